@@ -1,0 +1,119 @@
+const MICROS_PER_MILLI = 1000;
+
+/** Calendar fields of an instant in the host's local time zone. */
+export interface LocalDateParts {
+  readonly year: number;
+  readonly month: number; // 1..12
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly microsecond: number; // 0..999, below the millisecond
+}
+
+/**
+ * An instant with microsecond precision, held as integer microseconds since the Unix epoch.
+ * Records keep date-times in this form so paging cursors round-trip without loss.
+ */
+export class Timestamp {
+  private constructor(readonly micros: number) {}
+
+  static fromMicros(micros: number): Timestamp {
+    if (!Number.isSafeInteger(micros)) {
+      throw new RangeError(`Timestamp needs whole microseconds, got ${micros}`);
+    }
+    return new Timestamp(micros);
+  }
+
+  static fromMillis(millis: number): Timestamp {
+    return Timestamp.fromMicros(Math.round(millis * MICROS_PER_MILLI));
+  }
+
+  static fromDate(date: Date): Timestamp {
+    const millis = date.getTime();
+    if (Number.isNaN(millis)) throw new RangeError("Timestamp from an invalid Date");
+    return Timestamp.fromMillis(millis);
+  }
+
+  /** An instant given by local calendar fields; out-of-range fields roll over as in `Date`. */
+  static fromLocal(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): Timestamp {
+    const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
+    return Timestamp.fromMicros(date.getTime() * MICROS_PER_MILLI + microsecond);
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  get millis(): number {
+    return Math.floor(this.micros / MICROS_PER_MILLI);
+  }
+
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+
+  toLocalParts(): LocalDateParts {
+    const date = this.toDate();
+    return {
+      year: date.getFullYear(),
+      month: date.getMonth() + 1,
+      day: date.getDate(),
+      hour: date.getHours(),
+      minute: date.getMinutes(),
+      second: date.getSeconds(),
+      millisecond: date.getMilliseconds(),
+      microsecond: this.micros - this.millis * MICROS_PER_MILLI,
+    };
+  }
+
+  plusMicros(micros: number): Timestamp {
+    return Timestamp.fromMicros(this.micros + micros);
+  }
+
+  equals(other: Timestamp): boolean {
+    return this.micros === other.micros;
+  }
+
+  compareTo(other: Timestamp): number {
+    return this.micros < other.micros ? -1 : this.micros > other.micros ? 1 : 0;
+  }
+
+  isBefore(other: Timestamp): boolean {
+    return this.micros < other.micros;
+  }
+
+  toString(): string {
+    return `Timestamp(${this.micros})`;
+  }
+}
+
+/** Marker that makes the store write its own clock into the field when it applies the write. */
+export interface ServerTimestamp {
+  readonly kind: "serverTimestamp";
+}
+
+const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ kind: "serverTimestamp" });
+
+export function serverTimestamp(): ServerTimestamp {
+  return SERVER_TIMESTAMP;
+}
+
+export function isServerTimestamp(value: unknown): value is ServerTimestamp {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { kind?: unknown }).kind === "serverTimestamp" &&
+    !(value instanceof Timestamp)
+  );
+}
