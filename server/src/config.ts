@@ -1,0 +1,105 @@
+/** Server settings, read once from the environment and checked before anything starts. */
+export type ModelProvider = "gemini" | "openai" | "builtin";
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly appDistDir: string;
+  readonly modelProvider: ModelProvider;
+  readonly geminiApiKey: string | undefined;
+  readonly geminiBaseUrl: string | undefined;
+  readonly vertexProject: string | undefined;
+  readonly vertexLocation: string | undefined;
+  readonly openaiBaseUrl: string | undefined;
+  readonly openaiApiKey: string | undefined;
+  readonly openaiModel: string | undefined;
+  readonly googleClientId: string | undefined;
+  readonly googleIssuer: string;
+  readonly googleJwksUrl: string;
+  /** Public origin used to build download addresses; defaults to http://HOST:PORT. */
+  readonly publicUrl: string;
+  readonly termsUrl: string | undefined;
+  readonly privacyUrl: string | undefined;
+  readonly problemReportUrl: string | undefined;
+  readonly reviewUrl: string | undefined;
+}
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function optional(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function url(env: Env, key: string, fallback?: string): string | undefined {
+  const value = optional(env, key) ?? fallback;
+  if (value === undefined) return undefined;
+  try {
+    const parsed = new URL(value);
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error();
+  } catch {
+    throw new ConfigError(`${key} must be an http(s) address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
+function port(env: Env): number {
+  const raw = optional(env, "PORT") ?? "8080";
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 0 || value > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return value;
+}
+
+function provider(env: Env): ModelProvider {
+  const raw = optional(env, "MODEL_PROVIDER");
+  if (raw === undefined) return optional(env, "GEMINI_API_KEY") ? "gemini" : "builtin";
+  if (raw === "gemini" || raw === "openai" || raw === "builtin") return raw;
+  throw new ConfigError(`MODEL_PROVIDER must be gemini, openai or builtin, got "${raw}"`);
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const host = optional(env, "HOST") ?? "127.0.0.1";
+  const listenPort = port(env);
+  const modelProvider = provider(env);
+  const config: ServerConfig = {
+    port: listenPort,
+    host,
+    dataDir: optional(env, "DATA_DIR") ?? "./data",
+    appDistDir:
+      optional(env, "APP_DIST_DIR") ?? new URL("../../app/dist", import.meta.url).pathname,
+    modelProvider,
+    geminiApiKey: optional(env, "GEMINI_API_KEY"),
+    geminiBaseUrl: url(env, "GEMINI_BASE_URL"),
+    vertexProject: optional(env, "VERTEX_PROJECT"),
+    vertexLocation: optional(env, "VERTEX_LOCATION"),
+    openaiBaseUrl: url(env, "OPENAI_BASE_URL"),
+    openaiApiKey: optional(env, "OPENAI_API_KEY"),
+    openaiModel: optional(env, "OPENAI_MODEL"),
+    googleClientId: optional(env, "GOOGLE_CLIENT_ID"),
+    googleIssuer: url(env, "GOOGLE_ISSUER", "https://accounts.google.com") as string,
+    googleJwksUrl: url(
+      env,
+      "GOOGLE_JWKS_URL",
+      "https://www.googleapis.com/oauth2/v3/certs",
+    ) as string,
+    publicUrl: url(env, "PUBLIC_URL", `http://${host}:${listenPort}`) as string,
+    termsUrl: url(env, "TERMS_URL"),
+    privacyUrl: url(env, "PRIVACY_URL"),
+    problemReportUrl: url(env, "PROBLEM_REPORT_URL"),
+    reviewUrl: url(env, "REVIEW_URL"),
+  };
+  if (modelProvider === "gemini" && !config.geminiApiKey && !config.vertexProject) {
+    throw new ConfigError("MODEL_PROVIDER=gemini needs GEMINI_API_KEY or VERTEX_PROJECT");
+  }
+  if (modelProvider === "openai" && !config.openaiBaseUrl) {
+    throw new ConfigError("MODEL_PROVIDER=openai needs OPENAI_BASE_URL");
+  }
+  return config;
+}
