@@ -1,0 +1,77 @@
+import { AppError, isErrorBody } from "@hanashi/protocol";
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  /** Path below the server's origin, starting with "/v1/". */
+  readonly path: string;
+  /** Sent as JSON, or as raw bytes when it is a Blob. */
+  readonly body?: unknown;
+  readonly contentType?: string;
+  readonly signal?: AbortSignal;
+}
+
+/** Where the client finds the session token of the signed-in user, if any. */
+export type TokenSource = () => string | null;
+
+/**
+ * The one door from the app to the platform server. Answers are JSON; a failure becomes an
+ * `AppError` with the server's stable code ("unavailable" when the server can't be reached).
+ */
+export class HttpClient {
+  constructor(
+    readonly baseUrl: string,
+    private readonly token: TokenSource,
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  url(path: string): string {
+    return `${this.baseUrl.replace(/\/+$/, "")}${path}`;
+  }
+
+  async request<T>(request: HttpRequest): Promise<T> {
+    const headers: Record<string, string> = {};
+    const token = this.token();
+    if (token) headers.authorization = `Bearer ${token}`;
+    let body: BodyInit | undefined;
+    if (request.body instanceof Blob) {
+      body = request.body;
+      headers["content-type"] =
+        request.contentType ?? (request.body.type || "application/octet-stream");
+    } else if (request.body !== undefined) {
+      body = JSON.stringify(request.body);
+      headers["content-type"] = "application/json";
+    }
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.url(request.path), {
+        method: request.method,
+        headers,
+        body,
+        signal: request.signal,
+      });
+    } catch (error) {
+      if (request.signal?.aborted) throw error;
+      throw new AppError("unavailable", `The server could not be reached (${String(error)})`);
+    }
+    const text = await response.text();
+    const parsed: unknown = text ? safeJson(text) : undefined;
+    if (!response.ok) {
+      if (isErrorBody(parsed)) throw new AppError(parsed.error.code, parsed.error.message);
+      throw new AppError(
+        response.status >= 500 ? "unavailable" : "invalid-argument",
+        `The server answered ${response.status}`,
+      );
+    }
+    return parsed as T;
+  }
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
