@@ -1,0 +1,55 @@
+/**
+ * `npm start`: builds the app when its dist folder is missing or older than its sources,
+ * then runs the server in this process (so a signal to this process stops the server).
+ */
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const appDir = path.join(root, "app");
+const distIndex = path.join(appDir, "dist", "index.html");
+const APP_INPUTS = ["src", "public", "index.html", "vite.config.ts", "package.json"];
+
+/** Newest modification time among the files below `entry`, or 0 when it doesn't exist. */
+function newestMtime(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const child of fs.readdirSync(entry)) {
+    if (child === "node_modules" || child === "dist") continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, child)));
+  }
+  return newest;
+}
+
+function appNeedsBuild(): boolean {
+  if (!fs.existsSync(distIndex)) return true;
+  const builtAt = fs.statSync(distIndex).mtimeMs;
+  return APP_INPUTS.some((input) => newestMtime(path.join(appDir, input)) > builtAt);
+}
+
+function buildApp(): void {
+  if (
+    !fs.existsSync(path.join(appDir, "vite.config.ts")) ||
+    !fs.existsSync(path.join(appDir, "index.html"))
+  ) {
+    process.stderr.write("The app has no build set-up yet; serving the API only.\n");
+    return;
+  }
+  process.stdout.write("Building the app (npm run build -w app)...\n");
+  const result = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    process.stderr.write("The app build failed; see the output above.\n");
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (appNeedsBuild()) buildApp();
+await import("../src/main");

@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { analyticsRoutes } from "./analytics/routes";
+import type { ServerConfig } from "./config";
+import { remoteConfigRoutes } from "./config/routes";
+import { type Db, openDatabase } from "./db";
+import { installErrorHandler } from "./errors";
+import { installStaticHosting } from "./static/hosting";
+import "./request_user";
+
+/** Largest JSON body a route accepts unless it sets its own `bodyLimit` (uploads do). */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  /** Milliseconds since the epoch; tests pass a controllable clock. */
+  readonly clock?: () => number;
+  readonly logger?: boolean;
+}
+
+/** What every feature plugin receives as its options. */
+export interface AppDeps {
+  readonly config: ServerConfig;
+  readonly db: Db;
+  /** Milliseconds since the epoch. */
+  readonly clock: () => number;
+}
+
+/** Builds the whole server without listening; `app.close()` also closes the database. */
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { serializers: { req: requestLogLine } } : false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    ajv: {
+      // Bodies are checked as sent: a wrong type or an unknown field is an error, never
+      // silently coerced or dropped. Query strings and path parameters arrive as text.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
+    },
+  });
+  const db = openDatabase(config.dataDir);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  installErrorHandler(app);
+
+  const deps: AppDeps = { config, db, clock: options.clock ?? Date.now };
+  try {
+    await registerFeatures(app, deps);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  // 1. Accounts: resolves `request.user` from the bearer token. It must come before every
+  //    route that reads `request.user`; call its installer directly (not through
+  //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
+  //    Add here: await installAccounts(app, deps);
+  if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
+
+  // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
+  //    await app.register(documentRoutes, deps);
+  //    await app.register(objectRoutes, deps);
+  //    await app.register(modelRoutes, deps);
+  await app.register(remoteConfigRoutes, deps);
+  await app.register(analyticsRoutes, deps);
+
+  // 3. The built app, last: its catch-all GET must not shadow any API route.
+  await installStaticHosting(app, deps.config.appDistDir);
+}
+
+/** Logs a request without its query string, which may carry a download token. */
+function requestLogLine(request: { method: string; url: string; ip?: string }) {
+  return { method: request.method, url: request.url.split("?")[0], remoteAddress: request.ip };
+}

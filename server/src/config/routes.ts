@@ -1,0 +1,20 @@
+import type { FastifyInstance } from "fastify";
+import type { AppDeps } from "../app";
+import { errorBody } from "../errors";
+import { readRemoteConfig } from "./remote_config";
+
+/** `GET /v1/config`: the remote parameters, read from DATA_DIR on every request. */
+export async function remoteConfigRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  app.get("/v1/config", async (request, reply) => {
+    try {
+      reply.header("cache-control", "no-store");
+      return readRemoteConfig(deps.config.dataDir);
+    } catch (error) {
+      // The app keeps its last values when the fetch fails, which beats guessing here.
+      request.log.error({ err: error }, "remote configuration unreadable");
+      return reply
+        .status(503)
+        .send(errorBody("unavailable", "The remote configuration can't be read right now"));
+    }
+  });
+}

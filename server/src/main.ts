@@ -1,0 +1,42 @@
+import { buildApp } from "./app";
+import { ConfigError, loadConfig, type ServerConfig } from "./config";
+
+function configOrExit(): ServerConfig {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`Invalid configuration: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const config = configOrExit();
+const app = await buildApp(config, { logger: true });
+
+let stopping = false;
+async function shutDown(signal: NodeJS.Signals): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal} received, shutting down`);
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, "shutdown failed");
+    process.exit(1);
+  }
+}
+process.on("SIGTERM", shutDown);
+process.on("SIGINT", shutDown);
+
+try {
+  const address = await app.listen({ host: config.host, port: config.port });
+  process.stdout.write(`Hanashi is serving on ${address}\n`);
+} catch (error) {
+  process.stderr.write(`Could not listen on ${config.host}:${config.port}: ${String(error)}\n`);
+  await app.close();
+  process.exit(1);
+}

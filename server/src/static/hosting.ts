@@ -1,0 +1,72 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { cacheControlFor, REVALIDATE } from "./cache_policy";
+
+export const API_PREFIX = "/v1/";
+
+const NOT_BUILT_PAGE =
+  "Hanashi is running, but the app isn't built yet.\n" +
+  "Run `npm start` (it builds the app first) or `npm run build -w app`, then reload.\n";
+
+/**
+ * Serves the built app from `distDir` with a fallback to index.html for the app's own
+ * addresses. Registered last, so every API route wins over the catch-all; API misses and
+ * requests that don't ask for a page keep the JSON 404.
+ */
+export async function installStaticHosting(app: FastifyInstance, distDir: string): Promise<void> {
+  const root = path.resolve(distDir);
+  if (!fs.existsSync(path.join(root, "index.html"))) {
+    app.get("/*", async (request, reply) => {
+      if (!isPageRequest(request)) return reply.callNotFound();
+      return reply.status(503).type("text/plain; charset=utf-8").send(NOT_BUILT_PAGE);
+    });
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    cacheControl: false,
+    dotfiles: "ignore",
+    index: false,
+    setHeaders: (reply, filePath) => {
+      reply.header("cache-control", cacheControlFor(toPosix(path.relative(root, filePath))));
+    },
+  });
+
+  app.get("/*", async (request, reply) => {
+    const pathname = request.url.split("?")[0] ?? "/";
+    if (pathname.startsWith(API_PREFIX)) return reply.callNotFound();
+    const relative = fileInside(root, (request.params as { "*": string })["*"]);
+    if (relative !== undefined) return reply.sendFile(relative);
+    if (!isPageRequest(request)) return reply.callNotFound();
+    reply.header("cache-control", REVALIDATE);
+    return reply.sendFile("index.html");
+  });
+}
+
+/** The front page, or a browser navigation: a GET outside the API that accepts HTML. */
+function isPageRequest(request: FastifyRequest): boolean {
+  const pathname = request.url.split("?")[0] ?? "/";
+  if (pathname === "/") return true;
+  if (pathname.startsWith(API_PREFIX) || pathname === "/v1") return false;
+  return (request.headers.accept ?? "").includes("text/html");
+}
+
+/** The relative path of a regular file under root named by the address, or undefined. */
+function fileInside(root: string, requested: string): string | undefined {
+  if (requested === "" || requested.includes("\0") || requested.includes("\\")) return undefined;
+  const resolved = path.resolve(root, requested);
+  if (!resolved.startsWith(root + path.sep)) return undefined;
+  try {
+    return fs.statSync(resolved).isFile() ? toPosix(path.relative(root, resolved)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function toPosix(relative: string): string {
+  return relative.split(path.sep).join("/");
+}
