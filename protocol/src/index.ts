@@ -1,3 +1,4 @@
 export * from "./errors";
 export * from "./timestamp";
 export * from "./values";
+export * from "./accounts";

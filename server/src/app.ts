@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
+import { registerAccounts } from "./accounts";
 import { analyticsRoutes } from "./analytics/routes";
 import type { ServerConfig } from "./config";
 import { remoteConfigRoutes } from "./config/routes";
@@ -58,7 +59,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 1. Accounts: resolves `request.user` from the bearer token. It must come before every
   //    route that reads `request.user`; call its installer directly (not through
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
-  //    Add here: await installAccounts(app, deps);
+  registerAccounts(app, deps);
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:

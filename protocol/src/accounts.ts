@@ -1,0 +1,55 @@
+/** Wire types of the accounts API (`/v1/accounts/...`). */
+
+/** Provider identifiers as the app reads them. */
+export type ProviderId = "password" | "google.com";
+
+/** The signed-in user as every accounts answer gives it. */
+export interface AccountUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly isAnonymous: boolean;
+  /** Linked providers, earliest link first; empty for an anonymous account. */
+  readonly providerIds: readonly ProviderId[];
+  readonly displayName: string | null;
+}
+
+/** Answer of every sign-in and sign-up: a new session token and its user. */
+export interface SessionResponse {
+  readonly token: string;
+  readonly user: AccountUser;
+}
+
+/** Answer of the operations that keep the session (me, link, re-authenticate). */
+export interface UserResponse {
+  readonly user: AccountUser;
+}
+
+export interface EmailPasswordBody {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** A Google credential: the ID token is what the server checks; the access token may be absent. */
+export interface GoogleCredentialBody {
+  readonly idToken: string;
+  readonly accessToken?: string | null;
+}
+
+/** Which sign-in methods this server offers; the Google client id is public. */
+export interface ProvidersResponse {
+  readonly googleClientId: string | null;
+}
+
+export const ACCOUNTS_ROUTES = {
+  providers: "/v1/accounts/providers",
+  anonymous: "/v1/accounts/anonymous",
+  emailSignUp: "/v1/accounts/email/sign-up",
+  emailSignIn: "/v1/accounts/email/sign-in",
+  googleSignIn: "/v1/accounts/google/sign-in",
+  me: "/v1/accounts/me",
+  linkEmail: "/v1/accounts/me/link/email",
+  linkGoogle: "/v1/accounts/me/link/google",
+  reauthenticateEmail: "/v1/accounts/me/reauthenticate/email",
+  reauthenticateGoogle: "/v1/accounts/me/reauthenticate/google",
+  signOut: "/v1/accounts/sign-out",
+} as const;

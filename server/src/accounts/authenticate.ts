@@ -1,0 +1,63 @@
+import { AppError } from "@hanashi/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RequestUser } from "../request_user";
+import type { Session, SessionStore } from "./session_store";
+import { isAnonymous, type UserStore } from "./user_store";
+
+const sessionKey = Symbol("session");
+
+interface WithSession {
+  [sessionKey]?: Session;
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
+  return match?.[1] ?? null;
+}
+
+/**
+ * Resolves `Authorization: Bearer <token>` into `request.user` for every route of the app.
+ * Added on the root instance so it is not encapsulated.
+ */
+export function installAuthentication(
+  app: FastifyInstance,
+  sessions: SessionStore,
+  users: UserStore,
+): void {
+  if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
+  app.addHook("onRequest", async (request) => {
+    request.user = null;
+    const token = bearerToken(request);
+    if (token === null) return;
+    const session = sessions.resolve(token);
+    if (session === null) return;
+    const user = users.get(session.uid);
+    if (user === null) return;
+    const resolved: RequestUser = {
+      uid: user.uid,
+      isAnonymous: isAnonymous(user),
+      authTime: session.authTime,
+    };
+    request.user = resolved;
+    (request as WithSession)[sessionKey] = session;
+  });
+}
+
+/** The signed-in caller, or an "unauthenticated" failure. */
+export function requireUser(request: FastifyRequest): RequestUser {
+  if (request.user === null) {
+    throw new AppError("unauthenticated", "Sign in first");
+  }
+  return request.user;
+}
+
+/** The session behind the caller's token, or an "unauthenticated" failure. */
+export function requireSession(request: FastifyRequest): Session {
+  const session = (request as WithSession)[sessionKey];
+  if (request.user === null || session === undefined) {
+    throw new AppError("unauthenticated", "Sign in first");
+  }
+  return session;
+}
