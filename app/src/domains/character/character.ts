@@ -1,0 +1,98 @@
+import type { DocumentMap } from "@hanashi/protocol";
+import { FieldReader } from "../record_reader";
+import { combineHashes, type FieldValue, recordText } from "../record_values";
+import { Personality } from "./personality";
+
+export interface CharacterFields {
+  /** Empty in a character that has never been saved. */
+  readonly id: string;
+  readonly wholeImageUrl?: string | null;
+  readonly avaterImageUrl?: string | null;
+  readonly name: string;
+  readonly personality: Personality;
+}
+
+/** A character the user made or received as a default. */
+export class Character {
+  readonly id: string;
+  /** Download address of the full-figure image; null when absent. */
+  readonly wholeImageUrl: string | null;
+  /** Download address of the circular avatar image; null when absent. */
+  readonly avaterImageUrl: string | null;
+  readonly name: string;
+  readonly personality: Personality;
+
+  constructor(fields: CharacterFields) {
+    this.id = fields.id;
+    this.wholeImageUrl = fields.wholeImageUrl ?? null;
+    this.avaterImageUrl = fields.avaterImageUrl ?? null;
+    this.name = fields.name;
+    this.personality = fields.personality;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: DocumentMap): Character {
+    const reader = new FieldReader("Character", json);
+    return new Character({
+      id: reader.requiredText("id"),
+      wholeImageUrl: reader.optionalText("wholeImageUrl"),
+      avaterImageUrl: reader.optionalText("avaterImageUrl"),
+      name: reader.requiredText("name"),
+      personality: reader.nested("personality", Personality.fromJson),
+    });
+  }
+
+  toJson(): DocumentMap {
+    return {
+      id: this.id,
+      wholeImageUrl: this.wholeImageUrl,
+      avaterImageUrl: this.avaterImageUrl,
+      name: this.name,
+      personality: this.personality.toJson(),
+    };
+  }
+
+  /** A new `id`; an image address not given (or null) keeps the current one. */
+  copyWith(changes: {
+    readonly id: string;
+    readonly wholeImageUrl?: string | null;
+    readonly avaterImageUrl?: string | null;
+  }): Character {
+    return new Character({
+      id: changes.id,
+      wholeImageUrl: changes.wholeImageUrl ?? this.wholeImageUrl,
+      avaterImageUrl: changes.avaterImageUrl ?? this.avaterImageUrl,
+      name: this.name,
+      personality: this.personality,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Character &&
+      this.id === other.id &&
+      this.wholeImageUrl === other.wholeImageUrl &&
+      this.avaterImageUrl === other.avaterImageUrl &&
+      this.name === other.name &&
+      this.personality.equals(other.personality)
+    );
+  }
+
+  get hashCode(): number {
+    return combineHashes(...this.fieldList().map(([, value]) => value));
+  }
+
+  toString(): string {
+    return recordText("Character", this.fieldList());
+  }
+
+  private fieldList(): readonly (readonly [string, FieldValue])[] {
+    return [
+      ["id", this.id],
+      ["wholeImageUrl", this.wholeImageUrl],
+      ["avaterImageUrl", this.avaterImageUrl],
+      ["name", this.name],
+      ["personality", this.personality],
+    ];
+  }
+}

@@ -1,0 +1,152 @@
+import { type DocumentMap, serverTimestamp, type Timestamp } from "@hanashi/protocol";
+import { formatDateText, formatTimeText, type LocaleContext } from "../date_text";
+import { FieldReader } from "../record_reader";
+import { combineHashes, type FieldValue, recordText } from "../record_values";
+
+export interface MessageFields {
+  readonly id: string;
+  readonly characterId: string;
+  readonly timelineId: string;
+  /** The message this one follows in the reply chain; null when it answers nothing. */
+  readonly replyMessageId?: string | null;
+  /** The owning user's authentication identifier. */
+  readonly userId: string;
+  readonly content: string;
+  readonly imageUrl?: string | null;
+  readonly createdAt: Timestamp;
+  readonly isUser?: boolean;
+  readonly isError?: boolean;
+  readonly isScene?: boolean;
+  readonly version?: string;
+  readonly isTopic?: boolean;
+}
+
+/** One message of a timeline. Fields not given take their stored defaults. */
+export class Message {
+  readonly id: string;
+  readonly characterId: string;
+  readonly timelineId: string;
+  readonly replyMessageId: string | null;
+  readonly userId: string;
+  readonly content: string;
+  readonly imageUrl: string | null;
+  /** When the message was stored; every ordering and paging of messages uses it. */
+  readonly createdAt: Timestamp;
+  readonly isUser: boolean;
+  /** A placeholder stored when generating a character reply failed. */
+  readonly isError: boolean;
+  readonly isScene: boolean;
+  readonly version: string;
+  /** A daily topic with which the character opened the conversation. */
+  readonly isTopic: boolean;
+
+  constructor(fields: MessageFields) {
+    this.id = fields.id;
+    this.characterId = fields.characterId;
+    this.timelineId = fields.timelineId;
+    this.replyMessageId = fields.replyMessageId ?? null;
+    this.userId = fields.userId;
+    this.content = fields.content;
+    this.imageUrl = fields.imageUrl ?? null;
+    this.createdAt = fields.createdAt;
+    this.isUser = fields.isUser ?? false;
+    this.isError = fields.isError ?? false;
+    this.isScene = fields.isScene ?? false;
+    this.version = fields.version ?? "v1";
+    this.isTopic = fields.isTopic ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: DocumentMap): Message {
+    const reader = new FieldReader("Message", json);
+    return new Message({
+      id: reader.requiredText("id"),
+      characterId: reader.requiredText("characterId"),
+      timelineId: reader.requiredText("timelineId"),
+      replyMessageId: reader.optionalText("replyMessageId"),
+      userId: reader.requiredText("userId"),
+      content: reader.requiredText("content"),
+      imageUrl: reader.optionalText("imageUrl"),
+      createdAt: reader.requiredTimestamp("createdAt"),
+      isUser: reader.defaultBoolean("isUser", false),
+      isError: reader.defaultBoolean("isError", false),
+      isScene: reader.defaultBoolean("isScene", false),
+      version: reader.defaultText("version", "v1"),
+      isTopic: reader.defaultBoolean("isTopic", false),
+    });
+  }
+
+  /** `createdAt` is always the server-time marker: the store stamps its own clock. */
+  toJson(): DocumentMap {
+    return {
+      id: this.id,
+      characterId: this.characterId,
+      timelineId: this.timelineId,
+      replyMessageId: this.replyMessageId,
+      userId: this.userId,
+      content: this.content,
+      imageUrl: this.imageUrl,
+      createdAt: serverTimestamp(),
+      isUser: this.isUser,
+      isError: this.isError,
+      isScene: this.isScene,
+      version: this.version,
+      isTopic: this.isTopic,
+    };
+  }
+
+  /** `createdAt` as "HH:mm" in the interface locale. */
+  timeText(context: LocaleContext): string {
+    return formatTimeText(this.createdAt, context.locale);
+  }
+
+  /** `createdAt` as the "yMMMMd" date in the interface locale. */
+  dateText(context: LocaleContext): string {
+    return formatDateText(this.createdAt, context.locale);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Message &&
+      this.id === other.id &&
+      this.characterId === other.characterId &&
+      this.timelineId === other.timelineId &&
+      this.replyMessageId === other.replyMessageId &&
+      this.userId === other.userId &&
+      this.content === other.content &&
+      this.imageUrl === other.imageUrl &&
+      this.createdAt.equals(other.createdAt) &&
+      this.isUser === other.isUser &&
+      this.isError === other.isError &&
+      this.isScene === other.isScene &&
+      this.version === other.version &&
+      this.isTopic === other.isTopic
+    );
+  }
+
+  get hashCode(): number {
+    return combineHashes(...this.fieldList().map(([, value]) => value));
+  }
+
+  toString(): string {
+    return recordText("Message", this.fieldList());
+  }
+
+  private fieldList(): readonly (readonly [string, FieldValue])[] {
+    return [
+      ["id", this.id],
+      ["characterId", this.characterId],
+      ["timelineId", this.timelineId],
+      ["replyMessageId", this.replyMessageId],
+      ["userId", this.userId],
+      ["content", this.content],
+      ["imageUrl", this.imageUrl],
+      ["createdAt", this.createdAt],
+      ["isUser", this.isUser],
+      ["isError", this.isError],
+      ["isScene", this.isScene],
+      ["version", this.version],
+      ["isTopic", this.isTopic],
+    ];
+  }
+}
