@@ -64,6 +64,11 @@ function provider(env: Env): ModelProvider {
   throw new ConfigError(`MODEL_PROVIDER must be gemini, openai or builtin, got "${raw}"`);
 }
 
+/** DATA_DIR alone, for tools that need nothing else of the configuration. */
+export function dataDirOf(env: Env = process.env): string {
+  return optional(env, "DATA_DIR") ?? "./data";
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = optional(env, "HOST") ?? "127.0.0.1";
   const listenPort = port(env);
@@ -71,7 +76,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const config: ServerConfig = {
     port: listenPort,
     host,
-    dataDir: optional(env, "DATA_DIR") ?? "./data",
+    dataDir: dataDirOf(env),
     appDistDir:
       optional(env, "APP_DIST_DIR") ?? new URL("../../app/dist", import.meta.url).pathname,
     modelProvider,

@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../src/config";
+
+describe("loadConfig", () => {
+  it("has working defaults for an empty environment", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: "./data",
+      modelProvider: "builtin",
+      publicUrl: "http://127.0.0.1:8080",
+      googleIssuer: "https://accounts.google.com",
+    });
+  });
+
+  it("picks gemini when a key is given and trims trailing slashes from addresses", () => {
+    const config = loadConfig({
+      GEMINI_API_KEY: "k",
+      GEMINI_BASE_URL: "http://127.0.0.1:9000/",
+      PORT: "0",
+    });
+    expect(config.modelProvider).toBe("gemini");
+    expect(config.geminiBaseUrl).toBe("http://127.0.0.1:9000");
+    expect(config.port).toBe(0);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, 'PORT must be a whole number from 0 to 65535, got "eighty"'],
+    [{ PORT: "65536" }, 'PORT must be a whole number from 0 to 65535, got "65536"'],
+    [{ PORT: "-1" }, 'PORT must be a whole number from 0 to 65535, got "-1"'],
+    [{ PORT: "80.5" }, 'PORT must be a whole number from 0 to 65535, got "80.5"'],
+    [
+      { MODEL_PROVIDER: "claude" },
+      'MODEL_PROVIDER must be gemini, openai or builtin, got "claude"',
+    ],
+    [{ MODEL_PROVIDER: "gemini" }, "MODEL_PROVIDER=gemini needs GEMINI_API_KEY or VERTEX_PROJECT"],
+    [{ MODEL_PROVIDER: "openai" }, "MODEL_PROVIDER=openai needs OPENAI_BASE_URL"],
+    [
+      { OPENAI_BASE_URL: "localhost:11434" },
+      'OPENAI_BASE_URL must be an http(s) address, got "localhost:11434"',
+    ],
+    [
+      { GOOGLE_JWKS_URL: "ftp://example.com/keys" },
+      'GOOGLE_JWKS_URL must be an http(s) address, got "ftp://example.com/keys"',
+    ],
+    [{ TERMS_URL: "not a url" }, 'TERMS_URL must be an http(s) address, got "not a url"'],
+  ])("rejects %o with one clear line", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
