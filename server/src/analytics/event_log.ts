@@ -13,7 +13,6 @@ export interface AnalyticsEvent {
 /** The append-only analytics log in the server's database. */
 export class EventLog {
   private readonly insert;
-  private readonly selectAll;
 
   constructor(db: Db) {
     db.exec(`
@@ -23,35 +22,14 @@ export class EventLog {
         params TEXT NOT NULL,
         uid TEXT,
         time_micros INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS analytics_events_by_name_time
-        ON analytics_events (name, time_micros);
+      )
     `);
     this.insert = db.prepare<[string, string, string | null, number]>(
       "INSERT INTO analytics_events (name, params, uid, time_micros) VALUES (?, ?, ?, ?)",
-    );
-    this.selectAll = db.prepare<[], EventRow>(
-      "SELECT name, params, uid, time_micros FROM analytics_events ORDER BY id",
     );
   }
 
   append(event: AnalyticsEvent): void {
     this.insert.run(event.name, JSON.stringify(event.params), event.uid, event.timeMicros);
   }
-
-  all(): AnalyticsEvent[] {
-    return this.selectAll.all().map((row) => ({
-      name: row.name,
-      params: JSON.parse(row.params) as EventParams,
-      uid: row.uid,
-      timeMicros: row.time_micros,
-    }));
-  }
-}
-
-interface EventRow {
-  name: string;
-  params: string;
-  uid: string | null;
-  time_micros: number;
 }

@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db";
+import { makeTestApp, type TestApp } from "./helpers";
+
+let testApp: TestApp | undefined;
+afterEach(() => testApp?.close());
+
+const NOW_MILLIS = 1_750_000_000_123;
+
+async function appWithUser(uid: string | null): Promise<TestApp> {
+  const made = await makeTestApp({}, { clock: () => NOW_MILLIS });
+  if (uid !== null) {
+    made.app.addHook("onRequest", async (request) => {
+      request.user = { uid, isAnonymous: false, authTime: NOW_MILLIS };
+    });
+  }
+  return made;
+}
+
+function post(app: TestApp, payload: unknown) {
+  return app.app.inject({
+    method: "POST",
+    url: "/v1/analytics/events",
+    payload: payload as object,
+  });
+}
+
+/** The rows as stored, read through a second connection to the same database. */
+function stored(app: TestApp) {
+  const db = openDatabase(app.dataDir);
+  try {
+    return db
+      .prepare("SELECT name, params, uid, time_micros FROM analytics_events ORDER BY id")
+      .all();
+  } finally {
+    db.close();
+  }
+}
+
+describe("POST /v1/analytics/events", () => {
+  it("stores the name, the parameters, the signed-in uid and the server time", async () => {
+    testApp = await appWithUser("user-a");
+    const response = await post(testApp, {
+      name: "sign_up",
+      params: { method: "password", count: 2, first: true },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(stored(testApp)).toEqual([
+      {
+        name: "sign_up",
+        params: '{"method":"password","count":2,"first":true}',
+        uid: "user-a",
+        time_micros: NOW_MILLIS * 1000,
+      },
+    ]);
+  });
+
+  it("stores an event without parameters from a signed-out caller with no uid", async () => {
+    testApp = await appWithUser(null);
+    expect((await post(testApp, { name: "create_new_customer" })).statusCode).toBe(204);
+    expect(stored(testApp)).toMatchObject([
+      { name: "create_new_customer", params: "{}", uid: null },
+    ]);
+  });
+
+  const manyParams = Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i]));
+  it.each([
+    ["no name", { params: {} }],
+    ["a name that is a number", { name: 5 }],
+    ["a name starting with a digit", { name: "1login" }],
+    ["a name with a dash", { name: "sign-up" }],
+    ["a name over 40 characters", { name: `e${"x".repeat(40)}` }],
+    ["params as a list", { name: "login", params: ["method"] }],
+    ["params as text", { name: "login", params: "method=google" }],
+    ["a nested parameter", { name: "login", params: { method: { id: "google" } } }],
+    ["a null parameter", { name: "login", params: { method: null } }],
+    ["a text parameter over 100 characters", { name: "login", params: { note: "x".repeat(101) } }],
+    ["a parameter name with a space", { name: "login", params: { "my method": "google" } }],
+    ["more than 25 parameters", { name: "login", params: manyParams }],
+    ["an unknown field", { name: "login", uid: "someone-else" }],
+  ])("refuses %s with invalid-argument and stores nothing", async (_case, payload) => {
+    testApp = await appWithUser(null);
+    const response = await post(testApp, payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.code).toBe("invalid-argument");
+    expect(stored(testApp)).toEqual([]);
+  });
+
+  it("refuses a body over 16 KiB with payload-too-large", async () => {
+    testApp = await appWithUser(null);
+    const response = await post(testApp, { name: "login", params: { a: "x".repeat(17_000) } });
+    expect(response.statusCode).toBe(413);
+    expect(response.json().error.code).toBe("payload-too-large");
+    expect(stored(testApp)).toEqual([]);
+  });
+});
