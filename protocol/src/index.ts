@@ -2,3 +2,4 @@ export * from "./errors";
 export * from "./timestamp";
 export * from "./values";
 export * from "./accounts";
+export * from "./objects";

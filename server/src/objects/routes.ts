@@ -1,0 +1,143 @@
+import { timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import type { Readable } from "node:stream";
+import {
+  AppError,
+  MAX_OBJECT_BYTES,
+  OBJECTS_ROUTE,
+  type ObjectMetadata,
+  objectRoute,
+} from "@hanashi/protocol";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerConfig } from "../config";
+import type { Db } from "../db";
+import type { RequestUser } from "../request_user";
+import { type ObjectPath, parseObjectPath } from "./object_path";
+import { ObjectStore, type StoredObject } from "./object_store";
+
+export interface ObjectsOptions {
+  readonly db: Db;
+  readonly config: ServerConfig;
+  /** Milliseconds since the epoch. */
+  readonly clock?: () => number;
+}
+
+const PREFIX = `${OBJECTS_ROUTE}/`;
+const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+/** The object path and the download token of a request, read from the still-encoded URL. */
+function target(request: FastifyRequest): { objectPath: ObjectPath; token: string | null } {
+  const [rawPath = "", rawQuery = ""] = request.url.split("?", 2);
+  if (!rawPath.startsWith(PREFIX)) throw new AppError("invalid-argument", "Invalid object path");
+  const tokens = new URLSearchParams(rawQuery).getAll("token");
+  if (tokens.length > 1) throw new AppError("invalid-argument", "Give one download token");
+  return { objectPath: parseObjectPath(rawPath.slice(PREFIX.length)), token: tokens[0] ?? null };
+}
+
+function requireOwner(request: FastifyRequest, objectPath: ObjectPath): RequestUser {
+  const user = request.user ?? null;
+  if (user === null) throw new AppError("unauthenticated", "Sign in first");
+  if (objectPath.ownerUid !== user.uid) {
+    throw new AppError("storage/unauthorized", "No access to this object");
+  }
+  return user;
+}
+
+function tokenMatches(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function notFound(): AppError {
+  return new AppError("storage/object-not-found", "No object at this path");
+}
+
+function declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers["content-length"];
+  return header === undefined ? null : Number(header);
+}
+
+/**
+ * Picture storage: `PUT`, `GET` and `DELETE` on `/v1/objects/<object path>`.
+ * "images/{uid}/**" is written, read and deleted by uid alone; any object is also read by
+ * whoever holds its download address (`?token=`), so an `<img>` needs no session.
+ */
+export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, options) => {
+  const store = ObjectStore.open(options.db, options.config.dataDir, options.clock);
+
+  const metadata = (object: StoredObject): ObjectMetadata => ({
+    path: object.path,
+    contentType: object.contentType,
+    size: object.size,
+    downloadUrl: `${options.config.publicUrl}${objectRoute(object.path)}?token=${encodeURIComponent(object.token)}`,
+  });
+
+  // Uploads are raw bytes of any declared type, streamed; the content decides what they are.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+
+  app.put(`${PREFIX}*`, async (request, reply) => {
+    const { objectPath } = target(request);
+    requireOwner(request, objectPath);
+    const body = (request.body as Readable | undefined) ?? request.raw;
+    try {
+      const length = declaredLength(request);
+      if (length !== null && length > MAX_OBJECT_BYTES) {
+        throw new AppError(
+          "payload-too-large",
+          `A picture may have at most ${MAX_OBJECT_BYTES} bytes`,
+        );
+      }
+      return metadata(await store.put(objectPath, body));
+    } catch (error) {
+      // Answer at once; whatever the client still sends is read and dropped, then the
+      // connection closes, so the refusal reaches it instead of a reset.
+      body.resume();
+      reply.header("connection", "close");
+      throw error;
+    }
+  });
+
+  app.get(`${PREFIX}*`, async (request, reply) => {
+    const { objectPath, token } = target(request);
+    if (token === null) requireOwner(request, objectPath);
+    const opened = store.openRead(objectPath);
+    if (opened === null) throw notFound();
+    if (token !== null && !tokenMatches(opened.object.token, token)) {
+      fs.closeSync(opened.fd);
+      throw new AppError("storage/unauthorized", "This download address is not valid");
+    }
+    if (request.headers["if-none-match"] === etag(opened.object)) {
+      fs.closeSync(opened.fd);
+      return reply.status(304).send();
+    }
+    return send(reply, opened.object, opened.fd, token !== null);
+  });
+
+  app.delete(`${PREFIX}*`, async (request, reply) => {
+    const { objectPath } = target(request);
+    requireOwner(request, objectPath);
+    if (!store.delete(objectPath)) throw notFound();
+    return reply.status(204).send();
+  });
+};
+
+function etag(object: StoredObject): string {
+  return `"${object.token}"`;
+}
+
+function send(reply: FastifyReply, object: StoredObject, fd: number, byToken: boolean) {
+  // Bytes behind a token never change (an upload makes a new token), so they cache for good.
+  const scope = object.ownerUid === null ? "public" : "private";
+  const cacheControl = byToken
+    ? `${scope}, max-age=${ONE_YEAR_SECONDS}, immutable`
+    : "private, no-cache";
+  return reply
+    .header("content-type", object.contentType)
+    .header("content-length", object.size)
+    .header("cache-control", cacheControl)
+    .header("etag", etag(object))
+    .header("x-content-type-options", "nosniff")
+    .send(fs.createReadStream("", { fd }));
+}
