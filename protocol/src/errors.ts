@@ -22,6 +22,8 @@ export type ErrorCode =
   | "too-many-requests"
   | "requires-recent-login"
   | "provider-already-linked"
+  | "operation-not-allowed"
+  | "cancelled"
   // objects
   | "storage/object-not-found"
   | "storage/unauthorized"

@@ -3,6 +3,7 @@ import type { ServerConfig } from "../config";
 import type { Db } from "../db";
 import { installAuthentication } from "./authenticate";
 import { type Clock, systemClock } from "./clock";
+import { GoogleTokenVerifier } from "./google_tokens";
 import { type AccountLimits, createThrottles, DEFAULT_ACCOUNT_LIMITS } from "./limits";
 import { accountRoutes } from "./routes";
 import { SessionStore } from "./session_store";
@@ -30,11 +31,12 @@ export function registerAccounts(app: FastifyInstance, options: AccountsOptions)
   const users = new UserStore(options.db, clock);
   installAuthentication(app, sessions, users);
   accountRoutes(app, {
-    config: options.config,
+    googleClientId: options.config.googleClientId,
     db: options.db,
     clock,
     sessions,
     users,
+    google: new GoogleTokenVerifier(options.config, clock),
     throttles: createThrottles({ ...DEFAULT_ACCOUNT_LIMITS, ...options.limits }, clock),
   });
 }

@@ -1,34 +1,82 @@
 import {
   ACCOUNTS_ROUTES,
   AppError,
+  type EmailPasswordBody,
+  type GoogleCredentialBody,
   type ProvidersResponse,
   type SessionResponse,
   type UserResponse,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ServerConfig } from "../config";
 import type { Db } from "../db";
 import { requireSession } from "./authenticate";
 import type { Clock } from "./clock";
+import { checkPasswordStrength, normalizeEmail } from "./credential_checks";
+import type { GoogleTokenVerifier } from "./google_tokens";
 import type { Throttles } from "./limits";
+import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from "./passwords";
 import type { SessionStore } from "./session_store";
-import { toAccountUser, type UserRecord, type UserStore } from "./user_store";
+import {
+  alreadyLinked,
+  credentialInUse,
+  emailInUse,
+  type GoogleIdentity,
+  toAccountUser,
+  type UserRecord,
+  type UserStore,
+} from "./user_store";
+
+/** Deleting an account needs a sign-in or re-authentication at most this old. */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 
 export interface AccountDeps {
-  readonly config: ServerConfig;
+  readonly googleClientId: string | undefined;
   readonly db: Db;
   readonly clock: Clock;
   readonly sessions: SessionStore;
   readonly users: UserStore;
+  readonly google: GoogleTokenVerifier;
   readonly throttles: Throttles;
+}
+
+const emailPasswordSchema = {
+  body: {
+    type: "object",
+    additionalProperties: false,
+    required: ["email", "password"],
+    properties: {
+      email: { type: "string", maxLength: 1024 },
+      password: { type: "string", maxLength: 1024 },
+    },
+  },
+} as const;
+
+const googleCredentialSchema = {
+  body: {
+    type: "object",
+    additionalProperties: false,
+    required: ["idToken"],
+    properties: {
+      idToken: { type: "string", minLength: 1, maxLength: 8192 },
+      accessToken: { type: ["string", "null"], maxLength: 8192 },
+    },
+  },
+} as const;
+
+function invalidCredential(): AppError {
+  return new AppError("invalid-credential", "The e-mail address or the password is wrong");
 }
 
 function tooManyRequests(): AppError {
   return new AppError("too-many-requests", "Too many attempts, try again later");
 }
 
+function unauthenticated(): AppError {
+  return new AppError("unauthenticated", "Sign in first");
+}
+
 export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
-  const { sessions, users, throttles } = deps;
+  const { sessions, users, google, throttles } = deps;
 
   const signedIn = (user: UserRecord): SessionResponse => ({
     token: sessions.create(user.uid),
@@ -36,17 +84,58 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   });
 
   const currentRecord = (request: FastifyRequest): UserRecord => {
-    const session = requireSession(request);
-    const user = users.get(session.uid);
-    if (!user) throw new AppError("unauthenticated", "Sign in first");
+    const user = users.get(requireSession(request).uid);
+    if (!user) throw unauthenticated();
     return user;
+  };
+
+  const refuseThrottledAddress = (request: FastifyRequest): void => {
+    if (throttles.addressFailures.isExhausted(request.ip)) throw tooManyRequests();
+  };
+
+  /**
+   * Checks a password against `user` (or against nothing when null) with the same work and
+   * the same answer either way, counting failures per account and per client address.
+   */
+  const provePassword = async (
+    request: FastifyRequest,
+    email: string,
+    password: string,
+    user: UserRecord | null,
+  ): Promise<UserRecord> => {
+    const accountKey = `email:${email}`;
+    refuseThrottledAddress(request);
+    if (throttles.accountFailures.isExhausted(accountKey)) throw tooManyRequests();
+    const stored = user?.email === email ? user.passwordHash : null;
+    const matches = await verifyPassword(password, stored ?? UNMATCHABLE_HASH);
+    if (!user || !stored || !matches) {
+      throttles.accountFailures.count(accountKey);
+      throttles.addressFailures.count(request.ip);
+      throw invalidCredential();
+    }
+    throttles.accountFailures.reset(accountKey);
+    return user;
+  };
+
+  /** The identity of a Google ID token; bad tokens count against the client address. */
+  const proveGoogle = async (
+    request: FastifyRequest,
+    body: GoogleCredentialBody,
+  ): Promise<GoogleIdentity> => {
+    refuseThrottledAddress(request);
+    try {
+      return await google.verify(body.idToken);
+    } catch (error) {
+      if (error instanceof AppError && error.code === "invalid-credential") {
+        throttles.addressFailures.count(request.ip);
+      }
+      throw error;
+    }
   };
 
   app.get(
     ACCOUNTS_ROUTES.providers,
-    async (): Promise<ProvidersResponse> => ({
-      googleClientId: deps.config.googleClientId ?? null,
-    }),
+    async (): Promise<ProvidersResponse> => ({ googleClientId: deps.googleClientId ?? null }),
   );
 
   app.post(ACCOUNTS_ROUTES.anonymous, async (request): Promise<SessionResponse> => {
@@ -55,12 +144,118 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     return signedIn(users.createAnonymous());
   });
 
+  app.post<{ Body: EmailPasswordBody }>(
+    ACCOUNTS_ROUTES.emailSignUp,
+    { schema: emailPasswordSchema },
+    async (request): Promise<SessionResponse> => {
+      const email = normalizeEmail(request.body.email);
+      checkPasswordStrength(request.body.password);
+      if (users.findByEmail(email)) throw emailInUse();
+      const passwordHash = await hashPassword(request.body.password);
+      return signedIn(users.createWithPassword(email, passwordHash));
+    },
+  );
+
+  app.post<{ Body: EmailPasswordBody }>(
+    ACCOUNTS_ROUTES.emailSignIn,
+    { schema: emailPasswordSchema },
+    async (request): Promise<SessionResponse> => {
+      const email = normalizeEmail(request.body.email);
+      const user = users.findByEmail(email);
+      return signedIn(await provePassword(request, email, request.body.password, user));
+    },
+  );
+
+  app.post<{ Body: GoogleCredentialBody }>(
+    ACCOUNTS_ROUTES.googleSignIn,
+    { schema: googleCredentialSchema },
+    async (request): Promise<SessionResponse> => {
+      const identity = await proveGoogle(request, request.body);
+      const existing = users.findByGoogleSubject(identity.subject);
+      if (existing) return signedIn(existing);
+      try {
+        return signedIn(users.createWithGoogle(identity));
+      } catch (error) {
+        // A parallel first sign-in created the account a moment ago.
+        const created = users.findByGoogleSubject(identity.subject);
+        if (created) return signedIn(created);
+        throw error;
+      }
+    },
+  );
+
   app.get(
     ACCOUNTS_ROUTES.me,
-    async (request): Promise<UserResponse> => ({
-      user: toAccountUser(currentRecord(request)),
-    }),
+    async (request): Promise<UserResponse> => ({ user: toAccountUser(currentRecord(request)) }),
   );
+
+  app.post<{ Body: EmailPasswordBody }>(
+    ACCOUNTS_ROUTES.linkEmail,
+    { schema: emailPasswordSchema },
+    async (request): Promise<UserResponse> => {
+      const user = currentRecord(request);
+      const email = normalizeEmail(request.body.email);
+      checkPasswordStrength(request.body.password);
+      if (user.passwordHash !== null) throw alreadyLinked();
+      if (users.findByEmail(email)) throw emailInUse();
+      const passwordHash = await hashPassword(request.body.password);
+      return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
+    },
+  );
+
+  app.post<{ Body: GoogleCredentialBody }>(
+    ACCOUNTS_ROUTES.linkGoogle,
+    { schema: googleCredentialSchema },
+    async (request): Promise<UserResponse> => {
+      const user = currentRecord(request);
+      const identity = await proveGoogle(request, request.body);
+      if (user.googleSubject !== null) throw alreadyLinked();
+      if (users.findByGoogleSubject(identity.subject)) throw credentialInUse();
+      return { user: toAccountUser(users.linkGoogle(user.uid, identity)) };
+    },
+  );
+
+  app.post<{ Body: EmailPasswordBody }>(
+    ACCOUNTS_ROUTES.reauthenticateEmail,
+    { schema: emailPasswordSchema },
+    async (request): Promise<UserResponse> => {
+      const session = requireSession(request);
+      const user = currentRecord(request);
+      const email = normalizeEmail(request.body.email);
+      await provePassword(request, email, request.body.password, user);
+      sessions.renewAuthTime(session.tokenHash);
+      return { user: toAccountUser(user) };
+    },
+  );
+
+  app.post<{ Body: GoogleCredentialBody }>(
+    ACCOUNTS_ROUTES.reauthenticateGoogle,
+    { schema: googleCredentialSchema },
+    async (request): Promise<UserResponse> => {
+      const session = requireSession(request);
+      const user = currentRecord(request);
+      const identity = await proveGoogle(request, request.body);
+      if (identity.subject !== user.googleSubject) {
+        throw new AppError("invalid-credential", "This Google account is not the signed-in one");
+      }
+      sessions.renewAuthTime(session.tokenHash);
+      return { user: toAccountUser(user) };
+    },
+  );
+
+  const deleteUser = deps.db.transaction((uid: string) => {
+    users.delete(uid);
+    sessions.revokeAllOf(uid);
+  });
+
+  app.delete(ACCOUNTS_ROUTES.me, async (request, reply) => {
+    const session = requireSession(request);
+    if (deps.clock() - session.authTime > RECENT_LOGIN_MS) {
+      throw new AppError("requires-recent-login", "Sign in again before deleting the account");
+    }
+    deleteUser(session.uid);
+    return reply.status(204).send();
+  });
 
   app.post(ACCOUNTS_ROUTES.signOut, async (request, reply) => {
     sessions.revoke(requireSession(request).tokenHash);

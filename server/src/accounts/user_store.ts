@@ -195,7 +195,7 @@ export class UserStore {
     const user = this.get(uid);
     if (!user) throw new AppError("user-not-found", "The account no longer exists");
     if (changes === 0) {
-      throw new AppError("provider-already-linked", "This sign-in method is already linked");
+      throw alreadyLinked();
     }
     return user;
   }
@@ -215,6 +215,10 @@ export class UserStore {
     this.insert.run(record);
     return record;
   }
+}
+
+export function alreadyLinked(): AppError {
+  return new AppError("provider-already-linked", "This sign-in method is already linked");
 }
 
 export function emailInUse(): AppError {

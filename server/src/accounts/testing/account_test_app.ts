@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { loadConfig, type ServerConfig } from "../../config";
 import { openDatabase } from "../../db";
@@ -69,4 +70,36 @@ export async function accountTestApp(options: AccountTestAppOptions = {}): Promi
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface CallOptions {
+  readonly token?: string;
+  readonly remoteAddress?: string;
+}
+
+/** Sends one accounts request as the app would. */
+export function call(
+  t: AccountTestApp,
+  method: "GET" | "POST" | "DELETE",
+  url: string,
+  body?: unknown,
+  options: CallOptions = {},
+) {
+  return t.app.inject({
+    method,
+    url,
+    ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+    headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+  });
+}
+
+/** How many accounts the database holds, read beside the running app. */
+export function userCount(t: AccountTestApp): number {
+  const db = new Database(path.join(t.dataDir, "hanashi.sqlite"), { readonly: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
