@@ -55,11 +55,20 @@ function isPageRequest(request: FastifyRequest): boolean {
   return (request.headers.accept ?? "").includes("text/html");
 }
 
-/** The relative path of a regular file under root named by the address, or undefined. */
+/** The relative path of a visible regular file under root named by the address. */
 function fileInside(root: string, requested: string): string | undefined {
   if (requested === "" || requested.includes("\0") || requested.includes("\\")) return undefined;
   const resolved = path.resolve(root, requested);
   if (!resolved.startsWith(root + path.sep)) return undefined;
+  // Dotfiles are never part of the app.
+  if (
+    path
+      .relative(root, resolved)
+      .split(path.sep)
+      .some((part) => part.startsWith("."))
+  ) {
+    return undefined;
+  }
   try {
     return fs.statSync(resolved).isFile() ? toPosix(path.relative(root, resolved)) : undefined;
   } catch {
