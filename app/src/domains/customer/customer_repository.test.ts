@@ -1,0 +1,124 @@
+import { AppError, type DocumentMap, Timestamp } from "@hanashi/protocol";
+import { describe, expect, it } from "vitest";
+import type { DocumentStore } from "../../store/document_store";
+import { MemoryDocumentStore } from "../../store/memory_document_store";
+import { appErrorOf, currentUser } from "../testing/fixtures";
+import { RecordingAnalytics } from "../testing/recording_analytics";
+import type { Customer } from "./customer";
+import { CustomerRepository } from "./customer_repository";
+import { Gender } from "./gender";
+
+const birthDate = Timestamp.fromLocal(1999, 12, 31);
+
+function setup(uid: string | null = "u1", store: DocumentStore = new MemoryDocumentStore()) {
+  const analytics = new RecordingAnalytics();
+  return {
+    store,
+    analytics,
+    repository: new CustomerRepository(store, currentUser(uid), analytics),
+  };
+}
+
+async function created(store: DocumentStore = new MemoryDocumentStore()) {
+  const context = setup("u1", store);
+  await context.repository.createCustomer({
+    birthDate,
+    gender: Gender.man,
+    name: "Aoi",
+    uid: "u1",
+  });
+  return context;
+}
+
+/** A memory store whose conditional writes all fail with the given error. */
+function failingConditionalWrites(error: AppError) {
+  const inner = new MemoryDocumentStore();
+  const counter = { attempts: 0 };
+  const store: DocumentStore = {
+    newId: (collection) => inner.newId(collection),
+    get: (path) => inner.get(path),
+    delete: (path) => inner.delete(path),
+    query: (query) => inner.query(query),
+    set: async (path: string, data: DocumentMap, options) => {
+      if (options?.ifVersion === undefined) return inner.set(path, data, options);
+      counter.attempts++;
+      throw error;
+    },
+  };
+  return { inner, store, counter };
+}
+
+describe("CustomerRepository", () => {
+  it("creates the customer at users/{uid} with 80 points, level 1, and logs once", async () => {
+    const { store, analytics } = await created();
+    const stored = await store.get("users/u1");
+    expect(stored.data).toEqual({
+      id: "u1",
+      point: 80,
+      name: "Aoi",
+      birthDate,
+      level: 1,
+      experience: 0,
+      gender: "man",
+    });
+    expect(analytics.events).toEqual([{ name: "create_new_customer", params: undefined }]);
+  });
+
+  it("fetches the signed-in user's customer, or null when none is stored", async () => {
+    const { repository } = await created();
+    const customer = await repository.fetchCustomer();
+    expect(customer?.name).toBe("Aoi");
+    expect(customer?.birthDate.equals(birthDate)).toBe(true);
+
+    expect(await setup("u2").repository.fetchCustomer()).toBeNull();
+  });
+
+  it("fails to fetch without a signed-in user", async () => {
+    const error = await appErrorOf(setup(null).repository.fetchCustomer());
+    expect(error.code).toBe("unauthenticated");
+  });
+
+  it("updateCustomer replaces the whole document", async () => {
+    const { store, repository } = await created();
+    const customer = (await repository.fetchCustomer()) as Customer;
+    await repository.updateCustomer(customer.addPoints(-9).copyWith({ experience: 9 }));
+    expect((await store.get("users/u1")).data).toMatchObject({ point: 71, experience: 9 });
+  });
+
+  it("updateCustomerWith loses none of many concurrent changes", async () => {
+    const { repository } = await created();
+    const charges = Array.from({ length: 12 }, () =>
+      repository.updateCustomerWith("u1", (customer) => customer.addPoints(-9)),
+    );
+    const rewards = Array.from({ length: 5 }, () =>
+      repository.updateCustomerWith("u1", (customer) => customer.addPoints(50)),
+    );
+    const written = await Promise.all([...charges, ...rewards]);
+    const finalCustomer = (await repository.fetchCustomer()) as Customer;
+    expect(finalCustomer.point).toBe(80 - 12 * 9 + 5 * 50);
+    // Each write saw the one before it: every balance along the way is different.
+    expect(new Set(written.map((customer) => customer.point)).size).toBe(17);
+  });
+
+  it("updateCustomerWith fails when no customer is stored", async () => {
+    const error = await appErrorOf(setup().repository.updateCustomerWith("u1", (c) => c));
+    expect(error.code).toBe("not-found");
+  });
+
+  it("updateCustomerWith gives up with a conflict after 20 attempts", async () => {
+    const { inner, store, counter } = failingConditionalWrites(new AppError("conflict", "changed"));
+    const { repository } = await created(store);
+    const error = await appErrorOf(repository.updateCustomerWith("u1", (c) => c.addPoints(1)));
+    expect(error.code).toBe("conflict");
+    expect(counter.attempts).toBe(20);
+    expect((await inner.get("users/u1")).data).toMatchObject({ point: 80 });
+  });
+
+  it("updateCustomerWith passes other write failures on at once", async () => {
+    const { store, counter } = failingConditionalWrites(new AppError("unavailable", "offline"));
+    const { repository } = await created(store);
+    const error = await appErrorOf(repository.updateCustomerWith("u1", (c) => c.addPoints(1)));
+    expect(error.code).toBe("unavailable");
+    expect(counter.attempts).toBe(1);
+  });
+});

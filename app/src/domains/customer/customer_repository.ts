@@ -1,0 +1,87 @@
+import { AppError, type Timestamp } from "@hanashi/protocol";
+import type { Analytics } from "../../services/analytics";
+import type { CurrentUserSource } from "../../services/auth_service";
+import { type DocumentStore, documentPath } from "../../store/document_store";
+import { pathSegment } from "../repository_support";
+import { Customer } from "./customer";
+import type { Gender } from "./gender";
+
+const CUSTOMER_COLLECTION = "users";
+/** Enough for any realistic burst of concurrent balance changes on one account. */
+const MAX_UPDATE_ATTEMPTS = 20;
+
+function _customerPath(uid: string): string {
+  return documentPath(CUSTOMER_COLLECTION, pathSegment(uid, "uid"));
+}
+
+/** The signed-in user's `Customer` document: users/{uid}. */
+export class CustomerRepository {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly authService: CurrentUserSource,
+    private readonly analytics: Analytics,
+  ) {}
+
+  /** The signed-in user's customer, or null when none is stored; fails when nobody is signed in. */
+  async fetchCustomer(): Promise<Customer | null> {
+    const user = this.authService.currentUser;
+    if (!user) throw new AppError("unauthenticated", "No user is signed in");
+    const snapshot = await this.store.get(_customerPath(user.uid));
+    return snapshot.data ? Customer.fromJson(snapshot.data) : null;
+  }
+
+  /** Stores a new customer with the starting balance, then logs "create_new_customer". */
+  async createCustomer(args: {
+    readonly birthDate: Timestamp;
+    readonly gender: Gender;
+    readonly name: string;
+    readonly uid: string;
+  }): Promise<void> {
+    const customer = new Customer({
+      id: args.uid,
+      point: 80,
+      name: args.name,
+      birthDate: args.birthDate,
+      level: 1,
+      experience: 0,
+      gender: args.gender,
+    });
+    await this.store.set(_customerPath(args.uid), customer.toJson());
+    await this.analytics.logEvent("create_new_customer");
+  }
+
+  /** Replaces the whole document: the last write wins. */
+  async updateCustomer(customer: Customer): Promise<void> {
+    await this.store.set(_customerPath(customer.id), customer.toJson());
+  }
+
+  /**
+   * Applies `change` to the stored customer and writes the result only if nobody wrote in
+   * between; otherwise reads again and retries, so concurrent charges and rewards all count.
+   * Gives the customer as written.
+   */
+  async updateCustomerWith(
+    uid: string,
+    change: (customer: Customer) => Customer,
+  ): Promise<Customer> {
+    const path = _customerPath(uid);
+    for (let attempt = 1; attempt <= MAX_UPDATE_ATTEMPTS; attempt++) {
+      const snapshot = await this.store.get(path);
+      if (!snapshot.data) throw new AppError("not-found", `No customer is stored for "${uid}"`);
+      const changed = change(Customer.fromJson(snapshot.data));
+      if (changed.id !== uid) {
+        throw new AppError("invalid-argument", "A customer change must keep the customer's id");
+      }
+      try {
+        await this.store.set(path, changed.toJson(), { ifVersion: snapshot.version });
+        return changed;
+      } catch (error) {
+        if (!(error instanceof AppError && error.code === "conflict")) throw error;
+      }
+    }
+    throw new AppError(
+      "conflict",
+      `The customer "${uid}" kept changing; gave up after ${MAX_UPDATE_ATTEMPTS} attempts`,
+    );
+  }
+}

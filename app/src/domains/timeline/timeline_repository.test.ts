@@ -1,0 +1,40 @@
+import { Timestamp } from "@hanashi/protocol";
+import { describe, expect, it } from "vitest";
+import { MemoryDocumentStore } from "../../store/memory_document_store";
+import { ManualClock } from "../testing/fixtures";
+import { TimelineRepository } from "./timeline_repository";
+
+const owner = { characterId: "c1", uid: "u1" };
+const collection = "users/u1/characters/c1/timelines";
+
+describe("TimelineRepository", () => {
+  it("creates exactly one timeline for a character without one and returns it", async () => {
+    const clock = new ManualClock();
+    const store = new MemoryDocumentStore({ clock: clock.read });
+    const repository = new TimelineRepository(store);
+
+    const first = await repository.fetchTimeline(owner);
+    expect(first.characterId).toBe("c1");
+    expect(first.createdAt.equals(clock.now)).toBe(true);
+    const stored = await store.query({ collection });
+    expect(stored.map((snapshot) => snapshot.id)).toEqual([first.id]);
+
+    expect((await repository.fetchTimeline(owner)).equals(first)).toBe(true);
+    expect(await store.query({ collection })).toHaveLength(1);
+  });
+
+  it("returns the newest timeline after createTimeline; the old one stays", async () => {
+    const clock = new ManualClock();
+    const store = new MemoryDocumentStore({ clock: clock.read });
+    const repository = new TimelineRepository(store);
+    const old = await repository.fetchTimeline(owner);
+
+    clock.set(Timestamp.fromLocal(2025, 7, 5));
+    await repository.createTimeline(owner);
+
+    const current = await repository.fetchTimeline(owner);
+    expect(current.id).not.toBe(old.id);
+    expect(current.createdAt.equals(clock.now)).toBe(true);
+    expect(await store.query({ collection })).toHaveLength(2);
+  });
+});

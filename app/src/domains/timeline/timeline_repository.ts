@@ -1,0 +1,50 @@
+import { AppError, Timestamp } from "@hanashi/protocol";
+import { type DocumentStore, documentPath } from "../../store/document_store";
+import { pathSegment, queriedData } from "../repository_support";
+import { Timeline } from "./timeline";
+
+function _timelineCollectionPath(uid: string, characterId: string): string {
+  return `users/${pathSegment(uid, "uid")}/characters/${pathSegment(characterId, "character id")}/timelines`;
+}
+
+interface TimelineOwner {
+  readonly characterId: string;
+  readonly uid: string;
+}
+
+/** Conversation threads: users/{uid}/characters/{characterId}/timelines/{timelineId}. */
+export class TimelineRepository {
+  constructor(private readonly store: DocumentStore) {}
+
+  /** The newest timeline of the character, created first when there is none. */
+  async fetchTimeline(args: TimelineOwner): Promise<Timeline> {
+    const current = await this.newest(args);
+    if (current) return current;
+    await this.createTimeline(args);
+    const created = await this.newest(args);
+    // Only a store that loses acknowledged writes gets here; asking again would loop forever.
+    if (!created) throw new AppError("internal", "The new timeline could not be read back");
+    return created;
+  }
+
+  /** Starts a new thread, stamped with the server's time; older threads stay stored. */
+  async createTimeline(args: TimelineOwner): Promise<void> {
+    const collection = _timelineCollectionPath(args.uid, args.characterId);
+    const id = this.store.newId(collection);
+    const timeline = new Timeline({
+      id,
+      characterId: args.characterId,
+      createdAt: Timestamp.now(),
+    });
+    await this.store.set(documentPath(collection, id), timeline.toJson());
+  }
+
+  private async newest(args: TimelineOwner): Promise<Timeline | null> {
+    const [snapshot] = await this.store.query({
+      collection: _timelineCollectionPath(args.uid, args.characterId),
+      orderBy: { field: "createdAt", direction: "desc" },
+      limit: 1,
+    });
+    return snapshot ? Timeline.fromJson(queriedData(snapshot)) : null;
+  }
+}
