@@ -5,6 +5,7 @@ import type { ServerConfig } from "./config";
 import { remoteConfigRoutes } from "./config/routes";
 import { type Db, openDatabase } from "./db";
 import { installErrorHandler } from "./errors";
+import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
@@ -65,7 +66,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
-  //    await app.register(modelRoutes, deps);
+  await app.register(modelRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);
   await app.register(analyticsRoutes, deps);

@@ -1,0 +1,176 @@
+import type {
+  Content,
+  GenerateContentRequest,
+  GenerateContentResponse,
+  Schema,
+} from "@hanashi/protocol";
+import { type GenerationProvider, type ProviderLog, redact, upstreamError } from "./provider";
+
+export interface OpenAiProviderOptions {
+  /** The API root, e.g. "http://127.0.0.1:11434/v1"; "/chat/completions" is added. */
+  readonly baseUrl: string;
+  readonly apiKey?: string;
+  /** The upstream model; without it the requested model name is passed on. */
+  readonly model?: string;
+  readonly timeoutMs?: number;
+  readonly log: ProviderLog;
+  readonly fetch?: typeof fetch;
+}
+
+interface ChatMessage {
+  readonly role: "system" | "user" | "assistant";
+  readonly content: string;
+}
+
+interface ChatCompletion {
+  readonly model?: string;
+  readonly choices?: readonly {
+    readonly message?: { readonly content?: string | null; readonly refusal?: string | null };
+    readonly finish_reason?: string | null;
+  }[];
+  readonly usage?: {
+    readonly prompt_tokens?: number;
+    readonly completion_tokens?: number;
+    readonly total_tokens?: number;
+  };
+}
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+
+/** Any OpenAI-compatible chat-completions endpoint (Ollama, llama.cpp, vLLM, ...). */
+export function createOpenAiProvider(options: OpenAiProviderOptions): GenerationProvider {
+  const endpoint = `${options.baseUrl.replace(/\/+$/, "")}/chat/completions`;
+  const fetchImpl = options.fetch ?? fetch;
+  const fail = (status: number | undefined, message: string) => {
+    options.log({ provider: "openai", status, message: redact(message, [options.apiKey]) });
+    return upstreamError(status);
+  };
+  return {
+    info: { provider: "openai", model: options.model ?? "", standIn: false },
+    async generateContent(model, request) {
+      const headers: Record<string, string> = { "content-type": "application/json" };
+      if (options.apiKey) headers.authorization = `Bearer ${options.apiKey}`;
+      let response: Response;
+      try {
+        response = await fetchImpl(endpoint, {
+          method: "POST",
+          headers,
+          body: JSON.stringify(chatCompletionBody(options.model ?? model, request)),
+          signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+        });
+      } catch (error) {
+        throw fail(undefined, String(error));
+      }
+      const text = await response.text().catch(() => "");
+      if (!response.ok) throw fail(response.status, text.slice(0, 500));
+      let completion: ChatCompletion;
+      try {
+        completion = JSON.parse(text) as ChatCompletion;
+      } catch {
+        throw fail(response.status, "the answer is not JSON");
+      }
+      const choice = completion.choices?.[0];
+      if (!choice) throw fail(response.status, "the answer has no choices");
+      return geminiResponse(completion, choice, options.model ?? model);
+    },
+  };
+}
+
+export function chatCompletionBody(
+  model: string,
+  request: GenerateContentRequest,
+): Record<string, unknown> {
+  const messages: ChatMessage[] = [];
+  if (request.systemInstruction) {
+    messages.push({ role: "system", content: joined(request.systemInstruction) });
+  }
+  for (const content of request.contents) {
+    messages.push({ role: chatRole(content.role), content: joined(content) });
+  }
+  const generation = request.generationConfig;
+  return {
+    model,
+    messages,
+    temperature: generation?.temperature,
+    top_p: generation?.topP,
+    max_tokens: generation?.maxOutputTokens,
+    response_format: generation?.responseSchema
+      ? {
+          type: "json_schema",
+          json_schema: {
+            name: "response",
+            strict: true,
+            schema: jsonSchema(generation.responseSchema),
+          },
+        }
+      : generation?.responseMimeType === "application/json"
+        ? { type: "json_object" }
+        : undefined,
+  };
+}
+
+function geminiResponse(
+  completion: ChatCompletion,
+  choice: NonNullable<ChatCompletion["choices"]>[number],
+  model: string,
+): GenerateContentResponse {
+  const content = choice.message?.content;
+  const refused = typeof choice.message?.refusal === "string" && choice.message.refusal !== "";
+  const finishReason = refused ? "SAFETY" : finishReasonOf(choice.finish_reason);
+  return {
+    candidates: [
+      {
+        content:
+          typeof content === "string" && !refused
+            ? { role: "model", parts: [{ text: content }] }
+            : { role: "model", parts: [] },
+        finishReason,
+        index: 0,
+      },
+    ],
+    usageMetadata: completion.usage && {
+      promptTokenCount: completion.usage.prompt_tokens,
+      candidatesTokenCount: completion.usage.completion_tokens,
+      totalTokenCount: completion.usage.total_tokens,
+    },
+    modelVersion: completion.model ?? model,
+  };
+}
+
+function finishReasonOf(reason: string | null | undefined): string {
+  switch (reason) {
+    case "length":
+      return "MAX_TOKENS";
+    case "content_filter":
+      return "SAFETY";
+    case "stop":
+    case null:
+    case undefined:
+      return "STOP";
+    default:
+      return "OTHER";
+  }
+}
+
+function chatRole(role: Content["role"]): ChatMessage["role"] {
+  return role === "model" ? "assistant" : role;
+}
+
+function joined(content: Content): string {
+  return content.parts.map((part) => part.text).join("");
+}
+
+/** The lower-case JSON Schema form; strict mode wants every object closed. */
+function jsonSchema(schema: Schema): Record<string, unknown> {
+  const result: Record<string, unknown> = { type: schema.type.toLowerCase() };
+  if (schema.description !== undefined) result.description = schema.description;
+  if (schema.properties) {
+    result.properties = Object.fromEntries(
+      Object.entries(schema.properties).map(([name, child]) => [name, jsonSchema(child)]),
+    );
+    result.additionalProperties = false;
+  }
+  if (schema.required) result.required = [...schema.required];
+  if (schema.items) result.items = jsonSchema(schema.items);
+  return result;
+}

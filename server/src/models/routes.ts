@@ -1,0 +1,73 @@
+import rateLimit from "@fastify/rate-limit";
+import {
+  AppError,
+  GENERATION_MODEL,
+  type GenerateContentRequest,
+  MODELS_INFO_PATH,
+} from "@hanashi/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServerConfig } from "../config";
+import "../request_user";
+import { createProvider } from "./create_provider";
+import type { GenerationProvider } from "./provider";
+import { generateContentBodySchema, MODEL_BODY_LIMIT } from "./request_schema";
+
+export interface ModelRoutesOptions {
+  readonly config: ServerConfig;
+  /** Replaces the provider the configuration names (tests). */
+  readonly provider?: GenerationProvider;
+  /** Requests per user and window; 30 a minute unless given. */
+  readonly rateLimit?: { readonly max: number; readonly timeWindowMs: number };
+}
+
+const GENERATE_CONTENT = ":generateContent";
+
+/** The language-model gateway: the app's only way to the model; the key stays here. */
+export async function modelRoutes(app: FastifyInstance, options: ModelRoutesOptions) {
+  const provider =
+    options.provider ??
+    createProvider(options.config, (details) => app.log.warn(details, "the model provider failed"));
+  const limit = options.rateLimit ?? { max: 30, timeWindowMs: 60_000 };
+  if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
+
+  app.get(MODELS_INFO_PATH, { onRequest: requireUser }, async () => provider.info);
+
+  app.post<{ Params: { target: string }; Body: GenerateContentRequest }>(
+    "/v1/models/:target",
+    {
+      bodyLimit: MODEL_BODY_LIMIT,
+      onRequest: requireUser,
+      config: {
+        rateLimit: {
+          max: limit.max,
+          timeWindow: limit.timeWindowMs,
+          hook: "onRequest",
+          keyGenerator: (request: FastifyRequest) => `model:${request.user?.uid ?? request.ip}`,
+          errorResponseBuilder: () =>
+            new AppError("resource-exhausted", "Too many model requests, try again in a minute"),
+        },
+      },
+      schema: {
+        params: {
+          type: "object",
+          required: ["target"],
+          properties: { target: { type: "string", maxLength: 200 } },
+        },
+        body: generateContentBodySchema,
+      },
+    },
+    async (request) => {
+      const { target } = request.params;
+      if (!target.endsWith(GENERATE_CONTENT)) {
+        throw new AppError("not-found", "Only generateContent is offered");
+      }
+      const model = target.slice(0, -GENERATE_CONTENT.length);
+      if (model !== GENERATION_MODEL) throw new AppError("not-found", "Unknown model");
+      return provider.generateContent(model, request.body);
+    },
+  );
+}
+
+async function requireUser(request: FastifyRequest): Promise<void> {
+  if (!request.user) throw new AppError("unauthenticated", "Sign in to use the language model");
+}

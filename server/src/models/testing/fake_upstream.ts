@@ -1,0 +1,65 @@
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: unknown;
+}
+
+export interface CannedAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** An HTTP server on a free loopback port that records requests and answers canned JSON. */
+export class FakeUpstream {
+  readonly requests: RecordedRequest[] = [];
+  private answer: CannedAnswer = { status: 200, body: {} };
+
+  private constructor(
+    private readonly server: Server,
+    readonly url: string,
+  ) {}
+
+  static async start(): Promise<FakeUpstream> {
+    let fake: FakeUpstream | undefined;
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        fake?.requests.push({
+          method: request.method ?? "",
+          url: request.url ?? "",
+          headers: request.headers,
+          body: text ? JSON.parse(text) : undefined,
+        });
+        const answer = fake?.answer ?? { status: 500, body: {} };
+        response.writeHead(answer.status, { "content-type": "application/json" });
+        response.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    fake = new FakeUpstream(server, `http://127.0.0.1:${port}`);
+    return fake;
+  }
+
+  answerWith(status: number, body: unknown): void {
+    this.answer = { status, body };
+  }
+
+  get lastRequest(): RecordedRequest {
+    const last = this.requests.at(-1);
+    if (!last) throw new Error("The fake upstream received no request");
+    return last;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.server.close((error) => (error ? reject(error) : resolve())),
+    );
+  }
+}
