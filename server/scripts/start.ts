@@ -10,7 +10,14 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const appDir = path.join(root, "app");
 const distIndex = path.join(appDir, "dist", "index.html");
-const APP_INPUTS = ["src", "public", "index.html", "vite.config.ts", "package.json"];
+const APP_INPUTS = [
+  "app/src",
+  "app/public",
+  "app/index.html",
+  "app/vite.config.ts",
+  "app/package.json",
+  "protocol/src",
+];
 
 /** Newest modification time among the files below `entry`, or 0 when it doesn't exist. */
 function newestMtime(entry: string): number {
@@ -32,7 +39,7 @@ function newestMtime(entry: string): number {
 function appNeedsBuild(): boolean {
   if (!fs.existsSync(distIndex)) return true;
   const builtAt = fs.statSync(distIndex).mtimeMs;
-  return APP_INPUTS.some((input) => newestMtime(path.join(appDir, input)) > builtAt);
+  return APP_INPUTS.some((input) => newestMtime(path.join(root, input)) > builtAt);
 }
 
 function buildApp(): void {
@@ -51,5 +58,6 @@ function buildApp(): void {
   }
 }
 
-if (appNeedsBuild()) buildApp();
+// A dist folder of one's own choosing (APP_DIST_DIR) is served as it is.
+if (!process.env.APP_DIST_DIR?.trim() && appNeedsBuild()) buildApp();
 await import("../src/main");
