@@ -25,25 +25,27 @@ export async function installStaticHosting(app: FastifyInstance, distDir: string
     return;
   }
 
-  await app.register(fastifyStatic, {
-    root,
-    serve: false,
-    cacheControl: false,
-    dotfiles: "ignore",
-    index: false,
-    setHeaders: (reply, filePath) => {
-      reply.header("cache-control", cacheControlFor(toPosix(path.relative(root, filePath))));
-    },
-  });
-
-  app.get("/*", async (request, reply) => {
-    const pathname = request.url.split("?")[0] ?? "/";
-    if (pathname.startsWith(API_PREFIX)) return reply.callNotFound();
-    const relative = fileInside(root, (request.params as { "*": string })["*"]);
-    if (relative !== undefined) return reply.sendFile(relative);
-    if (!isPageRequest(request)) return reply.callNotFound();
-    reply.header("cache-control", REVALIDATE);
-    return reply.sendFile("index.html");
+  // Its own scope, so the `sendFile` decorator can't clash with another use of the plugin.
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root,
+      serve: false,
+      cacheControl: false,
+      dotfiles: "ignore",
+      index: false,
+      setHeaders: (reply, filePath) => {
+        reply.header("cache-control", cacheControlFor(toPosix(path.relative(root, filePath))));
+      },
+    });
+    scope.get("/*", async (request, reply) => {
+      const pathname = request.url.split("?")[0] ?? "/";
+      if (pathname.startsWith(API_PREFIX)) return reply.callNotFound();
+      const relative = fileInside(root, (request.params as { "*": string })["*"]);
+      if (relative !== undefined) return reply.sendFile(relative);
+      if (!isPageRequest(request)) return reply.callNotFound();
+      reply.header("cache-control", REVALIDATE);
+      return reply.sendFile("index.html");
+    });
   });
 }
 
