@@ -2,6 +2,7 @@ import { AppError, serverTimestamp, Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import { newDocumentId } from "./document_id";
 import { MemoryDocumentStore } from "./memory_document_store";
+import { runDocumentStoreConformance } from "./testing/document_store_conformance";
 
 describe("MemoryDocumentStore", () => {
   it("gives writes in the same clock tick distinct, rising server times", async () => {
@@ -51,3 +52,7 @@ describe("newDocumentId", () => {
     for (let i = 0; i < 200; i++) expect(newDocumentId()).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 });
+
+runDocumentStoreConformance("MemoryDocumentStore", async () => ({
+  store: new MemoryDocumentStore(),
+}));
