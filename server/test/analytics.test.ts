@@ -7,21 +7,16 @@ afterEach(() => testApp?.close());
 
 const NOW_MILLIS = 1_750_000_000_123;
 
-async function appWithUser(uid: string | null): Promise<TestApp> {
-  const made = await makeTestApp({}, { clock: () => NOW_MILLIS });
-  if (uid !== null) {
-    made.app.addHook("onRequest", async (request) => {
-      request.user = { uid, isAnonymous: false, authTime: NOW_MILLIS };
-    });
-  }
-  return made;
+function appWithFixedClock(): Promise<TestApp> {
+  return makeTestApp({}, { clock: () => NOW_MILLIS });
 }
 
-function post(app: TestApp, payload: unknown) {
+function post(app: TestApp, payload: unknown, token?: string) {
   return app.app.inject({
     method: "POST",
     url: "/v1/analytics/events",
     payload: payload as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
   });
 }
 
@@ -39,24 +34,27 @@ function stored(app: TestApp) {
 
 describe("POST /v1/analytics/events", () => {
   it("stores the name, the parameters, the signed-in uid and the server time", async () => {
-    testApp = await appWithUser("user-a");
-    const response = await post(testApp, {
-      name: "sign_up",
-      params: { method: "password", count: 2, first: true },
-    });
+    testApp = await appWithFixedClock();
+    const signIn = await testApp.app.inject({ method: "POST", url: "/v1/accounts/anonymous" });
+    const { token, user } = signIn.json() as { token: string; user: { uid: string } };
+    const response = await post(
+      testApp,
+      { name: "sign_up", params: { method: "password", count: 2, first: true } },
+      token,
+    );
     expect(response.statusCode).toBe(204);
     expect(stored(testApp)).toEqual([
       {
         name: "sign_up",
         params: '{"method":"password","count":2,"first":true}',
-        uid: "user-a",
+        uid: user.uid,
         time_micros: NOW_MILLIS * 1000,
       },
     ]);
   });
 
   it("stores an event without parameters from a signed-out caller with no uid", async () => {
-    testApp = await appWithUser(null);
+    testApp = await appWithFixedClock();
     expect((await post(testApp, { name: "create_new_customer" })).statusCode).toBe(204);
     expect(stored(testApp)).toMatchObject([
       { name: "create_new_customer", params: "{}", uid: null },
@@ -79,7 +77,7 @@ describe("POST /v1/analytics/events", () => {
     ["more than 25 parameters", { name: "login", params: manyParams }],
     ["an unknown field", { name: "login", uid: "someone-else" }],
   ])("refuses %s with invalid-argument and stores nothing", async (_case, payload) => {
-    testApp = await appWithUser(null);
+    testApp = await appWithFixedClock();
     const response = await post(testApp, payload);
     expect(response.statusCode).toBe(400);
     expect(response.json().error.code).toBe("invalid-argument");
@@ -87,7 +85,7 @@ describe("POST /v1/analytics/events", () => {
   });
 
   it("refuses a body over 16 KiB with payload-too-large", async () => {
-    testApp = await appWithUser(null);
+    testApp = await appWithFixedClock();
     const response = await post(testApp, { name: "login", params: { a: "x".repeat(17_000) } });
     expect(response.statusCode).toBe(413);
     expect(response.json().error.code).toBe("payload-too-large");
