@@ -47,7 +47,10 @@ export class Timestamp {
     millisecond = 0,
     microsecond = 0,
   ): Timestamp {
-    const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
+    // Setters, not the constructor, which reads years 0..99 as 1900..1999.
+    const date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
     return Timestamp.fromMicros(date.getTime() * MICROS_PER_MILLI + microsecond);
   }
 
@@ -109,11 +112,7 @@ export function serverTimestamp(): ServerTimestamp {
   return SERVER_TIMESTAMP;
 }
 
+/** Only the marker itself: a map that merely holds `kind: "serverTimestamp"` stays a map. */
 export function isServerTimestamp(value: unknown): value is ServerTimestamp {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    (value as { kind?: unknown }).kind === "serverTimestamp" &&
-    !(value instanceof Timestamp)
-  );
+  return value === SERVER_TIMESTAMP;
 }

@@ -65,6 +65,11 @@ export function encodeValue(value: DocumentValue, path = ""): JsonValue {
 }
 
 export function encodeMap(map: DocumentMap, path = ""): { [key: string]: JsonValue } {
+  // A class instance such as a Date would otherwise be written as its own fields, mostly none.
+  const prototype: unknown = Object.getPrototypeOf(map);
+  if (prototype !== Object.prototype && prototype !== null) {
+    throw new ValueEncodingError(path, "Only plain maps can be stored");
+  }
   const out: { [key: string]: JsonValue } = {};
   for (const [key, item] of Object.entries(map)) {
     checkKey(key, path);

@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { isServerTimestamp, serverTimestamp, Timestamp } from "./timestamp";
+
+describe("Timestamp construction", () => {
+  it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])(
+    "refuses %s microseconds",
+    (micros) => {
+      expect(() => Timestamp.fromMicros(micros)).toThrow(RangeError);
+    },
+  );
+
+  it("converts milliseconds and dates to whole microseconds", () => {
+    expect(Timestamp.fromMillis(1.5).micros).toBe(1500);
+    expect(Timestamp.fromMillis(-2).micros).toBe(-2000);
+    expect(Timestamp.fromDate(new Date(1_751_590_000_123)).micros).toBe(1_751_590_000_123_000);
+    expect(() => Timestamp.fromDate(new Date(Number.NaN))).toThrow(RangeError);
+    expect(() => Timestamp.fromMillis(Number.NaN)).toThrow(RangeError);
+  });
+
+  it("keeps microseconds below the millisecond and floors toward the earlier millisecond", () => {
+    const before = Timestamp.fromMicros(-1);
+    expect(before.millis).toBe(-1);
+    expect(before.toLocalParts().microsecond).toBe(999);
+    expect(before.toDate().getTime()).toBe(-1);
+    expect(Timestamp.fromMicros(1_234_567).millis).toBe(1234);
+  });
+});
+
+describe("Timestamp local parts", () => {
+  it.each([
+    [[2025, 7, 4, 4, 0, 0, 0, 0]],
+    [[2025, 1, 4, 23, 59, 59, 999, 999]],
+    [[2024, 2, 29, 12, 30, 15, 250, 1]],
+    [[1969, 12, 31, 23, 59, 59, 999, 500]],
+    [[1700, 3, 1, 8, 0, 0, 0, 0]],
+  ] as const)("round-trips %j through local date parts", (fields) => {
+    const [year, month, day, hour, minute, second, millisecond, microsecond] = fields;
+    const parts = Timestamp.fromLocal(
+      year,
+      month,
+      day,
+      hour,
+      minute,
+      second,
+      millisecond,
+      microsecond,
+    ).toLocalParts();
+    expect(parts).toEqual({ year, month, day, hour, minute, second, millisecond, microsecond });
+  });
+
+  it("rolls fields over as calendar arithmetic", () => {
+    expect(Timestamp.fromLocal(2025, 13, 1).toLocalParts()).toMatchObject({ year: 2026, month: 1 });
+    expect(Timestamp.fromLocal(2025, 2, 29).toLocalParts()).toMatchObject({ month: 3, day: 1 });
+    expect(Timestamp.fromLocal(2025, 7, 4, 0, 0, 0, 0, 1000).toLocalParts()).toMatchObject({
+      millisecond: 1,
+      microsecond: 0,
+    });
+  });
+
+  it("refuses a two-digit year instead of reading it as 19xx", () => {
+    // Microseconds of year 50 lie beyond the safe integers; the constructor of Date would
+    // silently give 1950.
+    expect(() => Timestamp.fromLocal(50, 3, 1)).toThrow(RangeError);
+  });
+
+  it("agrees with the host's Date for the same local fields", () => {
+    const date = new Date(2025, 6, 4, 9, 5, 30, 123);
+    expect(Timestamp.fromLocal(2025, 7, 4, 9, 5, 30, 123).micros).toBe(date.getTime() * 1000);
+  });
+});
+
+describe("Timestamp ordering", () => {
+  const a = Timestamp.fromMicros(10);
+  const b = Timestamp.fromMicros(11);
+
+  it.each([
+    [a, b, -1, true],
+    [b, a, 1, false],
+    [a, Timestamp.fromMicros(10), 0, false],
+  ])("compares %s with %s", (x, y, comparison, before) => {
+    expect(x.compareTo(y)).toBe(comparison);
+    expect(x.isBefore(y)).toBe(before);
+    expect(x.equals(y)).toBe(comparison === 0);
+  });
+
+  it("adds microseconds", () => {
+    expect(a.plusMicros(5).micros).toBe(15);
+    expect(a.plusMicros(-20).micros).toBe(-10);
+  });
+});
+
+describe("server-time marker", () => {
+  it("is recognised only as the marker itself", () => {
+    expect(isServerTimestamp(serverTimestamp())).toBe(true);
+    expect(serverTimestamp()).toBe(serverTimestamp());
+    for (const other of [Timestamp.fromMicros(0), null, "serverTimestamp", {}, { kind: "x" }]) {
+      expect(isServerTimestamp(other)).toBe(false);
+    }
+  });
+
+  it("is not confused with a map that happens to hold a field kind", () => {
+    expect(isServerTimestamp({ kind: "serverTimestamp" })).toBe(false);
+  });
+});
