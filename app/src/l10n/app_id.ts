@@ -109,7 +109,7 @@ export const L10nId: L10n = Object.freeze({
   goodReviewTitle: "Puas",
   hinaAppearance:
     "Sekitar 20 tahun. Rambut sebahu berwarna cokelat terang, sering dicepol atau dikucir kuda. Mata besar yang berbinar adalah daya tariknya. Gaya busananya trendi, kasual, dan feminin. Bertubuh mungil dengan senyum cerah. Memakai celemek kafe saat bekerja.",
-  hinaFirstPersonPronoun: "Aku (santai dengan teman)",
+  hinaFirstPersonPronoun: "Saya (dengan teman akrab “aku”)",
   hinaGender: "Perempuan",
   hinaHobbies:
     "Berkeliling kafe (terutama yang latte art-nya lucu), mengikuti tren di media sosial, mengobrol dengan teman dan karaoke, mengoleksi barang-barang lucu, membuat camilan manis sederhana.",

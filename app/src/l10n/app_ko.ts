@@ -63,7 +63,7 @@ export const L10nKo: L10n = Object.freeze({
   createCharacterNameMessage: "이름 입력",
   createCharacterPopDialogCancelText: "아니요",
   createCharacterPopDialogContent: "최애 캐릭터를 저장하지 않고 돌아갈까요?",
-  createCharacterPopDialogOkText: "삭제하고 돌아가기",
+  createCharacterPopDialogOkText: "버리고 돌아가기",
   createCharacterPopDialogTitle: "변경 사항을 버리고 돌아갈까요?",
   createCharacterRegisterErrorSnackbarMessage:
     "등록하지 못했어요. 네트워크 연결 상태를 확인해 주세요.",
@@ -101,7 +101,7 @@ export const L10nKo: L10n = Object.freeze({
   goodReviewTitle: "만족",
   hinaAppearance:
     "20세 전후. 밝은 갈색 미디엄 헤어로, 똥머리나 포니테일을 하는 경우가 많다. 크고 반짝이는 눈이 매력 포인트. 옷차림은 유행을 반영한 캐주얼하고 걸리시한 스타일. 아담한 체구에 밝은 미소가 잘 어울린다. 카페에서는 가게 앞치마를 두른다.",
-  hinaFirstPersonPronoun: "나 (친구에게는 편하게)",
+  hinaFirstPersonPronoun: "저 (친한 친구에게는 ‘나’)",
   hinaGender: "여성",
   hinaHobbies:
     "카페 투어(특히 라테 아트가 귀여운 곳), SNS에서 트렌드 체크하기, 친구들과 수다 떨기와 노래방, 귀여운 소품 모으기, 간단한 디저트 만들기.",

@@ -104,7 +104,7 @@ export const L10nVi: L10n = Object.freeze({
   goodReviewTitle: "Hài lòng",
   hinaAppearance:
     "Khoảng 20 tuổi. Tóc nâu sáng dài ngang vai, thường búi hoặc buộc đuôi ngựa. Đôi mắt to long lanh là điểm thu hút. Phong cách thời trang hợp xu hướng, giản dị và nữ tính. Nhỏ nhắn với nụ cười rạng rỡ. Mặc tạp dề của quán cà phê khi làm việc.",
-  hinaFirstPersonPronoun: "Mình (thân mật với bạn bè)",
+  hinaFirstPersonPronoun: "Tôi (với bạn thân thì xưng “mình”)",
   hinaGender: "Nữ",
   hinaHobbies:
     "Đi dạo các quán cà phê (nhất là quán có latte art dễ thương), cập nhật xu hướng trên mạng xã hội, tán gẫu với bạn bè và hát karaoke, sưu tầm đồ lặt vặt xinh xắn, làm món ngọt đơn giản.",

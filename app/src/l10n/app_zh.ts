@@ -95,7 +95,7 @@ export const L10nZh: L10n = Object.freeze({
   goodReviewTitle: "满意",
   hinaAppearance:
     "20岁左右。浅棕色中长发，常扎成丸子头或马尾。一双闪亮的大眼睛是她的魅力所在。穿搭时尚、休闲又少女。身材娇小，笑容灿烂。在咖啡店工作时系着店里的围裙。",
-  hinaFirstPersonPronoun: "我（和朋友在一起时比较随意）",
+  hinaFirstPersonPronoun: "我（和朋友说话时很随意）",
   hinaGender: "女性",
   hinaHobbies:
     "探店咖啡馆（尤其是拉花可爱的店）、在社交媒体上关注潮流、和朋友聊天和唱卡拉OK、收集可爱的小物件、做简单的甜点。",
