@@ -1,0 +1,72 @@
+import type { Timestamp } from "@hanashi/protocol";
+import { checkQuery } from "../../../app/src/store/document_query_check";
+import type { DocumentQuery } from "../../../app/src/store/document_store";
+import type { Db } from "../db";
+
+export type QueryParam = string | number;
+
+// Field names reach these JSON paths only after `checkQuery` matched them against a strict
+// pattern; the expressions must read exactly like the indexes below for SQLite to use them.
+const timeOf = (field: string): string => `json_extract(data, '$.${field}.__timestamp__')`;
+const typeOf = (field: string): string => `json_type(data, '$.${field}')`;
+
+/** Creates the document table and the indexes the app's queries need; safe at every start. */
+export function createDocumentTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      version INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS document_clock (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      last_micros INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS documents_by_id ON documents (collection, id);
+    CREATE INDEX IF NOT EXISTS documents_by_created_at
+      ON documents (collection, ${timeOf("createdAt")}, id);
+    CREATE INDEX IF NOT EXISTS documents_by_date ON documents (collection, ${timeOf("date")}, id);
+    CREATE INDEX IF NOT EXISTS documents_by_is_error_created_at
+      ON documents (collection, ${typeOf("isError")}, ${timeOf("createdAt")}, id);
+    CREATE INDEX IF NOT EXISTS documents_by_is_user_created_at
+      ON documents (collection, ${typeOf("isUser")}, ${timeOf("createdAt")}, id);
+  `);
+}
+
+/**
+ * The SQL of a query: values go in as bound parameters, field names only after `checkQuery`
+ * matched them against the strict field pattern.
+ */
+export function querySql(query: DocumentQuery): { sql: string; params: QueryParam[] } {
+  checkQuery(query);
+  const conditions = ["collection = ?"];
+  const params: QueryParam[] = [query.collection];
+  for (const filter of query.where ?? []) {
+    if (filter.op === "==") {
+      conditions.push(`${typeOf(filter.field)} = ?`);
+      params.push(filter.value === true ? "true" : "false");
+    } else {
+      conditions.push(`${timeOf(filter.field)} ${filter.op} ?`);
+      params.push((filter.value as Timestamp).micros);
+    }
+  }
+  let order = "id";
+  if (query.orderBy) {
+    const time = timeOf(query.orderBy.field);
+    const direction = query.orderBy.direction === "asc" ? "ASC" : "DESC";
+    conditions.push(`${time} IS NOT NULL`);
+    if (query.startAfter) {
+      conditions.push(`${time} ${direction === "ASC" ? ">" : "<"} ?`);
+      params.push(query.startAfter.micros);
+    }
+    order = `${time} ${direction}, id ${direction}`;
+  }
+  let sql = `SELECT path, id, data, version FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+  if (query.limit !== undefined) {
+    sql += " LIMIT ?";
+    params.push(query.limit);
+  }
+  return { sql, params };
+}
