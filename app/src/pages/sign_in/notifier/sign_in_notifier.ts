@@ -1,0 +1,105 @@
+import { Notifier } from "../../../container";
+import type { Analytics } from "../../../services/analytics";
+import { SignInState } from "./sign_in_state";
+
+/** The part of the authentication service the sign-in flow uses. */
+export interface SignInAuth {
+  signInAnonymously(): Promise<void>;
+  signInWithGoogle(): Promise<void>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<void>;
+  signUpWithEmailAndPassword(email: string, password: string): Promise<void>;
+  /** Signs the Google client out, so the next attempt offers the account choice again. */
+  signOutGoogle(): Promise<void>;
+}
+
+export type DebugLog = (line: string) => void;
+
+function failureLine(sentence: string, error: unknown): string {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  return `${sentence} ${String(error)}\n${stack}`;
+}
+
+/**
+ * Holds what the sign-in screens show and performs the three kinds of sign-in. It never
+ * navigates: the root gate follows the authentication state.
+ */
+export class SignInNotifier extends Notifier<SignInState> {
+  constructor(
+    private readonly auth: SignInAuth,
+    private readonly analytics: Analytics,
+    private readonly debugLog: DebugLog = (line) => console.log(line),
+  ) {
+    super(SignInState.initial);
+  }
+
+  changeEmail(email: string): void {
+    this.setState(this.state.changeEmail(email));
+  }
+
+  changePassword(password: string): void {
+    this.setState(this.state.changePassword(password));
+  }
+
+  changeIsSignInState(isSignIn: boolean): void {
+    this.setState(this.state.copyWith({ isSignIn }));
+  }
+
+  /** Logs in (log-in mode) or signs up (sign-up mode) with the typed address and password. */
+  async signInWithEmailAndPassword(): Promise<boolean> {
+    this.#setLoading(true);
+    const { email, password, isSignIn } = this.state;
+    try {
+      if (isSignIn) {
+        await this.analytics.logEvent("login", { method: "Email" });
+        await this.auth.signInWithEmailAndPassword(email, password);
+      } else {
+        await this.analytics.logEvent("sign_up", { method: "Email" });
+        await this.auth.signUpWithEmailAndPassword(email, password);
+      }
+    } catch (error) {
+      this.debugLog(failureLine("Emailサインインに失敗しました", error));
+      this.#setLoading(false);
+      return false;
+    }
+    this.#setLoading(false);
+    return true;
+  }
+
+  /** The same Google sign-in in both modes: the account is made on first use. */
+  async signInWithGoogle(): Promise<boolean> {
+    this.#setLoading(true);
+    try {
+      await this.analytics.logEvent(this.state.isSignIn ? "login" : "sign_up", {
+        method: "Google",
+      });
+      await this.auth.signInWithGoogle();
+    } catch (error) {
+      this.debugLog(failureLine("Googleサインインに失敗しました", error));
+      this.auth.signOutGoogle().catch((signOutError: unknown) => {
+        this.debugLog(failureLine("Googleサインアウトに失敗しました", signOutError));
+      });
+      this.#setLoading(false);
+      return false;
+    }
+    this.#setLoading(false);
+    return true;
+  }
+
+  async signInAnonymously(): Promise<boolean> {
+    this.#setLoading(true);
+    try {
+      await this.analytics.logEvent("sign_up", { method: "Anonymous" });
+      await this.auth.signInAnonymously();
+      return true;
+    } catch (error) {
+      this.debugLog(failureLine("匿名サインインに失敗しました", error));
+      return false;
+    } finally {
+      this.#setLoading(false);
+    }
+  }
+
+  #setLoading(isLoading: boolean): void {
+    this.setState(this.state.copyWith({ isLoading }));
+  }
+}

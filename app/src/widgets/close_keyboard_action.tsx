@@ -1,0 +1,78 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { useL10n } from "../platform/presenter";
+import type { FocusHandle } from "./focus_handle";
+import "./widgets.css";
+
+export interface CloseKeyboardActionProps {
+  readonly focusHandles: readonly FocusHandle[];
+  readonly children: ReactNode;
+}
+
+function isTouchDevice(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia("(pointer: coarse)").matches;
+}
+
+/** How far the on-screen keyboard pushes up from the bottom of the layout viewport. */
+function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!active || viewport == null) return;
+    const measure = () =>
+      setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    measure();
+    viewport.addEventListener("resize", measure);
+    viewport.addEventListener("scroll", measure);
+    return () => {
+      viewport.removeEventListener("resize", measure);
+      viewport.removeEventListener("scroll", measure);
+    };
+  }, [active]);
+  return inset;
+}
+
+/**
+ * Wraps a form: while one of its fields has the keyboard on a touch device, a transparent bar
+ * above the keyboard offers to close it.
+ */
+export function CloseKeyboardAction(props: CloseKeyboardActionProps) {
+  const l10n = useL10n();
+  const [focused, setFocused] = useState(false);
+  const { focusHandles } = props;
+
+  useEffect(() => {
+    const update = () => setFocused(focusHandles.some((handle) => handle.hasFocus));
+    document.addEventListener("focusin", update);
+    document.addEventListener("focusout", update);
+    update();
+    return () => {
+      document.removeEventListener("focusin", update);
+      document.removeEventListener("focusout", update);
+    };
+  }, [focusHandles]);
+
+  const shown = focused && isTouchDevice();
+  const inset = useKeyboardInset(shown);
+  const close = () => {
+    for (const handle of focusHandles) handle.unfocus();
+  };
+
+  return (
+    <>
+      {props.children}
+      {shown && (
+        <div className="close-keyboard-bar" style={{ bottom: inset }}>
+          <button
+            type="button"
+            className="close-keyboard-button"
+            // Keep the focus until the tap lands, so the bar does not vanish under the finger.
+            onPointerDown={(event) => event.preventDefault()}
+            onClick={close}
+          >
+            {l10n.keyboardCloseText}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}

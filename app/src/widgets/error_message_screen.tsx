@@ -1,0 +1,38 @@
+import { IonButton, IonIcon } from "@ionic/react";
+import { refresh } from "ionicons/icons";
+import { useEffect } from "react";
+import "./widgets.css";
+
+export interface ErrorMessageScreenProps {
+  /** One of the caller's catalogue error texts. */
+  readonly message: string;
+  /** Discards the failed load so that it runs again. */
+  readonly onRetry: () => void;
+  readonly error: unknown;
+  readonly stackTrace?: string;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : "";
+}
+
+/** Shown in place of content that failed to load: a retry button above the message. */
+export function ErrorMessageScreen(props: ErrorMessageScreenProps) {
+  useEffect(() => {
+    console.log(`${String(props.error)}\n${props.stackTrace ?? stackOf(props.error)}`);
+  });
+  return (
+    <div className="error-message-screen">
+      <IonButton
+        fill="clear"
+        shape="round"
+        className="error-message-screen-retry"
+        aria-label={props.message}
+        onClick={props.onRetry}
+      >
+        <IonIcon slot="icon-only" icon={refresh} style={{ fontSize: 32 }} />
+      </IonButton>
+      <p className="error-message-screen-message">{props.message}</p>
+    </div>
+  );
+}
