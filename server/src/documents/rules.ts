@@ -1,0 +1,87 @@
+import type { RequestUser } from "../request_user";
+
+/** What a caller asks to do with a document (or, for "query", with a collection). */
+export type DocumentOperation = "get" | "set" | "merge" | "delete" | "query";
+
+export type DenialCode = "invalid-argument" | "unauthenticated" | "permission-denied";
+
+export type AccessDecision =
+  /** `createOnly`: the write may only create the document, never replace one. */
+  | { readonly allowed: true; readonly createOnly: boolean }
+  | { readonly allowed: false; readonly code: DenialCode; readonly message: string };
+
+export const MAX_SEGMENT_BYTES = 256;
+const RESERVED_SEGMENT = /^__.*__$/;
+
+const deny = (code: DenialCode, message: string): AccessDecision => ({
+  allowed: false,
+  code,
+  message,
+});
+const ALLOW: AccessDecision = { allowed: true, createOnly: false };
+const CREATE_ONLY: AccessDecision = { allowed: true, createOnly: true };
+
+/**
+ * The segments of a path taken from a request address, each percent-decoded once.
+ * Undefined when an escape is malformed; an encoded slash survives as a "/" in its
+ * segment, which `authorize` refuses.
+ */
+export function segmentsFromUrlPath(rawPath: string): readonly string[] | undefined {
+  try {
+    return rawPath.split("/").map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+}
+
+function segmentProblem(segment: string): string | undefined {
+  if (segment.length === 0) return "an empty segment";
+  if (segment === "." || segment === "..") return `a "${segment}" segment`;
+  if (segment.includes("/")) return "an encoded slash";
+  if (Buffer.byteLength(segment, "utf8") > MAX_SEGMENT_BYTES) return "an over-long segment";
+  if (RESERVED_SEGMENT.test(segment)) return "a reserved segment";
+  return undefined;
+}
+
+/** A canonical path problem, if any: documents have an even number of segments, collections odd. */
+function pathProblem(
+  segments: readonly string[],
+  operation: DocumentOperation,
+): string | undefined {
+  for (const segment of segments) {
+    const problem = segmentProblem(segment);
+    if (problem) return `The path has ${problem}`;
+  }
+  const wantsCollection = operation === "query";
+  if (segments.length % 2 === (wantsCollection ? 0 : 1)) {
+    return wantsCollection ? "Not a collection path" : "Not a document path";
+  }
+  return undefined;
+}
+
+/**
+ * The document access rules, default deny: users/{uid}/** and snapshots/{uid}/** belong to
+ * the signed-in uid alone; report/{id} may be created by any signed-in user and by no means
+ * read, replaced, deleted or listed; nothing else is reachable.
+ */
+export function authorize(
+  user: RequestUser | null,
+  operation: DocumentOperation,
+  segments: readonly string[],
+): AccessDecision {
+  const problem = pathProblem(segments, operation);
+  if (problem) return deny("invalid-argument", problem);
+  if (user === null) return deny("unauthenticated", "Sign in first");
+  const [root, owner] = segments;
+  if ((root === "users" || root === "snapshots") && segments.length >= 2 && owner === user.uid) {
+    return ALLOW;
+  }
+  if (
+    root === "report" &&
+    segments.length === 2 &&
+    (operation === "set" || operation === "merge")
+  ) {
+    return CREATE_ONLY;
+  }
+  return deny("permission-denied", "This path is not yours");
+}
