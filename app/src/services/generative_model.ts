@@ -20,7 +20,7 @@ export interface GenerativeModel {
   generateContent(model: string, request: GenerateContentRequest): Promise<GenerateContentResponse>;
 }
 
-export type GenerationFailure = "blocked" | "no-text";
+export type GenerationFailure = "blocked" | "no-text" | "malformed";
 
 /** A response that carries no usable answer. */
 export class GenerationError extends Error {

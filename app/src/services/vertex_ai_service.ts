@@ -1,0 +1,217 @@
+import { AppError, type Timestamp } from "@hanashi/protocol";
+import type { Character } from "../domains/character/character";
+import type { Customer } from "../domains/customer/customer";
+import type { CustomerRepository } from "../domains/customer/customer_repository";
+import type { DailyReflectionRepository } from "../domains/daily_reflection/daily_reflection_repository";
+import type { Message } from "../domains/message/message";
+import type { MessageRepository } from "../domains/message/message_repository";
+import type { Timeline } from "../domains/timeline/timeline";
+import type { TextContext } from "../l10n";
+import {
+  createCharacterInfoPrompt,
+  createCharacterInfoSettingModel,
+} from "../prompt_setting/create_character_info_prompt_setting";
+import { createDailyReflectionSettingModel } from "../prompt_setting/create_daily_reflection_prompt_setting";
+import { createMessageSettingModel } from "../prompt_setting/create_message_prompt_setting";
+import { createTopicMessageSettingModel } from "../prompt_setting/create_topic_message_prompt_setting";
+import { GenerationError, type GenerativeModel, generateText } from "./generative_model";
+
+/** Diamonds one character reply costs. */
+export const REPLY_DIAMONDS = 9;
+/** Experience one character reply gives. */
+export const REPLY_EXPERIENCE = 9;
+/** The level rises when the new experience is greater than this. */
+export const LEVEL_UP_EXPERIENCE = 135;
+/** Stored as the character's reply when generating it failed. */
+export const ERROR_MESSAGE_TEXT =
+  "エラーが発生しました。入力が適切か、ネットワークが正しいか確認してください。状況が改善しない場合はしばらく時間が経ってから再度お試しください。";
+
+/** The customer after paying for one reply: level up past the threshold, experience reset. */
+export function chargedForReply(customer: Customer): Customer {
+  const experience = customer.experience + REPLY_EXPERIENCE;
+  const levelUp = experience > LEVEL_UP_EXPERIENCE;
+  return customer.copyWith({
+    point: customer.point - REPLY_DIAMONDS,
+    level: levelUp ? customer.level + 1 : customer.level,
+    experience: levelUp ? 0 : experience,
+  });
+}
+
+interface Conversation {
+  readonly characterId: string;
+  readonly timelineId: string;
+  readonly userId: string;
+  readonly isScene: boolean;
+  readonly replyMessageId: string | null;
+}
+
+/** The only user of the language model: writes replies, topics, reflections and profiles. */
+export class VertexAiService {
+  constructor(
+    private readonly messageRepository: MessageRepository,
+    private readonly customerRepository: CustomerRepository,
+    private readonly dailyReflectionRepository: DailyReflectionRepository,
+    private readonly model: GenerativeModel,
+  ) {}
+
+  /**
+   * Answers the newest user message of the timeline, stores the reply and charges the user.
+   * A failure after the user message was found stores the error message instead, uncharged.
+   */
+  async createCharacterMessage(
+    character: Character,
+    context: TextContext,
+    pastMessages: readonly Message[],
+    timeline: Timeline,
+  ): Promise<void> {
+    const customer = await this.requireCustomer();
+    const userMessage = await this.messageRepository.fetchMessage({
+      characterId: character.id,
+      timelineId: timeline.id,
+      uid: customer.id,
+    });
+    if (!userMessage) throw new AppError("not-found", "The message to answer is not stored");
+    const conversation: Conversation = {
+      characterId: userMessage.characterId,
+      timelineId: userMessage.timelineId,
+      userId: userMessage.userId,
+      isScene: userMessage.isScene,
+      replyMessageId: userMessage.id,
+    };
+    try {
+      const settings = createMessageSettingModel(
+        character,
+        context,
+        customer,
+        userMessage.isScene,
+        pastMessages,
+      );
+      const answer = await generateText(
+        this.model,
+        settings,
+        `私のメッセージに対して出力要件に沿って応答してください。\n# 私のメッセージ\n${userMessage.content}\n`,
+      );
+      await this._saveCharacterMessage(conversation, answer.trim());
+      await this._updateCustomer(customer);
+    } catch (error) {
+      console.warn("メッセージを送信できませんでした。\n", error);
+      await this._createErrorMessage(conversation);
+    }
+  }
+
+  /** Opens the day's conversation with a topic; free. A failure leaves the error message. */
+  async createTopicMessage(
+    character: Character,
+    context: TextContext,
+    language: string,
+    timeline: Timeline,
+  ): Promise<void> {
+    const customer = await this.requireCustomer();
+    const conversation: Conversation = {
+      characterId: character.id,
+      timelineId: timeline.id,
+      userId: customer.id,
+      isScene: false,
+      replyMessageId: null,
+    };
+    try {
+      const answer = await generateText(
+        this.model,
+        createTopicMessageSettingModel(character, context, customer),
+        `話題を提供してください。\n応答言語は${language}です。\n`,
+      );
+      await this._saveCharacterMessage(conversation, answer.trim(), { isTopic: true });
+    } catch (error) {
+      console.warn("[DailyTopic] Failed : ", error);
+      await this._createErrorMessage(conversation);
+    }
+  }
+
+  /** Writes the character's letter about the messages of the day; free. Failures leave nothing. */
+  async createDailyReflection(
+    character: Character,
+    context: TextContext,
+    language: string,
+    messages: readonly Message[],
+    date: Timestamp,
+  ): Promise<void> {
+    const customer = await this.requireCustomer();
+    try {
+      const answer = await generateText(
+        this.model,
+        createDailyReflectionSettingModel(character, context, customer, messages),
+        `会話履歴に基づきの昨日の振り返りメッセージを作成してください。\n応答言語は${language}です。\n`,
+      );
+      await this.dailyReflectionRepository.save({ character, content: answer, date });
+    } catch (error) {
+      console.warn("[DailyReflection] Failed : ", error);
+    }
+  }
+
+  /**
+   * A profile generated from the description: each member of the answer's JSON object as
+   * text, null as "". Members outside the schema are kept. Failures reach the caller.
+   */
+  async createCharacterInfo(language: string, description: string): Promise<Map<string, string>> {
+    const answer = await generateText(
+      this.model,
+      createCharacterInfoSettingModel(),
+      createCharacterInfoPrompt(description, language),
+    );
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(answer);
+    } catch {
+      throw new GenerationError("malformed", "The profile answer is not JSON");
+    }
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      throw new GenerationError("malformed", "The profile answer is not a JSON object");
+    }
+    return new Map(Object.entries(decoded).map(([key, value]) => [key, textOf(value)]));
+  }
+
+  private async requireCustomer(): Promise<Customer> {
+    const customer = await this.customerRepository.fetchCustomer();
+    if (!customer) throw new AppError("not-found", "The signed-in user has no profile");
+    return customer;
+  }
+
+  private async _saveCharacterMessage(
+    conversation: Conversation,
+    content: string,
+    { isTopic = false }: { readonly isTopic?: boolean } = {},
+  ): Promise<void> {
+    await this.messageRepository.createMessage({
+      ...conversation,
+      content,
+      isUser: false,
+      isError: false,
+      isTopic,
+    });
+  }
+
+  private async _createErrorMessage(conversation: Conversation): Promise<void> {
+    await this.messageRepository.createMessage({
+      ...conversation,
+      content: ERROR_MESSAGE_TEXT,
+      isUser: false,
+      isError: true,
+      isTopic: false,
+    });
+  }
+
+  /**
+   * Charges the reply against the stored customer, re-read at write time, so a reward granted
+   * while the model was answering is kept rather than overwritten.
+   */
+  private async _updateCustomer(customer: Customer): Promise<void> {
+    await this.customerRepository.updateCustomerWith(customer.id, chargedForReply);
+  }
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
