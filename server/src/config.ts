@@ -1,3 +1,6 @@
+import { DEFAULT_IMAGE_NAMES, type DefaultImageUrls } from "@hanashi/protocol";
+import { seededDefaultImageUrls } from "./objects/default_images";
+
 /** Server settings, read once from the environment and checked before anything starts. */
 export type ModelProvider = "gemini" | "openai" | "builtin";
 
@@ -19,6 +22,11 @@ export interface ServerConfig {
   readonly googleJwksUrl: string;
   /** Public origin used to build download addresses; defaults to http://HOST:PORT. */
   readonly publicUrl: string;
+  /**
+   * Download address of each default picture (DEFAULT_IMAGE_URL_MAN1 … _WOMAN9); by default
+   * where the server seeds them under `publicUrl`.
+   */
+  readonly defaultImageUrls: DefaultImageUrls;
   readonly termsUrl: string | undefined;
   readonly privacyUrl: string | undefined;
   readonly problemReportUrl: string | undefined;
@@ -69,10 +77,19 @@ export function dataDirOf(env: Env = process.env): string {
   return optional(env, "DATA_DIR") ?? "./data";
 }
 
+function defaultImageUrls(env: Env, publicUrl: string): DefaultImageUrls {
+  const seeded = seededDefaultImageUrls(publicUrl);
+  const entries = DEFAULT_IMAGE_NAMES.map(
+    (name) => [name, url(env, `DEFAULT_IMAGE_URL_${name.toUpperCase()}`, seeded[name])] as const,
+  );
+  return Object.fromEntries(entries) as DefaultImageUrls;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = optional(env, "HOST") ?? "127.0.0.1";
   const listenPort = port(env);
   const modelProvider = provider(env);
+  const publicUrl = url(env, "PUBLIC_URL", `http://${host}:${listenPort}`) as string;
   const config: ServerConfig = {
     port: listenPort,
     host,
@@ -94,7 +111,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       "GOOGLE_JWKS_URL",
       "https://www.googleapis.com/oauth2/v3/certs",
     ) as string,
-    publicUrl: url(env, "PUBLIC_URL", `http://${host}:${listenPort}`) as string,
+    publicUrl,
+    defaultImageUrls: defaultImageUrls(env, publicUrl),
     termsUrl: url(env, "TERMS_URL"),
     privacyUrl: url(env, "PRIVACY_URL"),
     problemReportUrl: url(env, "PROBLEM_REPORT_URL"),

@@ -124,6 +124,14 @@ export class ObjectStore {
     }
   }
 
+  /** Whether the object is there, bytes included, under this token. */
+  holds(objectPath: ObjectPath, token: string): boolean {
+    const opened = this.openRead(objectPath);
+    if (opened === null) return false;
+    fs.closeSync(opened.fd);
+    return opened.object.token === token;
+  }
+
   /**
    * Stores the picture read from `source`. Fails with "payload-too-large" past the size
    * limit and "storage/invalid-format" when the bytes are not a PNG, JPEG, WebP or GIF;

@@ -3,10 +3,15 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { MAX_OBJECT_BYTES, type ObjectMetadata } from "@hanashi/protocol";
+import {
+  DEFAULT_IMAGE_NAMES,
+  defaultImagePath,
+  MAX_OBJECT_BYTES,
+  type ObjectMetadata,
+} from "@hanashi/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadConfig } from "../config";
+import { ConfigError, loadConfig } from "../config";
 import { openDatabase } from "../db";
 import { installErrorHandler } from "../errors";
 import "../request_user";
@@ -100,10 +105,11 @@ function errorCode(response: { json: () => unknown }): string {
   return (response.json() as { error: { code: string } }).error.code;
 }
 
+/** Every stored file but the seeded default pictures. */
 function storedFiles(): string[] {
   const root = path.join(dataDir, "objects");
-  return (fs.readdirSync(root, { recursive: true }) as string[]).filter((entry) =>
-    fs.statSync(path.join(root, entry)).isFile(),
+  return (fs.readdirSync(root, { recursive: true }) as string[]).filter(
+    (entry) => fs.statSync(path.join(root, entry)).isFile() && !entry.startsWith("defaultImages/"),
   );
 }
 
@@ -398,5 +404,69 @@ describe("paths", () => {
       }
       expect(storedFiles()).toEqual([]);
     });
+  });
+});
+
+describe("default pictures", () => {
+  const config = () => loadConfig({ DATA_DIR: dataDir, PUBLIC_URL });
+  const shipped = (name: string) =>
+    fs.readFileSync(
+      new URL(
+        `../../assets/default_images/${name.replace(/\d+$/, "")}/${name}.png`,
+        import.meta.url,
+      ),
+    );
+
+  it("are seeded and load at their configured addresses without a session", async () => {
+    const urls = config().defaultImageUrls;
+    for (const name of DEFAULT_IMAGE_NAMES) {
+      expect(urls[name]).toContain(`/v1/objects/${defaultImagePath(name)}?token=`);
+      const response = await app.inject({ method: "GET", url: addressPath(urls[name]) });
+      expect(response.statusCode, name).toBe(200);
+      expect(response.headers["content-type"]).toBe("image/png");
+      expect(response.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(response.rawPayload.equals(shipped(name))).toBe(true);
+    }
+  });
+
+  it("are eighteen different 512×512 pictures", () => {
+    const pictures = DEFAULT_IMAGE_NAMES.map(shipped);
+    expect(new Set(pictures.map((bytes) => bytes.toString("base64"))).size).toBe(18);
+    for (const bytes of pictures) {
+      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([512, 512]);
+    }
+  });
+
+  it("are not read by path without their token, even by a signed-in user", async () => {
+    const response = await get("alice", "defaultImages/man/man1.png");
+    expect(response.statusCode).toBe(403);
+  });
+
+  it("are seeded once: a restart keeps them, and one gone from disk comes back", async () => {
+    const file = path.join(dataDir, "objects", "defaultImages", "man", "man1.png");
+    const gone = path.join(dataDir, "objects", "defaultImages", "woman", "woman9.png");
+    const before = fs.statSync(file);
+    fs.rmSync(gone);
+    await app.close();
+    app = await buildObjectsApp();
+
+    expect(fs.statSync(file).ino).toBe(before.ino);
+    expect(fs.statSync(file).mtimeMs).toBe(before.mtimeMs);
+    const restored = await app.inject({
+      method: "GET",
+      url: addressPath(config().defaultImageUrls.woman9),
+    });
+    expect(restored.rawPayload.equals(shipped("woman9"))).toBe(true);
+  });
+
+  it("take their addresses from the settings when given", () => {
+    const urls = loadConfig({
+      DEFAULT_IMAGE_URL_WOMAN3: "https://cdn.test/w3.png?token=x",
+    }).defaultImageUrls;
+    expect(urls.woman3).toBe("https://cdn.test/w3.png?token=x");
+    expect(urls.woman4).toMatch(
+      /^http:\/\/127\.0\.0\.1:8080\/v1\/objects\/defaultImages\/woman\/woman4\.png\?token=/,
+    );
+    expect(() => loadConfig({ DEFAULT_IMAGE_URL_MAN1: "ftp://x" })).toThrow(ConfigError);
   });
 });

@@ -12,6 +12,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Db } from "../db";
 import type { RequestUser } from "../request_user";
+import { seedDefaultImages } from "./default_images";
 import { type ObjectPath, parseObjectPath } from "./object_path";
 import { ObjectStore, type StoredObject } from "./object_store";
 
@@ -65,6 +66,7 @@ function declaredLength(request: FastifyRequest): number | null {
  */
 export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, options) => {
   const store = ObjectStore.open(options.db, options.config.dataDir, options.clock);
+  await seedDefaultImages(store);
 
   const metadata = (object: StoredObject): ObjectMetadata => ({
     path: object.path,
