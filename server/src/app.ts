@@ -1,9 +1,12 @@
+import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccounts } from "./accounts";
 import { analyticsRoutes } from "./analytics/routes";
 import type { ServerConfig } from "./config";
 import { remoteConfigRoutes } from "./config/routes";
 import { type Db, openDatabase } from "./db";
+import { documentsRoutes } from "./documents/routes";
+import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { installErrorHandler } from "./errors";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
@@ -66,6 +69,10 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
+  const documentClock = () => Timestamp.fromMillis(deps.clock());
+  await app.register(documentsRoutes, {
+    store: new SqliteDocumentStore(deps.db, { clock: documentClock }),
+  });
   await app.register(modelRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);
