@@ -1,8 +1,9 @@
-import type {
-  Content,
-  GenerateContentRequest,
-  GenerateContentResponse,
-  Schema,
+import {
+  type Content,
+  GENERATION_MODEL,
+  type GenerateContentRequest,
+  type GenerateContentResponse,
+  type Schema,
 } from "@hanashi/protocol";
 import { type GenerationProvider, type ProviderLog, redact, upstreamError } from "./provider";
 
@@ -46,7 +47,7 @@ export function createOpenAiProvider(options: OpenAiProviderOptions): Generation
     return upstreamError(status);
   };
   return {
-    info: { provider: "openai", model: options.model ?? "", standIn: false },
+    info: { provider: "openai", model: options.model ?? GENERATION_MODEL, standIn: false },
     async generateContent(model, request) {
       const headers: Record<string, string> = { "content-type": "application/json" };
       if (options.apiKey) headers.authorization = `Bearer ${options.apiKey}`;
