@@ -77,7 +77,7 @@ export function createOpenAiProvider(options: OpenAiProviderOptions): Generation
   };
 }
 
-export function chatCompletionBody(
+function chatCompletionBody(
   model: string,
   request: GenerateContentRequest,
 ): Record<string, unknown> {
