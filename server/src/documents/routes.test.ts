@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import {
   ACCOUNTS_ROUTES,
   DOCUMENTS_QUERY_ROUTE,
@@ -12,11 +9,10 @@ import {
 } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../app";
-import { loadConfig } from "../config";
+import { makeTestApp, type TestApp } from "../../test/helpers";
 
+let testApp: TestApp;
 let app: FastifyInstance;
-let dataDir: string;
 const tokens: Record<"anonymous" | "userA" | "userB", string> = {
   anonymous: "",
   userA: "",
@@ -33,8 +29,8 @@ async function signIn(url: string, payload?: object): Promise<{ token: string; u
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-document-routes-"));
-  app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, "none") }));
+  testApp = await makeTestApp();
+  app = testApp.app;
   const sessions = {
     anonymous: await signIn(ACCOUNTS_ROUTES.anonymous),
     userA: await signIn(ACCOUNTS_ROUTES.emailSignUp, {
@@ -52,8 +48,7 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await testApp.close();
 });
 
 function send(

@@ -1,0 +1,55 @@
+import { ACCOUNTS_ROUTES, type SessionResponse } from "@hanashi/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
+import { newDocumentId } from "../store/document_id";
+import { runDocumentStoreConformance } from "../store/testing/document_store_conformance";
+import { HttpClient } from "./http_client";
+import { HttpDocumentStore } from "./http_document_store";
+
+let live: LiveTestApp;
+let session: SessionResponse;
+
+beforeAll(async () => {
+  live = await startTestServer();
+  session = await new HttpClient(live.baseUrl, () => null).request<SessionResponse>({
+    method: "POST",
+    path: ACCOUNTS_ROUTES.anonymous,
+  });
+});
+afterAll(async () => {
+  await live.close();
+});
+
+const storeWith = (token: string | null) =>
+  new HttpDocumentStore(new HttpClient(live.baseUrl, () => token));
+
+// Every test writes below a fresh folder of the signed-in user's own documents.
+runDocumentStoreConformance("HttpDocumentStore", async () => ({
+  store: storeWith(session.token),
+  basePath: `users/${session.user.uid}/runs/${newDocumentId()}`,
+}));
+
+describe("HttpDocumentStore errors", () => {
+  it("passes on the server's refusals with their codes", async () => {
+    const own = `users/${session.user.uid}/chats/c1`;
+    await expect(storeWith(null).get(own)).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(storeWith(session.token).get("users/someone-else")).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(storeWith(session.token).get("report/r1")).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+  });
+
+  it("reaches documents whose ids need escaping", async () => {
+    const store = storeWith(session.token);
+    const path = `users/${session.user.uid}/chats/キャラ #1?&`;
+    await store.set(path, { id: "キャラ #1?&" });
+    expect(await store.get(path)).toMatchObject({ id: "キャラ #1?&", path, exists: true });
+  });
+
+  it("says unavailable when the server can't be reached", async () => {
+    const store = new HttpDocumentStore(new HttpClient("http://127.0.0.1:9", () => null));
+    await expect(store.get("users/u1")).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
