@@ -31,6 +31,18 @@ export class HttpClient {
   }
 
   async request<T>(request: HttpRequest): Promise<T> {
+    const response = await this.send(request);
+    const text = await response.text();
+    return (text ? safeJson(text) : undefined) as T;
+  }
+
+  /** Like `request`, for answers that are raw bytes (pictures). */
+  async requestBlob(request: HttpRequest): Promise<Blob> {
+    return (await this.send(request)).blob();
+  }
+
+  /** Sends the request; a failed answer becomes an `AppError` with the server's code. */
+  private async send(request: HttpRequest): Promise<Response> {
     const headers: Record<string, string> = {};
     const token = this.token();
     if (token) headers.authorization = `Bearer ${token}`;
@@ -55,16 +67,16 @@ export class HttpClient {
       if (request.signal?.aborted) throw error;
       throw new AppError("unavailable", `The server could not be reached (${String(error)})`);
     }
-    const text = await response.text();
-    const parsed: unknown = text ? safeJson(text) : undefined;
     if (!response.ok) {
+      const text = await response.text();
+      const parsed: unknown = text ? safeJson(text) : undefined;
       if (isErrorBody(parsed)) throw new AppError(parsed.error.code, parsed.error.message);
       throw new AppError(
         response.status >= 500 ? "unavailable" : "invalid-argument",
         `The server answered ${response.status}`,
       );
     }
-    return parsed as T;
+    return response;
   }
 }
 
