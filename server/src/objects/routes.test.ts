@@ -4,18 +4,17 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import {
+  ACCOUNTS_ROUTES,
   DEFAULT_IMAGE_NAMES,
   defaultImagePath,
   MAX_OBJECT_BYTES,
   type ObjectMetadata,
+  type SessionResponse,
 } from "@hanashi/protocol";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../app";
 import { ConfigError, loadConfig } from "../config";
-import { openDatabase } from "../db";
-import { installErrorHandler } from "../errors";
-import "../request_user";
-import { objectsRoutes } from "./routes";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG_SIGNATURE = [0xff, 0xd8, 0xff, 0xe0];
@@ -28,30 +27,29 @@ function png(size = 64, fill = 7): Buffer {
 
 const PUBLIC_URL = "http://pictures.test";
 
+type Name = "alice" | "bob" | "mallory";
+
 let app: FastifyInstance;
 let dataDir: string;
+let users: Record<Name, { readonly uid: string; readonly token: string }>;
 
-// A stand-in for the accounts hook: the caller's uid comes from a test header.
-async function buildObjectsApp(): Promise<FastifyInstance> {
-  const db = openDatabase(dataDir);
-  const instance = Fastify();
-  instance.addHook("onClose", async () => db.close());
-  installErrorHandler(instance);
-  instance.decorateRequest("user", null);
-  instance.addHook("onRequest", async (request) => {
-    const uid = request.headers["x-test-uid"];
-    request.user =
-      typeof uid === "string" ? { uid, isAnonymous: false, authTime: Date.now() } : null;
+function buildObjectsApp(): Promise<FastifyInstance> {
+  return buildApp({
+    ...loadConfig({ DATA_DIR: dataDir, PUBLIC_URL, MODEL_PROVIDER: "builtin" }),
+    appDistDir: path.join(dataDir, "no-app-dist"),
   });
-  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL });
-  await instance.register(objectsRoutes, { db, config });
-  await instance.ready();
-  return instance;
+}
+
+async function signIn(): Promise<{ uid: string; token: string }> {
+  const response = await app.inject({ method: "POST", url: ACCOUNTS_ROUTES.anonymous });
+  const session = response.json<SessionResponse>();
+  return { uid: session.user.uid, token: session.token };
 }
 
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-objects-"));
   app = await buildObjectsApp();
+  users = { alice: await signIn(), bob: await signIn(), mallory: await signIn() };
 });
 
 afterEach(async () => {
@@ -59,15 +57,17 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const pathOf = (uid: string, characterId = "c1", style = "whole") =>
-  `images/${uid}/${characterId}/${style}/characterImage.png`;
+const uid = (name: Name) => users[name].uid;
 
-function as(uid: string | null): Record<string, string> {
-  return uid === null ? {} : { "x-test-uid": uid };
+const pathOf = (name: Name, characterId = "c1", style = "whole") =>
+  `images/${uid(name)}/${characterId}/${style}/characterImage.png`;
+
+function as(name: Name | null): Record<string, string> {
+  return name === null ? {} : { authorization: `Bearer ${users[name].token}` };
 }
 
 function put(
-  uid: string | null,
+  name: Name | null,
   objectPath: string,
   payload: Buffer | Readable,
   type = "image/png",
@@ -75,17 +75,17 @@ function put(
   return app.inject({
     method: "PUT",
     url: `/v1/objects/${objectPath}`,
-    headers: { ...as(uid), "content-type": type },
+    headers: { ...as(name), "content-type": type },
     payload,
   });
 }
 
-function get(uid: string | null, objectPathAndQuery: string) {
-  return app.inject({ method: "GET", url: `/v1/objects/${objectPathAndQuery}`, headers: as(uid) });
+function get(name: Name | null, objectPathAndQuery: string) {
+  return app.inject({ method: "GET", url: `/v1/objects/${objectPathAndQuery}`, headers: as(name) });
 }
 
-function del(uid: string | null, objectPath: string) {
-  return app.inject({ method: "DELETE", url: `/v1/objects/${objectPath}`, headers: as(uid) });
+function del(name: Name | null, objectPath: string) {
+  return app.inject({ method: "DELETE", url: `/v1/objects/${objectPath}`, headers: as(name) });
 }
 
 /** The path and query of a download address, as an `<img>` would request it. */
@@ -95,8 +95,8 @@ function addressPath(downloadUrl: string): string {
   return `${url.pathname}${url.search}`;
 }
 
-async function upload(uid: string, objectPath: string, bytes: Buffer): Promise<ObjectMetadata> {
-  const response = await put(uid, objectPath, bytes);
+async function upload(name: Name, objectPath: string, bytes: Buffer): Promise<ObjectMetadata> {
+  const response = await put(name, objectPath, bytes);
   expect(response.statusCode).toBe(200);
   return response.json<ObjectMetadata>();
 }
@@ -118,21 +118,21 @@ describe("upload and download", () => {
     const bytes = png(1000);
     const metadata = await upload("alice", pathOf("alice"), bytes);
     expect(metadata).toMatchObject({
-      path: "images/alice/c1/whole/characterImage.png",
+      path: pathOf("alice"),
       contentType: "image/png",
       size: 1000,
     });
-    expect(metadata.downloadUrl).toMatch(
-      /^http:\/\/pictures\.test\/v1\/objects\/images\/alice\/c1\/whole\/characterImage\.png\?token=[\w-]{43}$/,
-    );
-
+    expect(
+      metadata.downloadUrl.startsWith(`${PUBLIC_URL}/v1/objects/${pathOf("alice")}?token=`),
+    ).toBe(true);
+    expect(metadata.downloadUrl).toMatch(/\?token=[\w-]{43}$/);
     const response = await app.inject({ method: "GET", url: addressPath(metadata.downloadUrl) });
     expect(response.statusCode).toBe(200);
     expect(response.rawPayload.equals(bytes)).toBe(true);
     expect(response.headers["content-type"]).toBe("image/png");
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
     expect(response.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
-    expect(storedFiles()).toEqual(["images/alice/c1/whole/characterImage.png"]);
+    expect(storedFiles()).toEqual([pathOf("alice")]);
   });
 
   it("lets the owner read by path with their session, not cached for good", async () => {
@@ -226,10 +226,10 @@ describe("access", () => {
   });
 
   it("opens an object only with its own token", async () => {
-    const alice = await upload("alice", pathOf("alice"), png());
-    const bob = await upload("bob", pathOf("bob"), png());
-    const aliceToken = new URL(alice.downloadUrl).searchParams.get("token");
-    const bobToken = new URL(bob.downloadUrl).searchParams.get("token");
+    const ofAlice = await upload("alice", pathOf("alice"), png());
+    const ofBob = await upload("bob", pathOf("bob"), png());
+    const aliceToken = new URL(ofAlice.downloadUrl).searchParams.get("token");
+    const bobToken = new URL(ofBob.downloadUrl).searchParams.get("token");
 
     const swapped = await get(null, `${pathOf("alice")}?token=${bobToken}`);
     expect(swapped.statusCode).toBe(403);
@@ -268,7 +268,7 @@ describe("size limit", () => {
     expect(errorCode(response)).toBe("payload-too-large");
 
     expect((await get("alice", pathOf("alice"))).rawPayload.equals(earlier)).toBe(true);
-    expect(storedFiles()).toEqual(["images/alice/c1/whole/characterImage.png"]);
+    expect(storedFiles()).toEqual([pathOf("alice")]);
   });
 
   it("stores nothing at a new path for an oversized body", async () => {
@@ -320,8 +320,8 @@ describe("delete", () => {
 
 describe("paths", () => {
   it("refuses an object under another object's name", async () => {
-    await upload("alice", "images/alice/c1", png());
-    const response = await put("alice", "images/alice/c1/whole/characterImage.png", png());
+    await upload("alice", `images/${uid("alice")}/c1`, png());
+    const response = await put("alice", pathOf("alice"), png());
     expect(response.statusCode).toBe(409);
     expect(errorCode(response)).toBe("conflict");
   });
@@ -335,7 +335,7 @@ describe("paths", () => {
       baseUrl = new URL(`http://127.0.0.1:${address.port}`);
     });
 
-    function raw(method: string, rawPath: string, uid: string, body?: Buffer) {
+    function raw(method: string, rawPath: string, name: Name, body?: Buffer) {
       return new Promise<{ status: number; code: string | null }>((resolve, reject) => {
         const request = http.request(
           {
@@ -343,7 +343,7 @@ describe("paths", () => {
             port: baseUrl.port,
             method,
             path: rawPath,
-            headers: { ...as(uid), "content-type": "image/png" },
+            headers: { ...as(name), "content-type": "image/png" },
           },
           (response) => {
             let text = "";
@@ -381,17 +381,23 @@ describe("paths", () => {
     });
 
     it.each([
-      ["a parent segment", "/v1/objects/images/mallory/../alice/c1/whole/characterImage.png"],
+      ["a parent segment", "/v1/objects/images/{mallory}/../{alice}/c1/whole/characterImage.png"],
       [
         "an encoded parent segment",
-        "/v1/objects/images/mallory/%2e%2e/alice/c1/whole/characterImage.png",
+        "/v1/objects/images/{mallory}/%2e%2e/{alice}/c1/whole/characterImage.png",
       ],
-      ["an encoded slash", "/v1/objects/images/mallory%2F..%2Falice/c1/whole/characterImage.png"],
-      ["an empty segment", "/v1/objects/images/mallory//c1/whole/characterImage.png"],
-      ["a reserved segment", "/v1/objects/images/mallory/__x__/whole/characterImage.png"],
-      ["an over-long segment", `/v1/objects/images/mallory/${"c".repeat(300)}/a.png`],
-      ["a climb out of the store", "/v1/objects/images/mallory/../../../../etc/passwd"],
-    ])("refuses %s for every method", async (_case, rawPath) => {
+      [
+        "an encoded slash",
+        "/v1/objects/images/{mallory}%2F..%2F{alice}/c1/whole/characterImage.png",
+      ],
+      ["an empty segment", "/v1/objects/images/{mallory}//c1/whole/characterImage.png"],
+      ["a reserved segment", "/v1/objects/images/{mallory}/__x__/whole/characterImage.png"],
+      ["an over-long segment", `/v1/objects/images/{mallory}/${"c".repeat(300)}/a.png`],
+      ["a climb out of the store", "/v1/objects/images/{mallory}/../../../../etc/passwd"],
+    ])("refuses %s for every method", async (_case, template) => {
+      const rawPath = template
+        .replace("{mallory}", uid("mallory"))
+        .replace("{alice}", uid("alice"));
       for (const method of ["PUT", "GET", "DELETE"]) {
         const response = await raw(
           method,
