@@ -20,8 +20,10 @@ function setUp(options: { failAuth?: boolean; failAnalytics?: boolean } = {}) {
       outcome(`auth.signInWithEmailAndPassword(${email}, ${password})`),
     signUpWithEmailAndPassword: (email, password) =>
       outcome(`auth.signUpWithEmailAndPassword(${email}, ${password})`),
-    signOutGoogle: async () => {
-      journal.push("auth.signOutGoogle");
+  };
+  const google = {
+    signOut: async () => {
+      journal.push("google.signOut");
     },
   };
   const analytics = {
@@ -30,7 +32,7 @@ function setUp(options: { failAuth?: boolean; failAnalytics?: boolean } = {}) {
       if (options.failAnalytics) throw new Error("analytics down");
     },
   };
-  const notifier = new SignInNotifier(auth, analytics, (line) => logs.push(line));
+  const notifier = new SignInNotifier(auth, google, analytics, (line) => logs.push(line));
   const loading: boolean[] = [];
   notifier.subscribe(() => loading.push(notifier.state.isLoading));
   return { notifier, journal, logs, loading };
@@ -103,11 +105,11 @@ describe("SignInNotifier", () => {
   it("signs the Google client out after a failed Google attempt only", async () => {
     const failed = setUp({ failAuth: true });
     await failed.notifier.signInWithGoogle();
-    expect(failed.journal.at(-1)).toBe("auth.signOutGoogle");
+    expect(failed.journal.at(-1)).toBe("google.signOut");
 
     const succeeded = setUp();
     await succeeded.notifier.signInWithGoogle();
-    expect(succeeded.journal).not.toContain("auth.signOutGoogle");
+    expect(succeeded.journal).not.toContain("google.signOut");
   });
 
   it("recomputes validity on every edit and keeps the texts when the mode flips", () => {

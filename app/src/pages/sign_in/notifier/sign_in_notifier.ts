@@ -1,5 +1,12 @@
-import { Notifier } from "../../../container";
+import {
+  analyticsProvider,
+  authServiceProvider,
+  googleSignInClientProvider,
+  Notifier,
+  provider,
+} from "../../../container";
 import type { Analytics } from "../../../services/analytics";
+import type { GoogleSignInClient } from "../../../services/auth_service";
 import { SignInState } from "./sign_in_state";
 
 /** The part of the authentication service the sign-in flow uses. */
@@ -8,8 +15,6 @@ export interface SignInAuth {
   signInWithGoogle(): Promise<void>;
   signInWithEmailAndPassword(email: string, password: string): Promise<void>;
   signUpWithEmailAndPassword(email: string, password: string): Promise<void>;
-  /** Signs the Google client out, so the next attempt offers the account choice again. */
-  signOutGoogle(): Promise<void>;
 }
 
 export type DebugLog = (line: string) => void;
@@ -26,6 +31,7 @@ function failureLine(sentence: string, error: unknown): string {
 export class SignInNotifier extends Notifier<SignInState> {
   constructor(
     private readonly auth: SignInAuth,
+    private readonly google: Pick<GoogleSignInClient, "signOut">,
     private readonly analytics: Analytics,
     private readonly debugLog: DebugLog = (line) => console.log(line),
   ) {
@@ -75,7 +81,7 @@ export class SignInNotifier extends Notifier<SignInState> {
       await this.auth.signInWithGoogle();
     } catch (error) {
       this.debugLog(failureLine("Googleサインインに失敗しました", error));
-      this.auth.signOutGoogle().catch((signOutError: unknown) => {
+      this.google.signOut().catch((signOutError: unknown) => {
         this.debugLog(failureLine("Googleサインアウトに失敗しました", signOutError));
       });
       this.#setLoading(false);
@@ -103,3 +109,14 @@ export class SignInNotifier extends Notifier<SignInState> {
     this.setState(this.state.copyWith({ isLoading }));
   }
 }
+
+/** Shared by the three sign-in screens while any of them is shown. */
+export const signInNotifierProvider = provider(
+  "signInNotifier",
+  (ref) =>
+    new SignInNotifier(
+      ref.read(authServiceProvider),
+      ref.read(googleSignInClientProvider),
+      ref.read(analyticsProvider),
+    ),
+);

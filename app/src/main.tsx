@@ -1,0 +1,363 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@fontsource/zen-kaku-gothic-antique/400.css";
+import "@fontsource/zen-kaku-gothic-antique/500.css";
+import "@fontsource/zen-kaku-gothic-antique/700.css";
+import "./theme/app.css";
+
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRouterOutlet,
+  IonSpinner,
+  IonToolbar,
+  setupIonicReact,
+} from "@ionic/react";
+import { IonReactRouter } from "@ionic/react-router";
+import {
+  type ReactElement,
+  StrictMode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { createRoot } from "react-dom/client";
+import { Navigate, Route } from "react-router-dom";
+import {
+  type AsyncValue,
+  authServiceProvider,
+  Container,
+  customerRepositoryProvider,
+  FutureNotifier,
+  family,
+  override,
+  provider,
+  StateNotifier,
+  streamProvider,
+} from "./container";
+import type { Customer } from "./domains/customer/customer";
+import { lookupL10n, resolveLocale, supportedLocales } from "./l10n";
+import { CustomerProfilePage } from "./pages/customer_profile/customer_profile_page";
+import { HomePage } from "./pages/home_page";
+import {
+  ScreenDesignSettingPage,
+  screenDesignSettingRoute,
+} from "./pages/setting/screen_design_setting_page";
+import { SignInPage } from "./pages/sign_in/sign_in_page";
+import { signInRoutes } from "./pages/sign_in/sign_in_routes";
+import { SignInWithEmailPage } from "./pages/sign_in/sign_in_with_email_page";
+import { StartUpPage } from "./pages/sign_in/start_up_page";
+import { remoteConfigProvider } from "./platform/browser_ports";
+import { ContainerScope, useContainer, useProvider, useWatch } from "./platform/container_hooks";
+import { PresenterProvider, TextScopeProvider, useL10n } from "./platform/presenter";
+import { webPlatform } from "./platform/web_platform";
+import type { AuthUser } from "./services/auth_service";
+import { colorServiceProvider, storedScheme } from "./services/color_service";
+import { applyColorScheme } from "./theme/apply_color_scheme";
+import { assetUrl } from "./widgets/asset_url";
+import { ErrorMessageScreen } from "./widgets/error_message_screen";
+
+// --- Container entries of the gate ------------------------------------------------------------
+
+/** The signed-in user, or null: delivered at once and after every sign-in and sign-out. */
+export const authStateProvider = streamProvider<AuthUser | null>(
+  "_authState",
+  (ref) => (onData) => ref.read(authServiceProvider).authStateChange(onData),
+);
+
+/** One read of the signed-in user's `Customer` (null: no profile yet), kept per user. */
+export const customerProvider = family(
+  "_customer",
+  (ref, _uid: string) =>
+    new FutureNotifier<Customer | null>(() => ref.read(customerRepositoryProvider).fetchCustomer()),
+);
+
+const noUserCustomerProvider = provider(
+  "_noUserCustomer",
+  () => new StateNotifier<AsyncValue<Customer | null>>({ status: "data", value: null }),
+  { keepAlive: true },
+);
+
+export const maintenanceKey = "maintenance_info";
+
+/** Screens a user may open from the home screen, by address. */
+const homeRoutes: readonly { readonly path: string; readonly element: ReactElement }[] = [
+  { path: screenDesignSettingRoute, element: <ScreenDesignSettingPage /> },
+];
+
+// --- The root gate ----------------------------------------------------------------------------
+
+export type GateScreen =
+  | "loading"
+  | "authError"
+  | "startUp"
+  | "customerFailed"
+  | "customerProfile"
+  | "maintenance"
+  | "home";
+
+/** What the gate shows, decided afresh on every change of what it watches. */
+export function decideGate(
+  auth: AsyncValue<AuthUser | null>,
+  customer: AsyncValue<Customer | null>,
+  maintenance: boolean,
+): GateScreen {
+  if (auth.status === "loading") return "loading";
+  if (auth.status === "error") return "authError";
+  if (auth.value === null) return "startUp";
+  if (customer.status === "loading") return "loading";
+  if (customer.status === "error") return "customerFailed";
+  if (customer.value === null) return "customerProfile";
+  return maintenance ? "maintenance" : "home";
+}
+
+function logLine(sentence: string, error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  console.log(`${sentence}${String(error)}\n${stack}`);
+}
+
+/** The remote maintenance flag: checked when the gate appears and whenever the page is back. */
+function useMaintenanceFlag(): boolean {
+  const remoteConfig = useProvider(remoteConfigProvider);
+  const [maintenance, setMaintenance] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    const checkMaintenance = () => {
+      remoteConfig.fetchAndActivate().then(
+        () => {
+          if (shown) setMaintenance(remoteConfig.getBoolean(maintenanceKey));
+        },
+        // The last known flag stays in force.
+        (error: unknown) => logLine("Failed to fetch remote config: ", error),
+      );
+    };
+    const onVisibilityChange = () => {
+      if (document.visibilityState === "visible") checkMaintenance();
+    };
+    checkMaintenance();
+    document.addEventListener("visibilitychange", onVisibilityChange);
+    return () => {
+      shown = false;
+      document.removeEventListener("visibilitychange", onVisibilityChange);
+    };
+  }, [remoteConfig]);
+  return maintenance;
+}
+
+/**
+ * Chooses between the start screen, the profile form, the maintenance notice and the home
+ * screen. Screens never navigate onwards themselves: the gate follows the state.
+ */
+export function MyApp() {
+  const container = useContainer();
+  const maintenance = useMaintenanceFlag();
+  const auth = useWatch(authStateProvider);
+  const user = auth.status === "data" ? auth.value : null;
+  const customerEntry = user === null ? noUserCustomerProvider : customerProvider(user.uid);
+  const customer = useWatch(customerEntry);
+  const screen = decideGate(auth, customer, maintenance);
+
+  const authService = useProvider(authServiceProvider);
+  const signedOutAfter = useRef<unknown>(null);
+  const failedCustomer = screen === "customerFailed" ? customer : null;
+  useEffect(() => {
+    if (failedCustomer === null || signedOutAfter.current === failedCustomer) return;
+    signedOutAfter.current = failedCustomer;
+    if (failedCustomer.status === "error") {
+      logLine("Failed to load the profile: ", failedCustomer.error);
+    }
+    // The start screen shows at once; the sign-out is not waited for.
+    authService.logout().catch((error: unknown) => logLine("Failed to sign out: ", error));
+  }, [failedCustomer, authService]);
+
+  switch (screen) {
+    case "loading":
+      return <LoadingScreen />;
+    case "authError":
+      return (
+        <AuthErrorScreen
+          error={auth.status === "error" ? auth.error : null}
+          onRetry={() => container.invalidate(authStateProvider)}
+        />
+      );
+    case "startUp":
+    case "customerFailed":
+      return <StartUpFlow />;
+    case "customerProfile":
+      return <CustomerProfileFlow onCreated={() => container.invalidate(customerEntry)} />;
+    case "maintenance":
+      return <MaintenanceScreen />;
+    case "home":
+      return <HomeFlow />;
+  }
+}
+
+function StartUpFlow() {
+  return (
+    <IonRouterOutlet key="startUp">
+      <Route path={signInRoutes.startUp} element={<StartUpPage />} />
+      <Route path={signInRoutes.signIn} element={<SignInPage />} />
+      <Route path={signInRoutes.signInWithEmail} element={<SignInWithEmailPage />} />
+      <Route path="*" element={<Navigate to={signInRoutes.startUp} replace />} />
+    </IonRouterOutlet>
+  );
+}
+
+function CustomerProfileFlow(props: { readonly onCreated: () => void }) {
+  return (
+    <IonRouterOutlet key="customerProfile">
+      <Route path="/" element={<CustomerProfilePage onCreated={props.onCreated} />} />
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </IonRouterOutlet>
+  );
+}
+
+function HomeFlow() {
+  return (
+    <IonRouterOutlet key="home">
+      <Route path="/" element={<HomePage />} />
+      {homeRoutes.map((route) => (
+        <Route key={route.path} path={route.path} element={route.element} />
+      ))}
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </IonRouterOutlet>
+  );
+}
+
+/** An app bar in the primary colour, without title or actions. */
+function BareAppBar() {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary" />
+    </IonHeader>
+  );
+}
+
+function LoadingScreen() {
+  return (
+    <IonPage>
+      <BareAppBar />
+      <IonContent>
+        <div className="gate-centre">
+          <IonSpinner name="circular" color="secondary" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function AuthErrorScreen(props: { readonly error: unknown; readonly onRetry: () => void }) {
+  const l10n = useL10n();
+  return (
+    <IonPage>
+      <BareAppBar />
+      <IonContent>
+        <ErrorMessageScreen
+          message={l10n.authentificationError}
+          onRetry={props.onRetry}
+          error={props.error}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function MaintenanceScreen() {
+  const l10n = useL10n();
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="gate-centre maintenance">
+          <h1 className="maintenance-title">{l10n.maintenanceTitle}</h1>
+          <img
+            className="maintenance-image"
+            src={assetUrl("assets/images/maintenance_image.png")}
+            alt=""
+          />
+          <p className="maintenance-description">{l10n.maintenanceDiscription}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// --- The application object -------------------------------------------------------------------
+
+function subscribeToLanguages(onChange: () => void): () => void {
+  window.addEventListener("languagechange", onChange);
+  return () => window.removeEventListener("languagechange", onChange);
+}
+
+/** The interface language: the browser's preferred languages decide, English otherwise. */
+function useInterfaceLocale(): string {
+  return useSyncExternalStore(subscribeToLanguages, () => resolveLocale(navigator.languages));
+}
+
+/** Carries the theme, the languages and the catalogue; its first screen is the root gate. */
+export function MainApp() {
+  const scheme = useWatch(colorServiceProvider);
+  const locale = useInterfaceLocale();
+  const textScope = useMemo(() => ({ l10n: lookupL10n(locale), locale }), [locale]);
+
+  useLayoutEffect(() => {
+    applyColorScheme(document.documentElement, scheme);
+  }, [scheme]);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+
+  return (
+    <TextScopeProvider value={textScope}>
+      <IonApp>
+        <IonReactRouter>
+          <PresenterProvider>
+            <MyApp />
+          </PresenterProvider>
+        </IonReactRouter>
+      </IonApp>
+    </TextScopeProvider>
+  );
+}
+
+// --- Start-up ---------------------------------------------------------------------------------
+
+/** Date formats come from the browser's Intl data; a locale it lacks falls back to its nearest. */
+function prepareDateFormatting(): void {
+  const available = Intl.DateTimeFormat.supportedLocalesOf([...supportedLocales]);
+  const missing = supportedLocales.filter((locale) => !available.includes(locale));
+  if (missing.length > 0) console.log(`Date formats missing for: ${missing.join(", ")}`);
+}
+
+/** Prepares everything in order, then shows the app. A failed step ends start-up. */
+export function startUp(rootElement: HTMLElement | null = document.getElementById("root")): void {
+  try {
+    setupIonicReact({ mode: "md" });
+    prepareDateFormatting();
+    // The platform clients, remote configuration included (60 s time-out, 5 s interval).
+    const platform = webPlatform(window);
+    const scheme = storedScheme(platform.preferences);
+    const container = new Container({
+      overrides: [
+        ...platform.overrides,
+        override(colorServiceProvider, () => new StateNotifier(scheme)),
+      ],
+    });
+    if (rootElement === null) throw new Error("The page has no #root element");
+    createRoot(rootElement).render(
+      <StrictMode>
+        <ContainerScope container={container}>
+          <MainApp />
+        </ContainerScope>
+      </StrictMode>,
+    );
+  } catch (error) {
+    logLine("Start-up failed: ", error);
+  }
+}

@@ -1,0 +1,83 @@
+import { useNotifier } from "../../platform/container_hooks";
+import { useUiContext } from "../../platform/presenter";
+import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
+import { useFocusHandle } from "../../widgets/focus_handle";
+import { signInNotifierProvider } from "./notifier/sign_in_notifier";
+import { SignInFormField } from "./sign_in_form_field";
+import { SignInScaffold } from "./sign_in_scaffold";
+
+/** The e-mail form, in log-in or sign-up mode. */
+export function SignInWithEmailPage() {
+  const [state, notifier] = useNotifier(signInNotifierProvider);
+  const { l10n, ui, mounted } = useUiContext();
+  const emailFocus = useFocusHandle();
+  const passwordFocus = useFocusHandle();
+  const enabled = !state.isLoading;
+  const { isSignIn } = state;
+  const canSubmit = enabled && state.isValidEmail && state.isValidPassword;
+
+  const submit = async () => {
+    if (notifier.state.isLoading) return;
+    emailFocus.unfocus();
+    passwordFocus.unfocus();
+    const succeeded = await notifier.signInWithEmailAndPassword();
+    if (succeeded) {
+      // This page and the sign-in page below it.
+      if (mounted()) ui.pop(2);
+    } else {
+      ui.showSnackBar(
+        isSignIn ? l10n.signInWithEmailLoginErrorMessage : l10n.signInWithEmailSignInErrorMessage,
+      );
+    }
+  };
+
+  return (
+    <SignInScaffold
+      title={
+        isSignIn ? l10n.signInWithEmailAppbarLoginTitle : l10n.signInWithEmailAppbarSignInTitle
+      }
+      withBackButton
+      isLoading={state.isLoading}
+      alignTop
+    >
+      <SignInFormField
+        type="email"
+        autoComplete="email"
+        value={state.email}
+        onChanged={(text) => notifier.changeEmail(text)}
+        focusHandle={emailFocus}
+        hintText={l10n.emailAddressHint}
+        isValid={state.isValidEmail}
+        errorText={l10n.emailAddressValidationMessage}
+        enabled={enabled}
+      />
+      <SignInFormField
+        type="password"
+        autoComplete={isSignIn ? "current-password" : "new-password"}
+        value={state.password}
+        onChanged={(text) => notifier.changePassword(text)}
+        focusHandle={passwordFocus}
+        hintText={l10n.passwordHint}
+        isValid={state.isValidPassword}
+        errorText={l10n.passwordValidationMessage}
+        enabled={enabled}
+      />
+      <CustomElevatedButton
+        text={
+          isSignIn ? l10n.signInWithEmailLoginButtonTitle : l10n.signInWithEmailSignInButtonTitle
+        }
+        onPressed={canSubmit ? () => void submit() : undefined}
+      />
+      <button
+        type="button"
+        className="sign-in-text-button sign-in-mode-button"
+        disabled={!enabled}
+        onClick={() => notifier.changeIsSignInState(!isSignIn)}
+      >
+        {isSignIn
+          ? l10n.signInWithEmailNavigateSignInButtonTitle
+          : l10n.signInWithEmailNavigateLoginButtonTitle}
+      </button>
+    </SignInScaffold>
+  );
+}

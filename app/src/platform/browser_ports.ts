@@ -1,0 +1,10 @@
+// Entries whose types reach browser facilities, so they stay out of the DOM-free container file.
+import { port } from "../container";
+import type { MediaService } from "../services/media_service";
+import type { RemoteConfig } from "./remote_config_client";
+
+/** The remote parameters ("maintenance_info"), fetched at most every five seconds. */
+export const remoteConfigProvider = port<RemoteConfig>("remoteConfig");
+
+/** Picture uploads, downloads and deletions. */
+export const mediaServiceProvider = port<MediaService>("mediaService");

@@ -1,0 +1,65 @@
+import {
+  analyticsProvider,
+  documentStoreProvider,
+  generativeModelProvider,
+  googleSignInClientProvider,
+  httpTransportProvider,
+  type Override,
+  override,
+  preferencesProvider,
+  sessionStoreProvider,
+} from "../container";
+import { MediaService } from "../services/media_service";
+import { AnalyticsClient } from "./analytics_client";
+import { mediaServiceProvider, remoteConfigProvider } from "./browser_ports";
+import { GatewayGenerativeModel } from "./gateway_generative_model";
+import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
+import { HttpClient } from "./http_client";
+import { HttpDocumentStore } from "./http_document_store";
+import {
+  type KeyValueStorage,
+  MemoryStorage,
+  type Preferences,
+  StoragePreferences,
+} from "./preferences";
+import { DEFAULT_REMOTE_CONFIG_SETTINGS, RemoteConfigClient } from "./remote_config_client";
+import { LocalStorageSessionStore } from "./session_store";
+
+/** The browser's storage, or one kept in memory where the browser refuses it. */
+function deviceStorage(host: Window): KeyValueStorage {
+  try {
+    const storage = host.localStorage;
+    storage.getItem("currentTheme");
+    return storage;
+  } catch {
+    return new MemoryStorage();
+  }
+}
+
+export interface WebPlatform {
+  /** Read before the container exists: start-up takes the theme from it. */
+  readonly preferences: Preferences;
+  readonly overrides: readonly Override[];
+}
+
+/** The browser adapters behind every port, all talking to the server that served the app. */
+export function webPlatform(host: Window = window): WebPlatform {
+  const storage = deviceStorage(host);
+  const sessions = new LocalStorageSessionStore(storage);
+  const http = new HttpClient(host.location.origin, () => sessions.read()?.token ?? null);
+  const google = new GoogleIdentityServicesClient(googleClientIdFromServer(http));
+  const preferences = new StoragePreferences(storage);
+  const remoteConfig = new RemoteConfigClient(http, DEFAULT_REMOTE_CONFIG_SETTINGS);
+  const overrides = [
+    override(preferencesProvider, () => preferences),
+    override(sessionStoreProvider, () => sessions),
+    override(httpTransportProvider, () => http),
+    override(googleSignInClientProvider, () => google),
+    override(documentStoreProvider, () => new HttpDocumentStore(http)),
+    override(analyticsProvider, () => new AnalyticsClient(http)),
+    override(generativeModelProvider, () => new GatewayGenerativeModel(http)),
+    override(mediaServiceProvider, () => new MediaService(http)),
+    override(remoteConfigProvider, () => remoteConfig),
+  ];
+  return { preferences, overrides };
+}

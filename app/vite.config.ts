@@ -1,0 +1,68 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// The platform server the dev server forwards API calls to.
+const apiTarget = process.env.HANASHI_API ?? "http://127.0.0.1:8080";
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["icons/*.svg", "icons/*.png", "assets/images/*.png"],
+      manifest: {
+        name: "Hanashi",
+        short_name: "Hanashi",
+        description: "Chat with the characters you love.",
+        lang: "en",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#EEEEEE",
+        theme_color: "#67ADE0",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        // The app shell: scripts, styles, the page and the app's own pictures.
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        navigateFallback: "/index.html",
+        // API calls always go to the network: nothing under /v1/ is ever cached.
+        navigateFallbackDenylist: [/^\/v1\//],
+        runtimeCaching: [
+          {
+            // The font comes in many unicode-range slices; keep those the pages actually used.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith(".woff2"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "fonts",
+              expiration: { maxEntries: 200 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  server: {
+    proxy: { "/v1": apiTarget },
+  },
+  preview: {
+    proxy: { "/v1": apiTarget },
+  },
+  build: {
+    chunkSizeWarningLimit: 2000,
+  },
+});
