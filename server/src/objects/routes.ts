@@ -80,10 +80,10 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
   app.put(`${PREFIX}*`, async (request, reply) => {
-    const { objectPath } = target(request);
-    requireOwner(request, objectPath);
     const body = (request.body as Readable | undefined) ?? request.raw;
     try {
+      const { objectPath } = target(request);
+      requireOwner(request, objectPath);
       const length = declaredLength(request);
       if (length !== null && length > MAX_OBJECT_BYTES) {
         throw new AppError(
