@@ -145,6 +145,10 @@ export const L10nEn: L10n = Object.freeze({
   permissionCameraDialogContent: "Camera access is required to attach images.",
   permissionCameraDialogOkText: "Open Settings",
   permissionCameraDialogTitle: "Camera Permission",
+  permissionCameraHelpContent:
+    "Tap the icon next to the address bar, open this site's settings and allow the camera. Then try again.",
+  permissionCameraHelpOkText: "OK",
+  permissionCameraHelpTitle: "Allow the Camera",
   permissionLibaryDialogCancelText: "Cancel",
   permissionLibaryDialogContent: "Photo library access is required to attach images.",
   permissionLibaryDialogOkText: "Open Settings",
@@ -153,6 +157,10 @@ export const L10nEn: L10n = Object.freeze({
   pickerImageCamera: "Camera",
   pickerImageCancel: "Cancel",
   pickerImageLibrary: "Photos",
+  pickerImageCropDone: "Done",
+  pickerImageNotImageMessage:
+    "This file isn't a picture. Please choose a PNG, JPEG, GIF or WebP image.",
+  pickerImageTooLargeMessage: "This picture is larger than 10 MB. Please choose a smaller one.",
   renAppearance:
     "Early 30s. Neatly kept black hair; often silver-rimmed glasses. Clean, composed outfits—well-tailored shirts and jackets. Tall and slim. Intelligent eyes with a gentle impression.",
   renFirstPersonPronoun: "I",

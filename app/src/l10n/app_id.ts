@@ -152,6 +152,10 @@ export const L10nId: L10n = Object.freeze({
   permissionCameraDialogContent: "Akses kamera diperlukan untuk melampirkan gambar.",
   permissionCameraDialogOkText: "Buka Pengaturan",
   permissionCameraDialogTitle: "Izin Kamera",
+  permissionCameraHelpContent:
+    "Ketuk ikon di samping bilah alamat, buka pengaturan situs ini, lalu izinkan kamera. Kemudian coba lagi.",
+  permissionCameraHelpOkText: "OK",
+  permissionCameraHelpTitle: "Izinkan Kamera",
   permissionLibaryDialogCancelText: "Batal",
   permissionLibaryDialogContent: "Akses galeri foto diperlukan untuk melampirkan gambar.",
   permissionLibaryDialogOkText: "Buka Pengaturan",
@@ -160,6 +164,9 @@ export const L10nId: L10n = Object.freeze({
   pickerImageCamera: "Kamera",
   pickerImageCancel: "Batal",
   pickerImageLibrary: "Foto",
+  pickerImageCropDone: "Selesai",
+  pickerImageNotImageMessage: "File ini bukan gambar. Pilih gambar PNG, JPEG, GIF, atau WebP.",
+  pickerImageTooLargeMessage: "Gambar ini lebih dari 10 MB. Pilih gambar yang lebih kecil.",
   renAppearance:
     "Awal 30-an. Rambut hitam yang tertata rapi; sering memakai kacamata berbingkai perak. Busana bersih dan kalem—kemeja dan jaket yang dijahit dengan baik. Tinggi dan ramping. Sorot mata cerdas yang memberi kesan lembut.",
   renFirstPersonPronoun: "Saya",

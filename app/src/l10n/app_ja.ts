@@ -144,6 +144,10 @@ export const L10nJa: L10n = Object.freeze({
   permissionCameraDialogContent: "画像を添付するためには、カメラの使用許可が必要です。",
   permissionCameraDialogOkText: "設定画面へ",
   permissionCameraDialogTitle: "カメラの許可",
+  permissionCameraHelpContent:
+    "アドレスバーの横のアイコンをタップしてこのサイトの設定を開き、カメラを許可してから、もう一度お試しください。",
+  permissionCameraHelpOkText: "OK",
+  permissionCameraHelpTitle: "カメラを許可してください",
   permissionLibaryDialogCancelText: "キャンセル",
   permissionLibaryDialogContent: "画像を添付するためには、ライブラリの使用許可が必要です。",
   permissionLibaryDialogOkText: "設定画面へ",
@@ -152,6 +156,10 @@ export const L10nJa: L10n = Object.freeze({
   pickerImageCamera: "カメラ",
   pickerImageCancel: "キャンセル",
   pickerImageLibrary: "写真",
+  pickerImageCropDone: "完了",
+  pickerImageNotImageMessage:
+    "このファイルは画像ではありません。PNG・JPEG・GIF・WebPの画像を選んでください。",
+  pickerImageTooLargeMessage: "画像が10MBを超えています。もっと小さい画像を選んでください。",
   renAppearance:
     "30代前半。整えられた黒髪で、銀縁の眼鏡をかけていることが多い。清潔感があり、仕立ての良いシャツやジャケットなど、落ち着いた服装を好む。細身で長身。知的で鋭い、しかしどこか優しい印象の目元。",
   renFirstPersonPronoun: "私（わたし）",

@@ -143,6 +143,10 @@ export const L10nKo: L10n = Object.freeze({
   permissionCameraDialogContent: "이미지를 첨부하려면 카메라 접근 권한이 필요해요.",
   permissionCameraDialogOkText: "설정 열기",
   permissionCameraDialogTitle: "카메라 권한",
+  permissionCameraHelpContent:
+    "주소창 옆의 아이콘을 눌러 이 사이트의 설정을 열고 카메라를 허용한 뒤 다시 시도해 주세요.",
+  permissionCameraHelpOkText: "확인",
+  permissionCameraHelpTitle: "카메라 허용",
   permissionLibaryDialogCancelText: "취소",
   permissionLibaryDialogContent: "이미지를 첨부하려면 사진 보관함 접근 권한이 필요해요.",
   permissionLibaryDialogOkText: "설정 열기",
@@ -151,6 +155,10 @@ export const L10nKo: L10n = Object.freeze({
   pickerImageCamera: "카메라",
   pickerImageCancel: "취소",
   pickerImageLibrary: "사진",
+  pickerImageCropDone: "완료",
+  pickerImageNotImageMessage:
+    "이 파일은 이미지가 아닙니다. PNG, JPEG, GIF, WebP 이미지를 선택해 주세요.",
+  pickerImageTooLargeMessage: "이미지가 10MB를 넘습니다. 더 작은 이미지를 선택해 주세요.",
   renAppearance:
     "30대 초반. 단정하게 다듬은 검은 머리에 은테 안경을 자주 쓴다. 깔끔하고 차분한 옷차림으로, 잘 재단된 셔츠와 재킷을 즐겨 입는다. 키가 크고 마른 체형. 지적이면서도 부드러운 인상의 눈매.",
   renFirstPersonPronoun: "저",

@@ -146,6 +146,10 @@ export const L10nVi: L10n = Object.freeze({
   permissionCameraDialogContent: "Cần quyền truy cập máy ảnh để đính kèm hình ảnh.",
   permissionCameraDialogOkText: "Mở Cài đặt",
   permissionCameraDialogTitle: "Quyền truy cập máy ảnh",
+  permissionCameraHelpContent:
+    "Chạm vào biểu tượng cạnh thanh địa chỉ, mở cài đặt của trang này và cho phép máy ảnh. Sau đó thử lại.",
+  permissionCameraHelpOkText: "OK",
+  permissionCameraHelpTitle: "Cho phép máy ảnh",
   permissionLibaryDialogCancelText: "Hủy",
   permissionLibaryDialogContent: "Cần quyền truy cập thư viện ảnh để đính kèm hình ảnh.",
   permissionLibaryDialogOkText: "Mở Cài đặt",
@@ -154,6 +158,10 @@ export const L10nVi: L10n = Object.freeze({
   pickerImageCamera: "Máy ảnh",
   pickerImageCancel: "Hủy",
   pickerImageLibrary: "Ảnh",
+  pickerImageCropDone: "Xong",
+  pickerImageNotImageMessage:
+    "Tệp này không phải là hình ảnh. Vui lòng chọn ảnh PNG, JPEG, GIF hoặc WebP.",
+  pickerImageTooLargeMessage: "Ảnh này lớn hơn 10 MB. Vui lòng chọn ảnh nhỏ hơn.",
   renAppearance:
     "Đầu 30 tuổi. Tóc đen được chải chuốt gọn gàng; thường đeo kính gọng bạc. Trang phục sạch sẽ, điềm đạm—áo sơ mi và áo khoác được may khéo. Cao và mảnh khảnh. Ánh mắt thông minh mang lại cảm giác dịu dàng.",
   renFirstPersonPronoun: "Tôi",

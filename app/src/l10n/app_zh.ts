@@ -135,6 +135,10 @@ export const L10nZh: L10n = Object.freeze({
   permissionCameraDialogContent: "需要相机权限才能添加图片。",
   permissionCameraDialogOkText: "打开设置",
   permissionCameraDialogTitle: "相机权限",
+  permissionCameraHelpContent:
+    "请点按地址栏旁的图标，打开此网站的设置并允许使用相机，然后再试一次。",
+  permissionCameraHelpOkText: "确定",
+  permissionCameraHelpTitle: "允许使用相机",
   permissionLibaryDialogCancelText: "取消",
   permissionLibaryDialogContent: "需要相册权限才能添加图片。",
   permissionLibaryDialogOkText: "打开设置",
@@ -143,6 +147,9 @@ export const L10nZh: L10n = Object.freeze({
   pickerImageCamera: "相机",
   pickerImageCancel: "取消",
   pickerImageLibrary: "照片",
+  pickerImageCropDone: "完成",
+  pickerImageNotImageMessage: "此文件不是图片。请选择 PNG、JPEG、GIF 或 WebP 格式的图片。",
+  pickerImageTooLargeMessage: "图片超过 10 MB。请选择更小的图片。",
   renAppearance:
     "三十出头。一头打理整齐的黑发，常戴银框眼镜。衣着干净沉稳——偏爱剪裁考究的衬衫和外套。身材高瘦。眼神睿智，给人温和的印象。",
   renFirstPersonPronoun: "我",

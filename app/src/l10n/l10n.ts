@@ -127,6 +127,9 @@ export interface L10n {
   readonly permissionCameraDialogContent: string;
   readonly permissionCameraDialogOkText: string;
   readonly permissionCameraDialogTitle: string;
+  readonly permissionCameraHelpContent: string;
+  readonly permissionCameraHelpOkText: string;
+  readonly permissionCameraHelpTitle: string;
   readonly permissionLibaryDialogCancelText: string;
   readonly permissionLibaryDialogContent: string;
   readonly permissionLibaryDialogOkText: string;
@@ -135,6 +138,9 @@ export interface L10n {
   readonly pickerImageCamera: string;
   readonly pickerImageCancel: string;
   readonly pickerImageLibrary: string;
+  readonly pickerImageCropDone: string;
+  readonly pickerImageNotImageMessage: string;
+  readonly pickerImageTooLargeMessage: string;
   readonly renAppearance: string;
   readonly renFirstPersonPronoun: string;
   readonly renGender: string;
