@@ -1,0 +1,134 @@
+import { Timestamp } from "@hanashi/protocol";
+import type { Character } from "../../../domains/character/character";
+import type { Chat } from "../../../domains/chat/chat";
+import type { Message } from "../../../domains/message/message";
+import type { Timeline } from "../../../domains/timeline/timeline";
+
+/** After sending, the user may send again once this long has passed without a reply. */
+const SEND_RETRY_MICROS = 300 * 1_000_000;
+
+export interface ChatStateFields {
+  readonly chat: Chat;
+  readonly character: Character;
+  readonly timeline: Timeline;
+  /** Newest first; error messages included. */
+  readonly messages: readonly Message[];
+  readonly hasReachedMax: boolean;
+  /** True for scene mode, false for chat mode. */
+  readonly isScene: boolean;
+}
+
+/** One open conversation: the character, its current thread and the messages loaded so far. */
+export class ChatState implements ChatStateFields {
+  static readonly pageSize = 10;
+
+  readonly chat: Chat;
+  readonly character: Character;
+  readonly timeline: Timeline;
+  readonly messages: readonly Message[];
+  readonly hasReachedMax: boolean;
+  readonly isScene: boolean;
+
+  constructor(fields: ChatStateFields) {
+    this.chat = fields.chat;
+    this.character = fields.character;
+    this.timeline = fields.timeline;
+    this.messages = Object.freeze([...fields.messages]);
+    this.hasReachedMax = fields.hasReachedMax;
+    this.isScene = fields.isScene;
+    Object.freeze(this);
+  }
+
+  /** A page shorter than a full one reaches the start of the conversation. */
+  static _hasReachedMax(page: readonly Message[]): boolean {
+    return page.length < ChatState.pageSize;
+  }
+
+  /**
+   * Whether the user may send: nothing is loaded, a non-user message is at the head, or the
+   * user's own message at the head is more than five minutes old (the reply never came).
+   */
+  canSend(now: Timestamp = Timestamp.now()): boolean {
+    const newest = this.messages[0];
+    if (newest === undefined || !newest.isUser) return true;
+    return newest.createdAt.isBefore(now.plusMicros(-SEND_RETRY_MICROS));
+  }
+
+  /** When a user message at the head stops blocking sending; null when nothing blocks. */
+  get sendBlockedUntil(): Timestamp | null {
+    const newest = this.messages[0];
+    if (newest === undefined || !newest.isUser) return null;
+    return newest.createdAt.plusMicros(SEND_RETRY_MICROS);
+  }
+
+  /** The newest character reply that is not an error message; the next user message answers it. */
+  get latestReplyedMessage(): Message | null {
+    return this.messages.find((message) => !message.isUser && !message.isError) ?? null;
+  }
+
+  /**
+   * Whether the message at `index` was written on another local calendar day than the newer
+   * one before it, so that a date separator stands between them.
+   */
+  isDifferentDay(index: number): boolean {
+    if (index <= 0) return false;
+    const newer = this.messages[index - 1];
+    const older = this.messages[index];
+    if (newer === undefined || older === undefined) return false;
+    const a = newer.createdAt.toLocalParts();
+    const b = older.createdAt.toLocalParts();
+    return a.year !== b.year || a.month !== b.month || a.day !== b.day;
+  }
+
+  copyWith(
+    changes: Partial<Pick<ChatStateFields, "messages" | "hasReachedMax" | "isScene">>,
+  ): ChatState {
+    return new ChatState({
+      chat: this.chat,
+      character: this.character,
+      timeline: this.timeline,
+      messages: changes.messages ?? this.messages,
+      hasReachedMax: changes.hasReachedMax ?? this.hasReachedMax,
+      isScene: changes.isScene ?? this.isScene,
+    });
+  }
+
+  /** The given older messages appended after the loaded ones. */
+  addMessageList(older: readonly Message[]): ChatState {
+    return this.copyWith({ messages: [...this.messages, ...older] });
+  }
+
+  /** The message put at the head of the list. */
+  addLatestMessge(message: Message): ChatState {
+    return this.copyWith({ messages: [message, ...this.messages] });
+  }
+
+  checkMaxReachedState(page: readonly Message[]): ChatState {
+    return this.copyWith({ hasReachedMax: ChatState._hasReachedMax(page) });
+  }
+
+  /** A fresh conversation on `timeline`: nothing loaded and nothing older to load. */
+  clearMessage(timeline: Timeline): ChatState {
+    return new ChatState({
+      chat: this.chat,
+      character: this.character,
+      timeline,
+      messages: [],
+      hasReachedMax: true,
+      isScene: this.isScene,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ChatState &&
+      this.chat.equals(other.chat) &&
+      this.character.equals(other.character) &&
+      this.timeline.equals(other.timeline) &&
+      this.messages.length === other.messages.length &&
+      this.messages.every((message, index) => message.equals(other.messages[index])) &&
+      this.hasReachedMax === other.hasReachedMax &&
+      this.isScene === other.isScene
+    );
+  }
+}
