@@ -57,3 +57,6 @@ export function defaultImageGender(name: DefaultImageName): DefaultImageGender {
 export function defaultImagePath(name: DefaultImageName): string {
   return `defaultImages/${defaultImageGender(name)}/${name}.png`;
 }
+
+/** Where the app reads the download addresses of the default pictures. */
+export const DEFAULT_IMAGES_ROUTE = "/v1/config/default-images";

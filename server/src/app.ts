@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccounts } from "./accounts";
 import { analyticsRoutes } from "./analytics/routes";
 import type { ServerConfig } from "./config";
+import { defaultImagesRoute } from "./config/default_images_route";
 import { remoteConfigRoutes } from "./config/routes";
 import { type Db, openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
@@ -76,6 +77,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(modelRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);
+  await app.register(defaultImagesRoute, deps);
   await app.register(analyticsRoutes, deps);
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.

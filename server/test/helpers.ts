@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
 import { type BuildOptions, buildApp } from "../src/app";
 import { loadConfig, type ServerConfig } from "../src/config";
+import { seededDefaultImageUrls } from "../src/objects/default_images";
 
 export interface TestApp {
   readonly app: FastifyInstance;
@@ -60,7 +61,10 @@ export async function makeTestApp(
   return testApp;
 }
 
-/** Like `makeTestApp`, listening on 127.0.0.1 on a free port, with `publicUrl` matching it. */
+/**
+ * Like `makeTestApp`, listening on 127.0.0.1 on a free port, with `publicUrl` and the default
+ * pictures' addresses matching it.
+ */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},
@@ -68,7 +72,13 @@ export async function startTestServer(
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const testApp = await makeTestApp(
-    { host: "127.0.0.1", port, publicUrl: baseUrl, ...overrides },
+    {
+      host: "127.0.0.1",
+      port,
+      publicUrl: baseUrl,
+      defaultImageUrls: seededDefaultImageUrls(baseUrl),
+      ...overrides,
+    },
     options,
   );
   await testApp.app.listen({ host: "127.0.0.1", port });
