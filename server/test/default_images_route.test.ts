@@ -1,4 +1,4 @@
-import { DEFAULT_IMAGE_NAMES, DEFAULT_IMAGES_ROUTE } from "@hanashi/protocol";
+import { DEFAULT_IMAGE_NAMES } from "@hanashi/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultImageUrlsFromServer } from "../../app/src/platform/default_image_urls";
 import { HttpClient } from "../../app/src/platform/http_client";
