@@ -1,0 +1,159 @@
+import { Timestamp } from "@hanashi/protocol";
+import type { Character } from "../domains/character/character";
+import type { CharacterRepository } from "../domains/character/character_repository";
+import type { Message } from "../domains/message/message";
+import type { MessageRepository } from "../domains/message/message_repository";
+import type { TimelineRepository } from "../domains/timeline/timeline_repository";
+import { languageCodeOf } from "../l10n";
+import type { Preferences } from "../platform/preferences";
+import type { CurrentUserSource } from "./auth_service";
+import {
+  type BusyFlag,
+  type DailyTaskContext,
+  type DayWindow,
+  type DebugLog,
+  logFailure,
+  previousDayWindow,
+  signedInUid,
+  windowDateKey,
+} from "./daily_task";
+import type { VertexAiService } from "./vertex_ai_service";
+
+/** A character with its newest message of a window, or none. */
+export interface CharacterAndMessage {
+  readonly character: Character;
+  readonly message: Message | null;
+}
+
+export interface ChattedCharacterSources {
+  readonly authService: CurrentUserSource;
+  readonly characterRepository: Pick<CharacterRepository, "fetchCharacterList">;
+  readonly timelineRepository: Pick<TimelineRepository, "fetchTimeline">;
+  readonly messageRepository: Pick<MessageRepository, "getLastCharacterMessageBetween">;
+}
+
+/** Most topics written on one day. */
+export const DAILY_TOPIC_LIMIT = 3;
+export const SHOWN_TOPIC_KEY_PREFIX = "shown_topic_";
+export const DAILY_TOPIC_NAME_SEPARATOR = "、";
+
+/**
+ * Every character of the signed-in user with the newest message of the window that is not the
+ * user's (replies, topics and errors alike) in its current timeline: characters with such a
+ * message first, newest first; the others after them in the order they were listed.
+ */
+export async function fetchCharacterAndMessageListByLatestChatted(
+  sources: ChattedCharacterSources,
+  window: DayWindow,
+): Promise<CharacterAndMessage[]> {
+  const uid = signedInUid(sources.authService);
+  const characters = await sources.characterRepository.fetchCharacterList(uid);
+  const pairs = await Promise.all(
+    characters.map(async (character): Promise<CharacterAndMessage> => {
+      const timeline = await sources.timelineRepository.fetchTimeline({
+        characterId: character.id,
+        uid,
+      });
+      const message = await sources.messageRepository.getLastCharacterMessageBetween({
+        characterId: character.id,
+        timelineId: timeline.id,
+        uid,
+        start: window.previousDayStart,
+        end: window.dayStart,
+      });
+      return { character, message };
+    }),
+  );
+  return pairs.sort(newestMessageFirst);
+}
+
+function newestMessageFirst(a: CharacterAndMessage, b: CharacterAndMessage): number {
+  if (a.message === null || b.message === null) {
+    return (a.message === null ? 1 : 0) - (b.message === null ? 1 : 0);
+  }
+  return b.message.createdAt.compareTo(a.message.createdAt);
+}
+
+export interface DailyTopicServiceDependencies extends ChattedCharacterSources {
+  readonly vertexAiService: Pick<VertexAiService, "createTopicMessage">;
+  readonly preferences: Preferences;
+  readonly clock?: () => Timestamp;
+  readonly debugLog?: DebugLog;
+}
+
+/**
+ * Once a day, the characters the user talked with the day before open the new day's
+ * conversation with a generated topic, and a dialog names them.
+ */
+export class DailyTopicService {
+  readonly #sources: DailyTopicServiceDependencies;
+  readonly #clock: () => Timestamp;
+  readonly #debugLog: DebugLog;
+
+  constructor(dependencies: DailyTopicServiceDependencies) {
+    this.#sources = dependencies;
+    this.#clock = dependencies.clock ?? Timestamp.now;
+    this.#debugLog = dependencies.debugLog ?? ((line) => console.log(line));
+  }
+
+  /**
+   * Writes the day's topics unless they were written, another run is writing them, or the new
+   * day has not begun. A failure to read the characters reaches the caller with nothing
+   * written; a failure for one character is logged and the others go on.
+   */
+  async handleMaybeShowDailyTopic(context: DailyTaskContext, busy: BusyFlag): Promise<void> {
+    if (busy.isSet()) return;
+    const window = previousDayWindow(this.#clock());
+    if (window === null) return;
+    const key = SHOWN_TOPIC_KEY_PREFIX + windowDateKey(window);
+    if (this.#sources.preferences.getBool(key) === true) return;
+
+    const pairs = await fetchCharacterAndMessageListByLatestChatted(this.#sources, window);
+    const characters = pairs
+      .slice(0, DAILY_TOPIC_LIMIT)
+      .filter((pair) => pair.message !== null && !pair.message.isTopic)
+      .map((pair) => pair.character);
+    // Nothing is recorded, so a later trigger of the same day looks again.
+    if (characters.length === 0) return;
+
+    busy.set(true);
+    let done = 0;
+    try {
+      for (const character of characters) {
+        if (await this.#writeTopic(character, context)) done += 1;
+      }
+    } finally {
+      busy.set(false);
+    }
+    if (done === 0) return;
+
+    await this.#sources.preferences.setBool(key, true);
+    if (!context.mounted()) return;
+    context.showOkDialog(
+      context.l10n.dailyTopicDialogTitle,
+      context.l10n.dailyTopicDialogContent(
+        characters.map((character) => character.name).join(DAILY_TOPIC_NAME_SEPARATOR),
+      ),
+    );
+  }
+
+  /** True when the topic call returned; a model failure there is stored as an error message. */
+  async #writeTopic(character: Character, context: DailyTaskContext): Promise<boolean> {
+    try {
+      const timeline = await this.#sources.timelineRepository.fetchTimeline({
+        characterId: character.id,
+        uid: signedInUid(this.#sources.authService),
+      });
+      await this.#sources.vertexAiService.createTopicMessage(
+        character,
+        context,
+        languageCodeOf(context.locale),
+        timeline,
+      );
+      return true;
+    } catch (error) {
+      logFailure(this.#debugLog, `[DailyTopic] Failed for ${character.name}: `, error);
+      return false;
+    }
+  }
+}
