@@ -113,6 +113,11 @@ export interface L10n {
   readonly homeBottomNavigationBarCharacter: string;
   readonly homeBottomNavigationBarSetting: string;
   readonly homeBottomNavigationBarTalk: string;
+  readonly houseAdClose: string;
+  readonly houseAdHeadline: string;
+  readonly houseAdLabel: string;
+  readonly houseAdRewardGranted: string;
+  readonly houseAdWatchHint: string;
   readonly keyboardCloseText: string;
   readonly levelUpTitle: string;
   readonly lumiCharacterGeneration: string;

@@ -13,6 +13,7 @@ import { MediaService } from "../services/media_service";
 import { AnalyticsClient } from "./analytics_client";
 import { mediaServiceProvider, remoteConfigProvider } from "./browser_ports";
 import { GatewayGenerativeModel } from "./gateway_generative_model";
+import { engagementOverrides } from "./engagement_platform";
 import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
 import { HttpClient } from "./http_client";
 import { HttpDocumentStore } from "./http_document_store";
@@ -60,6 +61,7 @@ export function webPlatform(host: Window = window): WebPlatform {
     override(generativeModelProvider, () => new GatewayGenerativeModel(http)),
     override(mediaServiceProvider, () => new MediaService(http)),
     override(remoteConfigProvider, () => remoteConfig),
+    ...engagementOverrides(http, host),
   ];
   return { preferences, overrides };
 }

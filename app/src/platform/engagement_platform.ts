@@ -1,0 +1,32 @@
+// The browser adapters of the advertising, store-review and deployment-address ports.
+import { type Override, override } from "../container";
+import { type L10n, lookupL10n, resolveLocale } from "../l10n";
+import {
+  deploymentLinksFromServer,
+  deploymentLinksProvider,
+  openWebAddress,
+} from "./deployment_links";
+import { HOUSE_AD_DEFAULTS, HouseRewardedAds } from "./house_rewarded_ads";
+import type { HttpClient } from "./http_client";
+import { rewardedAdsProvider } from "./rewarded_ads";
+import { storeReviewProvider } from "./store_review";
+import { WebStoreReview } from "./web_store_review";
+
+export function engagementOverrides(
+  http: Pick<HttpClient, "request">,
+  host: Window,
+  texts: () => L10n = () => lookupL10n(resolveLocale(host.navigator.languages)),
+): Override[] {
+  const links = deploymentLinksFromServer(http);
+  return [
+    override(deploymentLinksProvider, () => links),
+    override(
+      storeReviewProvider,
+      () => new WebStoreReview(links, (url) => openWebAddress(url, host)),
+    ),
+    override(
+      rewardedAdsProvider,
+      () => new HouseRewardedAds({ ...HOUSE_AD_DEFAULTS, texts, host: host.document }),
+    ),
+  ];
+}

@@ -1,0 +1,27 @@
+import type { RewardOfferDialogs } from "../services/reward_offers";
+import { AdaptiveOkCancelDialog } from "./adaptive_ok_cancel_dialog";
+import { AdaptiveOkDialog } from "./adaptive_ok_dialog";
+
+// These captions are the same in every language.
+const okText = "OK";
+const cancelText = "Cancel";
+
+/** The offers' confirmations, as the shared adaptive dialogs. */
+export const rewardOfferDialogs: RewardOfferDialogs = {
+  showOkCancel: async (context, title, content) =>
+    (await context.ui.showDialog<boolean>((close) => (
+      <AdaptiveOkCancelDialog
+        title={title}
+        content={content}
+        okText={okText}
+        cancelText={cancelText}
+        okAction={() => close(true)}
+        cancelAction={() => close(false)}
+      />
+    ))) === true,
+  showOk: async (context, title, content) => {
+    await context.ui.showDialog((close) => (
+      <AdaptiveOkDialog title={title} content={content} okText={okText} okAction={() => close()} />
+    ));
+  },
+};
