@@ -12,8 +12,8 @@ import {
 import { MediaService } from "../services/media_service";
 import { AnalyticsClient } from "./analytics_client";
 import { mediaServiceProvider, remoteConfigProvider } from "./browser_ports";
-import { GatewayGenerativeModel } from "./gateway_generative_model";
 import { engagementOverrides } from "./engagement_platform";
+import { GatewayGenerativeModel } from "./gateway_generative_model";
 import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
 import { HttpClient } from "./http_client";
 import { HttpDocumentStore } from "./http_document_store";
