@@ -132,6 +132,22 @@ describe("Container", () => {
     expect(second.state).toEqual({ status: "data", value: "customer 2" });
   });
 
+  it("keeps the data while refreshing and lets only the latest load answer", async () => {
+    const answers: ((value: string) => void)[] = [];
+    const notifier = new FutureNotifier(
+      () => new Promise<string>((resolve) => answers.push(resolve)),
+    );
+    answers[0]?.("first");
+    await Promise.resolve();
+    notifier.refresh();
+    expect(notifier.state).toEqual({ status: "loading", value: "first" });
+    notifier.refresh();
+    answers[2]?.("third");
+    answers[1]?.("second, too late");
+    await Promise.resolve();
+    expect(notifier.state).toEqual({ status: "data", value: "third" });
+  });
+
   it("drops a late result of a released load", async () => {
     let finish: (value: string) => void = () => {};
     const notifier = new FutureNotifier(() => new Promise<string>((resolve) => (finish = resolve)));

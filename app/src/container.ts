@@ -100,19 +100,37 @@ export const AsyncValue = {
   },
 };
 
-/** The result of one asynchronous load, run once per lifetime of the entry. */
+/** The result of an asynchronous load, run once per lifetime of the entry unless refreshed. */
 export class FutureNotifier<T> extends Notifier<AsyncValue<T>> {
-  constructor(load: () => Promise<T>) {
+  #run = 0;
+
+  constructor(private readonly load: () => Promise<T>) {
     super({ status: "loading" });
+    this.#start();
+  }
+
+  /** Loads again, keeping the current data (loading, with value) until the new result is in. */
+  refresh(): void {
+    this.setState(AsyncValue.loading(this.state));
+    this.#start();
+  }
+
+  #start(): void {
+    const run = ++this.#run;
     let pending: Promise<T>;
     try {
-      pending = load();
+      pending = this.load();
     } catch (error) {
       pending = Promise.reject(error);
     }
+    // Only the latest run may set the state.
     pending.then(
-      (value) => this.setState(AsyncValue.data(value)),
-      (error: unknown) => this.setState(AsyncValue.error(error)),
+      (value) => {
+        if (run === this.#run) this.setState(AsyncValue.data(value));
+      },
+      (error: unknown) => {
+        if (run === this.#run) this.setState(AsyncValue.error(error));
+      },
     );
   }
 }

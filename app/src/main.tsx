@@ -44,6 +44,8 @@ import {
 } from "./container";
 import type { Customer } from "./domains/customer/customer";
 import { lookupL10n, resolveLocale, supportedLocales } from "./l10n";
+import { ChatPage } from "./pages/chat/chat_page";
+import { chatRoute } from "./pages/chat/chat_routes";
 import { CustomerProfilePage } from "./pages/customer_profile/customer_profile_page";
 import { HomePage } from "./pages/home_page";
 import {
@@ -90,6 +92,7 @@ export const maintenanceKey = "maintenance_info";
 /** Screens a user may open from the home screen, by address. */
 const homeRoutes: readonly { readonly path: string; readonly element: ReactElement }[] = [
   { path: screenDesignSettingRoute, element: <ScreenDesignSettingPage /> },
+  { path: chatRoute, element: <ChatPage /> },
 ];
 
 // --- The root gate ----------------------------------------------------------------------------
@@ -112,9 +115,10 @@ export function decideGate(
   if (auth.status === "loading") return "loading";
   if (auth.status === "error") return "authError";
   if (auth.value === null) return "startUp";
-  if (customer.status === "loading") return "loading";
+  // While the profile is read again the screen it led to stays.
+  if (customer.status === "loading" && customer.value === undefined) return "loading";
   if (customer.status === "error") return "customerFailed";
-  if (customer.value === null) return "customerProfile";
+  if (customer.value === null || customer.value === undefined) return "customerProfile";
   return maintenance ? "maintenance" : "home";
 }
 
@@ -160,8 +164,8 @@ export function MyApp() {
   const maintenance = useMaintenanceFlag();
   const auth = useWatch(authStateProvider);
   const user = auth.status === "data" ? auth.value : null;
-  const customerEntry = user === null ? noUserCustomerProvider : customerProvider(user.uid);
-  const customer = useWatch(customerEntry);
+  const userCustomer = user === null ? null : customerProvider(user.uid);
+  const customer = useWatch(userCustomer ?? noUserCustomerProvider);
   const screen = decideGate(auth, customer, maintenance);
 
   const authService = useProvider(authServiceProvider);
@@ -191,7 +195,13 @@ export function MyApp() {
     case "customerFailed":
       return <StartUpFlow />;
     case "customerProfile":
-      return <CustomerProfileFlow onCreated={() => container.invalidate(customerEntry)} />;
+      return (
+        <CustomerProfileFlow
+          onCreated={() => {
+            if (userCustomer !== null) container.read(userCustomer).refresh();
+          }}
+        />
+      );
     case "maintenance":
       return <MaintenanceScreen />;
     case "home":

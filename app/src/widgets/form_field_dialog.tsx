@@ -1,4 +1,3 @@
-import { IonInput } from "@ionic/react";
 import { useRef, useState } from "react";
 import { useDialogFrame, useL10n } from "../platform/presenter";
 import { adaptiveAction } from "./adaptive_action";
@@ -17,12 +16,8 @@ export function FormFieldDialog(props: FormFieldDialogProps) {
   const frame = useDialogFrame();
   const l10n = useL10n();
   const [text, setText] = useState(props.initialText);
-  const input = useRef<HTMLIonInputElement>(null);
+  const input = useRef<HTMLInputElement>(null);
 
-  const selectAll = async () => {
-    const native = await input.current?.getInputElement();
-    native?.select();
-  };
   const save =
     text.length > 0
       ? () => {
@@ -32,20 +27,24 @@ export function FormFieldDialog(props: FormFieldDialogProps) {
       : undefined;
 
   return (
-    <AppDialog className="form-field-dialog" onDidPresent={() => void input.current?.setFocus()}>
+    <AppDialog className="form-field-dialog" onDidPresent={() => input.current?.focus()}>
       <div className="form-field-dialog-field">
-        <IonInput
+        <input
           ref={input}
+          className="form-field-dialog-input"
+          type="text"
           value={text}
-          maxlength={formFieldDialogMaxLength}
-          counter
+          maxLength={formFieldDialogMaxLength}
           aria-label={l10n.dialogSavingText}
-          onIonInput={(event) => setText(event.detail.value ?? "")}
-          onIonFocus={() => void selectAll()}
+          onChange={(event) => setText(event.target.value)}
+          onFocus={(event) => event.target.select()}
           onKeyDown={(event) => {
             if (event.key === "Enter") save?.();
           }}
         />
+        <span className="form-field-dialog-counter">
+          {text.length}/{formFieldDialogMaxLength}
+        </span>
       </div>
       <DialogActions actions={[adaptiveAction(l10n.dialogSavingText, save)]} />
     </AppDialog>

@@ -1,5 +1,4 @@
-import { IonItem, IonList, IonRadio, IonRadioGroup } from "@ionic/react";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { AppDialog } from "./app_dialog";
 import { CustomElevatedButton } from "./custom_elevated_button";
 import { type SimpleDialogOption, simpleDialogOptions } from "./simple_dialog_option";
@@ -18,27 +17,25 @@ export interface SelectionAlertDialogProps {
 /** The report dialog: one of the seven reasons, then send. */
 export function SelectionAlertDialog(props: SelectionAlertDialogProps) {
   const [chosen, setChosen] = useState<SimpleDialogOption | null>(null);
+  const group = useId();
   return (
     <AppDialog className="selection-alert-dialog">
       <h2 className="selection-alert-dialog-title">{title}</h2>
       <p className="selection-alert-dialog-text">{explanation}</p>
-      <IonList lines="none" className="selection-alert-dialog-options">
-        <IonRadioGroup
-          value={chosen?.name ?? null}
-          onIonChange={(event) => {
-            const picked = simpleDialogOptions.find((option) => option.name === event.detail.value);
-            setChosen(picked ?? null);
-          }}
-        >
-          {simpleDialogOptions.map((option) => (
-            <IonItem key={option.name} className="selection-alert-dialog-option">
-              <IonRadio value={option.name} labelPlacement="end" justify="start">
-                {option.label}
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </IonList>
+      <div role="radiogroup" className="selection-alert-dialog-options">
+        {simpleDialogOptions.map((option) => (
+          <label key={option.name} className="selection-alert-dialog-option">
+            <input
+              type="radio"
+              name={group}
+              value={option.name}
+              checked={chosen?.name === option.name}
+              onChange={() => setChosen(option)}
+            />
+            <span>{option.label}</span>
+          </label>
+        ))}
+      </div>
       <CustomElevatedButton
         text={sendCaption}
         height={50}

@@ -1,0 +1,58 @@
+import { IonApp } from "@ionic/react";
+import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Container, override, preferencesProvider } from "../../container";
+import { MemoryStorage, StoragePreferences } from "../../platform/preferences";
+import {
+  colorServiceProvider,
+  currentThemeKey,
+  themeMap,
+  themeNames,
+} from "../../services/color_service";
+import { installIonicDom, TestScope } from "../../testing/ionic_dom";
+import { ScreenDesignSettingPage } from "./screen_design_setting_page";
+
+beforeAll(installIonicDom);
+afterEach(cleanup);
+
+function showPage(storage: MemoryStorage) {
+  const preferences = new StoragePreferences(storage);
+  const container = new Container({
+    overrides: [override(preferencesProvider, () => preferences)],
+  });
+  render(
+    <IonApp>
+      <TestScope container={container}>
+        <ScreenDesignSettingPage />
+      </TestScope>
+    </IonApp>,
+  );
+  const swatches = [...document.querySelectorAll<HTMLButtonElement>(".screen-design-swatch")];
+  return { container, preferences, swatches };
+}
+
+describe("ScreenDesignSettingPage", () => {
+  it("shows one swatch per theme in grid order, filled with its secondary colour", () => {
+    const { swatches } = showPage(new MemoryStorage());
+    expect(swatches.map((swatch) => swatch.dataset.theme)).toEqual(themeNames);
+    expect(swatches[11]?.style.backgroundColor).toBe("rgb(28, 28, 28)");
+  });
+
+  it("stores the tapped theme and repaints with it", async () => {
+    const { container, preferences, swatches } = showPage(new MemoryStorage());
+    fireEvent.click(swatches[11] as HTMLButtonElement);
+    await waitFor(() => expect(container.read(colorServiceProvider).state).toBe(themeMap.darkness));
+    expect(preferences.getString(currentThemeKey)).toBe("darkness");
+  });
+
+  it("changes nothing when the name cannot be stored", async () => {
+    const refusing = new MemoryStorage();
+    refusing.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    const { container, swatches } = showPage(refusing);
+    fireEvent.click(swatches[0] as HTMLButtonElement);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(container.read(colorServiceProvider).state).toBe(themeMap.skyBlue);
+  });
+});

@@ -1,0 +1,136 @@
+import { IonApp } from "@ionic/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type ScreenContext, useUiContext } from "../platform/presenter";
+import { installIonicDom, TestScope } from "../testing/ionic_dom";
+import { AdaptiveOkCancelDialog } from "./adaptive_ok_cancel_dialog";
+import { FormFieldDialog } from "./form_field_dialog";
+import { SelectionAlertDialog } from "./selection_alert_dialog";
+import { SimpleDialogOption } from "./simple_dialog_option";
+
+beforeAll(installIonicDom);
+afterEach(cleanup);
+
+let context: ScreenContext | undefined;
+
+function Screen() {
+  context = useUiContext();
+  return null;
+}
+
+/** Renders the app's scopes and hands out the interface context of a screen inside them. */
+async function renderScreen(): Promise<ScreenContext> {
+  context = undefined;
+  render(
+    <IonApp>
+      <TestScope>
+        <Screen />
+      </TestScope>
+    </IonApp>,
+  );
+  await waitFor(() => expect(context).toBeDefined());
+  return context as ScreenContext;
+}
+
+async function open<T>(build: (close: (result?: T) => void) => ReactNode) {
+  const context = await renderScreen();
+  let settled = false;
+  let result: T | undefined;
+  act(() => {
+    void context.ui.showDialog(build).then((value) => {
+      settled = true;
+      result = value;
+    });
+  });
+  return { closed: () => settled, result: () => result };
+}
+
+function button(text: string): HTMLButtonElement {
+  const found = screen.getByText(text).closest("button");
+  if (found === null) throw new Error(`no button "${text}"`);
+  return found;
+}
+
+describe("AdaptiveOkCancelDialog", () => {
+  it("shows cancel first, runs an action without closing, and closes when the action does", async () => {
+    const okAction = vi.fn();
+    const dialog = await open<void>((close) => (
+      <AdaptiveOkCancelDialog
+        title="Delete?"
+        content={"It goes.\nForever."}
+        okText="OK"
+        cancelText="Cancel"
+        okAction={okAction}
+        cancelAction={() => close()}
+      />
+    ));
+    await screen.findByText("Delete?");
+    const labels = [...document.querySelectorAll(".alert-button")].map((b) => b.textContent);
+    expect(labels).toEqual(["Cancel", "OK"]);
+
+    fireEvent.click(button("OK"));
+    expect(okAction).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dialog.closed()).toBe(false);
+
+    fireEvent.click(button("Cancel"));
+    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect(okAction).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws an absent action as a disabled button", async () => {
+    await open<void>(() => (
+      <AdaptiveOkCancelDialog title="T" content="C" okText="OK" cancelText="Cancel" />
+    ));
+    await screen.findByText("T");
+    expect(button("OK").disabled).toBe(true);
+    expect(button("Cancel").disabled).toBe(true);
+  });
+});
+
+describe("FormFieldDialog", () => {
+  it("saves the entered text and closes; empty text disables saving", async () => {
+    const onSave = vi.fn();
+    const dialog = await open<void>(() => <FormFieldDialog initialText="Hina" onSave={onSave} />);
+    const field = await screen.findByRole<HTMLInputElement>("textbox");
+    expect(button("Save").disabled).toBe(false);
+    expect([field.value, field.maxLength]).toEqual(["Hina", 15]);
+    expect(screen.getByText("4/15")).toBeTruthy();
+
+    fireEvent.change(field, { target: { value: "" } });
+    expect(button("Save").disabled).toBe(true);
+    fireEvent.click(button("Save"));
+    expect(onSave).not.toHaveBeenCalled();
+
+    fireEvent.change(field, { target: { value: "Ren" } });
+    fireEvent.click(button("Save"));
+    expect(onSave).toHaveBeenCalledWith("Ren");
+    await waitFor(() => expect(dialog.closed()).toBe(true));
+  });
+
+  it("starts disabled when opened with empty text", async () => {
+    await open<void>(() => <FormFieldDialog initialText="" onSave={() => {}} />);
+    await screen.findByText("Save");
+    expect(button("Save").disabled).toBe(true);
+  });
+});
+
+describe("SelectionAlertDialog", () => {
+  it("sends nothing until a reason is chosen, then the chosen one, and stays open", async () => {
+    const onSend = vi.fn();
+    const dialog = await open<void>(() => <SelectionAlertDialog onSend={onSend} />);
+    await screen.findByText("適切でない回答を報告");
+    const labels = screen.getAllByRole("radio").map((radio) => radio.parentElement?.textContent);
+    expect(labels).toEqual(Object.values(SimpleDialogOption).map((option) => option.label));
+
+    expect(button("送信する").disabled).toBe(true);
+    fireEvent.click(button("送信する"));
+    expect(onSend).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText(SimpleDialogOption.option3.label));
+    fireEvent.click(button("送信する"));
+    expect(onSend).toHaveBeenCalledWith(SimpleDialogOption.option3);
+    expect(dialog.closed()).toBe(false);
+  });
+});
