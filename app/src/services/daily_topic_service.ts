@@ -67,7 +67,8 @@ export async function fetchCharacterAndMessageListByLatestChatted(
   return pairs.sort(newestMessageFirst);
 }
 
-function newestMessageFirst(a: CharacterAndMessage, b: CharacterAndMessage): number {
+/** Pairs with a message first, newest first; pairs without one keep their order after them. */
+export function newestMessageFirst(a: CharacterAndMessage, b: CharacterAndMessage): number {
   if (a.message === null || b.message === null) {
     return (a.message === null ? 1 : 0) - (b.message === null ? 1 : 0);
   }

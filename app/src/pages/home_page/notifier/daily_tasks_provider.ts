@@ -1,0 +1,47 @@
+// The container entries of the daily topic and the daily reflection.
+import {
+  authServiceProvider,
+  characterRepositoryProvider,
+  dailyReflectionRepositoryProvider,
+  messageRepositoryProvider,
+  preferencesProvider,
+  provider,
+  type Ref,
+  timelineRepositoryProvider,
+  vertexAiServiceProvider,
+} from "../../../container";
+import { DailyReflectionService } from "../../../services/daily_reflection_service";
+import { DailyTopicService } from "../../../services/daily_topic_service";
+import { DailyTasksNotifier } from "./daily_tasks_notifier";
+
+function sourcesOf(ref: Ref) {
+  return {
+    authService: ref.read(authServiceProvider),
+    characterRepository: ref.read(characterRepositoryProvider),
+    timelineRepository: ref.read(timelineRepositoryProvider),
+    messageRepository: ref.read(messageRepositoryProvider),
+    dailyReflectionRepository: ref.read(dailyReflectionRepositoryProvider),
+    vertexAiService: ref.read(vertexAiServiceProvider),
+    preferences: ref.read(preferencesProvider),
+  };
+}
+
+export const dailyTopicServiceProvider = provider(
+  "dailyTopicService",
+  (ref) => new DailyTopicService(sourcesOf(ref)),
+);
+
+export const dailyReflectionServiceProvider = provider(
+  "dailyReflectionService",
+  (ref) => new DailyReflectionService(sourcesOf(ref)),
+);
+
+/** The busy flags live as long as the screen that runs the tasks watches them. */
+export const dailyTasksProvider = provider(
+  "_dailyTasks",
+  (ref) =>
+    new DailyTasksNotifier(
+      ref.read(dailyTopicServiceProvider),
+      ref.read(dailyReflectionServiceProvider),
+    ),
+);
