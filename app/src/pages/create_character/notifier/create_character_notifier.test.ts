@@ -1,0 +1,449 @@
+import { AppError } from "@hanashi/protocol";
+import { describe, expect, it } from "vitest";
+import { Character } from "../../../domains/character/character";
+import { CharacterRepository } from "../../../domains/character/character_repository";
+import { Personality, personalityKeys } from "../../../domains/character/personality";
+import { CustomerRepository } from "../../../domains/customer/customer_repository";
+import { DailyReflectionRepository } from "../../../domains/daily_reflection/daily_reflection_repository";
+import { MessageRepository } from "../../../domains/message/message_repository";
+import { currentUser } from "../../../domains/testing/fixtures";
+import { RecordingAnalytics } from "../../../domains/testing/recording_analytics";
+import { L10nEn } from "../../../l10n";
+import type { UiContext } from "../../../platform/ui_context";
+import { FakeGenerativeModel } from "../../../services/testing/fake_generative_model";
+import { VertexAiService } from "../../../services/vertex_ai_service";
+import { MemoryDocumentStore } from "../../../store/memory_document_store";
+import {
+  type CharacterImagePicker,
+  type CharacterImageStyle,
+  type CharacterMedia,
+  CreateCharacterNotifier,
+  type PickedImages,
+} from "./create_character_notifier";
+
+interface TestFile {
+  readonly name: string;
+}
+
+const uid = "u1";
+
+/** Picture storage in memory; every upload waits a turn so overlapping uploads show. */
+class FakeMedia implements CharacterMedia<TestFile> {
+  readonly objects = new Map<string, TestFile>();
+  readonly uploads: { characterId: string; file: TestFile; style: CharacterImageStyle }[] = [];
+  readonly deleted: string[] = [];
+  failUploads: AppError | null = null;
+  failDelete: AppError | null = null;
+  inFlight = 0;
+  mostInFlight = 0;
+
+  async upload(characterId: string, file: TestFile, style: CharacterImageStyle, owner: string) {
+    this.inFlight += 1;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.inFlight -= 1;
+    if (this.failUploads) throw this.failUploads;
+    this.uploads.push({ characterId, file, style });
+    const path = `images/${owner}/${characterId}/${style}`;
+    this.objects.set(path, file);
+    return `https://media.test/${path}`;
+  }
+
+  async delete(characterId: string, owner: string) {
+    if (this.failDelete) throw this.failDelete;
+    this.deleted.push(`${owner}/${characterId}`);
+  }
+
+  async downloadFile(characterId: string, style: CharacterImageStyle, owner: string) {
+    return this.objects.get(`images/${owner}/${characterId}/${style}`) ?? null;
+  }
+}
+
+class FakePicker implements CharacterImagePicker<TestFile> {
+  readonly contexts: UiContext[] = [];
+  answer: PickedImages<TestFile> | null = null;
+  failure: Error | null = null;
+
+  async pickImage(context: UiContext) {
+    this.contexts.push(context);
+    if (this.failure) throw this.failure;
+    return this.answer;
+  }
+}
+
+const context: UiContext = {
+  l10n: L10nEn,
+  locale: "en",
+  mounted: () => true,
+  ui: {
+    showSnackBar() {},
+    showDialog: async () => undefined,
+    push() {},
+    pop() {},
+  },
+};
+
+function setup(options: { signedIn?: boolean } = {}) {
+  const store = new MemoryDocumentStore();
+  const analytics = new RecordingAnalytics();
+  const auth = currentUser(options.signedIn === false ? null : uid);
+  const characterRepository = new CharacterRepository(store, analytics);
+  const model = new FakeGenerativeModel();
+  const profileWriter = new VertexAiService(
+    new MessageRepository(store),
+    new CustomerRepository(store, auth, analytics),
+    new DailyReflectionRepository(store, auth),
+    model,
+  );
+  const media = new FakeMedia();
+  const picker = new FakePicker();
+  const placeHolder: TestFile = { name: "place_holder.png" };
+  const log: string[] = [];
+  const open = async (characterId: string | null) => {
+    const notifier = new CreateCharacterNotifier<TestFile>(characterId, {
+      auth,
+      characterRepository,
+      media,
+      imagePicker: picker,
+      profileWriter,
+      placeHolderFile: async () => placeHolder,
+      debugLog: (line) => log.push(line),
+    });
+    await settled(notifier);
+    return notifier;
+  };
+  const storedCharacters = async () =>
+    (await store.query({ collection: `users/${uid}/characters` })).map((s) => s.data);
+  return {
+    store,
+    characterRepository,
+    model,
+    media,
+    picker,
+    placeHolder,
+    log,
+    open,
+    storedCharacters,
+  };
+}
+
+async function settled(notifier: CreateCharacterNotifier<TestFile>) {
+  for (let turn = 0; turn < 50 && notifier.state.status === "loading"; turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+function loaded(notifier: CreateCharacterNotifier<TestFile>) {
+  if (notifier.state.status !== "data") {
+    throw new Error(`expected loaded data, got ${notifier.state.status}`);
+  }
+  return notifier.state.value;
+}
+
+const ren = new Character({
+  id: "",
+  name: "Ren",
+  personality: new Personality({ personality: "calm", voice: "soft", sourceType: "game" }),
+});
+
+async function storeRen(world: ReturnType<typeof setup>, pictures: boolean) {
+  const id = await world.characterRepository.saveCharacter({ character: ren, uid });
+  if (pictures) {
+    world.media.objects.set(`images/${uid}/${id}/whole`, { name: "whole.png" });
+    world.media.objects.set(`images/${uid}/${id}/avater`, { name: "avater.png" });
+  }
+  return id;
+}
+
+function profileAnswer(fields: Record<string, string>): string {
+  return JSON.stringify(fields);
+}
+
+describe("CreateCharacterNotifier.build", () => {
+  it("starts a new character with the placeholder as both pictures", async () => {
+    const world = setup();
+    const state = loaded(await world.open(null));
+    expect(state.id).toBeNull();
+    expect(state.wholeImage).toBe(world.placeHolder);
+    expect(state.avaterImage).toBe(world.placeHolder);
+    expect(state.isValidName).toBe(false);
+    expect(state.isEdit).toBe(false);
+  });
+
+  it("loads a stored character with its two downloaded pictures", async () => {
+    const world = setup();
+    const id = await storeRen(world, true);
+    const state = loaded(await world.open(id));
+    expect(state.id).toBe(id);
+    expect(state.name).toBe("Ren");
+    expect(state.personality).toBe("calm");
+    expect(state.sourceType).toBe("game");
+    expect(state.wholeImage.name).toBe("whole.png");
+    expect(state.avaterImage.name).toBe("avater.png");
+    expect(state.isValidName).toBe(true);
+    expect(state.isEdit).toBe(false);
+    expect(state.createCharacterPrompt).toBe("");
+  });
+
+  it("shows the placeholder for a picture that cannot be downloaded", async () => {
+    const world = setup();
+    const id = await storeRen(world, false);
+    world.media.objects.set(`images/${uid}/${id}/avater`, { name: "avater.png" });
+    const state = loaded(await world.open(id));
+    expect(state.wholeImage).toBe(world.placeHolder);
+    expect(state.avaterImage.name).toBe("avater.png");
+  });
+
+  it.each([
+    ["a missing character", true],
+    ["no signed-in user", false],
+  ])("fails with %s", async (_case, signedIn) => {
+    const world = setup({ signedIn });
+    const notifier = await world.open("missing");
+    expect(notifier.state.status).toBe("error");
+  });
+});
+
+describe("CreateCharacterNotifier edits", () => {
+  it("applies text changes to loaded data and drops them while an operation runs", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeName("Ren");
+    notifier.changeVoice("soft");
+    expect(loaded(notifier).name).toBe("Ren");
+    expect(loaded(notifier).isEdit).toBe(true);
+
+    world.model.answerText(profileAnswer({ name: "Aoi" }));
+    const running = notifier.createCharacterInfo("en");
+    expect(notifier.state.status).toBe("loading");
+    notifier.changeVoice("lost");
+    notifier.changeName("lost");
+    await running;
+    expect(loaded(notifier).voice).toBe("soft");
+    expect(loaded(notifier).name).toBe("Aoi");
+  });
+
+  it("changeImage takes the picked pair, and a cancelled choice changes nothing", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    const before = loaded(notifier);
+    await notifier.changeImage(context);
+    expect(world.picker.contexts).toEqual([context]);
+    expect(notifier.state).toEqual({ status: "data", value: before });
+
+    const avater = { name: "crop.jpg" };
+    const whole = { name: "photo.jpg" };
+    world.picker.answer = { avaterImage: avater, wholeImage: whole };
+    const running = notifier.changeImage(context);
+    expect(notifier.state.status).toBe("loading");
+    await running;
+    expect(loaded(notifier).avaterImage).toBe(avater);
+    expect(loaded(notifier).wholeImage).toBe(whole);
+    expect(loaded(notifier).isEdit).toBe(true);
+  });
+
+  it("a failing picker leaves the editor usable and unchanged", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    const before = loaded(notifier);
+    world.picker.failure = new Error("cropper crashed");
+    await notifier.changeImage(context);
+    expect(loaded(notifier)).toBe(before);
+    expect(world.log.join("")).toContain("cropper crashed");
+  });
+});
+
+describe("CreateCharacterNotifier.createCharacterInfo", () => {
+  const fullAnswer: Record<string, string> = {
+    name: "Aoi",
+    ...Object.fromEntries(personalityKeys.map((key) => [key, `${key}!`])),
+  };
+
+  it("fills the name and the fifteen texts, sends the description, keeps the rest", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeCreateCharacterPrompt("Aoi from Blue");
+    const before = loaded(notifier);
+    world.model.answerText(profileAnswer(fullAnswer));
+
+    expect(await notifier.createCharacterInfo("ja")).toBe(true);
+    const after = loaded(notifier);
+    expect(after.name).toBe("Aoi");
+    expect(after.isValidName).toBe(true);
+    for (const key of personalityKeys) expect(after[key]).toBe(`${key}!`);
+    expect(after.createCharacterPrompt).toBe("Aoi from Blue");
+    expect(after.isEdit).toBe(before.isEdit);
+    expect(after.wholeImage).toBe(before.wholeImage);
+    expect(world.model.lastCall.text).toContain("Aoi from Blue");
+    expect(world.model.lastCall.text).toContain("ja");
+  });
+
+  it("leaves a field the answer lacks as it was", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeSourceType("manga");
+    const withoutSourceType = Object.entries(fullAnswer).filter(([key]) => key !== "sourceType");
+    world.model.answerText(profileAnswer(Object.fromEntries(withoutSourceType)));
+
+    expect(await notifier.createCharacterInfo("en")).toBe(true);
+    expect(loaded(notifier).sourceType).toBe("manga");
+    expect(loaded(notifier).voice).toBe("voice!");
+  });
+
+  it("an empty generated name makes the name invalid; no name key leaves it alone", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeName("Ren");
+    world.model.answerText(profileAnswer({ name: "", voice: "v" }));
+    expect(await notifier.createCharacterInfo("en")).toBe(true);
+    expect(loaded(notifier).name).toBe("");
+    expect(loaded(notifier).isValidName).toBe(false);
+
+    world.model.answerText(profileAnswer({ voice: "w" }));
+    expect(await notifier.createCharacterInfo("en")).toBe(true);
+    expect(loaded(notifier).isValidName).toBe(false);
+    expect(loaded(notifier).voice).toBe("w");
+  });
+
+  it("a failed generation leaves every field as it was and answers false", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeVoice("soft");
+    const before = loaded(notifier);
+    world.model.answerText("not json");
+    expect(await notifier.createCharacterInfo("en")).toBe(false);
+    expect(loaded(notifier)).toBe(before);
+    expect(world.log[0]).toMatch(/^推しキャラ情報をAIで作成できませんでした。\n/);
+  });
+});
+
+describe("CreateCharacterNotifier.save", () => {
+  it("stores trimmed texts and the untrimmed name, then both picture addresses", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeName(" Ren ");
+    notifier.changePersonality("  calm\n");
+    notifier.changeSpecificAbilities(" swords ");
+
+    expect(await notifier.save()).toBe(true);
+    const id = loaded(notifier).id;
+    expect(id).not.toBeNull();
+    expect(world.media.mostInFlight).toBe(2);
+    expect(world.media.uploads.map((u) => [u.characterId, u.style, u.file])).toEqual(
+      expect.arrayContaining([
+        [id, "whole", world.placeHolder],
+        [id, "avater", world.placeHolder],
+      ]),
+    );
+    const stored = await world.characterRepository.fetchCharacter({ characterId: id ?? "", uid });
+    expect(stored.name).toBe(" Ren ");
+    expect(stored.personality.personality).toBe("calm");
+    expect(stored.personality.specificAbilities).toBe("swords");
+    expect(stored.wholeImageUrl).toBe(`https://media.test/images/${uid}/${id}/whole`);
+    expect(stored.avaterImageUrl).toBe(`https://media.test/images/${uid}/${id}/avater`);
+    expect(loaded(notifier).isEdit).toBe(true);
+    expect(loaded(notifier).personality).toBe("  calm\n");
+  });
+
+  it("writes first without addresses, so a failed upload leaves the document without them", async () => {
+    const world = setup();
+    const id = await storeRen(world, true);
+    await world.characterRepository.saveCharacter({
+      character: new Character({ ...ren, id, wholeImageUrl: "old-w", avaterImageUrl: "old-a" }),
+      uid,
+    });
+    const notifier = await world.open(id);
+    world.media.failUploads = new AppError("storage/unauthorized", "refused");
+
+    expect(await notifier.save()).toBe(false);
+    const stored = await world.characterRepository.fetchCharacter({ characterId: id, uid });
+    expect(stored.wholeImageUrl).toBeNull();
+    expect(stored.avaterImageUrl).toBeNull();
+    expect(world.log[0]).toMatch(/^推しキャラを保存できませんでした。\n/);
+  });
+
+  it("a second save in the same editor updates the same document", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeName("Ren");
+    expect(await notifier.save()).toBe(true);
+    const id = loaded(notifier).id;
+    notifier.changeVoice("soft");
+    expect(await notifier.save()).toBe(true);
+    expect(loaded(notifier).id).toBe(id);
+    const stored = await world.storedCharacters();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.personality).toMatchObject({ voice: "soft" });
+  });
+
+  it("a retry after a failed upload updates the first document instead of making another", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeName("Ren");
+    world.media.failUploads = new AppError("unavailable", "offline");
+    expect(await notifier.save()).toBe(false);
+    const firstId = loaded(notifier).id;
+    expect(firstId).not.toBeNull();
+    expect(await world.storedCharacters()).toHaveLength(1);
+
+    world.media.failUploads = null;
+    expect(await notifier.save()).toBe(true);
+    expect(loaded(notifier).id).toBe(firstId);
+    const stored = await world.storedCharacters();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.wholeImageUrl).toBe(`https://media.test/images/${uid}/${firstId}/whole`);
+  });
+
+  it("without a signed-in user stores nothing and keeps the state", async () => {
+    const world = setup({ signedIn: false });
+    const notifier = await world.open(null);
+    const before = loaded(notifier);
+    expect(await notifier.save()).toBe(false);
+    expect(loaded(notifier)).toBe(before);
+    expect(world.media.uploads).toEqual([]);
+  });
+
+  it("drops an edit that arrives while the save runs", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeName("Ren");
+    const running = notifier.save();
+    notifier.changeVoice("lost");
+    await running;
+    expect(loaded(notifier).voice).toBe("");
+  });
+});
+
+describe("CreateCharacterNotifier.delete", () => {
+  it("deletes the document and both pictures", async () => {
+    const world = setup();
+    const id = await storeRen(world, true);
+    const notifier = await world.open(id);
+    expect(await notifier.delete()).toBe(true);
+    expect(await world.storedCharacters()).toEqual([]);
+    expect(world.media.deleted).toEqual([`${uid}/${id}`]);
+    expect(notifier.state.status).toBe("data");
+  });
+
+  it("a storage-coded failure still counts as deleted and stays loading", async () => {
+    const world = setup();
+    const id = await storeRen(world, false);
+    const notifier = await world.open(id);
+    world.media.failDelete = new AppError("storage/object-not-found", "No object at this path");
+    expect(await notifier.delete()).toBe(true);
+    expect(await world.storedCharacters()).toEqual([]);
+    expect(notifier.state.status).toBe("loading");
+    expect(world.log[0]).toMatch(/^画像を削除できませんでした。\n/);
+  });
+
+  it("any other failure answers false and gives the state back", async () => {
+    const world = setup();
+    const id = await storeRen(world, true);
+    const notifier = await world.open(id);
+    const before = loaded(notifier);
+    world.media.failDelete = new AppError("unavailable", "offline");
+    expect(await notifier.delete()).toBe(false);
+    expect(loaded(notifier)).toBe(before);
+    expect(world.log[0]).toMatch(/^推しキャラを削除できませんでした。\n/);
+  });
+});
