@@ -17,4 +17,12 @@ export async function remoteConfigRoutes(app: FastifyInstance, deps: AppDeps): P
         .send(errorBody("unavailable", "The remote configuration can't be read right now"));
     }
   });
+
+  // The addresses the app links to; unset ones answer null so the app can hide their entries.
+  app.get("/v1/config/links", async () => ({
+    termsUrl: deps.config.termsUrl ?? null,
+    privacyUrl: deps.config.privacyUrl ?? null,
+    problemReportUrl: deps.config.problemReportUrl ?? null,
+    reviewUrl: deps.config.reviewUrl ?? null,
+  }));
 }
