@@ -1,5 +1,17 @@
 import { AppError } from "@hanashi/protocol";
-import { AsyncValue, Notifier } from "../../../container";
+import {
+  AsyncValue,
+  authServiceProvider,
+  characterRepositoryProvider,
+  chatRepositoryProvider,
+  family,
+  messageRepositoryProvider,
+  Notifier,
+  preferencesProvider,
+  reportRepositoryProvider,
+  timelineRepositoryProvider,
+  vertexAiServiceProvider,
+} from "../../../container";
 import type { Character } from "../../../domains/character/character";
 import type { CharacterRepository } from "../../../domains/character/character_repository";
 import type { Chat } from "../../../domains/chat/chat";
@@ -287,3 +299,19 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     return user.uid;
   }
 }
+
+/** One controller per character id, kept while a chat screen for it is shown. */
+export const chatNotifierProvider = family(
+  "chatNotifier",
+  (ref, characterId: string) =>
+    new ChatNotifier(characterId, {
+      auth: ref.read(authServiceProvider),
+      characterRepository: ref.read(characterRepositoryProvider),
+      timelineRepository: ref.read(timelineRepositoryProvider),
+      messageRepository: ref.read(messageRepositoryProvider),
+      chatRepository: ref.read(chatRepositoryProvider),
+      reportRepository: ref.read(reportRepositoryProvider),
+      replyWriter: ref.read(vertexAiServiceProvider),
+      preferences: ref.read(preferencesProvider),
+    }),
+);

@@ -1,0 +1,101 @@
+import { IonIcon } from "@ionic/react";
+import { chatbubbleOutline, peopleOutline } from "ionicons/icons";
+import type { ScreenContext } from "../../platform/presenter";
+import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
+import { AdaptiveOkDialog } from "../../widgets/adaptive_ok_dialog";
+import { AppDialog } from "../../widgets/app_dialog";
+import { SelectionAlertDialog } from "../../widgets/selection_alert_dialog";
+import type { SimpleDialogOption } from "../../widgets/simple_dialog_option";
+
+// The same captions in every language.
+const okText = "OK";
+const cancelText = "Cancel";
+
+/** The icon of each talk mode, in the title bar and on the mode cards. */
+export function talkModeIcon(isScene: boolean): string {
+  return isScene ? peopleOutline : chatbubbleOutline;
+}
+
+/** True when OK was chosen. */
+export async function showClearMessageDialog(context: ScreenContext): Promise<boolean> {
+  const { l10n } = context;
+  const answer = await context.ui.showDialog<boolean>((close) => (
+    <AdaptiveOkCancelDialog
+      title={l10n.clearMessageDialogTitle}
+      content={l10n.clearMessageDialogContent}
+      okText={okText}
+      cancelText={cancelText}
+      okAction={() => close(true)}
+      cancelAction={() => close(false)}
+    />
+  ));
+  return answer === true;
+}
+
+/** The chosen mode (true for scene mode), or undefined when the dialog was dismissed. */
+export function showTalkModeDialog(
+  context: ScreenContext,
+  isScene: boolean,
+): Promise<boolean | undefined> {
+  const { l10n } = context;
+  return context.ui.showDialog<boolean>((close) => (
+    <AppDialog className="talk-mode-dialog">
+      <h2 className="talk-mode-dialog-title">{l10n.talkModeTitle}</h2>
+      <TalkModeCard
+        isScene={false}
+        title={l10n.chatModeButtonTitle}
+        description={l10n.chatModeButtonContent}
+        selected={!isScene}
+        onSelect={close}
+      />
+      <TalkModeCard
+        isScene
+        title={l10n.sceneModeButtonTitle}
+        description={l10n.sceneModeButtonContent}
+        selected={isScene}
+        onSelect={close}
+      />
+    </AppDialog>
+  ));
+}
+
+function TalkModeCard(props: {
+  readonly isScene: boolean;
+  readonly title: string;
+  readonly description: string;
+  readonly selected: boolean;
+  readonly onSelect: (isScene: boolean) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`talk-mode-card ${props.selected ? "talk-mode-card-selected" : ""}`}
+      aria-pressed={props.selected}
+      onClick={() => props.onSelect(props.isScene)}
+    >
+      <IonIcon className="talk-mode-card-icon" icon={talkModeIcon(props.isScene)} />
+      <span className="talk-mode-card-title">{props.title}</span>
+      <span className="talk-mode-card-description">{props.description}</span>
+    </button>
+  );
+}
+
+/** Tells that the new mode applies from the next message. */
+export async function showTalkModeChangedDialog(context: ScreenContext): Promise<void> {
+  const { l10n } = context;
+  await context.ui.showDialog((close) => (
+    <AdaptiveOkDialog
+      title={l10n.talkModeTitle}
+      content={l10n.clearMessageDialogContent}
+      okText={okText}
+      okAction={() => close()}
+    />
+  ));
+}
+
+/** The chosen report reason, or undefined when the dialog was dismissed. */
+export function showReportDialog(context: ScreenContext): Promise<SimpleDialogOption | undefined> {
+  return context.ui.showDialog<SimpleDialogOption>((close) => (
+    <SelectionAlertDialog onSend={(option) => close(option)} />
+  ));
+}

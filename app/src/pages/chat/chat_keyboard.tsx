@@ -1,0 +1,59 @@
+import { IonIcon } from "@ionic/react";
+import { send } from "ionicons/icons";
+import { type ChangeEvent, useLayoutEffect, useRef } from "react";
+import type { FocusHandle } from "../../widgets/focus_handle";
+
+const MAX_LINES = 10;
+
+export interface ChatKeyboardProps {
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  readonly focusHandle: FocusHandle;
+  /** Absent while sending is not allowed: the button is then shown disabled. */
+  readonly onSend?: () => void;
+}
+
+/** The input bar: a field of one to ten lines and the round send button. */
+export function ChatKeyboard(props: ChatKeyboardProps) {
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const { text, focusHandle } = props;
+
+  // Grow with the text up to ten lines, then scroll inside.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null) return;
+    const style = window.getComputedStyle(element);
+    const lineHeight = Number.parseFloat(style.lineHeight) || 20;
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    element.style.height = "auto";
+    const limit = lineHeight * MAX_LINES + padding;
+    element.style.height = `${Math.min(element.scrollHeight, limit)}px`;
+    element.style.overflowY = element.scrollHeight > limit ? "auto" : "hidden";
+  }, [text]);
+
+  return (
+    <div className="chat-keyboard">
+      <textarea
+        ref={(element) => {
+          field.current = element;
+          focusHandle.attach(element);
+        }}
+        className="chat-keyboard-field"
+        rows={1}
+        value={text}
+        onChange={(event: ChangeEvent<HTMLTextAreaElement>) =>
+          props.onTextChange(event.target.value)
+        }
+      />
+      <button
+        type="button"
+        className="chat-keyboard-send"
+        disabled={props.onSend === undefined}
+        onClick={props.onSend}
+      >
+        <IonIcon icon={send} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,285 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { refresh, walletOutline } from "ionicons/icons";
+import {
+  type MouseEvent,
+  type UIEvent,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+import { useParams } from "react-router-dom";
+import type { Message } from "../../domains/message/message";
+import { useContainer, useNotifier, useProvider, useWatch } from "../../platform/container_hooks";
+import { type ScreenContext, useUiContext } from "../../platform/presenter";
+import { reviewServiceProvider } from "../../services/engagement_providers";
+import { assetUrl } from "../../widgets/asset_url";
+import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { useFocusHandle } from "../../widgets/focus_handle";
+import { ChatBubble } from "./chat_bubble";
+import {
+  showClearMessageDialog,
+  showReportDialog,
+  showTalkModeChangedDialog,
+  showTalkModeDialog,
+  talkModeIcon,
+} from "./chat_dialogs";
+import { ChatKeyboard } from "./chat_keyboard";
+import { useChatRewardOffers } from "./chat_reward_offers";
+import { characterEditorPath } from "./chat_routes";
+import { type ChatNotifier, chatNotifierProvider } from "./notifier/chat_notifier";
+import { shouldFetchOlderPage } from "./notifier/chat_paging";
+import { chatPointsProvider } from "./notifier/chat_points";
+import type { ChatState } from "./notifier/chat_state";
+import { animateScrollTop } from "./scroll_animation";
+import "./chat_page.css";
+
+// Fixed Japanese text, shown in every interface language.
+const reportSentMessage = "送信しました";
+const reportSentMillis = 4000;
+const scrollToNewestMillis = 200;
+const diamondImage = assetUrl("assets/images/diamond.png");
+
+/** The chat screen of the character named by the address. */
+export function ChatPage() {
+  const { characterId = "" } = useParams<{ characterId: string }>();
+  return <ChatScreen key={characterId} characterId={characterId} />;
+}
+
+function logFailure(sentence: string, error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  console.log(`${sentence}${String(error)}\n${stack}`);
+}
+
+/** Re-renders once `until` (epoch milliseconds) has passed, e.g. when sending opens again. */
+function useRenderAt(until: number | null): void {
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (until === null) return;
+    const wait = until - Date.now() + 1;
+    if (wait <= 0) return;
+    const timer = setTimeout(rerender, wait);
+    return () => clearTimeout(timer);
+  }, [until]);
+}
+
+/** The balance as last read; the previous figure stays while it is read again. */
+function useBalance(): number | null {
+  const points = useWatch(chatPointsProvider);
+  const shown = useRef<number | null>(null);
+  if (points.status === "data") shown.current = points.value;
+  return shown.current;
+}
+
+function ChatScreen(props: { readonly characterId: string }) {
+  const target = chatNotifierProvider(props.characterId);
+  const [value, notifier] = useNotifier(target);
+  const container = useContainer();
+  const context = useUiContext();
+  const { l10n } = context;
+  const state = value.value;
+  const isData = value.status === "data";
+
+  const onPressedTalkMode = async () => {
+    const current = notifier.currentState;
+    if (current === undefined) return;
+    const isScene = await showTalkModeDialog(context, current.isScene);
+    if (isScene === undefined) return;
+    await notifier.changeTalkMode(isScene);
+    if (context.mounted()) await showTalkModeChangedDialog(context);
+  };
+
+  const onPressedRefresh = async () => {
+    if (await showClearMessageDialog(context)) await notifier.clearMessage();
+  };
+
+  return (
+    <IonPage className="chat-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{state?.character.name ?? ""}</IonTitle>
+          <IonButtons slot="end">
+            {isData && state !== undefined && (
+              <IonButton className="chat-talk-mode-button" onClick={() => void onPressedTalkMode()}>
+                <IonIcon slot="icon-only" icon={talkModeIcon(state.isScene)} />
+              </IonButton>
+            )}
+            <IonButton className="chat-refresh-button" onClick={() => void onPressedRefresh()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="chat-content" scrollY={false}>
+        {value.status === "error" ? (
+          <ErrorMessageScreen
+            message={l10n.chatFetchErrorMessage}
+            error={value.error}
+            onRetry={() => container.invalidate(target)}
+          />
+        ) : state === undefined ? (
+          <div className="chat-centre">
+            <IonSpinner name="circular" color="secondary" />
+          </div>
+        ) : (
+          <ConversationView state={state} isIdle={isData} notifier={notifier} context={context} />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ConversationView(props: {
+  readonly state: ChatState;
+  readonly isIdle: boolean;
+  readonly notifier: ChatNotifier;
+  readonly context: ScreenContext;
+}) {
+  const { state, isIdle, notifier, context } = props;
+  const { l10n, locale, ui } = context;
+  const container = useContainer();
+  const focusHandle = useFocusHandle();
+  const [text, setText] = useState("");
+  const list = useRef<HTMLDivElement | null>(null);
+  const sending = useRef(false);
+  const balance = useBalance();
+  const reloadBalance = useCallback(() => container.invalidate(chatPointsProvider), [container]);
+  const rewardOffers = useChatRewardOffers(notifier, reloadBalance);
+  const newReviewService = useProvider(reviewServiceProvider);
+  useRenderAt(state.sendBlockedUntil?.millis ?? null);
+
+  const send = async () => {
+    focusHandle.unfocus();
+    if (text.trim() === "" || sending.current) return;
+    sending.current = true;
+    try {
+      if (!(await rewardOffers.checkPoints(context))) return;
+      const current = notifier.currentState ?? state;
+      const stored = await notifier.submitMessage(text, current.latestReplyedMessage?.id ?? null);
+      if (!context.mounted()) return;
+      if (!stored) {
+        ui.showSnackBar(l10n.chatErrorSnackbarMessage);
+        return;
+      }
+      setText("");
+      if (list.current !== null) animateScrollTop(list.current, 0, scrollToNewestMillis);
+      notifier
+        .fetchCharacterMessage(context)
+        .catch((error: unknown) => logFailure("返信を取得できませんでした。\n", error))
+        .finally(reloadBalance);
+      void newReviewService().requestReview(context);
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const report = async (message: Message) => {
+    const option = await showReportDialog(context);
+    if (option === undefined) return;
+    await notifier.report(option.name, option.label, message.content);
+    if (context.mounted()) {
+      ui.showSnackBar(reportSentMessage, { durationMillis: reportSentMillis });
+    }
+  };
+
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const element = event.currentTarget;
+    // The list grows upward: the offset from the newest end reads negative.
+    const offset = Math.abs(element.scrollTop);
+    const maxOffset = element.scrollHeight - element.clientHeight;
+    if (shouldFetchOlderPage(notifier.state, offset, maxOffset)) void notifier.fetchMessages();
+  };
+
+  const closeKeyboard = (event: MouseEvent) => {
+    const target = event.target;
+    if (target instanceof Element && target.closest("textarea, button, ion-button")) return;
+    focusHandle.unfocus();
+  };
+
+  const canSend = isIdle && state.canSend();
+  const avater = state.character.avaterImageUrl;
+  const newest = state.messages[0];
+  const awaitingReply = newest?.isUser === true && !state.canSend();
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only closes the keyboard.
+    <div className="chat-view" onClick={closeKeyboard}>
+      {avater !== null && avater !== "" && (
+        <>
+          <img className="chat-background-image" src={avater} alt="" />
+          <div className="chat-background-veil" />
+        </>
+      )}
+      <div className="chat-column">
+        <div ref={list} className="chat-message-list" onScroll={onScroll}>
+          {state.messages.map((message, index) => (
+            <div key={message.id} className="chat-list-item">
+              <ChatBubble
+                message={message}
+                avaterImageUrl={avater}
+                onReport={() => void report(message)}
+                onAvaterTap={(characterId) => ui.push(characterEditorPath(characterId))}
+              />
+              {state.isDifferentDay(index) && (
+                <DateSeparator text={state.messages[index - 1]?.dateText({ locale }) ?? ""} />
+              )}
+              <div className="chat-list-gap" />
+              {index === 0 && awaitingReply && (
+                <ChatBubble message={null} avaterImageUrl={avater} />
+              )}
+            </div>
+          ))}
+        </div>
+        <ChatKeyboard
+          text={text}
+          onTextChange={setText}
+          focusHandle={focusHandle}
+          onSend={canSend ? () => void send() : undefined}
+        />
+      </div>
+      <div className="chat-header-row">
+        <span
+          className="chat-diamond-icon"
+          style={{ maskImage: `url(${diamondImage})`, WebkitMaskImage: `url(${diamondImage})` }}
+        />
+        <span className="chat-balance">{balance ?? ""}</span>
+        <IonButton
+          className="chat-increase-point-button"
+          size="small"
+          onClick={() => void rewardOffers.onPressedShowRewardButton(context)}
+        >
+          <IonIcon slot="start" icon={walletOutline} />
+          {l10n.chatIncreasePointButtonLabel}
+        </IonButton>
+      </div>
+      {!isIdle && (
+        <div className="chat-centre chat-loading-veil">
+          <IonSpinner name="circular" color="secondary" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function DateSeparator(props: { readonly text: string }) {
+  return (
+    <div className="chat-date-separator">
+      <span className="chat-date-separator-plate">{props.text}</span>
+    </div>
+  );
+}

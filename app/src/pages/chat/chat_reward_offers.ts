@@ -1,0 +1,50 @@
+import { useEffect, useMemo, useState } from "react";
+import { customerRepositoryProvider, preferencesProvider } from "../../container";
+import { asyncPreferencesOf } from "../../platform/async_preferences";
+import { useProvider } from "../../platform/container_hooks";
+import type { ScreenContext } from "../../platform/presenter";
+import { REWARDED_AD_UNIT_ID, rewardedAdsProvider } from "../../platform/rewarded_ads";
+import { type RewardOfferHooks, RewardOffers } from "../../services/reward_offers";
+import { RewardedAdPlugin } from "../../services/rewarded_ad_plugin";
+import { rewardOfferDialogs } from "../../widgets/reward_offer_dialogs";
+import type { ChatNotifier } from "./notifier/chat_notifier";
+
+export interface ChatRewardOffers {
+  /** `_checkPoints`: true when the balance covers a reply, else the short-balance offer. */
+  readonly checkPoints: (context: ScreenContext) => Promise<boolean>;
+  /** `_onPressedShowRewardButton`: the "Get Diamonds" button. */
+  readonly onPressedShowRewardButton: (context: ScreenContext) => Promise<void>;
+}
+
+/**
+ * The Diamond offers of one chat screen, over its own advertisement plugin (released with the
+ * screen). While an advertisement loads the chat is marked busy; a reward re-reads the header.
+ */
+export function useChatRewardOffers(
+  notifier: ChatNotifier,
+  onRewarded: () => void,
+): ChatRewardOffers {
+  const ads = useProvider(rewardedAdsProvider);
+  const customers = useProvider(customerRepositoryProvider);
+  const preferences = useProvider(preferencesProvider);
+  const [plugin] = useState(() => new RewardedAdPlugin(ads, REWARDED_AD_UNIT_ID));
+  useEffect(() => () => plugin.dispose(), [plugin]);
+
+  return useMemo(() => {
+    const offers = new RewardOffers({
+      customers,
+      preferences: asyncPreferencesOf(preferences),
+      plugin,
+      dialogs: rewardOfferDialogs,
+    });
+    const hooks: RewardOfferHooks = {
+      loading: () => notifier.loading(),
+      stopLoading: () => notifier.stopLoading(),
+      rewarded: () => onRewarded(),
+    };
+    return {
+      checkPoints: (context) => offers.checkPoints(context, hooks),
+      onPressedShowRewardButton: (context) => offers.onPressedShowRewardButton(context, hooks),
+    };
+  }, [customers, preferences, plugin, notifier, onRewarded]);
+}
