@@ -22,7 +22,7 @@ describe("default picture addresses", () => {
   });
 
   it("refuses an answer that lacks an address", async () => {
-    const http = { request: async () => ({ man1: "http://x/a.png" }) };
+    const http = { request: async <T>() => ({ man1: "http://x/a.png" }) as T };
     await expect(defaultImageUrlsFromServer(http)()).rejects.toThrow(/man2/);
   });
 });

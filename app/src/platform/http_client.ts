@@ -46,7 +46,7 @@ export class HttpClient {
     const headers: Record<string, string> = {};
     const token = this.token();
     if (token) headers.authorization = `Bearer ${token}`;
-    let body: BodyInit | undefined;
+    let body: Blob | string | undefined;
     if (request.body instanceof Blob) {
       body = request.body;
       headers["content-type"] =
