@@ -1,0 +1,169 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { CharacterRepository } from "../../app/src/domains/character/character_repository";
+import { MessageRepository } from "../../app/src/domains/message/message_repository";
+import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repository";
+import { L10nEn } from "../../app/src/l10n";
+import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
+import { HttpClient } from "../../app/src/platform/http_client";
+import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
+import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
+import { createProfileFor, sessionOf } from "../support/seed";
+import { type RunningServer, startServer } from "../support/server";
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function phone(): Promise<Page> {
+  const { context, page } = await openPhone(browser, server.baseUrl);
+  contexts.push(context);
+  onTestFailed((test) => keepFailure(page, test.task.name));
+  return page;
+}
+
+/** A signed-in user past onboarding with Ren stored; gives Ren's id and the stored data. */
+async function userWithRen(page: Page) {
+  await page.goto("/");
+  await page.getByText(L10nEn.signInStartUpAnonymousSignInButtonTitle, { exact: true }).click();
+  await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
+  await createProfileFor(page, server.baseUrl);
+  const session = await sessionOf(page);
+  const uid = session.user.uid;
+  const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
+  const characterId = await new CharacterRepository(store, {
+    logEvent: async () => {},
+  }).saveCharacter({ character: buildRen(L10nEn).character, uid });
+  const messages = async () => {
+    const timeline = await new TimelineRepository(store).fetchTimeline({ characterId, uid });
+    return new MessageRepository(store).fetchMessages({
+      characterId,
+      timelineId: timeline.id,
+      uid,
+    });
+  };
+  return { characterId, messages };
+}
+
+/** Every stored report, read from the server's database: users may only create them. */
+function storedReports(): unknown[] {
+  const db = new Database(path.join(server.dataDir, "hanashi.sqlite"), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT data FROM documents WHERE collection = 'report'").all() as {
+      data: string;
+    }[];
+    return rows.map((row) => JSON.parse(row.data));
+  } finally {
+    db.close();
+  }
+}
+
+const balance = (page: Page) => page.locator(".chat-balance");
+const sendButton = (page: Page) => page.locator(".chat-keyboard-send");
+const characterBubbles = (page: Page) =>
+  page.locator(".chat-bubble-character:not(.chat-bubble-typing)");
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator(".chat-keyboard-field").fill(text);
+  await sendButton(page).click();
+}
+
+/** Waits for the typing indicator to come and go: the reply is then shown. */
+async function awaitReply(page: Page, name: string): Promise<void> {
+  const typing = page.locator(".chat-bubble-typing");
+  await typing.waitFor();
+  expect(await sendButton(page).isDisabled()).toBe(true);
+  await snap(page, `${name}_typing`);
+  await typing.waitFor({ state: "detached", timeout: 20_000 });
+}
+
+async function pressAlertButton(page: Page, text: string): Promise<void> {
+  const alert = page.locator("ion-alert");
+  await alert.getByRole("button", { name: text, exact: true }).click();
+  await alert.waitFor({ state: "hidden" });
+}
+
+describe("the chat", () => {
+  it("talks with Ren, switches to scene mode, reports a reply and starts afresh", async () => {
+    const page = await phone();
+    const { characterId, messages } = await userWithRen(page);
+    await page.goto(`/chat/${characterId}`);
+    await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();
+    await expect.poll(() => balance(page).textContent()).toBe("80");
+    await snap(page, "chat_empty");
+
+    // A reply in chat mode costs 9 Diamonds.
+    await send(page, "  Hello Ren!  ");
+    await awaitReply(page, "chat_mode");
+    await expect.poll(() => characterBubbles(page).count()).toBe(1);
+    await expect.poll(() => balance(page).textContent()).toBe("71");
+    expect(await page.locator(".chat-keyboard-field").inputValue()).toBe("");
+    const stored = await messages();
+    expect(stored.map((message) => [message.isUser, message.isScene])).toEqual([
+      [false, false],
+      [true, false],
+    ]);
+    expect(stored[1]?.content).toBe("  Hello Ren!  ");
+    expect(stored[0]?.replyMessageId).toBe(stored[1]?.id);
+    await snap(page, "chat_mode_reply");
+
+    // Scene mode: the reply opens with a scene in grey parentheses.
+    await page.locator(".chat-talk-mode-button").click();
+    await page.getByText(L10nEn.sceneModeButtonTitle, { exact: true }).click();
+    await pressAlertButton(page, "OK");
+    await send(page, "Shall we take a walk?");
+    await awaitReply(page, "scene_mode");
+    await expect.poll(() => characterBubbles(page).count()).toBe(2);
+    const scene = page.locator(".chat-bubble-character .parenthesis-text").first();
+    expect(await scene.textContent()).toMatch(/^\(.+\)$/);
+    expect(await scene.evaluate((element) => getComputedStyle(element).color)).toBe(
+      "rgb(125, 125, 125)",
+    );
+    await expect.poll(() => balance(page).textContent()).toBe("62");
+    expect((await messages())[1]).toMatchObject({ isUser: true, isScene: true });
+    await snap(page, "scene_mode_reply");
+
+    // A report on the newest reply stores its reason and text.
+    const reported = (await messages())[0]?.content;
+    await characterBubbles(page).first().locator(".chat-bubble-report").click();
+    const reason = "外国語が混ざっている";
+    await page.getByText(reason, { exact: true }).click();
+    await page.getByRole("button", { name: "送信する", exact: true }).click();
+    await page.getByText("送信しました", { exact: true }).waitFor();
+    expect(storedReports()).toEqual([{ option3: reason, message: reported }]);
+
+    // A fresh conversation: nothing shown, the next message answers nothing.
+    await page.locator(".chat-refresh-button").click();
+    await pressAlertButton(page, "OK");
+    await expect.poll(() => page.locator(".chat-bubble").count()).toBe(0);
+    await snap(page, "refreshed");
+    await send(page, "Hi again");
+    await awaitReply(page, "after_refresh");
+    const fresh = await messages();
+    expect(fresh).toHaveLength(2);
+    expect(fresh[1]?.replyMessageId).toBeNull();
+
+    // Reopened, the chat shows the new thread and keeps scene mode.
+    await page.reload();
+    await expect.poll(() => page.locator(".chat-bubble").count()).toBe(2);
+    await page.locator(".chat-talk-mode-button").click();
+    await page
+      .locator(".talk-mode-card-selected", { hasText: L10nEn.sceneModeButtonTitle })
+      .waitFor();
+  });
+});
