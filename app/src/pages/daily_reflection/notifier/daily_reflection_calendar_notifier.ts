@@ -47,10 +47,15 @@ export class DailyReflectionCalendarNotifier extends Notifier<DailyReflectionCal
 
   constructor(
     private readonly dailyReflectionRepository: Pick<DailyReflectionRepository, "fetchAllForRange">,
-    clock: () => Timestamp = Timestamp.now,
+    private readonly clock: () => Timestamp = Timestamp.now,
     private readonly debugLog: DebugLog = (line) => console.log(line),
   ) {
     super({ loading: false, focusedDay: clock(), selectedDay: null, reflections: new Map() });
+  }
+
+  /** The moment the calendar marks as today. */
+  today(): Timestamp {
+    return this.clock();
   }
 
   /** After the first frame: load the focused month and select the focused day. */

@@ -1,0 +1,191 @@
+import { Timestamp } from "@hanashi/protocol";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  analyticsProvider,
+  authServiceProvider,
+  Container,
+  characterRepositoryProvider,
+  customerRepositoryProvider,
+  documentStoreProvider,
+  generativeModelProvider,
+  messageRepositoryProvider,
+  override,
+  preferencesProvider,
+  timelineRepositoryProvider,
+} from "../../container";
+import type { AuthService } from "../../services/auth_service";
+import { DailyReflectionService } from "../../services/daily_reflection_service";
+import { DailyTopicService } from "../../services/daily_topic_service";
+import { DailyTaskWorld } from "../../services/testing/daily_task_world";
+import { installIonicDom, TestScope } from "../../testing/ionic_dom";
+import {
+  dailyReflectionServiceProvider,
+  dailyTopicServiceProvider,
+} from "../home_page/notifier/daily_tasks_provider";
+import { TimeLinePage } from "./time_line_page";
+
+beforeAll(installIonicDom);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const today = (hour: number) => Timestamp.fromLocal(2025, 12, 27, hour);
+const yesterday = (hour: number, minute = 0) => Timestamp.fromLocal(2025, 12, 26, hour, minute);
+
+/** The app's container over the world's store, with the daily tasks on the world's clock. */
+function containerOf(world: DailyTaskWorld): Container {
+  const dependencies = { ...world, clock: world.deviceClock.read, debugLog: () => {} };
+  return new Container({
+    overrides: [
+      override(documentStoreProvider, () => world.store),
+      override(characterRepositoryProvider, () => world.characterRepository),
+      override(timelineRepositoryProvider, () => world.timelineRepository),
+      override(messageRepositoryProvider, () => world.messageRepository),
+      override(customerRepositoryProvider, () => world.customerRepository),
+      override(authServiceProvider, () => world.authService as unknown as AuthService),
+      override(analyticsProvider, () => ({ logEvent: async () => {} })),
+      override(preferencesProvider, () => world.preferences),
+      override(generativeModelProvider, () => world.model),
+      override(dailyTopicServiceProvider, () => new DailyTopicService(dependencies)),
+      override(dailyReflectionServiceProvider, () => new DailyReflectionService(dependencies)),
+    ],
+  });
+}
+
+function rows(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(".time-line-tile")];
+}
+
+async function worldWithConversations() {
+  const world = new DailyTaskWorld();
+  await world.addCustomer();
+  for (const [id, name] of [
+    ["c1", "Ren"],
+    ["c2", "Hina"],
+    ["c3", "Mio"],
+  ] as const) {
+    await world.addCharacter(id, name);
+  }
+  await world.addMessage("c1", Timestamp.fromLocal(2025, 12, 20, 8, 5), {
+    content: "An older answer",
+  });
+  await world.addMessage("c2", Timestamp.fromLocal(2025, 12, 21, 19, 42), {
+    isTopic: true,
+    content: "A topic for you",
+  });
+  await world.addMessage("c3", Timestamp.fromLocal(2025, 12, 22, 9), { isError: true });
+  // Before 04:00: the daily tasks leave the list alone.
+  world.deviceClock.set(today(3));
+  // The level check of a fresh installation marks the first decade silently.
+  await world.preferences.setBool("level0", true);
+  return world;
+}
+
+describe("TimeLinePage", () => {
+  it("lists the conversations by their newest message with previews, times and the topic envelope", async () => {
+    const world = await worldWithConversations();
+    render(
+      <TestScope container={containerOf(world)}>
+        <TimeLinePage />
+      </TestScope>,
+    );
+
+    await screen.findByText("A topic for you");
+    expect(screen.getByText("Talk")).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId("time-line-point").textContent).toBe("80"));
+    expect(screen.getByText("Lv. 1")).toBeTruthy();
+
+    const [first, second, third] = rows();
+    expect(rows().map((row) => row.querySelector(".time-line-tile-name")?.textContent)).toEqual([
+      "Hina",
+      "Ren",
+      "Mio",
+    ]);
+    expect(first?.querySelector(".time-line-topic-icon")).not.toBeNull();
+    expect(first && within(first).getByText("19:42")).toBeTruthy();
+    expect(second?.querySelector(".time-line-topic-icon")).toBeNull();
+    expect(second && within(second).getByText("08:05")).toBeTruthy();
+    expect(third?.querySelector(".time-line-tile-preview")?.textContent).toBe("");
+    expect(third?.querySelector(".time-line-tile-time")?.textContent).toBe("");
+  });
+
+  it("shows the error screen when the list fails, and lists again on retry", async () => {
+    const world = await worldWithConversations();
+    const list = vi
+      .spyOn(world.characterRepository, "fetchCharacterList")
+      .mockRejectedValueOnce(new Error("offline"));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    render(
+      <TestScope container={containerOf(world)}>
+        <TimeLinePage />
+      </TestScope>,
+    );
+
+    await screen.findByText("Failed to load chat list for favorites. Please check your network.");
+    expect(rows()).toEqual([]);
+    expect(screen.getByText("Talk")).toBeTruthy();
+    list.mockRestore();
+    const retry = document.querySelector(".error-message-screen-retry");
+    if (retry === null) throw new Error("no retry button");
+    fireEvent.click(retry);
+    await screen.findByText("A topic for you");
+  });
+
+  it("runs the daily topics: busy card, dialog naming the characters, then the topic at the top", async () => {
+    const world = await worldWithConversations();
+    await world.addMessage("c3", yesterday(21), { isUser: true });
+    await world.addMessage("c3", yesterday(21, 1), { content: "Good night" });
+    world.deviceClock.set(today(9));
+    world.serverClock.set(today(9));
+    let answer: (text: string) => void = () => {};
+    world.model.answerWith(
+      () =>
+        new Promise((resolve) => {
+          answer = (text) =>
+            resolve({
+              candidates: [{ content: { role: "model", parts: [{ text }] }, finishReason: "STOP" }],
+            });
+        }),
+    );
+    render(
+      <TestScope container={containerOf(world)}>
+        <TimeLinePage />
+      </TestScope>,
+    );
+
+    await screen.findByText("Fetching messages from your favorite characters...");
+    answer("Good morning, did you sleep well?");
+    await screen.findByText("Fetching letters from your favorite characters...");
+    answer("Thank you for yesterday.");
+
+    await screen.findByText("New topics have arrived from Mio.");
+    expect(world.preferences.getBool("shown_topic_2025-12-26")).toBe(true);
+    await screen.findByText("Good morning, did you sleep well?");
+    const [first] = rows();
+    expect(first?.querySelector(".time-line-tile-name")?.textContent).toBe("Mio");
+    expect(first?.querySelector(".time-line-topic-icon")).not.toBeNull();
+    expect(await world.dailyReflectionRepository.exists(yesterday(4))).toBe(true);
+  });
+
+  it("hands out a due level gift after the first frame and then shows the new balance", async () => {
+    const world = await worldWithConversations();
+    await world.customerRepository.updateCustomerWith("u1", (customer) =>
+      customer.copyWith({ level: 10, experience: 27 }),
+    );
+    render(
+      <TestScope container={containerOf(world)}>
+        <TimeLinePage />
+      </TestScope>,
+    );
+
+    await screen.findByText(/You reached Lv\.10!/);
+    expect(screen.getByText("Lv. 10")).toBeTruthy();
+    expect(screen.getByTestId("time-line-point").textContent).toBe("80");
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+
+    await waitFor(() => expect(screen.getByTestId("time-line-point").textContent).toBe("180"));
+    expect(world.preferences.getBool("level10")).toBe(true);
+  });
+});

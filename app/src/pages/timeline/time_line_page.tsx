@@ -1,0 +1,159 @@
+import { IonIcon, IonSpinner, useIonViewDidLeave, useIonViewWillEnter } from "@ionic/react";
+import { mail } from "ionicons/icons";
+import { useEffect, useRef } from "react";
+import type { AsyncValue } from "../../container";
+import type { Customer } from "../../domains/customer/customer";
+import { useContainer, useProvider, useWatch } from "../../platform/container_hooks";
+import { type ScreenContext, useUiContext } from "../../platform/presenter";
+import type { CharacterAndMessage } from "../../services/daily_topic_service";
+import { levelUpServiceProvider } from "../../services/engagement_providers";
+import { LEVEL_SPAN } from "../../services/level_up_service";
+import { assetUrl } from "../../widgets/asset_url";
+import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { LevelIndicator } from "../../widgets/level_indicator";
+import { NetworkAvater } from "../../widgets/network_avater";
+import { DailyTasksHost } from "../home_page/daily_tasks";
+import {
+  charactersAndMessageProvider,
+  timeLineCustomerProvider,
+} from "./notifier/time_line_providers";
+import "./time_line_page.css";
+
+const diamondImage = assetUrl("assets/images/diamond.png");
+
+/** The chat screen of one character. */
+export function chatRoute(characterId: string): string {
+  return `/chat/${encodeURIComponent(characterId)}`;
+}
+
+/**
+ * The Talk tab. Until the home screen runs the daily tasks itself, this tab runs them and shows
+ * their busy card in place of the conversations.
+ */
+export function TimeLinePage() {
+  return (
+    <DailyTasksHost>
+      <TimeLineView />
+    </DailyTasksHost>
+  );
+}
+
+/** The conversations, most recently active first, under the balance and level. */
+export function TimeLineView() {
+  const container = useContainer();
+  const context = useUiContext();
+  const customer = useWatch(timeLineCustomerProvider);
+  const conversations = useWatch(charactersAndMessageProvider);
+  useLevelGiftCheck(context);
+
+  // Coming back from a chat: the balance, level and latest messages have changed.
+  const left = useRef(false);
+  useIonViewDidLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    container.invalidate(timeLineCustomerProvider);
+    container.invalidate(charactersAndMessageProvider);
+  });
+
+  return (
+    <div className="time-line">
+      <TimeLineHeader customer={customer} />
+      <div className="time-line-list">
+        {conversations.status === "loading" ? (
+          <div className="time-line-centre">
+            <IonSpinner name="circular" color="secondary" />
+          </div>
+        ) : conversations.status === "error" ? (
+          <ErrorMessageScreen
+            message={context.l10n.timelineFetchCharacterListErrorMessage}
+            error={conversations.error}
+            onRetry={() => container.invalidate(charactersAndMessageProvider)}
+          />
+        ) : (
+          conversations.value.map((pair) => (
+            <ConversationTile
+              key={pair.character.id}
+              pair={pair}
+              locale={context.locale}
+              onOpen={() => context.ui.push(chatRoute(pair.character.id))}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Once per creation of the tab, after its first frame: the level gift, then a fresh balance. */
+function useLevelGiftCheck(context: ScreenContext): void {
+  const container = useContainer();
+  const levelUpService = useProvider(levelUpServiceProvider);
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  // Survives the development double mount, so no gift is checked twice.
+  const checked = useRef(false);
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    void levelUpService.getLevelUpBenefitsAfter3Month(contextRef.current).then(() => {
+      if (contextRef.current.mounted()) container.invalidate(timeLineCustomerProvider);
+    });
+  }, [container, levelUpService]);
+}
+
+function TimeLineHeader(props: { readonly customer: AsyncValue<Customer> }) {
+  const { l10n } = useUiContext();
+  const customer = props.customer.status === "data" ? props.customer.value : null;
+  return (
+    <header className="time-line-header">
+      <div className="time-line-header-row">
+        <h1 className="time-line-title">{l10n.timelineHeaderTitle}</h1>
+        <span
+          className="time-line-diamond"
+          style={{ maskImage: `url(${diamondImage})`, WebkitMaskImage: `url(${diamondImage})` }}
+          aria-hidden="true"
+        />
+        <span className="time-line-point" data-testid="time-line-point">
+          {customer === null ? "" : customer.point}
+        </span>
+      </div>
+      {customer !== null && (
+        <div className="time-line-header-row time-line-level-row">
+          <span className="time-line-level">
+            {l10n.timelineHeaderLevelTitle}
+            {customer.level}
+          </span>
+          <LevelIndicator width={60} height={6} fraction={customer.experience / LEVEL_SPAN} />
+        </div>
+      )}
+    </header>
+  );
+}
+
+function ConversationTile(props: {
+  readonly pair: CharacterAndMessage;
+  readonly locale: string;
+  readonly onOpen: () => void;
+}) {
+  const { character, message } = props.pair;
+  return (
+    <button type="button" className="time-line-tile" onClick={props.onOpen}>
+      <NetworkAvater url={character.avaterImageUrl} radius={30} />
+      <span className="time-line-tile-middle">
+        <span className="time-line-tile-name-row">
+          <span className="time-line-tile-name">{character.name}</span>
+          {message?.isTopic === true && (
+            <IonIcon icon={mail} className="time-line-topic-icon" aria-hidden="true" />
+          )}
+        </span>
+        <span className="time-line-tile-preview">{message?.content ?? ""}</span>
+      </span>
+      <span className="time-line-tile-time">
+        {message === null ? "" : message.timeText({ locale: props.locale })}
+      </span>
+    </button>
+  );
+}
