@@ -11,7 +11,8 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
-      includeAssets: ["icons/*.svg", "icons/*.png", "assets/images/*.png"],
+      // The glob below already takes the icons.
+      includeManifestIcons: false,
       manifest: {
         name: "Hanashi",
         short_name: "Hanashi",
@@ -36,7 +37,9 @@ export default defineConfig({
       },
       workbox: {
         // The app shell: scripts, styles, the page and the app's own pictures.
-        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,svg,png}"],
+        // Only Vite's hashed files may skip revisioning; the pictures keep their names.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         navigateFallback: "/index.html",
         // API calls always go to the network: nothing under /v1/ is ever cached.
         navigateFallbackDenylist: [/^\/v1\//],

@@ -44,8 +44,17 @@ import {
 } from "./container";
 import type { Customer } from "./domains/customer/customer";
 import { lookupL10n, resolveLocale, supportedLocales } from "./l10n";
+import {
+  CharacterListRoutePage,
+  characterListRoute,
+} from "./pages/character_list/character_list_page";
 import { ChatPage } from "./pages/chat/chat_page";
 import { chatRoute } from "./pages/chat/chat_routes";
+import { CreateCharacterRoutePage } from "./pages/create_character/create_character_page";
+import {
+  createCharacterEditRoute,
+  createCharacterNewRoute,
+} from "./pages/create_character/create_character_routes";
 import { CustomerProfilePage } from "./pages/customer_profile/customer_profile_page";
 import { HomePage } from "./pages/home_page";
 import {
@@ -93,6 +102,9 @@ export const maintenanceKey = "maintenance_info";
 const homeRoutes: readonly { readonly path: string; readonly element: ReactElement }[] = [
   { path: screenDesignSettingRoute, element: <ScreenDesignSettingPage /> },
   { path: chatRoute, element: <ChatPage /> },
+  { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
+  { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },
+  { path: characterListRoute, element: <CharacterListRoutePage /> },
 ];
 
 // --- The root gate ----------------------------------------------------------------------------
@@ -316,8 +328,10 @@ export function MainApp() {
   const locale = useInterfaceLocale();
   const textScope = useMemo(() => ({ l10n: lookupL10n(locale), locale }), [locale]);
 
+  const painted = useRef(false);
   useLayoutEffect(() => {
-    applyColorScheme(document.documentElement, scheme);
+    applyColorScheme(document.documentElement, scheme, { animate: painted.current });
+    painted.current = true;
   }, [scheme]);
   useEffect(() => {
     document.documentElement.lang = locale;

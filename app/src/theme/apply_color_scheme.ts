@@ -99,10 +99,23 @@ export function colorSchemeProperties(scheme: ColorScheme): Readonly<Record<stri
   return properties;
 }
 
-/** Puts the scheme on `root` (the document element), so every screen follows it. */
-export function applyColorScheme(root: HTMLElement, scheme: ColorScheme): void {
+/**
+ * Puts the scheme on `root` (the document element), so every screen follows it. A change fades
+ * in over the theme transition; the first scheme of a page is there at once.
+ */
+export function applyColorScheme(
+  root: HTMLElement,
+  scheme: ColorScheme,
+  options: { animate: boolean },
+): void {
+  if (!options.animate) root.style.setProperty("--app-theme-transition", "0s");
   for (const [name, value] of Object.entries(colorSchemeProperties(scheme))) {
     root.style.setProperty(name, value);
+  }
+  if (!options.animate) {
+    // Settle the new colours before the transition is allowed again.
+    void getComputedStyle(root).getPropertyValue("--ion-color-primary");
+    root.style.removeProperty("--app-theme-transition");
   }
   const themeColor = root.ownerDocument.querySelector('meta[name="theme-color"]');
   themeColor?.setAttribute("content", hex(flatten(scheme.primary, whiteArgb)));

@@ -1,0 +1,195 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { L10nEn, L10nJa } from "../../app/src/l10n";
+import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
+import { createProfileFor } from "../support/seed";
+import { type RunningServer, startServer } from "../support/server";
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function phone(options: Parameters<typeof openPhone>[2] = {}): Promise<Page> {
+  const { context, page } = await openPhone(browser, server.baseUrl, options);
+  contexts.push(context);
+  onTestFailed((test) => keepFailure(page, test.task.name));
+  return page;
+}
+
+/** The painted colour of the app bar of the screen in front. */
+function appBarColour(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const toolbars = [...document.querySelectorAll("ion-toolbar")].filter(
+      (toolbar) =>
+        toolbar.getBoundingClientRect().width > 0 && !toolbar.closest(".ion-page-hidden"),
+    );
+    const background = toolbars.at(-1)?.shadowRoot?.querySelector(".toolbar-background");
+    return background ? getComputedStyle(background).backgroundColor : undefined;
+  });
+}
+
+/** The text on the screen in front (screens below it stay in the page, hidden). */
+function shown(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+function shownButton(page: Page, text: string) {
+  return page.getByRole("button", { name: text, exact: true }).filter({ visible: true });
+}
+
+async function startWithoutRegistration(page: Page, text = L10nEn): Promise<void> {
+  await page.goto("/");
+  await shown(page, text.signInStartUpAnonymousSignInButtonTitle).click();
+  await shown(page, text.customerProfileAppbarTitle).waitFor();
+}
+
+async function backInForeground(page: Page): Promise<void> {
+  // Past the remote configuration's five-second minimum interval.
+  await page.clock.fastForward(6_000);
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+}
+
+describe("the app shell", () => {
+  it.each([
+    ["English", "en-US", L10nEn],
+    ["Japanese", "ja-JP", L10nJa],
+  ])(
+    "a new user starts without registration and reaches the profile form (%s)",
+    async (language, locale, text) => {
+      const page = await phone({ locale });
+      await page.goto("/");
+      await shown(page, text.signInStartUpLoginButtonTitle).waitFor();
+      await snap(page, `start_up_${language}`);
+      await shown(page, text.signInStartUpAnonymousSignInButtonTitle).click();
+      await shown(page, text.customerProfileAppbarTitle).waitFor();
+      await snap(page, `profile_step_${language}`);
+    },
+  );
+
+  it("signs up and logs in by e-mail, with the validation messages on the way", async () => {
+    const email = `hana${Date.now()}@example.com`;
+    const page = await phone();
+    await page.goto("/");
+    await shown(page, L10nEn.signInStartUpSignInButtonTitle).click();
+    await shown(page, L10nEn.signInGoogleSignInButtonTitle).waitFor();
+    await snap(page, "sign_up");
+    await shown(page, L10nEn.signInEmailSignInButtonTitle).click();
+    await page.getByLabel(L10nEn.emailAddressHint).waitFor();
+    await page.locator("ion-title", { hasText: L10nEn.signInWithEmailAppbarSignInTitle }).waitFor();
+
+    const submit = shownButton(page, L10nEn.signInWithEmailSignInButtonTitle);
+    const emailError = page.getByText(L10nEn.emailAddressValidationMessage);
+    const passwordError = page.getByText(L10nEn.passwordValidationMessage);
+    await expectVisible(emailError, passwordError);
+    expect(await submit.isDisabled()).toBe(true);
+
+    await page.getByLabel(L10nEn.emailAddressHint).fill("hana@example");
+    await page.getByLabel(L10nEn.passwordHint).fill("abcdef");
+    await expectVisible(emailError, passwordError);
+    expect(await submit.isDisabled()).toBe(true);
+    await snap(page, "sign_up_invalid");
+
+    await page.getByLabel(L10nEn.emailAddressHint).fill(email);
+    await page.getByLabel(L10nEn.passwordHint).fill("abc123");
+    await emailError.waitFor({ state: "hidden" });
+    await passwordError.waitFor({ state: "hidden" });
+    expect(await submit.isDisabled()).toBe(false);
+    await submit.click();
+    await shown(page, L10nEn.customerProfileAppbarTitle).waitFor();
+
+    // Log in on a fresh device: a wrong password first, then the right one.
+    const second = await phone();
+    await second.goto("/");
+    await shown(second, L10nEn.signInStartUpLoginButtonTitle).click();
+    await shown(second, L10nEn.signInEmailLoginButtonTitle).click();
+    await second.getByLabel(L10nEn.emailAddressHint).fill(email);
+    await second.getByLabel(L10nEn.passwordHint).fill("abc124");
+    const logIn = shownButton(second, L10nEn.signInWithEmailLoginButtonTitle);
+    await logIn.click();
+    await shown(second, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
+    await snap(second, "log_in_failed");
+    await second.getByLabel(L10nEn.passwordHint).fill("abc123");
+    await logIn.click();
+    await shown(second, L10nEn.customerProfileAppbarTitle).waitFor();
+  });
+
+  it("repaints at once on a theme change and keeps the theme over a reload", async () => {
+    const page = await phone();
+    await startWithoutRegistration(page);
+    await createProfileFor(page, server.baseUrl);
+    await page.goto("/setting/screen-design");
+    await page.locator('[data-theme="darkness"]').waitFor();
+    expect(await appBarColour(page)).toBe("rgb(103, 173, 224)");
+    await snap(page, "screen_design_skyBlue");
+
+    await page.locator('[data-theme="darkness"]').click();
+    await expect.poll(() => appBarColour(page)).toBe("rgb(61, 61, 61)");
+    await snap(page, "screen_design_darkness");
+
+    await page.reload();
+    await page.locator('[data-theme="darkness"]').waitFor();
+    expect(await appBarColour(page)).toBe("rgb(61, 61, 61)");
+  });
+
+  it("shows the maintenance notice once the page is back, and the home screen when it is lifted", async () => {
+    const page = await phone();
+    await page.clock.install();
+    await startWithoutRegistration(page);
+    await createProfileFor(page, server.baseUrl);
+    await page.reload();
+    const notice = page.getByText(L10nEn.maintenanceTitle);
+    // The home screen: a page of the signed-in user's screens, past the loading screen.
+    await page.locator("ion-router-outlet .ion-page").first().waitFor();
+
+    await server.admin("maintenance", "on");
+    await backInForeground(page);
+    await notice.waitFor();
+    await snap(page, "maintenance");
+
+    await server.admin("maintenance", "off");
+    await backInForeground(page);
+    await notice.waitFor({ state: "hidden" });
+  });
+
+  it("shows the start screen on a reload without network, and never serves the API from cache", async () => {
+    const page = await phone({ serviceWorkers: "allow" });
+    await page.goto("/");
+    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Once more, so the worker controls the page and has seen its requests.
+    await page.reload();
+    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).waitFor();
+    const api = await page.evaluate(() =>
+      fetch("/v1/config").then(
+        () => "answered",
+        () => "unreachable",
+      ),
+    );
+    expect(api).toBe("unreachable");
+    await page.context().setOffline(false);
+  });
+});
+
+async function expectVisible(...locators: ReturnType<Page["getByText"]>[]): Promise<void> {
+  for (const locator of locators) expect(await locator.isVisible()).toBe(true);
+}
