@@ -10,7 +10,10 @@ import { SelectionAlertDialog } from "./selection_alert_dialog";
 import { SimpleDialogOption } from "./simple_dialog_option";
 
 beforeAll(installIonicDom);
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  context = undefined;
+});
 
 let context: ScreenContext | undefined;
 
@@ -21,7 +24,6 @@ function Screen() {
 
 /** Renders the app's scopes and hands out the interface context of a screen inside them. */
 async function renderScreen(): Promise<ScreenContext> {
-  context = undefined;
   render(
     <IonApp>
       <TestScope>
