@@ -37,7 +37,9 @@ import {
   customerRepositoryProvider,
   FutureNotifier,
   family,
+  type Observable,
   override,
+  type Provider,
   provider,
   StateNotifier,
   streamProvider,
@@ -177,7 +179,9 @@ export function MyApp() {
   const auth = useWatch(authStateProvider);
   const user = auth.status === "data" ? auth.value : null;
   const userCustomer = user === null ? null : customerProvider(user.uid);
-  const customer = useWatch(userCustomer ?? noUserCustomerProvider);
+  const customerSource: Provider<Observable<AsyncValue<Customer | null>>> =
+    userCustomer ?? noUserCustomerProvider;
+  const customer = useWatch(customerSource);
   const screen = decideGate(auth, customer, maintenance);
 
   const authService = useProvider(authServiceProvider);
