@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { CharacterRepository } from "../../app/src/domains/character/character_repository";
+import { CustomerRepository } from "../../app/src/domains/customer/customer_repository";
 import { MessageRepository } from "../../app/src/domains/message/message_repository";
 import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repository";
 import { L10nEn } from "../../app/src/l10n";
@@ -49,15 +50,33 @@ async function userWithRen(page: Page) {
   const characterId = await new CharacterRepository(store, {
     logEvent: async () => {},
   }).saveCharacter({ character: buildRen(L10nEn).character, uid });
-  const messages = async () => {
-    const timeline = await new TimelineRepository(store).fetchTimeline({ characterId, uid });
-    return new MessageRepository(store).fetchMessages({
-      characterId,
-      timelineId: timeline.id,
-      uid,
-    });
+  const timelineId = async () =>
+    (await new TimelineRepository(store).fetchTimeline({ characterId, uid })).id;
+  const messageRepository = new MessageRepository(store);
+  /** The newest page of the current thread. */
+  const messages = async () =>
+    messageRepository.fetchMessages({ characterId, timelineId: await timelineId(), uid });
+  /** "message 1" to "message n", oldest first, the odd ones from the character. */
+  const seedMessages = async (count: number) => {
+    const thread = await timelineId();
+    for (let n = 1; n <= count; n++) {
+      await messageRepository.createMessage({
+        characterId,
+        timelineId: thread,
+        userId: uid,
+        content: `message ${n}`,
+        isScene: false,
+        isUser: n % 2 === 0,
+      });
+    }
   };
-  return { characterId, messages };
+  const setBalance = (point: number) =>
+    new CustomerRepository(
+      store,
+      { currentUser: session.user },
+      { logEvent: async () => {} },
+    ).updateCustomerWith(uid, (customer) => customer.copyWith({ point }));
+  return { characterId, messages, seedMessages, setBalance };
 }
 
 /** Every stored report, read from the server's database: users may only create them. */
@@ -165,5 +184,56 @@ describe("the chat", () => {
     await page
       .locator(".talk-mode-card-selected", { hasText: L10nEn.sceneModeButtonTitle })
       .waitFor();
+  });
+
+  it("pages older messages in near the oldest end, and offers a retry when loading fails", async () => {
+    const page = await phone();
+    const { characterId, seedMessages } = await userWithRen(page);
+    await seedMessages(25);
+    await page.goto(`/chat/${characterId}`);
+    const bubbles = page.locator(".chat-bubble");
+    await expect.poll(() => bubbles.count()).toBe(10);
+    // The list grows upward: the newest message comes first and stands at the bottom.
+    expect(await bubbles.first().textContent()).toContain("message 25");
+
+    const scrollToOldest = () =>
+      page.locator(".chat-message-list").evaluate((list) => {
+        list.scrollTop = -(list.scrollHeight - list.clientHeight);
+      });
+    await scrollToOldest();
+    await expect.poll(() => bubbles.count()).toBe(20);
+    await scrollToOldest();
+    await expect.poll(() => bubbles.count()).toBe(25);
+    expect(await bubbles.last().textContent()).toContain("message 1");
+    await snap(page, "paged_to_oldest");
+
+    await page.goto("/chat/no-such-character");
+    await page.getByText(L10nEn.chatFetchErrorMessage, { exact: true }).waitFor();
+    await snap(page, "load_failed");
+  });
+
+  it("offers an advertisement instead of sending with 8 Diamonds, and adds its reward", async () => {
+    const page = await phone();
+    const { characterId, messages, setBalance } = await userWithRen(page);
+    await setBalance(8);
+    await page.goto(`/chat/${characterId}`);
+    await expect.poll(() => balance(page).textContent()).toBe("8");
+
+    await send(page, "Are you there?");
+    await page.getByText(L10nEn.chatRewardDialogTitle1, { exact: true }).waitFor();
+    await snap(page, "short_balance_offer");
+    await pressAlertButton(page, "OK");
+    const ad = page.getByRole("dialog", { name: L10nEn.houseAdLabel });
+    await ad.waitFor();
+    await ad.getByText(L10nEn.houseAdRewardGranted).waitFor({ timeout: 20_000 });
+    await ad.getByRole("button", { name: L10nEn.houseAdClose }).click();
+    await expect.poll(() => balance(page).textContent()).toBe("58");
+
+    // Nothing was sent: the text waits in the field for the next try.
+    expect(await page.locator(".chat-keyboard-field").inputValue()).toBe("Are you there?");
+    expect(await messages()).toEqual([]);
+    await sendButton(page).click();
+    await awaitReply(page, "after_reward");
+    await expect.poll(() => balance(page).textContent()).toBe("49");
   });
 });
