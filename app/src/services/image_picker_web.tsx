@@ -1,0 +1,190 @@
+import type { DefaultImageUrls } from "@hanashi/protocol";
+import type { ReactNode } from "react";
+import { httpTransportProvider, provider } from "../container";
+import { mediaServiceProvider } from "../platform/browser_ports";
+import { defaultImageUrlsFromServer } from "../platform/default_image_urls";
+import { useL10n } from "../platform/presenter";
+import type { UiContext } from "../platform/ui_context";
+import { adaptiveAction } from "../widgets/adaptive_action";
+import { AdaptiveOkCancelDialog } from "../widgets/adaptive_ok_cancel_dialog";
+import { AdaptiveOkDialog } from "../widgets/adaptive_ok_dialog";
+import { AppDialog, DialogActions } from "../widgets/app_dialog";
+import { ImageCropperDialog } from "./image_cropper_dialog";
+import {
+  type ImagePickerPlatform,
+  ImagePickerService,
+  type ImagePickerViews,
+  type Permission,
+  type PermissionStatus,
+} from "./image_picker_service";
+import { ImageSourceSheet } from "./image_source_sheet";
+import { SelectCharacterDialog } from "./select_character_dialog";
+
+/** Browsers report no Android level; this one asks for the photos permission, as 13 does. */
+const browserSdkLevel = 33;
+
+function isRefusal(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "name" in error &&
+    (error.name === "NotAllowedError" || error.name === "SecurityError")
+  );
+}
+
+/**
+ * The camera permission as the browser holds it, asking with the browser's own prompt when it
+ * has not been decided. Without a camera, or without camera access in this browser, the
+ * picker's own capture decides, so only a refusal counts as refused.
+ */
+export async function requestCameraPermission(host: Navigator): Promise<PermissionStatus> {
+  try {
+    const status = await host.permissions?.query({ name: "camera" as PermissionName });
+    if (status?.state === "granted") return "granted";
+    if (status?.state === "denied") return "denied";
+  } catch {
+    // Some browsers do not know the camera permission by name: ask below.
+  }
+  const media = host.mediaDevices;
+  if (media === undefined || typeof media.getUserMedia !== "function") return "granted";
+  try {
+    const stream = await media.getUserMedia({ video: true });
+    for (const track of stream.getTracks()) track.stop();
+    return "granted";
+  } catch (error) {
+    return isRefusal(error) ? "denied" : "granted";
+  }
+}
+
+/**
+ * Opens the browser's file chooser for pictures; `capture` asks for the rear camera. Gives the
+ * chosen file, or null when the chooser was cancelled.
+ */
+export function chooseFile(host: Document, source: "gallery" | "camera"): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = host.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    if (source === "camera") input.setAttribute("capture", "environment");
+    input.hidden = true;
+    // Some browsers open the chooser only for an input in the page.
+    host.body.append(input);
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => finish(null), { once: true });
+    input.click();
+  });
+}
+
+/** The browser's side of the picture choice. */
+export class WebImagePickerPlatform implements ImagePickerPlatform<ReactNode> {
+  constructor(private readonly host: Window = window) {}
+
+  androidSdkLevel(): number {
+    return browserSdkLevel;
+  }
+
+  async requestPermission(permission: Permission): Promise<PermissionStatus> {
+    // Choosing a file needs no permission in a browser.
+    if (permission !== "camera") return "granted";
+    return requestCameraPermission(this.host.navigator);
+  }
+
+  /** A page cannot open the browser's settings: it explains where the switch is. */
+  async openAppSettings(context: UiContext<ReactNode>): Promise<void> {
+    const { l10n } = context;
+    await context.ui.showDialog((close) => (
+      <AdaptiveOkDialog
+        title={l10n.permissionCameraHelpTitle}
+        content={l10n.permissionCameraHelpContent}
+        okText={l10n.permissionCameraHelpOkText}
+        okAction={() => close()}
+      />
+    ));
+  }
+
+  canPickNow(): boolean {
+    const activation = (this.host.navigator as Navigator & { userActivation?: UserActivation })
+      .userActivation;
+    return activation === undefined || activation.isActive;
+  }
+
+  pickImage(source: "gallery" | "camera"): Promise<File | null> {
+    return chooseFile(this.host.document, source);
+  }
+}
+
+/** One more tap for the chooser, when a prompt in between used up the first one. */
+function PickerPrompt(props: {
+  readonly source: "gallery" | "camera";
+  readonly onPick: () => void;
+  readonly onCancel: () => void;
+}) {
+  const l10n = useL10n();
+  const caption = props.source === "camera" ? l10n.pickerImageCamera : l10n.pickerImageLibrary;
+  return (
+    <AppDialog className="picker-prompt-dialog">
+      <DialogActions
+        actions={[
+          adaptiveAction(l10n.pickerImageCancel, props.onCancel),
+          adaptiveAction(caption, props.onPick),
+        ]}
+      />
+    </AppDialog>
+  );
+}
+
+export interface WebImagePickerViewsOptions {
+  readonly loadDefaultImageUrls: () => Promise<DefaultImageUrls>;
+  readonly downloadDefaultFile: (url: string) => Promise<File | null>;
+}
+
+/** The screens of the picture choice as React nodes. */
+export function webImagePickerViews(
+  options: WebImagePickerViewsOptions,
+): ImagePickerViews<ReactNode> {
+  return {
+    sourceSheet: (close) => <ImageSourceSheet close={close} />,
+    permissionDialog: (texts, onOk, onCancel) => (
+      <AdaptiveOkCancelDialog
+        title={texts.title}
+        content={texts.content}
+        okText={texts.okText}
+        cancelText={texts.cancelText}
+        okAction={onOk}
+        cancelAction={onCancel}
+      />
+    ),
+    pickerPrompt: (source, onPick, onCancel) => (
+      <PickerPrompt source={source} onPick={onPick} onCancel={onCancel} />
+    ),
+    cropper: (file, close) => <ImageCropperDialog file={file} close={close} />,
+    selectCharacterDialog: (onSelected) => (
+      <SelectCharacterDialog
+        onSelected={onSelected}
+        loadUrls={options.loadDefaultImageUrls}
+        downloadDefaultFile={options.downloadDefaultFile}
+      />
+    ),
+  };
+}
+
+/** The addresses of the eighteen default pictures, read from the server once per use. */
+export const defaultImageUrlsProvider = provider("defaultImageUrls", (ref) =>
+  defaultImageUrlsFromServer(ref.read(httpTransportProvider)),
+);
+
+/** The picture choice of the editor screens. */
+export const imagePickerServiceProvider = provider("imagePickerService", (ref) => {
+  const media = ref.read(mediaServiceProvider);
+  return new ImagePickerService(
+    new WebImagePickerPlatform(),
+    webImagePickerViews({
+      loadDefaultImageUrls: ref.read(defaultImageUrlsProvider),
+      downloadDefaultFile: (url) => media.downloadDefaultFile(url),
+    }),
+  );
+});
