@@ -100,6 +100,16 @@ describe("CustomerRepository", () => {
     expect(new Set(written.map((customer) => customer.point)).size).toBe(17);
   });
 
+  it("updateCustomerWith keeps every change of several devices racing on one account", async () => {
+    const { store } = await created();
+    const devices = Array.from({ length: 4 }, () => setup("u1", store).repository);
+    const changes = devices.flatMap((device) =>
+      Array.from({ length: 10 }, () => device.updateCustomerWith("u1", (c) => c.addPoints(1))),
+    );
+    await Promise.all(changes);
+    expect((await devices[0]?.fetchCustomer())?.point).toBe(80 + 40);
+  });
+
   it("updateCustomerWith fails when no customer is stored", async () => {
     const error = await appErrorOf(setup().repository.updateCustomerWith("u1", (c) => c));
     expect(error.code).toBe("not-found");

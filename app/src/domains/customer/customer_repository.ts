@@ -9,6 +9,13 @@ import type { Gender } from "./gender";
 const CUSTOMER_COLLECTION = "users";
 /** Enough for any realistic burst of concurrent balance changes on one account. */
 const MAX_UPDATE_ATTEMPTS = 20;
+/** Retry pauses double up to this, randomised so that devices racing on one account drift apart. */
+const MAX_RETRY_PAUSE_MS = 100;
+
+function retryPause(attempt: number): Promise<void> {
+  const ceiling = Math.min(MAX_RETRY_PAUSE_MS, 2 ** attempt);
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
+}
 
 function _customerPath(uid: string): string {
   return documentPath(CUSTOMER_COLLECTION, pathSegment(uid, "uid"));
@@ -16,6 +23,9 @@ function _customerPath(uid: string): string {
 
 /** The signed-in user's `Customer` document: users/{uid}. */
 export class CustomerRepository {
+  /** The change of each account in progress here; the next one waits for it. */
+  private readonly _pendingChanges = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly store: DocumentStore,
     private readonly authService: CurrentUserSource,
@@ -58,14 +68,30 @@ export class CustomerRepository {
   /**
    * Applies `change` to the stored customer and writes the result only if nobody wrote in
    * between; otherwise reads again and retries, so concurrent charges and rewards all count.
-   * Gives the customer as written.
+   * Gives the customer as written. Changes made through this repository run one after
+   * another, so they never race each other; only writes from elsewhere cause retries.
    */
   async updateCustomerWith(
     uid: string,
     change: (customer: Customer) => Customer,
   ): Promise<Customer> {
+    const previous = this._pendingChanges.get(uid) ?? Promise.resolve();
+    const current = previous.catch(() => undefined).then(() => this._applyChange(uid, change));
+    this._pendingChanges.set(uid, current);
+    try {
+      return await current;
+    } finally {
+      if (this._pendingChanges.get(uid) === current) this._pendingChanges.delete(uid);
+    }
+  }
+
+  private async _applyChange(
+    uid: string,
+    change: (customer: Customer) => Customer,
+  ): Promise<Customer> {
     const path = _customerPath(uid);
     for (let attempt = 1; attempt <= MAX_UPDATE_ATTEMPTS; attempt++) {
+      if (attempt > 1) await retryPause(attempt);
       const snapshot = await this.store.get(path);
       if (!snapshot.data) throw new AppError("not-found", `No customer is stored for "${uid}"`);
       const changed = change(Customer.fromJson(snapshot.data));
