@@ -6,6 +6,7 @@ import {
   decodeValue,
   encodeMap,
   encodeValue,
+  MAX_VALUE_DEPTH,
   ValueEncodingError,
   valuesEqual,
 } from "./values";
@@ -85,6 +86,21 @@ describe("document value rejections", () => {
 
   it.each([undefined, () => 1, Symbol("s"), 10n])("decoding refuses %s", (json) => {
     expect(() => decodeValue(json)).toThrow(ValueEncodingError);
+  });
+
+  it.each<[string, (inner: string) => string]>([
+    ["maps", (inner) => `{"a":${inner}}`],
+    ["lists", (inner) => `[${inner}]`],
+  ])("decoding takes %s nested to the limit and refuses one level more", (_, wrap) => {
+    const nested = (levels: number) => {
+      let json = "1";
+      for (let level = 0; level < levels; level++) json = wrap(json);
+      return JSON.parse(`{"top":${json}}`) as unknown;
+    };
+    expect(() => decodeMap(nested(MAX_VALUE_DEPTH - 1))).not.toThrow();
+    expect(() => decodeMap(nested(MAX_VALUE_DEPTH))).toThrow(ValueEncodingError);
+    // Far deeper input fails the same way instead of exhausting the stack.
+    expect(() => decodeMap(nested(100_000))).toThrow(`nest at most ${MAX_VALUE_DEPTH} deep`);
   });
 
   it.each([null, [], "text", 1])("a document must be a map, not %j", (json) => {

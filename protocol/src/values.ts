@@ -19,6 +19,8 @@ export interface DocumentMap {
 const RESERVED_KEY = /^__.*__$/;
 const TIMESTAMP_TAG = "__timestamp__";
 const SERVER_TIMESTAMP_TAG = "__serverTimestamp__";
+/** Maps and lists nest at most this deep; deeper input would exhaust the stack when read. */
+export const MAX_VALUE_DEPTH = 32;
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -84,7 +86,7 @@ function checkKey(key: string, path: string): void {
 }
 
 /** Reads a JSON wire value back; anything outside the encoding is refused with its path. */
-export function decodeValue(json: unknown, path = ""): DocumentValue {
+export function decodeValue(json: unknown, path = "", depth = 0): DocumentValue {
   if (json === null || typeof json === "boolean" || typeof json === "string") return json;
   if (typeof json === "number") {
     if (!Number.isSafeInteger(json)) {
@@ -92,8 +94,10 @@ export function decodeValue(json: unknown, path = ""): DocumentValue {
     }
     return json;
   }
-  if (Array.isArray(json))
-    return json.map((item, index) => decodeValue(item, childPath(path, index)));
+  if (Array.isArray(json)) {
+    checkDepth(depth + 1, path);
+    return json.map((item, index) => decodeValue(item, childPath(path, index), depth + 1));
+  }
   if (typeof json === "object") {
     const entries = Object.entries(json as Record<string, unknown>);
     const [first] = entries;
@@ -107,21 +111,29 @@ export function decodeValue(json: unknown, path = ""): DocumentValue {
       if (first[1] !== true) throw new ValueEncodingError(path, "Malformed server-time marker");
       return serverTimestamp();
     }
-    return decodeMap(json, path);
+    return decodeMap(json, path, depth);
   }
   throw new ValueEncodingError(path, `Unsupported JSON value of type ${typeof json}`);
 }
 
-export function decodeMap(json: unknown, path = ""): DocumentMap {
+/** `depth`: how deep inside other maps and lists this map sits. */
+export function decodeMap(json: unknown, path = "", depth = 0): DocumentMap {
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new ValueEncodingError(path, "Expected a map");
   }
+  checkDepth(depth + 1, path);
   const out: Record<string, DocumentValue> = {};
   for (const [key, item] of Object.entries(json as Record<string, unknown>)) {
     checkKey(key, path);
-    out[key] = decodeValue(item, childPath(path, key));
+    out[key] = decodeValue(item, childPath(path, key), depth + 1);
   }
   return out;
+}
+
+function checkDepth(depth: number, path: string): void {
+  if (depth > MAX_VALUE_DEPTH) {
+    throw new ValueEncodingError(path, `Maps and lists nest at most ${MAX_VALUE_DEPTH} deep`);
+  }
 }
 
 /** Deep equality of document values (timestamps by instant). */
