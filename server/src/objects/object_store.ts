@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { AppError, MAX_OBJECT_BYTES } from "@hanashi/protocol";
 import type { Db } from "../db";
+import { checkImageDimensions } from "./image_dimensions";
 import { detectImageType, SIGNATURE_BYTES } from "./image_format";
 import type { ObjectPath } from "./object_path";
 
@@ -134,7 +135,8 @@ export class ObjectStore {
 
   /**
    * Stores the picture read from `source`. Fails with "payload-too-large" past the size
-   * limit and "storage/invalid-format" when the bytes are not a PNG, JPEG, WebP or GIF;
+   * limit and "storage/invalid-format" when the bytes are not a PNG, JPEG, WebP or GIF (or
+   * declare a size beyond `MAX_IMAGE_SIDE`/`MAX_IMAGE_PIXELS`);
    * either way nothing is stored and an earlier object at the path stays as it was. A
    * refused source is left open and unread, for the caller to drain or close.
    */
@@ -151,6 +153,7 @@ export class ObjectStore {
       const { size, contentType } = await writeChecked(handle, source);
       await handle.sync();
       await handle.close();
+      checkImageDimensions(await fs.promises.readFile(temp), contentType);
       const object: StoredObject = {
         path: objectPath.key,
         ownerUid: objectPath.ownerUid,
