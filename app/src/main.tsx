@@ -58,6 +58,10 @@ import {
   createCharacterNewRoute,
 } from "./pages/create_character/create_character_routes";
 import { CustomerProfilePage } from "./pages/customer_profile/customer_profile_page";
+import {
+  DailyReflectionCalendarRoutePage,
+  dailyReflectionCalendarRoute,
+} from "./pages/daily_reflection/daily_reflection_calendar_page";
 import { HomePage } from "./pages/home_page";
 import {
   ScreenDesignSettingPage,
@@ -107,6 +111,7 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },
   { path: characterListRoute, element: <CharacterListRoutePage /> },
+  { path: dailyReflectionCalendarRoute, element: <DailyReflectionCalendarRoutePage /> },
 ];
 
 // --- The root gate ----------------------------------------------------------------------------

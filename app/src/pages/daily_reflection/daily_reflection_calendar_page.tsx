@@ -1,5 +1,5 @@
 import { Timestamp } from "@hanashi/protocol";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { useEffect, useMemo, useRef } from "react";
 import { type DayButtonProps, DayPicker } from "react-day-picker";
@@ -84,6 +84,22 @@ export function DailyReflectionCalendarPage() {
         </div>
       )}
     </div>
+  );
+}
+
+/** The calendar at its own address, in a bare screen, until the home screen shows it as a tab. */
+export const dailyReflectionCalendarRoute = "/calendar";
+
+export function DailyReflectionCalendarRoutePage() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary" />
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <DailyReflectionCalendarPage />
+      </IonContent>
+    </IonPage>
   );
 }
 

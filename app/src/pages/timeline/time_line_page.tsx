@@ -12,6 +12,7 @@ import { assetUrl } from "../../widgets/asset_url";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { LevelIndicator } from "../../widgets/level_indicator";
 import { NetworkAvater } from "../../widgets/network_avater";
+import { chatPath } from "../chat/chat_routes";
 import { DailyTasksHost } from "../home_page/daily_tasks";
 import {
   charactersAndMessageProvider,
@@ -20,11 +21,6 @@ import {
 import "./time_line_page.css";
 
 const diamondImage = assetUrl("assets/images/diamond.png");
-
-/** The chat screen of one character. */
-export function chatRoute(characterId: string): string {
-  return `/chat/${encodeURIComponent(characterId)}`;
-}
 
 /**
  * The Talk tab. Until the home screen runs the daily tasks itself, this tab runs them and shows
@@ -78,7 +74,7 @@ export function TimeLineView() {
               key={pair.character.id}
               pair={pair}
               locale={context.locale}
-              onOpen={() => context.ui.push(chatRoute(pair.character.id))}
+              onOpen={() => context.ui.push(chatPath(pair.character.id))}
             />
           ))
         )}

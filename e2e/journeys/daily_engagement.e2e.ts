@@ -1,0 +1,193 @@
+import { Timestamp } from "@hanashi/protocol";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { CharacterRepository } from "../../app/src/domains/character/character_repository";
+import { Message } from "../../app/src/domains/message/message";
+import { MessageRepository } from "../../app/src/domains/message/message_repository";
+import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repository";
+import { L10nEn } from "../../app/src/l10n";
+import {
+  buildHina,
+  buildRen,
+} from "../../app/src/pages/customer_profile/notifier/default_characters";
+import { HttpClient } from "../../app/src/platform/http_client";
+import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
+import { keepFailure, launchBrowser, phoneViewport, snap } from "../support/browser";
+import { createProfileFor, sessionOf } from "../support/seed";
+import { type RunningServer, startServer } from "../support/server";
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+// The phone's day: 20 November 2026 in Tokyo, so "yesterday" is the 19th. The server stamps
+// new messages with its own, later clock.
+const timeZone = "Asia/Tokyo";
+const phoneNow = new Date("2026-11-20T10:00:00+09:00");
+const yesterdayAt = (time: string) => Timestamp.fromDate(new Date(`2026-11-19T${time}+09:00`));
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.baseUrl,
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    timezoneId: timeZone,
+    serviceWorkers: "block",
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  onTestFailed((test) => keepFailure(page, test.task.name));
+  await page.clock.install({ time: phoneNow });
+  return page;
+}
+
+/** A user past onboarding with Ren and Hina, who both talked with the user yesterday. */
+async function userWhoChattedYesterday(page: Page) {
+  await page.goto("/");
+  await page.getByText(L10nEn.signInStartUpAnonymousSignInButtonTitle, { exact: true }).click();
+  await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
+  await createProfileFor(page, server.baseUrl);
+  const session = await sessionOf(page);
+  const uid = session.user.uid;
+  const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
+  const characters = new CharacterRepository(store, { logEvent: async () => {} });
+  const timelines = new TimelineRepository(store);
+  const ren = await characters.saveCharacter({ character: buildRen(L10nEn).character, uid });
+  const hina = await characters.saveCharacter({ character: buildHina(L10nEn).character, uid });
+
+  /** Stores a message as written at the given time of yesterday. */
+  const said = async (characterId: string, time: string, content: string, isUser: boolean) => {
+    const timeline = await timelines.fetchTimeline({ characterId, uid });
+    const collection = `users/${uid}/characters/${characterId}/timelines/${timeline.id}/messages`;
+    const id = store.newId(collection);
+    const createdAt = yesterdayAt(time);
+    const message = new Message({
+      id,
+      characterId,
+      timelineId: timeline.id,
+      userId: uid,
+      content,
+      createdAt,
+      isUser,
+    });
+    await store.set(`${collection}/${id}`, { ...message.toJson(), createdAt });
+  };
+  await said(ren, "12:00:00", "Lunch was great.", true);
+  await said(ren, "12:00:05", "Glad to hear it!", false);
+  await said(hina, "21:30:00", "Good night, Hina.", true);
+  await said(hina, "21:30:05", "Sweet dreams!", false);
+
+  const messages = new MessageRepository(store);
+  /** The newest page of a character's current thread. */
+  const newest = async (characterId: string) => {
+    const timeline = await timelines.fetchTimeline({ characterId, uid });
+    return messages.fetchMessages({ characterId, timelineId: timeline.id, uid });
+  };
+  return { ren, hina, newest };
+}
+
+/** Holds every model answer back a moment, so the busy cards can be seen. */
+async function slowModel(page: Page): Promise<void> {
+  await page.route("**/v1/models/*:generateContent", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+}
+
+const tileNames = (page: Page) => page.locator(".time-line-tile .time-line-tile-name");
+
+describe("the daily topics and reflections", () => {
+  it("opens the day with topics from yesterday's characters and keeps a reflection letter", async () => {
+    const page = await phone();
+    const { ren, hina, newest } = await userWhoChattedYesterday(page);
+    await slowModel(page);
+
+    await page.goto("/");
+    await page.getByText(L10nEn.dailyTopicLoading, { exact: true }).waitFor();
+    await snap(page, "daily_topic_busy");
+    await page.getByText(L10nEn.fetchingReflection, { exact: true }).waitFor({ timeout: 20_000 });
+    await snap(page, "daily_reflection_busy");
+
+    const dialog = page.locator("ion-alert");
+    await dialog
+      .getByText(L10nEn.dailyTopicDialogTitle, { exact: true })
+      .waitFor({ timeout: 20_000 });
+    // Hina's reply was the newer one.
+    await dialog.getByText(L10nEn.dailyTopicDialogContent("Hina、Ren"), { exact: true }).waitFor();
+    await snap(page, "daily_topic_dialog");
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
+    await dialog.waitFor({ state: "hidden" });
+
+    // The topics head both conversations, with the envelope in the list.
+    const [hinaTopic] = await newest(hina);
+    const [renTopic] = await newest(ren);
+    expect(hinaTopic).toMatchObject({ isTopic: true, isUser: false });
+    expect(renTopic).toMatchObject({ isTopic: true, isUser: false });
+    await page.locator(".time-line-tile").first().waitFor();
+    await expect.poll(() => page.locator(".time-line-topic-icon").count()).toBe(2);
+    expect(await tileNames(page).allTextContents()).toHaveLength(2);
+    await page
+      .locator(".time-line-tile", { hasText: "Ren" })
+      .locator(".time-line-tile-preview", { hasText: renTopic?.content.slice(0, 10) ?? "" })
+      .waitFor();
+    await snap(page, "time_line_with_topics");
+
+    await page.locator(".time-line-tile", { hasText: "Ren" }).click();
+    await page.locator("ion-title", { hasText: "Ren" }).waitFor();
+    const bubbles = page.locator(".chat-bubble");
+    await expect.poll(() => bubbles.count()).toBe(3);
+    expect(await bubbles.first().textContent()).toContain(renTopic?.content.slice(0, 10));
+    await snap(page, "chat_with_topic");
+
+    // An answer in the chat: back in the list, Ren's row and the balance are read afresh.
+    await page.locator(".chat-keyboard-field").fill("Good morning!");
+    await page.locator(".chat-keyboard-send").click();
+    await page.locator(".chat-bubble-typing").waitFor();
+    await page.locator(".chat-bubble-typing").waitFor({ state: "detached", timeout: 20_000 });
+    const [answer] = await newest(ren);
+    await page.locator("ion-back-button").filter({ visible: true }).click();
+    await expect.poll(() => page.locator(".time-line-point").textContent()).toBe("71");
+    const renRow = page.locator(".time-line-tile").first();
+    expect(await renRow.locator(".time-line-tile-name").textContent()).toBe("Ren");
+    await expect
+      .poll(() => renRow.locator(".time-line-tile-preview").textContent())
+      .toBe(answer?.content);
+    expect(await renRow.locator(".time-line-topic-icon").count()).toBe(0);
+    await page.locator(".chat-keyboard-field").waitFor({ state: "hidden" });
+    await snap(page, "time_line_after_chat");
+
+    // The reflection letter sits on yesterday's date.
+    await page.goto("/calendar");
+    await page.locator(".reflection-calendar-month").waitFor();
+    const yesterdayCell = page.locator(".rdp-day:not(.rdp-outside)", {
+      has: page.locator(".reflection-day-number", { hasText: /^19$/ }),
+    });
+    await yesterdayCell.locator(".reflection-day-marker").waitFor();
+    expect(await page.locator(".reflection-day-marker").count()).toBe(1);
+    await yesterdayCell.locator("button").click();
+    await page.getByText(L10nEn.reflectionFromCharacter("Hina"), { exact: true }).waitFor();
+    await snap(page, "reflection_calendar");
+
+    // Coming back the same day writes nothing more.
+    await page.goto("/");
+    await page.locator(".time-line-tile").first().waitFor();
+    expect((await newest(ren)).filter((message) => message.isTopic)).toHaveLength(1);
+    expect(await page.getByText(L10nEn.dailyTopicDialogTitle).count()).toBe(0);
+  });
+});
