@@ -1,0 +1,156 @@
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+  useIonViewWillEnter,
+} from "@ionic/react";
+import { add } from "ionicons/icons";
+import { type ReactNode, useRef } from "react";
+import type { Character } from "../../domains/character/character";
+import { useContainer, useWatch } from "../../platform/container_hooks";
+import { useUiContext } from "../../platform/presenter";
+import { AppDialog } from "../../widgets/app_dialog";
+import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
+import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { NetworkAvater } from "../../widgets/network_avater";
+import { chatPath } from "../chat/chat_routes";
+import { createCharacterPath } from "../create_character/create_character_routes";
+import { charactersProvider } from "./characters_provider";
+import "./character_list_page.css";
+
+/** The list on its own screen, until the home screen hosts it as a tab. */
+export const characterListRoute = "/characters";
+
+type DialogChoice = "talk" | "edit";
+
+/**
+ * The user's characters as a two-column grid, with the add button. Its background is
+ * transparent so the screen hosting it shows through; it goes inside an `IonContent`.
+ */
+export function CharacterListPage() {
+  const container = useContainer();
+  const characters = useWatch(charactersProvider);
+  const { l10n, ui } = useUiContext();
+  const readAgainOnReturn = useRef(false);
+
+  const reload = () => container.invalidate(charactersProvider);
+  useIonViewWillEnter(() => {
+    if (!readAgainOnReturn.current) return;
+    readAgainOnReturn.current = false;
+    reload();
+  });
+
+  const openEditor = (characterId: string | null) => {
+    readAgainOnReturn.current = true;
+    ui.push(createCharacterPath(characterId));
+  };
+
+  const openDialog = async (character: Character) => {
+    const choice = await ui.showDialog<DialogChoice>((close) => (
+      <CharacterDialog character={character} onChoose={close} />
+    ));
+    if (choice === "talk") ui.push(chatPath(character.id));
+    else if (choice === "edit") openEditor(character.id);
+  };
+
+  let body: ReactNode;
+  if (characters.status === "error") {
+    body = (
+      <ErrorMessageScreen
+        message={l10n.characterListFetchErrorMessage}
+        error={characters.error}
+        onRetry={reload}
+      />
+    );
+  } else if (characters.status === "loading") {
+    body = (
+      <div className="character-list-centre">
+        <IonSpinner name="circular" color="secondary" />
+      </div>
+    );
+  } else if (characters.value.length === 0) {
+    body = (
+      <div className="character-list-centre">
+        <p className="character-list-empty">{l10n.characterListNoCharacter}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="character-list-grid">
+        {characters.value.map((character) => (
+          <button
+            key={character.id}
+            type="button"
+            className="character-list-cell"
+            onClick={() => void openDialog(character)}
+          >
+            <NetworkAvater url={character.avaterImageUrl} radius={50} />
+            <span className="character-list-name">{character.name}</span>
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <div className="character-list">{body}</div>
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton className="character-list-add" onClick={() => openEditor(null)}>
+          <IonIcon icon={add} />
+        </IonFabButton>
+      </IonFab>
+    </>
+  );
+}
+
+/** The character's name with its two actions, its whole picture above the card. */
+function CharacterDialog(props: {
+  readonly character: Character;
+  readonly onChoose: (choice: DialogChoice) => void;
+}) {
+  const { l10n } = useUiContext();
+  return (
+    <AppDialog className="character-dialog">
+      <div className="character-dialog-picture">
+        <NetworkAvater url={props.character.wholeImageUrl} radius={50} />
+      </div>
+      <div className="character-dialog-card">
+        <h2 className="character-dialog-name">{props.character.name}</h2>
+        <CustomElevatedButton
+          text={l10n.characterListDialogTolk}
+          width={250}
+          height={50}
+          onPressed={() => props.onChoose("talk")}
+        />
+        <CustomElevatedButton
+          text={l10n.characterListDialogEdit}
+          width={250}
+          height={50}
+          backgroundColor="#ffffff"
+          textColor="#424242"
+          onPressed={() => props.onChoose("edit")}
+        />
+      </div>
+    </AppDialog>
+  );
+}
+
+/** The list at its own address, in a bare screen. */
+export function CharacterListRoutePage() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary" />
+      </IonHeader>
+      <IonContent>
+        <CharacterListPage />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,10 @@
+import { AppError } from "@hanashi/protocol";
+import { authServiceProvider, characterRepositoryProvider, futureProvider } from "../../container";
+import type { Character } from "../../domains/character/character";
+
+/** The signed-in user's characters in the store's order; read anew whenever it is discarded. */
+export const charactersProvider = futureProvider<Character[]>("_characters", async (ref) => {
+  const user = ref.read(authServiceProvider).currentUser;
+  if (user === null) throw new AppError("unauthenticated", "No user is signed in");
+  return ref.read(characterRepositoryProvider).fetchCharacterList(user.uid);
+});

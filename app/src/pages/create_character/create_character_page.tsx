@@ -1,0 +1,483 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from "@ionic/react";
+import { arrowBack, camera, pencil, trashOutline } from "ionicons/icons";
+import { type MouseEvent, useEffect, useRef, useState } from "react";
+import { useParams } from "react-router-dom";
+import type { PersonalityFields } from "../../domains/character/personality";
+import { languageCodeOf } from "../../l10n";
+import type { L10n } from "../../l10n/l10n";
+import { useContainer, useNotifier } from "../../platform/container_hooks";
+import { useUiContext } from "../../platform/presenter";
+import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
+import { CloseKeyboardAction } from "../../widgets/close_keyboard_action";
+import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
+import { CustomFormField } from "../../widgets/custom_form_field";
+import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { FileAvater } from "../../widgets/file_avater";
+import { FocusHandle } from "../../widgets/focus_handle";
+import { FormFieldDialog } from "../../widgets/form_field_dialog";
+import { createCharacterNotifierProvider } from "./create_character_providers";
+import type { CreateCharacterNotifier } from "./notifier/create_character_notifier";
+import type { CreateCharacterState } from "./notifier/create_character_state";
+import { useBrowserBackGuard } from "./use_back_guard";
+import "./create_character_page.css";
+
+// The captions of the confirmation dialogs are the same in every language.
+const okCaption = "OK";
+const cancelCaption = "Cancel";
+
+const descriptionMaxLength = 20;
+const personalityMaxLength = 500;
+
+type Editor = CreateCharacterNotifier<Blob>;
+type PersonalityKey = keyof PersonalityFields;
+
+/** The fifteen profile fields in the order the form shows them, with label and change. */
+const personalityRows: readonly {
+  readonly field: PersonalityKey;
+  readonly label: (l10n: L10n) => string;
+  readonly change: (editor: Editor, text: string) => void;
+}[] = [
+  {
+    field: "personality",
+    label: (l) => l.characterSettingPersonality,
+    change: (e, t) => e.changePersonality(t),
+  },
+  {
+    field: "relationship",
+    label: (l) => l.characterSettingRelationships,
+    change: (e, t) => e.changeRelationship(t),
+  },
+  {
+    field: "gender",
+    label: (l) => l.characterSettingGender,
+    change: (e, t) => e.changeGender(t),
+  },
+  {
+    field: "voice",
+    label: (l) => l.characterSettingToneOfVoice,
+    change: (e, t) => e.changeVoice(t),
+  },
+  {
+    field: "firstPersonPronoun",
+    label: (l) => l.characterSettingFirstPersonPronoun,
+    change: (e, t) => e.changeFirstPersonPronoun(t),
+  },
+  {
+    field: "hobbies",
+    label: (l) => l.characterSettingHobbiesSkills,
+    change: (e, t) => e.changeHobbies(t),
+  },
+  {
+    field: "preferredTopics",
+    label: (l) => l.characterSettingTopicsGoodAtBadAt,
+    change: (e, t) => e.changePreferredTopics(t),
+  },
+  {
+    field: "values",
+    label: (l) => l.characterSettingValues,
+    change: (e, t) => e.changeValues(t),
+  },
+  {
+    field: "objective",
+    label: (l) => l.characterSettingGoal,
+    change: (e, t) => e.changeObjective(t),
+  },
+  {
+    field: "sourceTitle",
+    label: (l) => l.characterSettingWorkTitle,
+    change: (e, t) => e.changeSourceTitle(t),
+  },
+  {
+    field: "sourceType",
+    label: (l) => l.characterSettingWorkGenre,
+    change: (e, t) => e.changeSourceType(t),
+  },
+  {
+    field: "roleInSource",
+    label: (l) => l.characterSettingRoleInWork,
+    change: (e, t) => e.changeRoleInSource(t),
+  },
+  {
+    field: "appearance",
+    label: (l) => l.characterSettingAppearance,
+    change: (e, t) => e.changeAppearance(t),
+  },
+  {
+    field: "specificWorldSetting",
+    label: (l) => l.characterSettingWorldSetting,
+    change: (e, t) => e.changeSpecificWorldSetting(t),
+  },
+  {
+    field: "specificAbilities",
+    label: (l) => l.characterSettingSpecialAbilitiesSkills,
+    change: (e, t) => e.changeSpecificAbilities(t),
+  },
+];
+
+type FieldTexts = Readonly<Record<PersonalityKey | "createCharacterPrompt", string>>;
+
+const emptyTexts = Object.fromEntries(
+  [...personalityRows.map((row) => row.field), "createCharacterPrompt"].map((key) => [key, ""]),
+) as FieldTexts;
+
+/** The editor at its address: a new character, or the stored one named by the address. */
+export function CreateCharacterRoutePage() {
+  const { characterId } = useParams<{ characterId: string }>();
+  const id = characterId ?? null;
+  return <CreateCharacterPage key={id ?? ""} characterId={id} />;
+}
+
+/**
+ * Creates a character (no id) or edits the stored one. The router keeps a screen left by the
+ * browser's back button for a later forward step; the form is dropped once the screen is left,
+ * so its controller goes too and every opening starts fresh.
+ */
+export function CreateCharacterPage(props: { readonly characterId: string | null }) {
+  const [shown, setShown] = useState(true);
+  useIonViewWillEnter(() => setShown(true));
+  useIonViewDidLeave(() => setShown(false));
+  return (
+    <IonPage className="create-character-page">
+      {shown && <CreateCharacterScreen characterId={props.characterId} />}
+    </IonPage>
+  );
+}
+
+/** Removes the keyboard focus when a tap lands where no control takes it. */
+function unfocusOutsideControls(event: MouseEvent) {
+  const target = event.target;
+  if (
+    target instanceof Element &&
+    target.closest("ion-input, ion-textarea, input, textarea, button")
+  ) {
+    return;
+  }
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+function CreateCharacterScreen(props: { readonly characterId: string | null }) {
+  const isEditMode = props.characterId !== null;
+  const target = createCharacterNotifierProvider(props.characterId);
+  const container = useContainer();
+  const [value, editor] = useNotifier(target);
+  const context = useUiContext();
+  const { l10n, ui } = context;
+  const router = useIonRouter();
+  const [texts, setTexts] = useState<FieldTexts>(emptyTexts);
+  const [focusHandles] = useState(() => [
+    new FocusHandle(),
+    ...personalityRows.map(() => new FocusHandle()),
+  ]);
+  const [saving, setSaving] = useState(false);
+  const [generating, setGenerating] = useState(false);
+  const initialized = useRef(false);
+
+  const state = value.value;
+  const isLoading = value.status === "loading";
+  const enabled = !isLoading;
+
+  const _initializeControllers = (from: CreateCharacterState<Blob>) => {
+    setTexts((current) => ({ ...current, ...from.personalityFields }));
+  };
+
+  // The first loaded state fills the fields once; a retry after a failed load fills them too.
+  useEffect(() => {
+    if (initialized.current || value.status !== "data") return;
+    initialized.current = true;
+    setTexts((current) => ({ ...current, ...value.value.personalityFields }));
+  }, [value]);
+
+  const unfocusAll = () => {
+    for (const handle of focusHandles) handle.unfocus();
+  };
+
+  /** Closes the editor; with no screen below (opened by its address) it goes home. */
+  const leaving = useRef(false);
+  const leave = () => {
+    leaving.current = true;
+    if (router.canGoBack()) ui.pop();
+    else router.push("/", "back", "replace");
+  };
+
+  const onBackRequest = async () => {
+    const current = editor.state;
+    if (current.status !== "data") return;
+    if (!current.value.isEdit) {
+      leave();
+      return;
+    }
+    const discard = await ui.showDialog<boolean>((close) => (
+      <AdaptiveOkCancelDialog
+        title={l10n.createCharacterPopDialogTitle}
+        content={l10n.createCharacterPopDialogContent}
+        okText={l10n.createCharacterPopDialogOkText}
+        cancelText={l10n.createCharacterPopDialogCancelText}
+        okAction={() => close(true)}
+        cancelAction={() => close(false)}
+      />
+    ));
+    if (discard === true && context.mounted()) leave();
+  };
+
+  useBrowserBackGuard(
+    () => !leaving.current && !(editor.state.status === "data" && !editor.state.value.isEdit),
+    () => void onBackRequest(),
+  );
+
+  const changeText = (key: keyof FieldTexts, text: string, send: (text: string) => void) => {
+    setTexts((current) => ({ ...current, [key]: text }));
+    send(text);
+  };
+
+  const editName = () => {
+    void ui.showDialog((_close) => (
+      <FormFieldDialog
+        initialText={editor.currentState?.name ?? ""}
+        onSave={(text) => editor.changeName(text)}
+      />
+    ));
+  };
+
+  const generate = async () => {
+    unfocusAll();
+    const confirmed = await ui.showDialog<boolean>((close) => (
+      <AdaptiveOkCancelDialog
+        title={l10n.lumiCharacterGeneration}
+        content={l10n.overwriteConfirmation}
+        okText={okCaption}
+        cancelText={cancelCaption}
+        okAction={() => close(true)}
+        cancelAction={() => close(false)}
+      />
+    ));
+    if (confirmed !== true) return;
+    setGenerating(true);
+    const succeeded = await editor.createCharacterInfo(languageCodeOf(context.locale));
+    setGenerating(false);
+    const current = editor.currentState;
+    if (succeeded && current !== undefined) {
+      _initializeControllers(current);
+      ui.showSnackBar(l10n.characterInfoGeneratedSuccess);
+    } else {
+      ui.showSnackBar(l10n.characterInfoGeneratedFailure);
+    }
+  };
+
+  const register = async () => {
+    unfocusAll();
+    const current = editor.currentState;
+    if (current === undefined) return;
+    if (!current.isValidName) {
+      ui.showSnackBar(current.errorMessage(context) ?? l10n.createCharacterInvalidNameError);
+      return;
+    }
+    setSaving(true);
+    const succeeded = await editor.save();
+    setSaving(false);
+    if (succeeded) {
+      ui.showSnackBar(l10n.createCharacterRegisterSnackbarMessage);
+      if (context.mounted()) leave();
+    } else {
+      ui.showSnackBar(l10n.createCharacterRegisterErrorSnackbarMessage);
+    }
+  };
+
+  const deleteCharacter = async () => {
+    const deleted = await ui.showDialog<boolean>((close) => (
+      <DeleteDialog onDelete={() => editor.delete()} close={close} />
+    ));
+    if (deleted === true) {
+      if (context.mounted()) leave();
+    } else if (deleted === false) {
+      ui.showSnackBar(l10n.createCharacterDeleteErrorSnackbarMessage);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            {/* Ionic's own back button carries the same fixed label. */}
+            <IonButton aria-label="back" onClick={() => void onBackRequest()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          {isEditMode && (
+            <IonButtons slot="end">
+              <IonButton
+                aria-label={l10n.createCharacterDeleteDialogTitle}
+                onClick={() => void deleteCharacter()}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent onClick={unfocusOutsideControls}>
+        {state === undefined ? (
+          value.status === "error" ? (
+            <ErrorMessageScreen
+              message={l10n.createCharacterFetchCharacterErrorMessage}
+              error={value.error}
+              onRetry={() => container.invalidate(target)}
+            />
+          ) : (
+            <div className="create-character-centre">
+              <IonSpinner name="circular" color="secondary" />
+            </div>
+          )
+        ) : (
+          <CloseKeyboardAction focusHandles={focusHandles}>
+            <div className="create-character-form">
+              <button
+                type="button"
+                className="create-character-avater"
+                onClick={() => void editor.changeImage(context)}
+              >
+                <FileAvater file={state.avaterImage} radius={50} />
+                <span className="create-character-badge create-character-avater-badge">
+                  <IonIcon icon={camera} />
+                </span>
+              </button>
+
+              <button type="button" className="create-character-name" onClick={editName}>
+                <span className="create-character-name-text">
+                  {state.name === "" ? l10n.createCharacterNameMessage : state.name}
+                </span>
+                <span className="create-character-badge">
+                  <IonIcon icon={pencil} />
+                </span>
+              </button>
+
+              <CustomFormField
+                label={l10n.enterWorkAndCharacterNamePrompt}
+                hintText={l10n.exampleCharacterInput}
+                value={texts.createCharacterPrompt}
+                focusHandle={focusHandles[0]}
+                maxLength={descriptionMaxLength}
+                enabled={enabled}
+                onChanged={(text) =>
+                  changeText("createCharacterPrompt", text, (t) =>
+                    editor.changeCreateCharacterPrompt(t),
+                  )
+                }
+              />
+
+              <button
+                type="button"
+                className="create-character-ai-button"
+                disabled={!enabled || state.createCharacterPrompt === ""}
+                onClick={() => void generate()}
+              >
+                <span className="create-character-ai-caption">
+                  {l10n.generateWithAIButtonLabel}
+                </span>
+                <span className="create-character-ai-notice">
+                  {generating && (
+                    <IonSpinner name="circular" className="create-character-ai-spinner" />
+                  )}
+                  {l10n.generationTimeNotice}
+                </span>
+              </button>
+
+              <p className="create-character-instruction">{l10n.manualCreationInstruction}</p>
+
+              <div className="create-character-separator">
+                <span>{l10n.automaticOutputHeader}</span>
+              </div>
+
+              <div className="create-character-hints">
+                <p className="create-character-hint-title">{l10n.createCharacterHint1}</p>
+                {[
+                  l10n.createCharacterHint2,
+                  l10n.createCharacterHint3,
+                  l10n.createCharacterHint4,
+                  l10n.createCharacterHint5,
+                  l10n.createCharacterHint6,
+                ].map((hint) => (
+                  <p key={hint} className="create-character-hint">
+                    {hint}
+                  </p>
+                ))}
+              </div>
+
+              {personalityRows.map((row, index) => (
+                <CustomFormField
+                  key={row.field}
+                  label={row.label(l10n)}
+                  value={texts[row.field]}
+                  focusHandle={focusHandles[index + 1]}
+                  maxLength={personalityMaxLength}
+                  enabled={enabled}
+                  onChanged={(text) => changeText(row.field, text, (t) => row.change(editor, t))}
+                />
+              ))}
+
+              <CustomElevatedButton
+                text={
+                  isEditMode ? l10n.createCharacterUpdateText : l10n.createCharacterRegisterText
+                }
+                onPressed={enabled ? () => void register() : undefined}
+              />
+            </div>
+            {saving ? (
+              <div slot="fixed" className="create-character-overlay">
+                <div className="create-character-saving">
+                  <p>{l10n.createCharacterLoadingMessage}</p>
+                  <IonSpinner name="circular" color="secondary" />
+                </div>
+              </div>
+            ) : (
+              isLoading && (
+                <div slot="fixed" className="create-character-overlay">
+                  <IonSpinner name="circular" color="secondary" />
+                </div>
+              )
+            )}
+          </CloseKeyboardAction>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/** The delete confirmation: it stays open while the deletion runs, then closes with its result. */
+function DeleteDialog(props: {
+  readonly onDelete: () => Promise<boolean>;
+  readonly close: (deleted?: boolean) => void;
+}) {
+  const { l10n } = useUiContext();
+  const running = useRef(false);
+  const confirm = async () => {
+    if (running.current) return;
+    running.current = true;
+    props.close(await props.onDelete());
+  };
+  return (
+    <AdaptiveOkCancelDialog
+      title={l10n.createCharacterDeleteDialogTitle}
+      content={l10n.createCharacterDeleteDialogContent}
+      okText={okCaption}
+      cancelText={cancelCaption}
+      okAction={() => void confirm()}
+      cancelAction={() => {
+        if (!running.current) props.close();
+      }}
+    />
+  );
+}
