@@ -1,6 +1,8 @@
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Db } from "../db";
+import { AccountDataRemoval } from "./account_data_removal";
 import { installAuthentication } from "./authenticate";
 import { type Clock, systemClock } from "./clock";
 import { GoogleTokenVerifier } from "./google_tokens";
@@ -38,5 +40,10 @@ export function registerAccounts(app: FastifyInstance, options: AccountsOptions)
     users,
     google: new GoogleTokenVerifier(options.config, clock),
     throttles: createThrottles({ ...DEFAULT_ACCOUNT_LIMITS, ...options.limits }, clock),
+    // The object store keeps its files in <DATA_DIR>/objects.
+    dataRemoval: new AccountDataRemoval(
+      options.db,
+      path.resolve(options.config.dataDir, "objects"),
+    ),
   });
 }

@@ -9,6 +9,7 @@ import {
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db";
+import type { AccountDataRemoval } from "./account_data_removal";
 import { requireSession } from "./authenticate";
 import type { Clock } from "./clock";
 import { checkPasswordStrength, normalizeEmail } from "./credential_checks";
@@ -37,6 +38,8 @@ export interface AccountDeps {
   readonly users: UserStore;
   readonly google: GoogleTokenVerifier;
   readonly throttles: Throttles;
+  /** The user's documents and pictures, deleted with the account. */
+  readonly dataRemoval: AccountDataRemoval;
 }
 
 const emailPasswordSchema = {
@@ -246,6 +249,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   const deleteUser = deps.db.transaction((uid: string) => {
     users.delete(uid);
     sessions.revokeAllOf(uid);
+    deps.dataRemoval.deleteRecords(uid);
   });
 
   app.delete(ACCOUNTS_ROUTES.me, async (request, reply) => {
@@ -254,6 +258,12 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       throw new AppError("requires-recent-login", "Sign in again before deleting the account");
     }
     deleteUser(session.uid);
+    try {
+      await deps.dataRemoval.removeFiles(session.uid);
+    } catch (error) {
+      // The account and every row are gone, so the files left can no longer be loaded.
+      request.log.error({ err: error }, "failed to remove the pictures of a deleted account");
+    }
     return reply.status(204).send();
   });
 
