@@ -1,9 +1,10 @@
 import { buildApp } from "./app";
-import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { ConfigError, loadConfig } from "./config";
+import { testClockFromEnv } from "./test_clock";
 
-function configOrExit(): ServerConfig {
+function configOrExit<T>(read: () => T): T {
   try {
-    return loadConfig();
+    return read();
   } catch (error) {
     if (error instanceof ConfigError) {
       process.stderr.write(`Invalid configuration: ${error.message}\n`);
@@ -13,8 +14,9 @@ function configOrExit(): ServerConfig {
   }
 }
 
-const config = configOrExit();
-const app = await buildApp(config, { logger: true });
+const config = configOrExit(() => loadConfig());
+const clock = configOrExit(() => testClockFromEnv(process.env));
+const app = await buildApp(config, { logger: true, clock });
 
 let stopping = false;
 async function shutDown(signal: NodeJS.Signals): Promise<void> {
