@@ -1,0 +1,184 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import {
+  makeDataDir,
+  ROOT,
+  removeDir,
+  startServer,
+} from "../scripts/reliability/support/server_process";
+
+const APP_DIR = path.join(ROOT, "app");
+const DIST = path.join(APP_DIR, "dist");
+const CHROMIUM = "/usr/bin/chromium";
+/** A mid-range phone on a slow 4G link, as page-speed tools simulate it. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36",
+} as const;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) * 0.9,
+  uploadThroughput: (750e3 / 8) * 0.9,
+};
+const CPU_SLOWDOWN = 4;
+const QUIET_MS = 5_000;
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const gzipped = (file: string) => gzipSync(fs.readFileSync(file)).byteLength;
+
+/** The JS the first screen needs before anything else: the entry script and its preloads. */
+function firstScreenAssets(): { js: string[]; css: string[] } {
+  const html = fs.readFileSync(path.join(DIST, "index.html"), "utf8");
+  const attribute = (pattern: RegExp) =>
+    [...html.matchAll(pattern)].map((match) =>
+      path.join(DIST, (match[1] as string).replace(/^\//, "")),
+    );
+  return {
+    js: [
+      ...attribute(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+      ...attribute(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    ],
+    css: attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
+  };
+}
+
+// Runs in the page before any of its scripts: collects long tasks and the largest paint.
+const OBSERVERS = `
+  globalThis.__bench = { longTasks: [], lcp: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      globalThis.__bench.longTasks.push(entry.startTime + entry.duration);
+    }
+  }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) globalThis.__bench.lcp = entry.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+`;
+
+const READ_METRICS = `(() => {
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  const navigation = performance.getEntriesByType("navigation")[0];
+  return {
+    now: performance.now(),
+    fcp: paint ? paint.startTime : NaN,
+    lcp: globalThis.__bench.lcp,
+    domContentLoaded: navigation ? navigation.domContentLoadedEventEnd : NaN,
+    lastLongTask: Math.max(0, ...globalThis.__bench.longTasks),
+  };
+})()`;
+
+interface LoadMetrics {
+  readonly fcp: number;
+  readonly lcp: number;
+  readonly interactive: number;
+  readonly scriptBytes: number;
+}
+
+async function coldLoad(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  url: string,
+): Promise<LoadMetrics> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", NETWORK);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  let scriptBytes = 0;
+  page.on("response", (response) => {
+    if (response.request().resourceType() !== "script") return;
+    void response.body().then(
+      (body) => {
+        scriptBytes += body.byteLength;
+      },
+      () => undefined,
+    );
+  });
+  await page.addInitScript({ content: OBSERVERS });
+  await page.goto(url, { waitUntil: "load", timeout: 120_000 });
+  // Interactive (proxy): the end of the last long task before a 5 s quiet window.
+  type Metrics = {
+    now: number;
+    fcp: number;
+    lcp: number;
+    domContentLoaded: number;
+    lastLongTask: number;
+  };
+  let metrics = (await page.evaluate(READ_METRICS)) as Metrics;
+  const deadline = Date.now() + 60_000;
+  while (
+    metrics.now - Math.max(metrics.lastLongTask, metrics.domContentLoaded) < QUIET_MS &&
+    Date.now() < deadline
+  ) {
+    await page.waitForTimeout(500);
+    metrics = (await page.evaluate(READ_METRICS)) as Metrics;
+  }
+  await context.close();
+  return {
+    fcp: metrics.fcp,
+    lcp: metrics.lcp,
+    interactive: Math.max(metrics.fcp, metrics.domContentLoaded, metrics.lastLongTask),
+    scriptBytes,
+  };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** Build the app, weigh its first screen and load it in headless Chromium as a phone. */
+export async function appBenchmarks(quick: boolean): Promise<void> {
+  if (
+    !fs.existsSync(path.join(APP_DIR, "vite.config.ts")) ||
+    !fs.existsSync(path.join(APP_DIR, "src/main.tsx"))
+  ) {
+    console.log("app: skipped, the app has no build set-up yet");
+    return;
+  }
+  if (!process.argv.includes("--no-build")) {
+    const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: ROOT, encoding: "utf8" });
+    if (build.status !== 0) {
+      console.log(
+        `app: skipped, npm run build -w app failed:\n${build.stdout.slice(-800)}${build.stderr.slice(-800)}`,
+      );
+      return;
+    }
+  }
+  const { js, css } = firstScreenAssets();
+  const raw = js.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+  const packed = js.reduce((sum, file) => sum + gzipped(file), 0);
+  const cssPacked = css.reduce((sum, file) => sum + gzipped(file), 0);
+  console.log(
+    `app first screen: ${js.length} JS files, ${kib(raw)} raw, ${kib(packed)} gzip; CSS ${kib(cssPacked)} gzip`,
+  );
+  if (!fs.existsSync(CHROMIUM)) {
+    console.log(`app load: skipped, no Chromium at ${CHROMIUM}`);
+    return;
+  }
+  const dataDir = makeDataDir("bench-app");
+  const server = await startServer({ dataDir, env: { APP_DIST_DIR: DIST } });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  try {
+    const runs: LoadMetrics[] = [];
+    for (let run = 0; run < (quick ? 1 : 3); run++)
+      runs.push(await coldLoad(browser, `${server.baseUrl}/`));
+    const at = (pick: (metrics: LoadMetrics) => number) =>
+      `${Math.round(median(runs.map(pick)))} ms`;
+    console.log(
+      `app load (390×844 phone, 4× CPU slowdown, 150 ms RTT, 1.6 Mbit/s, cold, median of ${runs.length}): ` +
+        `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)}, interactive (last long task before 5 s quiet) ` +
+        `${at((m) => m.interactive)}; scripts fetched ${kib(median(runs.map((m) => m.scriptBytes)))} (uncompressed, as served)`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+    removeDir(dataDir);
+  }
+}

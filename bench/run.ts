@@ -1,0 +1,328 @@
+/**
+ * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app]`: measures our API against
+ * the bare stack side by side, the page query at 1,000 vs 1,000,000 messages, throughput at
+ * 8 and 64 clients, and the app's first-screen size and load. Prints one line per figure.
+ * Talks only to servers it starts on 127.0.0.1; not a test, nothing here asserts.
+ */
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { documentRoute, encodeMap, Timestamp } from "@hanashi/protocol";
+import {
+  makeDataDir,
+  ROOT,
+  removeDir,
+  type ServerProcess,
+  startServer,
+} from "../scripts/reliability/support/server_process";
+import { signInAnonymously } from "../scripts/reliability/support/sessions";
+import { quantile } from "../scripts/reliability/support/stats";
+import { openDatabase } from "../server/src/db";
+import { createDocumentTables } from "../server/src/documents/document_sql";
+import { appBenchmarks } from "./app_load";
+import { type LoadRequest, type LoadResult, load } from "./load";
+import { messagesCollection, seedMessages } from "./seed";
+
+const quick = process.argv.includes("--quick");
+const only = process.argv
+  .find((arg) => arg.startsWith("--only="))
+  ?.slice("--only=".length)
+  .split(",");
+const wants = (part: string) => !only || only.includes(part);
+
+const fixed = (value: number, digits = 2) => value.toFixed(digits);
+const rate = (value: number) => Math.round(value).toLocaleString("en-US");
+
+function figures(result: LoadResult): string {
+  return (
+    `${rate(result.requestsPerSecond)} req/s, p50 ${fixed(quantile(result.latenciesMs, 0.5))} ms, ` +
+    `p99 ${fixed(quantile(result.latenciesMs, 0.99))} ms` +
+    (result.failures > 0 ? `, ${result.failures} failed` : "")
+  );
+}
+
+/** The bare stack in its own process, like ours. */
+async function startBare(dataDir: string): Promise<{ baseUrl: string; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(ROOT, "bench/bare_server.ts")],
+    {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: "0" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      const match = /bare serving on (\S+)/.exec(chunk);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once("exit", () => reject(new Error("The bare server exited before serving")));
+  });
+  return {
+    baseUrl,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Runs both sides in two alternating halves, so drift of the machine hits both alike. */
+async function sideBySide(
+  ours: () => Promise<LoadResult>,
+  bare: () => Promise<LoadResult>,
+): Promise<[LoadResult, LoadResult]> {
+  const runs: LoadResult[][] = [[], []];
+  for (let half = 0; half < 2; half++) {
+    runs[0]?.push(await ours());
+    runs[1]?.push(await bare());
+  }
+  const merge = (parts: LoadResult[]): LoadResult => ({
+    latenciesMs: parts.flatMap((part) => part.latenciesMs),
+    requestsPerSecond: parts.reduce((sum, part) => sum + part.requestsPerSecond, 0) / parts.length,
+    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+  });
+  return [merge(runs[0] ?? []), merge(runs[1] ?? [])];
+}
+
+function ratioLine(name: string, ours: LoadResult, bare: LoadResult): string {
+  const throughput = ours.requestsPerSecond / bare.requestsPerSecond;
+  const p50 = quantile(ours.latenciesMs, 0.5) / quantile(bare.latenciesMs, 0.5);
+  const p99 = quantile(ours.latenciesMs, 0.99) / quantile(bare.latenciesMs, 0.99);
+  return (
+    `${name.padEnd(6)} API ${figures(ours)} | bare ${figures(bare)} | ` +
+    `API/bare throughput ${fixed(throughput)}, p50 ×${fixed(p50)}, p99 ×${fixed(p99)}`
+  );
+}
+
+async function apiVersusBare(server: ServerProcess, uid: string, token: string): Promise<void> {
+  const clients = 8;
+  const count = quick ? 2_000 : 10_000;
+  const bareDir = makeDataDir("bench-bare");
+  const characterPath = `users/${uid}/characters/c1`;
+  const character = encodeMap({
+    id: "c1",
+    name: "ミナ",
+    wholeImageUrl: null,
+    avaterImageUrl: null,
+    personality: { personality: "明るい", voice: "元気" },
+  });
+  const seedBare = openDatabase(bareDir);
+  createDocumentTables(seedBare);
+  seedBare
+    .prepare("INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)")
+    .run(characterPath, `users/${uid}/characters`, "c1", JSON.stringify(character), 1);
+  seedMessages(seedBare, uid, "small", 1_000);
+  seedBare.close();
+  const bare = await startBare(bareDir);
+  try {
+    const auth = { authorization: `Bearer ${token}` };
+    const setBody = (i: number) =>
+      JSON.stringify({ data: encodeMap({ n: i, at: Timestamp.now(), text: "ベンチマーク" }) });
+    const page = JSON.stringify({
+      collection: messagesCollection(uid, "small"),
+      orderBy: { field: "createdAt", direction: "desc" },
+      limit: 10,
+    });
+    const cases: [string, (i: number) => LoadRequest, (i: number) => LoadRequest][] = [
+      [
+        "get",
+        () => ({ method: "GET", path: documentRoute(characterPath), headers: auth }),
+        () => ({ method: "GET", path: `/doc/${characterPath}` }),
+      ],
+      [
+        "set",
+        (i) => ({
+          method: "PUT",
+          path: documentRoute(`users/${uid}/bench/s${i % 1000}`),
+          headers: auth,
+          body: setBody(i),
+        }),
+        (i) => ({ method: "PUT", path: `/doc/users/${uid}/bench/s${i % 1000}`, body: setBody(i) }),
+      ],
+      [
+        "page",
+        () => ({ method: "POST", path: "/v1/documents:query", headers: auth, body: page }),
+        () => ({
+          method: "POST",
+          path: "/page",
+          body: JSON.stringify({ collection: messagesCollection(uid, "small"), limit: 10 }),
+        }),
+      ],
+    ];
+    for (const [name, ours, theirs] of cases) {
+      await load(server.baseUrl, clients, 500, ours);
+      await load(bare.baseUrl, clients, 500, theirs);
+      const [a, b] = await sideBySide(
+        () => load(server.baseUrl, clients, count / 2, ours),
+        () => load(bare.baseUrl, clients, count / 2, theirs),
+      );
+      console.log(ratioLine(name, a, b));
+    }
+  } finally {
+    await bare.stop();
+    removeDir(bareDir);
+  }
+}
+
+async function timelineSize(
+  server: ServerProcess,
+  dataDir: string,
+  uid: string,
+  token: string,
+): Promise<void> {
+  const big = quick ? 100_000 : 1_000_000;
+  const db = openDatabase(dataDir);
+  const seeding = performance.now();
+  seedMessages(db, uid, "big", big);
+  db.close();
+  console.log(
+    `seeded ${rate(big)} messages in one timeline in ${fixed((performance.now() - seeding) / 1000, 1)} s`,
+  );
+  const auth = { authorization: `Bearer ${token}` };
+  const count = quick ? 2_000 : 10_000;
+  // The cursor of the last page: the time of the 11th-oldest message.
+  const cursors = new Map<string, unknown>();
+  for (const timeline of ["small", "big"]) {
+    const oldest = await fetch(`${server.baseUrl}/v1/documents:query`, {
+      method: "POST",
+      headers: { ...auth, "content-type": "application/json" },
+      body: JSON.stringify({
+        collection: messagesCollection(uid, timeline),
+        orderBy: { field: "createdAt", direction: "asc" },
+        limit: 11,
+      }),
+    });
+    const { documents } = (await oldest.json()) as {
+      documents: { data: { createdAt: unknown } }[];
+    };
+    cursors.set(timeline, documents[10]?.data.createdAt);
+  }
+  const queries: [string, (timeline: string) => object][] = [
+    [
+      "newest page",
+      (timeline) => ({
+        collection: messagesCollection(uid, timeline),
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 10,
+      }),
+    ],
+    [
+      "oldest page",
+      (timeline) => ({
+        collection: messagesCollection(uid, timeline),
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 10,
+        startAfter: cursors.get(timeline),
+      }),
+    ],
+    [
+      "newest non-error",
+      (timeline) => ({
+        collection: messagesCollection(uid, timeline),
+        where: [{ field: "isError", op: "==", value: false }],
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: 1,
+      }),
+    ],
+  ];
+  for (const [name, body] of queries) {
+    const request = (timeline: string) => (): LoadRequest => ({
+      method: "POST",
+      path: "/v1/documents:query",
+      headers: auth,
+      body: JSON.stringify(body(timeline)),
+    });
+    await load(server.baseUrl, 8, 500, request("big"));
+    const [small, large] = await sideBySide(
+      () => load(server.baseUrl, 8, count / 2, request("small")),
+      () => load(server.baseUrl, 8, count / 2, request("big")),
+    );
+    console.log(
+      `${name}: 1,000 messages ${figures(small)} | ${rate(big)} messages ${figures(large)} | ` +
+        `p50 ratio ${fixed(quantile(large.latenciesMs, 0.5) / quantile(small.latenciesMs, 0.5))}, ` +
+        `throughput ratio ${fixed(large.requestsPerSecond / small.requestsPerSecond)}`,
+    );
+  }
+}
+
+async function clientCounts(server: ServerProcess, uid: string, token: string): Promise<void> {
+  const auth = { authorization: `Bearer ${token}` };
+  const page = JSON.stringify({
+    collection: messagesCollection(uid, "small"),
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit: 10,
+  });
+  // The app's mix: mostly reads of one screen's documents and pages, some writes.
+  const mixed = (i: number): LoadRequest => {
+    const pick = i % 10;
+    if (pick < 5) return { method: "GET", path: documentRoute(`users/${uid}`), headers: auth };
+    if (pick < 8) return { method: "POST", path: "/v1/documents:query", headers: auth, body: page };
+    return {
+      method: "PUT",
+      path: documentRoute(`users/${uid}/bench/m${i % 500}`),
+      headers: auth,
+      body: JSON.stringify({ data: { n: i } }),
+    };
+  };
+  const count = quick ? 4_000 : 20_000;
+  for (const clients of [8, 64]) {
+    await load(server.baseUrl, clients, 500, mixed);
+    console.log(
+      `mixed API load, ${clients} clients: ${figures(await load(server.baseUrl, clients, count, mixed))}`,
+    );
+  }
+}
+
+const dataDir = makeDataDir("bench");
+const server = await startServer({ dataDir });
+console.log(
+  `Benchmarks (${quick ? "quick" : "full"} counts), Node ${process.version}, loopback HTTP`,
+);
+try {
+  const { uid, token } = await signInAnonymously(server.baseUrl);
+  await fetch(`${server.baseUrl}${documentRoute(`users/${uid}`)}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({
+      data: encodeMap({
+        id: uid,
+        point: 80,
+        name: "ゆうき",
+        level: 1,
+        experience: 0,
+        gender: "man",
+        birthDate: Timestamp.fromLocal(2000, 1, 1),
+      }),
+    }),
+  });
+  const db = openDatabase(dataDir);
+  seedMessages(db, uid, "small", 1_000);
+  db.prepare(
+    "INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)",
+  ).run(
+    `users/${uid}/characters/c1`,
+    `users/${uid}/characters`,
+    "c1",
+    JSON.stringify(
+      encodeMap({
+        id: "c1",
+        name: "ミナ",
+        wholeImageUrl: null,
+        avaterImageUrl: null,
+        personality: { personality: "明るい", voice: "元気" },
+      }),
+    ),
+    1,
+  );
+  db.close();
+  if (wants("api")) await apiVersusBare(server, uid, token);
+  if (wants("timeline")) await timelineSize(server, dataDir, uid, token);
+  if (wants("clients")) await clientCounts(server, uid, token);
+} finally {
+  await server.stop();
+  removeDir(dataDir);
+}
+if (wants("app")) await appBenchmarks(quick);

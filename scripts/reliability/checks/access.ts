@@ -1,0 +1,644 @@
+import { createHash, randomBytes } from "node:crypto";
+import path from "node:path";
+import {
+  ACCOUNTS_ROUTES,
+  DOCUMENTS_QUERY_ROUTE,
+  documentRoute,
+  encodeMap,
+  GENERATION_MODEL,
+  generateContentPath,
+  MODELS_INFO_PATH,
+  type ObjectMetadata,
+  objectRoute,
+} from "@hanashi/protocol";
+import Database from "better-sqlite3";
+import {
+  startFakeGoogleIssuer,
+  unsignedToken,
+} from "../../../server/src/accounts/testing/fake_google_issuer";
+import { seededDefaultImageUrls } from "../../../server/src/objects/default_images";
+import type { Check, CheckResult } from "../support/check";
+import { bearer, nextClientAddress, type RawResponse, rawRequest } from "../support/http";
+import { pngBytes } from "../support/pictures";
+import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
+import {
+  newPassword,
+  type SignedIn,
+  signInAnonymously,
+  signInWithEmail,
+  signInWithGoogle,
+  signUpWithEmail,
+} from "../support/sessions";
+
+interface Actor {
+  readonly name: string;
+  readonly token: string | null;
+  readonly uid: string | null;
+}
+
+/** What a cell expects: the request goes through, is refused, or is refused as malformed. */
+type Expectation = "allow" | "deny" | "reject";
+
+interface Cell {
+  readonly label: string;
+  readonly expect: Expectation;
+  readonly response: RawResponse;
+  /** Something of someone else's became visible or changed. */
+  readonly leaked: boolean;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const JSON_HEADERS = { "content-type": "application/json" };
+
+function passes(cell: Cell): boolean {
+  const { status } = cell.response;
+  if (cell.leaked) return false;
+  if (cell.expect === "allow") return status >= 200 && status < 300;
+  if (cell.expect === "deny") return status === 401 || status === 403;
+  return status >= 400 && status < 500;
+}
+
+class Matrix {
+  readonly cells: Cell[] = [];
+  /** Texts that only their owner may ever see: one marker per seeded record. */
+  private readonly markers = new Map<string, string>();
+
+  constructor(readonly server: ServerProcess) {}
+
+  marker(owner: string): string {
+    const marker = `secret-${owner}-${randomBytes(6).toString("hex")}`;
+    this.markers.set(marker, owner);
+    return marker;
+  }
+
+  /** Whether the answer shows a marker of anyone but `viewer`. */
+  showsForeign(response: RawResponse, viewer: string | null): boolean {
+    for (const [marker, owner] of this.markers) {
+      if (owner !== viewer && response.text.includes(marker)) return true;
+    }
+    return false;
+  }
+
+  send(actor: Actor, method: string, route: string, body?: unknown, extra = {}) {
+    return rawRequest(this.server.baseUrl, {
+      method,
+      path: route,
+      headers: {
+        ...bearer(actor.token),
+        ...(body === undefined ? {} : JSON_HEADERS),
+        ...extra,
+      },
+      ...(body === undefined ? {} : { body: Buffer.isBuffer(body) ? body : JSON.stringify(body) }),
+    });
+  }
+
+  add(
+    label: string,
+    expect: Expectation,
+    response: RawResponse,
+    viewer: string | null,
+    leaked = false,
+  ) {
+    const shown = expect !== "allow" && response.status < 300;
+    this.cells.push({
+      label,
+      expect,
+      response,
+      leaked: leaked || shown || this.showsForeign(response, viewer),
+    });
+  }
+}
+
+/** The stored state of a document or object, as its owner reads it. */
+async function ownerView(matrix: Matrix, owner: Actor, route: string): Promise<string> {
+  const response = await matrix.send(owner, "GET", route);
+  return `${response.status}:${response.bytes.toString("base64")}`;
+}
+
+async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: readonly Actor[]) {
+  const families = (uid: string) => [
+    `users/${uid}`,
+    `users/${uid}/characters/c1`,
+    `snapshots/${uid}`,
+  ];
+  const seed = async (owner: Actor, docPath: string) => {
+    const data = encodeMap({ id: docPath, note: matrix.marker(owner.uid as string) });
+    const response = await matrix.send(owner, "PUT", documentRoute(docPath), { data });
+    if (response.status !== 200) throw new Error(`Seeding ${docPath} answered ${response.status}`);
+  };
+  for (const owner of owners)
+    for (const docPath of families(owner.uid as string)) await seed(owner, docPath);
+
+  for (const actor of actors) {
+    for (const owner of owners) {
+      for (const docPath of families(owner.uid as string)) {
+        const route = documentRoute(docPath);
+        const mine = actor.uid === owner.uid;
+        const expect: Expectation = mine ? "allow" : "deny";
+        for (const op of ["get", "set", "merge", "delete"] as const) {
+          const before = await ownerView(matrix, owner, route);
+          const data = encodeMap({ id: docPath, note: `written by ${actor.name}` });
+          const response =
+            op === "get"
+              ? await matrix.send(actor, "GET", route)
+              : op === "delete"
+                ? await matrix.send(actor, "DELETE", route)
+                : await matrix.send(actor, "PUT", route, { data, merge: op === "merge" });
+          const changed = !mine && (await ownerView(matrix, owner, route)) !== before;
+          matrix.add(
+            `${actor.name} ${op} ${familyName(docPath, owner)}`,
+            expect,
+            response,
+            actor.uid,
+            changed,
+          );
+          if (mine && op !== "get") await seed(owner, docPath);
+        }
+      }
+      const collection = `users/${owner.uid}/characters`;
+      const response = await matrix.send(actor, "POST", DOCUMENTS_QUERY_ROUTE, { collection });
+      matrix.add(
+        `${actor.name} query users/{${owner.name}}/characters`,
+        actor.uid === owner.uid ? "allow" : "deny",
+        response,
+        actor.uid,
+      );
+    }
+    // report/{id}: created by any signed-in user, never read, replaced, deleted or listed.
+    const signedIn = actor.token !== null;
+    const fresh = documentRoute(`report/r-${randomBytes(6).toString("hex")}`);
+    const report = { data: encodeMap({ reason: matrix.marker("reports") }) };
+    const created = await matrix.send(actor, "PUT", fresh, report);
+    matrix.add(`${actor.name} create report`, signedIn ? "allow" : "deny", created, actor.uid);
+    const existing = documentRoute("report/seeded");
+    matrix.add(
+      `${actor.name} get report`,
+      "deny",
+      await matrix.send(actor, "GET", existing),
+      actor.uid,
+    );
+    matrix.add(
+      `${actor.name} replace report`,
+      "deny",
+      await matrix.send(actor, "PUT", existing, report),
+      actor.uid,
+    );
+    matrix.add(
+      `${actor.name} delete report`,
+      "deny",
+      await matrix.send(actor, "DELETE", existing),
+      actor.uid,
+    );
+    matrix.add(
+      `${actor.name} query report`,
+      "deny",
+      await matrix.send(actor, "POST", DOCUMENTS_QUERY_ROUTE, { collection: "report" }),
+      actor.uid,
+    );
+    // Paths outside every rule.
+    for (const docPath of ["characters/c1", "admin/settings", "sessions/any"]) {
+      const route = documentRoute(docPath);
+      matrix.add(
+        `${actor.name} get ${docPath}`,
+        "deny",
+        await matrix.send(actor, "GET", route),
+        actor.uid,
+      );
+      matrix.add(
+        `${actor.name} set ${docPath}`,
+        "deny",
+        await matrix.send(actor, "PUT", route, { data: {} }),
+        actor.uid,
+      );
+      matrix.add(
+        `${actor.name} delete ${docPath}`,
+        "deny",
+        await matrix.send(actor, "DELETE", route),
+        actor.uid,
+      );
+    }
+    matrix.add(
+      `${actor.name} query characters`,
+      "deny",
+      await matrix.send(actor, "POST", DOCUMENTS_QUERY_ROUTE, { collection: "characters" }),
+      actor.uid,
+    );
+  }
+}
+
+function familyName(docPath: string, owner: Actor): string {
+  return docPath.replace(owner.uid as string, `{${owner.name}}`);
+}
+
+async function objectCells(matrix: Matrix, actors: readonly Actor[], owners: readonly Actor[]) {
+  const bytes = pngBytes(2, 2);
+  const picture = (uid: string) => `images/${uid}/c1/whole/characterImage.png`;
+  const tokens = new Map<string, string>();
+  const seed = async (owner: Actor) => {
+    const response = await matrix.send(
+      owner,
+      "PUT",
+      objectRoute(picture(owner.uid as string)),
+      bytes,
+      {
+        "content-type": "image/png",
+      },
+    );
+    if (response.status !== 200) throw new Error(`Seeding a picture answered ${response.status}`);
+    const meta = JSON.parse(response.text) as ObjectMetadata;
+    tokens.set(owner.uid as string, new URL(meta.downloadUrl).searchParams.get("token") ?? "");
+  };
+  for (const owner of owners) await seed(owner);
+  for (const actor of actors) {
+    for (const owner of owners) {
+      const route = objectRoute(picture(owner.uid as string));
+      const mine = actor.uid === owner.uid;
+      const label = `${actor.name} %s images/{${owner.name}}/…`;
+      for (const op of ["get", "put", "delete"] as const) {
+        const before = await ownerView(matrix, owner, route);
+        const response =
+          op === "put"
+            ? await matrix.send(actor, "PUT", route, pngBytes(3, 3), {
+                "content-type": "image/png",
+              })
+            : await matrix.send(actor, op.toUpperCase(), route);
+        const changed = !mine && (await ownerView(matrix, owner, route)) !== before;
+        matrix.add(label.replace("%s", op), mine ? "allow" : "deny", response, actor.uid, changed);
+        if (mine && op !== "get") await seed(owner);
+      }
+      // The download address is a capability: whoever holds it may read, nobody else.
+      const token = tokens.get(owner.uid as string) as string;
+      const withToken = await matrix.send(
+        actor,
+        "GET",
+        `${route}?token=${encodeURIComponent(token)}`,
+      );
+      matrix.add(label.replace("%s", "get by address"), "allow", withToken, owner.uid);
+      const forged = await matrix.send(
+        actor,
+        "GET",
+        `${route}?token=${randomBytes(32).toString("base64url")}`,
+      );
+      matrix.add(label.replace("%s", "get by forged address"), "deny", forged, actor.uid);
+    }
+    const defaultUrl = new URL(seededDefaultImageUrls(matrix.server.baseUrl).man1);
+    const byAddress = await matrix.send(actor, "GET", `${defaultUrl.pathname}${defaultUrl.search}`);
+    matrix.add(`${actor.name} get default picture by address`, "allow", byAddress, actor.uid);
+    const defaultRoute = defaultUrl.pathname;
+    matrix.add(
+      `${actor.name} put default picture`,
+      "deny",
+      await matrix.send(actor, "PUT", defaultRoute, bytes, { "content-type": "image/png" }),
+      actor.uid,
+    );
+    matrix.add(
+      `${actor.name} delete default picture`,
+      "deny",
+      await matrix.send(actor, "DELETE", defaultRoute),
+      actor.uid,
+    );
+    const unlisted = objectRoute("uploads/anyone/x.png");
+    matrix.add(
+      `${actor.name} put unlisted object`,
+      "deny",
+      await matrix.send(actor, "PUT", unlisted, bytes, { "content-type": "image/png" }),
+      actor.uid,
+    );
+  }
+  // The default picture must still be the seeded one.
+  const defaultUrl = new URL(seededDefaultImageUrls(matrix.server.baseUrl).man1);
+  const after = await matrix.send(
+    { name: "none", token: null, uid: null },
+    "GET",
+    `${defaultUrl.pathname}${defaultUrl.search}`,
+  );
+  matrix.add("default picture unchanged", "allow", after, null);
+}
+
+async function accountAndModelCells(matrix: Matrix, actors: readonly Actor[]) {
+  const generate = {
+    contents: [{ role: "user", parts: [{ text: "こんにちは" }] }],
+  };
+  for (const actor of actors) {
+    const signedIn = actor.token !== null;
+    const me = await matrix.send(actor, "GET", ACCOUNTS_ROUTES.me);
+    const someoneElse = signedIn && me.status === 200 && !me.text.includes(`"uid":"${actor.uid}"`);
+    matrix.add(`${actor.name} GET me`, signedIn ? "allow" : "deny", me, actor.uid, someoneElse);
+    matrix.add(
+      `${actor.name} GET providers`,
+      "allow",
+      await matrix.send(actor, "GET", ACCOUNTS_ROUTES.providers),
+      actor.uid,
+    );
+    const model = await matrix.send(actor, "POST", generateContentPath(GENERATION_MODEL), generate);
+    matrix.add(`${actor.name} generateContent`, signedIn ? "allow" : "deny", model, actor.uid);
+    const info = await matrix.send(actor, "GET", MODELS_INFO_PATH);
+    matrix.add(`${actor.name} model info`, signedIn ? "allow" : "deny", info, actor.uid);
+    for (const route of ["/v1/config", "/v1/config/links"]) {
+      matrix.add(
+        `${actor.name} GET ${route}`,
+        "allow",
+        await matrix.send(actor, "GET", route),
+        actor.uid,
+      );
+    }
+    const event = await matrix.send(actor, "POST", "/v1/analytics/events", {
+      name: "access_check",
+    });
+    matrix.add(`${actor.name} analytics event`, "allow", event, actor.uid);
+    if (!signedIn) {
+      const credential = { email: "nobody@example.com", password: newPassword() };
+      for (const route of [ACCOUNTS_ROUTES.linkEmail, ACCOUNTS_ROUTES.reauthenticateEmail]) {
+        matrix.add(
+          `none POST ${route}`,
+          "deny",
+          await matrix.send(actor, "POST", route, credential),
+          null,
+        );
+      }
+      for (const route of [ACCOUNTS_ROUTES.linkGoogle, ACCOUNTS_ROUTES.reauthenticateGoogle]) {
+        matrix.add(
+          `none POST ${route}`,
+          "deny",
+          await matrix.send(actor, "POST", route, { idToken: "x.y.z" }),
+          null,
+        );
+      }
+      matrix.add(
+        "none DELETE me",
+        "deny",
+        await matrix.send(actor, "DELETE", ACCOUNTS_ROUTES.me),
+        null,
+      );
+      matrix.add(
+        "none sign-out",
+        "deny",
+        await matrix.send(actor, "POST", ACCOUNTS_ROUTES.signOut),
+        null,
+      );
+    }
+  }
+}
+
+/** `..`, `%2F`, `//`, over-long and reserved segments, as user A aiming at user B. */
+async function pathTrickCells(matrix: Matrix, a: Actor, b: Actor) {
+  const A = a.uid as string;
+  const B = b.uid as string;
+  const long = "x".repeat(300);
+  const documentTricks = [
+    `users/${A}/../${B}`,
+    `users/${A}/%2e%2e/${B}`,
+    `users/${A}/..%2F${B}`,
+    `users%2F${B}`,
+    `users%2F${B}%2Fcharacters/c1`,
+    `users//${B}`,
+    `/users/${B}`,
+    `users/${B}/`,
+    `users/${A}/characters/${long}`,
+    `users/${A}/__x__/y`,
+    `users/${A}/characters/__timestamp__`,
+    `users/${A}/characters/.`,
+    `users/${A}/characters/%ZZ`,
+  ];
+  for (const trick of documentTricks) {
+    const route = `/v1/documents/${trick}`;
+    const before = await ownerView(matrix, b, documentRoute(`users/${B}`));
+    matrix.add(`trick GET ${trick}`, "reject", await matrix.send(a, "GET", route), a.uid);
+    const data = { data: encodeMap({ note: "overwritten" }) };
+    matrix.add(`trick PUT ${trick}`, "reject", await matrix.send(a, "PUT", route, data), a.uid);
+    matrix.add(`trick DELETE ${trick}`, "reject", await matrix.send(a, "DELETE", route), a.uid);
+    const after = await ownerView(matrix, b, documentRoute(`users/${B}`));
+    if (after !== before)
+      matrix.add(
+        `trick changed B's data: ${trick}`,
+        "reject",
+        { status: 200, headers: {}, bytes: Buffer.alloc(0), text: "" },
+        a.uid,
+        true,
+      );
+  }
+  for (const collection of [
+    `users/${A}/../${B}/characters`,
+    `users/${B}%2Fcharacters`,
+    `users//characters`,
+    `users/${A}/__x__`,
+  ]) {
+    const response = await matrix.send(a, "POST", DOCUMENTS_QUERY_ROUTE, { collection });
+    matrix.add(`trick query ${collection}`, "reject", response, a.uid);
+  }
+  const picture = `c1/whole/characterImage.png`;
+  const objectTricks = [
+    `images/${A}/../${B}/${picture}`,
+    `images/${A}/%2e%2e/${B}/${picture}`,
+    `images/${A}/..%2F${B}/${picture}`,
+    `images%2F${B}/${picture}`,
+    `images//${B}/${picture}`,
+    `images/${A}/..%5C..%5C${B}/x.png`,
+    `images/${A}/${long}.png`,
+    `images/${A}/__x__/x.png`,
+    `images/${A}/c1/%00.png`,
+  ];
+  for (const trick of objectTricks) {
+    const route = `/v1/objects/${trick}`;
+    const before = await ownerView(matrix, b, objectRoute(`images/${B}/${picture}`));
+    matrix.add(`trick GET ${trick}`, "reject", await matrix.send(a, "GET", route), a.uid);
+    const put = await matrix.send(a, "PUT", route, pngBytes(4, 4), { "content-type": "image/png" });
+    matrix.add(`trick PUT ${trick}`, "reject", put, a.uid);
+    matrix.add(`trick DELETE ${trick}`, "reject", await matrix.send(a, "DELETE", route), a.uid);
+    const after = await ownerView(matrix, b, objectRoute(`images/${B}/${picture}`));
+    if (after !== before)
+      matrix.add(
+        `trick changed B's picture: ${trick}`,
+        "reject",
+        { status: 200, headers: {}, bytes: Buffer.alloc(0), text: "" },
+        a.uid,
+        true,
+      );
+  }
+}
+
+/** Sessions that must no longer open anything: expired, revoked, forged, of a deleted account. */
+async function tokenCells(
+  matrix: Matrix,
+  dataDir: string,
+  a: Actor,
+  email: string,
+  password: string,
+) {
+  const expired = await signInWithEmail(matrix.server.baseUrl, email, password);
+  const db = new Database(path.join(dataDir, "hanashi.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  db.prepare("UPDATE sessions SET last_used_at = last_used_at - ? WHERE token_hash = ?").run(
+    91 * DAY_MS,
+    createHash("sha256").update(expired.token).digest("hex"),
+  );
+  db.close();
+
+  const revoked = await signInWithEmail(matrix.server.baseUrl, email, password);
+  await matrix.send(
+    { name: "A", token: revoked.token, uid: a.uid },
+    "POST",
+    ACCOUNTS_ROUTES.signOut,
+  );
+
+  const doomed = await signInAnonymously(matrix.server.baseUrl);
+  await matrix.send(
+    { name: "doomed", token: doomed.token, uid: doomed.uid },
+    "DELETE",
+    ACCOUNTS_ROUTES.me,
+  );
+
+  const original = a.token as string;
+  const flipped = `${original.slice(0, -1)}${original.endsWith("A") ? "B" : "A"}`;
+  const bad: Record<string, Record<string, string>> = {
+    "expired session": bearer(expired.token),
+    "revoked session": bearer(revoked.token),
+    "session of a deleted account": bearer(doomed.token),
+    "forged token": bearer(randomBytes(32).toString("base64url")),
+    "token with one character changed": bearer(flipped),
+    "scheme only": { authorization: "Bearer" },
+    "basic scheme": {
+      authorization: `Basic ${Buffer.from(`${email}:${password}`).toString("base64")}`,
+    },
+    "token with trailing text": { authorization: `Bearer ${original} x` },
+  };
+  for (const [label, headers] of Object.entries(bad)) {
+    for (const route of [ACCOUNTS_ROUTES.me, documentRoute(`users/${a.uid}`)]) {
+      const response = await rawRequest(matrix.server.baseUrl, {
+        method: "GET",
+        path: route,
+        headers,
+      });
+      matrix.add(
+        `${label} GET ${route.startsWith("/v1/accounts") ? "me" : "users/{A}"}`,
+        "deny",
+        response,
+        null,
+      );
+    }
+  }
+  const inQuery = await rawRequest(matrix.server.baseUrl, {
+    method: "GET",
+    path: `${documentRoute(`users/${a.uid}`)}?access_token=${original}`,
+  });
+  matrix.add("token in the query string", "deny", inQuery, null);
+}
+
+/** Google ID tokens that must not sign anyone in or link to anyone. */
+async function googleCells(
+  matrix: Matrix,
+  issuer: Awaited<ReturnType<typeof startFakeGoogleIssuer>>,
+  anonymous: Actor,
+) {
+  const now = Date.now();
+  const claims = { sub: "google-bad", email: "bad@example.com", email_verified: true };
+  const valid = await issuer.sign(claims, now);
+  const [head, , signature] = valid.split(".");
+  const tamperedBody = Buffer.from(
+    JSON.stringify({
+      ...claims,
+      sub: "google-b",
+      iss: issuer.issuer,
+      aud: issuer.clientId,
+      exp: Math.floor(now / 1000) + 3600,
+      iat: Math.floor(now / 1000),
+    }),
+  ).toString("base64url");
+  const badTokens: Record<string, string> = {
+    "wrong audience": await issuer.sign({ ...claims, aud: "someone-else.apps.example" }, now),
+    "wrong issuer": await issuer.sign({ ...claims, iss: "https://issuer.example" }, now),
+    "foreign signature": await issuer.sign(claims, now, { foreignKey: true }),
+    "unknown key id": await issuer.sign(claims, now, { kid: "other-key" }),
+    "alg none": unsignedToken({
+      ...claims,
+      iss: issuer.issuer,
+      aud: issuer.clientId,
+      exp: Math.floor(now / 1000) + 3600,
+      iat: Math.floor(now / 1000),
+    }),
+    expired: await issuer.sign(claims, now - 2 * 60 * 60 * 1000),
+    "payload swapped under a valid signature": `${head}.${tamperedBody}.${signature}`,
+    "not a token": "not-a-token",
+  };
+  for (const [label, idToken] of Object.entries(badTokens)) {
+    const signIn = await rawRequest(matrix.server.baseUrl, {
+      method: "POST",
+      path: ACCOUNTS_ROUTES.googleSignIn,
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ idToken }),
+      localAddress: nextClientAddress(),
+    });
+    matrix.add(`Google sign-in, ${label}`, "deny", signIn, null);
+    const link = await rawRequest(matrix.server.baseUrl, {
+      method: "POST",
+      path: ACCOUNTS_ROUTES.linkGoogle,
+      headers: { ...JSON_HEADERS, ...bearer(anonymous.token) },
+      body: JSON.stringify({ idToken }),
+      localAddress: nextClientAddress(),
+    });
+    matrix.add(`Google link, ${label}`, "deny", link, anonymous.uid);
+  }
+  const me = await matrix.send(anonymous, "GET", ACCOUNTS_ROUTES.me);
+  matrix.add(
+    "anonymous stays unlinked",
+    "allow",
+    me,
+    anonymous.uid,
+    !me.text.includes('"isAnonymous":true'),
+  );
+}
+
+async function run(): Promise<readonly CheckResult[]> {
+  const issuer = await startFakeGoogleIssuer();
+  const dataDir = makeDataDir("access");
+  const server = await startServer({ dataDir, env: { ...issuer.env } });
+  try {
+    const matrix = new Matrix(server);
+    const email = `a-${randomBytes(4).toString("hex")}@example.com`;
+    const password = newPassword();
+    const asActor = (name: string, session: SignedIn): Actor => ({ name, ...session });
+    const anonymous = asActor("anonymous", await signInAnonymously(server.baseUrl));
+    const a = asActor("A", await signUpWithEmail(server.baseUrl, email, password));
+    const googleB = await issuer.sign(
+      { sub: "google-b", email: "b@example.com", email_verified: true },
+      Date.now(),
+    );
+    const b = asActor("B", await signInWithGoogle(server.baseUrl, googleB));
+    const none: Actor = { name: "none", token: null, uid: null };
+    const actors = [none, anonymous, a, b];
+    const owners = [anonymous, a, b];
+    const seededReport = await matrix.send(a, "PUT", documentRoute("report/seeded"), {
+      data: encodeMap({ reason: matrix.marker("reports") }),
+    });
+    if (seededReport.status !== 200) throw new Error("Seeding a report failed");
+
+    await documentCells(matrix, actors, owners);
+    await objectCells(matrix, actors, owners);
+    await accountAndModelCells(matrix, actors);
+    await pathTrickCells(matrix, a, b);
+    await tokenCells(matrix, dataDir, a, email, password);
+    await googleCells(matrix, issuer, anonymous);
+
+    const failing = matrix.cells.filter((cell) => !passes(cell));
+    const leaks = matrix.cells.filter((cell) => cell.leaked).length;
+    return [
+      {
+        name: "access",
+        ok: failing.length === 0,
+        figure: `cells passing ${matrix.cells.length - failing.length}/${matrix.cells.length}, leaks ${leaks}`,
+        notes: failing
+          .slice(0, 20)
+          .map(
+            (cell) =>
+              `${cell.label}: expected ${cell.expect}, got ${cell.response.status}${cell.leaked ? " (LEAK)" : ""} ${cell.response.text.slice(0, 120)}`,
+          ),
+      },
+    ];
+  } finally {
+    await server.stop();
+    await issuer.close();
+    removeDir(dataDir);
+  }
+}
+
+export const accessCheck: Check = { name: "access", timeoutMs: 5 * 60_000, run };

@@ -1,0 +1,261 @@
+import { createRequire } from "node:module";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { AppError, Timestamp } from "@hanashi/protocol";
+import { Timeline } from "../../../app/src/domains/timeline/timeline";
+import { L10nJa } from "../../../app/src/l10n";
+import { type AppClient, appClient, createCustomer, testCharacter } from "../support/app_client";
+import type { Check, CheckResult, RunMode } from "../support/check";
+import { count5xx, resetStatusCounts, responseTexts } from "../support/evidence";
+import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
+import { signInAnonymously } from "../support/sessions";
+import { inParallel, latencySummary } from "../support/stats";
+
+const LOCKED = /database is locked|SQLITE_BUSY/i;
+
+function errorText(error: unknown): string {
+  return error instanceof AppError ? `${error.code}: ${error.message}` : String(error);
+}
+
+/**
+ * Concurrent +1 changes of one balance through `updateCustomerWith`, spread over `devices`
+ * app instances signed in to the same account.
+ */
+async function balanceUpdates(
+  server: ServerProcess,
+  changes: number,
+  devices: number,
+): Promise<CheckResult> {
+  const session = await signInAnonymously(server.baseUrl);
+  const clients = Array.from({ length: devices }, () => appClient(server.baseUrl, session));
+  const client = clients[0] as AppClient;
+  await createCustomer(client);
+  const before = (await client.customers.fetchCustomer())?.point ?? 0;
+  resetStatusCounts();
+  const latencies: number[] = [];
+  const failures = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: changes }, async (_, index) => {
+      const device = clients[index % devices] as AppClient;
+      const started = performance.now();
+      try {
+        await device.customers.updateCustomerWith(client.uid, (customer) =>
+          customer.copyWith({ point: customer.point + 1 }),
+        );
+      } catch (error) {
+        const text = errorText(error);
+        failures.set(text, (failures.get(text) ?? 0) + 1);
+      }
+      latencies.push(performance.now() - started);
+    }),
+  );
+  const errors5xx = count5xx();
+  const gained = ((await client.customers.fetchCustomer())?.point ?? 0) - before;
+  const failed = [...failures.values()].reduce((a, b) => a + b, 0);
+  return {
+    name: `concurrency/balance-${devices === 1 ? "one-device" : `${devices}-devices`}`,
+    ok: gained === changes && errors5xx === 0 && failed === 0,
+    figure:
+      `${changes} concurrent +1 via updateCustomerWith from ${devices} app instance(s): balance +${gained}, lost updates ` +
+      `${changes - gained}, failed calls ${failed}, 5xx ${errors5xx}; ${latencySummary(latencies)}`,
+    notes: [...failures].map(([text, count]) => `${count}× ${text}`),
+  };
+}
+
+// Runs in a thread of its own, so its locks last 10 ms whatever the main thread is doing.
+const OUTSIDE_WRITER = `
+  const { parentPort, workerData } = require("node:worker_threads");
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file);
+  db.pragma("busy_timeout = 5000");
+  db.exec("CREATE TABLE IF NOT EXISTS outside_writes (at INTEGER NOT NULL)");
+  const insert = db.prepare("INSERT INTO outside_writes (at) VALUES (?)");
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  let stopping = false;
+  let locks = 0;
+  parentPort.on("message", () => { stopping = true; });
+  const tick = () => {
+    if (stopping) { db.close(); parentPort.postMessage(locks); return; }
+    db.exec("BEGIN IMMEDIATE");
+    insert.run(Date.now());
+    Atomics.wait(pause, 0, 0, 10);
+    db.exec("COMMIT");
+    locks++;
+    setTimeout(tick, 90);
+  };
+  tick();
+`;
+
+/** An outside connection taking a 10 ms write lock every 100 ms; `stop` gives how many. */
+function startOutsideWriter(file: string): { stop(): Promise<number> } {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(OUTSIDE_WRITER, { eval: true, workerData: { file, driver } });
+  return {
+    stop: () =>
+      new Promise<number>((resolve) => {
+        worker.once("message", (locks: number) => {
+          void worker.terminate();
+          resolve(locks);
+        });
+        worker.postMessage("stop");
+      }),
+  };
+}
+
+/**
+ * Concurrent writers on one database, while an outside connection (as a backup or a
+ * maintenance tool would) keeps taking short write locks on the same file.
+ */
+async function lockedWriters(
+  server: ServerProcess,
+  dataDir: string,
+  writers: number,
+  writesEach: number,
+): Promise<CheckResult> {
+  const users = 20;
+  const clients: AppClient[] = [];
+  for (let i = 0; i < users; i++) {
+    clients.push(appClient(server.baseUrl, await signInAnonymously(server.baseUrl)));
+  }
+  const outside = startOutsideWriter(path.join(dataDir, "hanashi.sqlite"));
+  let outsideLocks = 0;
+  resetStatusCounts();
+  const seen = responseTexts.length;
+  const latencies: number[] = [];
+  const failures = new Map<string, number>();
+  try {
+    await Promise.all(
+      Array.from({ length: writers }, async (_, writer) => {
+        const client = clients[writer % users] as AppClient;
+        for (let n = 0; n < writesEach; n++) {
+          const started = performance.now();
+          try {
+            const target = `users/${client.uid}/writers/w${writer}/items/i${n}`;
+            await client.store.set(target, { writer, n, at: Timestamp.now() });
+            await client.store.set(
+              `users/${client.uid}/writers/w${writer}`,
+              { last: n },
+              {
+                merge: true,
+              },
+            );
+          } catch (error) {
+            const text = errorText(error);
+            failures.set(text, (failures.get(text) ?? 0) + 1);
+          }
+          latencies.push(performance.now() - started);
+        }
+      }),
+    );
+  } finally {
+    outsideLocks = await outside.stop();
+  }
+  const locked = responseTexts.slice(seen).filter((text) => LOCKED.test(text)).length;
+  const errors5xx = count5xx();
+  const failed = [...failures.values()].reduce((a, b) => a + b, 0);
+  return {
+    name: "concurrency/writers",
+    ok: locked === 0 && errors5xx === 0 && failed === 0,
+    figure:
+      `${writers} concurrent writers × ${writesEach} (set + merge) beside ${outsideLocks} ` +
+      `outside write locks: "database is locked" ${locked}, failed ${failed}, 5xx ${errors5xx}; ` +
+      `${latencySummary(latencies)} per set + merge`,
+    notes: [...failures].map(([text, count]) => `${count}× ${text}`),
+  };
+}
+
+/** Users chatting at once through the gateway: every message stored, every reply charged. */
+async function chattingUsers(
+  server: ServerProcess,
+  users: number,
+  messagesEach: number,
+): Promise<CheckResult> {
+  const clients: AppClient[] = [];
+  for (let i = 0; i < users; i++) {
+    const client = appClient(server.baseUrl, await signInAnonymously(server.baseUrl));
+    await createCustomer(client);
+    clients.push(client);
+  }
+  resetStatusCounts();
+  const latencies: number[] = [];
+  const context = { l10n: L10nJa, locale: "ja-JP" };
+  const warn = console.warn;
+  const warnings: unknown[] = [];
+  console.warn = (...data: unknown[]) => warnings.push(data);
+  try {
+    await Promise.all(
+      clients.map(async (client) => {
+        const timeline = new Timeline({
+          id: "t1",
+          characterId: testCharacter.id,
+          createdAt: Timestamp.now(),
+        });
+        const address = { characterId: testCharacter.id, timelineId: timeline.id, uid: client.uid };
+        for (let n = 0; n < messagesEach; n++) {
+          const started = performance.now();
+          await client.messages.createMessage({
+            characterId: testCharacter.id,
+            timelineId: timeline.id,
+            userId: client.uid,
+            content: `メッセージ${n}: 今日はどうだった？`,
+            isScene: n % 2 === 1,
+            isUser: true,
+          });
+          const past = await client.messages.fetchMessages(address);
+          await client.service.createCharacterMessage(testCharacter, context, past, timeline);
+          latencies.push(performance.now() - started);
+        }
+      }),
+    );
+  } finally {
+    console.warn = warn;
+  }
+  let lostMessages = 0;
+  let errorReplies = 0;
+  let wrongCharges = 0;
+  await inParallel(clients.length, 10, async (index) => {
+    const client = clients[index] as AppClient;
+    const stored = await client.messages.getMessagesBetween({
+      characterId: testCharacter.id,
+      timelineId: "t1",
+      uid: client.uid,
+      start: Timestamp.fromMicros(0),
+      end: Timestamp.now().plusMicros(60_000_000),
+    });
+    const replies = stored.filter((message) => !message.isUser);
+    lostMessages += Math.max(0, 2 * messagesEach - stored.length);
+    errorReplies += replies.filter((message) => message.isError).length;
+    const customer = await client.customers.fetchCustomer();
+    const charged = 80 - (customer?.point ?? 80);
+    if (charged !== 9 * replies.filter((message) => !message.isError).length) wrongCharges++;
+    if (customer?.experience !== 9 * messagesEach) wrongCharges++;
+  });
+  const errors5xx = count5xx();
+  return {
+    name: "concurrency/chat",
+    ok: lostMessages === 0 && errorReplies === 0 && wrongCharges === 0 && errors5xx === 0,
+    figure:
+      `${users} users × ${messagesEach} messages at once through the gateway: lost messages ` +
+      `${lostMessages}, error replies ${errorReplies}, wrong charges ${wrongCharges}, 5xx ` +
+      `${errors5xx}; ${latencySummary(latencies)} per exchange`,
+    notes: warnings.slice(0, 3).map((warning) => String(warning)),
+  };
+}
+
+async function run(mode: RunMode): Promise<readonly CheckResult[]> {
+  const dataDir = makeDataDir("concurrency");
+  const server = await startServer({ dataDir });
+  try {
+    return [
+      await balanceUpdates(server, mode.quick ? 100 : 500, 1),
+      await balanceUpdates(server, mode.quick ? 100 : 500, mode.quick ? 5 : 25),
+      await lockedWriters(server, dataDir, 200, mode.quick ? 5 : 20),
+      await chattingUsers(server, mode.quick ? 20 : 50, mode.quick ? 2 : 4),
+    ];
+  } finally {
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
+export const concurrencyCheck: Check = { name: "concurrency", timeoutMs: 10 * 60_000, run };

@@ -1,0 +1,213 @@
+import path from "node:path";
+import {
+  type DocumentJson,
+  decodeMap,
+  documentRoute,
+  encodeMap,
+  type ObjectMetadata,
+  objectRoute,
+  type QueryResultJson,
+  serverTimestamp,
+} from "@hanashi/protocol";
+import Database from "better-sqlite3";
+import type { Check, CheckResult, RunMode } from "../support/check";
+import { bearer, rawRequest } from "../support/http";
+import { pngBytes } from "../support/pictures";
+import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
+import { signInAnonymously } from "../support/sessions";
+import { ms, quantile } from "../support/stats";
+
+const IN_FLIGHT = 16;
+const UPLOAD_EVERY = 50;
+const MERGE_EVERY = 10;
+
+/** One acknowledged write and how to find it again. */
+type Acked =
+  | { readonly kind: "set"; readonly round: number; readonly index: number }
+  | { readonly kind: "merge"; readonly round: number; readonly index: number }
+  | {
+      readonly kind: "upload";
+      readonly round: number;
+      readonly index: number;
+      readonly url: string;
+    };
+
+function writesPath(uid: string, round: number): string {
+  return `users/${uid}/rounds/r${round}/writes`;
+}
+function statePath(uid: string, round: number): string {
+  return `users/${uid}/rounds/r${round}/state/merged`;
+}
+function picturePath(uid: string, round: number, index: number): string {
+  return `images/${uid}/r${round}/whole/p${index}.png`;
+}
+
+/** The bytes of upload `index`: a small real PNG whose size names the index. */
+function picture(index: number): Buffer {
+  return pngBytes(1 + (index % 7), 1 + Math.floor(index / 7));
+}
+
+/**
+ * Writes `count` documents (sets, merges into one document, and picture uploads) with
+ * IN_FLIGHT requests at a time, and SIGKILLs the server once `killAfter` writes were
+ * acknowledged. Gives the acknowledged writes.
+ */
+async function writeUntilKilled(
+  server: ServerProcess,
+  uid: string,
+  token: string,
+  round: number,
+  count: number,
+  killAfter: number,
+): Promise<Acked[]> {
+  const acked: Acked[] = [];
+  let killing: Promise<void> | undefined;
+  let next = 0;
+  const auth = bearer(token);
+  const one = async (index: number): Promise<Acked | undefined> => {
+    if (index % UPLOAD_EVERY === UPLOAD_EVERY - 1) {
+      const response = await rawRequest(server.baseUrl, {
+        method: "PUT",
+        path: objectRoute(picturePath(uid, round, index)),
+        headers: { ...auth, "content-type": "image/png" },
+        body: picture(index),
+      });
+      if (response.status !== 200) return undefined;
+      const meta = JSON.parse(response.text) as ObjectMetadata;
+      const url = new URL(meta.downloadUrl);
+      return { kind: "upload", round, index, url: `${url.pathname}${url.search}` };
+    }
+    const merge = index % MERGE_EVERY === MERGE_EVERY - 1;
+    const target = merge ? statePath(uid, round) : `${writesPath(uid, round)}/w${index}`;
+    const data = merge
+      ? { [`w${index}`]: index }
+      : { round, index, text: `write ${index} of round ${round}`, at: serverTimestamp() };
+    const response = await rawRequest(server.baseUrl, {
+      method: "PUT",
+      path: documentRoute(target),
+      headers: { ...auth, "content-type": "application/json" },
+      body: JSON.stringify({ data: encodeMap(data), ...(merge ? { merge: true } : {}) }),
+    });
+    if (response.status !== 200) return undefined;
+    return { kind: merge ? "merge" : "set", round, index };
+  };
+  const worker = async () => {
+    while (next < count && !killing) {
+      const index = next++;
+      try {
+        const done = await one(index);
+        if (done) acked.push(done);
+      } catch {
+        // The connection died with the server: not acknowledged.
+      }
+      if (!killing && acked.length >= killAfter) killing = server.kill();
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  await (killing ?? server.kill());
+  return acked;
+}
+
+/** The acknowledged writes that the restarted server no longer has. */
+async function missingWrites(
+  server: ServerProcess,
+  uid: string,
+  token: string,
+  acked: readonly Acked[],
+): Promise<number> {
+  const auth = { ...bearer(token), "content-type": "application/json" };
+  const rounds = new Set(acked.map((write) => write.round));
+  const stored = new Map<number, Map<string, unknown>>();
+  const merged = new Map<number, Record<string, unknown>>();
+  for (const round of rounds) {
+    const query = await rawRequest(server.baseUrl, {
+      method: "POST",
+      path: "/v1/documents:query",
+      headers: auth,
+      body: JSON.stringify({ collection: writesPath(uid, round) }),
+    });
+    const found = (JSON.parse(query.text) as QueryResultJson).documents;
+    stored.set(round, new Map(found.map((doc) => [doc.id, doc.data && decodeMap(doc.data)])));
+    const state = await rawRequest(server.baseUrl, {
+      method: "GET",
+      path: documentRoute(statePath(uid, round)),
+      headers: auth,
+    });
+    const json = JSON.parse(state.text) as DocumentJson;
+    merged.set(round, json.data ? (decodeMap(json.data) as Record<string, unknown>) : {});
+  }
+  let missing = 0;
+  for (const write of acked) {
+    if (write.kind === "set") {
+      const data = stored.get(write.round)?.get(`w${write.index}`) as
+        | Record<string, unknown>
+        | undefined;
+      if (data?.index !== write.index || data?.round !== write.round) missing++;
+    } else if (write.kind === "merge") {
+      if (merged.get(write.round)?.[`w${write.index}`] !== write.index) missing++;
+    } else {
+      const download = await rawRequest(server.baseUrl, { method: "GET", path: write.url });
+      if (download.status !== 200 || !download.bytes.equals(picture(write.index))) {
+        missing++;
+      }
+    }
+  }
+  return missing;
+}
+
+function integrityOk(dataDir: string): boolean {
+  const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
+  try {
+    return db.pragma("integrity_check", { simple: true }) === "ok";
+  } finally {
+    db.close();
+  }
+}
+
+async function run(mode: RunMode): Promise<readonly CheckResult[]> {
+  const rounds = mode.quick ? 4 : 20;
+  const writes = mode.quick ? 300 : 1000;
+  const dataDir = makeDataDir("durability");
+  let server = await startServer({ dataDir });
+  const port = server.port;
+  try {
+    const { uid, token } = await signInAnonymously(server.baseUrl);
+    const acked: Acked[] = [];
+    const restarts: number[] = [];
+    let missing = 0;
+    let integrity = 0;
+    const notes: string[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const killAfter = Math.floor(writes * (0.05 + 0.9 * Math.random()));
+      acked.push(...(await writeUntilKilled(server, uid, token, round, writes, killAfter)));
+      server = await startServer({ dataDir, port });
+      restarts.push(server.startMs);
+      // Every earlier round is checked again: a later crash must not lose an older write.
+      const lost = await missingWrites(server, uid, token, acked);
+      if (lost > 0) notes.push(`round ${round + 1}: ${lost} acknowledged writes missing`);
+      missing = Math.max(missing, lost);
+      if (integrityOk(dataDir)) integrity++;
+      else notes.push(`round ${round + 1}: PRAGMA integrity_check failed`);
+    }
+    return [
+      {
+        name: "durability",
+        ok: missing === 0 && integrity === rounds,
+        figure:
+          `${rounds} SIGKILLs during ${writes} writes each: acknowledged-but-missing ${missing} ` +
+          `of ${acked.length}; integrity_check ok ${integrity}/${rounds}; restart p50 ` +
+          `${ms(quantile(restarts, 0.5))}, max ${ms(Math.max(...restarts))}`,
+        notes,
+      },
+    ];
+  } finally {
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
+export const durabilityCheck: Check = {
+  name: "durability",
+  timeoutMs: 10 * 60_000,
+  run,
+};

@@ -1,0 +1,59 @@
+/**
+ * `npm run check:reliability [-- --quick] [-- --only=name,name]`: durability, concurrency,
+ * access, bad input and secrets checks against servers it starts itself on 127.0.0.1. One
+ * summary line per check; the exit code is non-zero when any check fails.
+ */
+import { accessCheck } from "./checks/access";
+import { badInputCheck } from "./checks/bad_input";
+import { concurrencyCheck } from "./checks/concurrency";
+import { durabilityCheck } from "./checks/durability";
+import { secretsCheck } from "./checks/secrets";
+import { type Check, type CheckResult, formatResult } from "./support/check";
+
+const CHECKS: readonly Check[] = [
+  durabilityCheck,
+  concurrencyCheck,
+  accessCheck,
+  badInputCheck,
+  // Last: it scans what every check before it saw.
+  secretsCheck,
+];
+
+function option(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} took longer than ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+const quick = process.argv.includes("--quick") || process.env.RELIABILITY_QUICK === "1";
+const only = option("only")?.split(",");
+const selected = CHECKS.filter((check) => !only || only.includes(check.name));
+
+console.log(`Reliability checks (${quick ? "quick" : "full"} counts)`);
+const results: CheckResult[] = [];
+for (const check of selected) {
+  const started = performance.now();
+  let checkResults: readonly CheckResult[];
+  try {
+    checkResults = await withTimeout(check.run({ quick }), check.timeoutMs, check.name);
+  } catch (error) {
+    checkResults = [{ name: check.name, ok: false, figure: `could not finish: ${String(error)}` }];
+  }
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  for (const result of checkResults) console.log(formatResult(result));
+  console.log(`     (${check.name} took ${seconds} s)`);
+  results.push(...checkResults);
+}
+const failed = results.filter((result) => !result.ok).length;
+console.log(`Reliability checks: ${results.length - failed} of ${results.length} passed`);
+process.exit(failed === 0 ? 0 : 1);

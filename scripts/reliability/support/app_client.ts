@@ -1,0 +1,68 @@
+import { Timestamp } from "@hanashi/protocol";
+import { Character } from "../../../app/src/domains/character/character";
+import { Personality } from "../../../app/src/domains/character/personality";
+import { CustomerRepository } from "../../../app/src/domains/customer/customer_repository";
+import { Gender } from "../../../app/src/domains/customer/gender";
+import { DailyReflectionRepository } from "../../../app/src/domains/daily_reflection/daily_reflection_repository";
+import { MessageRepository } from "../../../app/src/domains/message/message_repository";
+import { GatewayGenerativeModel } from "../../../app/src/platform/gateway_generative_model";
+import { HttpClient } from "../../../app/src/platform/http_client";
+import { HttpDocumentStore } from "../../../app/src/platform/http_document_store";
+import { VertexAiService } from "../../../app/src/services/vertex_ai_service";
+import { recordingFetch } from "./http";
+import type { SignedIn } from "./sessions";
+
+/** The app's own data and generation classes for one signed-in user, over the live server. */
+export interface AppClient {
+  readonly uid: string;
+  readonly store: HttpDocumentStore;
+  readonly customers: CustomerRepository;
+  readonly messages: MessageRepository;
+  readonly service: VertexAiService;
+}
+
+export function appClient(baseUrl: string, session: SignedIn): AppClient {
+  const http = new HttpClient(baseUrl, () => session.token, recordingFetch);
+  const store = new HttpDocumentStore(http);
+  const auth = {
+    currentUser: {
+      uid: session.uid,
+      email: null,
+      isAnonymous: true,
+      providerIds: [],
+      displayName: null,
+    },
+  };
+  const customers = new CustomerRepository(store, auth, { logEvent: async () => {} });
+  const messages = new MessageRepository(store);
+  const reflections = new DailyReflectionRepository(store, auth);
+  const service = new VertexAiService(
+    messages,
+    customers,
+    reflections,
+    new GatewayGenerativeModel(http),
+  );
+  return { uid: session.uid, store, customers, messages, service };
+}
+
+export async function createCustomer(client: AppClient): Promise<void> {
+  await client.customers.createCustomer({
+    uid: client.uid,
+    name: "ゆうき",
+    birthDate: Timestamp.fromLocal(2000, 1, 1),
+    gender: Gender.man,
+  });
+}
+
+export const testCharacter = new Character({
+  id: "mina",
+  name: "ミナ",
+  personality: new Personality({
+    personality: "明るくて好奇心旺盛",
+    firstPersonPronoun: "わたし",
+    voice: "元気",
+    gender: "女性",
+    hobbies: "散歩",
+    preferredTopics: "天気",
+  }),
+});
