@@ -285,6 +285,27 @@ describe("AuthService against the accounts server", () => {
     expect(seen).toEqual([stored?.user, null]);
   });
 
+  it("delivers the linked user to its watchers, same uid and no longer anonymous", async () => {
+    const h = await harness();
+    await h.auth.signInAnonymously();
+    const anonymous = h.auth.currentUser;
+    await h.auth.linkEmailAndPasswordProvider("mio@example.com", "abc123");
+    expect(h.seen.at(-1)).toEqual({
+      uid: anonymous?.uid,
+      email: "mio@example.com",
+      isAnonymous: false,
+      providerIds: ["password"],
+      displayName: null,
+    });
+
+    // A refused link changes nothing and tells nobody.
+    const told = h.seen.length;
+    expect(await failure(h.auth.linkEmailAndPasswordProvider("ren@example.com", "abc123"))).toBe(
+      "provider-already-linked",
+    );
+    expect(h.seen).toHaveLength(told);
+  });
+
   it("stops delivering changes to a listener that unsubscribed", async () => {
     const h = await harness();
     const seen: (AuthUser | null)[] = [];

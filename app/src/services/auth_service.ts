@@ -101,7 +101,10 @@ export class AuthService implements CurrentUserSource {
     return this.sessions.read()?.user ?? null;
   }
 
-  /** Delivers the current user (or null) at once and after every sign-in, sign-out and deletion. */
+  /**
+   * Delivers the current user (or null) at once and after every sign-in, link, sign-out and
+   * deletion.
+   */
   authStateChange(listener: AuthStateListener): () => void {
     this.listeners.add(listener);
     listener(this.currentUser);
@@ -230,10 +233,12 @@ export class AuthService implements CurrentUserSource {
     this.notify();
   }
 
+  /** A link changes the user (no longer anonymous): watchers are told, as after a sign-in. */
   private updateUser(user: AccountUser): void {
     const session = this.sessions.read();
     if (session === null) return;
     this.sessions.write({ token: session.token, user: toAuthUser(user) });
+    this.notify();
   }
 
   private endSession(): void {
