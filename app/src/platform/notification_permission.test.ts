@@ -1,0 +1,39 @@
+import { describe, expect, it, vi } from "vitest";
+import { requestNotificationPermission } from "./notification_permission";
+
+function hostWith(notification: unknown): typeof globalThis {
+  return { Notification: notification } as unknown as typeof globalThis;
+}
+
+describe("requestNotificationPermission", () => {
+  it("asks an undecided browser and goes on without waiting for the answer", async () => {
+    const requestPermission = vi.fn(() => new Promise<NotificationPermission>(() => {}));
+    await requestNotificationPermission(hostWith({ permission: "default", requestPermission }));
+    expect(requestPermission).toHaveBeenCalledOnce();
+  });
+
+  it.each(["granted", "denied"])(
+    "does not ask again once the user chose %s",
+    async (permission) => {
+      const requestPermission = vi.fn(async () => permission);
+      await requestNotificationPermission(hostWith({ permission, requestPermission }));
+      expect(requestPermission).not.toHaveBeenCalled();
+    },
+  );
+
+  it("does nothing where the browser has no notifications", async () => {
+    await expect(requestNotificationPermission(hostWith(undefined))).resolves.toBeUndefined();
+  });
+
+  it("logs a refused request instead of failing later", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const requestPermission = vi.fn(async () => {
+      throw new TypeError("not allowed");
+    });
+    await requestNotificationPermission(hostWith({ permission: "default", requestPermission }));
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith("Failed to ask for notifications: TypeError: not allowed"),
+    );
+    log.mockRestore();
+  });
+});
