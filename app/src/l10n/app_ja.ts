@@ -211,6 +211,12 @@ export const L10nJa: L10n = Object.freeze({
   settingLogoutDialogContent: "ログアウトをしますか？",
   settingLogoutDialogTitle: "ログアウトの確認",
   settingLogoutErrorMessage: "ログアウトに失敗しました。",
+  settingModelConnectHelp:
+    "本物のモデルにつなぐには、GEMINI_API_KEY を設定して（Gemini）、または MODEL_PROVIDER=openai と、Ollama などの OpenAI 互換サーバーを指す OPENAI_BASE_URL を設定して、サーバーを再起動してください。",
+  settingModelLabel: "言語モデル：",
+  settingModelStandInNotice:
+    "組み込みの代替版です。返信は言語モデルが書いたものではなく、決まった見本の文章です。",
+  settingModelUnknown: "使用中の言語モデルを確認できませんでした。",
   settingNavigateContactTitle: "アプリの\n不具合報告",
   settingNavigateDeleteAccountTitle: "アカウントの\n削除",
   settingNavigateIncresePointDescription: "5分ごとに1回利用できます",
