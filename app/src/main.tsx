@@ -58,6 +58,7 @@ import {
   createCharacterNewRoute,
 } from "./pages/create_character/create_character_routes";
 import { CustomerProfilePage } from "./pages/customer_profile/customer_profile_page";
+import { customerProfileRoute } from "./pages/customer_profile/customer_profile_routes";
 import {
   DailyReflectionCalendarRoutePage,
   dailyReflectionCalendarRoute,
@@ -112,6 +113,7 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },
   { path: characterListRoute, element: <CharacterListRoutePage /> },
   { path: dailyReflectionCalendarRoute, element: <DailyReflectionCalendarRoutePage /> },
+  { path: customerProfileRoute, element: <CustomerProfilePage /> },
 ];
 
 // --- The root gate ----------------------------------------------------------------------------

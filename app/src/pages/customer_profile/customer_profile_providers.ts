@@ -1,0 +1,22 @@
+import {
+  authServiceProvider,
+  characterRepositoryProvider,
+  customerRepositoryProvider,
+  provider,
+} from "../../container";
+import { mediaServiceProvider } from "../../platform/browser_ports";
+import { loadDefaultCharacterFile } from "./default_character_file";
+import { CustomerProfileNotifier } from "./notifier/customer_profile_notifier";
+
+/** The profile form's state, made afresh for every opening of the page. */
+export const customerProfileNotifierProvider = provider(
+  "customerProfileNotifier",
+  (ref) =>
+    new CustomerProfileNotifier<Blob>({
+      customers: ref.read(customerRepositoryProvider),
+      characters: ref.read(characterRepositoryProvider),
+      media: ref.read(mediaServiceProvider),
+      loadDefaultCharacterFile,
+      auth: ref.read(authServiceProvider),
+    }),
+);
