@@ -130,6 +130,46 @@ async function coldLoad(
   };
 }
 
+const LIGHTHOUSE = path.join(ROOT, "node_modules/.bin/lighthouse");
+
+interface LighthouseFigures {
+  readonly score: number;
+  readonly fcp: number;
+  readonly lcp: number;
+  readonly interactive: number;
+  readonly totalBlocking: number;
+}
+
+/** One Lighthouse performance run (mobile preset, simulated slow 4G) with Debian's Chromium. */
+function lighthouseRun(url: string, dataDir: string): LighthouseFigures | string {
+  const report = path.join(dataDir, "lighthouse.json");
+  const run = spawnSync(
+    LIGHTHOUSE,
+    [
+      url,
+      "--output=json",
+      `--output-path=${report}`,
+      "--only-categories=performance",
+      "--chrome-flags=--headless=new --no-sandbox",
+      "--quiet",
+    ],
+    { env: { ...process.env, CHROME_PATH: CHROMIUM }, encoding: "utf8", timeout: 180_000 },
+  );
+  if (run.status !== 0 || !fs.existsSync(report)) return `failed: ${run.stderr.slice(-300)}`;
+  const result = JSON.parse(fs.readFileSync(report, "utf8")) as {
+    categories: { performance: { score: number } };
+    audits: Record<string, { numericValue?: number }>;
+  };
+  const value = (audit: string) => result.audits[audit]?.numericValue ?? Number.NaN;
+  return {
+    score: result.categories.performance.score,
+    fcp: value("first-contentful-paint"),
+    lcp: value("largest-contentful-paint"),
+    interactive: value("interactive"),
+    totalBlocking: value("total-blocking-time"),
+  };
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
@@ -175,6 +215,26 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
       `app load (390×844 phone, 4× CPU slowdown, 150 ms RTT, 1.6 Mbit/s, cold, median of ${runs.length}): ` +
         `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)}, interactive (last long task before 5 s quiet) ` +
         `${at((m) => m.interactive)}; scripts fetched ${kib(median(runs.map((m) => m.scriptBytes)))} (uncompressed, as served)`,
+    );
+    if (!fs.existsSync(LIGHTHOUSE)) {
+      console.log("lighthouse: skipped, lighthouse is not installed");
+      return;
+    }
+    const lighthouse: LighthouseFigures[] = [];
+    for (let run = 0; run < (quick ? 1 : 3); run++) {
+      const figures = lighthouseRun(`${server.baseUrl}/`, dataDir);
+      if (typeof figures === "string") {
+        console.log(`lighthouse: ${figures}`);
+        return;
+      }
+      lighthouse.push(figures);
+    }
+    const of = (pick: (figures: LighthouseFigures) => number) => median(lighthouse.map(pick));
+    console.log(
+      `lighthouse 12.2.3 (mobile, simulated slow 4G, median of ${lighthouse.length}): performance ` +
+        `${Math.round(of((f) => f.score) * 100)}, FCP ${Math.round(of((f) => f.fcp))} ms, LCP ` +
+        `${Math.round(of((f) => f.lcp))} ms, TTI ${Math.round(of((f) => f.interactive))} ms, TBT ` +
+        `${Math.round(of((f) => f.totalBlocking))} ms`,
     );
   } finally {
     await browser.close();
