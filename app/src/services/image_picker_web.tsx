@@ -1,4 +1,6 @@
 import type { DefaultImageUrls } from "@hanashi/protocol";
+import { IonIcon } from "@ionic/react";
+import { cameraOutline, imagesOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { httpTransportProvider, provider } from "../container";
 import { mediaServiceProvider } from "../platform/browser_ports";
@@ -9,6 +11,7 @@ import { adaptiveAction } from "../widgets/adaptive_action";
 import { AdaptiveOkCancelDialog } from "../widgets/adaptive_ok_cancel_dialog";
 import { AdaptiveOkDialog } from "../widgets/adaptive_ok_dialog";
 import { AppDialog, DialogActions } from "../widgets/app_dialog";
+import { CustomElevatedButton } from "../widgets/custom_elevated_button";
 import { ImageCropperDialog } from "./image_cropper_dialog";
 import {
   type ImagePickerPlatform,
@@ -124,15 +127,18 @@ function PickerPrompt(props: {
   readonly onCancel: () => void;
 }) {
   const l10n = useL10n();
-  const caption = props.source === "camera" ? l10n.pickerImageCamera : l10n.pickerImageLibrary;
+  const isCamera = props.source === "camera";
   return (
     <AppDialog className="picker-prompt-dialog">
-      <DialogActions
-        actions={[
-          adaptiveAction(l10n.pickerImageCancel, props.onCancel),
-          adaptiveAction(caption, props.onPick),
-        ]}
-      />
+      <div className="picker-prompt-body">
+        <IonIcon className="picker-prompt-icon" icon={isCamera ? cameraOutline : imagesOutline} />
+        <CustomElevatedButton
+          text={isCamera ? l10n.pickerImageCamera : l10n.pickerImageLibrary}
+          height={50}
+          onPressed={props.onPick}
+        />
+      </div>
+      <DialogActions actions={[adaptiveAction(l10n.pickerImageCancel, props.onCancel)]} />
     </AppDialog>
   );
 }
