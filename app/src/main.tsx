@@ -64,10 +64,14 @@ import {
   dailyReflectionCalendarRoute,
 } from "./pages/daily_reflection/daily_reflection_calendar_page";
 import { HomePage } from "./pages/home_page";
+import { EmailAccountDeletionPage } from "./pages/setting/account/email_account_deletion_page";
+import { LinkEmailSignInPage } from "./pages/setting/account/link_email_sign_in_page";
+import { LinkSignInPage } from "./pages/setting/account/link_sign_in_page";
 import {
   ScreenDesignSettingPage,
   screenDesignSettingRoute,
 } from "./pages/setting/screen_design_setting_page";
+import { settingRoutes } from "./pages/setting/setting_routes";
 import { SignInPage } from "./pages/sign_in/sign_in_page";
 import { signInRoutes } from "./pages/sign_in/sign_in_routes";
 import { SignInWithEmailPage } from "./pages/sign_in/sign_in_with_email_page";
@@ -114,6 +118,9 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: characterListRoute, element: <CharacterListRoutePage /> },
   { path: dailyReflectionCalendarRoute, element: <DailyReflectionCalendarRoutePage /> },
   { path: customerProfileRoute, element: <CustomerProfilePage /> },
+  { path: settingRoutes.linkSignIn, element: <LinkSignInPage /> },
+  { path: settingRoutes.linkEmailSignIn, element: <LinkEmailSignInPage /> },
+  { path: settingRoutes.emailAccountDeletion, element: <EmailAccountDeletionPage /> },
 ];
 
 // --- The root gate ----------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import {
   preferencesProvider,
   sessionStoreProvider,
 } from "../container";
+import { modelInfoSourceProvider } from "../pages/setting/notifier/setting_providers";
 import { MediaService } from "../services/media_service";
 import { AnalyticsClient } from "./analytics_client";
 import { mediaServiceProvider, remoteConfigProvider } from "./browser_ports";
@@ -59,6 +60,7 @@ export function webPlatform(host: Window = window): WebPlatform {
     override(documentStoreProvider, () => new HttpDocumentStore(http)),
     override(analyticsProvider, () => new AnalyticsClient(http)),
     override(generativeModelProvider, () => new GatewayGenerativeModel(http)),
+    override(modelInfoSourceProvider, () => () => new GatewayGenerativeModel(http).info()),
     override(mediaServiceProvider, () => new MediaService(http)),
     override(remoteConfigProvider, () => remoteConfig),
     ...engagementOverrides(http, host),

@@ -1,0 +1,37 @@
+import { AppError, type ModelInfo } from "@hanashi/protocol";
+import {
+  authServiceProvider,
+  customerRepositoryProvider,
+  futureProvider,
+  port,
+  stateProvider,
+  streamProvider,
+} from "../../../container";
+import type { Customer } from "../../../domains/customer/customer";
+import type { AuthUser } from "../../../services/auth_service";
+
+/** The signed-in user's `Customer`; the settings screen waits for it, and a missing one fails. */
+export const settingCustomerProvider = futureProvider<Customer>("_settingCustomer", async (ref) => {
+  const customer = await ref.read(customerRepositoryProvider).fetchCustomer();
+  if (customer === null) throw new AppError("not-found", "The signed-in user has no profile");
+  return customer;
+});
+
+/** Raised while the settings screen's rewarded advertisement loads. */
+export const settingIsLoadingProvider = stateProvider("_settingIsLoading", () => false);
+
+/** The signed-in user as it changes (a link makes it a real account), so the screen redraws. */
+export const settingUserProvider = streamProvider<AuthUser | null>(
+  "_settingUser",
+  (ref) => (onData) => ref.read(authServiceProvider).authStateChange(onData),
+);
+
+/** Which provider and model the server's gateway answers with. */
+export type ModelInfoSource = () => Promise<ModelInfo>;
+
+export const modelInfoSourceProvider = port<ModelInfoSource>("modelInfoSource");
+
+/** Read once per showing of the settings screen. */
+export const settingModelInfoProvider = futureProvider<ModelInfo>("_settingModelInfo", (ref) =>
+  ref.read(modelInfoSourceProvider)(),
+);

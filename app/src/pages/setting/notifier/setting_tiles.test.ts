@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { L10nEn } from "../../../l10n";
+import type { AuthUser } from "../../../services/auth_service";
+import {
+  identityLines,
+  SettingTile,
+  settingTileCaption,
+  settingTilesFor,
+  tileReacts,
+} from "./setting_tiles";
+
+const anonymous: AuthUser = {
+  uid: "u-anon",
+  email: null,
+  isAnonymous: true,
+  providerIds: [],
+  displayName: null,
+};
+const emailUser: AuthUser = {
+  uid: "u-mail",
+  email: "mio@example.com",
+  isAnonymous: false,
+  providerIds: ["password"],
+  displayName: null,
+};
+const googleUser: AuthUser = {
+  uid: "u-google",
+  email: "mio@gmail.com",
+  isAnonymous: false,
+  providerIds: ["google.com", "password"],
+  displayName: "Mio",
+};
+
+describe("the settings tiles", () => {
+  it.each([
+    [
+      "anonymous",
+      anonymous,
+      [
+        "problemReport",
+        "profile",
+        "freeDiamonds",
+        "createAccount",
+        "screenDesign",
+        "terms",
+        "privacyPolicy",
+      ],
+    ],
+    [
+      "e-mail",
+      emailUser,
+      [
+        "problemReport",
+        "profile",
+        "freeDiamonds",
+        "screenDesign",
+        "terms",
+        "privacyPolicy",
+        "logout",
+        "deleteAccount",
+      ],
+    ],
+    [
+      "Google",
+      googleUser,
+      [
+        "problemReport",
+        "profile",
+        "freeDiamonds",
+        "screenDesign",
+        "terms",
+        "privacyPolicy",
+        "logout",
+        "deleteAccount",
+      ],
+    ],
+  ])("an %s user sees its tiles in order", (_kind, user, tiles) => {
+    expect(settingTilesFor(user)).toEqual(tiles);
+  });
+
+  it("captions each tile with its own catalogue text", () => {
+    const captions = Object.values(SettingTile).map((tile) => settingTileCaption(L10nEn, tile));
+    expect(captions).toEqual([
+      "Report a\nProblem",
+      "Edit\nProfile",
+      "Get\nDiamonds",
+      "Create\nAccount",
+      "Screen Design",
+      "Terms of Use",
+      "Privacy\nPolicy",
+      "Log Out",
+      "Delete\nAccount",
+    ]);
+  });
+
+  it("lets only the privacy policy react while an advertisement loads", () => {
+    const all = Object.values(SettingTile);
+    expect(all.filter((tile) => tileReacts(tile, true))).toEqual(["privacyPolicy"]);
+    expect(all.filter((tile) => tileReacts(tile, false))).toEqual(all);
+  });
+});
+
+describe("the identity box", () => {
+  it.each([
+    [
+      "Google",
+      googleUser,
+      ["User ID:u-google", "Provider:google.com", "Registered Email:mio@gmail.com"],
+    ],
+    [
+      "e-mail",
+      emailUser,
+      ["User ID:u-mail", "Provider:password", "Registered Email:mio@example.com"],
+    ],
+    [
+      "address-less",
+      { ...googleUser, email: null },
+      ["User ID:u-google", "Provider:google.com", "Registered Email:"],
+    ],
+  ])("names the %s account's uid, first provider and address", (_kind, user, lines) => {
+    expect(identityLines(L10nEn, user)).toEqual([...lines, L10nEn.settingEmailCaution]);
+  });
+});

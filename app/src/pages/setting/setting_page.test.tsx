@@ -1,0 +1,291 @@
+import { AppError, type ModelInfo } from "@hanashi/protocol";
+import { IonApp } from "@ionic/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  authServiceProvider,
+  Container,
+  customerRepositoryProvider,
+  override,
+  preferencesProvider,
+} from "../../container";
+import type { CustomerRepository } from "../../domains/customer/customer_repository";
+import { L10nEn } from "../../l10n";
+import type { DeploymentLinks } from "../../platform/deployment_links";
+import { deploymentLinksProvider } from "../../platform/deployment_links";
+import { rewardedAdsProvider } from "../../platform/rewarded_ads";
+import type { AuthService, AuthStateListener, AuthUser } from "../../services/auth_service";
+import {
+  FakeRewardedAds,
+  memoryPreferences,
+  settle,
+  storedCustomer,
+} from "../../services/testing/engagement_fakes";
+import { installIonicDom, TestScope } from "../../testing/ionic_dom";
+import { modelInfoSourceProvider } from "./notifier/setting_providers";
+import { SettingPage } from "./setting_page";
+
+beforeAll(installIonicDom);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** The part of the auth service the screen reads, with the user changeable by the test. */
+class FakeAuth {
+  readonly #listeners = new Set<AuthStateListener>();
+  constructor(public currentUser: AuthUser | null) {}
+
+  authStateChange(listener: AuthStateListener): () => void {
+    this.#listeners.add(listener);
+    listener(this.currentUser);
+    return () => this.#listeners.delete(listener);
+  }
+
+  change(user: AuthUser | null): void {
+    this.currentUser = user;
+    for (const listener of this.#listeners) listener(user);
+  }
+
+  logout = vi.fn(async () => {});
+  deleteAccount = vi.fn(async () => {});
+}
+
+const anonymous: AuthUser = {
+  uid: "u1",
+  email: null,
+  isAnonymous: true,
+  providerIds: [],
+  displayName: null,
+};
+const googleUser: AuthUser = {
+  uid: "u1",
+  email: "mio@gmail.com",
+  isAnonymous: false,
+  providerIds: ["google.com"],
+  displayName: "Mio",
+};
+
+const links: DeploymentLinks = {
+  termsUrl: "https://example.com/terms",
+  privacyUrl: "https://example.com/privacy",
+  problemReportUrl: "https://example.com/report",
+  reviewUrl: null,
+};
+
+const gemini: ModelInfo = { provider: "gemini", model: "gemini-2.5-flash-lite", standIn: false };
+const builtin: ModelInfo = {
+  provider: "builtin",
+  model: "hanashi-builtin-stand-in",
+  standIn: true,
+};
+
+async function showPage(
+  options: {
+    user?: AuthUser;
+    customers?: Pick<CustomerRepository, "fetchCustomer" | "updateCustomerWith">;
+    model?: () => Promise<ModelInfo>;
+  } = {},
+) {
+  const auth = new FakeAuth(options.user ?? anonymous);
+  const customers = options.customers ?? (await storedCustomer());
+  const ads = new FakeRewardedAds();
+  const container = new Container({
+    overrides: [
+      override(authServiceProvider, () => auth as unknown as AuthService),
+      override(customerRepositoryProvider, () => customers as CustomerRepository),
+      override(preferencesProvider, () => memoryPreferences().sync),
+      override(rewardedAdsProvider, () => ads),
+      override(deploymentLinksProvider, () => async () => links),
+      override(modelInfoSourceProvider, () => options.model ?? (async () => gemini)),
+    ],
+  });
+  render(
+    <IonApp>
+      <TestScope container={container}>
+        <SettingPage />
+      </TestScope>
+    </IonApp>,
+  );
+  await waitFor(() => expect(tiles().length).toBeGreaterThan(0));
+  return { auth, ads, container };
+}
+
+function tiles(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>(".setting-tile")];
+}
+
+function tile(name: string): HTMLButtonElement {
+  const found = document.querySelector<HTMLButtonElement>(`.setting-tile[data-tile="${name}"]`);
+  if (found === null) throw new Error(`no tile ${name}`);
+  return found;
+}
+
+describe("SettingPage", () => {
+  it("shows an anonymous user no identity box and the tiles with account creation", async () => {
+    await showPage();
+    expect(screen.queryByTestId("setting-identity")).toBeNull();
+    expect(tiles().map((shown) => shown.textContent)).toEqual([
+      "Report a\nProblem",
+      "Edit\nProfile",
+      "Get\nDiamonds",
+      "Create\nAccount",
+      "Screen Design",
+      "Terms of Use",
+      "Privacy\nPolicy",
+    ]);
+  });
+
+  it("shows a real account its identity, log-out and deletion, and redraws after a link", async () => {
+    const { auth } = await showPage();
+    expect(tiles().map((shown) => shown.dataset.tile)).toContain("createAccount");
+
+    act(() => auth.change(googleUser));
+    const identity = await screen.findByTestId("setting-identity");
+    expect([...identity.querySelectorAll("p")].map((line) => line.textContent)).toEqual([
+      "User ID:u1",
+      "Provider:google.com",
+      "Registered Email:mio@gmail.com",
+      L10nEn.settingEmailCaution,
+    ]);
+    expect(tiles().map((shown) => shown.dataset.tile)).toEqual([
+      "problemReport",
+      "profile",
+      "freeDiamonds",
+      "screenDesign",
+      "terms",
+      "privacyPolicy",
+      "logout",
+      "deleteAccount",
+    ]);
+  });
+
+  it("paints the problem report tile in the error colours and the others white", async () => {
+    await showPage();
+    expect(tile("problemReport").style.backgroundColor).toBe("var(--app-error)");
+    expect(tile("problemReport").style.color).toBe("var(--app-on-error)");
+    expect(tile("profile").style.backgroundColor).toBe("rgb(255, 255, 255)");
+    expect(tile("profile").style.color).toBe("rgba(0, 0, 0, 0.54)");
+  });
+
+  it("opens the configured pages in a new tab", async () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    await showPage();
+    fireEvent.click(tile("problemReport"));
+    fireEvent.click(tile("terms"));
+    fireEvent.click(tile("privacyPolicy"));
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(3));
+    expect(open.mock.calls.map((call) => call[0])).toEqual([
+      links.problemReportUrl,
+      links.termsUrl,
+      links.privacyUrl,
+    ]);
+    expect(open.mock.calls.every((call) => call[2] === "noopener")).toBe(true);
+  });
+
+  it("lets only the privacy policy react while the advertisement loads", async () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const { ads } = await showPage();
+    fireEvent.click(tile("freeDiamonds"));
+    const ok = await screen.findByRole("button", { name: "OK" });
+    fireEvent.click(ok);
+    await waitFor(() => expect(ads.requests).toHaveLength(1));
+    await waitFor(() => expect(document.querySelector(".setting-loading")).not.toBeNull());
+
+    fireEvent.click(tile("terms"));
+    fireEvent.click(tile("freeDiamonds"));
+    fireEvent.click(tile("privacyPolicy"));
+    await settle();
+    expect(open.mock.calls.map((call) => call[0])).toEqual([links.privacyUrl]);
+    expect(ads.requests).toHaveLength(1);
+
+    await act(() => ads.fail("no fill"));
+    await waitFor(() => expect(document.querySelector(".setting-loading")).toBeNull());
+    fireEvent.click(tile("terms"));
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(2));
+  });
+
+  it("shows the error screen when the profile can't be read, and loads again on retry", async () => {
+    const customers = await storedCustomer();
+    const fetchCustomer = vi
+      .spyOn(customers, "fetchCustomer")
+      .mockRejectedValueOnce(new AppError("unavailable", "offline"));
+    const auth = new FakeAuth(anonymous);
+    const container = new Container({
+      overrides: [
+        override(authServiceProvider, () => auth as unknown as AuthService),
+        override(customerRepositoryProvider, () => customers),
+        override(preferencesProvider, () => memoryPreferences().sync),
+        override(rewardedAdsProvider, () => new FakeRewardedAds()),
+        override(deploymentLinksProvider, () => async () => links),
+        override(modelInfoSourceProvider, () => async () => gemini),
+      ],
+    });
+    render(
+      <IonApp>
+        <TestScope container={container}>
+          <SettingPage />
+        </TestScope>
+      </IonApp>,
+    );
+    await screen.findByText(L10nEn.settingFetchCustomerInfoErrorMessage);
+    expect(tiles()).toEqual([]);
+    const retry = document.querySelector(".error-message-screen-retry");
+    if (retry === null) throw new Error("no retry button");
+    fireEvent.click(retry);
+    await waitFor(() => expect(tiles()).toHaveLength(7));
+    expect(fetchCustomer).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["a real model", async () => gemini, ["gemini-2.5-flash-lite (gemini)"], false],
+    ["the stand-in", async () => builtin, ["hanashi-builtin-stand-in (builtin)"], true],
+  ])("names %s", async (_case, model, texts, explains) => {
+    await showPage({ model });
+    const box = await screen.findByTestId("setting-model");
+    for (const text of texts) expect(box.textContent).toContain(text);
+    expect(box.textContent?.includes(L10nEn.settingModelConnectHelp)).toBe(explains);
+    expect(box.textContent?.includes(L10nEn.settingModelStandInNotice)).toBe(explains);
+  });
+
+  it("says so when the model can't be asked", async () => {
+    await showPage({ model: async () => Promise.reject(new AppError("unavailable", "offline")) });
+    const box = await screen.findByTestId("setting-model");
+    expect(box.textContent).toBe(L10nEn.settingModelUnknown);
+  });
+
+  it("logs out once for OK pressed twice, keeping the dialog up until it is done", async () => {
+    const { auth } = await showPage({ user: googleUser });
+    let finish = () => {};
+    auth.logout.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    fireEvent.click(tile("logout"));
+    await screen.findByText(L10nEn.settingLogoutDialogContent);
+    const ok = await screen.findByRole("button", { name: "OK" });
+    fireEvent.click(ok);
+    fireEvent.click(ok);
+    await settle();
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(L10nEn.settingLogoutDialogContent)).not.toBeNull();
+
+    await act(async () => finish());
+    await waitFor(() => expect(screen.queryByText(L10nEn.settingLogoutDialogContent)).toBeNull());
+  });
+
+  it("closes the deletion dialog without a word for a refused sign-in", async () => {
+    const { auth } = await showPage({ user: googleUser });
+    auth.deleteAccount.mockRejectedValue(new AppError("invalid-credential", "refused"));
+    fireEvent.click(tile("deleteAccount"));
+    await screen.findByText(L10nEn.settingDeleteAccountDialogContent);
+    fireEvent.click(await screen.findByRole("button", { name: "OK" }));
+    await waitFor(() =>
+      expect(screen.queryByText(L10nEn.settingDeleteAccountDialogContent)).toBeNull(),
+    );
+    expect(auth.deleteAccount).toHaveBeenCalledTimes(1);
+    expect(document.querySelector("ion-toast")).toBeNull();
+  });
+});

@@ -1,0 +1,230 @@
+import type { ModelInfo } from "@hanashi/protocol";
+import { IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
+import {
+  alertCircleOutline,
+  cashOutline,
+  colorPalette,
+  documentTextOutline,
+  happyOutline,
+  logOutOutline,
+  personOutline,
+  shieldCheckmarkOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { useMemo } from "react";
+import { type AsyncValue, authServiceProvider } from "../../container";
+import type { L10n } from "../../l10n/l10n";
+import { useContainer, useNotifier, useProvider, useWatch } from "../../platform/container_hooks";
+import { deploymentLinksProvider } from "../../platform/deployment_links";
+import { useUiContext } from "../../platform/presenter";
+import type { AuthUser } from "../../services/auth_service";
+import { useRewardOffers } from "../../services/use_reward_offers";
+import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { SettingAccountFlows } from "./notifier/setting_account_flows";
+import {
+  settingCustomerProvider,
+  settingIsLoadingProvider,
+  settingModelInfoProvider,
+  settingUserProvider,
+} from "./notifier/setting_providers";
+import {
+  identityLines,
+  type SettingTile,
+  settingTileCaption,
+  settingTilesFor,
+  tileReacts,
+} from "./notifier/setting_tiles";
+import { settingConfirmations } from "./setting_dialogs";
+import { type LinkChoice, openDeploymentLink, settingLinksProvider } from "./setting_links";
+import { settingRoutes } from "./setting_routes";
+import { useScreenReturn } from "./use_screen_return";
+import "./setting_page.css";
+
+const mutedBlack = "rgba(0, 0, 0, 0.54)";
+
+interface TileLook {
+  readonly icon: string;
+  readonly iconColor: string;
+  /** `backgroundCoor` of the tile drawing: white unless given. */
+  readonly backgroundCoor?: string;
+  /** Caption colour: black at 54 % unless given. */
+  readonly foregroundColor?: string;
+}
+
+const tileLooks: Readonly<Record<SettingTile, TileLook>> = {
+  problemReport: {
+    icon: alertCircleOutline,
+    iconColor: "#ffffff",
+    backgroundCoor: "var(--app-error)",
+    foregroundColor: "var(--app-on-error)",
+  },
+  profile: { icon: personOutline, iconColor: mutedBlack },
+  freeDiamonds: { icon: cashOutline, iconColor: mutedBlack },
+  createAccount: { icon: happyOutline, iconColor: mutedBlack },
+  screenDesign: { icon: colorPalette, iconColor: mutedBlack },
+  terms: { icon: documentTextOutline, iconColor: mutedBlack },
+  privacyPolicy: { icon: shieldCheckmarkOutline, iconColor: mutedBlack },
+  logout: { icon: logOutOutline, iconColor: mutedBlack },
+  deleteAccount: { icon: trashOutline, iconColor: mutedBlack },
+};
+
+/**
+ * The settings tab: the account's identity for real accounts, then the tiles that open the
+ * other screens, the outside pages, the reward offer, log-out and deletion.
+ */
+export function SettingPage() {
+  const container = useContainer();
+  const context = useUiContext();
+  const { l10n, ui } = context;
+  // Redrawn whenever the account changes; the user itself is read afresh below.
+  useWatch(settingUserProvider);
+  const auth = useProvider(authServiceProvider);
+  const user = auth.currentUser;
+  const customer = useWatch(settingCustomerProvider);
+  const [isLoading, loadingFlag] = useNotifier(settingIsLoadingProvider);
+  const links = useWatch(settingLinksProvider);
+  const linksSource = useProvider(deploymentLinksProvider);
+  const modelInfo = useWatch(settingModelInfoProvider);
+  const rewardOffers = useRewardOffers();
+  const openAndWait = useScreenReturn(ui);
+
+  const flows = useMemo(
+    () =>
+      new SettingAccountFlows({
+        auth,
+        dialogs: settingConfirmations,
+        openEmailAccountDeletion: () => openAndWait(settingRoutes.emailAccountDeletion),
+      }),
+    [auth, openAndWait],
+  );
+
+  if (user === null) return null;
+  if (customer.status === "loading") {
+    return (
+      <div className="setting-page setting-centre">
+        <IonSpinner name="circular" color="secondary" />
+      </div>
+    );
+  }
+  if (customer.status === "error") {
+    return (
+      <div className="setting-page setting-centre">
+        <ErrorMessageScreen
+          message={l10n.settingFetchCustomerInfoErrorMessage}
+          error={customer.error}
+          onRetry={() => container.invalidate(settingCustomerProvider)}
+        />
+      </div>
+    );
+  }
+
+  const openPage = (choose: LinkChoice) =>
+    void openDeploymentLink(links.status === "data" ? links.value : linksSource(), choose);
+
+  const actions: Readonly<Record<SettingTile, () => void>> = {
+    problemReport: () => openPage((found) => found.problemReportUrl),
+    profile: () => ui.push(settingRoutes.profile),
+    freeDiamonds: () =>
+      void rewardOffers.showSettingRewardedAd(
+        context,
+        l10n.settingNavigateIncresePointDescription,
+        { loading: () => loadingFlag.set(true), stopLoading: () => loadingFlag.set(false) },
+      ),
+    createAccount: () =>
+      void openAndWait(settingRoutes.linkSignIn).then(() =>
+        container.invalidate(settingCustomerProvider),
+      ),
+    screenDesign: () => ui.push(settingRoutes.screenDesign),
+    terms: () => openPage((found) => found.termsUrl),
+    privacyPolicy: () => openPage((found) => found.privacyUrl),
+    logout: () => void flows.confirmLogout(context),
+    deleteAccount: () => void flows.confirmDeleteAccount(context),
+  };
+
+  return (
+    <div className="setting-page">
+      {!user.isAnonymous && <IdentityBox l10n={l10n} user={user} />}
+      <div className="setting-grid">
+        {settingTilesFor(user).map((tile) => (
+          <SettingColorContainer
+            key={tile}
+            tile={tile}
+            caption={settingTileCaption(l10n, tile)}
+            look={tileLooks[tile]}
+            onTap={tileReacts(tile, isLoading) ? actions[tile] : undefined}
+          />
+        ))}
+      </div>
+      <ModelInfoBox l10n={l10n} info={modelInfo} />
+      {isLoading && (
+        <div className="setting-loading">
+          <IonSpinner name="circular" color="secondary" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function IdentityBox(props: { readonly l10n: L10n; readonly user: AuthUser }) {
+  return (
+    <div className="setting-identity" data-testid="setting-identity">
+      {identityLines(props.l10n, props.user).map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+    </div>
+  );
+}
+
+/** One tile: the icon above the caption on a rounded rectangle with a thin white outline. */
+function SettingColorContainer(props: {
+  readonly tile: SettingTile;
+  readonly caption: string;
+  readonly look: TileLook;
+  /** Absent: the tile has no action. */
+  readonly onTap: (() => void) | undefined;
+}) {
+  const { look } = props;
+  return (
+    <button
+      type="button"
+      className="setting-tile ion-activatable"
+      data-tile={props.tile}
+      aria-disabled={props.onTap === undefined}
+      style={{
+        backgroundColor: look.backgroundCoor ?? "#ffffff",
+        color: look.foregroundColor ?? mutedBlack,
+      }}
+      onClick={props.onTap}
+    >
+      <IonIcon icon={look.icon} className="setting-tile-icon" style={{ color: look.iconColor }} />
+      <span className="setting-tile-caption">{props.caption}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** Which language model writes the replies; for the built-in stand-in, how to get a real one. */
+function ModelInfoBox(props: { readonly l10n: L10n; readonly info: AsyncValue<ModelInfo> }) {
+  const { l10n, info } = props;
+  if (info.status === "loading") return null;
+  return (
+    <section className="setting-model" data-testid="setting-model">
+      {info.status === "error" ? (
+        <p>{l10n.settingModelUnknown}</p>
+      ) : (
+        <>
+          <p>
+            <span className="setting-model-label">{l10n.settingModelLabel}</span>
+            {`${info.value.model} (${info.value.provider})`}
+          </p>
+          {info.value.standIn && (
+            <>
+              <p>{l10n.settingModelStandInNotice}</p>
+              <p>{l10n.settingModelConnectHelp}</p>
+            </>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
