@@ -10,7 +10,7 @@ const CUSTOMER_COLLECTION = "users";
 /** Enough for any realistic burst of concurrent balance changes on one account. */
 const MAX_UPDATE_ATTEMPTS = 20;
 /** Retry pauses double up to this, randomised so that devices racing on one account drift apart. */
-const MAX_RETRY_PAUSE_MS = 100;
+const MAX_RETRY_PAUSE_MS = 250;
 
 function retryPause(attempt: number): Promise<void> {
   const ceiling = Math.min(MAX_RETRY_PAUSE_MS, 2 ** attempt);
