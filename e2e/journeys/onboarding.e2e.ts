@@ -100,10 +100,21 @@ describe("onboarding", () => {
       await shown(page, text.signInStartUpAnonymousSignInButtonTitle).click();
       await shown(page, text.customerProfileCreateSubmitButtonTitle).waitFor();
       await expect.poll(() => shown(page, "80").isVisible()).toBe(true);
+      // A new user starts as woman, with an empty birthday.
+      await expect
+        .poll(() =>
+          page
+            .locator("ion-radio-group")
+            .evaluate((group) => (group as HTMLElement & { value?: unknown }).value),
+        )
+        .toBe("woman");
+      expect(await page.locator(".birthday-box").textContent()).toBe("");
 
-      await page
-        .getByRole("textbox", { name: text.customerProfileNameFormFieldLabel })
-        .fill("Sora");
+      const nickname = page.getByRole("textbox", { name: text.customerProfileNameFormFieldLabel });
+      // At most ten characters.
+      await nickname.pressSequentially("abcdefghijk");
+      await expect.poll(() => nickname.inputValue()).toBe("abcdefghij");
+      await nickname.fill("Sora");
 
       await page.locator(".birthday-box").click();
       const wheel = page.locator("ion-modal.birthday-popup .birthday-wheel");
