@@ -8,7 +8,7 @@ import { remoteConfigRoutes } from "./config/routes";
 import { type Db, openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
-import { installErrorHandler } from "./errors";
+import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installStaticHosting } from "./static/hosting";
@@ -39,6 +39,7 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ? { serializers: { req: requestLogLine } } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    frameworkErrors: frameworkErrorAnswer,
     ajv: {
       // Bodies are checked as sent: a wrong type or an unknown field is an error, never
       // silently coerced or dropped. Query strings and path parameters arrive as text.

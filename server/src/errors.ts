@@ -1,5 +1,5 @@
 import { AppError, type ErrorBody, type ErrorCode } from "@hanashi/protocol";
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 
 const STATUS_BY_CODE: Partial<Record<ErrorCode, number>> = {
   "invalid-argument": 400,
@@ -62,4 +62,20 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) =>
     reply.status(404).send(errorBody("not-found", `No route for ${request.method} ${request.url}`)),
   );
+}
+
+/**
+ * Answers the failures the router meets before any route or error handler runs (a malformed
+ * escape, an over-long path parameter) in the same shape as every other error.
+ */
+export function frameworkErrorAnswer(error: FastifyError, _request: unknown, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    return reply.status(500).send(errorBody("internal", "Something went wrong on the server"));
+  }
+  const message =
+    error.code === "FST_ERR_BAD_URL"
+      ? "The address has a malformed escape"
+      : "A part of the address is too long";
+  return reply.status(status).send(errorBody("invalid-argument", message));
 }
