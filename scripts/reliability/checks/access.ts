@@ -50,10 +50,14 @@ interface Cell {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const JSON_HEADERS = { "content-type": "application/json" };
 
+/** Every refusal answers the one error shape: `{ "error": { "code", "message" } }`. */
+const ERROR_SHAPE = /^\{"error":\{"code":"[a-z/-]+","message":"[^"]/;
+
 function passes(cell: Cell): boolean {
-  const { status } = cell.response;
+  const { status, text } = cell.response;
   if (cell.leaked) return false;
   if (cell.expect === "allow") return status >= 200 && status < 300;
+  if (!ERROR_SHAPE.test(text)) return false;
   if (cell.expect === "deny") return status === 401 || status === 403;
   return status >= 400 && status < 500;
 }
