@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import {
   ACCOUNTS_ROUTES,
+  DEFAULT_IMAGES_ROUTE,
   DOCUMENTS_QUERY_ROUTE,
   documentRoute,
   encodeMap,
@@ -338,7 +339,7 @@ async function accountAndModelCells(matrix: Matrix, actors: readonly Actor[]) {
     matrix.add(`${actor.name} generateContent`, signedIn ? "allow" : "deny", model, actor.uid);
     const info = await matrix.send(actor, "GET", MODELS_INFO_PATH);
     matrix.add(`${actor.name} model info`, signedIn ? "allow" : "deny", info, actor.uid);
-    for (const route of ["/v1/config", "/v1/config/links"]) {
+    for (const route of ["/v1/config", "/v1/config/links", DEFAULT_IMAGES_ROUTE]) {
       matrix.add(
         `${actor.name} GET ${route}`,
         "allow",
