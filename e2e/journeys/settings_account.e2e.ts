@@ -1,0 +1,228 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { L10nEn } from "../../app/src/l10n";
+import { RECENT_LOGIN_MS } from "../../server/src/accounts/routes";
+import { TEST_CLOCK_OFFSET_FILE } from "../../server/src/test_clock";
+import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
+import { createProfileFor, sessionOf } from "../support/seed";
+import { type RunningServer, startServer } from "../support/server";
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const clockFolder = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-clock-"));
+const clockFile = path.join(clockFolder, "offset");
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({
+      NODE_ENV: "test",
+      [TEST_CLOCK_OFFSET_FILE]: clockFile,
+      TERMS_URL: "https://example.com/terms",
+      PRIVACY_URL: "https://example.com/privacy",
+      PROBLEM_REPORT_URL: "https://example.com/report",
+    }),
+    launchBrowser(),
+  ]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  fs.rmSync(clockFolder, { recursive: true, force: true });
+});
+
+/** Moves the server's clock this far ahead of the real one. */
+function moveServerClock(millis: number): void {
+  fs.writeFileSync(clockFile, String(millis));
+}
+
+/** A picture once the screen transitions and dialog animations have ended. */
+async function snapSettled(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))),
+  );
+  await snap(page, name);
+}
+
+async function phone(): Promise<Page> {
+  const { context, page } = await openPhone(browser, server.baseUrl);
+  contexts.push(context);
+  onTestFailed((test) => keepFailure(page, test.task.name));
+  return page;
+}
+
+/** The text on the screen in front (screens below it stay in the page, hidden). */
+function shown(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+function shownButton(page: Page, text: string) {
+  return page.getByRole("button", { name: text, exact: true }).filter({ visible: true });
+}
+
+function tile(page: Page, name: string) {
+  return page.locator(`.setting-tile[data-tile="${name}"]`).filter({ visible: true });
+}
+
+async function tileNames(page: Page): Promise<string[]> {
+  return page
+    .locator(".setting-tile")
+    .filter({ visible: true })
+    .evaluateAll((tiles) =>
+      tiles.map((shownTile) => (shownTile as HTMLElement).dataset.tile ?? ""),
+    );
+}
+
+/** A new installation first shows what is new. */
+async function closeAnnouncement(page: Page): Promise<void> {
+  const announcement = page.locator(".new-info-dialog");
+  await announcement.getByText(L10nEn.updateTitle, { exact: true }).waitFor();
+  await announcement.getByRole("button", { name: "OK", exact: true }).click();
+  await announcement.waitFor({ state: "detached" });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: L10nEn.homeBottomNavigationBarSetting, exact: true }).click();
+  await tile(page, "profile").waitFor();
+}
+
+/** OK of the dialog in front. */
+async function confirm(page: Page, content: string): Promise<void> {
+  await shown(page, content).waitFor();
+  await page.locator("ion-alert").getByRole("button", { name: "OK" }).click();
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto("/");
+  await shown(page, L10nEn.signInStartUpLoginButtonTitle).click();
+  await shown(page, L10nEn.signInEmailLoginButtonTitle).click();
+  await page.getByLabel(L10nEn.emailAddressHint).fill(email);
+  await page.getByLabel(L10nEn.passwordHint).fill(password);
+  await shownButton(page, L10nEn.signInWithEmailLoginButtonTitle).click();
+}
+
+describe("settings and the account", () => {
+  it("links an anonymous account to e-mail, logs out and in, and deletes it after re-entering the password", async () => {
+    moveServerClock(0);
+    const email = `mio${Date.now()}@example.com`;
+    const page = await phone();
+    await page.goto("/");
+    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).click();
+    await shown(page, L10nEn.customerProfileAppbarTitle).waitFor();
+    await createProfileFor(page, server.baseUrl);
+    const uid = (await sessionOf(page)).user.uid;
+    await page.reload();
+    await closeAnnouncement(page);
+
+    await openSettings(page);
+    expect(await tileNames(page)).toEqual([
+      "problemReport",
+      "profile",
+      "freeDiamonds",
+      "createAccount",
+      "screenDesign",
+      "terms",
+      "privacyPolicy",
+    ]);
+    await expect.poll(() => page.getByTestId("setting-model").textContent()).toContain("builtin");
+    await snapSettled(page, "settings_anonymous");
+
+    // The terms open in a tab of their own (answered here: the run has no outside network).
+    await page
+      .context()
+      .route("https://example.com/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<h1>Terms</h1>" }),
+      );
+    const [terms] = await Promise.all([
+      page.context().waitForEvent("page"),
+      tile(page, "terms").click(),
+    ]);
+    await expect.poll(() => terms.url()).toBe("https://example.com/terms");
+    await terms.close();
+
+    await tile(page, "createAccount").click();
+    await shown(page, L10nEn.signInAccountLinkDescription).waitFor();
+    await snapSettled(page, "link_sign_in");
+    await shownButton(page, L10nEn.signInAccountLinkEmailButtonTitle).click();
+    await page.getByLabel(L10nEn.emailAddressHint).filter({ visible: true }).waitFor();
+    const link = shownButton(page, L10nEn.signInAccountEmailLinkButtonTitle);
+    // Pressable with invalid texts, but nothing happens.
+    await link.click();
+    await shown(page, L10nEn.passwordValidationMessage).waitFor();
+    await snapSettled(page, "link_email_invalid");
+    await page.getByLabel(L10nEn.emailAddressHint).filter({ visible: true }).fill(email);
+    await page.getByLabel(L10nEn.passwordHint).filter({ visible: true }).fill("abc123");
+    await link.click();
+
+    // Back on the settings screen, now a real account with the same uid.
+    const identity = page.getByTestId("setting-identity").filter({ visible: true });
+    await identity.waitFor();
+    expect(await identity.textContent()).toContain(`${L10nEn.settingUserId}${uid}`);
+    expect(await identity.textContent()).toContain(`${L10nEn.settingProvider}password`);
+    expect(await identity.textContent()).toContain(`${L10nEn.settingEmailAddress}${email}`);
+    expect(await tileNames(page)).toEqual([
+      "problemReport",
+      "profile",
+      "freeDiamonds",
+      "screenDesign",
+      "terms",
+      "privacyPolicy",
+      "logout",
+      "deleteAccount",
+    ]);
+    await snapSettled(page, "settings_linked");
+
+    await tile(page, "logout").click();
+    await shown(page, L10nEn.settingLogoutDialogContent).waitFor();
+    await snapSettled(page, "logout_dialog");
+    await confirm(page, L10nEn.settingLogoutDialogContent);
+    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).waitFor();
+
+    // Back in on a fresh device: the same account, past the profile form.
+    const second = await phone();
+    await logIn(second, email, "abc123");
+    await closeAnnouncement(second);
+    await openSettings(second);
+    expect(
+      await second.getByTestId("setting-identity").filter({ visible: true }).textContent(),
+    ).toContain(uid);
+
+    // The sign-in grows old: the deletion asks for the password again.
+    moveServerClock(RECENT_LOGIN_MS + 60_000);
+    await tile(second, "deleteAccount").click();
+    await shown(second, L10nEn.settingDeleteAccountDialogContent).waitFor();
+    await snapSettled(second, "delete_dialog");
+    await confirm(second, L10nEn.settingDeleteAccountDialogContent);
+    await second.locator("ion-title", { hasText: L10nEn.signInAccountDeleteAppbarTitle }).waitFor();
+    await second.locator("ion-alert").waitFor({ state: "hidden" });
+    const deleteButton = second
+      .locator(".account-form-action")
+      .filter({ visible: true })
+      .getByRole("button", { name: L10nEn.signInAccountDeleteButtonTitle, exact: true });
+    const fields = {
+      email: second.getByLabel(L10nEn.emailAddressHint).filter({ visible: true }),
+      password: second.getByLabel(L10nEn.passwordHint).filter({ visible: true }),
+    };
+    await fields.email.fill(email);
+    await fields.password.fill("abc124");
+    await deleteButton.click();
+    await shown(second, L10nEn.singInAccountDeleteErrorMessage).waitFor();
+    await snapSettled(second, "delete_wrong_password");
+    await fields.password.fill("abc123");
+    await deleteButton.click();
+    await shown(second, L10nEn.signInStartUpAnonymousSignInButtonTitle).waitFor();
+
+    // The account is gone.
+    const third = await phone();
+    await logIn(third, email, "abc123");
+    await shown(third, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
+  });
+});
