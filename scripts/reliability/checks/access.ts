@@ -406,21 +406,16 @@ async function pathTrickCells(matrix: Matrix, a: Actor, b: Actor) {
     `users/${A}/characters/%ZZ`,
   ];
   for (const trick of documentTricks) {
-    const route = `/v1/documents/${trick}`;
-    const before = await ownerView(matrix, b, documentRoute(`users/${B}`));
-    matrix.add(`trick GET ${trick}`, "reject", await matrix.send(a, "GET", route), a.uid);
-    const data = { data: encodeMap({ note: "overwritten" }) };
-    matrix.add(`trick PUT ${trick}`, "reject", await matrix.send(a, "PUT", route, data), a.uid);
-    matrix.add(`trick DELETE ${trick}`, "reject", await matrix.send(a, "DELETE", route), a.uid);
-    const after = await ownerView(matrix, b, documentRoute(`users/${B}`));
-    if (after !== before)
-      matrix.add(
-        `trick changed B's data: ${trick}`,
-        "reject",
-        { status: 200, headers: {}, bytes: Buffer.alloc(0), text: "" },
-        a.uid,
-        true,
-      );
+    const body = { data: encodeMap({ note: "overwritten" }) };
+    await trickCells(
+      matrix,
+      a,
+      b,
+      trick,
+      `/v1/documents/${trick}`,
+      documentRoute(`users/${B}`),
+      body,
+    );
   }
   for (const collection of [
     `users/${A}/../${B}/characters`,
@@ -444,21 +439,35 @@ async function pathTrickCells(matrix: Matrix, a: Actor, b: Actor) {
     `images/${A}/c1/%00.png`,
   ];
   for (const trick of objectTricks) {
-    const route = `/v1/objects/${trick}`;
-    const before = await ownerView(matrix, b, objectRoute(`images/${B}/${picture}`));
-    matrix.add(`trick GET ${trick}`, "reject", await matrix.send(a, "GET", route), a.uid);
-    const put = await matrix.send(a, "PUT", route, pngBytes(4, 4), { "content-type": "image/png" });
-    matrix.add(`trick PUT ${trick}`, "reject", put, a.uid);
-    matrix.add(`trick DELETE ${trick}`, "reject", await matrix.send(a, "DELETE", route), a.uid);
-    const after = await ownerView(matrix, b, objectRoute(`images/${B}/${picture}`));
-    if (after !== before)
-      matrix.add(
-        `trick changed B's picture: ${trick}`,
-        "reject",
-        { status: 200, headers: {}, bytes: Buffer.alloc(0), text: "" },
-        a.uid,
-        true,
-      );
+    const victim = objectRoute(`images/${B}/${picture}`);
+    await trickCells(matrix, a, b, trick, `/v1/objects/${trick}`, victim, pngBytes(4, 4), {
+      "content-type": "image/png",
+    });
+  }
+}
+
+/** GET, PUT and DELETE on a trick address must be refused and leave B's record as it was. */
+async function trickCells(
+  matrix: Matrix,
+  a: Actor,
+  b: Actor,
+  trick: string,
+  route: string,
+  victim: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  for (const method of ["GET", "PUT", "DELETE"]) {
+    const before = await ownerView(matrix, b, victim);
+    const response = await matrix.send(
+      a,
+      method,
+      route,
+      method === "PUT" ? body : undefined,
+      headers,
+    );
+    const changed = (await ownerView(matrix, b, victim)) !== before;
+    matrix.add(`trick ${method} ${trick}`, "reject", response, a.uid, changed);
   }
 }
 
