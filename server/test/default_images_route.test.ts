@@ -19,6 +19,7 @@ describe("default picture addresses", () => {
     const first = await fetch(urls.woman3);
     expect(first.status).toBe(200);
     expect(first.headers.get("content-type")).toMatch(/^image\//);
+    expect((await first.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it("refuses an answer that lacks an address", async () => {
