@@ -88,7 +88,7 @@ export function PresenterProvider(props: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly ShownDialog[]>([]);
   const pending = useRef(new Map<number, PendingDialog>());
   const nextId = useRef(1);
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
 
   const closeDialog = useCallback((id: number, result: unknown) => {
     const waiting = pending.current.get(id);
@@ -119,14 +119,17 @@ export function PresenterProvider(props: { children: ReactNode }) {
 
   const showSnackBar = useCallback(
     (message: string, options?: SnackBarOptions) => {
-      void presentToast({
-        message,
-        duration: options?.durationMillis ?? defaultSnackBarMillis,
-        position: "bottom",
-        cssClass: "snack-bar",
-      });
+      // The toast hook shows one toast at a time and drops a second: the newer one replaces it.
+      void dismissToast().then(() =>
+        presentToast({
+          message,
+          duration: options?.durationMillis ?? defaultSnackBarMillis,
+          position: "bottom",
+          cssClass: "snack-bar",
+        }),
+      );
     },
-    [presentToast],
+    [presentToast, dismissToast],
   );
 
   const services = useMemo(() => ({ showDialog, showSnackBar }), [showDialog, showSnackBar]);
