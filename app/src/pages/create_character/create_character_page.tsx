@@ -219,6 +219,8 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
       leave();
       return;
     }
+    // A field that takes the focus back while the dialog goes would upset the keyboard bar.
+    unfocusAll();
     const discard = await ui.showDialog<boolean>((close) => (
       <AdaptiveOkCancelDialog
         title={l10n.createCharacterPopDialogTitle}
@@ -243,6 +245,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
   };
 
   const editName = () => {
+    unfocusAll();
     void ui.showDialog((_close) => (
       <FormFieldDialog
         initialText={editor.currentState?.name ?? ""}
@@ -296,6 +299,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
   };
 
   const deleteCharacter = async () => {
+    unfocusAll();
     const deleted = await ui.showDialog<boolean>((close) => (
       <DeleteDialog onDelete={() => editor.delete()} close={close} />
     ));

@@ -1,0 +1,231 @@
+import net from "node:net";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { CharacterRepository } from "../../app/src/domains/character/character_repository";
+import { L10nEn } from "../../app/src/l10n";
+import { HttpClient } from "../../app/src/platform/http_client";
+import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
+import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
+import { createProfileFor, sessionOf } from "../support/seed";
+import { type RunningServer, startServer } from "../support/server";
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** A port free right now: picture addresses name the server's port, so it cannot be 0. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address !== null
+          ? resolve(address.port)
+          : reject(new Error("No port")),
+      );
+    });
+  });
+}
+
+beforeAll(async () => {
+  const port = String(await freePort());
+  [server, browser] = await Promise.all([startServer({ PORT: port }), launchBrowser()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function phone(): Promise<Page> {
+  const { context, page } = await openPhone(browser, server.baseUrl);
+  contexts.push(context);
+  onTestFailed((test) => keepFailure(page, test.task.name));
+  return page;
+}
+
+/** A signed-in user past onboarding, without characters; gives the stored characters. */
+async function signedInUser(page: Page) {
+  await page.goto("/");
+  await page.getByText(L10nEn.signInStartUpAnonymousSignInButtonTitle, { exact: true }).click();
+  await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
+  await createProfileFor(page, server.baseUrl);
+  const session = await sessionOf(page);
+  const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
+  const repository = new CharacterRepository(store, { logEvent: async () => {} });
+  return { characters: () => repository.fetchCharacterList(session.user.uid) };
+}
+
+/** The editor shown on top: Ionic keeps the screens below it in the page. */
+const editor = (page: Page) => page.locator(".create-character-page:not(.ion-page-hidden)");
+const field = (page: Page, label: string) =>
+  editor(page).getByRole("textbox", { name: label, exact: true });
+const listCell = (page: Page, name: string) =>
+  page.locator(".character-list-cell", { hasText: name });
+
+/** The address of the loaded picture inside, or null while none has loaded. */
+function shownPicture(scope: Locator): Promise<string | null> {
+  return scope
+    .locator("img.avater-picture")
+    .first()
+    .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.src : null));
+}
+
+/** Takes the picture once the screens' transition has ended: one screen left visible. */
+async function snapSettled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
+  );
+  await snap(page, name);
+}
+
+async function pressAlertButton(page: Page, text: string): Promise<void> {
+  const alert = page.locator("ion-alert");
+  await alert.getByRole("button", { name: text, exact: true }).click();
+  await alert.waitFor({ state: "hidden" });
+}
+
+async function waitForSnackBar(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).last().waitFor();
+}
+
+describe("the characters", () => {
+  it("are created with the AI, listed, talked to, edited from the chat and deleted", async () => {
+    const page = await phone();
+    const { characters } = await signedInUser(page);
+    await page.goto("/characters");
+    await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
+    await snapSettled(page, "list_empty");
+
+    // A new editor: the placeholder, "Enter name", no delete action, the AI button disabled.
+    await page.locator(".character-list-add").click();
+    await editor(page).getByText(L10nEn.createCharacterNameMessage, { exact: true }).waitFor();
+    expect(await editor(page).locator("ion-buttons[slot=end]").count()).toBe(0);
+    const aiButton = editor(page).locator(".create-character-ai-button");
+    expect(await aiButton.isDisabled()).toBe(true);
+    await snapSettled(page, "editor_new");
+
+    // Register without a name stores nothing.
+    await editor(page).getByText(L10nEn.createCharacterRegisterText, { exact: true }).click();
+    await waitForSnackBar(page, L10nEn.createCharacterInvalidNameError);
+    expect(await characters()).toEqual([]);
+
+    // The AI fills the profile from the description, after a confirmation.
+    const description = field(page, L10nEn.enterWorkAndCharacterNamePrompt);
+    await description.fill("Luna the mage");
+    await expect.poll(() => aiButton.isDisabled()).toBe(false);
+    await aiButton.click();
+    await page.getByText(L10nEn.overwriteConfirmation, { exact: true }).waitFor();
+    await pressAlertButton(page, "OK");
+    await waitForSnackBar(page, L10nEn.characterInfoGeneratedSuccess);
+    const generatedName =
+      (await editor(page).locator(".create-character-name-text").textContent()) ?? "";
+    expect(generatedName).not.toBe(L10nEn.createCharacterNameMessage);
+    expect(generatedName).not.toBe("");
+    expect(await field(page, L10nEn.characterSettingPersonality).inputValue()).not.toBe("");
+    expect(await description.inputValue()).toBe("Luna the mage");
+    await snap(page, "editor_generated");
+
+    // A default picture becomes both pictures.
+    await editor(page).locator(".create-character-avater").click();
+    await page.getByText(L10nEn.pickerImageApp, { exact: true }).click();
+    await page.locator(".select-character-cell").first().click();
+    await page.locator(".select-character-dialog").waitFor({ state: "detached" });
+    await snap(page, "editor_picture");
+
+    await editor(page).getByText(L10nEn.createCharacterRegisterText, { exact: true }).click();
+    await waitForSnackBar(page, L10nEn.createCharacterRegisterSnackbarMessage);
+    await listCell(page, generatedName).waitFor();
+    const [stored] = await characters();
+    expect(stored?.name).toBe(generatedName);
+    expect(stored?.avaterImageUrl).toMatch(/^http/);
+    expect(stored?.wholeImageUrl).toMatch(/^http/);
+    await expect
+      .poll(() => shownPicture(listCell(page, generatedName)))
+      .toBe(stored?.avaterImageUrl);
+    await snapSettled(page, "list_with_character");
+
+    // The dialog: its whole picture above, Talk opens the chat.
+    await listCell(page, generatedName).click();
+    const dialog = page.locator(".character-dialog");
+    await dialog.getByText(L10nEn.characterListDialogTolk, { exact: true }).waitFor();
+    await expect
+      .poll(() => shownPicture(dialog.locator(".character-dialog-picture")))
+      .toBe(stored?.wholeImageUrl);
+    await snap(page, "character_dialog");
+    await dialog.getByText(L10nEn.characterListDialogTolk, { exact: true }).click();
+    await page.locator("ion-title", { hasText: generatedName }).waitFor();
+
+    // From the reply's avatar into the editor; unsaved edits are guarded on the way back.
+    await page.locator(".chat-keyboard-field").fill("Hello!");
+    await page.locator(".chat-keyboard-send").click();
+    const avater = page.locator(
+      ".chat-bubble-character:not(.chat-bubble-typing) .chat-bubble-avater",
+    );
+    await avater.first().waitFor({ timeout: 20_000 });
+    await avater.first().click();
+    await expect
+      .poll(() => field(page, L10nEn.characterSettingPersonality).inputValue())
+      .toBe(stored?.personality.personality);
+    expect(await editor(page).getByText(L10nEn.createCharacterUpdateText).count()).toBe(1);
+    await snapSettled(page, "editor_edit");
+
+    await field(page, L10nEn.characterSettingToneOfVoice).fill("A bright, quick voice");
+    await page.goBack();
+    await page.getByText(L10nEn.createCharacterPopDialogTitle, { exact: true }).waitFor();
+    await snap(page, "editor_leave_dialog");
+    await pressAlertButton(page, L10nEn.createCharacterPopDialogCancelText);
+    expect(page.url()).toMatch(/\/edit$/);
+    expect(await field(page, L10nEn.characterSettingToneOfVoice).inputValue()).toBe(
+      "A bright, quick voice",
+    );
+
+    await editor(page).locator("ion-buttons[slot=start] ion-button").click();
+    await page.getByText(L10nEn.createCharacterPopDialogTitle, { exact: true }).waitFor();
+    await pressAlertButton(page, L10nEn.createCharacterPopDialogOkText);
+    await page.waitForURL(/\/chat\//);
+    expect((await characters())[0]?.personality.voice).toBe(stored?.personality.voice);
+
+    // Back in the list, the character's own editor deletes it.
+    await page.goBack();
+    await page.waitForURL(/\/characters$/);
+    await listCell(page, generatedName).click();
+    await dialog.getByText(L10nEn.characterListDialogEdit, { exact: true }).click();
+    await editor(page).locator(".create-character-name-text", { hasText: generatedName }).waitFor();
+    await editor(page).locator("ion-buttons[slot=end] ion-button").click();
+    await page.getByText(L10nEn.createCharacterDeleteDialogTitle, { exact: true }).waitFor();
+    await pressAlertButton(page, "OK");
+    await page.waitForURL(/\/characters$/);
+    await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
+    expect(await characters()).toEqual([]);
+    await snapSettled(page, "list_after_delete");
+  });
+
+  it("leaves an unchanged editor at once, and asks after one typed letter", async () => {
+    const page = await phone();
+    await signedInUser(page);
+    await page.goto("/characters");
+    await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
+
+    await page.locator(".character-list-add").click();
+    await editor(page).getByText(L10nEn.createCharacterNameMessage, { exact: true }).waitFor();
+    await page.goBack();
+    await page.waitForURL(/\/characters$/);
+    await editor(page).waitFor({ state: "detached" });
+
+    await page.locator(".character-list-add").click();
+    await field(page, L10nEn.characterSettingGoal).fill("x");
+    await page.goBack();
+    await page.getByText(L10nEn.createCharacterPopDialogTitle, { exact: true }).waitFor();
+    await pressAlertButton(page, L10nEn.createCharacterPopDialogOkText);
+    await page.waitForURL(/\/characters$/);
+    await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
+  });
+});
