@@ -119,6 +119,8 @@ describe("the daily topics and reflections", () => {
     await slowModel(page);
 
     await page.goto("/");
+    // A new installation shows the announcement first; the daily tasks follow once it is closed.
+    await page.locator(".new-info-dialog").getByRole("button", { name: "OK", exact: true }).click();
     await page.getByText(L10nEn.dailyTopicLoading, { exact: true }).waitFor();
     await snap(page, "daily_topic_busy");
     await page.getByText(L10nEn.fetchingReflection, { exact: true }).waitFor({ timeout: 20_000 });

@@ -15,14 +15,8 @@ import {
   timelineRepositoryProvider,
 } from "../../container";
 import type { AuthService } from "../../services/auth_service";
-import { DailyReflectionService } from "../../services/daily_reflection_service";
-import { DailyTopicService } from "../../services/daily_topic_service";
 import { DailyTaskWorld } from "../../services/testing/daily_task_world";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
-import {
-  dailyReflectionServiceProvider,
-  dailyTopicServiceProvider,
-} from "../home_page/notifier/daily_tasks_provider";
 import { TimeLinePage } from "./time_line_page";
 
 beforeAll(installIonicDom);
@@ -31,12 +25,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const today = (hour: number) => Timestamp.fromLocal(2025, 12, 27, hour);
-const yesterday = (hour: number, minute = 0) => Timestamp.fromLocal(2025, 12, 26, hour, minute);
-
-/** The app's container over the world's store, with the daily tasks on the world's clock. */
+/** The app's container over the world's store. */
 function containerOf(world: DailyTaskWorld): Container {
-  const dependencies = { ...world, clock: world.deviceClock.read, debugLog: () => {} };
   return new Container({
     overrides: [
       override(documentStoreProvider, () => world.store),
@@ -48,8 +38,6 @@ function containerOf(world: DailyTaskWorld): Container {
       override(analyticsProvider, () => ({ logEvent: async () => {} })),
       override(preferencesProvider, () => world.preferences),
       override(generativeModelProvider, () => world.model),
-      override(dailyTopicServiceProvider, () => new DailyTopicService(dependencies)),
-      override(dailyReflectionServiceProvider, () => new DailyReflectionService(dependencies)),
     ],
   });
 }
@@ -76,8 +64,6 @@ async function worldWithConversations() {
     content: "A topic for you",
   });
   await world.addMessage("c3", Timestamp.fromLocal(2025, 12, 22, 9), { isError: true });
-  // Before 04:00: the daily tasks leave the list alone.
-  world.deviceClock.set(today(3));
   // The level check of a fresh installation marks the first decade silently.
   await world.preferences.setBool("level0", true);
   return world;
@@ -131,42 +117,6 @@ describe("TimeLinePage", () => {
     if (retry === null) throw new Error("no retry button");
     fireEvent.click(retry);
     await screen.findByText("A topic for you");
-  });
-
-  it("runs the daily topics: busy card, dialog naming the characters, then the topic at the top", async () => {
-    const world = await worldWithConversations();
-    await world.addMessage("c3", yesterday(21), { isUser: true });
-    await world.addMessage("c3", yesterday(21, 1), { content: "Good night" });
-    world.deviceClock.set(today(9));
-    world.serverClock.set(today(9));
-    let answer: (text: string) => void = () => {};
-    world.model.answerWith(
-      () =>
-        new Promise((resolve) => {
-          answer = (text) =>
-            resolve({
-              candidates: [{ content: { role: "model", parts: [{ text }] }, finishReason: "STOP" }],
-            });
-        }),
-    );
-    render(
-      <TestScope container={containerOf(world)}>
-        <TimeLinePage />
-      </TestScope>,
-    );
-
-    await screen.findByText("Fetching messages from your favorite characters...");
-    answer("Good morning, did you sleep well?");
-    await screen.findByText("Fetching letters from your favorite characters...");
-    answer("Thank you for yesterday.");
-
-    await screen.findByText("New topics have arrived from Mio.");
-    expect(world.preferences.getBool("shown_topic_2025-12-26")).toBe(true);
-    await screen.findByText("Good morning, did you sleep well?");
-    const [first] = rows();
-    expect(first?.querySelector(".time-line-tile-name")?.textContent).toBe("Mio");
-    expect(first?.querySelector(".time-line-topic-icon")).not.toBeNull();
-    expect(await world.dailyReflectionRepository.exists(yesterday(4))).toBe(true);
   });
 
   it("hands out a due level gift after the first frame and then shows the new balance", async () => {

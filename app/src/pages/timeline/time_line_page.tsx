@@ -13,7 +13,6 @@ import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { LevelIndicator } from "../../widgets/level_indicator";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { chatPath } from "../chat/chat_routes";
-import { DailyTasksHost } from "../home_page/daily_tasks";
 import {
   charactersAndMessageProvider,
   timeLineCustomerProvider,
@@ -22,20 +21,8 @@ import "./time_line_page.css";
 
 const diamondImage = assetUrl("assets/images/diamond.png");
 
-/**
- * The Talk tab. Until the home screen runs the daily tasks itself, this tab runs them and shows
- * their busy card in place of the conversations.
- */
+/** The Talk tab: the conversations, most recently active first, under the balance and level. */
 export function TimeLinePage() {
-  return (
-    <DailyTasksHost>
-      <TimeLineView />
-    </DailyTasksHost>
-  );
-}
-
-/** The conversations, most recently active first, under the balance and level. */
-export function TimeLineView() {
   const container = useContainer();
   const context = useUiContext();
   const customer = useWatch(timeLineCustomerProvider);
