@@ -1,7 +1,9 @@
 import net from "node:net";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import { Character } from "../../app/src/domains/character/character";
 import { CharacterRepository } from "../../app/src/domains/character/character_repository";
+import { Personality } from "../../app/src/domains/character/personality";
 import { L10nEn } from "../../app/src/l10n";
 import { HttpClient } from "../../app/src/platform/http_client";
 import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
@@ -59,7 +61,16 @@ async function signedInUser(page: Page) {
   const session = await sessionOf(page);
   const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
   const repository = new CharacterRepository(store, { logEvent: async () => {} });
-  return { characters: () => repository.fetchCharacterList(session.user.uid) };
+  const uid = session.user.uid;
+  return {
+    characters: () => repository.fetchCharacterList(uid),
+    /** Stores a character as another device of the same user would. */
+    storeCharacter: (name: string) =>
+      repository.saveCharacter({
+        character: new Character({ id: "", name, personality: new Personality() }),
+        uid,
+      }),
+  };
 }
 
 /** The editor shown on top: Ionic keeps the screens below it in the page. */
@@ -208,24 +219,55 @@ describe("the characters", () => {
     await snapSettled(page, "list_after_delete");
   });
 
-  it("leaves an unchanged editor at once, and asks after one typed letter", async () => {
+  it("lists the fields in order with their limits, and asks before leaving only after a change", async () => {
     const page = await phone();
-    await signedInUser(page);
+    const { storeCharacter } = await signedInUser(page);
     await page.goto("/characters");
     await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
 
     await page.locator(".character-list-add").click();
     await editor(page).getByText(L10nEn.createCharacterNameMessage, { exact: true }).waitFor();
+    const l = L10nEn;
+    expect(await editor(page).locator(".custom-form-field-label").allTextContents()).toEqual([
+      l.enterWorkAndCharacterNamePrompt,
+      l.characterSettingPersonality,
+      l.characterSettingRelationships,
+      l.characterSettingGender,
+      l.characterSettingToneOfVoice,
+      l.characterSettingFirstPersonPronoun,
+      l.characterSettingHobbiesSkills,
+      l.characterSettingTopicsGoodAtBadAt,
+      l.characterSettingValues,
+      l.characterSettingGoal,
+      l.characterSettingWorkTitle,
+      l.characterSettingWorkGenre,
+      l.characterSettingRoleInWork,
+      l.characterSettingAppearance,
+      l.characterSettingWorldSetting,
+      l.characterSettingSpecialAbilitiesSkills,
+    ]);
+    const limits = await editor(page)
+      .locator("textarea")
+      .evaluateAll((fields) => fields.map((f) => (f as HTMLTextAreaElement).maxLength));
+    expect(limits).toEqual([20, ...Array(15).fill(500)]);
+
+    // Unchanged, it closes at once, and the list is read again on the way back.
+    await storeCharacter("Mio");
     await page.goBack();
     await page.waitForURL(/\/characters$/);
-    await editor(page).waitFor({ state: "detached" });
+    await listCell(page, "Mio").waitFor();
 
+    // The name dialog counts as a change.
     await page.locator(".character-list-add").click();
-    await field(page, L10nEn.characterSettingGoal).fill("x");
+    await editor(page).locator(".create-character-name").click();
+    await page.locator(".form-field-dialog input").fill("Aoi");
+    await page.getByRole("button", { name: L10nEn.dialogSavingText, exact: true }).click();
+    await editor(page).locator(".create-character-name-text", { hasText: "Aoi" }).waitFor();
     await page.goBack();
     await page.getByText(L10nEn.createCharacterPopDialogTitle, { exact: true }).waitFor();
     await pressAlertButton(page, L10nEn.createCharacterPopDialogOkText);
     await page.waitForURL(/\/characters$/);
-    await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
+    await listCell(page, "Mio").waitFor();
+    expect(await page.locator(".character-list-cell").count()).toBe(1);
   });
 });
