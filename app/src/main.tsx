@@ -46,10 +46,6 @@ import {
 } from "./container";
 import type { Customer } from "./domains/customer/customer";
 import { lookupL10n, resolveLocale, supportedLocales } from "./l10n";
-import {
-  CharacterListRoutePage,
-  characterListRoute,
-} from "./pages/character_list/character_list_page";
 import { ChatPage } from "./pages/chat/chat_page";
 import { chatRoute } from "./pages/chat/chat_routes";
 import { CreateCharacterRoutePage } from "./pages/create_character/create_character_page";
@@ -115,7 +111,6 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: chatRoute, element: <ChatPage /> },
   { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },
-  { path: characterListRoute, element: <CharacterListRoutePage /> },
   { path: dailyReflectionCalendarRoute, element: <DailyReflectionCalendarRoutePage /> },
   { path: customerProfileRoute, element: <CustomerProfilePage /> },
   { path: settingRoutes.linkSignIn, element: <LinkSignInPage /> },

@@ -73,6 +73,20 @@ async function signedInUser(page: Page) {
   };
 }
 
+/** The home screen's Characters tab, after the announcement a new installation shows first. */
+async function openCharactersTab(page: Page): Promise<void> {
+  await page.goto("/");
+  const announcement = page.locator(".new-info-dialog");
+  await announcement.getByText(L10nEn.updateTitle, { exact: true }).waitFor();
+  await announcement.getByRole("button", { name: "OK", exact: true }).click();
+  await announcement.waitFor({ state: "detached" });
+  await page
+    .getByRole("tab", { name: L10nEn.homeBottomNavigationBarCharacter, exact: true })
+    .click();
+}
+
+const atHome = (url: URL) => url.pathname === "/";
+
 /** The editor shown on top: Ionic keeps the screens below it in the page. */
 const editor = (page: Page) => page.locator(".create-character-page:not(.ion-page-hidden)");
 const field = (page: Page, label: string) =>
@@ -111,7 +125,7 @@ describe("the characters", () => {
   it("are created with the AI, listed, talked to, edited from the chat and deleted", async () => {
     const page = await phone();
     const { characters } = await signedInUser(page);
-    await page.goto("/characters");
+    await openCharactersTab(page);
     await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
     await snapSettled(page, "list_empty");
 
@@ -206,14 +220,14 @@ describe("the characters", () => {
 
     // Back in the list, the character's own editor deletes it.
     await page.goBack();
-    await page.waitForURL(/\/characters$/);
+    await page.waitForURL(atHome);
     await listCell(page, generatedName).click();
     await dialog.getByText(L10nEn.characterListDialogEdit, { exact: true }).click();
     await editor(page).locator(".create-character-name-text", { hasText: generatedName }).waitFor();
     await editor(page).locator("ion-buttons[slot=end] ion-button").click();
     await page.getByText(L10nEn.createCharacterDeleteDialogTitle, { exact: true }).waitFor();
     await pressAlertButton(page, "OK");
-    await page.waitForURL(/\/characters$/);
+    await page.waitForURL(atHome);
     await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
     expect(await characters()).toEqual([]);
     await snapSettled(page, "list_after_delete");
@@ -222,7 +236,7 @@ describe("the characters", () => {
   it("lists the fields in order with their limits, and asks before leaving only after a change", async () => {
     const page = await phone();
     const { storeCharacter } = await signedInUser(page);
-    await page.goto("/characters");
+    await openCharactersTab(page);
     await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
 
     await page.locator(".character-list-add").click();
@@ -254,7 +268,7 @@ describe("the characters", () => {
     // Unchanged, it closes at once, and the list is read again on the way back.
     await storeCharacter("Mio");
     await page.goBack();
-    await page.waitForURL(/\/characters$/);
+    await page.waitForURL(atHome);
     await listCell(page, "Mio").waitFor();
 
     // The name dialog counts as a change.
@@ -266,7 +280,7 @@ describe("the characters", () => {
     await page.goBack();
     await page.getByText(L10nEn.createCharacterPopDialogTitle, { exact: true }).waitFor();
     await pressAlertButton(page, L10nEn.createCharacterPopDialogOkText);
-    await page.waitForURL(/\/characters$/);
+    await page.waitForURL(atHome);
     await listCell(page, "Mio").waitFor();
     expect(await page.locator(".character-list-cell").count()).toBe(1);
   });

@@ -1,14 +1,4 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-  useIonViewWillEnter,
-} from "@ionic/react";
+import { IonFab, IonFabButton, IonIcon, IonSpinner, useIonViewWillEnter } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
 import type { Character } from "../../domains/character/character";
@@ -22,9 +12,6 @@ import { chatPath } from "../chat/chat_routes";
 import { createCharacterPath } from "../create_character/create_character_routes";
 import { charactersProvider } from "./characters_provider";
 import "./character_list_page.css";
-
-/** The list on its own screen, until the home screen hosts it as a tab. */
-export const characterListRoute = "/characters";
 
 type DialogChoice = "talk" | "edit";
 
@@ -138,19 +125,5 @@ function CharacterDialog(props: {
         />
       </div>
     </AppDialog>
-  );
-}
-
-/** The list at its own address, in a bare screen. */
-export function CharacterListRoutePage() {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary" />
-      </IonHeader>
-      <IonContent>
-        <CharacterListPage />
-      </IonContent>
-    </IonPage>
   );
 }
