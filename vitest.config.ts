@@ -7,7 +7,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["protocol/src/**/*.test.ts", "app/src/**/*.test.ts", "server/**/*.test.ts"],
+          include: [
+            "protocol/src/**/*.test.ts",
+            "app/src/**/*.test.ts",
+            "app/scripts/**/*.test.ts",
+            "server/**/*.test.ts",
+          ],
         },
       },
       {

@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress";
 
 // The platform server the dev server forwards API calls to.
 const apiTarget = process.env.HANASHI_API ?? "http://127.0.0.1:8080";
@@ -58,6 +59,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last: it compresses what every plugin before it wrote, the service worker included.
+    precompress(),
   ],
   server: {
     proxy: { "/v1": apiTarget },

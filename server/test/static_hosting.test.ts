@@ -1,14 +1,25 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "./helpers";
 
 const HTML = "text/html";
+/** Its build has only a .gz beside it, as when brotli didn't come out smaller. */
+const STYLES = "assets/index-Zz9_8-yY.css";
+/** Files of a fixture build with their precompressed siblings, and their text. */
+const PRECOMPRESSED: Record<string, string> = {
+  "index.html": "<!doctype html><title>app</title>",
+  "assets/index-AbC1_2-z.js": "console.log(1)",
+  "sw.js": "self.addEventListener('fetch', () => {})",
+  "manifest.webmanifest": "{}",
+  [STYLES]: "body { margin: 0 }",
+};
 let folder: string;
 let testApp: TestApp;
 
-function write(relative: string, text: string): void {
+function write(relative: string, text: string | Buffer): void {
   const file = path.join(folder, relative);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
@@ -91,6 +102,143 @@ describe("hosting of the built app", () => {
     const response = await testApp.app.inject({ method: "HEAD", url: "/" });
     expect(response.statusCode).toBe(200);
     expect(response.headers["cache-control"]).toBe("no-cache");
+  });
+});
+
+describe("compressed delivery", () => {
+  function fetchEncoded(url: string, acceptEncoding: string | undefined, accept = "*/*") {
+    const headers: Record<string, string> = { accept };
+    if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
+    return testApp.app.inject({ method: "GET", url, headers });
+  }
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-dist-"));
+    for (const [file, text] of Object.entries(PRECOMPRESSED)) {
+      write(`dist/${file}`, text);
+      write(`dist/${file}.gz`, gzipSync(text));
+      if (file !== STYLES) write(`dist/${file}.br`, brotliCompressSync(text));
+    }
+    write("dist/assets/images/man1-portrait.png", "png");
+    testApp = await makeTestApp({ appDistDir: path.join(folder, "dist") });
+  });
+  afterAll(async () => {
+    await testApp.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const IMMUTABLE = "public, max-age=31536000, immutable";
+  it.each([
+    // url, accept-encoding, file sent, encoding, cache policy, content type
+    [
+      "/assets/index-AbC1_2-z.js",
+      "br",
+      "assets/index-AbC1_2-z.js.br",
+      "br",
+      IMMUTABLE,
+      /javascript/,
+    ],
+    [
+      "/assets/index-AbC1_2-z.js",
+      "gzip, deflate, br, zstd",
+      "assets/index-AbC1_2-z.js.br",
+      "br",
+      IMMUTABLE,
+      /javascript/,
+    ],
+    [
+      "/assets/index-AbC1_2-z.js",
+      "gzip",
+      "assets/index-AbC1_2-z.js.gz",
+      "gzip",
+      IMMUTABLE,
+      /javascript/,
+    ],
+    [
+      "/assets/index-AbC1_2-z.js",
+      "br;q=0, gzip",
+      "assets/index-AbC1_2-z.js.gz",
+      "gzip",
+      IMMUTABLE,
+      /javascript/,
+    ],
+    [
+      "/assets/index-AbC1_2-z.js",
+      undefined,
+      "assets/index-AbC1_2-z.js",
+      undefined,
+      IMMUTABLE,
+      /javascript/,
+    ],
+    [
+      "/assets/index-AbC1_2-z.js",
+      "identity",
+      "assets/index-AbC1_2-z.js",
+      undefined,
+      IMMUTABLE,
+      /javascript/,
+    ],
+    [
+      "/assets/index-AbC1_2-z.js",
+      "deflate",
+      "assets/index-AbC1_2-z.js",
+      undefined,
+      IMMUTABLE,
+      /javascript/,
+    ],
+    [`/${STYLES}`, "br, gzip", `${STYLES}.gz`, "gzip", IMMUTABLE, /^text\/css/],
+    ["/", "br", "index.html.br", "br", "no-cache", /^text\/html/],
+    ["/index.html", "gzip", "index.html.gz", "gzip", "no-cache", /^text\/html/],
+    ["/sw.js", "br", "sw.js.br", "br", "no-cache", /javascript/],
+    ["/sw.js", undefined, "sw.js", undefined, "no-cache", /javascript/],
+    ["/manifest.webmanifest", "br", "manifest.webmanifest.br", "br", "no-cache", /manifest\+json/],
+    [
+      "/manifest.webmanifest",
+      "gzip",
+      "manifest.webmanifest.gz",
+      "gzip",
+      "no-cache",
+      /manifest\+json/,
+    ],
+    [
+      "/assets/images/man1-portrait.png",
+      "br, gzip",
+      "assets/images/man1-portrait.png",
+      undefined,
+      "no-cache",
+      /^image\/png/,
+    ],
+  ])(
+    "GET %s with Accept-Encoding %s sends %s as it is",
+    async (url, acceptEncoding, file, encoding, cache, type) => {
+      const response = await fetchEncoded(url, acceptEncoding);
+      expect(response.statusCode).toBe(200);
+      expect(response.rawPayload.equals(fs.readFileSync(path.join(folder, "dist", file)))).toBe(
+        true,
+      );
+      expect(response.headers["content-encoding"]).toBe(encoding);
+      expect(response.headers["content-type"]).toMatch(type);
+      expect(response.headers["cache-control"]).toBe(cache);
+      expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    },
+  );
+
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ])("answers an app address with the %s page", async (acceptEncoding, decode) => {
+    const response = await fetchEncoded("/chat/character-1", acceptEncoding, HTML);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(acceptEncoding);
+    expect(response.headers["cache-control"]).toBe("no-cache");
+    expect(decode(response.rawPayload).toString()).toBe(PRECOMPRESSED["index.html"]);
+  });
+
+  it("keeps the JSON 404 for a missing asset whatever the encoding", async () => {
+    const response = await fetchEncoded("/assets/gone-12345678.js", "br");
+    expect(response.statusCode).toBe(404);
+    expect(response.headers["content-encoding"]).toBeUndefined();
+    expect(response.json().error.code).toBe("not-found");
   });
 });
 

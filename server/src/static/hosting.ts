@@ -33,8 +33,12 @@ export async function installStaticHosting(app: FastifyInstance, distDir: string
       cacheControl: false,
       dotfiles: "ignore",
       index: false,
+      // The build writes .br and .gz beside each text file; the plugin picks one by
+      // Accept-Encoding and says `Vary: Accept-Encoding` on every answer.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        reply.header("cache-control", cacheControlFor(toPosix(path.relative(root, filePath))));
+        const logical = uncompressedPath(toPosix(path.relative(root, filePath)));
+        reply.header("cache-control", cacheControlFor(logical));
       },
     });
     scope.get("/*", async (request, reply) => {
@@ -76,6 +80,11 @@ function fileInside(root: string, requested: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The file a precompressed sibling stands for: its cache policy is that file's. */
+function uncompressedPath(relative: string): string {
+  return relative.replace(/\.(?:br|gz)$/, "");
 }
 
 function toPosix(relative: string): string {
