@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,22 +29,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
   });
 }
 
-/** A port free right now: picture download addresses carry the port, so it is chosen up front. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address !== null
-          ? resolve(address.port)
-          : reject(new Error("no port")),
-      );
-    });
-  });
-}
-
 /**
  * Starts the real server on a free port with a fresh data folder, serving the built app
  * (`npm run build -w app` first). Started by its own binary in its own process group, so
@@ -59,7 +42,7 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: "127.0.0.1",
-    PORT: String(await freePort()),
+    PORT: "0",
     DATA_DIR: dataDir,
     MODEL_PROVIDER: "builtin",
     ...extraEnv,
