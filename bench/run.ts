@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app]`: measures our API against
+ * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat]`: measures our API against
  * the bare stack side by side, the page query at 1,000 vs 1,000,000 messages, throughput at
  * 8 and 64 clients, and the app's first-screen size and load. Prints one line per figure.
  * Talks only to servers it starts on 127.0.0.1; not a test, nothing here asserts.
@@ -19,6 +19,7 @@ import { quantile } from "../scripts/reliability/support/stats";
 import { openDatabase } from "../server/src/db";
 import { createDocumentTables } from "../server/src/documents/document_sql";
 import { appBenchmarks } from "./app_load";
+import { chatExchangeBenchmark } from "./chat_exchange";
 import { type LoadRequest, type LoadResult, load } from "./load";
 import { messagesCollection, seedMessages } from "./seed";
 
@@ -326,3 +327,4 @@ try {
   removeDir(dataDir);
 }
 if (wants("app")) await appBenchmarks(quick);
+if (wants("chat")) await chatExchangeBenchmark(quick);
