@@ -33,6 +33,9 @@ const BALANCE = 1_000;
 /** Network silence that ends an exchange's window. */
 const QUIET_MS = 300;
 const EXCHANGE_TIMEOUT_MS = 30_000;
+const WARM_UPS = 1;
+/** A phone on 4G, as the load benchmark sets it. */
+const MOBILE_RTT_MS = 150;
 
 const FAMILIES = [
   "documents GET",
@@ -251,17 +254,21 @@ const perExchange = (total: number, count: number) => {
   return Number.isInteger(mean) ? String(mean) : mean.toFixed(1);
 };
 
-function report(exchanges: readonly Exchange[], warmUps: number): void {
-  const count = exchanges.length;
+function reportTimes(exchanges: readonly Exchange[], link: string): void {
   const added = exchanges.map((e) => e.tapToShownMs - e.gatewayMs - REPLY_DISPLAY_DELAY_MS);
   const of = (values: number[]) =>
     `p50 ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}`;
   console.log(
-    `chat exchange (390×844 phone, builtin model, ${count} exchanges after ${warmUps} warm-up): ` +
-      `app-added ${of(added)} | tap → reply shown ${of(exchanges.map((e) => e.tapToShownMs))}, ` +
-      `gateway request ${of(exchanges.map((e) => e.gatewayMs))}, ${ms(REPLY_DISPLAY_DELAY_MS)} wait; ` +
-      `of the app-added time, waiting on the other API round trips ${of(exchanges.map((e) => e.otherApiMs))}`,
+    `chat exchange (390×844 phone, ${link}, builtin model, ${exchanges.length} exchanges after ` +
+      `${WARM_UPS} warm-up): app-added ${of(added)} | tap → reply shown ` +
+      `${of(exchanges.map((e) => e.tapToShownMs))}, gateway request ` +
+      `${of(exchanges.map((e) => e.gatewayMs))}, ${ms(REPLY_DISPLAY_DELAY_MS)} wait; of the ` +
+      `app-added time, waiting on the other API round trips ${of(exchanges.map((e) => e.otherApiMs))}`,
   );
+}
+
+function reportTrips(exchanges: readonly Exchange[]): void {
+  const count = exchanges.length;
   const trips = exchanges.flatMap((e) => e.trips);
   const api = trips.filter((trip) => trip.family !== "static");
   const byFamily = FAMILIES.map(
@@ -293,7 +300,10 @@ function report(exchanges: readonly Exchange[], warmUps: number): void {
   );
 }
 
-/** Builds the app when there is no build, then measures `quick ? 5 : 10` exchanges. */
+/**
+ * Builds the app when there is no build, then measures `quick ? 5 : 10` exchanges on loopback
+ * and as many with a phone's network latency.
+ */
 export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
   if (!fs.existsSync(path.join(repoRoot, "app", "dist", "index.html"))) {
     const build = spawnSync("npm", ["run", "build", "-w", "app"], {
@@ -324,14 +334,29 @@ export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
     await page.waitForFunction(
       `document.querySelector(".chat-balance")?.textContent === "${BALANCE}"`,
     );
-    const warmUps = 1;
-    const exchanges: Exchange[] = [];
-    const total = warmUps + (quick ? 5 : 10);
-    for (let n = 0; n < total; n++) {
-      const measured = await exchange(page, network, `Hello Ren, message ${n + 1}`, ids);
-      if (n >= warmUps) exchanges.push(measured);
-    }
-    report(exchanges, warmUps);
+    let sent = 0;
+    const series = async (): Promise<Exchange[]> => {
+      const exchanges: Exchange[] = [];
+      for (let n = 0; n < WARM_UPS + (quick ? 5 : 10); n++) {
+        sent++;
+        const measured = await exchange(page, network, `Hello Ren, message ${sent}`, ids);
+        if (n >= WARM_UPS) exchanges.push(measured);
+      }
+      return exchanges;
+    };
+    const loopback = await series();
+    reportTimes(loopback, "loopback");
+    reportTrips(loopback);
+    // Every round trip the app waits on costs a phone one network latency.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: MOBILE_RTT_MS,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    reportTimes(await series(), `${MOBILE_RTT_MS} ms RTT`);
   } finally {
     await browser.close();
     await server.stop();
