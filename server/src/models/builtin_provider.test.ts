@@ -82,9 +82,29 @@ describe("the builtin stand-in", () => {
 
   it("falls back to 私 when the character has no first person", () => {
     const polite = (message: string) => builtinText(chat(message, false, "特になし", "丁寧語"));
-    const replies = ["a", "b", "c", "d", "e", "f", "g", "h"].map(polite);
+    const replies = ["あ", "い", "う", "え", "お", "か", "き", "く"].map(polite);
     expect(replies.join("")).not.toContain("特になし");
     expect(replies.some((reply) => reply.includes("私"))).toBe(true);
+  });
+
+  it.each([
+    ["I (casually with friends)", "私"],
+    ["ボク（普段）、オレ", "ボク"],
+    ["わたし/ウチ", "わたし"],
+  ])("puts a Japanese first person for %s into Japanese replies", (firstPerson, expected) => {
+    const replies = ["あ", "い", "う", "え", "お", "か"].map((m) =>
+      builtinText(chat(m, false, firstPerson)),
+    );
+    expect(replies.join("")).not.toMatch(/[A-Za-z(（]/);
+    expect(replies.some((reply) => reply.includes(expected))).toBe(true);
+  });
+
+  it("answers a message without Japanese in English, scene included", () => {
+    const reply = builtinText(chat("Shall we take a walk?", true));
+    expect(reply).toMatch(/^\([^)]*ミナ[^)]*\)\n/);
+    const [, line = ""] = reply.split("\n");
+    expect(line).toContain("ゆうき");
+    expect(line.replaceAll("ゆうき", "")).toMatch(/^[\x20-\x7E—"']+$/);
   });
 
   it("opens the day with a topic in the asked language", () => {
@@ -116,6 +136,8 @@ describe("the builtin stand-in", () => {
     ["SPY×FAMILYのアーニャ", "ja", "アーニャ", "SPY×FAMILY"],
     ["", "ja", "ひかり", "オリジナル"],
     ["推しの子の星野アイ", "en", "星野アイ", "推しの子"],
+    ["Luna, a cheerful moo", "en", "Luna", "Original"],
+    ["Rin from Night Sky", "en", "Rin", "Night Sky"],
   ])(
     "fills every schema member from the description %j (%s)",
     (description, language, name, title) => {

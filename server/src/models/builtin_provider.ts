@@ -53,10 +53,26 @@ interface Voice {
 function voiceOf(persona: Persona): Voice {
   const user = persona.userName || "あなた";
   return {
-    me: persona.firstPerson || "私",
+    me: japaneseFirstPerson(persona.firstPerson),
     you: persona.polite && persona.userName ? `${user}さん` : user,
     name: persona.name || "私",
   };
+}
+
+const JAPANESE_SCRIPT = /[\u3040-\u30ff\u3400-\u9fff]/;
+
+/**
+ * The pronoun a Japanese sentence can carry: the first one listed, without notes such as
+ * "(with friends)"; a pronoun in another script, like "I", reads oddly there, so "私".
+ */
+function japaneseFirstPerson(field: string): string {
+  const first = (field.split(/[（(]/)[0] ?? "").split(/[、,/・]/)[0]?.trim() ?? "";
+  return JAPANESE_SCRIPT.test(first) ? first : "私";
+}
+
+/** A message with no Japanese in it is answered in English. */
+function answersInEnglish(message: string): boolean {
+  return message.trim() !== "" && !JAPANESE_SCRIPT.test(message);
 }
 
 function chatReply(task: Extract<BuiltinTask, { kind: "chat" }>): string {
@@ -74,6 +90,24 @@ function chatReply(task: Extract<BuiltinTask, { kind: "chat" }>): string {
     `なるほど……。${v.me}でしたら、まずは少し休んでから考えると思います。${v.you}はどうしたいですか？`,
     `${v.you}らしいですね。${v.me}はいつでも${v.you}の味方ですよ。`,
   ];
+  const you = task.persona.userName || "you";
+  const english = [
+    `"${said}" — I love hearing about your day, ${you}. Tell me more?`,
+    `Thanks for telling me, ${you}! I'm curious about "${said}". What happened next?`,
+    `I see. If it were me, I'd take a breath first and then think it over. What would you like to do, ${you}?`,
+    `That's so like you, ${you}. I'm always on your side.`,
+  ];
+  if (answersInEnglish(task.message)) {
+    const reply = pick(english, task.message);
+    if (!task.scene) return reply;
+    const who = task.persona.name || "I";
+    const scenes = [
+      `${who} nods along and smiles gently.`,
+      `${who} leans in a little and looks straight at ${you}.`,
+      `${who} sets the cup down quietly and turns towards ${you}.`,
+    ];
+    return `(${pick(scenes, task.message)})\n${reply}`;
+  }
   const reply = pick(task.persona.polite ? polite : casual, task.message);
   if (!task.scene) return reply;
   const scenes = [
@@ -146,13 +180,18 @@ function profile(
   );
 }
 
-/** "作品のキャラクター" splits into work and name; anything else is taken as the name. */
+/**
+ * "作品のキャラクター" and "Character from Work" split into work and name; otherwise the text
+ * before a comma ("Luna, a cheerful moon fairy") is taken as the name.
+ */
 function splitDescription(description: string): { readonly name: string; readonly work: string } {
   const at = description.lastIndexOf("の");
   if (at > 0 && at < description.length - 1) {
     return { name: description.slice(at + 1).trim(), work: description.slice(0, at).trim() };
   }
-  return { name: description, work: "" };
+  const from = /^(.+?)\s+(?:from|of)\s+(.+)$/i.exec(description);
+  if (from?.[1] && from[2]) return { name: from[1].trim(), work: from[2].trim() };
+  return { name: (description.split(/[,、，]/)[0] ?? description).trim(), work: "" };
 }
 
 function japaneseProfile(description: string): Record<ProfileKey, string> {
