@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./scripts/precompress";
+import { precompress } from "./scripts/precompress.js";
 
 // The platform server the dev server forwards API calls to.
 const apiTarget = process.env.HANASHI_API ?? "http://127.0.0.1:8080";
@@ -70,5 +70,14 @@ export default defineConfig({
   },
   build: {
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's wrappers import every component; each component module only declares its
+        // element class until its `defineCustomElement` runs, so the unused ones can go.
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
 });
