@@ -2,16 +2,15 @@ import { Timestamp } from "@hanashi/protocol";
 import type { DailyReflectionRepository } from "../domains/daily_reflection/daily_reflection_repository";
 import type { MessageRepository } from "../domains/message/message_repository";
 import { languageCodeOf } from "../l10n";
-import type { Preferences } from "../platform/preferences";
 import {
   type BusyFlag,
   type DailyTaskContext,
+  type DailyTaskSettings,
   type DayWindow,
   type DebugLog,
+  dueDay,
   logFailure,
-  previousDayWindow,
   signedInUid,
-  windowDateKey,
 } from "./daily_task";
 import {
   type CharacterAndMessage,
@@ -22,16 +21,15 @@ import type { VertexAiService } from "./vertex_ai_service";
 
 export const DAILY_REFLECTION_KEY_PREFIX = "daily_refrection_";
 
-export interface DailyReflectionServiceDependencies extends ChattedCharacterSources {
+export interface DailyReflectionServiceDependencies
+  extends ChattedCharacterSources,
+    DailyTaskSettings {
   readonly messageRepository: Pick<
     MessageRepository,
     "getLastCharacterMessageBetween" | "getMessagesBetween"
   >;
   readonly dailyReflectionRepository: Pick<DailyReflectionRepository, "exists">;
   readonly vertexAiService: Pick<VertexAiService, "createDailyReflection">;
-  readonly preferences: Preferences;
-  readonly clock?: () => Timestamp;
-  readonly debugLog?: DebugLog;
 }
 
 /**
@@ -55,16 +53,13 @@ export class DailyReflectionService {
    * reflect on too; any failure is logged and leaves it unhandled, so the next trigger retries.
    */
   async createDailyReflection(context: DailyTaskContext, busy: BusyFlag): Promise<void> {
-    if (busy.isSet()) return;
-    const window = previousDayWindow(this.#clock());
-    if (window === null) return;
-    const key = DAILY_REFLECTION_KEY_PREFIX + windowDateKey(window);
-    if (this.#sources.preferences.getBool(key) === true) return;
+    const due = dueDay(busy, this.#clock, this.#sources.preferences, DAILY_REFLECTION_KEY_PREFIX);
+    if (due === null) return;
 
     busy.set(true);
     try {
-      await this.#reflect(context, window);
-      await this.#sources.preferences.setBool(key, true);
+      await this.#reflect(context, due.window);
+      await this.#sources.preferences.setBool(due.key, true);
     } catch (error) {
       logFailure(this.#debugLog, "[DailyReflection] Failed : ", error);
     } finally {

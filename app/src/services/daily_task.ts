@@ -1,6 +1,7 @@
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { dailyReflectionDayKey } from "../domains/daily_reflection/daily_reflection";
 import type { TextContext } from "../l10n";
+import type { Preferences } from "../platform/preferences";
 import type { CurrentUserSource } from "./auth_service";
 
 /** The app's day begins at this local hour; the hours before it still belong to the day before. */
@@ -35,6 +36,37 @@ export function windowDateKey(window: DayWindow): string {
 }
 
 export type DebugLog = (line: string) => void;
+
+/** What every once-a-day task is given beside its sources. */
+export interface DailyTaskSettings {
+  readonly preferences: Preferences;
+  readonly clock?: () => Timestamp;
+  readonly debugLog?: DebugLog;
+}
+
+/** The day a once-a-day task handles, and the preference that marks it handled. */
+export interface DueDay {
+  readonly window: DayWindow;
+  readonly key: string;
+}
+
+/**
+ * The previous day when a once-a-day task should handle it now: no other run is busy, the new
+ * day has begun, and the preference `keyPrefix` + that day's date does not mark it handled.
+ */
+export function dueDay(
+  busy: BusyFlag,
+  clock: () => Timestamp,
+  preferences: Preferences,
+  keyPrefix: string,
+): DueDay | null {
+  if (busy.isSet()) return null;
+  const window = previousDayWindow(clock());
+  if (window === null) return null;
+  const key = keyPrefix + windowDateKey(window);
+  if (preferences.getBool(key) === true) return null;
+  return { window, key };
+}
 
 /** What the daily tasks need of the screen that runs them. */
 export interface DailyTaskContext extends TextContext {

@@ -2,20 +2,19 @@ import { Timestamp } from "@hanashi/protocol";
 import type { Character } from "../domains/character/character";
 import type { CharacterRepository } from "../domains/character/character_repository";
 import type { Message } from "../domains/message/message";
-import type { MessageRepository } from "../domains/message/message_repository";
+import type { MessageRepository, TimelineAddress } from "../domains/message/message_repository";
 import type { TimelineRepository } from "../domains/timeline/timeline_repository";
 import { languageCodeOf } from "../l10n";
-import type { Preferences } from "../platform/preferences";
 import type { CurrentUserSource } from "./auth_service";
 import {
   type BusyFlag,
   type DailyTaskContext,
+  type DailyTaskSettings,
   type DayWindow,
   type DebugLog,
+  dueDay,
   logFailure,
-  previousDayWindow,
   signedInUid,
-  windowDateKey,
 } from "./daily_task";
 import type { VertexAiService } from "./vertex_ai_service";
 
@@ -25,10 +24,14 @@ export interface CharacterAndMessage {
   readonly message: Message | null;
 }
 
-export interface ChattedCharacterSources {
+/** Where the signed-in user's characters and their current timelines are read. */
+export interface CharacterTimelineSources {
   readonly authService: CurrentUserSource;
   readonly characterRepository: Pick<CharacterRepository, "fetchCharacterList">;
   readonly timelineRepository: Pick<TimelineRepository, "fetchTimeline">;
+}
+
+export interface ChattedCharacterSources extends CharacterTimelineSources {
   readonly messageRepository: Pick<MessageRepository, "getLastCharacterMessageBetween">;
 }
 
@@ -42,9 +45,26 @@ export const DAILY_TOPIC_NAME_SEPARATOR = "、";
  * user's (replies, topics and errors alike) in its current timeline: characters with such a
  * message first, newest first; the others after them in the order they were listed.
  */
-export async function fetchCharacterAndMessageListByLatestChatted(
+export function fetchCharacterAndMessageListByLatestChatted(
   sources: ChattedCharacterSources,
   window: DayWindow,
+): Promise<CharacterAndMessage[]> {
+  return pairCharactersWithMessage(sources, (address) =>
+    sources.messageRepository.getLastCharacterMessageBetween({
+      ...address,
+      start: window.previousDayStart,
+      end: window.dayStart,
+    }),
+  );
+}
+
+/**
+ * Every character of the signed-in user with the message `readMessage` picks from its current
+ * timeline, sorted by `newestMessageFirst`.
+ */
+export async function pairCharactersWithMessage(
+  sources: CharacterTimelineSources,
+  readMessage: (address: TimelineAddress) => Promise<Message | null>,
 ): Promise<CharacterAndMessage[]> {
   const uid = signedInUid(sources.authService);
   const characters = await sources.characterRepository.fetchCharacterList(uid);
@@ -54,12 +74,10 @@ export async function fetchCharacterAndMessageListByLatestChatted(
         characterId: character.id,
         uid,
       });
-      const message = await sources.messageRepository.getLastCharacterMessageBetween({
+      const message = await readMessage({
         characterId: character.id,
         timelineId: timeline.id,
         uid,
-        start: window.previousDayStart,
-        end: window.dayStart,
       });
       return { character, message };
     }),
@@ -75,11 +93,8 @@ export function newestMessageFirst(a: CharacterAndMessage, b: CharacterAndMessag
   return b.message.createdAt.compareTo(a.message.createdAt);
 }
 
-export interface DailyTopicServiceDependencies extends ChattedCharacterSources {
+export interface DailyTopicServiceDependencies extends ChattedCharacterSources, DailyTaskSettings {
   readonly vertexAiService: Pick<VertexAiService, "createTopicMessage">;
-  readonly preferences: Preferences;
-  readonly clock?: () => Timestamp;
-  readonly debugLog?: DebugLog;
 }
 
 /**
@@ -103,13 +118,10 @@ export class DailyTopicService {
    * written; a failure for one character is logged and the others go on.
    */
   async handleMaybeShowDailyTopic(context: DailyTaskContext, busy: BusyFlag): Promise<void> {
-    if (busy.isSet()) return;
-    const window = previousDayWindow(this.#clock());
-    if (window === null) return;
-    const key = SHOWN_TOPIC_KEY_PREFIX + windowDateKey(window);
-    if (this.#sources.preferences.getBool(key) === true) return;
+    const due = dueDay(busy, this.#clock, this.#sources.preferences, SHOWN_TOPIC_KEY_PREFIX);
+    if (due === null) return;
 
-    const pairs = await fetchCharacterAndMessageListByLatestChatted(this.#sources, window);
+    const pairs = await fetchCharacterAndMessageListByLatestChatted(this.#sources, due.window);
     const characters = pairs
       .slice(0, DAILY_TOPIC_LIMIT)
       .filter((pair) => pair.message !== null && !pair.message.isTopic)
@@ -128,7 +140,7 @@ export class DailyTopicService {
     }
     if (done === 0) return;
 
-    await this.#sources.preferences.setBool(key, true);
+    await this.#sources.preferences.setBool(due.key, true);
     if (!context.mounted()) return;
     context.showOkDialog(
       context.l10n.dailyTopicDialogTitle,

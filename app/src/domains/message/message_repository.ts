@@ -15,7 +15,7 @@ function _messageCollectionPath(uid: string, characterId: string, timelineId: st
   );
 }
 
-interface TimelineAddress {
+export interface TimelineAddress {
   readonly characterId: string;
   readonly timelineId: string;
   readonly uid: string;

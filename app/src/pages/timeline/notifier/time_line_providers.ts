@@ -8,22 +8,16 @@ import {
   messageRepositoryProvider,
   timelineRepositoryProvider,
 } from "../../../container";
-import type { CharacterRepository } from "../../../domains/character/character_repository";
 import type { Customer } from "../../../domains/customer/customer";
 import type { CustomerRepository } from "../../../domains/customer/customer_repository";
 import type { MessageRepository } from "../../../domains/message/message_repository";
-import type { TimelineRepository } from "../../../domains/timeline/timeline_repository";
-import type { CurrentUserSource } from "../../../services/auth_service";
-import { signedInUid } from "../../../services/daily_task";
 import {
   type CharacterAndMessage,
-  newestMessageFirst,
+  type CharacterTimelineSources,
+  pairCharactersWithMessage,
 } from "../../../services/daily_topic_service";
 
-export interface ConversationSources {
-  readonly authService: CurrentUserSource;
-  readonly characterRepository: Pick<CharacterRepository, "fetchCharacterList">;
-  readonly timelineRepository: Pick<TimelineRepository, "fetchTimeline">;
+export interface ConversationSources extends CharacterTimelineSources {
   readonly messageRepository: Pick<MessageRepository, "fetchMessage">;
 }
 
@@ -32,26 +26,12 @@ export interface ConversationSources {
  * error message: the most recently active first, characters without such a message last.
  * Listing gives a character that has none its first timeline.
  */
-export async function fetchCharactersAndMessage(
+export function fetchCharactersAndMessage(
   sources: ConversationSources,
 ): Promise<CharacterAndMessage[]> {
-  const uid = signedInUid(sources.authService);
-  const characters = await sources.characterRepository.fetchCharacterList(uid);
-  const pairs = await Promise.all(
-    characters.map(async (character): Promise<CharacterAndMessage> => {
-      const timeline = await sources.timelineRepository.fetchTimeline({
-        characterId: character.id,
-        uid,
-      });
-      const message = await sources.messageRepository.fetchMessage({
-        characterId: character.id,
-        timelineId: timeline.id,
-        uid,
-      });
-      return { character, message };
-    }),
+  return pairCharactersWithMessage(sources, (address) =>
+    sources.messageRepository.fetchMessage(address),
   );
-  return pairs.sort(newestMessageFirst);
 }
 
 /** The signed-in user's customer; a missing profile is a failure. */
