@@ -1,4 +1,4 @@
-import { Timestamp } from "@hanashi/protocol";
+import type { Timestamp } from "@hanashi/protocol";
 import type { DailyReflectionRepository } from "../domains/daily_reflection/daily_reflection_repository";
 import type { MessageRepository } from "../domains/message/message_repository";
 import { languageCodeOf } from "../l10n";
@@ -38,12 +38,10 @@ export interface DailyReflectionServiceDependencies
  */
 export class DailyReflectionService {
   readonly #sources: DailyReflectionServiceDependencies;
-  readonly #clock: () => Timestamp;
   readonly #debugLog: DebugLog;
 
   constructor(dependencies: DailyReflectionServiceDependencies) {
     this.#sources = dependencies;
-    this.#clock = dependencies.clock ?? Timestamp.now;
     this.#debugLog = dependencies.debugLog ?? ((line) => console.log(line));
   }
 
@@ -53,7 +51,7 @@ export class DailyReflectionService {
    * reflect on too; any failure is logged and leaves it unhandled, so the next trigger retries.
    */
   async createDailyReflection(context: DailyTaskContext, busy: BusyFlag): Promise<void> {
-    const due = dueDay(busy, this.#clock, this.#sources.preferences, DAILY_REFLECTION_KEY_PREFIX);
+    const due = dueDay(busy, this.#sources, DAILY_REFLECTION_KEY_PREFIX);
     if (due === null) return;
 
     busy.set(true);

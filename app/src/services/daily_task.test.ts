@@ -64,13 +64,13 @@ describe("dueDay", () => {
     const preferences = new StoragePreferences(new MemoryStorage());
     const clock = () => local("2025-12-27 09:00");
 
-    const due = dueDay(idle, clock, preferences, "task_");
+    const due = dueDay(idle, { clock, preferences }, "task_");
     expect(due?.key).toBe("task_2025-12-26");
     expect(due?.window.previousDayStart.micros).toBe(local("2025-12-26 04:00").micros);
 
     await preferences.setBool("task_2025-12-26", true);
-    expect(dueDay(idle, clock, preferences, "task_")).toBeNull();
-    expect(dueDay(idle, clock, preferences, "other_")?.key).toBe("other_2025-12-26");
+    expect(dueDay(idle, { clock, preferences }, "task_")).toBeNull();
+    expect(dueDay(idle, { clock, preferences }, "other_")?.key).toBe("other_2025-12-26");
   });
 
   it.each([
@@ -79,6 +79,6 @@ describe("dueDay", () => {
   ])("is null while %s", (_, busy, now) => {
     const preferences = new StoragePreferences(new MemoryStorage());
     const flag = { isSet: () => busy, set: () => {} };
-    expect(dueDay(flag, () => local(now), preferences, "task_")).toBeNull();
+    expect(dueDay(flag, { clock: () => local(now), preferences }, "task_")).toBeNull();
   });
 });

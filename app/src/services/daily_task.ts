@@ -56,15 +56,14 @@ export interface DueDay {
  */
 export function dueDay(
   busy: BusyFlag,
-  clock: () => Timestamp,
-  preferences: Preferences,
+  settings: DailyTaskSettings,
   keyPrefix: string,
 ): DueDay | null {
   if (busy.isSet()) return null;
-  const window = previousDayWindow(clock());
+  const window = previousDayWindow((settings.clock ?? Timestamp.now)());
   if (window === null) return null;
   const key = keyPrefix + windowDateKey(window);
-  if (preferences.getBool(key) === true) return null;
+  if (settings.preferences.getBool(key) === true) return null;
   return { window, key };
 }
 

@@ -1,4 +1,3 @@
-import { Timestamp } from "@hanashi/protocol";
 import type { Character } from "../domains/character/character";
 import type { CharacterRepository } from "../domains/character/character_repository";
 import type { Message } from "../domains/message/message";
@@ -103,12 +102,10 @@ export interface DailyTopicServiceDependencies extends ChattedCharacterSources, 
  */
 export class DailyTopicService {
   readonly #sources: DailyTopicServiceDependencies;
-  readonly #clock: () => Timestamp;
   readonly #debugLog: DebugLog;
 
   constructor(dependencies: DailyTopicServiceDependencies) {
     this.#sources = dependencies;
-    this.#clock = dependencies.clock ?? Timestamp.now;
     this.#debugLog = dependencies.debugLog ?? ((line) => console.log(line));
   }
 
@@ -118,7 +115,7 @@ export class DailyTopicService {
    * written; a failure for one character is logged and the others go on.
    */
   async handleMaybeShowDailyTopic(context: DailyTaskContext, busy: BusyFlag): Promise<void> {
-    const due = dueDay(busy, this.#clock, this.#sources.preferences, SHOWN_TOPIC_KEY_PREFIX);
+    const due = dueDay(busy, this.#sources, SHOWN_TOPIC_KEY_PREFIX);
     if (due === null) return;
 
     const pairs = await fetchCharacterAndMessageListByLatestChatted(this.#sources, due.window);
