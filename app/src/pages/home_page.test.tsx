@@ -18,7 +18,7 @@ import {
 import type { AuthService } from "../services/auth_service";
 import { DailyReflectionService } from "../services/daily_reflection_service";
 import { DailyTopicService } from "../services/daily_topic_service";
-import { DailyTaskWorld } from "../services/testing/daily_task_world";
+import { DailyTaskWorld, today, yesterday } from "../services/testing/daily_task_world";
 import { installIonicDom, TestScope } from "../testing/ionic_dom";
 import { HomePage } from "./home_page";
 import {
@@ -34,9 +34,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-const today = (hour: number) => Timestamp.fromLocal(2025, 12, 27, hour);
-const yesterday = (hour: number, minute = 0) => Timestamp.fromLocal(2025, 12, 26, hour, minute);
 
 function containerOf(world: DailyTaskWorld): Container {
   const dependencies = { ...world, clock: world.deviceClock.read, debugLog: () => {} };

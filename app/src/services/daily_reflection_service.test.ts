@@ -5,6 +5,8 @@ import {
   DailyTaskWorld,
   RecordingBusyFlag,
   RecordingTaskContext,
+  today,
+  yesterday,
 } from "./testing/daily_task_world";
 
 beforeEach(() => {
@@ -14,8 +16,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const today = (hour: number, minute = 0) => Timestamp.fromLocal(2025, 12, 27, hour, minute);
-const yesterday = (hour: number, minute = 0) => Timestamp.fromLocal(2025, 12, 26, hour, minute);
 const KEY = "daily_refrection_2025-12-26";
 const REFLECTION_PATH = "snapshots/u1/dailyReflections/2025-12-26";
 

@@ -1,4 +1,4 @@
-import { AppError, Timestamp } from "@hanashi/protocol";
+import { AppError, type Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Timeline } from "../domains/timeline/timeline";
 import {
@@ -9,6 +9,8 @@ import {
   DailyTaskWorld,
   RecordingBusyFlag,
   RecordingTaskContext,
+  today,
+  yesterday,
 } from "./testing/daily_task_world";
 
 beforeEach(() => {
@@ -18,9 +20,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** 27 December 2025, so the previous day is the 26th. */
-const today = (hour: number, minute = 0) => Timestamp.fromLocal(2025, 12, 27, hour, minute);
-const yesterday = (hour: number, minute = 0) => Timestamp.fromLocal(2025, 12, 26, hour, minute);
 const KEY = "shown_topic_2025-12-26";
 
 function serviceOf(world: DailyTaskWorld) {

@@ -20,6 +20,12 @@ import { FakeGenerativeModel } from "./fake_generative_model";
 
 export const UID = "u1";
 
+/** The world's device day is 27 December 2025, so the previous app day is the 26th. */
+export const today = (hour: number, minute = 0): Timestamp =>
+  Timestamp.fromLocal(2025, 12, 27, hour, minute);
+export const yesterday = (hour: number, minute = 0): Timestamp =>
+  Timestamp.fromLocal(2025, 12, 26, hour, minute);
+
 /** A screen that records the dialogs it was asked to show. */
 export class RecordingTaskContext implements DailyTaskContext {
   readonly l10n = L10nEn;
@@ -53,8 +59,8 @@ export class RecordingBusyFlag implements BusyFlag {
  * device preferences and two clocks: the server's, which stamps messages, and the device's.
  */
 export class DailyTaskWorld {
-  readonly serverClock = new ManualClock(Timestamp.fromLocal(2025, 12, 26, 12));
-  readonly deviceClock = new ManualClock(Timestamp.fromLocal(2025, 12, 27, 9));
+  readonly serverClock = new ManualClock(yesterday(12));
+  readonly deviceClock = new ManualClock(today(9));
   readonly store = new MemoryDocumentStore({ clock: this.serverClock.read });
   readonly authService = currentUser(UID);
   readonly characterRepository = new CharacterRepository(this.store, new RecordingAnalytics());

@@ -1,8 +1,12 @@
-import { AppError, Timestamp } from "@hanashi/protocol";
+import { AppError } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DailyReflectionService } from "../../../services/daily_reflection_service";
 import { DailyTopicService } from "../../../services/daily_topic_service";
-import { DailyTaskWorld, RecordingTaskContext } from "../../../services/testing/daily_task_world";
+import {
+  DailyTaskWorld,
+  RecordingTaskContext,
+  yesterday,
+} from "../../../services/testing/daily_task_world";
 import { textResponse } from "../../../services/testing/fake_generative_model";
 import { DailyTasksNotifier, type DailyTasksState } from "./daily_tasks_notifier";
 
@@ -12,8 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const yesterday = (hour: number) => Timestamp.fromLocal(2025, 12, 26, hour);
 
 async function setup() {
   const world = new DailyTaskWorld();

@@ -1,11 +1,16 @@
-import { AppError, Timestamp } from "@hanashi/protocol";
+import { AppError } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Listener, StateNotifier } from "../../../container";
 import type { UiContext } from "../../../platform/ui_context";
 import { DailyReflectionService } from "../../../services/daily_reflection_service";
 import type { DailyTaskContext } from "../../../services/daily_task";
 import { DailyTopicService } from "../../../services/daily_topic_service";
-import { DailyTaskWorld, RecordingTaskContext } from "../../../services/testing/daily_task_world";
+import {
+  DailyTaskWorld,
+  RecordingTaskContext,
+  today,
+  yesterday,
+} from "../../../services/testing/daily_task_world";
 import { textResponse } from "../../../services/testing/fake_generative_model";
 import { DailyTasksNotifier, type DailyTasksState } from "./daily_tasks_notifier";
 import {
@@ -222,8 +227,6 @@ describe("HomeNotifier.runStartUpSequence", () => {
 });
 
 describe("HomeNotifier with the real daily tasks", () => {
-  const yesterday = (hour: number) => Timestamp.fromLocal(2025, 12, 26, hour);
-
   async function homeOverWorld() {
     const world = new DailyTaskWorld();
     await world.addCustomer();
@@ -265,11 +268,11 @@ describe("HomeNotifier with the real daily tasks", () => {
     const { world, home } = await homeOverWorld();
     const context = new RecordingHomeContext();
     // The start-up run ended early, so the day is still to do.
-    world.deviceClock.set(Timestamp.fromLocal(2025, 12, 27, 3));
+    world.deviceClock.set(today(3));
     await home.runStartUpSequence(context);
     expect(world.model.calls).toHaveLength(0);
 
-    world.deviceClock.set(Timestamp.fromLocal(2025, 12, 27, 9));
+    world.deviceClock.set(today(9));
     const kinds: string[] = [];
     world.model.answerWith(async () => {
       kinds.push(home.state.dailyTopicBusy ? "topic" : "reflection");
