@@ -1,26 +1,10 @@
 import type { Schema } from "@hanashi/protocol";
+import { personalityKeys } from "../domains/character/personality";
 import type { ModelSettings } from "../services/generative_model";
 import { GENERATION_MODEL, SAFETY_SETTINGS } from "./prompt_pieces";
 
 /** The members of a generated profile: the name and the fifteen personality fields. */
-export const CHARACTER_INFO_KEYS = [
-  "name",
-  "personality",
-  "firstPersonPronoun",
-  "voice",
-  "gender",
-  "hobbies",
-  "preferredTopics",
-  "values",
-  "relationship",
-  "objective",
-  "sourceTitle",
-  "sourceType",
-  "roleInSource",
-  "appearance",
-  "specificWorldSetting",
-  "specificAbilities",
-] as const;
+export const CHARACTER_INFO_KEYS = ["name", ...personalityKeys] as const;
 
 const RESPONSE_SCHEMA: Schema = {
   type: "OBJECT",
