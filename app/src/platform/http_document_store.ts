@@ -13,7 +13,7 @@ import {
   ValueEncodingError,
   type WriteResultJson,
 } from "@hanashi/protocol";
-import { newDocumentId } from "../store/document_id";
+import { newIdIn } from "../store/document_id";
 import { checkCollectionPath, locateDocument } from "../store/document_paths";
 import { checkQuery } from "../store/document_query_check";
 import type {
@@ -30,8 +30,7 @@ export class HttpDocumentStore implements DocumentStore {
   constructor(private readonly http: HttpClient) {}
 
   newId(collectionPath: string): string {
-    checkCollectionPath(collectionPath);
-    return newDocumentId();
+    return newIdIn(collectionPath);
   }
 
   async get(documentPath: string): Promise<DocumentSnapshot> {

@@ -9,6 +9,7 @@ import {
   Timestamp,
   ValueEncodingError,
 } from "@hanashi/protocol";
+import type { DocumentSnapshot, SetOptions } from "./document_store";
 
 /**
  * A validated deep copy of a map a caller wants to store: anything the wire encoding can't
@@ -61,4 +62,23 @@ export function deepFreeze<T extends DocumentValue>(value: T): T {
 /** The next server time: the clock, but always at least one microsecond after the last one. */
 export function nextServerTime(clock: Timestamp, last: Timestamp | undefined): Timestamp {
   return last !== undefined && !last.isBefore(clock) ? last.plusMicros(1) : clock;
+}
+
+/** What a store answers for a document it does not hold. */
+export function missingSnapshot(path: string, id: string): DocumentSnapshot {
+  return { id, path, exists: false, data: undefined, version: 0 };
+}
+
+/** Refuses, with "conflict", a write that expects another version than the stored one. */
+export function checkExpectedVersion(
+  path: string,
+  currentVersion: number,
+  options: SetOptions,
+): void {
+  if (options.ifVersion !== undefined && options.ifVersion !== currentVersion) {
+    throw new AppError(
+      "conflict",
+      `"${path}" is at version ${currentVersion}, not ${options.ifVersion}`,
+    );
+  }
 }

@@ -1,3 +1,5 @@
+import { checkCollectionPath } from "./document_paths";
+
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const ID_LENGTH = 20;
 // Bytes at or above this would favour the first letters of the alphabet; they are drawn again.
@@ -13,4 +15,10 @@ export function newDocumentId(): string {
     }
   }
   return id;
+}
+
+/** A fresh identifier for a new document of the collection at `collectionPath`, once checked. */
+export function newIdIn(collectionPath: string): string {
+  checkCollectionPath(collectionPath);
+  return newDocumentId();
 }

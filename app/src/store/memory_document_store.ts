@@ -1,12 +1,14 @@
-import { AppError, type DocumentMap, type DocumentValue, Timestamp } from "@hanashi/protocol";
+import { type DocumentMap, type DocumentValue, Timestamp } from "@hanashi/protocol";
 import {
+  checkExpectedVersion,
   checkedCopy,
   deepFreeze,
   mergeMaps,
+  missingSnapshot,
   nextServerTime,
   resolveServerTime,
 } from "./document_data";
-import { newDocumentId } from "./document_id";
+import { newIdIn } from "./document_id";
 import { checkCollectionPath, locateDocument } from "./document_paths";
 import { checkQuery } from "./document_query_check";
 import type {
@@ -44,16 +46,13 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   newId(collectionPath: string): string {
-    checkCollectionPath(collectionPath);
-    return newDocumentId();
+    return newIdIn(collectionPath);
   }
 
   async get(documentPath: string): Promise<DocumentSnapshot> {
     const { id } = locateDocument(documentPath);
     const stored = this.documents.get(documentPath);
-    return stored
-      ? snapshotOf(stored)
-      : { id, path: documentPath, exists: false, data: undefined, version: 0 };
+    return stored ? snapshotOf(stored) : missingSnapshot(documentPath, id);
   }
 
   async set(
@@ -64,13 +63,7 @@ export class MemoryDocumentStore implements DocumentStore {
     const { collection, id } = locateDocument(documentPath);
     const given = checkedCopy(data);
     const stored = this.documents.get(documentPath);
-    const currentVersion = stored?.version ?? 0;
-    if (options.ifVersion !== undefined && options.ifVersion !== currentVersion) {
-      throw new AppError(
-        "conflict",
-        `"${documentPath}" is at version ${currentVersion}, not ${options.ifVersion}`,
-      );
-    }
+    checkExpectedVersion(documentPath, stored?.version ?? 0, options);
     const time = nextServerTime(this.clock(), this.lastServerTime);
     this.lastServerTime = time;
     const merged = options.merge && stored ? mergeMaps(stored.data, given) : given;

@@ -1,12 +1,14 @@
-import { AppError, type DocumentMap, decodeMap, encodeMap, Timestamp } from "@hanashi/protocol";
+import { type DocumentMap, decodeMap, encodeMap, Timestamp } from "@hanashi/protocol";
 import type { Statement } from "better-sqlite3";
 import {
+  checkExpectedVersion,
   checkedCopy,
   mergeMaps,
+  missingSnapshot,
   nextServerTime,
   resolveServerTime,
 } from "../../../app/src/store/document_data";
-import { newDocumentId } from "../../../app/src/store/document_id";
+import { newIdIn } from "../../../app/src/store/document_id";
 import { checkCollectionPath, locateDocument } from "../../../app/src/store/document_paths";
 import type {
   DocumentQuery,
@@ -70,13 +72,7 @@ export class SqliteDocumentStore implements DocumentStore {
       (path: string, given: DocumentMap, options: SetOptions): WriteResult => {
         const { collection, id } = locateDocument(path);
         const stored = this.selectOne.get(path);
-        const currentVersion = stored?.version ?? 0;
-        if (options.ifVersion !== undefined && options.ifVersion !== currentVersion) {
-          throw new AppError(
-            "conflict",
-            `"${path}" is at version ${currentVersion}, not ${options.ifVersion}`,
-          );
-        }
+        checkExpectedVersion(path, stored?.version ?? 0, options);
         const last = this.readClock.get();
         const time = nextServerTime(
           this.clock(),
@@ -102,16 +98,13 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   newId(collectionPath: string): string {
-    checkCollectionPath(collectionPath);
-    return newDocumentId();
+    return newIdIn(collectionPath);
   }
 
   async get(documentPath: string): Promise<DocumentSnapshot> {
     const { id } = locateDocument(documentPath);
     const row = this.selectOne.get(documentPath);
-    return row
-      ? snapshotOf(row)
-      : { id, path: documentPath, exists: false, data: undefined, version: 0 };
+    return row ? snapshotOf(row) : missingSnapshot(documentPath, id);
   }
 
   async set(
