@@ -46,31 +46,18 @@ import {
 } from "./container";
 import type { Customer } from "./domains/customer/customer";
 import { lookupL10n, resolveLocale, supportedLocales } from "./l10n";
-import { ChatPage } from "./pages/chat/chat_page";
 import { chatRoute } from "./pages/chat/chat_routes";
-import { CreateCharacterRoutePage } from "./pages/create_character/create_character_page";
 import {
   createCharacterEditRoute,
   createCharacterNewRoute,
 } from "./pages/create_character/create_character_routes";
-import { CustomerProfilePage } from "./pages/customer_profile/customer_profile_page";
+// The editor's step-back guard listens to the window before the router does; it has to be
+// loaded with the app, before the router mounts, not later with the editor's own code.
+import "./pages/create_character/use_back_guard";
 import { customerProfileRoute } from "./pages/customer_profile/customer_profile_routes";
-import {
-  DailyReflectionCalendarRoutePage,
-  dailyReflectionCalendarRoute,
-} from "./pages/daily_reflection/daily_reflection_calendar_page";
-import { HomePage } from "./pages/home_page";
-import { EmailAccountDeletionPage } from "./pages/setting/account/email_account_deletion_page";
-import { LinkEmailSignInPage } from "./pages/setting/account/link_email_sign_in_page";
-import { LinkSignInPage } from "./pages/setting/account/link_sign_in_page";
-import {
-  ScreenDesignSettingPage,
-  screenDesignSettingRoute,
-} from "./pages/setting/screen_design_setting_page";
+import { dailyReflectionCalendarRoute } from "./pages/daily_reflection/daily_reflection_routes";
 import { settingRoutes } from "./pages/setting/setting_routes";
-import { SignInPage } from "./pages/sign_in/sign_in_page";
 import { signInRoutes } from "./pages/sign_in/sign_in_routes";
-import { SignInWithEmailPage } from "./pages/sign_in/sign_in_with_email_page";
 import { StartUpPage } from "./pages/sign_in/start_up_page";
 import { remoteConfigProvider } from "./platform/browser_ports";
 import { ContainerScope, useContainer, useProvider, useWatch } from "./platform/container_hooks";
@@ -81,6 +68,7 @@ import { colorServiceProvider, storedScheme } from "./services/color_service";
 import { applyColorScheme } from "./theme/apply_color_scheme";
 import { assetUrl } from "./widgets/asset_url";
 import { ErrorMessageScreen } from "./widgets/error_message_screen";
+import { DeferredScreen, lazyScreen } from "./widgets/lazy_screen";
 
 // --- Container entries of the gate ------------------------------------------------------------
 
@@ -105,9 +93,45 @@ const noUserCustomerProvider = provider(
 
 export const maintenanceKey = "maintenance_info";
 
+// Only the start screen comes with the app's first script; every other screen's code is
+// fetched when it is first shown.
+const SignInPage = lazyScreen(() =>
+  import("./pages/sign_in/sign_in_page").then((m) => m.SignInPage),
+);
+const SignInWithEmailPage = lazyScreen(() =>
+  import("./pages/sign_in/sign_in_with_email_page").then((m) => m.SignInWithEmailPage),
+);
+const CustomerProfilePage = lazyScreen(() =>
+  import("./pages/customer_profile/customer_profile_page").then((m) => m.CustomerProfilePage),
+);
+const HomePage = lazyScreen(() => import("./pages/home_page").then((m) => m.HomePage));
+const ChatPage = lazyScreen(() => import("./pages/chat/chat_page").then((m) => m.ChatPage));
+const CreateCharacterRoutePage = lazyScreen(() =>
+  import("./pages/create_character/create_character_page").then((m) => m.CreateCharacterRoutePage),
+);
+const DailyReflectionCalendarRoutePage = lazyScreen(() =>
+  import("./pages/daily_reflection/daily_reflection_calendar_page").then(
+    (m) => m.DailyReflectionCalendarRoutePage,
+  ),
+);
+const ScreenDesignSettingPage = lazyScreen(() =>
+  import("./pages/setting/screen_design_setting_page").then((m) => m.ScreenDesignSettingPage),
+);
+const LinkSignInPage = lazyScreen(() =>
+  import("./pages/setting/account/link_sign_in_page").then((m) => m.LinkSignInPage),
+);
+const LinkEmailSignInPage = lazyScreen(() =>
+  import("./pages/setting/account/link_email_sign_in_page").then((m) => m.LinkEmailSignInPage),
+);
+const EmailAccountDeletionPage = lazyScreen(() =>
+  import("./pages/setting/account/email_account_deletion_page").then(
+    (m) => m.EmailAccountDeletionPage,
+  ),
+);
+
 /** Screens a user may open from the home screen, by address. */
 const homeRoutes: readonly { readonly path: string; readonly element: ReactElement }[] = [
-  { path: screenDesignSettingRoute, element: <ScreenDesignSettingPage /> },
+  { path: settingRoutes.screenDesign, element: <ScreenDesignSettingPage /> },
   { path: chatRoute, element: <ChatPage /> },
   { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },
@@ -238,8 +262,22 @@ function StartUpFlow() {
   return (
     <IonRouterOutlet key="startUp">
       <Route path={signInRoutes.startUp} element={<StartUpPage />} />
-      <Route path={signInRoutes.signIn} element={<SignInPage />} />
-      <Route path={signInRoutes.signInWithEmail} element={<SignInWithEmailPage />} />
+      <Route
+        path={signInRoutes.signIn}
+        element={
+          <DeferredScreen>
+            <SignInPage />
+          </DeferredScreen>
+        }
+      />
+      <Route
+        path={signInRoutes.signInWithEmail}
+        element={
+          <DeferredScreen>
+            <SignInWithEmailPage />
+          </DeferredScreen>
+        }
+      />
       <Route path="*" element={<Navigate to={signInRoutes.startUp} replace />} />
     </IonRouterOutlet>
   );
@@ -248,7 +286,14 @@ function StartUpFlow() {
 function CustomerProfileFlow(props: { readonly onCreated: () => void }) {
   return (
     <IonRouterOutlet key="customerProfile">
-      <Route path="/" element={<CustomerProfilePage onCreated={props.onCreated} />} />
+      <Route
+        path="/"
+        element={
+          <DeferredScreen>
+            <CustomerProfilePage onCreated={props.onCreated} />
+          </DeferredScreen>
+        }
+      />
       <Route path="*" element={<Navigate to="/" replace />} />
     </IonRouterOutlet>
   );
@@ -257,9 +302,20 @@ function CustomerProfileFlow(props: { readonly onCreated: () => void }) {
 function HomeFlow() {
   return (
     <IonRouterOutlet key="home">
-      <Route path="/" element={<HomePage />} />
+      <Route
+        path="/"
+        element={
+          <DeferredScreen>
+            <HomePage />
+          </DeferredScreen>
+        }
+      />
       {homeRoutes.map((route) => (
-        <Route key={route.path} path={route.path} element={route.element} />
+        <Route
+          key={route.path}
+          path={route.path}
+          element={<DeferredScreen>{route.element}</DeferredScreen>}
+        />
       ))}
       <Route path="*" element={<Navigate to="/" replace />} />
     </IonRouterOutlet>

@@ -87,9 +87,7 @@ export function DailyReflectionCalendarPage() {
   );
 }
 
-/** The calendar at its own address, in a bare screen, until the home screen shows it as a tab. */
-export const dailyReflectionCalendarRoute = "/calendar";
-
+/** The calendar in a bare screen of its own (see `dailyReflectionCalendarRoute`). */
 export function DailyReflectionCalendarRoutePage() {
   return (
     <IonPage>

@@ -18,8 +18,6 @@ import {
 import { cssColor } from "../../theme/apply_color_scheme";
 import "./screen_design_setting_page.css";
 
-export const screenDesignSettingRoute = "/setting/screen-design";
-
 /** The sixteen themes as a 4 × 4 grid of swatches; a tap switches the whole app at once. */
 export function ScreenDesignSettingPage() {
   const preferences = useProvider(preferencesProvider);
