@@ -1,14 +1,57 @@
-import { useL10n } from "../../../platform/presenter";
+import type { Provider } from "../../../container";
+import { useNotifier } from "../../../platform/container_hooks";
+import { useL10n, useUiContext } from "../../../platform/presenter";
 import { CustomElevatedButton } from "../../../widgets/custom_elevated_button";
-import type { FocusHandle } from "../../../widgets/focus_handle";
+import { type FocusHandle, useFocusHandle } from "../../../widgets/focus_handle";
 import { SignInFormField } from "../../sign_in/sign_in_form_field";
+import { AccountScaffold } from "./account_scaffold";
 import type {
   EmailAccountFormNotifier,
   EmailAccountFormState,
 } from "./notifier/email_account_form_notifier";
 
+/**
+ * An account screen of e-mail and password: submits them through the notifier, closes
+ * `screensToClose` screens once done, and shows `failureMessage` when it failed.
+ */
+export function EmailAccountScreen(props: {
+  readonly notifierProvider: Provider<EmailAccountFormNotifier>;
+  readonly title: string;
+  readonly buttonTitle: string;
+  readonly failureMessage: string;
+  readonly passwordAutoComplete: "current-password" | "new-password";
+  readonly screensToClose: number;
+}) {
+  const [state, notifier] = useNotifier(props.notifierProvider);
+  const { ui, mounted } = useUiContext();
+  const emailFocus = useFocusHandle();
+  const passwordFocus = useFocusHandle();
+
+  const submit = async () => {
+    emailFocus.unfocus();
+    passwordFocus.unfocus();
+    const result = await notifier.submit();
+    if (result === "done" && mounted()) ui.pop(props.screensToClose);
+    else if (result === "failed") ui.showSnackBar(props.failureMessage);
+  };
+
+  return (
+    <AccountScaffold title={props.title} isLoading={state.isLoading} layout="form">
+      <EmailAccountForm
+        state={state}
+        notifier={notifier}
+        emailFocus={emailFocus}
+        passwordFocus={passwordFocus}
+        buttonTitle={props.buttonTitle}
+        passwordAutoComplete={props.passwordAutoComplete}
+        onSubmit={() => void submit()}
+      />
+    </AccountScaffold>
+  );
+}
+
 /** The e-mail and password fields of the account screens, with the action at the bottom. */
-export function EmailAccountForm(props: {
+function EmailAccountForm(props: {
   readonly state: EmailAccountFormState;
   readonly notifier: EmailAccountFormNotifier;
   readonly emailFocus: FocusHandle;
