@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import {
   makeDataDir,
@@ -33,6 +33,13 @@ const QUIET_MS = 5_000;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const gzipped = (file: string) => gzipSync(fs.readFileSync(file)).byteLength;
+/** What the server sends a browser: the build's .br beside the file, else the file itself. */
+const served = (file: string) =>
+  fs.existsSync(`${file}.br`)
+    ? fs.statSync(`${file}.br`).size
+    : brotliCompressSync(fs.readFileSync(file), {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+      }).byteLength;
 
 /** The JS the first screen needs before anything else: the entry script and its preloads. */
 function firstScreenAssets(): { js: string[]; css: string[] } {
@@ -80,6 +87,8 @@ interface LoadMetrics {
   readonly lcp: number;
   readonly interactive: number;
   readonly scriptBytes: number;
+  /** Bytes of script bodies on the wire, compressed as the server sent them. */
+  readonly scriptWireBytes: number;
 }
 
 async function coldLoad(
@@ -93,11 +102,21 @@ async function coldLoad(
   await cdp.send("Network.emulateNetworkConditions", NETWORK);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   let scriptBytes = 0;
+  let scriptWireBytes = 0;
   page.on("response", (response) => {
     if (response.request().resourceType() !== "script") return;
     void response.body().then(
       (body) => {
         scriptBytes += body.byteLength;
+      },
+      () => undefined,
+    );
+  });
+  page.on("requestfinished", (request) => {
+    if (request.resourceType() !== "script") return;
+    void request.sizes().then(
+      (sizes) => {
+        scriptWireBytes += sizes.responseBodySize;
       },
       () => undefined,
     );
@@ -127,6 +146,7 @@ async function coldLoad(
     lcp: metrics.lcp,
     interactive: Math.max(metrics.fcp, metrics.domContentLoaded, metrics.lastLongTask),
     scriptBytes,
+    scriptWireBytes,
   };
 }
 
@@ -195,8 +215,11 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
   const raw = js.reduce((sum, file) => sum + fs.statSync(file).size, 0);
   const packed = js.reduce((sum, file) => sum + gzipped(file), 0);
   const cssPacked = css.reduce((sum, file) => sum + gzipped(file), 0);
+  const jsServed = js.reduce((sum, file) => sum + served(file), 0);
+  const cssServed = css.reduce((sum, file) => sum + served(file), 0);
   console.log(
-    `app first screen: ${js.length} JS files, ${kib(raw)} raw, ${kib(packed)} gzip; CSS ${kib(cssPacked)} gzip`,
+    `app first screen: ${js.length} JS files, ${kib(raw)} raw, ${kib(packed)} gzip, ` +
+      `${kib(jsServed)} brotli; CSS ${kib(cssPacked)} gzip, ${kib(cssServed)} brotli`,
   );
   if (!fs.existsSync(CHROMIUM)) {
     console.log(`app load: skipped, no Chromium at ${CHROMIUM}`);
@@ -214,7 +237,8 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
     console.log(
       `app load (390×844 phone, 4× CPU slowdown, 150 ms RTT, 1.6 Mbit/s, cold, median of ${runs.length}): ` +
         `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)}, interactive (last long task before 5 s quiet) ` +
-        `${at((m) => m.interactive)}; scripts fetched ${kib(median(runs.map((m) => m.scriptBytes)))} (uncompressed, as served)`,
+        `${at((m) => m.interactive)}; scripts fetched ${kib(median(runs.map((m) => m.scriptWireBytes)))} ` +
+        `on the wire, ${kib(median(runs.map((m) => m.scriptBytes)))} decoded`,
     );
     if (!fs.existsSync(LIGHTHOUSE)) {
       console.log("lighthouse: skipped, lighthouse is not installed");
