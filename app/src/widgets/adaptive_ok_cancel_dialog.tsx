@@ -1,7 +1,5 @@
-import { IonAlert } from "@ionic/react";
-import { useDialogFrame } from "../platform/presenter";
-import { adaptiveAction, alertButtonOf } from "./adaptive_action";
-import { dialogMode } from "./dialog_mode";
+import { adaptiveAction } from "./adaptive_action";
+import { AdaptiveAlert } from "./adaptive_alert";
 
 export interface AdaptiveOkCancelDialogProps {
   readonly title: string;
@@ -14,19 +12,14 @@ export interface AdaptiveOkCancelDialogProps {
 
 /** A two-button confirmation in the platform's look: cancel first, then OK. */
 export function AdaptiveOkCancelDialog(props: AdaptiveOkCancelDialogProps) {
-  const frame = useDialogFrame();
   return (
-    <IonAlert
-      isOpen={frame.isOpen}
-      mode={dialogMode()}
-      cssClass="adaptive-dialog"
-      header={props.title}
-      message={props.content}
-      buttons={[
-        alertButtonOf(adaptiveAction(props.cancelText, props.cancelAction)),
-        alertButtonOf(adaptiveAction(props.okText, props.okAction)),
+    <AdaptiveAlert
+      title={props.title}
+      content={props.content}
+      actions={[
+        adaptiveAction(props.cancelText, props.cancelAction),
+        adaptiveAction(props.okText, props.okAction),
       ]}
-      onDidDismiss={frame.onDidDismiss}
     />
   );
 }

@@ -1,7 +1,5 @@
-import { IonAlert } from "@ionic/react";
-import { useDialogFrame } from "../platform/presenter";
-import { adaptiveAction, alertButtonOf } from "./adaptive_action";
-import { dialogMode } from "./dialog_mode";
+import { adaptiveAction } from "./adaptive_action";
+import { AdaptiveAlert } from "./adaptive_alert";
 
 export interface AdaptiveOkDialogProps {
   readonly title: string;
@@ -13,16 +11,11 @@ export interface AdaptiveOkDialogProps {
 
 /** A one-button confirmation in the platform's look. A tap outside closes it. */
 export function AdaptiveOkDialog(props: AdaptiveOkDialogProps) {
-  const frame = useDialogFrame();
   return (
-    <IonAlert
-      isOpen={frame.isOpen}
-      mode={dialogMode()}
-      cssClass="adaptive-dialog"
-      header={props.title}
-      message={props.content}
-      buttons={[alertButtonOf(adaptiveAction(props.okText, props.okAction))]}
-      onDidDismiss={frame.onDidDismiss}
+    <AdaptiveAlert
+      title={props.title}
+      content={props.content}
+      actions={[adaptiveAction(props.okText, props.okAction)]}
     />
   );
 }
