@@ -1,24 +1,11 @@
 import { type GenerateContentResponse, Timestamp } from "@hanashi/protocol";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  analyticsProvider,
-  authServiceProvider,
-  Container,
-  characterRepositoryProvider,
-  customerRepositoryProvider,
-  dailyReflectionRepositoryProvider,
-  documentStoreProvider,
-  generativeModelProvider,
-  messageRepositoryProvider,
-  override,
-  preferencesProvider,
-  timelineRepositoryProvider,
-} from "../container";
-import type { AuthService } from "../services/auth_service";
+import { type Container, override } from "../container";
 import { DailyReflectionService } from "../services/daily_reflection_service";
 import { DailyTopicService } from "../services/daily_topic_service";
 import { DailyTaskWorld, today, yesterday } from "../services/testing/daily_task_world";
+import { containerOverWorld } from "../services/testing/world_container";
 import { installIonicDom, TestScope } from "../testing/ionic_dom";
 import { HomePage } from "./home_page";
 import {
@@ -37,22 +24,11 @@ afterEach(() => {
 
 function containerOf(world: DailyTaskWorld): Container {
   const dependencies = { ...world, clock: world.deviceClock.read, debugLog: () => {} };
-  return new Container({
-    overrides: [
-      override(documentStoreProvider, () => world.store),
-      override(characterRepositoryProvider, () => world.characterRepository),
-      override(timelineRepositoryProvider, () => world.timelineRepository),
-      override(messageRepositoryProvider, () => world.messageRepository),
-      override(customerRepositoryProvider, () => world.customerRepository),
-      override(dailyReflectionRepositoryProvider, () => world.dailyReflectionRepository),
-      override(authServiceProvider, () => world.authService as unknown as AuthService),
-      override(analyticsProvider, () => ({ logEvent: async () => {} })),
-      override(preferencesProvider, () => world.preferences),
-      override(generativeModelProvider, () => world.model),
-      override(dailyTopicServiceProvider, () => new DailyTopicService(dependencies)),
-      override(dailyReflectionServiceProvider, () => new DailyReflectionService(dependencies)),
-    ],
-  });
+  return containerOverWorld(
+    world,
+    override(dailyTopicServiceProvider, () => new DailyTopicService(dependencies)),
+    override(dailyReflectionServiceProvider, () => new DailyReflectionService(dependencies)),
+  );
 }
 
 /** A user with Ren and Hina who has seen the announcement; no daily task is due before 04:00. */

@@ -1,21 +1,9 @@
 import { Timestamp } from "@hanashi/protocol";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  analyticsProvider,
-  authServiceProvider,
-  Container,
-  characterRepositoryProvider,
-  customerRepositoryProvider,
-  documentStoreProvider,
-  generativeModelProvider,
-  messageRepositoryProvider,
-  override,
-  preferencesProvider,
-  timelineRepositoryProvider,
-} from "../../container";
-import type { AuthService } from "../../services/auth_service";
+
 import { DailyTaskWorld } from "../../services/testing/daily_task_world";
+import { containerOverWorld } from "../../services/testing/world_container";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { TimeLinePage } from "./time_line_page";
 
@@ -24,23 +12,6 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
-
-/** The app's container over the world's store. */
-function containerOf(world: DailyTaskWorld): Container {
-  return new Container({
-    overrides: [
-      override(documentStoreProvider, () => world.store),
-      override(characterRepositoryProvider, () => world.characterRepository),
-      override(timelineRepositoryProvider, () => world.timelineRepository),
-      override(messageRepositoryProvider, () => world.messageRepository),
-      override(customerRepositoryProvider, () => world.customerRepository),
-      override(authServiceProvider, () => world.authService as unknown as AuthService),
-      override(analyticsProvider, () => ({ logEvent: async () => {} })),
-      override(preferencesProvider, () => world.preferences),
-      override(generativeModelProvider, () => world.model),
-    ],
-  });
-}
 
 function rows(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(".time-line-tile")];
@@ -73,7 +44,7 @@ describe("TimeLinePage", () => {
   it("lists the conversations by their newest message with previews, times and the topic envelope", async () => {
     const world = await worldWithConversations();
     render(
-      <TestScope container={containerOf(world)}>
+      <TestScope container={containerOverWorld(world)}>
         <TimeLinePage />
       </TestScope>,
     );
@@ -104,7 +75,7 @@ describe("TimeLinePage", () => {
       .mockRejectedValueOnce(new Error("offline"));
     vi.spyOn(console, "log").mockImplementation(() => {});
     render(
-      <TestScope container={containerOf(world)}>
+      <TestScope container={containerOverWorld(world)}>
         <TimeLinePage />
       </TestScope>,
     );
@@ -125,7 +96,7 @@ describe("TimeLinePage", () => {
       customer.copyWith({ level: 10, experience: 27 }),
     );
     render(
-      <TestScope container={containerOf(world)}>
+      <TestScope container={containerOverWorld(world)}>
         <TimeLinePage />
       </TestScope>,
     );
