@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { AppError } from "@hanashi/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { appErrorCodeOf } from "../domains/testing/fixtures";
 import {
   GOOGLE_IDENTITY_SCRIPT_URL,
   GoogleIdentityServicesClient,
@@ -37,16 +38,6 @@ afterEach(() => {
   for (const script of document.querySelectorAll("script")) script.remove();
 });
 
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error.code;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("GoogleIdentityServicesClient", () => {
   it("answers the ID token of the chosen account", async () => {
     const fake = fakeGoogleId("credential");
@@ -67,12 +58,12 @@ describe("GoogleIdentityServicesClient", () => {
   ])("fails 'cancelled' when the prompt is %s", async (_name, notification) => {
     hostWindow.google = { accounts: { id: fakeGoogleId(notification).id } };
     const client = new GoogleIdentityServicesClient(async () => "client-1");
-    expect(await codeOf(client.authenticate())).toBe("cancelled");
+    expect(await appErrorCodeOf(client.authenticate())).toBe("cancelled");
   });
 
   it("fails clearly and loads nothing when no client id is configured", async () => {
     const client = new GoogleIdentityServicesClient(async () => null);
-    expect(await codeOf(client.authenticate())).toBe("operation-not-allowed");
+    expect(await appErrorCodeOf(client.authenticate())).toBe("operation-not-allowed");
     expect(document.querySelector("script")).toBeNull();
     await client.initialize();
     await client.signOut();
@@ -85,7 +76,7 @@ describe("GoogleIdentityServicesClient", () => {
     const first = document.querySelector("script");
     expect(first?.src).toBe(GOOGLE_IDENTITY_SCRIPT_URL);
     first?.dispatchEvent(new Event("error"));
-    expect(await codeOf(failed)).toBe("unavailable");
+    expect(await appErrorCodeOf(failed)).toBe("unavailable");
     expect(document.querySelector("script")).toBeNull();
 
     const retried = client.authenticate();
@@ -109,7 +100,7 @@ describe("googleClientIdFromServer", () => {
         return answer as T;
       },
     });
-    expect(await codeOf(clientId())).toBe("unavailable");
+    expect(await appErrorCodeOf(clientId())).toBe("unavailable");
     expect(await clientId()).toBe("c-1");
     expect(await clientId()).toBe("c-1");
     expect(paths).toEqual(["/v1/accounts/providers", "/v1/accounts/providers"]);

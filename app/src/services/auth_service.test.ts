@@ -7,6 +7,7 @@ import {
   startFakeGoogleIssuer,
 } from "../../../server/src/accounts/testing/fake_google_issuer";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
+import { appErrorCodeOf } from "../domains/testing/fixtures";
 import { HttpClient } from "../platform/http_client";
 import { MemorySessionStore } from "../platform/session_store";
 import { AuthService, type AuthUser, type GoogleSignInClient } from "./auth_service";
@@ -99,16 +100,6 @@ async function harness(): Promise<Harness> {
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error.code;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("AuthService against the accounts server", () => {
   it("signs in anonymously, links e-mail keeping the uid, logs out and logs in again", async () => {
     const h = await harness();
@@ -145,13 +136,13 @@ describe("AuthService against the accounts server", () => {
     await h.auth.signUpWithEmailAndPassword("ren@example.com", "abc123");
     expect(h.auth.currentUser).toMatchObject({ providerIds: ["password"], isAnonymous: false });
     await h.auth.logout();
-    expect(await failure(h.auth.signUpWithEmailAndPassword("ren@example.com", "xyz789"))).toBe(
-      "email-already-in-use",
-    );
-    expect(await failure(h.auth.signUpWithEmailAndPassword("ren@example", "xyz789"))).toBe(
+    expect(
+      await appErrorCodeOf(h.auth.signUpWithEmailAndPassword("ren@example.com", "xyz789")),
+    ).toBe("email-already-in-use");
+    expect(await appErrorCodeOf(h.auth.signUpWithEmailAndPassword("ren@example", "xyz789"))).toBe(
       "invalid-email",
     );
-    expect(await failure(h.auth.signUpWithEmailAndPassword("new@example.com", "abc"))).toBe(
+    expect(await appErrorCodeOf(h.auth.signUpWithEmailAndPassword("new@example.com", "abc"))).toBe(
       "weak-password",
     );
     expect(h.auth.currentUser).toBeNull();
@@ -173,7 +164,7 @@ describe("AuthService against the accounts server", () => {
   it("fails a cancelled Google dialog without signing in", async () => {
     const h = await harness();
     h.google.subject = null;
-    expect(await failure(h.auth.signInWithGoogle())).toBe("cancelled");
+    expect(await appErrorCodeOf(h.auth.signInWithGoogle())).toBe("cancelled");
     expect(h.auth.currentUser).toBeNull();
     expect(h.seen).toEqual([null]);
   });
@@ -185,7 +176,7 @@ describe("AuthService against the accounts server", () => {
 
     await h.auth.signInAnonymously();
     const uid = h.auth.currentUser?.uid;
-    expect(await failure(h.auth.linkGoogleProvider())).toBe("credential-already-in-use");
+    expect(await appErrorCodeOf(h.auth.linkGoogleProvider())).toBe("credential-already-in-use");
     expect(h.auth.currentUser).toMatchObject({ uid, isAnonymous: true });
 
     h.google.subject = "g-fresh";
@@ -206,8 +197,10 @@ describe("AuthService against the accounts server", () => {
       password: "abc123",
     });
     expect(h.auth.currentUser).toBeNull();
-    expect(await failure(h.auth.deleteAccount())).toBe("unauthenticated");
-    expect(await failure(h.auth.reauthenticateSocialAccountAndDelete())).toBe("unauthenticated");
+    expect(await appErrorCodeOf(h.auth.deleteAccount())).toBe("unauthenticated");
+    expect(await appErrorCodeOf(h.auth.reauthenticateSocialAccountAndDelete())).toBe(
+      "unauthenticated",
+    );
   });
 
   it("deletes a fresh account, and asks for a recent login after five minutes", async () => {
@@ -221,11 +214,13 @@ describe("AuthService against the accounts server", () => {
 
     await h.auth.signInWithGoogle();
     h.clock.advance(RECENT_LOGIN_MS + 1);
-    expect(await failure(h.auth.deleteAccount())).toBe("requires-recent-login");
+    expect(await appErrorCodeOf(h.auth.deleteAccount())).toBe("requires-recent-login");
     expect(h.auth.currentUser).not.toBeNull();
 
     h.google.subject = "g-someone-else";
-    expect(await failure(h.auth.reauthenticateSocialAccountAndDelete())).toBe("invalid-credential");
+    expect(await appErrorCodeOf(h.auth.reauthenticateSocialAccountAndDelete())).toBe(
+      "invalid-credential",
+    );
     expect(h.auth.currentUser).not.toBeNull();
 
     h.google.subject = "g-mio";
@@ -238,12 +233,12 @@ describe("AuthService against the accounts server", () => {
     await h.auth.signUpWithEmailAndPassword("ren@example.com", "abc123");
     h.clock.advance(RECENT_LOGIN_MS + 1);
     // No Google re-authentication for an e-mail account: deletion is tried as it is.
-    expect(await failure(h.auth.reauthenticateSocialAccountAndDelete())).toBe(
+    expect(await appErrorCodeOf(h.auth.reauthenticateSocialAccountAndDelete())).toBe(
       "requires-recent-login",
     );
     expect(h.google.calls).toEqual([]);
     expect(
-      await failure(h.auth.reauthenticateEmailAccountAndDelete("ren@example.com", "nope12")),
+      await appErrorCodeOf(h.auth.reauthenticateEmailAccountAndDelete("ren@example.com", "nope12")),
     ).toBe("invalid-credential");
     expect(h.auth.currentUser).not.toBeNull();
     await h.auth.reauthenticateEmailAccountAndDelete("ren@example.com", "abc123");
@@ -254,7 +249,7 @@ describe("AuthService against the accounts server", () => {
     const h = await harness();
     await h.auth.signInAnonymously();
     h.google.signOutFails = true;
-    expect(await failure(h.auth.logout())).toBe("unavailable");
+    expect(await appErrorCodeOf(h.auth.logout())).toBe("unavailable");
     expect(h.auth.currentUser).not.toBeNull();
     expect(await h.statusWith(h.sessions.read()?.token ?? "")).toBe(200);
   });
@@ -280,7 +275,7 @@ describe("AuthService against the accounts server", () => {
     });
     const seen: (AuthUser | null)[] = [];
     reopened.authStateChange((user) => seen.push(user));
-    expect(await failure(reopened.reload())).toBe("unauthenticated");
+    expect(await appErrorCodeOf(reopened.reload())).toBe("unauthenticated");
     expect(reopened.currentUser).toBeNull();
     expect(seen).toEqual([stored?.user, null]);
   });
@@ -300,9 +295,9 @@ describe("AuthService against the accounts server", () => {
 
     // A refused link changes nothing and tells nobody.
     const told = h.seen.length;
-    expect(await failure(h.auth.linkEmailAndPasswordProvider("ren@example.com", "abc123"))).toBe(
-      "provider-already-linked",
-    );
+    expect(
+      await appErrorCodeOf(h.auth.linkEmailAndPasswordProvider("ren@example.com", "abc123")),
+    ).toBe("provider-already-linked");
     expect(h.seen).toHaveLength(told);
   });
 

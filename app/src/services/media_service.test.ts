@@ -2,7 +2,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import {
   ACCOUNTS_ROUTES,
-  AppError,
   DEFAULT_IMAGE_NAMES,
   MAX_OBJECT_BYTES,
   type SessionResponse,
@@ -10,6 +9,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { seededDefaultImageUrls } from "../../../server/src/objects/default_images";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
+import { appErrorCodeOf } from "../domains/testing/fixtures";
 import { HttpClient } from "../platform/http_client";
 import { MediaService } from "./media_service";
 
@@ -74,16 +74,6 @@ async function bytesOf(blob: Blob | null): Promise<number[]> {
   return [...new Uint8Array(await blob.arrayBuffer())];
 }
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error.code;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
-
 function expectOneFailureLogged(user: User, ...fragments: string[]) {
   expect(user.log).toHaveLength(2);
   expect(user.log[0]?.startsWith("Strageから画像を取得できませんでした。\n")).toBe(true);
@@ -138,13 +128,13 @@ describe("MediaService against the object storage server", () => {
   it("passes upload failures on with their codes", async () => {
     const tooLarge = new Blob([picture(PNG, MAX_OBJECT_BYTES + 1, 0)]);
     const html = new Blob(["<!doctype html><script>alert(1)</script>"], { type: "image/png" });
-    expect(await failure(alice.media.upload(c, tooLarge, "whole", alice.uid))).toBe(
+    expect(await appErrorCodeOf(alice.media.upload(c, tooLarge, "whole", alice.uid))).toBe(
       "payload-too-large",
     );
-    expect(await failure(alice.media.upload(c, html, "whole", alice.uid))).toBe(
+    expect(await appErrorCodeOf(alice.media.upload(c, html, "whole", alice.uid))).toBe(
       "storage/invalid-format",
     );
-    expect(await failure(bob.media.upload(c, pngBlob(), "whole", alice.uid))).toBe(
+    expect(await appErrorCodeOf(bob.media.upload(c, pngBlob(), "whole", alice.uid))).toBe(
       "storage/unauthorized",
     );
     expect(await alice.media.downloadFile(c, "whole", alice.uid)).toBeNull();
@@ -166,7 +156,7 @@ describe("MediaService against the object storage server", () => {
 
   it("fails a deletion with a storage code when a picture is missing, stopping there", async () => {
     await alice.media.upload(c, pngBlob(), "avater", alice.uid);
-    const code = await failure(alice.media.delete(c, alice.uid));
+    const code = await appErrorCodeOf(alice.media.delete(c, alice.uid));
     expect(code).toBe("storage/object-not-found");
     expect(code).toContain("storage");
     // The whole picture was missing, so the avatar was not touched.
@@ -176,7 +166,7 @@ describe("MediaService against the object storage server", () => {
   it("refuses to delete another user's pictures", async () => {
     await alice.media.upload(c, pngBlob(), "whole", alice.uid);
     await alice.media.upload(c, pngBlob(), "avater", alice.uid);
-    expect(await failure(bob.media.delete(c, alice.uid))).toBe("storage/unauthorized");
+    expect(await appErrorCodeOf(bob.media.delete(c, alice.uid))).toBe("storage/unauthorized");
     expect(await alice.media.downloadFile(c, "whole", alice.uid)).not.toBeNull();
   });
 });

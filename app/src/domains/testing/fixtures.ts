@@ -31,3 +31,8 @@ export async function appErrorOf(operation: Promise<unknown>): Promise<AppError>
     throw new Error(`expected an AppError, got ${String(outcome)}`);
   return outcome;
 }
+
+/** The code of the AppError the operation fails with. */
+export async function appErrorCodeOf(operation: Promise<unknown>): Promise<string> {
+  return (await appErrorOf(operation)).code;
+}
