@@ -1,33 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { L10nEn, L10nJa } from "../../app/src/l10n";
-import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
-import { createProfileFor } from "../support/seed";
-import { type RunningServer, startServer } from "../support/server";
+import { snap } from "../support/browser";
+import { setUpJourneys } from "../support/journey";
+import { shown, shownButton } from "../support/screen";
+import { userPastOnboarding } from "../support/seed";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function phone(options: Parameters<typeof openPhone>[2] = {}): Promise<Page> {
-  const { context, page } = await openPhone(browser, server.baseUrl, options);
-  contexts.push(context);
-  onTestFailed((test) => keepFailure(page, test.task.name));
-  return page;
-}
+const stage = setUpJourneys();
+const { phone } = stage;
 
 /** The painted colour of the app bar of the screen in front. */
 function appBarColour(page: Page): Promise<string | undefined> {
@@ -39,21 +19,6 @@ function appBarColour(page: Page): Promise<string | undefined> {
     const background = toolbars.at(-1)?.shadowRoot?.querySelector(".toolbar-background");
     return background ? getComputedStyle(background).backgroundColor : undefined;
   });
-}
-
-/** The text on the screen in front (screens below it stay in the page, hidden). */
-function shown(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
-}
-
-function shownButton(page: Page, text: string) {
-  return page.getByRole("button", { name: text, exact: true }).filter({ visible: true });
-}
-
-async function startWithoutRegistration(page: Page, text = L10nEn): Promise<void> {
-  await page.goto("/");
-  await shown(page, text.signInStartUpAnonymousSignInButtonTitle).click();
-  await shown(page, text.customerProfileAppbarTitle).waitFor();
 }
 
 async function backInForeground(page: Page): Promise<void> {
@@ -128,8 +93,7 @@ describe("the app shell", () => {
 
   it("repaints at once on a theme change and keeps the theme over a reload", async () => {
     const page = await phone();
-    await startWithoutRegistration(page);
-    await createProfileFor(page, server.baseUrl);
+    await userPastOnboarding(page, stage.server.baseUrl);
     await page.goto("/setting/screen-design");
     await page.locator('[data-theme="darkness"]').waitFor();
     expect(await appBarColour(page)).toBe("rgb(103, 173, 224)");
@@ -147,19 +111,18 @@ describe("the app shell", () => {
   it("shows the maintenance notice once the page is back, and the home screen when it is lifted", async () => {
     const page = await phone();
     await page.clock.install();
-    await startWithoutRegistration(page);
-    await createProfileFor(page, server.baseUrl);
+    await userPastOnboarding(page, stage.server.baseUrl);
     await page.reload();
     const notice = page.getByText(L10nEn.maintenanceTitle);
     // The home screen: a page of the signed-in user's screens, past the loading screen.
     await page.locator("ion-router-outlet .ion-page").first().waitFor();
 
-    await server.admin("maintenance", "on");
+    await stage.server.admin("maintenance", "on");
     await backInForeground(page);
     await notice.waitFor();
     await snap(page, "maintenance");
 
-    await server.admin("maintenance", "off");
+    await stage.server.admin("maintenance", "off");
     await backInForeground(page);
     await notice.waitFor({ state: "hidden" });
   });

@@ -1,67 +1,21 @@
-import net from "node:net";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { Character } from "../../app/src/domains/character/character";
 import { CharacterRepository } from "../../app/src/domains/character/character_repository";
 import { Personality } from "../../app/src/domains/character/personality";
 import { L10nEn } from "../../app/src/l10n";
-import { HttpClient } from "../../app/src/platform/http_client";
-import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
-import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
-import { createProfileFor, sessionOf } from "../support/seed";
-import { type RunningServer, startServer } from "../support/server";
+import { snap } from "../support/browser";
+import { setUpJourneys } from "../support/journey";
+import { closeAnnouncement, pressAlertButton } from "../support/screen";
+import { noAnalytics, userPastOnboarding } from "../support/seed";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-/** A port free right now: picture addresses name the server's port, so it cannot be 0. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address !== null
-          ? resolve(address.port)
-          : reject(new Error("No port")),
-      );
-    });
-  });
-}
-
-beforeAll(async () => {
-  const port = String(await freePort());
-  [server, browser] = await Promise.all([startServer({ PORT: port }), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function phone(): Promise<Page> {
-  const { context, page } = await openPhone(browser, server.baseUrl);
-  contexts.push(context);
-  onTestFailed((test) => keepFailure(page, test.task.name));
-  return page;
-}
+const stage = setUpJourneys();
+const { phone } = stage;
 
 /** A signed-in user past onboarding, without characters; gives the stored characters. */
 async function signedInUser(page: Page) {
-  await page.goto("/");
-  await page.getByText(L10nEn.signInStartUpAnonymousSignInButtonTitle, { exact: true }).click();
-  await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
-  await createProfileFor(page, server.baseUrl);
-  const session = await sessionOf(page);
-  const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
-  const repository = new CharacterRepository(store, { logEvent: async () => {} });
-  const uid = session.user.uid;
+  const { uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+  const repository = new CharacterRepository(store, noAnalytics);
   return {
     characters: () => repository.fetchCharacterList(uid),
     /** Stores a character as another device of the same user would. */
@@ -76,10 +30,7 @@ async function signedInUser(page: Page) {
 /** The home screen's Characters tab, after the announcement a new installation shows first. */
 async function openCharactersTab(page: Page): Promise<void> {
   await page.goto("/");
-  const announcement = page.locator(".new-info-dialog");
-  await announcement.getByText(L10nEn.updateTitle, { exact: true }).waitFor();
-  await announcement.getByRole("button", { name: "OK", exact: true }).click();
-  await announcement.waitFor({ state: "detached" });
+  await closeAnnouncement(page);
   await page
     .getByRole("tab", { name: L10nEn.homeBottomNavigationBarCharacter, exact: true })
     .click();
@@ -109,12 +60,6 @@ async function snapSettled(page: Page, name: string): Promise<void> {
       document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1,
   );
   await snap(page, name);
-}
-
-async function pressAlertButton(page: Page, text: string): Promise<void> {
-  const alert = page.locator("ion-alert");
-  await alert.getByRole("button", { name: text, exact: true }).click();
-  await alert.waitFor({ state: "hidden" });
 }
 
 async function waitForSnackBar(page: Page, text: string): Promise<void> {

@@ -1,55 +1,28 @@
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CharacterRepository } from "../../app/src/domains/character/character_repository";
 import { CustomerRepository } from "../../app/src/domains/customer/customer_repository";
 import { MessageRepository } from "../../app/src/domains/message/message_repository";
 import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repository";
 import { L10nEn } from "../../app/src/l10n";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
-import { HttpClient } from "../../app/src/platform/http_client";
-import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
-import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
-import { createProfileFor, sessionOf } from "../support/seed";
-import { type RunningServer, startServer } from "../support/server";
+import { snap } from "../support/browser";
+import { setUpJourneys } from "../support/journey";
+import { pressAlertButton } from "../support/screen";
+import { noAnalytics, userPastOnboarding } from "../support/seed";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function phone(): Promise<Page> {
-  const { context, page } = await openPhone(browser, server.baseUrl);
-  contexts.push(context);
-  onTestFailed((test) => keepFailure(page, test.task.name));
-  return page;
-}
+const stage = setUpJourneys();
+const { phone } = stage;
 
 /** A signed-in user past onboarding with Ren stored; gives Ren's id and the stored data. */
 async function userWithRen(page: Page) {
-  await page.goto("/");
-  await page.getByText(L10nEn.signInStartUpAnonymousSignInButtonTitle, { exact: true }).click();
-  await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
-  await createProfileFor(page, server.baseUrl);
-  const session = await sessionOf(page);
-  const uid = session.user.uid;
-  const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
-  const characterId = await new CharacterRepository(store, {
-    logEvent: async () => {},
-  }).saveCharacter({ character: buildRen(L10nEn).character, uid });
+  const { session, uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+  const characterId = await new CharacterRepository(store, noAnalytics).saveCharacter({
+    character: buildRen(L10nEn).character,
+    uid,
+  });
   const timelineId = async () =>
     (await new TimelineRepository(store).fetchTimeline({ characterId, uid })).id;
   const messageRepository = new MessageRepository(store);
@@ -71,17 +44,16 @@ async function userWithRen(page: Page) {
     }
   };
   const setBalance = (point: number) =>
-    new CustomerRepository(
-      store,
-      { currentUser: session.user },
-      { logEvent: async () => {} },
-    ).updateCustomerWith(uid, (customer) => customer.copyWith({ point }));
+    new CustomerRepository(store, { currentUser: session.user }, noAnalytics).updateCustomerWith(
+      uid,
+      (customer) => customer.copyWith({ point }),
+    );
   return { characterId, messages, seedMessages, setBalance };
 }
 
 /** Every stored report, read from the server's database: users may only create them. */
 function storedReports(): unknown[] {
-  const db = new Database(path.join(server.dataDir, "hanashi.sqlite"), { readonly: true });
+  const db = new Database(path.join(stage.server.dataDir, "hanashi.sqlite"), { readonly: true });
   try {
     const rows = db.prepare("SELECT data FROM documents WHERE collection = 'report'").all() as {
       data: string;
@@ -109,12 +81,6 @@ async function awaitReply(page: Page, name: string): Promise<void> {
   expect(await sendButton(page).isDisabled()).toBe(true);
   await snap(page, `${name}_typing`);
   await typing.waitFor({ state: "detached", timeout: 20_000 });
-}
-
-async function pressAlertButton(page: Page, text: string): Promise<void> {
-  const alert = page.locator("ion-alert");
-  await alert.getByRole("button", { name: text, exact: true }).click();
-  await alert.waitFor({ state: "hidden" });
 }
 
 describe("the chat", () => {

@@ -1,6 +1,6 @@
 import { Timestamp } from "@hanashi/protocol";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CharacterRepository } from "../../app/src/domains/character/character_repository";
 import { Message } from "../../app/src/domains/message/message";
 import { MessageRepository } from "../../app/src/domains/message/message_repository";
@@ -10,28 +10,11 @@ import {
   buildHina,
   buildRen,
 } from "../../app/src/pages/customer_profile/notifier/default_characters";
-import { HttpClient } from "../../app/src/platform/http_client";
-import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
-import { keepFailure, launchBrowser, phoneViewport, snap } from "../support/browser";
-import { createProfileFor, sessionOf } from "../support/seed";
-import { type RunningServer, startServer } from "../support/server";
+import { snap } from "../support/browser";
+import { setUpJourneys } from "../support/journey";
+import { noAnalytics, userPastOnboarding } from "../support/seed";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const stage = setUpJourneys();
 
 // The phone's day: 20 November 2026 in Tokyo, so "yesterday" is the 19th. The server stamps
 // new messages with its own, later clock.
@@ -40,33 +23,15 @@ const phoneNow = new Date("2026-11-20T10:00:00+09:00");
 const yesterdayAt = (time: string) => Timestamp.fromDate(new Date(`2026-11-19T${time}+09:00`));
 
 async function phone(): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.baseUrl,
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    timezoneId: timeZone,
-    serviceWorkers: "block",
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  onTestFailed((test) => keepFailure(page, test.task.name));
+  const page = await stage.phone({ timezoneId: timeZone });
   await page.clock.install({ time: phoneNow });
   return page;
 }
 
 /** A user past onboarding with Ren and Hina, who both talked with the user yesterday. */
 async function userWhoChattedYesterday(page: Page) {
-  await page.goto("/");
-  await page.getByText(L10nEn.signInStartUpAnonymousSignInButtonTitle, { exact: true }).click();
-  await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
-  await createProfileFor(page, server.baseUrl);
-  const session = await sessionOf(page);
-  const uid = session.user.uid;
-  const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
-  const characters = new CharacterRepository(store, { logEvent: async () => {} });
+  const { uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+  const characters = new CharacterRepository(store, noAnalytics);
   const timelines = new TimelineRepository(store);
   const ren = await characters.saveCharacter({ character: buildRen(L10nEn).character, uid });
   const hina = await characters.saveCharacter({ character: buildHina(L10nEn).character, uid });

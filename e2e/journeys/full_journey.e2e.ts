@@ -1,27 +1,23 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { CharacterRepository } from "../../app/src/domains/character/character_repository";
 import { MessageRepository } from "../../app/src/domains/message/message_repository";
 import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repository";
 import { type L10n, L10nEn, L10nJa } from "../../app/src/l10n";
-import { HttpClient } from "../../app/src/platform/http_client";
-import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
 import { RECENT_LOGIN_MS } from "../../server/src/accounts/routes";
-import { TEST_CLOCK_OFFSET_FILE } from "../../server/src/test_clock";
-import { keepFailure, launchBrowser, openPhone } from "../support/browser";
-import { sessionOf } from "../support/seed";
-import { type RunningServer, repoRoot, startServer } from "../support/server";
+import { setUpJourneys } from "../support/journey";
+import { closeAnnouncement, logInByEmail, pressAlertButton, shown } from "../support/screen";
+import { noAnalytics, sessionOf, storeOf } from "../support/seed";
+import { movableServerClock, repoRoot } from "../support/server";
 
 // One new user from the first visit to the deleted account, on a real server with the builtin
 // model. The server's clock can be moved forward so the sign-in grows old before deletion.
 
-let server: RunningServer;
-let browser: Browser;
-let clockOffsetFile: string;
-const contexts: BrowserContext[] = [];
+const serverClock = movableServerClock();
+const stage = setUpJourneys(serverClock.env);
+afterAll(() => serverClock.remove());
 
 const email = `journey${Date.now()}@example.com`;
 const password = "journey123";
@@ -34,49 +30,12 @@ const artifactsDir = path.join(
   `journey-${new Date().toISOString().replace(/[:.]/g, "-")}`,
 );
 
-beforeAll(async () => {
-  clockOffsetFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-clock-")), "offset");
-  [server, browser] = await Promise.all([
-    startServer({ NODE_ENV: "test", [TEST_CLOCK_OFFSET_FILE]: clockOffsetFile }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
-  await server?.stop();
-  fs.rmSync(path.dirname(clockOffsetFile), { recursive: true, force: true });
-});
-
-async function phone(locale = "en-US"): Promise<Page> {
-  const { context, page } = await openPhone(browser, server.baseUrl, { locale });
-  const device = contexts.push(context);
-  onTestFailed((test) => keepFailure(page, `${test.task.name} (device ${device})`));
-  return page;
-}
-
-/** The text on the screen in front (screens below it stay in the page, hidden). */
-function shown(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+function phone(locale = "en-US"): Promise<Page> {
+  return stage.phone({ locale });
 }
 
 function tab(page: Page, label: string) {
   return page.getByRole("tab", { name: label, exact: true });
-}
-
-async function pressAlertButton(page: Page, text: string): Promise<void> {
-  const alert = page.locator("ion-alert");
-  await alert.getByRole("button", { name: text, exact: true }).click();
-  await alert.waitFor({ state: "hidden" });
-}
-
-/** A new installation first shows what is new; the daily tasks follow once it is closed. */
-async function closeAnnouncement(page: Page, text: L10n): Promise<void> {
-  const announcement = page.locator(".new-info-dialog");
-  await announcement.getByText(text.updateTitle, { exact: true }).waitFor();
-  await announcement.getByRole("button", { name: "OK", exact: true }).click();
-  await announcement.waitFor({ state: "detached" });
 }
 
 function settingTile(page: Page, tile: string) {
@@ -103,12 +62,8 @@ async function goBack(page: Page): Promise<void> {
 
 /** The user's conversations as the server keeps them: character name → message texts. */
 async function storedConversations(page: Page): Promise<Map<string, string[]>> {
-  const session = await sessionOf(page);
-  const uid = session.user.uid;
-  const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
-  const characters = await new CharacterRepository(store, {
-    logEvent: async () => {},
-  }).fetchCharacterList(uid);
+  const { uid, store } = await storeOf(page, stage.server.baseUrl);
+  const characters = await new CharacterRepository(store, noAnalytics).fetchCharacterList(uid);
   const timelines = new TimelineRepository(store);
   const messages = new MessageRepository(store);
   const conversations = new Map<string, string[]>();
@@ -280,13 +235,7 @@ describe("a new user's whole journey", () => {
     // --- Back on another device: the same characters and conversations ---------------------
     const second = await phone();
     await second.goto("/");
-    await shown(second, L10nEn.signInStartUpLoginButtonTitle).click();
-    await shown(second, L10nEn.signInEmailLoginButtonTitle).click();
-    await fillEmailForm(second, L10nEn);
-    await second
-      .getByRole("button", { name: L10nEn.signInWithEmailLoginButtonTitle, exact: true })
-      .filter({ visible: true })
-      .click();
+    await logInByEmail(second, email, password);
     await closeAnnouncement(second, L10nEn);
     expect((await sessionOf(second)).user.uid).toBe(anonymousUid);
     expect(await storedConversations(second)).toEqual(conversations);
@@ -315,9 +264,9 @@ describe("a new user's whole journey", () => {
     await keepPictureOfEveryTab(second, L10nEn);
 
     // --- Deletion after the sign-in grew old: the password is asked again ------------------
-    const picturesDir = path.join(server.dataDir, "objects", "images", anonymousUid);
+    const picturesDir = path.join(stage.server.dataDir, "objects", "images", anonymousUid);
     expect(fs.existsSync(picturesDir)).toBe(true);
-    fs.writeFileSync(clockOffsetFile, String(RECENT_LOGIN_MS + 60_000));
+    serverClock.move(RECENT_LOGIN_MS + 60_000);
     await tab(second, L10nEn.homeBottomNavigationBarSetting).click();
     await settingTile(second, "deleteAccount").click();
     await pressAlertButton(second, "OK");
@@ -333,13 +282,7 @@ describe("a new user's whole journey", () => {
     expect(fs.existsSync(picturesDir)).toBe(false);
 
     // --- The account is gone ---------------------------------------------------------------
-    await shown(second, L10nEn.signInStartUpLoginButtonTitle).click();
-    await shown(second, L10nEn.signInEmailLoginButtonTitle).click();
-    await fillEmailForm(second, L10nEn);
-    await second
-      .getByRole("button", { name: L10nEn.signInWithEmailLoginButtonTitle, exact: true })
-      .filter({ visible: true })
-      .click();
+    await logInByEmail(second, email, password);
     await shown(second, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
   }, 300_000);
 });

@@ -1,72 +1,30 @@
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CharacterRepository } from "../../app/src/domains/character/character_repository";
 import { CustomerRepository } from "../../app/src/domains/customer/customer_repository";
 import { Gender } from "../../app/src/domains/customer/gender";
 import { L10nEn, L10nJa } from "../../app/src/l10n";
-import { HttpClient } from "../../app/src/platform/http_client";
-import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
-import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
-import { createProfileFor, sessionOf } from "../support/seed";
-import { type RunningServer, repoRoot, startServer } from "../support/server";
+import { snap } from "../support/browser";
+import { setUpJourneys } from "../support/journey";
+import { shown } from "../support/screen";
+import { createProfileFor, noAnalytics, storeOf } from "../support/seed";
+import { repoRoot } from "../support/server";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = setUpJourneys();
 
-/** A port free right now: download addresses carry the port, so it must be known up front. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address !== null
-          ? resolve(address.port)
-          : reject(new Error("no port")),
-      );
-    });
-  });
-}
-
-beforeAll(async () => {
-  const port = await freePort();
-  [server, browser] = await Promise.all([startServer({ PORT: String(port) }), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function phone(locale: string): Promise<Page> {
-  const { context, page } = await openPhone(browser, server.baseUrl, { locale });
-  contexts.push(context);
-  onTestFailed((test) => keepFailure(page, test.task.name));
-  return page;
-}
-
-function shown(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+function phone(locale: string): Promise<Page> {
+  return stage.phone({ locale });
 }
 
 /** The page's user's documents on the server, through the app's own repositories. */
 async function repositoriesOf(page: Page) {
-  const session = await sessionOf(page);
-  const store = new HttpDocumentStore(new HttpClient(server.baseUrl, () => session.token));
-  const analytics = { logEvent: async () => {} };
+  const { session, uid, store } = await storeOf(page, stage.server.baseUrl);
   return {
-    uid: session.user.uid,
-    customers: new CustomerRepository(store, { currentUser: session.user }, analytics),
-    characters: new CharacterRepository(store, analytics),
+    uid,
+    customers: new CustomerRepository(store, { currentUser: session.user }, noAnalytics),
+    characters: new CharacterRepository(store, noAnalytics),
   };
 }
 
@@ -191,7 +149,7 @@ describe("onboarding", () => {
     await page.goto("/");
     await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).click();
     await shown(page, L10nEn.customerProfileCreateSubmitButtonTitle).waitFor();
-    await createProfileFor(page, server.baseUrl, "Taro");
+    await createProfileFor(page, stage.server.baseUrl, "Taro");
     await page.goto("/setting/profile");
     await shown(page, L10nEn.customerProfileUpdateSubmitButtonTitle).waitFor();
     const nickname = page.getByRole("textbox", { name: L10nEn.customerProfileNameFormFieldLabel });

@@ -1,48 +1,22 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { L10nEn } from "../../app/src/l10n";
 import { RECENT_LOGIN_MS } from "../../server/src/accounts/routes";
-import { TEST_CLOCK_OFFSET_FILE } from "../../server/src/test_clock";
-import { keepFailure, launchBrowser, openPhone, snap } from "../support/browser";
-import { createProfileFor, sessionOf } from "../support/seed";
-import { type RunningServer, startServer } from "../support/server";
+import { snap } from "../support/browser";
+import { setUpJourneys } from "../support/journey";
+import { closeAnnouncement, logInByEmail, shown, shownButton } from "../support/screen";
+import { userPastOnboarding } from "../support/seed";
+import { movableServerClock } from "../support/server";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const clockFolder = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-clock-"));
-const clockFile = path.join(clockFolder, "offset");
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({
-      NODE_ENV: "test",
-      [TEST_CLOCK_OFFSET_FILE]: clockFile,
-      TERMS_URL: "https://example.com/terms",
-      PRIVACY_URL: "https://example.com/privacy",
-      PROBLEM_REPORT_URL: "https://example.com/report",
-    }),
-    launchBrowser(),
-  ]);
+const serverClock = movableServerClock();
+const stage = setUpJourneys({
+  ...serverClock.env,
+  TERMS_URL: "https://example.com/terms",
+  PRIVACY_URL: "https://example.com/privacy",
+  PROBLEM_REPORT_URL: "https://example.com/report",
 });
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fs.rmSync(clockFolder, { recursive: true, force: true });
-});
-
-/** Moves the server's clock this far ahead of the real one. */
-function moveServerClock(millis: number): void {
-  fs.writeFileSync(clockFile, String(millis));
-}
+const { phone } = stage;
+afterAll(() => serverClock.remove());
 
 /** A picture once the screen transitions and dialog animations have ended. */
 async function snapSettled(page: Page, name: string): Promise<void> {
@@ -50,22 +24,6 @@ async function snapSettled(page: Page, name: string): Promise<void> {
     Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))),
   );
   await snap(page, name);
-}
-
-async function phone(): Promise<Page> {
-  const { context, page } = await openPhone(browser, server.baseUrl);
-  contexts.push(context);
-  onTestFailed((test) => keepFailure(page, test.task.name));
-  return page;
-}
-
-/** The text on the screen in front (screens below it stay in the page, hidden). */
-function shown(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
-}
-
-function shownButton(page: Page, text: string) {
-  return page.getByRole("button", { name: text, exact: true }).filter({ visible: true });
 }
 
 function tile(page: Page, name: string) {
@@ -81,14 +39,6 @@ async function tileNames(page: Page): Promise<string[]> {
     );
 }
 
-/** A new installation first shows what is new. */
-async function closeAnnouncement(page: Page): Promise<void> {
-  const announcement = page.locator(".new-info-dialog");
-  await announcement.getByText(L10nEn.updateTitle, { exact: true }).waitFor();
-  await announcement.getByRole("button", { name: "OK", exact: true }).click();
-  await announcement.waitFor({ state: "detached" });
-}
-
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("tab", { name: L10nEn.homeBottomNavigationBarSetting, exact: true }).click();
   await tile(page, "profile").waitFor();
@@ -102,23 +52,15 @@ async function confirm(page: Page, content: string): Promise<void> {
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto("/");
-  await shown(page, L10nEn.signInStartUpLoginButtonTitle).click();
-  await shown(page, L10nEn.signInEmailLoginButtonTitle).click();
-  await page.getByLabel(L10nEn.emailAddressHint).fill(email);
-  await page.getByLabel(L10nEn.passwordHint).fill(password);
-  await shownButton(page, L10nEn.signInWithEmailLoginButtonTitle).click();
+  await logInByEmail(page, email, password);
 }
 
 describe("settings and the account", () => {
   it("links an anonymous account to e-mail, logs out and in, and deletes it after re-entering the password", async () => {
-    moveServerClock(0);
+    serverClock.move(0);
     const email = `mio${Date.now()}@example.com`;
     const page = await phone();
-    await page.goto("/");
-    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).click();
-    await shown(page, L10nEn.customerProfileAppbarTitle).waitFor();
-    await createProfileFor(page, server.baseUrl);
-    const uid = (await sessionOf(page)).user.uid;
+    const { uid } = await userPastOnboarding(page, stage.server.baseUrl);
     await page.reload();
     await closeAnnouncement(page);
 
@@ -196,7 +138,7 @@ describe("settings and the account", () => {
     ).toContain(uid);
 
     // The sign-in grows old: the deletion asks for the password again.
-    moveServerClock(RECENT_LOGIN_MS + 60_000);
+    serverClock.move(RECENT_LOGIN_MS + 60_000);
     await tile(second, "deleteAccount").click();
     await shown(second, L10nEn.settingDeleteAccountDialogContent).waitFor();
     await snapSettled(second, "delete_dialog");

@@ -23,11 +23,18 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  readonly locale?: string;
+  /** The phone's time zone; the host's when not given. */
+  readonly timezoneId?: string;
+  readonly serviceWorkers?: "allow" | "block";
+}
+
 /** A fresh phone-sized context: no stored session, the given interface language. */
 export async function openPhone(
   browser: Browser,
   baseUrl: string,
-  options: { locale?: string; serviceWorkers?: "allow" | "block" } = {},
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: baseUrl,
@@ -36,6 +43,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? "en-US",
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     // The offline journey needs the worker; elsewhere it only adds caching to reason about.
     serviceWorkers: options.serviceWorkers ?? "block",
   });

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { TEST_CLOCK_OFFSET_FILE } from "../../server/src/test_clock";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
@@ -88,5 +89,24 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A server clock that journeys move forward, so a sign-in can grow old without waiting. */
+export interface MovableServerClock {
+  /** The settings that make a server follow this clock. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Sets the clock this far ahead of the real one. */
+  move(millis: number): void;
+  remove(): void;
+}
+
+export function movableServerClock(): MovableServerClock {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-clock-"));
+  const file = path.join(folder, "offset");
+  return {
+    env: { NODE_ENV: "test", [TEST_CLOCK_OFFSET_FILE]: file },
+    move: (millis) => fs.writeFileSync(file, String(millis)),
+    remove: () => fs.rmSync(folder, { recursive: true, force: true }),
   };
 }
