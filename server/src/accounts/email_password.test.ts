@@ -1,16 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { type AccountTestApp, accountTestApp, call, userCount } from "./testing/account_test_app";
+import { describe, expect, it } from "vitest";
+import { accountTestApps, call, userCount } from "./testing/account_test_app";
 
-const apps: AccountTestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.cleanup();
-});
-
-async function start(options?: Parameters<typeof accountTestApp>[0]): Promise<AccountTestApp> {
-  const app = await accountTestApp(options);
-  apps.push(app);
-  return app;
-}
+const start = accountTestApps();
 
 const SIGN_UP = "/v1/accounts/email/sign-up";
 const SIGN_IN = "/v1/accounts/email/sign-in";

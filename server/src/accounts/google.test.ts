@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AccountTestApp, accountTestApp, call, userCount } from "./testing/account_test_app";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountTestApps, call, userCount } from "./testing/account_test_app";
 import {
   type FakeGoogleIssuer,
   startFakeGoogleIssuer,
@@ -14,16 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => issuer.close());
 
-const apps: AccountTestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.cleanup();
-});
-
-async function start(env: Record<string, string> = issuer.env): Promise<AccountTestApp> {
-  const app = await accountTestApp({ env });
-  apps.push(app);
-  return app;
-}
+const startApp = accountTestApps();
+const start = (env: Record<string, string> = issuer.env) => startApp({ env });
 
 const aiko = {
   sub: "google-aiko",

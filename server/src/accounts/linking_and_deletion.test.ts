@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RECENT_LOGIN_MS } from "./routes";
-import { type AccountTestApp, accountTestApp, call, userCount } from "./testing/account_test_app";
+import { type AccountTestApp, accountTestApps, call, userCount } from "./testing/account_test_app";
 import { type FakeGoogleIssuer, startFakeGoogleIssuer } from "./testing/fake_google_issuer";
 
 const R = {
@@ -21,16 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => issuer.close());
 
-const apps: AccountTestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.cleanup();
-});
-
-async function start(): Promise<AccountTestApp> {
-  const app = await accountTestApp({ env: issuer.env });
-  apps.push(app);
-  return app;
-}
+const startApp = accountTestApps();
+const start = () => startApp({ env: issuer.env });
 
 interface Signed {
   readonly token: string;

@@ -1,17 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hashToken, SESSION_IDLE_LIMIT_MS } from "./session_store";
-import { type AccountTestApp, accountTestApp } from "./testing/account_test_app";
+import { type AccountTestApp, accountTestApps } from "./testing/account_test_app";
 
-const apps: AccountTestApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.cleanup();
-});
-
-async function start(options?: Parameters<typeof accountTestApp>[0]): Promise<AccountTestApp> {
-  const app = await accountTestApp(options);
-  apps.push(app);
-  return app;
-}
+const start = accountTestApps();
 
 async function signInAnonymously(t: AccountTestApp): Promise<{ token: string; uid: string }> {
   const response = await t.app.inject({ method: "POST", url: "/v1/accounts/anonymous" });

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach } from "vitest";
 import { loadConfig, type ServerConfig } from "../../config";
 import { openDatabase } from "../../db";
 import { installErrorHandler } from "../../errors";
@@ -69,6 +70,19 @@ export async function accountTestApp(options: AccountTestAppOptions = {}): Promi
       await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Starts test apps for the calling test file; each is cleaned up after its test. */
+export function accountTestApps(): (options?: AccountTestAppOptions) => Promise<AccountTestApp> {
+  const apps: AccountTestApp[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.cleanup();
+  });
+  return async (options) => {
+    const app = await accountTestApp(options);
+    apps.push(app);
+    return app;
   };
 }
 
