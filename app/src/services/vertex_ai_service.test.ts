@@ -1,6 +1,5 @@
 import {
   AppError,
-  type DocumentMap,
   type GenerateContentResponse,
   Timestamp,
 } from "@hanashi/protocol";
@@ -20,6 +19,7 @@ import { createTopicMessageSettingModel } from "../prompt_setting/create_topic_m
 import { character, japanese, pastMessages } from "../prompt_setting/testing/prompt_fixtures";
 import type { DocumentStore } from "../store/document_store";
 import { MemoryDocumentStore } from "../store/memory_document_store";
+import { failingWrites } from "../store/testing/failing_writes";
 import { GenerationError } from "./generative_model";
 import { FakeGenerativeModel, textResponse } from "./testing/fake_generative_model";
 import { ERROR_MESSAGE_TEXT, VertexAiService } from "./vertex_ai_service";
@@ -45,21 +45,6 @@ function storedCustomer(changes: { point?: number; level?: number; experience?: 
     experience: changes.experience ?? 0,
     gender: Gender.man,
   });
-}
-
-/** A memory store whose writes to `failing` paths reject, the others going through. */
-function storeFailingWritesTo(failing: (path: string) => boolean): DocumentStore {
-  const inner = new MemoryDocumentStore();
-  return {
-    newId: (collection) => inner.newId(collection),
-    get: (path) => inner.get(path),
-    delete: (path) => inner.delete(path),
-    query: (query) => inner.query(query),
-    set: async (path: string, data: DocumentMap, options) => {
-      if (failing(path)) throw new AppError("unavailable", "the store is down");
-      return inner.set(path, data, options);
-    },
-  };
 }
 
 async function setup(
@@ -220,7 +205,10 @@ describe("VertexAiService.createCharacterMessage", () => {
 
   it("keeps the reply and adds the error message when charging fails", async () => {
     let customerWrites = 0;
-    const store = storeFailingWritesTo((path) => path === "users/u1" && ++customerWrites > 1);
+    const store = failingWrites(
+      new MemoryDocumentStore(),
+      (path) => path === "users/u1" && ++customerWrites > 1,
+    );
     const context = await setup({ store });
     context.model.answerText("やあ");
     await reply(context.service);

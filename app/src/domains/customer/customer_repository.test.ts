@@ -1,7 +1,8 @@
-import { AppError, type DocumentMap, Timestamp } from "@hanashi/protocol";
+import { AppError, Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import type { DocumentStore } from "../../store/document_store";
 import { MemoryDocumentStore } from "../../store/memory_document_store";
+import { failingWrites } from "../../store/testing/failing_writes";
 import { appErrorOf, currentUser } from "../testing/fixtures";
 import { RecordingAnalytics } from "../testing/recording_analytics";
 import type { Customer } from "./customer";
@@ -34,17 +35,15 @@ async function created(store: DocumentStore = new MemoryDocumentStore()) {
 function failingConditionalWrites(error: AppError) {
   const inner = new MemoryDocumentStore();
   const counter = { attempts: 0 };
-  const store: DocumentStore = {
-    newId: (collection) => inner.newId(collection),
-    get: (path) => inner.get(path),
-    delete: (path) => inner.delete(path),
-    query: (query) => inner.query(query),
-    set: async (path: string, data: DocumentMap, options) => {
-      if (options?.ifVersion === undefined) return inner.set(path, data, options);
+  const store = failingWrites(
+    inner,
+    (_path, options) => {
+      if (options?.ifVersion === undefined) return false;
       counter.attempts++;
-      throw error;
+      return true;
     },
-  };
+    () => error,
+  );
   return { inner, store, counter };
 }
 

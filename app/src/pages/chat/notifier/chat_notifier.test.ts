@@ -1,4 +1,4 @@
-import { AppError, type DocumentMap, Timestamp } from "@hanashi/protocol";
+import { AppError, Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AsyncValue } from "../../../container";
 import { CharacterRepository } from "../../../domains/character/character_repository";
@@ -15,8 +15,8 @@ import { MemoryStorage, StoragePreferences } from "../../../platform/preferences
 import { character, customer, japanese } from "../../../prompt_setting/testing/prompt_fixtures";
 import { FakeGenerativeModel } from "../../../services/testing/fake_generative_model";
 import { ERROR_MESSAGE_TEXT, VertexAiService } from "../../../services/vertex_ai_service";
-import type { DocumentStore } from "../../../store/document_store";
 import { MemoryDocumentStore } from "../../../store/memory_document_store";
+import { failingWrites } from "../../../store/testing/failing_writes";
 import { type CharacterReplyWriter, ChatNotifier } from "./chat_notifier";
 import type { ChatState } from "./chat_state";
 
@@ -137,20 +137,6 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
       holdWaits = true;
     },
     releaseWait: () => releaseWait?.(),
-  };
-}
-
-/** The store, with writes to `failing` paths rejected. */
-function failingWrites(inner: DocumentStore, failing: (path: string) => boolean): DocumentStore {
-  return {
-    newId: (collection) => inner.newId(collection),
-    get: (path) => inner.get(path),
-    delete: (path) => inner.delete(path),
-    query: (query) => inner.query(query),
-    set: async (path: string, data: DocumentMap, options) => {
-      if (failing(path)) throw new AppError("unavailable", "the store is down");
-      return inner.set(path, data, options);
-    },
   };
 }
 
