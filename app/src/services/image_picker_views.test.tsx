@@ -1,10 +1,8 @@
 import { DEFAULT_IMAGE_NAMES, type DefaultImageUrls } from "@hanashi/protocol";
-import { IonApp } from "@ionic/react";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ScreenContext, useUiContext } from "../platform/presenter";
-import { installIonicDom, TestScope } from "../testing/ionic_dom";
+import { installIonicDom } from "../testing/ionic_dom";
+import { openDialog as open } from "../testing/open_dialog";
 import { avaterJpegQuality, type CropCanvas, cropImageToJpeg } from "./crop_image";
 import { ImageCropperDialog } from "./image_cropper_dialog";
 import type { CropResult, PickerSource } from "./image_picker_service";
@@ -38,35 +36,6 @@ beforeAll(() => {
   URL.revokeObjectURL ??= () => {};
 });
 afterEach(cleanup);
-
-let context: ScreenContext | undefined;
-
-function Screen() {
-  context = useUiContext();
-  return null;
-}
-
-async function open<T>(build: (close: (result?: T) => void) => ReactNode) {
-  context = undefined;
-  render(
-    <IonApp>
-      <TestScope>
-        <Screen />
-      </TestScope>
-    </IonApp>,
-  );
-  await waitFor(() => expect(context).toBeDefined());
-  const shown = context as unknown as ScreenContext;
-  let settled = false;
-  let result: T | undefined;
-  act(() => {
-    void shown.ui.showDialog(build).then((value) => {
-      settled = true;
-      result = value;
-    });
-  });
-  return { closed: () => settled, result: () => result };
-}
 
 /** Waits until the overlay has finished presenting: taps before that do not dismiss it. */
 async function presented(selector: string) {

@@ -1,52 +1,14 @@
-import { IonApp } from "@ionic/react";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ScreenContext, useUiContext } from "../platform/presenter";
-import { installIonicDom, TestScope } from "../testing/ionic_dom";
+import { installIonicDom } from "../testing/ionic_dom";
+import { openDialog as open } from "../testing/open_dialog";
 import { AdaptiveOkCancelDialog } from "./adaptive_ok_cancel_dialog";
 import { FormFieldDialog } from "./form_field_dialog";
 import { SelectionAlertDialog } from "./selection_alert_dialog";
 import { SimpleDialogOption } from "./simple_dialog_option";
 
 beforeAll(installIonicDom);
-afterEach(() => {
-  cleanup();
-  context = undefined;
-});
-
-let context: ScreenContext | undefined;
-
-function Screen() {
-  context = useUiContext();
-  return null;
-}
-
-/** Renders the app's scopes and hands out the interface context of a screen inside them. */
-async function renderScreen(): Promise<ScreenContext> {
-  render(
-    <IonApp>
-      <TestScope>
-        <Screen />
-      </TestScope>
-    </IonApp>,
-  );
-  await waitFor(() => expect(context).toBeDefined());
-  return context as ScreenContext;
-}
-
-async function open<T>(build: (close: (result?: T) => void) => ReactNode) {
-  const context = await renderScreen();
-  let settled = false;
-  let result: T | undefined;
-  act(() => {
-    void context.ui.showDialog(build).then((value) => {
-      settled = true;
-      result = value;
-    });
-  });
-  return { closed: () => settled, result: () => result };
-}
+afterEach(cleanup);
 
 function button(text: string): HTMLButtonElement {
   const found = screen.getByText(text).closest("button");
