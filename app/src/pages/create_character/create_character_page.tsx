@@ -300,9 +300,18 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
 
   const deleteCharacter = async () => {
     unfocusAll();
-    const deleted = await ui.showDialog<boolean>((close) => (
-      <DeleteDialog onDelete={() => editor.delete()} close={close} />
+    const deletion: { running?: Promise<boolean> } = {};
+    const closedWith = await ui.showDialog<boolean>((close) => (
+      <DeleteDialog
+        onDelete={() => {
+          deletion.running = editor.delete();
+          return deletion.running;
+        }}
+        close={close}
+      />
     ));
+    // A tap outside may close the dialog while the deletion runs: its result still decides.
+    const deleted = closedWith ?? (await deletion.running);
     if (deleted === true) {
       if (context.mounted()) leave();
     } else if (deleted === false) {
