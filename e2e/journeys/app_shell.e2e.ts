@@ -40,6 +40,14 @@ describe("the app shell", () => {
       await snap(page, `start_up_${language}`);
       await shown(page, text.signInStartUpAnonymousSignInButtonTitle).click();
       await shown(page, text.customerProfileAppbarTitle).waitFor();
+      // The nickname is a filled, rounded field without an underline, whatever Ionic defaults to.
+      const field = await page.evaluate(() => {
+        const wrapper = document.querySelector("ion-input.custom-form-field-input .input-wrapper");
+        if (wrapper === null) return undefined;
+        const style = getComputedStyle(wrapper);
+        return [style.backgroundColor, style.borderRadius, style.borderBottomWidth];
+      });
+      expect(field).toEqual([expect.stringMatching(/^rgba\(\d+, \d+, \d+, 0\.3\)$/), "8px", "0px"]);
       await snap(page, `profile_step_${language}`);
     },
   );
