@@ -1,14 +1,9 @@
 import { AppError } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DailyReflectionService } from "../../../services/daily_reflection_service";
-import { DailyTopicService } from "../../../services/daily_topic_service";
-import {
-  DailyTaskWorld,
-  RecordingTaskContext,
-  yesterday,
-} from "../../../services/testing/daily_task_world";
+import { RecordingTaskContext, yesterday } from "../../../services/testing/daily_task_world";
 import { textResponse } from "../../../services/testing/fake_generative_model";
-import { DailyTasksNotifier, type DailyTasksState } from "./daily_tasks_notifier";
+import type { DailyTasksState } from "./daily_tasks_notifier";
+import { dailyTasksOverWorld } from "./testing/daily_tasks_over_world";
 
 beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -18,17 +13,7 @@ afterEach(() => {
 });
 
 async function setup() {
-  const world = new DailyTaskWorld();
-  await world.addCustomer();
-  await world.addCharacter("ren", "レン");
-  await world.addMessage("ren", yesterday(20), { isUser: true });
-  await world.addMessage("ren", yesterday(21));
-  const dependencies = { ...world, clock: world.deviceClock.read };
-  const notifier = new DailyTasksNotifier(
-    new DailyTopicService(dependencies),
-    new DailyReflectionService(dependencies),
-    world.debugLog,
-  );
+  const { world, tasks: notifier } = await dailyTasksOverWorld("レン");
   const states: DailyTasksState[] = [];
   notifier.subscribe(() => states.push(notifier.state));
   return { world, notifier, states };

@@ -2,17 +2,10 @@ import { AppError } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Listener, StateNotifier } from "../../../container";
 import type { UiContext } from "../../../platform/ui_context";
-import { DailyReflectionService } from "../../../services/daily_reflection_service";
 import type { DailyTaskContext } from "../../../services/daily_task";
-import { DailyTopicService } from "../../../services/daily_topic_service";
-import {
-  DailyTaskWorld,
-  RecordingTaskContext,
-  today,
-  yesterday,
-} from "../../../services/testing/daily_task_world";
+import { RecordingTaskContext, today, yesterday } from "../../../services/testing/daily_task_world";
 import { textResponse } from "../../../services/testing/fake_generative_model";
-import { DailyTasksNotifier, type DailyTasksState } from "./daily_tasks_notifier";
+import type { DailyTasksState } from "./daily_tasks_notifier";
 import {
   type DailyTasks,
   type HomeContext,
@@ -22,6 +15,7 @@ import {
   homeBodyOf,
 } from "./home_notifier";
 import type { HomeStartUpSteps } from "./home_start_up";
+import { dailyTasksOverWorld } from "./testing/daily_tasks_over_world";
 
 beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -228,17 +222,7 @@ describe("HomeNotifier.runStartUpSequence", () => {
 
 describe("HomeNotifier with the real daily tasks", () => {
   async function homeOverWorld() {
-    const world = new DailyTaskWorld();
-    await world.addCustomer();
-    await world.addCharacter("ren", "Ren");
-    await world.addMessage("ren", yesterday(20), { isUser: true });
-    await world.addMessage("ren", yesterday(21));
-    const dependencies = { ...world, clock: world.deviceClock.read };
-    const tasks = new DailyTasksNotifier(
-      new DailyTopicService(dependencies),
-      new DailyReflectionService(dependencies),
-      world.debugLog,
-    );
+    const { world, tasks } = await dailyTasksOverWorld("Ren");
     const { steps } = homeWithFakes();
     const home = new HomeNotifier(steps, tasks, world.debugLog);
     return { world, home };
