@@ -4,13 +4,17 @@ import { FakeUpstream } from "../../../server/src/models/testing/fake_upstream";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
 import { Customer } from "../domains/customer/customer";
 import { CustomerRepository } from "../domains/customer/customer_repository";
-import { Gender } from "../domains/customer/gender";
 import { DailyReflectionRepository } from "../domains/daily_reflection/daily_reflection_repository";
 import { MessageRepository } from "../domains/message/message_repository";
 import { Timeline } from "../domains/timeline/timeline";
 import { GatewayGenerativeModel } from "../platform/gateway_generative_model";
 import { HttpClient } from "../platform/http_client";
-import { character, japanese, pastMessages } from "../prompt_setting/testing/prompt_fixtures";
+import {
+  character,
+  customer,
+  japanese,
+  pastMessages,
+} from "../prompt_setting/testing/prompt_fixtures";
 import { MemoryDocumentStore } from "../store/memory_document_store";
 import { VertexAiService } from "./vertex_ai_service";
 
@@ -47,17 +51,7 @@ async function appAgainst(live: LiveTestApp) {
   const model = new GatewayGenerativeModel(new HttpClient(live.baseUrl, () => session.token));
   const service = new VertexAiService(messages, customers, reflections, model);
   const uid = session.user.uid;
-  await customers.updateCustomer(
-    new Customer({
-      id: uid,
-      point: 80,
-      name: "ゆうき",
-      birthDate: Timestamp.fromLocal(2000, 1, 1),
-      level: 1,
-      experience: 0,
-      gender: Gender.man,
-    }),
-  );
+  await customers.updateCustomer(new Customer({ ...customer(), id: uid }));
   const timeline = new Timeline({
     id: "t1",
     characterId: character.id,

@@ -1,12 +1,7 @@
-import {
-  AppError,
-  type GenerateContentResponse,
-  Timestamp,
-} from "@hanashi/protocol";
+import { AppError, type GenerateContentResponse, Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Customer } from "../domains/customer/customer";
+import type { Customer } from "../domains/customer/customer";
 import { CustomerRepository } from "../domains/customer/customer_repository";
-import { Gender } from "../domains/customer/gender";
 import { DailyReflectionRepository } from "../domains/daily_reflection/daily_reflection_repository";
 import type { Message } from "../domains/message/message";
 import { MessageRepository } from "../domains/message/message_repository";
@@ -16,7 +11,12 @@ import { Timeline } from "../domains/timeline/timeline";
 import { createCharacterInfoPrompt } from "../prompt_setting/create_character_info_prompt_setting";
 import { createMessageSettingModel } from "../prompt_setting/create_message_prompt_setting";
 import { createTopicMessageSettingModel } from "../prompt_setting/create_topic_message_prompt_setting";
-import { character, japanese, pastMessages } from "../prompt_setting/testing/prompt_fixtures";
+import {
+  character,
+  customer,
+  japanese,
+  pastMessages,
+} from "../prompt_setting/testing/prompt_fixtures";
 import type { DocumentStore } from "../store/document_store";
 import { MemoryDocumentStore } from "../store/memory_document_store";
 import { failingWrites } from "../store/testing/failing_writes";
@@ -36,15 +36,7 @@ const timeline = new Timeline({ id: "t1", characterId: "c1", createdAt: Timestam
 const conversation = { characterId: "c1", timelineId: "t1", uid: "u1" };
 
 function storedCustomer(changes: { point?: number; level?: number; experience?: number } = {}) {
-  return new Customer({
-    id: "u1",
-    point: changes.point ?? 80,
-    name: "ゆうき",
-    birthDate: Timestamp.fromLocal(2000, 1, 1),
-    level: changes.level ?? 1,
-    experience: changes.experience ?? 0,
-    gender: Gender.man,
-  });
+  return customer().copyWith(changes);
 }
 
 async function setup(

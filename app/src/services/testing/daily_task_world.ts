@@ -2,9 +2,7 @@ import { Timestamp } from "@hanashi/protocol";
 import { Character } from "../../domains/character/character";
 import { CharacterRepository } from "../../domains/character/character_repository";
 import { Personality } from "../../domains/character/personality";
-import { Customer } from "../../domains/customer/customer";
 import { CustomerRepository } from "../../domains/customer/customer_repository";
-import { Gender } from "../../domains/customer/gender";
 import { DailyReflectionRepository } from "../../domains/daily_reflection/daily_reflection_repository";
 import { Message } from "../../domains/message/message";
 import { MessageRepository } from "../../domains/message/message_repository";
@@ -13,6 +11,7 @@ import { RecordingAnalytics } from "../../domains/testing/recording_analytics";
 import { TimelineRepository } from "../../domains/timeline/timeline_repository";
 import { L10nEn } from "../../l10n";
 import { MemoryStorage, StoragePreferences } from "../../platform/preferences";
+import { customer } from "../../prompt_setting/testing/prompt_fixtures";
 import { MemoryDocumentStore } from "../../store/memory_document_store";
 import type { BusyFlag, DailyTaskContext } from "../daily_task";
 import { VertexAiService } from "../vertex_ai_service";
@@ -90,18 +89,7 @@ export class DailyTaskWorld {
   };
 
   async addCustomer(): Promise<void> {
-    await this.store.set(
-      `users/${UID}`,
-      new Customer({
-        id: UID,
-        point: 80,
-        name: "ゆうき",
-        birthDate: Timestamp.fromLocal(2000, 1, 1),
-        level: 1,
-        experience: 0,
-        gender: Gender.man,
-      }).toJson(),
-    );
+    await this.store.set(`users/${UID}`, customer().toJson());
   }
 
   async addCharacter(id: string, name = id): Promise<Character> {
