@@ -312,6 +312,16 @@ describe("ChatNotifier sending and replies", () => {
     expect(dataOf(notifier).messages).toEqual([]);
   });
 
+  it("stores nothing once its screen has let go of it", async () => {
+    const w = await world();
+    const notifier = await w.open();
+    notifier.dispose();
+    expect(await notifier.submitMessage("hi", null)).toBe(false);
+    expect(
+      await w.memory.query({ collection: `${timelinePath}/${w.timeline.id}/messages` }),
+    ).toEqual([]);
+  });
+
   it("keeps the state and answers false when the message can't be stored", async () => {
     const w = await world({ failWrites: (path) => path.includes("/messages/") });
     await w.seed(numbered(3));

@@ -137,10 +137,14 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     }
   }
 
-  /** Stores the user's message in the current mode and puts it at the head. */
+  /**
+   * Stores the user's message in the current mode and puts it at the head. A controller whose
+   * screen has closed stores nothing: no reply would follow, and the message would block
+   * sending for five minutes.
+   */
   async submitMessage(content: string, replyMessageId: string | null): Promise<boolean> {
     const state = this.currentState;
-    if (state === undefined) return false;
+    if (state === undefined || this.disposed) return false;
     this.loading();
     try {
       const uid = this.#uid();
