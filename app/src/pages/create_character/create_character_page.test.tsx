@@ -20,7 +20,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const stored = new Character({ id: "c1", name: "Ren", personality: new Personality() });
+const stored = new Character({
+  id: "c1",
+  name: "Ren",
+  personality: new Personality(),
+});
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -37,27 +41,36 @@ function Where() {
   return null;
 }
 
-function renderEditor(deleteCharacter: () => Promise<void>) {
+type EditorDependencies = ConstructorParameters<typeof CreateCharacterNotifier<Blob>>[1];
+
+/** Renders the editor of "c1"; every (re)creation of its controller is kept, newest last. */
+function renderEditor(repository: Partial<EditorDependencies["characterRepository"]>) {
   const picture = new Blob(["p"]);
-  const editor = new CreateCharacterNotifier<Blob>("c1", {
-    auth: currentUser("u1"),
-    characterRepository: {
-      fetchCharacter: async () => stored,
-      saveCharacter: async () => "c1",
-      deleteCharacter,
-    },
-    media: {
-      upload: async () => null,
-      delete: async () => {},
-      downloadFile: async () => picture,
-    },
-    imagePicker: { pickImage: async () => null },
-    profileWriter: { createCharacterInfo: async () => new Map() },
-    placeHolderFile: async () => picture,
-    debugLog: () => {},
-  });
+  const editors: CreateCharacterNotifier<Blob>[] = [];
+  const create = () => {
+    const editor = new CreateCharacterNotifier<Blob>("c1", {
+      auth: currentUser("u1"),
+      characterRepository: {
+        fetchCharacter: async () => stored,
+        saveCharacter: async () => "c1",
+        deleteCharacter: async () => {},
+        ...repository,
+      },
+      media: {
+        upload: async () => null,
+        delete: async () => {},
+        downloadFile: async () => picture,
+      },
+      imagePicker: { pickImage: async () => null },
+      profileWriter: { createCharacterInfo: async () => new Map() },
+      placeHolderFile: async () => picture,
+      debugLog: () => {},
+    });
+    editors.push(editor);
+    return editor;
+  };
   const container = new Container({
-    overrides: [override(createCharacterNotifierProvider("c1"), () => editor)],
+    overrides: [override(createCharacterNotifierProvider("c1"), create)],
   });
   render(
     <IonApp>
@@ -69,7 +82,7 @@ function renderEditor(deleteCharacter: () => Promise<void>) {
       </IonReactMemoryRouter>
     </IonApp>,
   );
-  return editor;
+  return editors;
 }
 
 function alertButton(text: string): HTMLElement {
@@ -99,7 +112,7 @@ describe("CreateCharacterPage deletion", () => {
       await deletion.promise;
       if (row.fails) throw new AppError("unavailable", "offline");
     });
-    const editor = renderEditor(deleteCharacter);
+    const editors = renderEditor({ deleteCharacter });
     await screen.findByText("Ren");
     expect(shownPath).toBe("/characters/c1");
     fireEvent.click(screen.getByLabelText(L10nEn.createCharacterDeleteDialogTitle));
@@ -112,9 +125,27 @@ describe("CreateCharacterPage deletion", () => {
     await waitFor(() => expect(document.querySelector("ion-alert")).toBeNull());
     await act(async () => deletion.resolve());
 
-    await waitFor(() => expect(editor.state.status).toBe("data"));
+    await waitFor(() => expect(editors.at(-1)?.state.status).toBe("data"));
     // The editor of a deleted character must not stay open: a later save would store it again.
     await waitFor(() => expect(shownPath).toBe(row.path));
     await waitFor(() => expect(snackBarText()).toBe(row.snackBar));
+  });
+});
+
+describe("CreateCharacterPage loading", () => {
+  it("loads the character afresh when the retry after a failed load is tapped", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const fetchCharacter = vi
+      .fn<EditorDependencies["characterRepository"]["fetchCharacter"]>()
+      .mockRejectedValueOnce(new AppError("unavailable", "offline"))
+      .mockResolvedValue(stored);
+    renderEditor({ fetchCharacter });
+    await screen.findByText(L10nEn.createCharacterFetchCharacterErrorMessage);
+    const retry = document.querySelector(".error-message-screen-retry");
+    if (retry === null) throw new Error("no retry button");
+    fireEvent.click(retry);
+
+    await screen.findByText("Ren");
+    expect(fetchCharacter).toHaveBeenCalledTimes(2);
   });
 });
