@@ -55,7 +55,6 @@ import {
 // loaded with the app, before the router mounts, not later with the editor's own code.
 import "./pages/create_character/use_back_guard";
 import { customerProfileRoute } from "./pages/customer_profile/customer_profile_routes";
-import { dailyReflectionCalendarRoute } from "./pages/daily_reflection/daily_reflection_routes";
 import { settingRoutes } from "./pages/setting/setting_routes";
 import { signInRoutes } from "./pages/sign_in/sign_in_routes";
 import { StartUpPage } from "./pages/sign_in/start_up_page";
@@ -109,11 +108,6 @@ const ChatPage = lazyScreen(() => import("./pages/chat/chat_page").then((m) => m
 const CreateCharacterRoutePage = lazyScreen(() =>
   import("./pages/create_character/create_character_page").then((m) => m.CreateCharacterRoutePage),
 );
-const DailyReflectionCalendarRoutePage = lazyScreen(() =>
-  import("./pages/daily_reflection/daily_reflection_calendar_page").then(
-    (m) => m.DailyReflectionCalendarRoutePage,
-  ),
-);
 const ScreenDesignSettingPage = lazyScreen(() =>
   import("./pages/setting/screen_design_setting_page").then((m) => m.ScreenDesignSettingPage),
 );
@@ -135,7 +129,6 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: chatRoute, element: <ChatPage /> },
   { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },
-  { path: dailyReflectionCalendarRoute, element: <DailyReflectionCalendarRoutePage /> },
   { path: customerProfileRoute, element: <CustomerProfilePage /> },
   { path: settingRoutes.linkSignIn, element: <LinkSignInPage /> },
   { path: settingRoutes.linkEmailSignIn, element: <LinkEmailSignInPage /> },

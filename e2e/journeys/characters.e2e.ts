@@ -6,7 +6,7 @@ import { Personality } from "../../app/src/domains/character/personality";
 import { L10nEn } from "../../app/src/l10n";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
-import { closeAnnouncement, pressAlertButton } from "../support/screen";
+import { closeAnnouncement, pressAlertButton, tab } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
 
 const stage = setUpJourneys();
@@ -31,9 +31,7 @@ async function signedInUser(page: Page) {
 async function openCharactersTab(page: Page): Promise<void> {
   await page.goto("/");
   await closeAnnouncement(page);
-  await page
-    .getByRole("tab", { name: L10nEn.homeBottomNavigationBarCharacter, exact: true })
-    .click();
+  await tab(page, L10nEn.homeBottomNavigationBarCharacter).click();
 }
 
 const atHome = (url: URL) => url.pathname === "/";

@@ -12,6 +12,7 @@ import {
 } from "../../app/src/pages/customer_profile/notifier/default_characters";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
+import { tab } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
 
 const stage = setUpJourneys();
@@ -140,7 +141,7 @@ describe("the daily topics and reflections", () => {
     await snap(page, "time_line_after_chat");
 
     // The reflection letter sits on yesterday's date.
-    await page.goto("/calendar");
+    await tab(page, L10nEn.calendarTitle).click();
     await page.locator(".reflection-calendar-month").waitFor();
     const yesterdayCell = page.locator(".rdp-day:not(.rdp-outside)", {
       has: page.locator(".reflection-day-number", { hasText: /^19$/ }),

@@ -8,7 +8,7 @@ import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repo
 import { type L10n, L10nEn, L10nJa } from "../../app/src/l10n";
 import { RECENT_LOGIN_MS } from "../../server/src/accounts/routes";
 import { setUpJourneys } from "../support/journey";
-import { closeAnnouncement, logInByEmail, pressAlertButton, shown } from "../support/screen";
+import { closeAnnouncement, logInByEmail, pressAlertButton, shown, tab } from "../support/screen";
 import { noAnalytics, sessionOf, storeOf } from "../support/seed";
 import { movableServerClock, repoRoot } from "../support/server";
 
@@ -32,10 +32,6 @@ const artifactsDir = path.join(
 
 function phone(locale = "en-US"): Promise<Page> {
   return stage.phone({ locale });
-}
-
-function tab(page: Page, label: string) {
-  return page.getByRole("tab", { name: label, exact: true });
 }
 
 function settingTile(page: Page, tile: string) {

@@ -4,7 +4,7 @@ import { L10nEn } from "../../app/src/l10n";
 import { RECENT_LOGIN_MS } from "../../server/src/accounts/routes";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
-import { closeAnnouncement, logInByEmail, shown, shownButton } from "../support/screen";
+import { closeAnnouncement, logInByEmail, shown, shownButton, tab } from "../support/screen";
 import { userPastOnboarding } from "../support/seed";
 import { movableServerClock } from "../support/server";
 
@@ -40,7 +40,7 @@ async function tileNames(page: Page): Promise<string[]> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole("tab", { name: L10nEn.homeBottomNavigationBarSetting, exact: true }).click();
+  await tab(page, L10nEn.homeBottomNavigationBarSetting).click();
   await tile(page, "profile").waitFor();
 }
 

@@ -10,6 +10,11 @@ export function shownButton(page: Page, text: string) {
   return page.getByRole("button", { name: text, exact: true }).filter({ visible: true });
 }
 
+/** A tab of the home screen's bar, by its label. */
+export function tab(page: Page, label: string) {
+  return page.getByRole("tab", { name: label, exact: true });
+}
+
 /** Presses a button of the dialog in front and waits until the dialog has closed. */
 export async function pressAlertButton(page: Page, text: string): Promise<void> {
   const alert = page.locator("ion-alert");

@@ -1,5 +1,5 @@
 import { Timestamp } from "@hanashi/protocol";
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { useEffect, useMemo, useRef } from "react";
 import { type DayButtonProps, DayPicker } from "react-day-picker";
@@ -84,20 +84,6 @@ export function DailyReflectionCalendarPage() {
         </div>
       )}
     </div>
-  );
-}
-
-/** The calendar in a bare screen of its own (see `dailyReflectionCalendarRoute`). */
-export function DailyReflectionCalendarRoutePage() {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary" />
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <DailyReflectionCalendarPage />
-      </IonContent>
-    </IonPage>
   );
 }
 
