@@ -1,6 +1,6 @@
-import net from "node:net";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { freePort } from "./free_port";
 import { testClockFromEnv } from "./test_clock";
 
 function configOrExit<T>(read: () => T): T {
@@ -15,23 +15,8 @@ function configOrExit<T>(read: () => T): T {
   }
 }
 
-/** PORT=0 asks for any free port; it is chosen up front so download addresses name it. */
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, host, () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address
-          ? resolve(address.port)
-          : reject(new Error("no free port")),
-      );
-    });
-  });
-}
-
 const requested = configOrExit(() => loadConfig());
+// PORT=0 asks for any free port; it is chosen up front so download addresses name it.
 const port = requested.port === 0 ? await freePort(requested.host) : requested.port;
 const config = configOrExit(() => loadConfig({ ...process.env, PORT: String(port) }));
 const clock = configOrExit(() => testClockFromEnv(process.env));

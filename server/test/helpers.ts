@@ -1,11 +1,11 @@
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
 import { type BuildOptions, buildApp } from "../src/app";
 import { loadConfig, type ServerConfig } from "../src/config";
+import { freePort } from "../src/free_port";
 import { seededDefaultImageUrls } from "../src/objects/default_images";
 
 export interface TestApp {
@@ -83,17 +83,4 @@ export async function startTestServer(
   );
   await testApp.app.listen({ host: "127.0.0.1", port });
   return { ...testApp, baseUrl };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error()),
-      );
-    });
-  });
 }
