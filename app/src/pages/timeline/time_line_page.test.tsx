@@ -1,10 +1,14 @@
 import { Timestamp } from "@hanashi/protocol";
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { DailyTaskWorld } from "../../services/testing/daily_task_world";
 import { containerOverWorld } from "../../services/testing/world_container";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
+import {
+  charactersAndMessageProvider,
+  timeLineCustomerProvider,
+} from "./notifier/time_line_providers";
 import { TimeLinePage } from "./time_line_page";
 
 beforeAll(installIonicDom);
@@ -108,5 +112,31 @@ describe("TimeLinePage", () => {
 
     await waitFor(() => expect(screen.getByTestId("time-line-point").textContent).toBe("180"));
     expect(world.preferences.getBool("level10")).toBe(true);
+  });
+
+  it("keeps the list and balance on screen while they are read again", async () => {
+    const world = await worldWithConversations();
+    const container = containerOverWorld(world);
+    render(
+      <TestScope container={container}>
+        <TimeLinePage />
+      </TestScope>,
+    );
+    await screen.findByText("A topic for you");
+    await waitFor(() => expect(screen.getByTestId("time-line-point").textContent).toBe("80"));
+
+    // The reads after a chat is closed, held open.
+    const pending = new Promise<never>(() => {});
+    vi.spyOn(world.characterRepository, "fetchCharacterList").mockReturnValue(pending);
+    vi.spyOn(world.customerRepository, "fetchCustomer").mockReturnValue(pending);
+    act(() => {
+      container.invalidate(charactersAndMessageProvider);
+      container.invalidate(timeLineCustomerProvider);
+    });
+
+    expect(rows()).toHaveLength(3);
+    expect(document.querySelector(".time-line-centre")).toBeNull();
+    expect(screen.getByTestId("time-line-point").textContent).toBe("80");
+    expect(screen.getByText("Lv. 1")).toBeTruthy();
   });
 });

@@ -25,8 +25,8 @@ const diamondImage = assetUrl("assets/images/diamond.png");
 export function TimeLinePage() {
   const container = useContainer();
   const context = useUiContext();
-  const customer = useWatch(timeLineCustomerProvider);
-  const conversations = useWatch(charactersAndMessageProvider);
+  const customer = useKeptWhileReloading(useWatch(timeLineCustomerProvider));
+  const conversations = useKeptWhileReloading(useWatch(charactersAndMessageProvider));
   useLevelGiftCheck(context);
 
   // Coming back from a chat: the balance, level and latest messages have changed.
@@ -68,6 +68,20 @@ export function TimeLinePage() {
       </div>
     </div>
   );
+}
+
+/**
+ * A read started again (back from a chat, after the level gift) keeps the last value on screen
+ * until the new one is in, so the balance and the list do not blink. A failure forgets it.
+ */
+function useKeptWhileReloading<T>(value: AsyncValue<T>): AsyncValue<T> {
+  const last = useRef<{ readonly value: T } | null>(null);
+  if (value.status === "data") last.current = { value: value.value };
+  if (value.status === "error") last.current = null;
+  if (value.status === "loading" && last.current !== null) {
+    return { status: "data", value: last.current.value };
+  }
+  return value;
 }
 
 /** Once per creation of the tab, after its first frame: the level gift, then a fresh balance. */
