@@ -30,40 +30,48 @@ export function newPassword(): string {
   return password;
 }
 
-export async function signUpWithEmail(
+/** Posts the JSON body to an accounts route that answers a session. */
+async function postForSession(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  what: string,
+): Promise<SignedIn> {
+  const response = await rawRequest(baseUrl, {
+    method: "POST",
+    path,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return expectSession(response.status, response.text, what);
+}
+
+export function signUpWithEmail(
   baseUrl: string,
   email: string,
   password: string,
 ): Promise<SignedIn> {
-  const response = await rawRequest(baseUrl, {
-    method: "POST",
-    path: ACCOUNTS_ROUTES.emailSignUp,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  return expectSession(response.status, response.text, "E-mail sign-up");
+  return postForSession(
+    baseUrl,
+    ACCOUNTS_ROUTES.emailSignUp,
+    { email, password },
+    "E-mail sign-up",
+  );
 }
 
-export async function signInWithEmail(
+export function signInWithEmail(
   baseUrl: string,
   email: string,
   password: string,
 ): Promise<SignedIn> {
-  const response = await rawRequest(baseUrl, {
-    method: "POST",
-    path: ACCOUNTS_ROUTES.emailSignIn,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  return expectSession(response.status, response.text, "E-mail sign-in");
+  return postForSession(
+    baseUrl,
+    ACCOUNTS_ROUTES.emailSignIn,
+    { email, password },
+    "E-mail sign-in",
+  );
 }
 
-export async function signInWithGoogle(baseUrl: string, idToken: string): Promise<SignedIn> {
-  const response = await rawRequest(baseUrl, {
-    method: "POST",
-    path: ACCOUNTS_ROUTES.googleSignIn,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ idToken }),
-  });
-  return expectSession(response.status, response.text, "Google sign-in");
+export function signInWithGoogle(baseUrl: string, idToken: string): Promise<SignedIn> {
+  return postForSession(baseUrl, ACCOUNTS_ROUTES.googleSignIn, { idToken }, "Google sign-in");
 }
