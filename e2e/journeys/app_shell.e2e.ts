@@ -45,9 +45,23 @@ describe("the app shell", () => {
         const wrapper = document.querySelector("ion-input.custom-form-field-input .input-wrapper");
         if (wrapper === null) return undefined;
         const style = getComputedStyle(wrapper);
-        return [style.backgroundColor, style.borderRadius, style.borderBottomWidth];
+        const input = wrapper.querySelector("input");
+        const hint = input === null ? null : getComputedStyle(input, "::placeholder");
+        return [
+          style.backgroundColor,
+          style.borderRadius,
+          style.borderBottomWidth,
+          hint?.fontSize,
+          hint?.fontWeight,
+        ];
       });
-      expect(field).toEqual([expect.stringMatching(/^rgba\(\d+, \d+, \d+, 0\.3\)$/), "8px", "0px"]);
+      expect(field).toEqual([
+        expect.stringMatching(/^rgba\(\d+, \d+, \d+, 0\.3\)$/),
+        "8px",
+        "0px",
+        "14px",
+        "400",
+      ]);
       await snap(page, `profile_step_${language}`);
     },
   );
