@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installIonicDom } from "../testing/ionic_dom";
 import { openDialog as open } from "../testing/open_dialog";
 import { AdaptiveOkCancelDialog } from "./adaptive_ok_cancel_dialog";
-import { FormFieldDialog } from "./form_field_dialog";
+import { FormFieldDialog, limitedText } from "./form_field_dialog";
 import { SelectionAlertDialog } from "./selection_alert_dialog";
 import { SimpleDialogOption } from "./simple_dialog_option";
 
@@ -59,7 +59,7 @@ describe("FormFieldDialog", () => {
     const dialog = await open<void>(() => <FormFieldDialog initialText="Hina" onSave={onSave} />);
     const field = await screen.findByRole<HTMLInputElement>("textbox");
     expect(button("Save").disabled).toBe(false);
-    expect([field.value, field.maxLength]).toEqual(["Hina", 15]);
+    expect(field.value).toBe("Hina");
     expect(screen.getByText("4/15")).toBeTruthy();
 
     fireEvent.change(field, { target: { value: "" } });
@@ -71,6 +71,27 @@ describe("FormFieldDialog", () => {
     fireEvent.click(button("Save"));
     expect(onSave).toHaveBeenCalledWith("Ren");
     await waitFor(() => expect(dialog.closed()).toBe(true));
+  });
+
+  it("takes 15 characters, counting an emoji as one, and refuses a 16th", async () => {
+    await open<void>(() => <FormFieldDialog initialText="" onSave={() => {}} />);
+    const field = await screen.findByRole<HTMLInputElement>("textbox");
+    const fifteen = `🌸さくら👩‍👩‍👧${"x".repeat(10)}`;
+    fireEvent.change(field, { target: { value: fifteen } });
+    expect(field.value).toBe(fifteen);
+    expect(screen.getByText("15/15")).toBeTruthy();
+
+    fireEvent.change(field, { target: { value: `${fifteen}y` } });
+    expect(field.value).toBe(fifteen);
+  });
+
+  it.each([
+    ["an edit within the limit", "abc", "abcd", "abcd"],
+    ["a 16th character in a full field", "a".repeat(15), `${"a".repeat(15)}b`, "a".repeat(15)],
+    ["a long paste into a short field", "ab", "ab".padEnd(20, "c"), "ab".padEnd(15, "c")],
+    ["a paste of emoji", "", "😀".repeat(16), "😀".repeat(15)],
+  ])("limits %s", (_case, previous, next, kept) => {
+    expect(limitedText(previous, next, 15)).toBe(kept);
   });
 
   it("starts disabled when opened with empty text", async () => {
