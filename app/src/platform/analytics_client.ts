@@ -1,10 +1,9 @@
 import type { Analytics, AnalyticsParams } from "../services/analytics";
+import type { DebugLog } from "./debug_log";
 import type { HttpClient } from "./http_client";
 
 export const ANALYTICS_EVENTS_PATH = "/v1/analytics/events";
 const SEND_TIMEOUT_MILLIS = 10_000;
-
-export type DebugLog = (line: string) => void;
 
 /**
  * `Analytics` over `POST /v1/analytics/events`. The log is a side channel: a failed or slow

@@ -2,12 +2,12 @@ import type { Timestamp } from "@hanashi/protocol";
 import type { DailyReflectionRepository } from "../domains/daily_reflection/daily_reflection_repository";
 import type { MessageRepository } from "../domains/message/message_repository";
 import { languageCodeOf } from "../l10n";
+import type { DebugLog } from "../platform/debug_log";
 import {
   type BusyFlag,
   type DailyTaskContext,
   type DailyTaskSettings,
   type DayWindow,
-  type DebugLog,
   dueDay,
   logFailure,
   signedInUid,

@@ -1,6 +1,7 @@
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { dailyReflectionDayKey } from "../domains/daily_reflection/daily_reflection";
 import type { TextContext } from "../l10n";
+import type { DebugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";
 import type { CurrentUserSource } from "./auth_service";
 
@@ -34,8 +35,6 @@ export function previousDayWindow(now: Timestamp): DayWindow | null {
 export function windowDateKey(window: DayWindow): string {
   return dailyReflectionDayKey(window.previousDayStart);
 }
-
-export type DebugLog = (line: string) => void;
 
 /** What every once-a-day task is given beside its sources. */
 export interface DailyTaskSettings {

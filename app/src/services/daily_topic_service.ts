@@ -4,13 +4,13 @@ import type { Message } from "../domains/message/message";
 import type { MessageRepository, TimelineAddress } from "../domains/message/message_repository";
 import type { TimelineRepository } from "../domains/timeline/timeline_repository";
 import { languageCodeOf } from "../l10n";
+import type { DebugLog } from "../platform/debug_log";
 import type { CurrentUserSource } from "./auth_service";
 import {
   type BusyFlag,
   type DailyTaskContext,
   type DailyTaskSettings,
   type DayWindow,
-  type DebugLog,
   dueDay,
   logFailure,
   signedInUid,

@@ -5,12 +5,11 @@ import {
   type ObjectMetadata,
   objectRoute,
 } from "@hanashi/protocol";
+import type { DebugLog } from "../platform/debug_log";
 import type { HttpClient } from "../platform/http_client";
 
 /** Which of a character's two pictures; the name is part of the storage path. */
 export type ImageStyle = "whole" | "avater";
-
-export type DebugLog = (line: string) => void;
 
 /** Every character picture is stored under this name, whatever its real format. */
 const CHARACTER_IMAGE_NAME = "characterImage.png";

@@ -3,9 +3,10 @@
 import type { Customer } from "../domains/customer/customer";
 import type { CustomerRepository } from "../domains/customer/customer_repository";
 import type { L10n } from "../l10n/l10n";
+import type { DebugLog } from "../platform/debug_log";
 import type { AsyncPreferences } from "../platform/preferences";
 import type { UiContext } from "../platform/ui_context";
-import type { DebugLog, RewardedAdPlugin } from "./rewarded_ad_plugin";
+import type { RewardedAdPlugin } from "./rewarded_ad_plugin";
 
 /** When the last reward through a button offer was granted, in epoch milliseconds. */
 export const REWARD_TIME_KEY = "rewardTime";

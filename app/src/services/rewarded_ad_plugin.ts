@@ -1,6 +1,5 @@
+import type { DebugLog } from "../platform/debug_log";
 import type { RewardedAd, RewardedAds } from "../platform/rewarded_ads";
-
-export type DebugLog = (line: string) => void;
 
 /**
  * Loads and shows one rewarded advertisement at a time. Each screen that offers rewards owns

@@ -45,6 +45,7 @@ import { chatPointsProvider } from "./notifier/chat_points";
 import type { ChatState } from "./notifier/chat_state";
 import { animateScrollTop } from "./scroll_animation";
 import "./chat_page.css";
+import { failureLine } from "../../platform/debug_log";
 
 // Fixed Japanese text, shown in every interface language.
 const reportSentMessage = "送信しました";
@@ -59,8 +60,7 @@ export function ChatPage() {
 }
 
 function logFailure(sentence: string, error: unknown): void {
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  console.log(`${sentence}${String(error)}\n${stack}`);
+  console.log(failureLine(sentence, error));
 }
 
 /** Re-renders once `until` (epoch milliseconds) has passed, e.g. when sending opens again. */

@@ -22,6 +22,7 @@ import type { ReportRepository } from "../../../domains/report/report_repository
 import type { Timeline } from "../../../domains/timeline/timeline";
 import type { TimelineRepository } from "../../../domains/timeline/timeline_repository";
 import type { TextContext } from "../../../l10n";
+import { type DebugLog, failureLine } from "../../../platform/debug_log";
 import type { Preferences } from "../../../platform/preferences";
 import type { CurrentUserSource } from "../../../services/auth_service";
 import { ChatState } from "./chat_state";
@@ -41,8 +42,6 @@ export interface CharacterReplyWriter {
   ): Promise<void>;
 }
 
-export type DebugLog = (line: string) => void;
-
 export interface ChatNotifierDependencies {
   readonly auth: CurrentUserSource;
   readonly characterRepository: Pick<CharacterRepository, "fetchCharacter">;
@@ -58,11 +57,6 @@ export interface ChatNotifierDependencies {
   readonly preferences: Pick<Preferences, "getBool" | "setBool">;
   readonly delay?: (millis: number) => Promise<void>;
   readonly debugLog?: DebugLog;
-}
-
-function failureLine(sentence: string, error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  return `${sentence}${String(error)}\n${stack}`;
 }
 
 const wait = (millis: number) =>

@@ -7,6 +7,7 @@ import {
   type PersonalityFields,
   personalityKeys,
 } from "../../../domains/character/personality";
+import { type DebugLog, failureLine } from "../../../platform/debug_log";
 import type { UiContext } from "../../../platform/ui_context";
 import type { CurrentUserSource } from "../../../services/auth_service";
 import { CreateCharacterState } from "./create_character_state";
@@ -43,8 +44,6 @@ export interface CharacterProfileWriter {
   createCharacterInfo(language: string, description: string): Promise<Map<string, string>>;
 }
 
-export type DebugLog = (line: string) => void;
-
 export interface CreateCharacterDependencies<F extends object> {
   readonly auth: CurrentUserSource;
   readonly characterRepository: Pick<
@@ -57,11 +56,6 @@ export interface CreateCharacterDependencies<F extends object> {
   /** A local copy of the app's placeholder picture. */
   readonly placeHolderFile: () => Promise<F>;
   readonly debugLog?: DebugLog;
-}
-
-function failureLine(sentence: string, error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  return `${sentence}${String(error)}\n${stack}`;
 }
 
 /** An error of the picture storage: its code names the storage service. */

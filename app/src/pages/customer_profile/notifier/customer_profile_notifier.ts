@@ -5,6 +5,7 @@ import type { Customer } from "../../../domains/customer/customer";
 import type { CustomerRepository } from "../../../domains/customer/customer_repository";
 import { Gender } from "../../../domains/customer/gender";
 import type { L10n } from "../../../l10n";
+import type { DebugLog } from "../../../platform/debug_log";
 import type { CurrentUserSource } from "../../../services/auth_service";
 import { buildHina, buildRen, type DefaultCharacter } from "./default_characters";
 
@@ -21,8 +22,6 @@ export interface ProfilePictureUploader<F> {
 
 /** Gives a file holding one of the app's own pictures, by its asset path. */
 export type DefaultCharacterFileLoader<F> = (assetPath: string) => Promise<F>;
-
-export type DebugLog = (line: string) => void;
 
 export interface CustomerProfileDependencies<F> {
   readonly customers: Pick<

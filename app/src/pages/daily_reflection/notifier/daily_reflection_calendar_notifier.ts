@@ -5,8 +5,8 @@ import {
   dailyReflectionDayKey,
 } from "../../../domains/daily_reflection/daily_reflection";
 import type { DailyReflectionRepository } from "../../../domains/daily_reflection/daily_reflection_repository";
+import type { DebugLog } from "../../../platform/debug_log";
 import type { UiContext } from "../../../platform/ui_context";
-import type { DebugLog } from "../../../services/daily_task";
 
 /** The calendar's first and last days. */
 export const CALENDAR_FIRST_DAY = Timestamp.fromLocal(2020, 1, 1);

@@ -1,11 +1,7 @@
 import { Notifier } from "../../../container";
+import type { DebugLog } from "../../../platform/debug_log";
 import type { DailyReflectionService } from "../../../services/daily_reflection_service";
-import {
-  type BusyFlag,
-  type DailyTaskContext,
-  type DebugLog,
-  logFailure,
-} from "../../../services/daily_task";
+import { type BusyFlag, type DailyTaskContext, logFailure } from "../../../services/daily_task";
 import type { DailyTopicService } from "../../../services/daily_topic_service";
 
 /** While either is set, the home screen shows its busy card instead of the tab. */

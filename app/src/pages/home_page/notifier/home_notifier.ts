@@ -1,6 +1,7 @@
 import { type Listener, Notifier, type Observable } from "../../../container";
+import type { DebugLog } from "../../../platform/debug_log";
 import type { UiContext } from "../../../platform/ui_context";
-import { type DailyTaskContext, type DebugLog, logFailure } from "../../../services/daily_task";
+import { type DailyTaskContext, logFailure } from "../../../services/daily_task";
 import type { DailyTasksState } from "./daily_tasks_notifier";
 import type { HomeStartUpSteps } from "./home_start_up";
 

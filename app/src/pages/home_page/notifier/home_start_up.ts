@@ -1,8 +1,8 @@
 // The device steps of the home screen's start-up, before the daily tasks.
 
+import type { DebugLog } from "../../../platform/debug_log";
 import type { AsyncPreferences } from "../../../platform/preferences";
 import type { UiContext } from "../../../platform/ui_context";
-import type { DebugLog } from "../../../services/daily_task";
 import { logFailure } from "../../../services/daily_task";
 
 /** Set once the preferences of an older store have been taken over. */

@@ -1,8 +1,7 @@
 import { AppError, type ErrorCode } from "@hanashi/protocol";
+import { type DebugLog, failureLine } from "../../../platform/debug_log";
 import type { UiContext } from "../../../platform/ui_context";
 import type { AuthService } from "../../../services/auth_service";
-
-export type DebugLog = (line: string) => void;
 
 /** A confirmation dialog that is shown, as the action running under it sees it. */
 export interface ShownDialog {
@@ -58,11 +57,6 @@ const authErrorCodes: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
 /** An error of the authentication itself, as opposed to the network or the server failing. */
 export function isAuthError(error: unknown): error is AppError {
   return error instanceof AppError && authErrorCodes.has(error.code);
-}
-
-function failureLine(sentence: string, error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  return `${sentence} ${String(error)}\n${stack}`;
 }
 
 /** The log-out and account deletion of the settings screen, with their dialogs. */

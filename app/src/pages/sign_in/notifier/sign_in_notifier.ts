@@ -5,6 +5,7 @@ import {
   Notifier,
   provider,
 } from "../../../container";
+import { type DebugLog, failureLine } from "../../../platform/debug_log";
 import type { Analytics } from "../../../services/analytics";
 import type { GoogleSignInClient } from "../../../services/auth_service";
 import { SignInState } from "./sign_in_state";
@@ -15,13 +16,6 @@ export interface SignInAuth {
   signInWithGoogle(): Promise<void>;
   signInWithEmailAndPassword(email: string, password: string): Promise<void>;
   signUpWithEmailAndPassword(email: string, password: string): Promise<void>;
-}
-
-export type DebugLog = (line: string) => void;
-
-function failureLine(sentence: string, error: unknown): string {
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  return `${sentence} ${String(error)}\n${stack}`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { analyticsProvider, authServiceProvider, Notifier, provider } from "../../../../container";
+import { type DebugLog, failureLine } from "../../../../platform/debug_log";
 import { SignInValidation } from "../../../sign_in/notifier/sign_in_validation";
-import { type DebugLog, failureLine } from "./account_debug_log";
 
 export interface EmailAccountFormState {
   readonly email: string;

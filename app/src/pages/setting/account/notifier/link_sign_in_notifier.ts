@@ -1,7 +1,7 @@
 import { analyticsProvider, authServiceProvider, Notifier, provider } from "../../../../container";
+import { type DebugLog, failureLine } from "../../../../platform/debug_log";
 import type { Analytics } from "../../../../services/analytics";
 import type { AuthService } from "../../../../services/auth_service";
-import { type DebugLog, failureLine } from "./account_debug_log";
 
 export interface LinkSignInState {
   readonly isLoading: boolean;
