@@ -1,4 +1,5 @@
 import type { GenerateContentRequest, GenerateContentResponse, Schema } from "@hanashi/protocol";
+import type { PersonalityKey } from "../../../app/src/domains/character/personality";
 import { type BuiltinTask, type Persona, readTask } from "./builtin_prompt_reader";
 import type { GenerationProvider } from "./provider";
 
@@ -146,26 +147,8 @@ function reflection(task: Extract<BuiltinTask, { kind: "reflection" }>): string 
     : `昨日は${v.me}ばかり話しかけちゃったね。今日は${v.you}の話もたくさん聞かせてほしいな。`;
 }
 
-const PROFILE_KEYS = [
-  "name",
-  "personality",
-  "firstPersonPronoun",
-  "voice",
-  "gender",
-  "hobbies",
-  "preferredTopics",
-  "values",
-  "relationship",
-  "objective",
-  "sourceTitle",
-  "sourceType",
-  "roleInSource",
-  "appearance",
-  "specificWorldSetting",
-  "specificAbilities",
-] as const;
-
-type ProfileKey = (typeof PROFILE_KEYS)[number];
+/** The generated profile: the name and the fifteen personality fields. */
+type ProfileKey = "name" | PersonalityKey;
 
 /** A profile with every member the schema asks for, each a text. */
 function profile(
@@ -174,7 +157,7 @@ function profile(
   schema: Schema | undefined,
 ): Record<string, string> {
   const texts = language === "ja" ? japaneseProfile(description) : englishProfile(description);
-  const keys = schema?.properties ? Object.keys(schema.properties) : PROFILE_KEYS;
+  const keys = schema?.properties ? Object.keys(schema.properties) : Object.keys(texts);
   return Object.fromEntries(
     keys.map((key) => [key, (texts as Partial<Record<string, string>>)[key] ?? ""]),
   );
