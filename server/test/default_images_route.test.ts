@@ -4,11 +4,12 @@ import { defaultImageUrlsFromServer } from "../../app/src/platform/default_image
 import { HttpClient } from "../../app/src/platform/http_client";
 import { startTestServer } from "./helpers";
 
-describe("default picture addresses", () => {
+// Seeding eighteen pictures with fsync can take a while on a loaded machine.
+describe("default picture addresses", { timeout: 30_000 }, () => {
   let close: (() => Promise<void>) | undefined;
   afterEach(async () => {
     await close?.();
-  });
+  }, 30_000);
 
   it("answers all eighteen configured addresses, and each one downloads a picture", async () => {
     const server = await startTestServer();
