@@ -9,6 +9,7 @@ export default defineConfig({
           environment: "node",
           include: [
             "protocol/src/**/*.test.ts",
+            "core/src/**/*.test.ts",
             "app/src/**/*.test.ts",
             "app/scripts/**/*.test.ts",
             "server/**/*.test.ts",

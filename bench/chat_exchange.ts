@@ -6,6 +6,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { CharacterRepository, CustomerRepository, Gender, L10nEn } from "@hanashi/core";
 import {
   ACCOUNTS_ROUTES,
   DOCUMENTS_QUERY_ROUTE,
@@ -14,10 +15,6 @@ import {
   Timestamp,
 } from "@hanashi/protocol";
 import type { Page, Request } from "playwright-core";
-import { CharacterRepository } from "../app/src/domains/character/character_repository";
-import { CustomerRepository } from "../app/src/domains/customer/customer_repository";
-import { Gender } from "../app/src/domains/customer/gender";
-import { L10nEn } from "../app/src/l10n";
 import { buildRen } from "../app/src/pages/customer_profile/notifier/default_characters";
 import { HttpClient } from "../app/src/platform/http_client";
 import { HttpDocumentStore } from "../app/src/platform/http_document_store";

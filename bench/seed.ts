@@ -1,5 +1,5 @@
+import { Message } from "@hanashi/core";
 import { encodeMap, Timestamp } from "@hanashi/protocol";
-import { Message } from "../app/src/domains/message/message";
 import type { Db } from "../server/src/db";
 import { createDocumentTables } from "../server/src/documents/document_sql";
 

@@ -1,23 +1,24 @@
 // The dependency container: lazily created entries, held while something watches them.
 // DOM-free on purpose, so controllers in notifier/ folders can build on it.
-import { CharacterRepository } from "./domains/character/character_repository";
-import { ChatRepository } from "./domains/chat/chat_repository";
-import { CustomerRepository } from "./domains/customer/customer_repository";
-import { DailyReflectionRepository } from "./domains/daily_reflection/daily_reflection_repository";
-import { MessageRepository } from "./domains/message/message_repository";
-import { ReportRepository } from "./domains/report/report_repository";
-import { TimelineRepository } from "./domains/timeline/timeline_repository";
+
+import type { Analytics, DocumentStore, GenerativeModel } from "@hanashi/core";
+import {
+  CharacterRepository,
+  ChatRepository,
+  CustomerRepository,
+  DailyReflectionRepository,
+  MessageRepository,
+  ReportRepository,
+  TimelineRepository,
+  VertexAiService,
+} from "@hanashi/core";
 import type { Preferences } from "./platform/preferences";
-import type { Analytics } from "./services/analytics";
 import {
   type AccountsTransport,
   AuthService,
   type GoogleSignInClient,
   type SessionStore,
 } from "./services/auth_service";
-import type { GenerativeModel } from "./services/generative_model";
-import { VertexAiService } from "./services/vertex_ai_service";
-import type { DocumentStore } from "./store/document_store";
 
 export type Listener = () => void;
 

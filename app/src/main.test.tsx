@@ -1,3 +1,5 @@
+import type { AuthUser, CustomerRepository } from "@hanashi/core";
+import { Customer, Gender } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -12,14 +14,11 @@ import {
   StreamNotifier,
   type Subscribable,
 } from "./container";
-import { Customer } from "./domains/customer/customer";
-import type { CustomerRepository } from "./domains/customer/customer_repository";
-import { Gender } from "./domains/customer/gender";
 import { authStateProvider, MainApp } from "./main";
 import { remoteConfigProvider } from "./platform/browser_ports";
 import { ContainerScope } from "./platform/container_hooks";
 import type { RemoteConfig } from "./platform/remote_config_client";
-import type { AuthService, AuthUser } from "./services/auth_service";
+import type { AuthService } from "./services/auth_service";
 import { colorServiceProvider, themeMap } from "./services/color_service";
 import { installIonicDom } from "./testing/ionic_dom";
 

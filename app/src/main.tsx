@@ -7,6 +7,8 @@ import "@fontsource/zen-kaku-gothic-antique/500.css";
 import "@fontsource/zen-kaku-gothic-antique/700.css";
 import "./theme/app.css";
 
+import type { Customer } from "@hanashi/core";
+import { lookupL10n, resolveLocale, supportedLocales } from "@hanashi/core";
 import {
   IonApp,
   IonContent,
@@ -44,8 +46,6 @@ import {
   StateNotifier,
   streamProvider,
 } from "./container";
-import type { Customer } from "./domains/customer/customer";
-import { lookupL10n, resolveLocale, supportedLocales } from "./l10n";
 import { chatRoute } from "./pages/chat/chat_routes";
 import {
   createCharacterEditRoute,
@@ -54,6 +54,7 @@ import {
 // The editor's step-back guard listens to the window before the router does; it has to be
 // loaded with the app, before the router mounts, not later with the editor's own code.
 import "./pages/create_character/use_back_guard";
+import type { AuthUser } from "@hanashi/core";
 import { customerProfileRoute } from "./pages/customer_profile/customer_profile_routes";
 import { settingRoutes } from "./pages/setting/setting_routes";
 import { signInRoutes } from "./pages/sign_in/sign_in_routes";
@@ -62,7 +63,6 @@ import { remoteConfigProvider } from "./platform/browser_ports";
 import { ContainerScope, useContainer, useProvider, useWatch } from "./platform/container_hooks";
 import { PresenterProvider, TextScopeProvider, useL10n } from "./platform/presenter";
 import { webPlatform } from "./platform/web_platform";
-import type { AuthUser } from "./services/auth_service";
 import { colorServiceProvider, storedScheme } from "./services/color_service";
 import { applyColorScheme } from "./theme/apply_color_scheme";
 import { assetUrl } from "./widgets/asset_url";

@@ -1,6 +1,6 @@
+import { L10nEn, L10nJa } from "@hanashi/core";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { L10nEn, L10nJa } from "../../app/src/l10n";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { shown, shownButton } from "../support/screen";

@@ -1,9 +1,6 @@
+import { Character, CharacterRepository, L10nEn, Personality } from "@hanashi/core";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { Character } from "../../app/src/domains/character/character";
-import { CharacterRepository } from "../../app/src/domains/character/character_repository";
-import { Personality } from "../../app/src/domains/character/personality";
-import { L10nEn } from "../../app/src/l10n";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { closeAnnouncement, pressAlertButton, tab } from "../support/screen";

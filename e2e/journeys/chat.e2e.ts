@@ -1,12 +1,14 @@
 import path from "node:path";
+import {
+  CharacterRepository,
+  CustomerRepository,
+  L10nEn,
+  MessageRepository,
+  TimelineRepository,
+} from "@hanashi/core";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CharacterRepository } from "../../app/src/domains/character/character_repository";
-import { CustomerRepository } from "../../app/src/domains/customer/customer_repository";
-import { MessageRepository } from "../../app/src/domains/message/message_repository";
-import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repository";
-import { L10nEn } from "../../app/src/l10n";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";

@@ -1,11 +1,13 @@
+import {
+  CharacterRepository,
+  L10nEn,
+  Message,
+  MessageRepository,
+  TimelineRepository,
+} from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CharacterRepository } from "../../app/src/domains/character/character_repository";
-import { Message } from "../../app/src/domains/message/message";
-import { MessageRepository } from "../../app/src/domains/message/message_repository";
-import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repository";
-import { L10nEn } from "../../app/src/l10n";
 import {
   buildHina,
   buildRen,

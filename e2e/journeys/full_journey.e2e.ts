@@ -1,11 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
+import {
+  CharacterRepository,
+  type L10n,
+  L10nEn,
+  L10nJa,
+  MessageRepository,
+  TimelineRepository,
+} from "@hanashi/core";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { CharacterRepository } from "../../app/src/domains/character/character_repository";
-import { MessageRepository } from "../../app/src/domains/message/message_repository";
-import { TimelineRepository } from "../../app/src/domains/timeline/timeline_repository";
-import { type L10n, L10nEn, L10nJa } from "../../app/src/l10n";
 import { RECENT_LOGIN_MS } from "../../server/src/accounts/routes";
 import { setUpJourneys } from "../support/journey";
 import { closeAnnouncement, logInByEmail, pressAlertButton, shown, tab } from "../support/screen";

@@ -1,11 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import { CharacterRepository, CustomerRepository, Gender, L10nEn, L10nJa } from "@hanashi/core";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CharacterRepository } from "../../app/src/domains/character/character_repository";
-import { CustomerRepository } from "../../app/src/domains/customer/customer_repository";
-import { Gender } from "../../app/src/domains/customer/gender";
-import { L10nEn, L10nJa } from "../../app/src/l10n";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { shown } from "../support/screen";

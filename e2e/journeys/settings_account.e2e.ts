@@ -1,6 +1,6 @@
+import { L10nEn } from "@hanashi/core";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { L10nEn } from "../../app/src/l10n";
 import { RECENT_LOGIN_MS } from "../../server/src/accounts/routes";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";

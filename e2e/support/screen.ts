@@ -1,5 +1,5 @@
+import { type L10n, L10nEn } from "@hanashi/core";
 import type { Page } from "playwright-core";
-import { type L10n, L10nEn } from "../../app/src/l10n";
 
 /** The text on the screen in front (screens below it stay in the page, hidden). */
 export function shown(page: Page, text: string) {

@@ -1,8 +1,6 @@
+import { CustomerRepository, Gender, L10nEn } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import type { Page } from "playwright-core";
-import { CustomerRepository } from "../../app/src/domains/customer/customer_repository";
-import { Gender } from "../../app/src/domains/customer/gender";
-import { L10nEn } from "../../app/src/l10n";
 import { HttpClient } from "../../app/src/platform/http_client";
 import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
 import { SESSION_STORAGE_KEY } from "../../app/src/platform/session_store";

@@ -1,7 +1,7 @@
+import type { L10n } from "@hanashi/core";
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { calendar, chatbubble, happy, settings } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef } from "react";
-import type { L10n } from "../l10n/l10n";
 import { useNotifier } from "../platform/container_hooks";
 import { useL10n } from "../platform/presenter";
 import { CharacterListPage } from "./character_list/character_list_page";

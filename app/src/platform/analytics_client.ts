@@ -1,4 +1,4 @@
-import type { Analytics, AnalyticsParams } from "../services/analytics";
+import type { Analytics, AnalyticsParams } from "@hanashi/core";
 import type { DebugLog } from "./debug_log";
 import type { HttpClient } from "./http_client";
 

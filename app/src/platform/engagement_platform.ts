@@ -1,6 +1,7 @@
 // The browser adapters of the advertising, store-review and deployment-address ports.
+
+import { type L10n, lookupL10n, resolveLocale } from "@hanashi/core";
 import { type Override, override } from "../container";
-import { type L10n, lookupL10n, resolveLocale } from "../l10n";
 import {
   deploymentLinksFromServer,
   deploymentLinksProvider,

@@ -1,3 +1,4 @@
+import type { GenerativeModel } from "@hanashi/core";
 import {
   type GenerateContentRequest,
   type GenerateContentResponse,
@@ -5,7 +6,6 @@ import {
   MODELS_INFO_PATH,
   type ModelInfo,
 } from "@hanashi/protocol";
-import type { GenerativeModel } from "../services/generative_model";
 import type { HttpClient } from "./http_client";
 
 /** The model behind the server's gateway, which holds the provider key. */

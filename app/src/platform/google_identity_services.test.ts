@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
+
+import { appErrorCodeOf } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appErrorCodeOf } from "../domains/testing/fixtures";
 import {
   GOOGLE_IDENTITY_SCRIPT_URL,
   GoogleIdentityServicesClient,

@@ -1,6 +1,6 @@
+import { L10nEn } from "@hanashi/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { L10nEn } from "../l10n";
 import { HouseRewardedAds, HouseRewardedAdView } from "./house_rewarded_ads";
 
 beforeEach(() => {

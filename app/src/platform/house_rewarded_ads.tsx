@@ -1,8 +1,9 @@
 // Our own rewarded advertisement: a full-screen card with a countdown. Watching it to the end
 // earns the configured reward; closing it earlier earns nothing.
+
+import type { L10n } from "@hanashi/core";
 import { useEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { L10n } from "../l10n/l10n";
 import type { RewardedAd, RewardedAds, RewardItem } from "./rewarded_ads";
 import "./house_rewarded_ads.css";
 

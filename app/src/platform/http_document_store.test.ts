@@ -1,8 +1,8 @@
+import { newDocumentId } from "@hanashi/core";
+import { runDocumentStoreConformance } from "@hanashi/core/testing";
 import { ACCOUNTS_ROUTES, type SessionResponse } from "@hanashi/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
-import { newDocumentId } from "../store/document_id";
-import { runDocumentStoreConformance } from "../store/testing/document_store_conformance";
 import { HttpClient } from "./http_client";
 import { HttpDocumentStore } from "./http_document_store";
 

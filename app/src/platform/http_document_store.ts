@@ -1,3 +1,11 @@
+import type {
+  DocumentQuery,
+  DocumentSnapshot,
+  DocumentStore,
+  SetOptions,
+  WriteResult,
+} from "@hanashi/core";
+import { checkCollectionPath, checkQuery, locateDocument, newIdIn } from "@hanashi/core";
 import {
   AppError,
   DOCUMENTS_QUERY_ROUTE,
@@ -13,16 +21,6 @@ import {
   ValueEncodingError,
   type WriteResultJson,
 } from "@hanashi/protocol";
-import { newIdIn } from "../store/document_id";
-import { checkCollectionPath, locateDocument } from "../store/document_paths";
-import { checkQuery } from "../store/document_query_check";
-import type {
-  DocumentQuery,
-  DocumentSnapshot,
-  DocumentStore,
-  SetOptions,
-  WriteResult,
-} from "../store/document_store";
 import type { HttpClient } from "./http_client";
 
 /** The document store of the platform server, over its `/v1/documents` API. */

@@ -1,3 +1,4 @@
+import type { L10n } from "@hanashi/core";
 import { useIonRouter, useIonToast } from "@ionic/react";
 import {
   createContext,
@@ -9,7 +10,6 @@ import {
   useRef,
   useState,
 } from "react";
-import type { L10n } from "../l10n/l10n";
 import type { Presenter, SnackBarOptions, UiContext } from "./ui_context";
 
 /** The interface context as screens get it: dialogs are built of React nodes. */

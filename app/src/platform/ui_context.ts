@@ -1,6 +1,6 @@
 // The interface context handed to operations that show something or need the language.
 // Only types here, so DOM-free code can take a context without knowing the toolkit.
-import type { TextContext } from "../l10n";
+import type { TextContext } from "@hanashi/core";
 
 export interface SnackBarOptions {
   /** How long the bar stays; four seconds when not given. */

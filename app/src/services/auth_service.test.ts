@@ -1,3 +1,5 @@
+import type { AuthUser } from "@hanashi/core";
+import { appErrorCodeOf } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RECENT_LOGIN_MS } from "../../../server/src/accounts/routes";
@@ -7,10 +9,9 @@ import {
   startFakeGoogleIssuer,
 } from "../../../server/src/accounts/testing/fake_google_issuer";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
-import { appErrorCodeOf } from "../domains/testing/fixtures";
 import { HttpClient } from "../platform/http_client";
 import { MemorySessionStore } from "../platform/session_store";
-import { AuthService, type AuthUser, type GoogleSignInClient } from "./auth_service";
+import { AuthService, type GoogleSignInClient } from "./auth_service";
 
 /** A Google client whose next sign-in returns a token for `subject`, or is cancelled. */
 class FakeGoogleClient implements GoogleSignInClient {

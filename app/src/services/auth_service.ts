@@ -1,3 +1,4 @@
+import type { AuthUser, CurrentUserSource } from "@hanashi/core";
 import {
   ACCOUNTS_ROUTES,
   type AccountUser,
@@ -5,22 +6,6 @@ import {
   type SessionResponse,
   type UserResponse,
 } from "@hanashi/protocol";
-
-/** The signed-in user as the app reads it. */
-export interface AuthUser {
-  readonly uid: string;
-  readonly email: string | null;
-  readonly isAnonymous: boolean;
-  /** Provider identifiers of the linked accounts ("password", "google.com"); empty when anonymous. */
-  readonly providerIds: readonly string[];
-  readonly displayName: string | null;
-}
-
-/** What repositories and controllers need of the authentication service: the current user. */
-export interface CurrentUserSource {
-  /** Read synchronously at the moment of use; null when nobody is signed in. */
-  readonly currentUser: AuthUser | null;
-}
 
 /** The session of the signed-in user as the device keeps it. */
 export interface StoredSession {

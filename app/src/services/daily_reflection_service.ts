@@ -1,7 +1,6 @@
+import type { DailyReflectionRepository, MessageRepository, VertexAiService } from "@hanashi/core";
+import { languageCodeOf } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
-import type { DailyReflectionRepository } from "../domains/daily_reflection/daily_reflection_repository";
-import type { MessageRepository } from "../domains/message/message_repository";
-import { languageCodeOf } from "../l10n";
 import type { DebugLog } from "../platform/debug_log";
 import {
   type BusyFlag,
@@ -17,7 +16,6 @@ import {
   type ChattedCharacterSources,
   fetchCharacterAndMessageListByLatestChatted,
 } from "./daily_topic_service";
-import type { VertexAiService } from "./vertex_ai_service";
 
 export const DAILY_REFLECTION_KEY_PREFIX = "daily_refrection_";
 

@@ -1,9 +1,8 @@
+import type { CurrentUserSource, TextContext } from "@hanashi/core";
+import { dailyReflectionDayKey } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
-import { dailyReflectionDayKey } from "../domains/daily_reflection/daily_reflection";
-import type { TextContext } from "../l10n";
 import type { DebugLog } from "../platform/debug_log";
 import type { Preferences } from "../platform/preferences";
-import type { CurrentUserSource } from "./auth_service";
 
 /** The app's day begins at this local hour; the hours before it still belong to the day before. */
 export const DAY_START_HOUR = 4;

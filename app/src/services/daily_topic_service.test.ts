@@ -1,6 +1,6 @@
+import type { Timeline } from "@hanashi/core";
 import { AppError, type Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Timeline } from "../domains/timeline/timeline";
 import {
   DailyTopicService,
   fetchCharacterAndMessageListByLatestChatted,

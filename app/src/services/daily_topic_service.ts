@@ -1,11 +1,15 @@
-import type { Character } from "../domains/character/character";
-import type { CharacterRepository } from "../domains/character/character_repository";
-import type { Message } from "../domains/message/message";
-import type { MessageRepository, TimelineAddress } from "../domains/message/message_repository";
-import type { TimelineRepository } from "../domains/timeline/timeline_repository";
-import { languageCodeOf } from "../l10n";
+import type {
+  Character,
+  CharacterRepository,
+  CurrentUserSource,
+  Message,
+  MessageRepository,
+  TimelineAddress,
+  TimelineRepository,
+  VertexAiService,
+} from "@hanashi/core";
+import { languageCodeOf } from "@hanashi/core";
 import type { DebugLog } from "../platform/debug_log";
-import type { CurrentUserSource } from "./auth_service";
 import {
   type BusyFlag,
   type DailyTaskContext,
@@ -15,7 +19,6 @@ import {
   logFailure,
   signedInUid,
 } from "./daily_task";
-import type { VertexAiService } from "./vertex_ai_service";
 
 /** A character with its newest message of a window, or none. */
 export interface CharacterAndMessage {

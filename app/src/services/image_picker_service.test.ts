@@ -1,6 +1,6 @@
+import { L10nEn } from "@hanashi/core";
 import { MAX_OBJECT_BYTES } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import { L10nEn } from "../l10n";
 import type { UiContext } from "../platform/ui_context";
 import {
   type CropResult,

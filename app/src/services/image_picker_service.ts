@@ -1,5 +1,5 @@
+import type { L10n } from "@hanashi/core";
 import { MAX_OBJECT_BYTES } from "@hanashi/protocol";
-import type { L10n } from "../l10n";
 import type { UiContext } from "../platform/ui_context";
 
 /** Where a picture comes from. */

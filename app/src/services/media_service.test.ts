@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { appErrorCodeOf } from "@hanashi/core/testing";
 import {
   ACCOUNTS_ROUTES,
   DEFAULT_IMAGE_NAMES,
@@ -9,7 +10,6 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { seededDefaultImageUrls } from "../../../server/src/objects/default_images";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
-import { appErrorCodeOf } from "../domains/testing/fixtures";
 import { HttpClient } from "../platform/http_client";
 import { MediaService } from "./media_service";
 

@@ -1,6 +1,6 @@
+import type { Customer } from "@hanashi/core";
+import { L10nEn } from "@hanashi/core";
 import { describe, expect, it } from "vitest";
-import type { Customer } from "../domains/customer/customer";
-import { L10nEn } from "../l10n";
 import {
   REWARD_TIME_KEY,
   type RewardOfferDialogs,

@@ -1,8 +1,6 @@
 // The Diamond offers: the balance check before sending, the short-balance offer and the
 // once-every-five-minutes button offer of the chat and settings screens.
-import type { Customer } from "../domains/customer/customer";
-import type { CustomerRepository } from "../domains/customer/customer_repository";
-import type { L10n } from "../l10n/l10n";
+import type { Customer, CustomerRepository, L10n } from "@hanashi/core";
 import type { DebugLog } from "../platform/debug_log";
 import type { AsyncPreferences } from "../platform/preferences";
 import type { UiContext } from "../platform/ui_context";

@@ -1,22 +1,19 @@
+import {
+  Customer,
+  CustomerRepository,
+  DailyReflectionRepository,
+  MemoryDocumentStore,
+  MessageRepository,
+  Timeline,
+  VertexAiService,
+} from "@hanashi/core";
+import { character, customer, japanese, pastMessages } from "@hanashi/core/testing";
 import { ACCOUNTS_ROUTES, type SessionResponse, Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeUpstream } from "../../../server/src/models/testing/fake_upstream";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
-import { Customer } from "../domains/customer/customer";
-import { CustomerRepository } from "../domains/customer/customer_repository";
-import { DailyReflectionRepository } from "../domains/daily_reflection/daily_reflection_repository";
-import { MessageRepository } from "../domains/message/message_repository";
-import { Timeline } from "../domains/timeline/timeline";
 import { GatewayGenerativeModel } from "../platform/gateway_generative_model";
 import { HttpClient } from "../platform/http_client";
-import {
-  character,
-  customer,
-  japanese,
-  pastMessages,
-} from "../prompt_setting/testing/prompt_fixtures";
-import { MemoryDocumentStore } from "../store/memory_document_store";
-import { VertexAiService } from "./vertex_ai_service";
 
 let server: LiveTestApp | undefined;
 beforeEach(() => {

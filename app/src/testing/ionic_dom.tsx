@@ -1,8 +1,9 @@
 // What Ionic needs of a browser that jsdom lacks, and a scope to render screens in.
+
+import { L10nEn } from "@hanashi/core";
 import { setupIonicReact } from "@ionic/react";
 import type { ReactNode } from "react";
 import { Container, type Override } from "../container";
-import { L10nEn } from "../l10n";
 import { ContainerScope } from "../platform/container_hooks";
 import { PresenterProvider, TextScopeProvider } from "../platform/presenter";
 

@@ -1,7 +1,7 @@
+import { L10nEn } from "@hanashi/core";
 import { cleanup, render, screen } from "@testing-library/react";
 import { Component, type ComponentType, type ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { L10nEn } from "../l10n";
 import { installIonicDom, TestScope } from "../testing/ionic_dom";
 import { DeferredScreen, lazyScreen } from "./lazy_screen";
 

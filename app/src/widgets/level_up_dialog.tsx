@@ -1,4 +1,4 @@
-import type { L10n } from "../l10n/l10n";
+import type { L10n } from "@hanashi/core";
 import type { LevelUpDialog } from "../services/level_up_service";
 import { AppDialog } from "./app_dialog";
 import { assetUrl } from "./asset_url";

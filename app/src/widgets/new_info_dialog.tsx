@@ -1,4 +1,4 @@
-import type { L10n } from "../l10n/l10n";
+import type { L10n } from "@hanashi/core";
 import type { NewInfoDialog } from "../services/new_info_service";
 import { AppDialog } from "./app_dialog";
 import { CustomElevatedButton } from "./custom_elevated_button";

@@ -1,5 +1,5 @@
+import type { L10n } from "@hanashi/core";
 import { IonModal } from "@ionic/react";
-import type { L10n } from "../l10n/l10n";
 import { useDialogFrame } from "../platform/presenter";
 import type { ReviewAnswer, ReviewDialogs } from "../services/review_service";
 import { AppDialog } from "./app_dialog";

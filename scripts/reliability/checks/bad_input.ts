@@ -1,4 +1,13 @@
 import {
+  Character,
+  Chat,
+  Customer,
+  DailyReflection,
+  Message,
+  RecordReadError,
+  Timeline,
+} from "@hanashi/core";
+import {
   ACCOUNTS_ROUTES,
   DOCUMENTS_QUERY_ROUTE,
   type DocumentMap,
@@ -11,13 +20,6 @@ import {
   serverTimestamp,
   Timestamp,
 } from "@hanashi/protocol";
-import { Character } from "../../../app/src/domains/character/character";
-import { Chat } from "../../../app/src/domains/chat/chat";
-import { Customer } from "../../../app/src/domains/customer/customer";
-import { DailyReflection } from "../../../app/src/domains/daily_reflection/daily_reflection";
-import { Message } from "../../../app/src/domains/message/message";
-import { RecordReadError } from "../../../app/src/domains/record_reader";
-import { Timeline } from "../../../app/src/domains/timeline/timeline";
 import { appClient } from "../support/app_client";
 import type { Check, CheckResult } from "../support/check";
 import { bearer, fetchRequest, type RawResponse, rawRequest } from "../support/http";

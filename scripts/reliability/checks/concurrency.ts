@@ -1,9 +1,8 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { L10nJa, Timeline } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
-import { Timeline } from "../../../app/src/domains/timeline/timeline";
-import { L10nJa } from "../../../app/src/l10n";
 import { type AppClient, appClient, createCustomer, testCharacter } from "../support/app_client";
 import type { Check, CheckResult, RunMode } from "../support/check";
 import { count5xx, resetStatusCounts, responseTexts } from "../support/evidence";

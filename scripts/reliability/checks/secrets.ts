@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { L10nJa, Timeline } from "@hanashi/core";
 import { GENERATION_MODEL, generateContentPath, Timestamp } from "@hanashi/protocol";
-import { Timeline } from "../../../app/src/domains/timeline/timeline";
-import { L10nJa } from "../../../app/src/l10n";
 import { FakeUpstream } from "../../../server/src/models/testing/fake_upstream";
 import { appClient, createCustomer, testCharacter } from "../support/app_client";
 import type { Check, CheckResult } from "../support/check";

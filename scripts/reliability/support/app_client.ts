@@ -1,14 +1,16 @@
+import {
+  Character,
+  CustomerRepository,
+  DailyReflectionRepository,
+  Gender,
+  MessageRepository,
+  Personality,
+  VertexAiService,
+} from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import { Character } from "../../../app/src/domains/character/character";
-import { Personality } from "../../../app/src/domains/character/personality";
-import { CustomerRepository } from "../../../app/src/domains/customer/customer_repository";
-import { Gender } from "../../../app/src/domains/customer/gender";
-import { DailyReflectionRepository } from "../../../app/src/domains/daily_reflection/daily_reflection_repository";
-import { MessageRepository } from "../../../app/src/domains/message/message_repository";
 import { GatewayGenerativeModel } from "../../../app/src/platform/gateway_generative_model";
 import { HttpClient } from "../../../app/src/platform/http_client";
 import { HttpDocumentStore } from "../../../app/src/platform/http_document_store";
-import { VertexAiService } from "../../../app/src/services/vertex_ai_service";
 import { recordingFetch } from "./http";
 import type { SignedIn } from "./sessions";
 

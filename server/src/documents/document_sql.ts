@@ -1,6 +1,6 @@
+import type { DocumentQuery } from "@hanashi/core";
+import { checkQuery } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
-import { checkQuery } from "../../../app/src/store/document_query_check";
-import type { DocumentQuery } from "../../../app/src/store/document_store";
 import type { Db } from "../db";
 
 export type QueryParam = string | number;

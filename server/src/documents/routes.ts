@@ -1,3 +1,4 @@
+import type { DocumentQuery, DocumentSnapshot, DocumentStore, QueryFilter } from "@hanashi/core";
 import {
   AppError,
   DOCUMENTS_QUERY_ROUTE,
@@ -14,12 +15,6 @@ import {
   type WriteResultJson,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type {
-  DocumentQuery,
-  DocumentSnapshot,
-  DocumentStore,
-  QueryFilter,
-} from "../../../app/src/store/document_store";
 import { authorize, type DocumentOperation, segmentsFromUrlPath } from "./rules";
 
 export interface DocumentsRoutesOptions {

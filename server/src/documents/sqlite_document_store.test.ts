@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { DocumentQuery } from "@hanashi/core";
+import { runDocumentStoreConformance } from "@hanashi/core/testing";
 import { serverTimestamp, Timestamp } from "@hanashi/protocol";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DocumentQuery } from "../../../app/src/store/document_store";
-import { runDocumentStoreConformance } from "../../../app/src/store/testing/document_store_conformance";
 import { type Db, openDatabase } from "../db";
 import { createDocumentTables, type QueryParam, querySql } from "./document_sql";
 import { SqliteDocumentStore } from "./sqlite_document_store";

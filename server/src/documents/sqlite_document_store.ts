@@ -1,22 +1,23 @@
-import { type DocumentMap, decodeMap, encodeMap, Timestamp } from "@hanashi/protocol";
-import type { Statement } from "better-sqlite3";
-import {
-  checkExpectedVersion,
-  checkedCopy,
-  mergeMaps,
-  missingSnapshot,
-  nextServerTime,
-  resolveServerTime,
-} from "../../../app/src/store/document_data";
-import { newIdIn } from "../../../app/src/store/document_id";
-import { checkCollectionPath, locateDocument } from "../../../app/src/store/document_paths";
 import type {
   DocumentQuery,
   DocumentSnapshot,
   DocumentStore,
   SetOptions,
   WriteResult,
-} from "../../../app/src/store/document_store";
+} from "@hanashi/core";
+import {
+  checkCollectionPath,
+  checkExpectedVersion,
+  checkedCopy,
+  locateDocument,
+  mergeMaps,
+  missingSnapshot,
+  newIdIn,
+  nextServerTime,
+  resolveServerTime,
+} from "@hanashi/core";
+import { type DocumentMap, decodeMap, encodeMap, Timestamp } from "@hanashi/protocol";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "../db";
 import { createDocumentTables, type QueryParam, querySql } from "./document_sql";
 

@@ -1,5 +1,5 @@
+import type { PersonalityKey } from "@hanashi/core";
 import type { GenerateContentRequest, GenerateContentResponse, Schema } from "@hanashi/protocol";
-import type { PersonalityKey } from "../../../app/src/domains/character/personality";
 import { type BuiltinTask, type Persona, readTask } from "./builtin_prompt_reader";
 import type { GenerationProvider } from "./provider";
 

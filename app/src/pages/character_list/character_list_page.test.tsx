@@ -1,3 +1,6 @@
+import type { CharacterRepository } from "@hanashi/core";
+import { Character, L10nEn, Personality } from "@hanashi/core";
+import { currentUser } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { IonApp } from "@ionic/react";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
@@ -8,11 +11,6 @@ import {
   characterRepositoryProvider,
   override,
 } from "../../container";
-import { Character } from "../../domains/character/character";
-import type { CharacterRepository } from "../../domains/character/character_repository";
-import { Personality } from "../../domains/character/personality";
-import { currentUser } from "../../domains/testing/fixtures";
-import { L10nEn } from "../../l10n";
 import type { AuthService } from "../../services/auth_service";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { CharacterListPage } from "./character_list_page";

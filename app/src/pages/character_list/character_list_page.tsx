@@ -1,7 +1,7 @@
+import type { Character } from "@hanashi/core";
 import { IonFab, IonFabButton, IonIcon, IonSpinner, useIonViewWillEnter } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
-import type { Character } from "../../domains/character/character";
 import { useContainer, useWatch } from "../../platform/container_hooks";
 import { useUiContext } from "../../platform/presenter";
 import { AppDialog } from "../../widgets/app_dialog";

@@ -1,6 +1,6 @@
+import type { Character } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { authServiceProvider, characterRepositoryProvider, futureProvider } from "../../container";
-import type { Character } from "../../domains/character/character";
 
 /** The signed-in user's characters in the store's order; read anew whenever it is discarded. */
 export const charactersProvider = futureProvider<Character[]>("_characters", async (ref) => {

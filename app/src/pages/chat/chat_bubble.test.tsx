@@ -1,7 +1,7 @@
+import { Message } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Message } from "../../domains/message/message";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { ChatBubble, type ChatBubbleProps } from "./chat_bubble";
 

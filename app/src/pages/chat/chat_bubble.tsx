@@ -1,6 +1,6 @@
+import type { Message } from "@hanashi/core";
 import { IonIcon } from "@ionic/react";
 import { flagOutline } from "ionicons/icons";
-import type { Message } from "../../domains/message/message";
 import { useTextScope } from "../../platform/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";

@@ -1,3 +1,4 @@
+import type { Message } from "@hanashi/core";
 import {
   IonBackButton,
   IonButton,
@@ -21,7 +22,6 @@ import {
   useState,
 } from "react";
 import { useParams } from "react-router-dom";
-import type { Message } from "../../domains/message/message";
 import { useContainer, useNotifier, useProvider, useWatch } from "../../platform/container_hooks";
 import { type ScreenContext, useUiContext } from "../../platform/presenter";
 import { reviewServiceProvider } from "../../services/engagement_providers";

@@ -1,3 +1,5 @@
+import { Character, L10nEn, Personality } from "@hanashi/core";
+import { currentUser } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { IonApp } from "@ionic/react";
 import { IonReactMemoryRouter } from "@ionic/react-router";
@@ -5,10 +7,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useLocation } from "react-router-dom";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Container, override } from "../../container";
-import { Character } from "../../domains/character/character";
-import { Personality } from "../../domains/character/personality";
-import { currentUser } from "../../domains/testing/fixtures";
-import { L10nEn } from "../../l10n";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { CreateCharacterPage } from "./create_character_page";
 import { createCharacterNotifierProvider } from "./create_character_providers";

@@ -1,3 +1,5 @@
+import type { L10n, PersonalityFields } from "@hanashi/core";
+import { languageCodeOf } from "@hanashi/core";
 import {
   IonButton,
   IonButtons,
@@ -14,9 +16,6 @@ import {
 import { arrowBack, camera, pencil, trashOutline } from "ionicons/icons";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
-import type { PersonalityFields } from "../../domains/character/personality";
-import { languageCodeOf } from "../../l10n";
-import type { L10n } from "../../l10n/l10n";
 import { useContainer, useNotifier } from "../../platform/container_hooks";
 import { useUiContext } from "../../platform/presenter";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";

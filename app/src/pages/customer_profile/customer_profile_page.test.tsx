@@ -1,11 +1,9 @@
+import { Customer, Gender, L10nEn } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { IonApp } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Container, override } from "../../container";
-import { Customer } from "../../domains/customer/customer";
-import { Gender } from "../../domains/customer/gender";
-import { L10nEn } from "../../l10n";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { CustomerProfilePage } from "./customer_profile_page";
 import { customerProfileNotifierProvider } from "./customer_profile_providers";

@@ -1,3 +1,5 @@
+import type { Customer } from "@hanashi/core";
+import { formatDateText, Gender, LEVEL_UP_EXPERIENCE } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
 import {
   IonBackButton,
@@ -13,12 +15,8 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import type { Customer } from "../../domains/customer/customer";
-import { Gender } from "../../domains/customer/gender";
-import { formatDateText } from "../../domains/date_text";
 import { useNotifier } from "../../platform/container_hooks";
 import { useL10n, useUiContext } from "../../platform/presenter";
-import { LEVEL_UP_EXPERIENCE } from "../../services/vertex_ai_service";
 import { assetUrl } from "../../widgets/asset_url";
 import { CloseKeyboardAction } from "../../widgets/close_keyboard_action";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";

@@ -1,3 +1,4 @@
+import { languageCodeOf } from "@hanashi/core";
 import type { DayPickerLocale } from "react-day-picker";
 import {
   enAU,
@@ -17,7 +18,6 @@ import {
   zhHK,
   zhTW,
 } from "react-day-picker/locale";
-import { languageCodeOf } from "../../l10n";
 
 // The interface languages with their regional forms; any other region takes the language's.
 const byRegion: Readonly<Record<string, DayPickerLocale>> = {

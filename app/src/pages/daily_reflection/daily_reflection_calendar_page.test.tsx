@@ -1,12 +1,14 @@
+import {
+  Character,
+  DailyReflectionRepository,
+  MemoryDocumentStore,
+  Personality,
+} from "@hanashi/core";
+import { currentUser } from "@hanashi/core/testing";
 import { Timestamp } from "@hanashi/protocol";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Container, override } from "../../container";
-import { Character } from "../../domains/character/character";
-import { Personality } from "../../domains/character/personality";
-import { DailyReflectionRepository } from "../../domains/daily_reflection/daily_reflection_repository";
-import { currentUser } from "../../domains/testing/fixtures";
-import { MemoryDocumentStore } from "../../store/memory_document_store";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { DailyReflectionCalendarPage } from "./daily_reflection_calendar_page";
 import {

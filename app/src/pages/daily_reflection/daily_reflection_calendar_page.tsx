@@ -4,7 +4,7 @@ import { mail } from "ionicons/icons";
 import { useEffect, useMemo, useRef } from "react";
 import { type DayButtonProps, DayPicker } from "react-day-picker";
 import "react-day-picker/style.css";
-import type { DailyReflection } from "../../domains/daily_reflection/daily_reflection";
+import type { DailyReflection } from "@hanashi/core";
 import { useNotifier } from "../../platform/container_hooks";
 import { useUiContext } from "../../platform/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";

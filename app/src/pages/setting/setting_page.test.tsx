@@ -1,3 +1,5 @@
+import type { AuthUser, CustomerRepository } from "@hanashi/core";
+import { L10nEn } from "@hanashi/core";
 import { AppError, type ModelInfo } from "@hanashi/protocol";
 import { IonApp } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
@@ -9,12 +11,10 @@ import {
   override,
   preferencesProvider,
 } from "../../container";
-import type { CustomerRepository } from "../../domains/customer/customer_repository";
-import { L10nEn } from "../../l10n";
 import type { DeploymentLinks } from "../../platform/deployment_links";
 import { deploymentLinksProvider } from "../../platform/deployment_links";
 import { rewardedAdsProvider } from "../../platform/rewarded_ads";
-import type { AuthService, AuthStateListener, AuthUser } from "../../services/auth_service";
+import type { AuthService, AuthStateListener } from "../../services/auth_service";
 import {
   FakeRewardedAds,
   memoryPreferences,

@@ -1,3 +1,4 @@
+import type { AuthUser, L10n } from "@hanashi/core";
 import type { ModelInfo } from "@hanashi/protocol";
 import { IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
 import {
@@ -13,11 +14,9 @@ import {
 } from "ionicons/icons";
 import { useMemo } from "react";
 import { type AsyncValue, authServiceProvider } from "../../container";
-import type { L10n } from "../../l10n/l10n";
 import { useContainer, useNotifier, useProvider, useWatch } from "../../platform/container_hooks";
 import { deploymentLinksProvider } from "../../platform/deployment_links";
 import { useUiContext } from "../../platform/presenter";
-import type { AuthUser } from "../../services/auth_service";
 import { useRewardOffers } from "../../services/use_reward_offers";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { SettingAccountFlows } from "./notifier/setting_account_flows";

@@ -1,8 +1,8 @@
+import type { Customer } from "@hanashi/core";
 import { IonIcon, IonSpinner, useIonViewDidLeave, useIonViewWillEnter } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import type { AsyncValue } from "../../container";
-import type { Customer } from "../../domains/customer/customer";
 import { useContainer, useProvider, useWatch } from "../../platform/container_hooks";
 import { type ScreenContext, useUiContext } from "../../platform/presenter";
 import type { CharacterAndMessage } from "../../services/daily_topic_service";

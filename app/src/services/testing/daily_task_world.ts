@@ -1,21 +1,26 @@
+import {
+  Character,
+  CharacterRepository,
+  CustomerRepository,
+  DailyReflectionRepository,
+  L10nEn,
+  MemoryDocumentStore,
+  Message,
+  MessageRepository,
+  Personality,
+  TimelineRepository,
+  VertexAiService,
+} from "@hanashi/core";
+import {
+  currentUser,
+  customer,
+  FakeGenerativeModel,
+  ManualClock,
+  RecordingAnalytics,
+} from "@hanashi/core/testing";
 import { Timestamp } from "@hanashi/protocol";
-import { Character } from "../../domains/character/character";
-import { CharacterRepository } from "../../domains/character/character_repository";
-import { Personality } from "../../domains/character/personality";
-import { CustomerRepository } from "../../domains/customer/customer_repository";
-import { DailyReflectionRepository } from "../../domains/daily_reflection/daily_reflection_repository";
-import { Message } from "../../domains/message/message";
-import { MessageRepository } from "../../domains/message/message_repository";
-import { currentUser, ManualClock } from "../../domains/testing/fixtures";
-import { RecordingAnalytics } from "../../domains/testing/recording_analytics";
-import { TimelineRepository } from "../../domains/timeline/timeline_repository";
-import { L10nEn } from "../../l10n";
 import { MemoryStorage, StoragePreferences } from "../../platform/preferences";
-import { customer } from "../../prompt_setting/testing/prompt_fixtures";
-import { MemoryDocumentStore } from "../../store/memory_document_store";
 import type { BusyFlag, DailyTaskContext } from "../daily_task";
-import { VertexAiService } from "../vertex_ai_service";
-import { FakeGenerativeModel } from "./fake_generative_model";
 
 export const UID = "u1";
 

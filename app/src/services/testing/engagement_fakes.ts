@@ -1,15 +1,10 @@
+import { Customer, CustomerRepository, Gender, L10nEn, MemoryDocumentStore } from "@hanashi/core";
+import { currentUser, RecordingAnalytics } from "@hanashi/core/testing";
 import { Timestamp } from "@hanashi/protocol";
-import { Customer } from "../../domains/customer/customer";
-import { CustomerRepository } from "../../domains/customer/customer_repository";
-import { Gender } from "../../domains/customer/gender";
-import { currentUser } from "../../domains/testing/fixtures";
-import { RecordingAnalytics } from "../../domains/testing/recording_analytics";
-import { L10nEn } from "../../l10n";
 import { asyncPreferencesOf } from "../../platform/async_preferences";
 import { MemoryStorage, StoragePreferences } from "../../platform/preferences";
 import type { RewardedAd, RewardedAds, RewardItem } from "../../platform/rewarded_ads";
 import type { Presenter, UiContext } from "../../platform/ui_context";
-import { MemoryDocumentStore } from "../../store/memory_document_store";
 
 /** A screen's context whose snack bars are recorded; `close()` makes it report unmounted. */
 export function fakeContext() {

@@ -1,22 +1,30 @@
+import type { Message } from "@hanashi/core";
+import {
+  CharacterRepository,
+  ChatRepository,
+  CustomerRepository,
+  DailyReflectionRepository,
+  ERROR_MESSAGE_TEXT,
+  MemoryDocumentStore,
+  MessageRepository,
+  ReportRepository,
+  TimelineRepository,
+  VertexAiService,
+} from "@hanashi/core";
+import {
+  character,
+  currentUser,
+  customer,
+  FakeGenerativeModel,
+  failingWrites,
+  japanese,
+  ManualClock,
+  RecordingAnalytics,
+} from "@hanashi/core/testing";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AsyncValue } from "../../../container";
-import { CharacterRepository } from "../../../domains/character/character_repository";
-import { ChatRepository } from "../../../domains/chat/chat_repository";
-import { CustomerRepository } from "../../../domains/customer/customer_repository";
-import { DailyReflectionRepository } from "../../../domains/daily_reflection/daily_reflection_repository";
-import type { Message } from "../../../domains/message/message";
-import { MessageRepository } from "../../../domains/message/message_repository";
-import { ReportRepository } from "../../../domains/report/report_repository";
-import { currentUser, ManualClock } from "../../../domains/testing/fixtures";
-import { RecordingAnalytics } from "../../../domains/testing/recording_analytics";
-import { TimelineRepository } from "../../../domains/timeline/timeline_repository";
 import { MemoryStorage, StoragePreferences } from "../../../platform/preferences";
-import { character, customer, japanese } from "../../../prompt_setting/testing/prompt_fixtures";
-import { FakeGenerativeModel } from "../../../services/testing/fake_generative_model";
-import { ERROR_MESSAGE_TEXT, VertexAiService } from "../../../services/vertex_ai_service";
-import { MemoryDocumentStore } from "../../../store/memory_document_store";
-import { failingWrites } from "../../../store/testing/failing_writes";
 import { type CharacterReplyWriter, ChatNotifier } from "./chat_notifier";
 import type { ChatState } from "./chat_state";
 

@@ -1,3 +1,16 @@
+import type {
+  Character,
+  CharacterRepository,
+  Chat,
+  ChatRepository,
+  CurrentUserSource,
+  Message,
+  MessageRepository,
+  ReportRepository,
+  TextContext,
+  Timeline,
+  TimelineRepository,
+} from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import {
   AsyncValue,
@@ -12,19 +25,8 @@ import {
   timelineRepositoryProvider,
   vertexAiServiceProvider,
 } from "../../../container";
-import type { Character } from "../../../domains/character/character";
-import type { CharacterRepository } from "../../../domains/character/character_repository";
-import type { Chat } from "../../../domains/chat/chat";
-import type { ChatRepository } from "../../../domains/chat/chat_repository";
-import type { Message } from "../../../domains/message/message";
-import type { MessageRepository } from "../../../domains/message/message_repository";
-import type { ReportRepository } from "../../../domains/report/report_repository";
-import type { Timeline } from "../../../domains/timeline/timeline";
-import type { TimelineRepository } from "../../../domains/timeline/timeline_repository";
-import type { TextContext } from "../../../l10n";
 import { type DebugLog, failureLine } from "../../../platform/debug_log";
 import type { Preferences } from "../../../platform/preferences";
-import type { CurrentUserSource } from "../../../services/auth_service";
 import { ChatState } from "./chat_state";
 
 /** The reply chain handed to the prompt holds at most this many messages. */

@@ -1,11 +1,8 @@
+import { Chat, ColorTheme, Message, Timeline } from "@hanashi/core";
+import { character } from "@hanashi/core/testing";
 import { Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import { AsyncValue } from "../../../container";
-import { Chat } from "../../../domains/chat/chat";
-import { ColorTheme } from "../../../domains/chat/color_theme";
-import { Message } from "../../../domains/message/message";
-import { Timeline } from "../../../domains/timeline/timeline";
-import { character } from "../../../prompt_setting/testing/prompt_fixtures";
 import { shouldFetchOlderPage } from "./chat_paging";
 import { ChatState } from "./chat_state";
 

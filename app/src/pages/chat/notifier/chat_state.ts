@@ -1,8 +1,5 @@
+import type { Character, Chat, Message, Timeline } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import type { Character } from "../../../domains/character/character";
-import type { Chat } from "../../../domains/chat/chat";
-import type { Message } from "../../../domains/message/message";
-import type { Timeline } from "../../../domains/timeline/timeline";
 
 /** After sending, the user may send again once this long has passed without a reply. */
 const SEND_RETRY_MICROS = 300 * 1_000_000;

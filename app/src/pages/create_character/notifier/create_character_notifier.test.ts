@@ -1,18 +1,19 @@
+import {
+  Character,
+  CharacterRepository,
+  CustomerRepository,
+  DailyReflectionRepository,
+  L10nEn,
+  MemoryDocumentStore,
+  MessageRepository,
+  Personality,
+  personalityKeys,
+  VertexAiService,
+} from "@hanashi/core";
+import { currentUser, FakeGenerativeModel, RecordingAnalytics } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import { Character } from "../../../domains/character/character";
-import { CharacterRepository } from "../../../domains/character/character_repository";
-import { Personality, personalityKeys } from "../../../domains/character/personality";
-import { CustomerRepository } from "../../../domains/customer/customer_repository";
-import { DailyReflectionRepository } from "../../../domains/daily_reflection/daily_reflection_repository";
-import { MessageRepository } from "../../../domains/message/message_repository";
-import { currentUser } from "../../../domains/testing/fixtures";
-import { RecordingAnalytics } from "../../../domains/testing/recording_analytics";
-import { L10nEn } from "../../../l10n";
 import type { UiContext } from "../../../platform/ui_context";
-import { FakeGenerativeModel } from "../../../services/testing/fake_generative_model";
-import { VertexAiService } from "../../../services/vertex_ai_service";
-import { MemoryDocumentStore } from "../../../store/memory_document_store";
 import {
   type CharacterImagePicker,
   type CharacterImageStyle,

@@ -1,15 +1,9 @@
+import type { CharacterRepository, CurrentUserSource } from "@hanashi/core";
+import { Character, Personality, type PersonalityFields, personalityKeys } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container";
-import { Character } from "../../../domains/character/character";
-import type { CharacterRepository } from "../../../domains/character/character_repository";
-import {
-  Personality,
-  type PersonalityFields,
-  personalityKeys,
-} from "../../../domains/character/personality";
 import { type DebugLog, failureLine } from "../../../platform/debug_log";
 import type { UiContext } from "../../../platform/ui_context";
-import type { CurrentUserSource } from "../../../services/auth_service";
 import { CreateCharacterState } from "./create_character_state";
 
 /** Which of a character's two pictures; the name is part of the storage path. */

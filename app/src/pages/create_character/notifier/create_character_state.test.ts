@@ -1,6 +1,5 @@
+import { L10nEn, L10nJa, personalityKeys } from "@hanashi/core";
 import { describe, expect, it } from "vitest";
-import { personalityKeys } from "../../../domains/character/personality";
-import { L10nEn, L10nJa } from "../../../l10n";
 import { CreateCharacterState } from "./create_character_state";
 
 interface TestFile {

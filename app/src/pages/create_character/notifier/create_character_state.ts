@@ -1,6 +1,5 @@
-import { type PersonalityFields, personalityKeys } from "../../../domains/character/personality";
-import { combineHashes } from "../../../domains/record_values";
-import type { TextContext } from "../../../l10n";
+import type { TextContext } from "@hanashi/core";
+import { combineHashes, type PersonalityFields, personalityKeys } from "@hanashi/core";
 
 /** What the editor holds: identifier, the two pictures, name, profile texts, flags, description. */
 export interface CreateCharacterStateFields<F extends object> extends PersonalityFields {

@@ -1,17 +1,20 @@
+import type { AuthUser, DocumentStore, SetOptions } from "@hanashi/core";
+import {
+  Character,
+  CharacterRepository,
+  Customer,
+  CustomerRepository,
+  Gender,
+  type L10n,
+  L10nEn,
+  L10nJa,
+  MemoryDocumentStore,
+  personalityKeys,
+} from "@hanashi/core";
+import { RecordingAnalytics } from "@hanashi/core/testing";
 import { AppError, type DocumentMap, Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import type { AsyncValue } from "../../../container";
-import { Character } from "../../../domains/character/character";
-import { CharacterRepository } from "../../../domains/character/character_repository";
-import { personalityKeys } from "../../../domains/character/personality";
-import { Customer } from "../../../domains/customer/customer";
-import { CustomerRepository } from "../../../domains/customer/customer_repository";
-import { Gender } from "../../../domains/customer/gender";
-import { RecordingAnalytics } from "../../../domains/testing/recording_analytics";
-import { type L10n, L10nEn, L10nJa } from "../../../l10n";
-import type { AuthUser } from "../../../services/auth_service";
-import type { DocumentStore, SetOptions } from "../../../store/document_store";
-import { MemoryDocumentStore } from "../../../store/memory_document_store";
 import {
   CustomerProfileNotifier,
   type PictureStyle,

@@ -1,12 +1,14 @@
+import type {
+  CharacterRepository,
+  CurrentUserSource,
+  Customer,
+  CustomerRepository,
+  L10n,
+} from "@hanashi/core";
+import { Gender } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container";
-import type { CharacterRepository } from "../../../domains/character/character_repository";
-import type { Customer } from "../../../domains/customer/customer";
-import type { CustomerRepository } from "../../../domains/customer/customer_repository";
-import { Gender } from "../../../domains/customer/gender";
-import type { L10n } from "../../../l10n";
 import type { DebugLog } from "../../../platform/debug_log";
-import type { CurrentUserSource } from "../../../services/auth_service";
 import { buildHina, buildRen, type DefaultCharacter } from "./default_characters";
 
 /** The nickname field takes at most this many characters (UTF-16 units, as the field counts). */

@@ -1,6 +1,5 @@
-import { Character } from "../../../domains/character/character";
-import { Personality } from "../../../domains/character/personality";
-import type { L10n } from "../../../l10n";
+import type { L10n } from "@hanashi/core";
+import { Character, Personality } from "@hanashi/core";
 
 /** One of the two ready-made characters every new user receives, with its picture asset. */
 export interface DefaultCharacter {

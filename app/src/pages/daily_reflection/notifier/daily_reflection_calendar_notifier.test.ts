@@ -1,12 +1,14 @@
+import {
+  Character,
+  DailyReflectionRepository,
+  L10nEn,
+  MemoryDocumentStore,
+  Personality,
+} from "@hanashi/core";
+import { currentUser } from "@hanashi/core/testing";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import { Character } from "../../../domains/character/character";
-import { Personality } from "../../../domains/character/personality";
-import { DailyReflectionRepository } from "../../../domains/daily_reflection/daily_reflection_repository";
-import { currentUser } from "../../../domains/testing/fixtures";
-import { L10nEn } from "../../../l10n";
 import type { Presenter } from "../../../platform/ui_context";
-import { MemoryDocumentStore } from "../../../store/memory_document_store";
 import {
   DailyReflectionCalendarNotifier,
   monthRangeOf,

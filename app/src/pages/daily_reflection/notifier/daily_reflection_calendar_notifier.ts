@@ -1,10 +1,7 @@
+import type { DailyReflectionRepository } from "@hanashi/core";
+import { type DailyReflection, dailyReflectionDayKey } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import { dailyReflectionRepositoryProvider, Notifier, provider } from "../../../container";
-import {
-  type DailyReflection,
-  dailyReflectionDayKey,
-} from "../../../domains/daily_reflection/daily_reflection";
-import type { DailyReflectionRepository } from "../../../domains/daily_reflection/daily_reflection_repository";
 import type { DebugLog } from "../../../platform/debug_log";
 import type { UiContext } from "../../../platform/ui_context";
 

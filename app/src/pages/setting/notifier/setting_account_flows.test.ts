@@ -1,8 +1,8 @@
+import type { AuthUser } from "@hanashi/core";
+import { L10nEn } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import { L10nEn } from "../../../l10n";
 import type { UiContext } from "../../../platform/ui_context";
-import type { AuthUser } from "../../../services/auth_service";
 import { fakeContext } from "../../../services/testing/engagement_fakes";
 import {
   isAuthError,

@@ -1,3 +1,4 @@
+import type { AuthUser, Customer } from "@hanashi/core";
 import { AppError, type ModelInfo } from "@hanashi/protocol";
 import {
   authServiceProvider,
@@ -7,8 +8,6 @@ import {
   stateProvider,
   streamProvider,
 } from "../../../container";
-import type { Customer } from "../../../domains/customer/customer";
-import type { AuthUser } from "../../../services/auth_service";
 
 /** The signed-in user's `Customer`; the settings screen waits for it, and a missing one fails. */
 export const settingCustomerProvider = futureProvider<Customer>("_settingCustomer", async (ref) => {

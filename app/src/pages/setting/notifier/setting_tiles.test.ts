@@ -1,6 +1,6 @@
+import type { AuthUser } from "@hanashi/core";
+import { L10nEn } from "@hanashi/core";
 import { describe, expect, it } from "vitest";
-import { L10nEn } from "../../../l10n";
-import type { AuthUser } from "../../../services/auth_service";
 import {
   identityLines,
   SettingTile,

@@ -1,5 +1,4 @@
-import type { L10n } from "../../../l10n/l10n";
-import type { AuthUser } from "../../../services/auth_service";
+import type { AuthUser, L10n } from "@hanashi/core";
 
 /** The tiles of the settings grid, in the order they are laid out. */
 export const SettingTile = {

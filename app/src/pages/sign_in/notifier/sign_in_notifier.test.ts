@@ -1,5 +1,5 @@
+import type { AnalyticsParams } from "@hanashi/core";
 import { describe, expect, it } from "vitest";
-import type { AnalyticsParams } from "../../../services/analytics";
 import { type SignInAuth, SignInNotifier } from "./sign_in_notifier";
 import { SignInState } from "./sign_in_state";
 

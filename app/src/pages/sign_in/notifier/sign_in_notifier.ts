@@ -1,3 +1,4 @@
+import type { Analytics } from "@hanashi/core";
 import {
   analyticsProvider,
   authServiceProvider,
@@ -6,7 +7,6 @@ import {
   provider,
 } from "../../../container";
 import { type DebugLog, failureLine } from "../../../platform/debug_log";
-import type { Analytics } from "../../../services/analytics";
 import type { GoogleSignInClient } from "../../../services/auth_service";
 import { SignInState } from "./sign_in_state";
 

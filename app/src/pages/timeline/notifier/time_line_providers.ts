@@ -1,4 +1,6 @@
 // The conversation list and the header's customer of the Talk tab.
+
+import type { Customer, CustomerRepository, MessageRepository } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import {
   authServiceProvider,
@@ -8,9 +10,6 @@ import {
   messageRepositoryProvider,
   timelineRepositoryProvider,
 } from "../../../container";
-import type { Customer } from "../../../domains/customer/customer";
-import type { CustomerRepository } from "../../../domains/customer/customer_repository";
-import type { MessageRepository } from "../../../domains/message/message_repository";
 import {
   type CharacterAndMessage,
   type CharacterTimelineSources,

@@ -1,4 +1,6 @@
 // The account screens' controllers and the settings deletion flow, against a live server.
+
+import { RecordingAnalytics } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RECENT_LOGIN_MS } from "../../../../../../server/src/accounts/routes";
@@ -11,7 +13,6 @@ import {
   startFakeGoogleIssuer,
 } from "../../../../../../server/src/accounts/testing/fake_google_issuer";
 import { type LiveTestApp, startTestServer } from "../../../../../../server/test/helpers";
-import { RecordingAnalytics } from "../../../../domains/testing/recording_analytics";
 import { HttpClient } from "../../../../platform/http_client";
 import { MemorySessionStore } from "../../../../platform/session_store";
 import { AuthService, type GoogleSignInClient } from "../../../../services/auth_service";

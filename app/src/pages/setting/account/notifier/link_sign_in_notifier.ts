@@ -1,6 +1,6 @@
+import type { Analytics } from "@hanashi/core";
 import { analyticsProvider, authServiceProvider, Notifier, provider } from "../../../../container";
 import { type DebugLog, failureLine } from "../../../../platform/debug_log";
-import type { Analytics } from "../../../../services/analytics";
 import type { AuthService } from "../../../../services/auth_service";
 
 export interface LinkSignInState {

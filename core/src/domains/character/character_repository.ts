@@ -1,5 +1,5 @@
 import { AppError } from "@hanashi/protocol";
-import type { Analytics } from "../../services/analytics";
+import type { Analytics } from "../../ports/analytics";
 import { type DocumentStore, documentPath } from "../../store/document_store";
 import { pathSegment, queriedData } from "../repository_support";
 import { Character } from "./character";

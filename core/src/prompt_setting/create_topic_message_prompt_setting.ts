@@ -1,7 +1,7 @@
 import type { Character } from "../domains/character/character";
 import type { Customer } from "../domains/customer/customer";
+import type { ModelSettings } from "../generation/generative_model";
 import type { TextContext } from "../l10n";
-import type { ModelSettings } from "../services/generative_model";
 import { DAILY_LABELS } from "./daily_prompt_pieces";
 import {
   characterBlock,

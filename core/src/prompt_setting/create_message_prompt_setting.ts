@@ -1,8 +1,8 @@
 import type { Character } from "../domains/character/character";
 import type { Customer } from "../domains/customer/customer";
 import type { Message } from "../domains/message/message";
+import type { ModelSettings } from "../generation/generative_model";
 import type { TextContext } from "../l10n";
-import type { ModelSettings } from "../services/generative_model";
 import {
   characterBlock,
   GENERATION_MODEL,

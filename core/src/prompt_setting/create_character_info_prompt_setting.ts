@@ -1,6 +1,6 @@
 import type { Schema } from "@hanashi/protocol";
 import { personalityKeys } from "../domains/character/personality";
-import type { ModelSettings } from "../services/generative_model";
+import type { ModelSettings } from "../generation/generative_model";
 import { GENERATION_MODEL, SAFETY_SETTINGS } from "./prompt_pieces";
 
 /** The members of a generated profile: the name and the fifteen personality fields. */

@@ -1,7 +1,7 @@
 import { Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import { Gender } from "../domains/customer/gender";
-import type { ModelSettings } from "../services/generative_model";
+import type { ModelSettings } from "../generation/generative_model";
 import { createDailyReflectionSettingModel } from "./create_daily_reflection_prompt_setting";
 import { createTopicMessageSettingModel } from "./create_topic_message_prompt_setting";
 import { character, customer, english, japanese, pastMessages } from "./testing/prompt_fixtures";

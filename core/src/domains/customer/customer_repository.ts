@@ -1,6 +1,6 @@
 import { AppError, type Timestamp } from "@hanashi/protocol";
-import type { Analytics } from "../../services/analytics";
-import type { CurrentUserSource } from "../../services/auth_service";
+import type { Analytics } from "../../ports/analytics";
+import type { CurrentUserSource } from "../../ports/current_user";
 import { type DocumentStore, documentPath } from "../../store/document_store";
 import { pathSegment } from "../repository_support";
 import { Customer } from "./customer";

@@ -2,8 +2,8 @@ import { Timestamp } from "@hanashi/protocol";
 import type { Character } from "../domains/character/character";
 import type { Customer } from "../domains/customer/customer";
 import type { Message } from "../domains/message/message";
+import type { ModelSettings } from "../generation/generative_model";
 import type { TextContext } from "../l10n";
-import type { ModelSettings } from "../services/generative_model";
 import { DAILY_LABELS } from "./daily_prompt_pieces";
 import {
   characterBlock,

@@ -1,5 +1,5 @@
 import { AppError, Timestamp } from "@hanashi/protocol";
-import type { CurrentUserSource } from "../../services/auth_service";
+import type { CurrentUserSource } from "../../ports/current_user";
 
 /** A signed-in user, or nobody when uid is null. */
 export function currentUser(uid: string | null): CurrentUserSource {

@@ -1,5 +1,5 @@
 import { AppError, Timestamp } from "@hanashi/protocol";
-import type { CurrentUserSource } from "../../services/auth_service";
+import type { CurrentUserSource } from "../../ports/current_user";
 import { type DocumentStore, documentPath } from "../../store/document_store";
 import type { Character } from "../character/character";
 import { pathSegment, queriedData } from "../repository_support";

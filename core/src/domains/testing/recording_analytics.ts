@@ -1,4 +1,4 @@
-import type { Analytics, AnalyticsParams } from "../../services/analytics";
+import type { Analytics, AnalyticsParams } from "../../ports/analytics";
 
 export interface LoggedEvent {
   readonly name: string;
