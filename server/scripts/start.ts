@@ -17,6 +17,7 @@ const APP_INPUTS = [
   "app/vite.config.ts",
   "app/package.json",
   "protocol/src",
+  "core/src",
 ];
 
 /** Newest modification time among the files below `entry`, or 0 when it doesn't exist. */
