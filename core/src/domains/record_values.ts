@@ -35,6 +35,29 @@ export function combineHashes(...parts: readonly FieldValue[]): number {
   return hash;
 }
 
+/** The fields of a record in stored order: what equality, hash and diagnostics read. */
+export type FieldList = readonly (readonly [string, FieldValue])[];
+
+function sameField(a: FieldValue, b: FieldValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp) return b instanceof Timestamp && a.equals(b);
+  if (typeof a === "object" && a !== null && "equals" in a && typeof a.equals === "function") {
+    return a.equals(b) === true;
+  }
+  return false;
+}
+
+/** True when both lists hold the same fields with equal values, in the same order. */
+export function sameFields(a: FieldList, b: FieldList): boolean {
+  return (
+    a.length === b.length &&
+    a.every(([key, value], i) => {
+      const other = b[i];
+      return other !== undefined && other[0] === key && sameField(value, other[1]);
+    })
+  );
+}
+
 /** Diagnostic rendering of one field value. */
 function fieldText(value: FieldValue): string {
   return value === null ? "null" : String(value);

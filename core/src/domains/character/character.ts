@@ -1,6 +1,6 @@
 import type { DocumentMap } from "@hanashi/protocol";
 import { FieldReader } from "../record_reader";
-import { combineHashes, type FieldValue, recordText } from "../record_values";
+import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 import { Personality } from "./personality";
 
 export interface CharacterFields {
@@ -68,14 +68,7 @@ export class Character {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Character &&
-      this.id === other.id &&
-      this.wholeImageUrl === other.wholeImageUrl &&
-      this.avaterImageUrl === other.avaterImageUrl &&
-      this.name === other.name &&
-      this.personality.equals(other.personality)
-    );
+    return other instanceof Character && sameFields(this.fieldList(), other.fieldList());
   }
 
   get hashCode(): number {
@@ -86,7 +79,7 @@ export class Character {
     return recordText("Character", this.fieldList());
   }
 
-  private fieldList(): readonly (readonly [string, FieldValue])[] {
+  private fieldList(): FieldList {
     return [
       ["id", this.id],
       ["wholeImageUrl", this.wholeImageUrl],

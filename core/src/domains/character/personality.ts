@@ -1,6 +1,6 @@
 import type { DocumentMap } from "@hanashi/protocol";
 import { FieldReader } from "../record_reader";
-import { combineHashes, recordText } from "../record_values";
+import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 
 /** The fifteen descriptive texts of a character, in stored order. */
 export const personalityKeys = [
@@ -78,17 +78,18 @@ export class Personality implements PersonalityFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof Personality && personalityKeys.every((key) => this[key] === other[key]);
+    return other instanceof Personality && sameFields(this.fieldList(), other.fieldList());
   }
 
   get hashCode(): number {
-    return combineHashes(...personalityKeys.map((key) => this[key]));
+    return combineHashes(...this.fieldList().map(([, value]) => value));
   }
 
   toString(): string {
-    return recordText(
-      "Personality",
-      personalityKeys.map((key) => [key, this[key]] as const),
-    );
+    return recordText("Personality", this.fieldList());
+  }
+
+  private fieldList(): FieldList {
+    return personalityKeys.map((key) => [key, this[key]] as const);
   }
 }

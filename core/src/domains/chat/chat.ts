@@ -1,6 +1,6 @@
 import type { DocumentMap } from "@hanashi/protocol";
 import { FieldReader } from "../record_reader";
-import { combineHashes, type FieldValue, recordText } from "../record_values";
+import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 import { ColorTheme } from "./color_theme";
 
 export interface ChatFields {
@@ -42,12 +42,7 @@ export class Chat implements ChatFields {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Chat &&
-      this.id === other.id &&
-      this.theme === other.theme &&
-      this.backgroundImageUrl === other.backgroundImageUrl
-    );
+    return other instanceof Chat && sameFields(this.fieldList(), other.fieldList());
   }
 
   get hashCode(): number {
@@ -58,7 +53,7 @@ export class Chat implements ChatFields {
     return recordText("Chat", this.fieldList());
   }
 
-  private fieldList(): readonly (readonly [string, FieldValue])[] {
+  private fieldList(): FieldList {
     return [
       ["id", this.id],
       ["theme", this.theme],

@@ -1,6 +1,6 @@
 import type { DocumentMap, Timestamp } from "@hanashi/protocol";
 import { FieldReader } from "../record_reader";
-import { combineHashes, type FieldValue, recordText } from "../record_values";
+import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 import { Gender } from "./gender";
 
 export interface CustomerFields {
@@ -92,16 +92,7 @@ export class Customer implements CustomerFields {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Customer &&
-      this.id === other.id &&
-      this.point === other.point &&
-      this.name === other.name &&
-      this.birthDate.equals(other.birthDate) &&
-      this.level === other.level &&
-      this.experience === other.experience &&
-      this.gender === other.gender
-    );
+    return other instanceof Customer && sameFields(this.fieldList(), other.fieldList());
   }
 
   get hashCode(): number {
@@ -112,7 +103,7 @@ export class Customer implements CustomerFields {
     return recordText("Customer", this.fieldList());
   }
 
-  private fieldList(): readonly (readonly [string, FieldValue])[] {
+  private fieldList(): FieldList {
     return [
       ["id", this.id],
       ["point", this.point],

@@ -1,6 +1,6 @@
 import type { DocumentMap, Timestamp } from "@hanashi/protocol";
 import { FieldReader } from "../record_reader";
-import { combineHashes, type FieldValue, recordText } from "../record_values";
+import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 
 /** The day key of an instant: its local calendar date as "2025-07-04". */
 export function dailyReflectionDayKey(date: Timestamp): string {
@@ -76,17 +76,7 @@ export class DailyReflection implements DailyReflectionFields {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof DailyReflection &&
-      this.id === other.id &&
-      this.userId === other.userId &&
-      this.date.equals(other.date) &&
-      this.characterId === other.characterId &&
-      this.characterName === other.characterName &&
-      this.characterAvaterUrl === other.characterAvaterUrl &&
-      this.content === other.content &&
-      this.createdAt.equals(other.createdAt)
-    );
+    return other instanceof DailyReflection && sameFields(this.fieldList(), other.fieldList());
   }
 
   get hashCode(): number {
@@ -97,7 +87,7 @@ export class DailyReflection implements DailyReflectionFields {
     return recordText("DailyReflection", this.fieldList());
   }
 
-  private fieldList(): readonly (readonly [string, FieldValue])[] {
+  private fieldList(): FieldList {
     return [
       ["id", this.id],
       ["userId", this.userId],

@@ -1,7 +1,7 @@
 import { type DocumentMap, serverTimestamp, type Timestamp } from "@hanashi/protocol";
 import { formatDateText, formatTimeText, type LocaleContext } from "../date_text";
 import { FieldReader } from "../record_reader";
-import { combineHashes, type FieldValue, recordText } from "../record_values";
+import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 
 export interface MessageFields {
   readonly id: string;
@@ -106,22 +106,7 @@ export class Message {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Message &&
-      this.id === other.id &&
-      this.characterId === other.characterId &&
-      this.timelineId === other.timelineId &&
-      this.replyMessageId === other.replyMessageId &&
-      this.userId === other.userId &&
-      this.content === other.content &&
-      this.imageUrl === other.imageUrl &&
-      this.createdAt.equals(other.createdAt) &&
-      this.isUser === other.isUser &&
-      this.isError === other.isError &&
-      this.isScene === other.isScene &&
-      this.version === other.version &&
-      this.isTopic === other.isTopic
-    );
+    return other instanceof Message && sameFields(this.fieldList(), other.fieldList());
   }
 
   get hashCode(): number {
@@ -132,7 +117,7 @@ export class Message {
     return recordText("Message", this.fieldList());
   }
 
-  private fieldList(): readonly (readonly [string, FieldValue])[] {
+  private fieldList(): FieldList {
     return [
       ["id", this.id],
       ["characterId", this.characterId],

@@ -1,6 +1,6 @@
 import { type DocumentMap, serverTimestamp, type Timestamp } from "@hanashi/protocol";
 import { FieldReader } from "../record_reader";
-import { combineHashes, type FieldValue, recordText } from "../record_values";
+import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 
 export interface TimelineFields {
   readonly id?: string;
@@ -37,12 +37,7 @@ export class Timeline {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Timeline &&
-      this.id === other.id &&
-      this.characterId === other.characterId &&
-      this.createdAt.equals(other.createdAt)
-    );
+    return other instanceof Timeline && sameFields(this.fieldList(), other.fieldList());
   }
 
   get hashCode(): number {
@@ -53,7 +48,7 @@ export class Timeline {
     return recordText("Timeline", this.fieldList());
   }
 
-  private fieldList(): readonly (readonly [string, FieldValue])[] {
+  private fieldList(): FieldList {
     return [
       ["id", this.id],
       ["characterId", this.characterId],
