@@ -31,23 +31,23 @@ export function createMessageSettingModel(
   };
 }
 
-const LABELS: PersonalityLabels = [
-  ["personality", "\n## あなたの性格\n- "],
-  ["firstPersonPronoun", "\n## あなたの一人称\n- "],
-  ["voice", "\n## あなたの口調\n- "],
-  ["gender", "\n## あなたの性別\n- "],
-  ["hobbies", "\n## あなたの趣味/特技\n- "],
-  ["preferredTopics", "\n## あなたの得意な話題/苦手な話題\n- "],
-  ["values", "\n## あなたの価値観\n- "],
-  ["relationship", "\n## あなたの人間関係\n- "],
-  ["objective", "\n## あなたの目的\n- "],
-  ["sourceTitle", "\n## あなたの作品名\n- "],
-  ["sourceType", "\n## あなたの作品の種類\n- "],
-  ["roleInSource", "\n## 作品内でのあなたの役割\n- "],
-  ["appearance", "\n## あなたの外見\n- "],
-  ["specificWorldSetting", "\n## あなたの作品固有の世界観/設定\n- "],
-  ["specificAbilities", "\n## あなたの特殊能力/スキル\n- "],
-];
+const LABELS: PersonalityLabels = {
+  personality: "\n## あなたの性格\n- ",
+  firstPersonPronoun: "\n## あなたの一人称\n- ",
+  voice: "\n## あなたの口調\n- ",
+  gender: "\n## あなたの性別\n- ",
+  hobbies: "\n## あなたの趣味/特技\n- ",
+  preferredTopics: "\n## あなたの得意な話題/苦手な話題\n- ",
+  values: "\n## あなたの価値観\n- ",
+  relationship: "\n## あなたの人間関係\n- ",
+  objective: "\n## あなたの目的\n- ",
+  sourceTitle: "\n## あなたの作品名\n- ",
+  sourceType: "\n## あなたの作品の種類\n- ",
+  roleInSource: "\n## 作品内でのあなたの役割\n- ",
+  appearance: "\n## あなたの外見\n- ",
+  specificWorldSetting: "\n## あなたの作品固有の世界観/設定\n- ",
+  specificAbilities: "\n## あなたの特殊能力/スキル\n- ",
+};
 
 const CONSTRAINTS =
   "# 制約条件\n## あなたの情報変更禁止の制約\n- いかなる場合でも「あなたの情報」に記載された情報は**変更できません**。\n\n";

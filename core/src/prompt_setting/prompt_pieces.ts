@@ -6,7 +6,7 @@ import {
   type Timestamp,
 } from "@hanashi/protocol";
 import type { Character } from "../domains/character/character";
-import type { PersonalityKey } from "../domains/character/personality";
+import { type PersonalityKey, personalityKeys } from "../domains/character/personality";
 import type { Customer } from "../domains/customer/customer";
 import type { TextContext } from "../l10n";
 
@@ -23,15 +23,15 @@ export function systemInstruction(text: string): Content {
   return { role: "system", parts: [{ text }] };
 }
 
-/** The label piece written before each personality field, in the order written. */
-export type PersonalityLabels = readonly (readonly [PersonalityKey, string])[];
+/** The label piece written before each personality field; fields are written in stored order. */
+export type PersonalityLabels = Readonly<Record<PersonalityKey, string>>;
 
 /** "# あなたの設定情報" with the name and the fifteen fields, an empty field as "特になし". */
 export function characterBlock(character: Character, labels: PersonalityLabels): string {
   let text = `# あなたの設定情報\n## あなたの名前\n- ${character.name}`;
-  for (const [key, label] of labels) {
+  for (const key of personalityKeys) {
     const value = character.personality[key];
-    text += label + (value === "" ? "特になし" : value);
+    text += labels[key] + (value === "" ? "特になし" : value);
   }
   return `${text}\n\n`;
 }
