@@ -62,12 +62,51 @@ export interface GenerationConfig {
   readonly responseSchema?: Schema;
 }
 
+/** The character and the user of a conversation, as the code that built the prompt knows them. */
+export interface GenerationPersona {
+  readonly name: string;
+  /** Empty when the character has none. */
+  readonly firstPerson: string;
+  readonly hobbies: string;
+  /** The character's way of speaking as its profile words it. */
+  readonly voice: string;
+  readonly userName: string;
+}
+
+export interface GenerationHistoryEntry {
+  readonly speaker: string;
+  readonly content: string;
+}
+
+/**
+ * What a request asks for, in structured form beside the prompt. Language models read the
+ * prompt and ignore it; the built-in stand-in, which writes canned texts, reads only this.
+ */
+export type GenerationTask =
+  | {
+      readonly kind: "chat";
+      readonly persona: GenerationPersona;
+      readonly message: string;
+      readonly scene: boolean;
+    }
+  | { readonly kind: "topic"; readonly persona: GenerationPersona; readonly language: string }
+  | {
+      readonly kind: "reflection";
+      readonly persona: GenerationPersona;
+      readonly language: string;
+      readonly history: readonly GenerationHistoryEntry[];
+    }
+  | { readonly kind: "profile"; readonly language: string; readonly description: string };
+
+export type GenerationTaskKind = GenerationTask["kind"];
+
 /** Body of `POST /v1/models/{model}:generateContent`. */
 export interface GenerateContentRequest {
   readonly contents: readonly Content[];
   readonly systemInstruction?: Content;
   readonly safetySettings?: readonly SafetySetting[];
   readonly generationConfig?: GenerationConfig;
+  readonly task?: GenerationTask;
 }
 
 export interface CandidatePart {

@@ -4,6 +4,7 @@ import {
   buildGenerateContentRequest,
   GenerationError,
   generateText,
+  type ModelRequest,
   type ModelSettings,
   responseText,
 } from "./generative_model";
@@ -44,6 +45,11 @@ describe("responseText", () => {
   });
 });
 
+const question: ModelRequest = {
+  text: "質問",
+  task: { kind: "profile", language: "ja", description: "猫" },
+};
+
 describe("generateText", () => {
   it("sends exactly one user content with the settings and gives the text", async () => {
     const settings: ModelSettings = {
@@ -59,7 +65,7 @@ describe("generateText", () => {
         return candidate([{ text: "答え" }]);
       },
     };
-    await expect(generateText(model, settings, "質問")).resolves.toBe("答え");
+    await expect(generateText(model, settings, question)).resolves.toBe("答え");
     expect(calls).toEqual([
       [
         "gemini-2.5-flash-lite",
@@ -68,6 +74,7 @@ describe("generateText", () => {
           systemInstruction: settings.systemInstruction,
           safetySettings: settings.safetySettings,
           generationConfig: settings.generationConfig,
+          task: question.task,
         },
       ],
     ]);
@@ -76,8 +83,8 @@ describe("generateText", () => {
   it("leaves out what the settings do not set", () => {
     const request = buildGenerateContentRequest(
       { model: "gemini-2.5-flash-lite", safetySettings: [] },
-      "質問",
+      question,
     );
-    expect(Object.keys(request)).toEqual(["contents", "safetySettings"]);
+    expect(Object.keys(request)).toEqual(["contents", "safetySettings", "task"]);
   });
 });

@@ -4,6 +4,7 @@ import {
   type GenerateContentRequest,
   type GenerateContentResponse,
   type GenerationConfig,
+  type GenerationTask,
   type SafetySetting,
 } from "@hanashi/protocol";
 
@@ -13,6 +14,12 @@ export interface ModelSettings {
   readonly safetySettings: readonly SafetySetting[];
   readonly systemInstruction?: Content;
   readonly generationConfig?: GenerationConfig;
+}
+
+/** What one call asks: the request text of the prompt, and the same request in structured form. */
+export interface ModelRequest {
+  readonly text: string;
+  readonly task: GenerationTask;
 }
 
 /** The language model as the app sees it; the adapter behind it talks to the server gateway. */
@@ -36,13 +43,14 @@ export class GenerationError extends Error {
 /** The request for one call: exactly one user content holding the request text. */
 export function buildGenerateContentRequest(
   settings: ModelSettings,
-  requestText: string,
+  request: ModelRequest,
 ): GenerateContentRequest {
   return {
-    contents: [{ role: "user", parts: [{ text: requestText }] }],
+    contents: [{ role: "user", parts: [{ text: request.text }] }],
     safetySettings: settings.safetySettings,
     ...(settings.systemInstruction ? { systemInstruction: settings.systemInstruction } : {}),
     ...(settings.generationConfig ? { generationConfig: settings.generationConfig } : {}),
+    task: request.task,
   };
 }
 
@@ -73,11 +81,11 @@ export function responseText(response: GenerateContentResponse): string {
 export async function generateText(
   model: GenerativeModel,
   settings: ModelSettings,
-  requestText: string,
+  request: ModelRequest,
 ): Promise<string> {
   const response = await model.generateContent(
     settings.model,
-    buildGenerateContentRequest(settings, requestText),
+    buildGenerateContentRequest(settings, request),
   );
   return responseText(response);
 }

@@ -97,6 +97,18 @@ describe("VertexAiService.createCharacterMessage", () => {
       systemInstruction: expected.systemInstruction,
       safetySettings: expected.safetySettings,
       generationConfig: { temperature: 2.0, topP: 0.95 },
+      task: {
+        kind: "chat",
+        persona: {
+          name: "ミナ",
+          firstPerson: "p2",
+          hobbies: "p5",
+          voice: "p3",
+          userName: "ゆうき",
+        },
+        message: "雨だね",
+        scene: false,
+      },
     });
 
     const [stored, user] = await context.all();
@@ -246,6 +258,11 @@ describe("VertexAiService.createTopicMessage", () => {
       createTopicMessageSettingModel(character, japanese, storedCustomer()).systemInstruction,
     );
     expect(context.model.calls[0]?.request.generationConfig).toBeUndefined();
+    expect(context.model.calls[0]?.request.task).toEqual({
+      kind: "topic",
+      persona: { name: "ミナ", firstPerson: "p2", hobbies: "p5", voice: "p3", userName: "ゆうき" },
+      language: "ko",
+    });
     const [stored] = await context.all();
     expect(stored).toMatchObject({
       characterId: "c1",
@@ -296,6 +313,14 @@ describe("VertexAiService.createDailyReflection", () => {
       "会話履歴に基づきの昨日の振り返りメッセージを作成してください。\n応答言語はenです。\n",
     );
     expect(context.model.lastCall.system).toContain('"応答内容": あるよ,');
+    expect(context.model.calls[0]?.request.task).toMatchObject({
+      kind: "reflection",
+      language: "en",
+      history: pastMessages.map((message) => ({
+        speaker: message.isUser ? "ゆうき" : "ミナ",
+        content: message.content,
+      })),
+    });
     const [stored] = await context.reflections.fetchAllForRange(window);
     expect(stored).toMatchObject({
       id: "2025-07-04",
@@ -333,6 +358,11 @@ describe("VertexAiService.createCharacterInfo", () => {
     const info = await context.service.createCharacterInfo("ja", "");
     expect(context.model.lastCall.text).toBe(createCharacterInfoPrompt("", "ja"));
     expect(context.model.lastCall.system).toBeUndefined();
+    expect(context.model.calls[0]?.request.task).toEqual({
+      kind: "profile",
+      language: "ja",
+      description: "",
+    });
     expect(context.model.calls[0]?.request.generationConfig?.responseMimeType).toBe(
       "application/json",
     );

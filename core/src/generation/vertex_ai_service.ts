@@ -8,12 +8,21 @@ import type { MessageRepository } from "../domains/message/message_repository";
 import type { Timeline } from "../domains/timeline/timeline";
 import type { TextContext } from "../l10n";
 import {
-  createCharacterInfoPrompt,
+  createCharacterInfoRequest,
   createCharacterInfoSettingModel,
 } from "../prompt_setting/create_character_info_prompt_setting";
-import { createDailyReflectionSettingModel } from "../prompt_setting/create_daily_reflection_prompt_setting";
-import { createMessageSettingModel } from "../prompt_setting/create_message_prompt_setting";
-import { createTopicMessageSettingModel } from "../prompt_setting/create_topic_message_prompt_setting";
+import {
+  createDailyReflectionRequest,
+  createDailyReflectionSettingModel,
+} from "../prompt_setting/create_daily_reflection_prompt_setting";
+import {
+  createMessageRequest,
+  createMessageSettingModel,
+} from "../prompt_setting/create_message_prompt_setting";
+import {
+  createTopicMessageRequest,
+  createTopicMessageSettingModel,
+} from "../prompt_setting/create_topic_message_prompt_setting";
 import { GenerationError, type GenerativeModel, generateText } from "./generative_model";
 
 /** Diamonds one character reply costs. */
@@ -89,7 +98,7 @@ export class VertexAiService {
       const answer = await generateText(
         this.model,
         settings,
-        `私のメッセージに対して出力要件に沿って応答してください。\n# 私のメッセージ\n${userMessage.content}\n`,
+        createMessageRequest(character, customer, userMessage),
       );
       await this._saveCharacterMessage(conversation, answer.trim());
       await this._updateCustomer(customer);
@@ -118,7 +127,7 @@ export class VertexAiService {
       const answer = await generateText(
         this.model,
         createTopicMessageSettingModel(character, context, customer),
-        `話題を提供してください。\n応答言語は${language}です。\n`,
+        createTopicMessageRequest(character, customer, language),
       );
       await this._saveCharacterMessage(conversation, answer.trim(), { isTopic: true });
     } catch (error) {
@@ -140,7 +149,7 @@ export class VertexAiService {
       const answer = await generateText(
         this.model,
         createDailyReflectionSettingModel(character, context, customer, messages),
-        `会話履歴に基づきの昨日の振り返りメッセージを作成してください。\n応答言語は${language}です。\n`,
+        createDailyReflectionRequest(character, customer, language, messages),
       );
       await this.dailyReflectionRepository.save({ character, content: answer, date });
     } catch (error) {
@@ -156,7 +165,7 @@ export class VertexAiService {
     const answer = await generateText(
       this.model,
       createCharacterInfoSettingModel(),
-      createCharacterInfoPrompt(description, language),
+      createCharacterInfoRequest(description, language),
     );
     let decoded: unknown;
     try {

@@ -2,13 +2,14 @@ import { Timestamp } from "@hanashi/protocol";
 import type { Character } from "../domains/character/character";
 import type { Customer } from "../domains/customer/customer";
 import type { Message } from "../domains/message/message";
-import type { ModelSettings } from "../generation/generative_model";
+import type { ModelRequest, ModelSettings } from "../generation/generative_model";
 import type { TextContext } from "../l10n";
 import { DAILY_LABELS } from "./daily_prompt_pieces";
 import {
   characterBlock,
   GENERATION_MODEL,
   localIsoTime,
+  personaOf,
   SAFETY_SETTINGS,
   systemInstruction,
   userBlock,
@@ -61,7 +62,7 @@ function _getPastJsonMessage(
   messages: readonly Message[],
 ): string {
   return messages.reduce((entries, message) => {
-    const speaker = message.isUser ? customer.name : character.name;
+    const speaker = speakerOf(character, customer, message);
     return (
       entries +
       "  {\n" +
@@ -71,4 +72,29 @@ function _getPastJsonMessage(
       "  },\n"
     );
   }, "");
+}
+
+function speakerOf(character: Character, customer: Customer, message: Message): string {
+  return message.isUser ? customer.name : character.name;
+}
+
+/** The request of a reflection letter about `messages`, written in `language`. */
+export function createDailyReflectionRequest(
+  character: Character,
+  customer: Customer,
+  language: string,
+  messages: readonly Message[],
+): ModelRequest {
+  return {
+    text: `会話履歴に基づきの昨日の振り返りメッセージを作成してください。\n応答言語は${language}です。\n`,
+    task: {
+      kind: "reflection",
+      persona: personaOf(character, customer),
+      language,
+      history: messages.map((message) => ({
+        speaker: speakerOf(character, customer, message),
+        content: message.content,
+      })),
+    },
+  };
 }

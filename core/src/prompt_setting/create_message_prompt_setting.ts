@@ -1,13 +1,14 @@
 import type { Character } from "../domains/character/character";
 import type { Customer } from "../domains/customer/customer";
 import type { Message } from "../domains/message/message";
-import type { ModelSettings } from "../generation/generative_model";
+import type { ModelRequest, ModelSettings } from "../generation/generative_model";
 import type { TextContext } from "../l10n";
 import {
   characterBlock,
   GENERATION_MODEL,
   localIsoTime,
   type PersonalityLabels,
+  personaOf,
   SAFETY_SETTINGS,
   systemInstruction,
   userBlock,
@@ -112,4 +113,21 @@ function _getPastJsonMessage(
       "  },\n"
     );
   }, "");
+}
+
+/** The request of a reply: the user's message as written, and whether a scene is asked for. */
+export function createMessageRequest(
+  character: Character,
+  customer: Customer,
+  message: Message,
+): ModelRequest {
+  return {
+    text: `私のメッセージに対して出力要件に沿って応答してください。\n# 私のメッセージ\n${message.content}\n`,
+    task: {
+      kind: "chat",
+      persona: personaOf(character, customer),
+      message: message.content,
+      scene: message.isScene,
+    },
+  };
 }

@@ -1,11 +1,12 @@
 import type { Character } from "../domains/character/character";
 import type { Customer } from "../domains/customer/customer";
-import type { ModelSettings } from "../generation/generative_model";
+import type { ModelRequest, ModelSettings } from "../generation/generative_model";
 import type { TextContext } from "../l10n";
 import { DAILY_LABELS } from "./daily_prompt_pieces";
 import {
   characterBlock,
   GENERATION_MODEL,
+  personaOf,
   SAFETY_SETTINGS,
   systemInstruction,
   userBlock,
@@ -37,4 +38,16 @@ function _systemPrompt(character: Character, context: TextContext, customer: Cus
     "# 出力要件\n## 出力内容\n- 応答のみを**必ず**出力してください。\n- チャットであるため、140字以内で応答してください。\n\n" +
     ROMANCE_EXCEPTION
   );
+}
+
+/** The request of a daily topic, answered in `language`. */
+export function createTopicMessageRequest(
+  character: Character,
+  customer: Customer,
+  language: string,
+): ModelRequest {
+  return {
+    text: `話題を提供してください。\n応答言語は${language}です。\n`,
+    task: { kind: "topic", persona: personaOf(character, customer), language },
+  };
 }

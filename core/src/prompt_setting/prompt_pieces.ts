@@ -1,6 +1,7 @@
 import {
   type Content,
   GENERATION_MODEL,
+  type GenerationPersona,
   HARM_CATEGORIES,
   type SafetySetting,
   type Timestamp,
@@ -55,4 +56,15 @@ export function localIsoTime(instant: Timestamp): string {
     `${String(parts.year).padStart(4, "0")}-${two(parts.month)}-${two(parts.day)}` +
     `T${two(parts.hour)}:${two(parts.minute)}:${two(parts.second)}.${fraction}`
   );
+}
+
+/** The character and the user as the structured request names them. */
+export function personaOf(character: Character, customer: Customer): GenerationPersona {
+  return {
+    name: character.name,
+    firstPerson: character.personality.firstPersonPronoun,
+    hobbies: character.personality.hobbies,
+    voice: character.personality.voice,
+    userName: customer.name,
+  };
 }

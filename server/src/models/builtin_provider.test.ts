@@ -1,60 +1,68 @@
-import type { GenerateContentRequest } from "@hanashi/protocol";
+import {
+  buildGenerateContentRequest,
+  CHARACTER_INFO_KEYS,
+  Character,
+  createCharacterInfoRequest,
+  createCharacterInfoSettingModel,
+  createDailyReflectionRequest,
+  createDailyReflectionSettingModel,
+  createMessageRequest,
+  createMessageSettingModel,
+  createTopicMessageRequest,
+  createTopicMessageSettingModel,
+  Message,
+  Personality,
+} from "@hanashi/core";
+import { customer, japanese } from "@hanashi/core/testing";
+import { Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import { builtinText } from "./builtin_provider";
 
-const characterBlock = (name: string, firstPerson: string, voice: string, hobbies: string) =>
-  `# あなたの設定情報\n## あなたの名前\n- ${name}\n## あなたの性格\n- 明るい\n` +
-  `## あなたの一人称\n- ${firstPerson}\n## あなたの口調\n- ${voice}\n` +
-  `## あなたの趣味/特技（会話のきっかけや話題を提供し、あなたの個性を際立たせます。）\n- ${hobbies}\n\n` +
-  "# 私の設定情報\n## 私の名前\n- ゆうき\n## 私の性別\n- 男性\n\n";
+// Every request is built as the app builds it, so the stand-in sees exactly what it is sent.
+const mina = (firstPersonPronoun = "ボク", voice = "タメ口", hobbies = "料理") =>
+  new Character({
+    id: "c1",
+    name: "ミナ",
+    personality: new Personality({ personality: "明るい", firstPersonPronoun, voice, hobbies }),
+  });
 
-const request = (system: string | undefined, text: string): GenerateContentRequest => ({
-  contents: [{ role: "user", parts: [{ text }] }],
-  ...(system === undefined
-    ? {}
-    : { systemInstruction: { role: "system", parts: [{ text: system }] } }),
-});
+const said = (content: string, isUser: boolean, isScene = false) =>
+  new Message({
+    id: content,
+    characterId: "c1",
+    timelineId: "t1",
+    userId: "u1",
+    content,
+    createdAt: Timestamp.fromLocal(2025, 7, 3, 10),
+    isUser,
+    isScene,
+  });
 
-const chat = (message: string, scene: boolean, firstPerson = "ボク", voice = "タメ口") =>
-  request(
-    `あなたは私とチャットで会話しています。\n${characterBlock("ミナ", firstPerson, voice, "料理")}` +
-      "# 制約条件\n" +
-      (scene ? "# 出力フォーマット\n- 会話には必ず単文の返答文とシーンを含めてください。\n" : "") +
-      "# 会話履歴\n[\n\n]\n",
-    `私のメッセージに対して出力要件に沿って応答してください。\n# 私のメッセージ\n${message}\n`,
+const chat = (message: string, scene: boolean, firstPerson = "ボク", voice = "タメ口") => {
+  const character = mina(firstPerson, voice);
+  return buildGenerateContentRequest(
+    createMessageSettingModel(character, japanese, customer(), scene, []),
+    createMessageRequest(character, customer(), said(message, true, scene)),
+  );
+};
+
+const topicRequest = (language: string) =>
+  buildGenerateContentRequest(
+    createTopicMessageSettingModel(mina(), japanese, customer()),
+    createTopicMessageRequest(mina(), customer(), language),
   );
 
-const PROFILE_SCHEMA = {
-  type: "OBJECT",
-  properties: Object.fromEntries(
-    [
-      "name",
-      "personality",
-      "firstPersonPronoun",
-      "voice",
-      "gender",
-      "hobbies",
-      "preferredTopics",
-      "values",
-      "relationship",
-      "objective",
-      "sourceTitle",
-      "sourceType",
-      "roleInSource",
-      "appearance",
-      "specificWorldSetting",
-      "specificAbilities",
-    ].map((key) => [key, { type: "STRING" as const }]),
-  ),
-} as const;
+const reflectionRequest = (messages: readonly Message[]) =>
+  buildGenerateContentRequest(
+    createDailyReflectionSettingModel(mina(), japanese, customer(), messages),
+    createDailyReflectionRequest(mina(), customer(), "ja", messages),
+  );
 
-const profileRequest = (description: string, language: string): GenerateContentRequest => ({
-  ...request(
-    undefined,
-    `キャラクターを作成します。楽しい会話ができるよう以下の情報を出力してください。\n出力言語は${language}です。\n作るキャラクターは${description}です。\n名前以外は300字程度で記載してください。\n`,
-  ),
-  generationConfig: { responseMimeType: "application/json", responseSchema: PROFILE_SCHEMA },
-});
+const profileRequest = (description: string, language: string) =>
+  buildGenerateContentRequest(
+    createCharacterInfoSettingModel(),
+    createCharacterInfoRequest(description, language),
+  );
 
 describe("the builtin stand-in", () => {
   it("replies in character, with the first person and the user's name", () => {
@@ -81,7 +89,7 @@ describe("the builtin stand-in", () => {
   });
 
   it("falls back to 私 when the character has no first person", () => {
-    const polite = (message: string) => builtinText(chat(message, false, "特になし", "丁寧語"));
+    const polite = (message: string) => builtinText(chat(message, false, "", "丁寧語"));
     const replies = ["あ", "い", "う", "え", "お", "か", "き", "く"].map(polite);
     expect(replies.join("")).not.toContain("特になし");
     expect(replies.some((reply) => reply.includes("私"))).toBe(true);
@@ -108,28 +116,24 @@ describe("the builtin stand-in", () => {
   });
 
   it("opens the day with a topic in the asked language", () => {
-    const system = `あなたは私とチャットでいつも会話しています。\n${characterBlock("ミナ", "ボク", "タメ口", "料理")}`;
-    const japanese = builtinText(request(system, "話題を提供してください。\n応答言語はjaです。\n"));
-    expect(japanese).toContain("ゆうき");
-    expect(japanese).toContain("料理");
-    const english = builtinText(request(system, "話題を提供してください。\n応答言語はenです。\n"));
+    const inJapanese = builtinText(topicRequest("ja"));
+    expect(inJapanese).toContain("ゆうき");
+    expect(inJapanese).toContain("料理");
+    const english = builtinText(topicRequest("en"));
     expect(english).toMatch(/^Good morning, ゆうき!/);
   });
 
   it("reflects on yesterday, quoting the user", () => {
-    const entry = (speaker: string, content: string) =>
-      `  {\n    "応答者名": ${speaker},\n    "応答内容": ${content},\n    "応答時間": 2025-07-03T10:00:00.000,\n  },\n`;
-    const system =
-      `# あなたへの指示\n- 会話履歴をもとに、私に向けて「昨日の振り返りメッセージ」を作ってください。\n${characterBlock("ミナ", "ボク", "タメ口", "料理")}` +
-      `# 会話履歴\n[\n${entry("ゆうき", "映画を観たよ")}${entry("ミナ", "いいね")}\n]\n\n`;
     const text = builtinText(
-      request(
-        system,
-        "会話履歴に基づきの昨日の振り返りメッセージを作成してください。\n応答言語はjaです。\n",
-      ),
+      reflectionRequest([said("映画を観たよ", true), said("いいね", false)]),
     );
     expect(text).toContain("映画を観たよ");
     expect(text).toContain("2回");
+  });
+
+  it("answers a request that names no task with a plain acknowledgement", () => {
+    const { task: _task, ...bare } = chat("今日は雨だったよ", false);
+    expect(builtinText(bare)).toBe("（内蔵の代役モデルです）メッセージを受け取りました。");
   });
 
   it.each([
@@ -143,7 +147,7 @@ describe("the builtin stand-in", () => {
     (description, language, name, title) => {
       const text = builtinText(profileRequest(description, language));
       const profile = JSON.parse(text) as Record<string, unknown>;
-      expect(Object.keys(profile)).toEqual(Object.keys(PROFILE_SCHEMA.properties));
+      expect(Object.keys(profile)).toEqual([...CHARACTER_INFO_KEYS]);
       for (const value of Object.values(profile)) {
         expect(typeof value).toBe("string");
         expect(value).not.toBe("");

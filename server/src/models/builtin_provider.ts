@@ -1,14 +1,19 @@
 import type { PersonalityKey } from "@hanashi/core";
-import type { GenerateContentRequest, GenerateContentResponse, Schema } from "@hanashi/protocol";
-import { type BuiltinTask, type Persona, readTask } from "./builtin_prompt_reader";
+import type {
+  GenerateContentRequest,
+  GenerateContentResponse,
+  GenerationPersona,
+  GenerationTask,
+  Schema,
+} from "@hanashi/protocol";
 import type { GenerationProvider } from "./provider";
 
 /** Named in every answer, so nobody mistakes these canned texts for a language model's. */
 export const BUILTIN_MODEL = "hanashi-builtin-stand-in";
 
 /**
- * A deterministic stand-in that needs no network: it reads the prompt the app sent and fills
- * fixed templates with the character's name, first person and the user's words. It lets the
+ * A deterministic stand-in that needs no network: it reads the structured task beside the
+ * prompt and fills fixed templates with the character's name, first person and the user's words. It lets the
  * whole app run without a key; it is not a language model.
  */
 export function createBuiltinProvider(): GenerationProvider {
@@ -21,8 +26,8 @@ export function createBuiltinProvider(): GenerationProvider {
 }
 
 export function builtinText(request: GenerateContentRequest): string {
-  const task = readTask(request);
-  switch (task.kind) {
+  const task = request.task;
+  switch (task?.kind) {
     case "chat":
       return chatReply(task);
     case "topic":
@@ -31,12 +36,14 @@ export function builtinText(request: GenerateContentRequest): string {
       return reflection(task);
     case "profile":
       return JSON.stringify(
-        profile(task.description, task.language, request.generationConfig?.responseSchema),
+        profile(task.description.trim(), task.language, request.generationConfig?.responseSchema),
       );
-    case "other":
+    case undefined:
       return "（内蔵の代役モデルです）メッセージを受け取りました。";
   }
 }
+
+const POLITE_VOICE = /丁寧|敬語|です|ます/;
 
 function answer(text: string): GenerateContentResponse {
   return {
@@ -51,11 +58,11 @@ interface Voice {
   readonly name: string;
 }
 
-function voiceOf(persona: Persona): Voice {
+function voiceOf(persona: GenerationPersona): Voice {
   const user = persona.userName || "あなた";
   return {
     me: japaneseFirstPerson(persona.firstPerson),
-    you: persona.polite && persona.userName ? `${user}さん` : user,
+    you: POLITE_VOICE.test(persona.voice) && persona.userName ? `${user}さん` : user,
     name: persona.name || "私",
   };
 }
@@ -76,9 +83,10 @@ function answersInEnglish(message: string): boolean {
   return message.trim() !== "" && !JAPANESE_SCRIPT.test(message);
 }
 
-function chatReply(task: Extract<BuiltinTask, { kind: "chat" }>): string {
+function chatReply(task: Extract<GenerationTask, { kind: "chat" }>): string {
   const v = voiceOf(task.persona);
-  const said = snippet(task.message) || "そのこと";
+  const message = task.message.trim();
+  const said = snippet(message) || "そのこと";
   const casual = [
     `「${said}」かあ。${v.me}、${v.you}の話を聞くのが好きなんだ。もっと詳しく教えて？`,
     `${v.you}、話してくれてありがとう！${v.me}も「${said}」のこと、すごく気になるな。それでどうなったの？`,
@@ -98,8 +106,8 @@ function chatReply(task: Extract<BuiltinTask, { kind: "chat" }>): string {
     `I see. If it were me, I'd take a breath first and then think it over. What would you like to do, ${you}?`,
     `That's so like you, ${you}. I'm always on your side.`,
   ];
-  if (answersInEnglish(task.message)) {
-    const reply = pick(english, task.message);
+  if (answersInEnglish(message)) {
+    const reply = pick(english, message);
     if (!task.scene) return reply;
     const who = task.persona.name || "I";
     const scenes = [
@@ -107,19 +115,19 @@ function chatReply(task: Extract<BuiltinTask, { kind: "chat" }>): string {
       `${who} leans in a little and looks straight at ${you}.`,
       `${who} sets the cup down quietly and turns towards ${you}.`,
     ];
-    return `(${pick(scenes, task.message)})\n${reply}`;
+    return `(${pick(scenes, message)})\n${reply}`;
   }
-  const reply = pick(task.persona.polite ? polite : casual, task.message);
+  const reply = pick(POLITE_VOICE.test(task.persona.voice) ? polite : casual, message);
   if (!task.scene) return reply;
   const scenes = [
     `${v.name}は${v.you}の話にうなずきながら、やさしく微笑む。`,
     `${v.name}は少し身を乗り出して、${v.you}の目をまっすぐに見つめる。`,
     `${v.name}は手にしていたカップをそっと置き、${v.you}のほうへ向き直る。`,
   ];
-  return `(${pick(scenes, task.message)})\n${reply}`;
+  return `(${pick(scenes, message)})\n${reply}`;
 }
 
-function topic(persona: Persona, language: string): string {
+function topic(persona: GenerationPersona, language: string): string {
   const v = voiceOf(persona);
   const hobby = snippet(persona.hobbies);
   if (language !== "ja") {
@@ -132,7 +140,7 @@ function topic(persona: Persona, language: string): string {
     : `おはよう、${v.you}！最近なにか楽しいことあった？${v.me}に聞かせてよ。`;
 }
 
-function reflection(task: Extract<BuiltinTask, { kind: "reflection" }>): string {
+function reflection(task: Extract<GenerationTask, { kind: "reflection" }>): string {
   const v = voiceOf(task.persona);
   const fromUser = task.history.find((entry) => entry.speaker === task.persona.userName);
   const said = snippet(fromUser?.content ?? "");

@@ -24,21 +24,33 @@ const PROFILE_SCHEMA = {
   required: ["name", "voice"],
 } as const;
 
+const PERSONA = {
+  name: "ミナ",
+  firstPerson: "ボク",
+  hobbies: "料理",
+  voice: "",
+  userName: "ゆうき",
+};
+
+// Each as the app sends it: the structured task rides beside the prompt, for the stand-in only.
 const CHAT: GenerateContentRequest = {
   contents: userText("私のメッセージ"),
   systemInstruction: system("あなたは私とチャットで会話しています。\n"),
   safetySettings: SAFETY,
   generationConfig: { temperature: 2, topP: 0.95 },
+  task: { kind: "chat", persona: PERSONA, message: "私のメッセージ", scene: false },
 };
 const TOPIC: GenerateContentRequest = {
   contents: userText("話題を提供してください。\n応答言語はjaです。\n"),
   systemInstruction: system("あなたは私とチャットでいつも会話しています。\n"),
   safetySettings: SAFETY,
+  task: { kind: "topic", persona: PERSONA, language: "ja" },
 };
 const PROFILE: GenerateContentRequest = {
   contents: userText("キャラクターを作成します。"),
   safetySettings: SAFETY,
   generationConfig: { responseMimeType: "application/json", responseSchema: PROFILE_SCHEMA },
+  task: { kind: "profile", language: "ja", description: "猫" },
 };
 
 const answer = (text: string, finishReason = "STOP") => ({
@@ -107,7 +119,7 @@ describe("model gateway with the gemini provider", () => {
         generationConfig: { responseMimeType: "application/json", responseSchema: PROFILE_SCHEMA },
       },
     ],
-  ])("sends the %s request to Gemini exactly as given", async (_name, request, wire) => {
+  ])("sends the %s request to Gemini as given, without the task", async (_name, request, wire) => {
     fake.answerWith(200, answer("こんにちは"));
     const response = await post(request);
     expect(response.statusCode).toBe(200);
@@ -202,6 +214,12 @@ describe("model gateway with the gemini provider", () => {
       "an unknown schema type",
       { ...PROFILE, generationConfig: { responseSchema: { type: "DATE" } } },
     ],
+    ["a task of an unknown kind", { ...CHAT, task: { kind: "poem", language: "ja" } }],
+    [
+      "a chat task without its persona",
+      { ...CHAT, task: { kind: "chat", message: "x", scene: false } },
+    ],
+    ["a task with an unknown member", { ...TOPIC, task: { ...TOPIC.task, tone: "sad" } }],
   ])("rejects a body with %s", async (_name, body) => {
     const response = await post(body);
     expect(response.statusCode).toBe(400);
@@ -355,7 +373,7 @@ describe("model gateway with the builtin provider", () => {
     const response = await app.inject({ method: "POST", url: PATH, headers: USER, payload: TOPIC });
     expect(response.statusCode).toBe(200);
     expect(response.json().modelVersion).toBe("hanashi-builtin-stand-in");
-    expect(response.json().candidates[0].content.parts[0].text).not.toBe("");
+    expect(response.json().candidates[0].content.parts[0].text).toMatch(/^おはよう、ゆうき！ボク/);
     await app.close();
   });
 });

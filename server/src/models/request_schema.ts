@@ -41,6 +41,51 @@ function responseSchema(depth: number): Record<string, unknown> {
   return { type: "object", required: ["type"], additionalProperties: false, properties };
 }
 
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+const persona = {
+  type: "object",
+  required: ["name", "firstPerson", "hobbies", "voice", "userName"],
+  additionalProperties: false,
+  properties: {
+    name: text(1000),
+    firstPerson: text(10_000),
+    hobbies: text(10_000),
+    voice: text(10_000),
+    userName: text(1000),
+  },
+} as const;
+
+const taskOf = (kind: string, properties: Record<string, unknown>) => ({
+  type: "object",
+  required: ["kind", ...Object.keys(properties)],
+  additionalProperties: false,
+  properties: { kind: { const: kind }, ...properties },
+});
+
+/** The structured task beside the prompt (read by the built-in stand-in). */
+const task = {
+  oneOf: [
+    taskOf("chat", { persona, message: text(MODEL_BODY_LIMIT), scene: { type: "boolean" } }),
+    taskOf("topic", { persona, language: text(35) }),
+    taskOf("reflection", {
+      persona,
+      language: text(35),
+      history: {
+        type: "array",
+        maxItems: 10_000,
+        items: {
+          type: "object",
+          required: ["speaker", "content"],
+          additionalProperties: false,
+          properties: { speaker: text(1000), content: text(MODEL_BODY_LIMIT) },
+        },
+      },
+    }),
+    taskOf("profile", { language: text(35), description: text(MODEL_BODY_LIMIT) }),
+  ],
+} as const;
+
 /** The body of `POST /v1/models/{model}:generateContent`, checked before any provider runs. */
 export const generateContentBodySchema = {
   type: "object",
@@ -73,5 +118,6 @@ export const generateContentBodySchema = {
         responseSchema: responseSchema(3),
       },
     },
+    task,
   },
 } as const;
