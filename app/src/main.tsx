@@ -45,7 +45,7 @@ import {
   provider,
   StateNotifier,
   streamProvider,
-} from "./container";
+} from "./container/container";
 import { chatRoute } from "./pages/chat/chat_routes";
 import {
   createCharacterEditRoute,
@@ -59,12 +59,12 @@ import { customerProfileRoute } from "./pages/customer_profile/customer_profile_
 import { settingRoutes } from "./pages/setting/setting_routes";
 import { signInRoutes } from "./pages/sign_in/sign_in_routes";
 import { StartUpPage } from "./pages/sign_in/start_up_page";
-import { remoteConfigProvider } from "./platform/browser_ports";
-import { ContainerScope, useContainer, useProvider, useWatch } from "./platform/container_hooks";
-import { PresenterProvider, TextScopeProvider, useL10n } from "./platform/presenter";
-import { webPlatform } from "./platform/web_platform";
-import { colorServiceProvider, storedScheme } from "./services/color_service";
-import { applyColorScheme } from "./theme/apply_color_scheme";
+import { remoteConfigProvider } from "./ports/remote_config";
+import { colorServiceProvider, storedScheme } from "./theme/color_service";
+import { applyColorScheme } from "./web/apply_color_scheme";
+import { ContainerScope, useContainer, useProvider, useWatch } from "./web/container_hooks";
+import { PresenterProvider, TextScopeProvider, useL10n } from "./web/presenter";
+import { webPlatform } from "./web/web_platform";
 import { assetUrl } from "./widgets/asset_url";
 import { ErrorMessageScreen } from "./widgets/error_message_screen";
 import { DeferredScreen, lazyScreen } from "./widgets/lazy_screen";

@@ -9,9 +9,9 @@ import {
   startFakeGoogleIssuer,
 } from "../../../server/src/accounts/testing/fake_google_issuer";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
-import { HttpClient } from "../platform/http_client";
-import { MemorySessionStore } from "../platform/session_store";
+import { HttpClient } from "../web/http_client";
 import { AuthService, type GoogleSignInClient } from "./auth_service";
+import { MemorySessionStore } from "./session_store";
 
 /** A Google client whose next sign-in returns a token for `subject`, or is cancelled. */
 class FakeGoogleClient implements GoogleSignInClient {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredSession } from "../services/auth_service";
+import type { StoredSession } from "./auth_service";
 import { LocalStorageSessionStore, SESSION_STORAGE_KEY } from "./session_store";
 
 class FakeStorage {

@@ -1,5 +1,5 @@
 import type { AuthUser } from "@hanashi/core";
-import type { SessionStore, StoredSession } from "../services/auth_service";
+import type { SessionStore, StoredSession } from "./auth_service";
 
 /** The localStorage key of the signed-in session. */
 export const SESSION_STORAGE_KEY = "authSession";

@@ -2,6 +2,14 @@ import type { Customer } from "@hanashi/core";
 import { L10nEn } from "@hanashi/core";
 import { describe, expect, it } from "vitest";
 import {
+  FakeRewardedAds,
+  fakeContext,
+  memoryPreferences,
+  pointOf,
+  settle,
+  storedCustomer,
+} from "../engagement/testing/engagement_fakes";
+import {
   REWARD_TIME_KEY,
   type RewardOfferDialogs,
   type RewardOfferHooks,
@@ -9,14 +17,6 @@ import {
   rewardCoolDownText,
 } from "./reward_offers";
 import { RewardedAdPlugin } from "./rewarded_ad_plugin";
-import {
-  FakeRewardedAds,
-  fakeContext,
-  memoryPreferences,
-  pointOf,
-  settle,
-  storedCustomer,
-} from "./testing/engagement_fakes";
 
 const NOW = 1_750_000_000_000;
 const MINUTE = 60_000;

@@ -1,9 +1,9 @@
 // The Diamond offers: the balance check before sending, the short-balance offer and the
 // once-every-five-minutes button offer of the chat and settings screens.
 import type { Customer, CustomerRepository, L10n } from "@hanashi/core";
-import type { DebugLog } from "../platform/debug_log";
-import type { AsyncPreferences } from "../platform/preferences";
-import type { UiContext } from "../platform/ui_context";
+import type { DebugLog } from "../ports/logger";
+import type { AsyncPreferences } from "../ports/preferences";
+import type { UiContext } from "../ports/ui_context";
 import type { RewardedAdPlugin } from "./rewarded_ad_plugin";
 
 /** When the last reward through a button offer was granted, in epoch milliseconds. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { FakeRewardedAds, settle } from "../engagement/testing/engagement_fakes";
 import { RewardedAdPlugin } from "./rewarded_ad_plugin";
-import { FakeRewardedAds, settle } from "./testing/engagement_fakes";
 
 function setup() {
   const ads = new FakeRewardedAds();

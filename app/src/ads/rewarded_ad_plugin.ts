@@ -1,5 +1,5 @@
-import type { DebugLog } from "../platform/debug_log";
-import type { RewardedAd, RewardedAds } from "../platform/rewarded_ads";
+import type { DebugLog } from "../ports/logger";
+import type { RewardedAd, RewardedAds } from "../ports/rewarded_ads";
 
 /**
  * Loads and shows one rewarded advertisement at a time. Each screen that offers rewards owns

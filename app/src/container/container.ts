@@ -12,13 +12,13 @@ import {
   TimelineRepository,
   VertexAiService,
 } from "@hanashi/core";
-import type { Preferences } from "./platform/preferences";
 import {
   type AccountsTransport,
   AuthService,
   type GoogleSignInClient,
   type SessionStore,
-} from "./services/auth_service";
+} from "../account/auth_service";
+import type { Preferences } from "../ports/preferences";
 
 export type Listener = () => void;
 

@@ -1,7 +1,7 @@
 import type { DailyReflectionRepository, MessageRepository, VertexAiService } from "@hanashi/core";
 import { languageCodeOf } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
-import type { DebugLog } from "../platform/debug_log";
+import type { DebugLog } from "../ports/logger";
 import {
   type BusyFlag,
   type DailyTaskContext,

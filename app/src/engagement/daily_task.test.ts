@@ -1,6 +1,6 @@
 import { Timestamp } from "@hanashi/protocol";
 import { afterAll, describe, expect, it } from "vitest";
-import { MemoryStorage, StoragePreferences } from "../platform/preferences";
+import { MemoryStorage, StoragePreferences } from "../ports/preferences";
 import { dueDay, previousDayWindow, windowDateKey } from "./daily_task";
 
 // A zone with summer time, so the days that change the clock are covered.

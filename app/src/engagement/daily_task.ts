@@ -1,8 +1,8 @@
 import type { CurrentUserSource, TextContext } from "@hanashi/core";
 import { dailyReflectionDayKey } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
-import type { DebugLog } from "../platform/debug_log";
-import type { Preferences } from "../platform/preferences";
+import type { DebugLog } from "../ports/logger";
+import type { Preferences } from "../ports/preferences";
 
 /** The app's day begins at this local hour; the hours before it still belong to the day before. */
 export const DAY_START_HOUR = 4;

@@ -9,7 +9,7 @@ import type {
   VertexAiService,
 } from "@hanashi/core";
 import { languageCodeOf } from "@hanashi/core";
-import type { DebugLog } from "../platform/debug_log";
+import type { DebugLog } from "../ports/logger";
 import {
   type BusyFlag,
   type DailyTaskContext,

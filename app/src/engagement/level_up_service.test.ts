@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { UiContext } from "../platform/ui_context";
+import type { UiContext } from "../ports/ui_context";
 import { LevelUpService } from "./level_up_service";
 import {
   fakeContext,

@@ -1,9 +1,9 @@
 // The once-per-decade celebration: every tenth level shows a dialog and grants 100 Diamonds.
 import type { CustomerRepository } from "@hanashi/core";
 import { LEVEL_UP_EXPERIENCE } from "@hanashi/core";
-import type { DebugLog } from "../platform/debug_log";
-import type { AsyncPreferences } from "../platform/preferences";
-import type { UiContext } from "../platform/ui_context";
+import type { DebugLog } from "../ports/logger";
+import type { AsyncPreferences } from "../ports/preferences";
+import type { UiContext } from "../ports/ui_context";
 
 /** The experience one level takes; the level bar fills with experience / LEVEL_SPAN. */
 export const LEVEL_SPAN = LEVEL_UP_EXPERIENCE;

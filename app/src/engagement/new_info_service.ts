@@ -1,6 +1,6 @@
 // The one-time announcement of what is new, shown when the home screen opens.
-import type { AsyncPreferences } from "../platform/preferences";
-import type { UiContext } from "../platform/ui_context";
+import type { AsyncPreferences } from "../ports/preferences";
+import type { UiContext } from "../ports/ui_context";
 
 /** The key of the announcement now due; true or missing means not yet shown. */
 export const NEW_INFO_KEY = "newInfo_6";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoreReview } from "../platform/store_review";
+import type { StoreReview } from "../ports/store_review";
 import {
   HAS_REVIEWED_KEY,
   REVIEW_CHAT_COUNT_KEY,

@@ -1,9 +1,9 @@
 // Asks for a store rating every tenth sent message, until the user once says they are satisfied.
 
-import type { DebugLog } from "../platform/debug_log";
-import type { AsyncPreferences } from "../platform/preferences";
-import type { StoreReview } from "../platform/store_review";
-import type { UiContext } from "../platform/ui_context";
+import type { DebugLog } from "../ports/logger";
+import type { AsyncPreferences } from "../ports/preferences";
+import type { StoreReview } from "../ports/store_review";
+import type { UiContext } from "../ports/ui_context";
 
 export const REVIEW_CHAT_COUNT_KEY = "reviewChatCount";
 export const HAS_REVIEWED_KEY = "hasReviewd1";

@@ -1,8 +1,8 @@
 import { DEFAULT_IMAGE_NAMES } from "@hanashi/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../../../server/test/helpers";
+import { HttpClient } from "../web/http_client";
 import { defaultImageUrlsFromServer } from "./default_image_urls";
-import { HttpClient } from "./http_client";
 
 // Seeding eighteen pictures with fsync can take a while on a loaded machine.
 describe("default picture addresses", { timeout: 30_000 }, () => {

@@ -4,7 +4,7 @@ import {
   type DefaultImageName,
   type DefaultImageUrls,
 } from "@hanashi/protocol";
-import type { HttpClient } from "./http_client";
+import type { HttpClient } from "../web/http_client";
 
 /** Reads the default pictures' addresses once; a failed read is tried again on the next call. */
 export type DefaultImageUrlsSource = () => Promise<DefaultImageUrls>;

@@ -1,7 +1,7 @@
 import { L10nEn } from "@hanashi/core";
 import { MAX_OBJECT_BYTES } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import type { UiContext } from "../platform/ui_context";
+import type { UiContext } from "../ports/ui_context";
 import {
   type CropResult,
   checkPickedImage,

@@ -1,6 +1,6 @@
 import type { L10n } from "@hanashi/core";
 import { MAX_OBJECT_BYTES } from "@hanashi/protocol";
-import type { UiContext } from "../platform/ui_context";
+import type { UiContext } from "../ports/ui_context";
 
 /** Where a picture comes from. */
 export type PickerSource = "gallery" | "camera" | "app";

@@ -2,17 +2,19 @@ import type { DefaultImageUrls } from "@hanashi/protocol";
 import { IonIcon } from "@ionic/react";
 import { cameraOutline, imagesOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { httpTransportProvider, provider } from "../container";
-import { mediaServiceProvider } from "../platform/browser_ports";
-import { defaultImageUrlsFromServer } from "../platform/default_image_urls";
-import { useL10n } from "../platform/presenter";
-import type { UiContext } from "../platform/ui_context";
+import { httpTransportProvider, provider } from "../container/container";
+import { mediaServiceProvider } from "../ports/remote_config";
+import type { UiContext } from "../ports/ui_context";
+import { useL10n } from "../web/presenter";
 import { adaptiveAction } from "../widgets/adaptive_action";
 import { AdaptiveOkCancelDialog } from "../widgets/adaptive_ok_cancel_dialog";
 import { AdaptiveOkDialog } from "../widgets/adaptive_ok_dialog";
 import { AppDialog, DialogActions } from "../widgets/app_dialog";
 import { CustomElevatedButton } from "../widgets/custom_elevated_button";
-import { ImageCropperDialog } from "./image_cropper_dialog";
+import { ImageCropperDialog } from "../widgets/image_cropper_dialog";
+import { ImageSourceSheet } from "../widgets/image_source_sheet";
+import { SelectCharacterDialog } from "../widgets/select_character_dialog";
+import { defaultImageUrlsFromServer } from "./default_image_urls";
 import {
   type ImagePickerPlatform,
   ImagePickerService,
@@ -20,8 +22,6 @@ import {
   type Permission,
   type PermissionStatus,
 } from "./image_picker_service";
-import { ImageSourceSheet } from "./image_source_sheet";
-import { SelectCharacterDialog } from "./select_character_dialog";
 
 /** Browsers report no Android level; this one asks for the photos permission, as 13 does. */
 const browserSdkLevel = 33;

@@ -10,7 +10,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { seededDefaultImageUrls } from "../../../server/src/objects/default_images";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
-import { HttpClient } from "../platform/http_client";
+import { HttpClient } from "../web/http_client";
 import { MediaService } from "./media_service";
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

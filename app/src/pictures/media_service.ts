@@ -5,8 +5,8 @@ import {
   type ObjectMetadata,
   objectRoute,
 } from "@hanashi/protocol";
-import type { DebugLog } from "../platform/debug_log";
-import type { HttpClient } from "../platform/http_client";
+import type { DebugLog } from "../ports/logger";
+import type { HttpClient } from "../web/http_client";
 
 /** Which of a character's two pictures; the name is part of the storage path. */
 export type ImageStyle = "whole" | "avater";

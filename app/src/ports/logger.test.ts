@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureLine } from "./debug_log";
+import { failureLine } from "./logger";
 
 describe("failureLine", () => {
   const error = new Error("offline");

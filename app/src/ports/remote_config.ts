@@ -1,7 +1,7 @@
 // Entries whose types reach browser facilities, so they stay out of the DOM-free container file.
-import { port } from "../container";
-import type { MediaService } from "../services/media_service";
-import type { RemoteConfig } from "./remote_config_client";
+import { port } from "../container/container";
+import type { MediaService } from "../pictures/media_service";
+import type { RemoteConfig } from "../web/remote_config_client";
 
 /** The remote parameters ("maintenance_info"), fetched at most every five seconds. */
 export const remoteConfigProvider = port<RemoteConfig>("remoteConfig");

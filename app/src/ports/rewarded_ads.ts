@@ -1,5 +1,5 @@
 // The rewarded-advertisement port: one provider (our house ads, or an ad network) behind it.
-import { port } from "../container";
+import { port } from "../container/container";
 
 /** What the user earned by watching an advertisement to its end. */
 export interface RewardItem {

@@ -1,5 +1,5 @@
 // The store's in-app review, as a port: the web adapter opens a configured review address.
-import { port } from "../container";
+import { port } from "../container/container";
 
 export interface StoreReview {
   /** Whether a rating can be asked for on this device. */

@@ -3,6 +3,7 @@ import { Customer, Gender } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AuthService } from "../account/auth_service";
 import {
   analyticsProvider,
   authServiceProvider,
@@ -13,18 +14,17 @@ import {
   type StateNotifier,
   StreamNotifier,
   type Subscribable,
-} from "./container";
-import { authStateProvider, MainApp } from "./main";
-import { remoteConfigProvider } from "./platform/browser_ports";
-import { ContainerScope } from "./platform/container_hooks";
-import type { RemoteConfig } from "./platform/remote_config_client";
-import type { AuthService } from "./services/auth_service";
-import { colorServiceProvider, themeMap } from "./services/color_service";
-import { installIonicDom } from "./testing/ionic_dom";
+} from "../container/container";
+import { authStateProvider, MainApp } from "../main";
+import { remoteConfigProvider } from "../ports/remote_config";
+import { installIonicDom } from "../testing/ionic_dom";
+import { colorServiceProvider, themeMap } from "../theme/color_service";
+import { ContainerScope } from "../web/container_hooks";
+import type { RemoteConfig } from "../web/remote_config_client";
 
 // The two screens other parts of the app build, as markers the gate can be seen to choose.
-vi.mock("./pages/home_page", () => ({ HomePage: () => <p>home screen</p> }));
-vi.mock("./pages/customer_profile/customer_profile_page", () => ({
+vi.mock("../pages/home_page", () => ({ HomePage: () => <p>home screen</p> }));
+vi.mock("../pages/customer_profile/customer_profile_page", () => ({
   CustomerProfilePage: (props: { onCreated?: () => void }) => (
     <button type="button" onClick={props.onCreated}>
       profile form

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { StateNotifier } from "../container";
-import { MemoryStorage, StoragePreferences } from "../platform/preferences";
+import { StateNotifier } from "../container/container";
+import { MemoryStorage, StoragePreferences } from "../ports/preferences";
 import {
   type ColorScheme,
   chooseTheme,

@@ -1,5 +1,5 @@
-import { type StateNotifier, stateProvider } from "../container";
-import type { Preferences } from "../platform/preferences";
+import { type StateNotifier, stateProvider } from "../container/container";
+import type { Preferences } from "../ports/preferences";
 
 /** A light colour scheme read by role; colours are ARGB numbers (0xAARRGGBB). */
 export interface ColorScheme {

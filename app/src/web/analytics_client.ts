@@ -1,5 +1,5 @@
 import type { Analytics, AnalyticsParams } from "@hanashi/core";
-import type { DebugLog } from "./debug_log";
+import type { DebugLog } from "../ports/logger";
 import type { HttpClient } from "./http_client";
 
 export const ANALYTICS_EVENTS_PATH = "/v1/analytics/events";

@@ -1,4 +1,4 @@
-import type { ColorScheme } from "../services/color_service";
+import type { ColorScheme } from "../theme/color_service";
 
 interface Rgba {
   readonly r: number;

@@ -6,7 +6,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from "react";
-import type { Container, Observable, Provider } from "../container";
+import type { Container, Observable, Provider } from "../container/container";
 
 const ContainerContext = createContext<Container | null>(null);
 

@@ -1,6 +1,6 @@
 import { AppError } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import { DEPLOYMENT_LINKS_PATH, deploymentLinksFromServer } from "./deployment_links";
+import { DEPLOYMENT_LINKS_PATH, deploymentLinksFromServer } from "./deployment_links_client";
 import { WebStoreReview } from "./web_store_review";
 
 function server(answers: (() => Promise<unknown>)[]) {

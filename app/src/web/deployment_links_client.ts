@@ -1,5 +1,5 @@
 // The web addresses a deployment configures (terms, privacy, problem report, store review).
-import { port } from "../container";
+import { port } from "../container/container";
 import type { HttpClient } from "./http_client";
 
 export interface DeploymentLinks {

@@ -1,16 +1,16 @@
 // The browser adapters of the advertising, store-review and deployment-address ports.
 
 import { type L10n, lookupL10n, resolveLocale } from "@hanashi/core";
-import { type Override, override } from "../container";
+import { type Override, override } from "../container/container";
+import { rewardedAdsProvider } from "../ports/rewarded_ads";
+import { storeReviewProvider } from "../ports/store_review";
 import {
   deploymentLinksFromServer,
   deploymentLinksProvider,
   openWebAddress,
-} from "./deployment_links";
+} from "./deployment_links_client";
 import { HOUSE_AD_DEFAULTS, HouseRewardedAds } from "./house_rewarded_ads";
 import type { HttpClient } from "./http_client";
-import { rewardedAdsProvider } from "./rewarded_ads";
-import { storeReviewProvider } from "./store_review";
 import { WebStoreReview } from "./web_store_review";
 
 export function engagementOverrides(

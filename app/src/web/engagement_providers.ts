@@ -1,14 +1,14 @@
 // The container entries of the level gift, the review request and the announcement.
-import { customerRepositoryProvider, preferencesProvider, provider } from "../container";
-import { asyncPreferencesOf } from "../platform/async_preferences";
-import { deploymentLinksProvider, openWebAddress } from "../platform/deployment_links";
-import { storeReviewProvider } from "../platform/store_review";
+import { customerRepositoryProvider, preferencesProvider, provider } from "../container/container";
+import { LevelUpService } from "../engagement/level_up_service";
+import { NEW_INFO_KEY, NewInfoService } from "../engagement/new_info_service";
+import { ReviewService } from "../engagement/review_service";
+import { asyncPreferencesOf } from "../ports/async_preferences";
+import { storeReviewProvider } from "../ports/store_review";
 import { showLevelUpDialog } from "../widgets/level_up_dialog";
 import { showNewInfoDialog } from "../widgets/new_info_dialog";
 import { reviewDialogs } from "../widgets/review_dialogs";
-import { LevelUpService } from "./level_up_service";
-import { NEW_INFO_KEY, NewInfoService } from "./new_info_service";
-import { ReviewService } from "./review_service";
+import { deploymentLinksProvider, openWebAddress } from "./deployment_links_client";
 
 export const levelUpServiceProvider = provider(
   "levelUpService",

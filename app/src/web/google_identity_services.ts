@@ -1,5 +1,5 @@
 import { ACCOUNTS_ROUTES, AppError, type ProvidersResponse } from "@hanashi/protocol";
-import type { AccountsTransport, GoogleSignInClient } from "../services/auth_service";
+import type { AccountsTransport, GoogleSignInClient } from "../account/auth_service";
 
 export const GOOGLE_IDENTITY_SCRIPT_URL = "https://accounts.google.com/gsi/client";
 

@@ -4,7 +4,7 @@
 import type { L10n } from "@hanashi/core";
 import { useEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { RewardedAd, RewardedAds, RewardItem } from "./rewarded_ads";
+import type { RewardedAd, RewardedAds, RewardItem } from "../ports/rewarded_ads";
 import "./house_rewarded_ads.css";
 
 export interface HouseRewardedAdsOptions {

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { Presenter, SnackBarOptions, UiContext } from "./ui_context";
+import type { Presenter, SnackBarOptions, UiContext } from "../ports/ui_context";
 
 /** The interface context as screens get it: dialogs are built of React nodes. */
 export type ScreenContext = UiContext<ReactNode>;

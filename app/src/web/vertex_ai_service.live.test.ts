@@ -12,8 +12,8 @@ import { ACCOUNTS_ROUTES, type SessionResponse, Timestamp } from "@hanashi/proto
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeUpstream } from "../../../server/src/models/testing/fake_upstream";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
-import { GatewayGenerativeModel } from "../platform/gateway_generative_model";
-import { HttpClient } from "../platform/http_client";
+import { GatewayGenerativeModel } from "./gateway_generative_model";
+import { HttpClient } from "./http_client";
 
 let server: LiveTestApp | undefined;
 beforeEach(() => {

@@ -1,3 +1,4 @@
+import { LocalStorageSessionStore } from "../account/session_store";
 import {
   analyticsProvider,
   documentStoreProvider,
@@ -8,24 +9,23 @@ import {
   override,
   preferencesProvider,
   sessionStoreProvider,
-} from "../container";
+} from "../container/container";
 import { modelInfoSourceProvider } from "../pages/setting/notifier/setting_providers";
-import { MediaService } from "../services/media_service";
-import { AnalyticsClient } from "./analytics_client";
-import { mediaServiceProvider, remoteConfigProvider } from "./browser_ports";
-import { engagementOverrides } from "./engagement_platform";
-import { GatewayGenerativeModel } from "./gateway_generative_model";
-import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
-import { HttpClient } from "./http_client";
-import { HttpDocumentStore } from "./http_document_store";
+import { MediaService } from "../pictures/media_service";
 import {
   type KeyValueStorage,
   MemoryStorage,
   type Preferences,
   StoragePreferences,
-} from "./preferences";
+} from "../ports/preferences";
+import { mediaServiceProvider, remoteConfigProvider } from "../ports/remote_config";
+import { AnalyticsClient } from "./analytics_client";
+import { engagementOverrides } from "./engagement_platform";
+import { GatewayGenerativeModel } from "./gateway_generative_model";
+import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
+import { HttpClient } from "./http_client";
+import { HttpDocumentStore } from "./http_document_store";
 import { DEFAULT_REMOTE_CONFIG_SETTINGS, RemoteConfigClient } from "./remote_config_client";
-import { LocalStorageSessionStore } from "./session_store";
 
 /** The browser's storage, or one kept in memory where the browser refuses it. */
 function deviceStorage(host: Window): KeyValueStorage {

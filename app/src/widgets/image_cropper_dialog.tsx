@@ -9,9 +9,9 @@ import {
 } from "@ionic/react";
 import { useEffect, useState } from "react";
 import Cropper, { type Area, type Point } from "react-easy-crop";
-import { useDialogFrame, useL10n } from "../platform/presenter";
-import { cropImageToJpeg, loadImage, type PixelArea } from "./crop_image";
-import type { CropResult } from "./image_picker_service";
+import { cropImageToJpeg, loadImage, type PixelArea } from "../pictures/crop_image";
+import type { CropResult } from "../pictures/image_picker_service";
+import { useDialogFrame, useL10n } from "../web/presenter";
 import "./image_picker.css";
 
 export interface ImageCropperDialogProps {

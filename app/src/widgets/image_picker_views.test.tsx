@@ -1,11 +1,11 @@
 import { DEFAULT_IMAGE_NAMES, type DefaultImageUrls } from "@hanashi/protocol";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { avaterJpegQuality, type CropCanvas, cropImageToJpeg } from "../pictures/crop_image";
+import type { CropResult, PickerSource } from "../pictures/image_picker_service";
 import { installIonicDom } from "../testing/ionic_dom";
 import { openDialog as open } from "../testing/open_dialog";
-import { avaterJpegQuality, type CropCanvas, cropImageToJpeg } from "./crop_image";
 import { ImageCropperDialog } from "./image_cropper_dialog";
-import type { CropResult, PickerSource } from "./image_picker_service";
 import { ImageSourceSheet } from "./image_source_sheet";
 import { SelectCharacterDialog } from "./select_character_dialog";
 

@@ -1,7 +1,7 @@
 import { type ActionSheetButton, IonActionSheet } from "@ionic/react";
 import { cameraOutline, closeCircleOutline, imageOutline, imagesOutline } from "ionicons/icons";
-import { useDialogFrame, useL10n } from "../platform/presenter";
-import type { PickerSource } from "./image_picker_service";
+import type { PickerSource } from "../pictures/image_picker_service";
+import { useDialogFrame, useL10n } from "../web/presenter";
 
 export interface ImageSourceSheetProps {
   /** Closes the sheet with the chosen source, or without one. */

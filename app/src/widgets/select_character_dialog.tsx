@@ -7,9 +7,9 @@ import {
 } from "@hanashi/protocol";
 import { IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useL10n } from "../platform/presenter";
-import { AppDialog } from "../widgets/app_dialog";
-import { ErrorMessageScreen } from "../widgets/error_message_screen";
+import { useL10n } from "../web/presenter";
+import { AppDialog } from "./app_dialog";
+import { ErrorMessageScreen } from "./error_message_screen";
 import "./image_picker.css";
 
 export interface SelectCharacterDialogProps {

@@ -19,7 +19,7 @@ import {
   RecordingAnalytics,
 } from "@hanashi/core/testing";
 import { Timestamp } from "@hanashi/protocol";
-import { MemoryStorage, StoragePreferences } from "../../platform/preferences";
+import { MemoryStorage, StoragePreferences } from "../../ports/preferences";
 import type { BusyFlag, DailyTaskContext } from "../daily_task";
 
 export const UID = "u1";

@@ -1,10 +1,10 @@
 import { Customer, CustomerRepository, Gender, L10nEn, MemoryDocumentStore } from "@hanashi/core";
 import { currentUser, RecordingAnalytics } from "@hanashi/core/testing";
 import { Timestamp } from "@hanashi/protocol";
-import { asyncPreferencesOf } from "../../platform/async_preferences";
-import { MemoryStorage, StoragePreferences } from "../../platform/preferences";
-import type { RewardedAd, RewardedAds, RewardItem } from "../../platform/rewarded_ads";
-import type { Presenter, UiContext } from "../../platform/ui_context";
+import { asyncPreferencesOf } from "../../ports/async_preferences";
+import { MemoryStorage, StoragePreferences } from "../../ports/preferences";
+import type { RewardedAd, RewardedAds, RewardItem } from "../../ports/rewarded_ads";
+import type { Presenter, UiContext } from "../../ports/ui_context";
 
 /** A screen's context whose snack bars are recorded; `close()` makes it report unmounted. */
 export function fakeContext() {

@@ -1,3 +1,4 @@
+import type { AuthService } from "../../account/auth_service";
 import {
   analyticsProvider,
   authServiceProvider,
@@ -12,8 +13,7 @@ import {
   override,
   preferencesProvider,
   timelineRepositoryProvider,
-} from "../../container";
-import type { AuthService } from "../auth_service";
+} from "../../container/container";
 import type { DailyTaskWorld } from "./daily_task_world";
 
 /** The app's container over the world's store, repositories, user, preferences and model. */

@@ -16,8 +16,8 @@ import {
 import { arrowBack, camera, pencil, trashOutline } from "ionicons/icons";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
-import { useContainer, useNotifier } from "../../platform/container_hooks";
-import { useUiContext } from "../../platform/presenter";
+import { useContainer, useNotifier } from "../../web/container_hooks";
+import { useUiContext } from "../../web/presenter";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 import { CloseKeyboardAction } from "../../widgets/close_keyboard_action";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";

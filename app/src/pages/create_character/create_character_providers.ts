@@ -5,9 +5,9 @@ import {
   family,
   provider,
   vertexAiServiceProvider,
-} from "../../container";
-import { mediaServiceProvider } from "../../platform/browser_ports";
-import { imagePickerServiceProvider } from "../../services/image_picker_web";
+} from "../../container/container";
+import { imagePickerServiceProvider } from "../../pictures/image_picker_web";
+import { mediaServiceProvider } from "../../ports/remote_config";
 import { CreateCharacterNotifier } from "./notifier/create_character_notifier";
 import { loadPlaceHolderFile } from "./place_holder_file";
 

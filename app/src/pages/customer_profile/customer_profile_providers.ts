@@ -3,8 +3,8 @@ import {
   characterRepositoryProvider,
   customerRepositoryProvider,
   provider,
-} from "../../container";
-import { mediaServiceProvider } from "../../platform/browser_ports";
+} from "../../container/container";
+import { mediaServiceProvider } from "../../ports/remote_config";
 import { loadDefaultCharacterFile } from "./default_character_file";
 import { CustomerProfileNotifier } from "./notifier/customer_profile_notifier";
 

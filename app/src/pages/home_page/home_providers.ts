@@ -1,9 +1,9 @@
 // The container entry of the home screen, over the browser's facilities.
-import { preferencesProvider, provider } from "../../container";
-import { asyncPreferencesOf } from "../../platform/async_preferences";
-import { requestNotificationPermission } from "../../platform/notification_permission";
-import { newInfoServiceProvider } from "../../services/engagement_providers";
-import { WebImagePickerPlatform } from "../../services/image_picker_web";
+import { preferencesProvider, provider } from "../../container/container";
+import { WebImagePickerPlatform } from "../../pictures/image_picker_web";
+import { asyncPreferencesOf } from "../../ports/async_preferences";
+import { newInfoServiceProvider } from "../../web/engagement_providers";
+import { requestNotificationPermission } from "../../web/notification_permission";
 import { dailyTasksProvider } from "./notifier/daily_tasks_provider";
 import { HomeNotifier } from "./notifier/home_notifier";
 import { checkPermission, migrateSharedPreference } from "./notifier/home_start_up";

@@ -1,9 +1,9 @@
-import { futureProvider } from "../../container";
+import { futureProvider } from "../../container/container";
 import {
   type DeploymentLinks,
   deploymentLinksProvider,
   openWebAddress,
-} from "../../platform/deployment_links";
+} from "../../web/deployment_links_client";
 
 /** The deployment's addresses, read when the settings screen shows, so a tap opens at once. */
 export const settingLinksProvider = futureProvider<DeploymentLinks>("_settingLinks", (ref) =>

@@ -4,24 +4,24 @@ import { AppError, type ModelInfo } from "@hanashi/protocol";
 import { IonApp } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AuthService, AuthStateListener } from "../../account/auth_service";
 import {
   authServiceProvider,
   Container,
   customerRepositoryProvider,
   override,
   preferencesProvider,
-} from "../../container";
-import type { DeploymentLinks } from "../../platform/deployment_links";
-import { deploymentLinksProvider } from "../../platform/deployment_links";
-import { rewardedAdsProvider } from "../../platform/rewarded_ads";
-import type { AuthService, AuthStateListener } from "../../services/auth_service";
+} from "../../container/container";
 import {
   FakeRewardedAds,
   memoryPreferences,
   settle,
   storedCustomer,
-} from "../../services/testing/engagement_fakes";
+} from "../../engagement/testing/engagement_fakes";
+import { rewardedAdsProvider } from "../../ports/rewarded_ads";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
+import type { DeploymentLinks } from "../../web/deployment_links_client";
+import { deploymentLinksProvider } from "../../web/deployment_links_client";
 import { modelInfoSourceProvider } from "./notifier/setting_providers";
 import { SettingPage } from "./setting_page";
 

@@ -1,11 +1,11 @@
 import { useEffect, useMemo } from "react";
-import { customerRepositoryProvider, preferencesProvider } from "../container";
-import { asyncPreferencesOf } from "../platform/async_preferences";
-import { useProvider } from "../platform/container_hooks";
-import { REWARDED_AD_UNIT_ID, rewardedAdsProvider } from "../platform/rewarded_ads";
-import { rewardOfferDialogs } from "../widgets/reward_offer_dialogs";
-import { RewardOffers } from "./reward_offers";
-import { RewardedAdPlugin } from "./rewarded_ad_plugin";
+import { RewardOffers } from "../../ads/reward_offers";
+import { RewardedAdPlugin } from "../../ads/rewarded_ad_plugin";
+import { customerRepositoryProvider, preferencesProvider } from "../../container/container";
+import { asyncPreferencesOf } from "../../ports/async_preferences";
+import { REWARDED_AD_UNIT_ID, rewardedAdsProvider } from "../../ports/rewarded_ads";
+import { useProvider } from "../../web/container_hooks";
+import { rewardOfferDialogs } from "../../widgets/reward_offer_dialogs";
 
 /** The calling screen's reward offers, over a plugin of its own released when it closes. */
 export function useRewardOffers(): RewardOffers {

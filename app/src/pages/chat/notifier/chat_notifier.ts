@@ -24,9 +24,9 @@ import {
   reportRepositoryProvider,
   timelineRepositoryProvider,
   vertexAiServiceProvider,
-} from "../../../container";
-import { type DebugLog, failureLine } from "../../../platform/debug_log";
-import type { Preferences } from "../../../platform/preferences";
+} from "../../../container/container";
+import { type DebugLog, failureLine } from "../../../ports/logger";
+import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";
 
 /** The reply chain handed to the prompt holds at most this many messages. */

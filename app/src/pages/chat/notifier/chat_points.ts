@@ -1,4 +1,4 @@
-import { customerRepositoryProvider, futureProvider } from "../../../container";
+import { customerRepositoryProvider, futureProvider } from "../../../container/container";
 
 /**
  * The Diamond balance in the chat header: read once, and again only when a screen invalidates

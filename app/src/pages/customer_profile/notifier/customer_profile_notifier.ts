@@ -7,8 +7,8 @@ import type {
 } from "@hanashi/core";
 import { Gender } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
-import { AsyncValue, Notifier } from "../../../container";
-import type { DebugLog } from "../../../platform/debug_log";
+import { AsyncValue, Notifier } from "../../../container/container";
+import type { DebugLog } from "../../../ports/logger";
 import { buildHina, buildRen, type DefaultCharacter } from "./default_characters";
 
 /** The nickname field takes at most this many characters (UTF-16 units, as the field counts). */

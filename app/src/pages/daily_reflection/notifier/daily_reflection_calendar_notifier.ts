@@ -1,9 +1,13 @@
 import type { DailyReflectionRepository } from "@hanashi/core";
 import { type DailyReflection, dailyReflectionDayKey } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import { dailyReflectionRepositoryProvider, Notifier, provider } from "../../../container";
-import type { DebugLog } from "../../../platform/debug_log";
-import type { UiContext } from "../../../platform/ui_context";
+import {
+  dailyReflectionRepositoryProvider,
+  Notifier,
+  provider,
+} from "../../../container/container";
+import type { DebugLog } from "../../../ports/logger";
+import type { UiContext } from "../../../ports/ui_context";
 
 /** The calendar's first and last days. */
 export const CALENDAR_FIRST_DAY = Timestamp.fromLocal(2020, 1, 1);

@@ -9,9 +9,9 @@ import {
   type Ref,
   timelineRepositoryProvider,
   vertexAiServiceProvider,
-} from "../../../container";
-import { DailyReflectionService } from "../../../services/daily_reflection_service";
-import { DailyTopicService } from "../../../services/daily_topic_service";
+} from "../../../container/container";
+import { DailyReflectionService } from "../../../engagement/daily_reflection_service";
+import { DailyTopicService } from "../../../engagement/daily_topic_service";
 import { DailyTasksNotifier } from "./daily_tasks_notifier";
 
 function sourcesOf(ref: Ref) {

@@ -1,7 +1,7 @@
-import { type Listener, Notifier, type Observable } from "../../../container";
-import type { DebugLog } from "../../../platform/debug_log";
-import type { UiContext } from "../../../platform/ui_context";
-import { type DailyTaskContext, logFailure } from "../../../services/daily_task";
+import { type Listener, Notifier, type Observable } from "../../../container/container";
+import { type DailyTaskContext, logFailure } from "../../../engagement/daily_task";
+import type { DebugLog } from "../../../ports/logger";
+import type { UiContext } from "../../../ports/ui_context";
 import type { DailyTasksState } from "./daily_tasks_notifier";
 import type { HomeStartUpSteps } from "./home_start_up";
 

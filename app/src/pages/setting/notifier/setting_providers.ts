@@ -7,7 +7,7 @@ import {
   port,
   stateProvider,
   streamProvider,
-} from "../../../container";
+} from "../../../container/container";
 
 /** The signed-in user's `Customer`; the settings screen waits for it, and a missing one fails. */
 export const settingCustomerProvider = futureProvider<Customer>("_settingCustomer", async (ref) => {

@@ -1,13 +1,13 @@
 import type { Analytics } from "@hanashi/core";
+import type { GoogleSignInClient } from "../../../account/auth_service";
 import {
   analyticsProvider,
   authServiceProvider,
   googleSignInClientProvider,
   Notifier,
   provider,
-} from "../../../container";
-import { type DebugLog, failureLine } from "../../../platform/debug_log";
-import type { GoogleSignInClient } from "../../../services/auth_service";
+} from "../../../container/container";
+import { type DebugLog, failureLine } from "../../../ports/logger";
 import { SignInState } from "./sign_in_state";
 
 /** The part of the authentication service the sign-in flow uses. */

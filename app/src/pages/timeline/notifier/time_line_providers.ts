@@ -9,12 +9,12 @@ import {
   futureProvider,
   messageRepositoryProvider,
   timelineRepositoryProvider,
-} from "../../../container";
+} from "../../../container/container";
 import {
   type CharacterAndMessage,
   type CharacterTimelineSources,
   pairCharactersWithMessage,
-} from "../../../services/daily_topic_service";
+} from "../../../engagement/daily_topic_service";
 
 export interface ConversationSources extends CharacterTimelineSources {
   readonly messageRepository: Pick<MessageRepository, "fetchMessage">;

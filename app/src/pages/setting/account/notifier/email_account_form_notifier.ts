@@ -1,5 +1,10 @@
-import { analyticsProvider, authServiceProvider, Notifier, provider } from "../../../../container";
-import { type DebugLog, failureLine } from "../../../../platform/debug_log";
+import {
+  analyticsProvider,
+  authServiceProvider,
+  Notifier,
+  provider,
+} from "../../../../container/container";
+import { type DebugLog, failureLine } from "../../../../ports/logger";
 import { SignInValidation } from "../../../sign_in/notifier/sign_in_validation";
 
 export interface EmailAccountFormState {

@@ -1,7 +1,12 @@
 import type { Analytics } from "@hanashi/core";
-import { analyticsProvider, authServiceProvider, Notifier, provider } from "../../../../container";
-import { type DebugLog, failureLine } from "../../../../platform/debug_log";
-import type { AuthService } from "../../../../services/auth_service";
+import type { AuthService } from "../../../../account/auth_service";
+import {
+  analyticsProvider,
+  authServiceProvider,
+  Notifier,
+  provider,
+} from "../../../../container/container";
+import { type DebugLog, failureLine } from "../../../../ports/logger";
 
 export interface LinkSignInState {
   readonly isLoading: boolean;
