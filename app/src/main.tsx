@@ -32,11 +32,10 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import { Navigate, Route } from "react-router-dom";
+import { authServiceProvider, customerRepositoryProvider } from "./container/app_providers";
 import {
   type AsyncValue,
-  authServiceProvider,
   Container,
-  customerRepositoryProvider,
   FutureNotifier,
   family,
   type Observable,

@@ -7,9 +7,11 @@ import type { AuthService } from "../account/auth_service";
 import {
   analyticsProvider,
   authServiceProvider,
-  Container,
   customerRepositoryProvider,
   googleSignInClientProvider,
+} from "../container/app_providers";
+import {
+  Container,
   override,
   type StateNotifier,
   StreamNotifier,

@@ -1,5 +1,7 @@
 // The container entries of the level gift, the review request and the announcement.
-import { customerRepositoryProvider, preferencesProvider, provider } from "../container/container";
+
+import { customerRepositoryProvider, preferencesProvider } from "../container/app_providers";
+import { provider } from "../container/container";
 import { LevelUpService } from "../engagement/level_up_service";
 import { NEW_INFO_KEY, NewInfoService } from "../engagement/new_info_service";
 import { ReviewService } from "../engagement/review_service";

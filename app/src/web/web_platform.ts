@@ -5,11 +5,10 @@ import {
   generativeModelProvider,
   googleSignInClientProvider,
   httpTransportProvider,
-  type Override,
-  override,
   preferencesProvider,
   sessionStoreProvider,
-} from "../container/container";
+} from "../container/app_providers";
+import { type Override, override } from "../container/container";
 import { modelInfoSourceProvider } from "../pages/setting/notifier/setting_providers";
 import { MediaService } from "../pictures/media_service";
 import {

@@ -2,18 +2,16 @@ import type { AuthService } from "../../account/auth_service";
 import {
   analyticsProvider,
   authServiceProvider,
-  Container,
   characterRepositoryProvider,
   customerRepositoryProvider,
   dailyReflectionRepositoryProvider,
   documentStoreProvider,
   generativeModelProvider,
   messageRepositoryProvider,
-  type Override,
-  override,
   preferencesProvider,
   timelineRepositoryProvider,
-} from "../../container/container";
+} from "../../container/app_providers";
+import { Container, type Override, override } from "../../container/container";
 import type { DailyTaskWorld } from "./daily_task_world";
 
 /** The app's container over the world's store, repositories, user, preferences and model. */

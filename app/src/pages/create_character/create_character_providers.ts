@@ -1,11 +1,11 @@
 // The editor's container entries; they reach browser adapters, so they live beside the screen.
+
 import {
   authServiceProvider,
   characterRepositoryProvider,
-  family,
-  provider,
   vertexAiServiceProvider,
-} from "../../container/container";
+} from "../../container/app_providers";
+import { family, provider } from "../../container/container";
 import { imagePickerServiceProvider } from "../../pictures/image_picker_web";
 import { mediaServiceProvider } from "../../ports/remote_config";
 import { CreateCharacterNotifier } from "./notifier/create_character_notifier";

@@ -2,8 +2,8 @@ import {
   authServiceProvider,
   characterRepositoryProvider,
   customerRepositoryProvider,
-  provider,
-} from "../../container/container";
+} from "../../container/app_providers";
+import { provider } from "../../container/container";
 import { mediaServiceProvider } from "../../ports/remote_config";
 import { loadDefaultCharacterFile } from "./default_character_file";
 import { CustomerProfileNotifier } from "./notifier/customer_profile_notifier";

@@ -1,5 +1,7 @@
 // The container entry of the home screen, over the browser's facilities.
-import { preferencesProvider, provider } from "../../container/container";
+
+import { preferencesProvider } from "../../container/app_providers";
+import { provider } from "../../container/container";
 import { WebImagePickerPlatform } from "../../pictures/image_picker_web";
 import { asyncPreferencesOf } from "../../ports/async_preferences";
 import { newInfoServiceProvider } from "../../web/engagement_providers";

@@ -1,7 +1,8 @@
 import { IonApp } from "@ionic/react";
 import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Container, override, preferencesProvider } from "../../container/container";
+import { preferencesProvider } from "../../container/app_providers";
+import { Container, override } from "../../container/container";
 import { MemoryStorage, StoragePreferences } from "../../ports/preferences";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import {

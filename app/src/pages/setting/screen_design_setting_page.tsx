@@ -6,7 +6,7 @@ import {
   IonPage,
   IonToolbar,
 } from "@ionic/react";
-import { preferencesProvider } from "../../container/container";
+import { preferencesProvider } from "../../container/app_providers";
 import {
   chooseTheme,
   colorServiceProvider,

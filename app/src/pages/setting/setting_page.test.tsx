@@ -7,11 +7,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthService, AuthStateListener } from "../../account/auth_service";
 import {
   authServiceProvider,
-  Container,
   customerRepositoryProvider,
-  override,
   preferencesProvider,
-} from "../../container/container";
+} from "../../container/app_providers";
+import { Container, override } from "../../container/container";
 import {
   FakeRewardedAds,
   memoryPreferences,

@@ -13,7 +13,8 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { useMemo } from "react";
-import { type AsyncValue, authServiceProvider } from "../../container/container";
+import { authServiceProvider } from "../../container/app_providers";
+import type { AsyncValue } from "../../container/container";
 import { useContainer, useNotifier, useProvider, useWatch } from "../../web/container_hooks";
 import { deploymentLinksProvider } from "../../web/deployment_links_client";
 import { useUiContext } from "../../web/presenter";

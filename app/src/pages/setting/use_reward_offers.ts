@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from "react";
 import { RewardOffers } from "../../ads/reward_offers";
 import { RewardedAdPlugin } from "../../ads/rewarded_ad_plugin";
-import { customerRepositoryProvider, preferencesProvider } from "../../container/container";
+import { customerRepositoryProvider, preferencesProvider } from "../../container/app_providers";
 import { asyncPreferencesOf } from "../../ports/async_preferences";
 import { REWARDED_AD_UNIT_ID, rewardedAdsProvider } from "../../ports/rewarded_ads";
 import { useProvider } from "../../web/container_hooks";

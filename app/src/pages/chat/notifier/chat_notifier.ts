@@ -13,18 +13,16 @@ import type {
 } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import {
-  AsyncValue,
   authServiceProvider,
   characterRepositoryProvider,
   chatRepositoryProvider,
-  family,
   messageRepositoryProvider,
-  Notifier,
   preferencesProvider,
   reportRepositoryProvider,
   timelineRepositoryProvider,
   vertexAiServiceProvider,
-} from "../../../container/container";
+} from "../../../container/app_providers";
+import { AsyncValue, family, Notifier } from "../../../container/container";
 import { type DebugLog, failureLine } from "../../../ports/logger";
 import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";

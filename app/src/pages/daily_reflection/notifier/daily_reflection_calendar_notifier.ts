@@ -1,11 +1,8 @@
 import type { DailyReflectionRepository } from "@hanashi/core";
 import { type DailyReflection, dailyReflectionDayKey } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import {
-  dailyReflectionRepositoryProvider,
-  Notifier,
-  provider,
-} from "../../../container/container";
+import { dailyReflectionRepositoryProvider } from "../../../container/app_providers";
+import { Notifier, provider } from "../../../container/container";
 import type { DebugLog } from "../../../ports/logger";
 import type { UiContext } from "../../../ports/ui_context";
 

@@ -1,13 +1,7 @@
 import type { AuthUser, Customer } from "@hanashi/core";
 import { AppError, type ModelInfo } from "@hanashi/protocol";
-import {
-  authServiceProvider,
-  customerRepositoryProvider,
-  futureProvider,
-  port,
-  stateProvider,
-  streamProvider,
-} from "../../../container/container";
+import { authServiceProvider, customerRepositoryProvider } from "../../../container/app_providers";
+import { futureProvider, port, stateProvider, streamProvider } from "../../../container/container";
 
 /** The signed-in user's `Customer`; the settings screen waits for it, and a missing one fails. */
 export const settingCustomerProvider = futureProvider<Customer>("_settingCustomer", async (ref) => {

@@ -4,9 +4,8 @@ import {
   analyticsProvider,
   authServiceProvider,
   googleSignInClientProvider,
-  Notifier,
-  provider,
-} from "../../../container/container";
+} from "../../../container/app_providers";
+import { Notifier, provider } from "../../../container/container";
 import { type DebugLog, failureLine } from "../../../ports/logger";
 import { SignInState } from "./sign_in_state";
 

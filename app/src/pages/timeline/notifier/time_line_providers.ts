@@ -6,10 +6,10 @@ import {
   authServiceProvider,
   characterRepositoryProvider,
   customerRepositoryProvider,
-  futureProvider,
   messageRepositoryProvider,
   timelineRepositoryProvider,
-} from "../../../container/container";
+} from "../../../container/app_providers";
+import { futureProvider } from "../../../container/container";
 import {
   type CharacterAndMessage,
   type CharacterTimelineSources,

@@ -1,9 +1,5 @@
-import {
-  analyticsProvider,
-  authServiceProvider,
-  Notifier,
-  provider,
-} from "../../../../container/container";
+import { analyticsProvider, authServiceProvider } from "../../../../container/app_providers";
+import { Notifier, provider } from "../../../../container/container";
 import { type DebugLog, failureLine } from "../../../../ports/logger";
 import { SignInValidation } from "../../../sign_in/notifier/sign_in_validation";
 

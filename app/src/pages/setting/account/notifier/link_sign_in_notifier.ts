@@ -1,11 +1,7 @@
 import type { Analytics } from "@hanashi/core";
 import type { AuthService } from "../../../../account/auth_service";
-import {
-  analyticsProvider,
-  authServiceProvider,
-  Notifier,
-  provider,
-} from "../../../../container/container";
+import { analyticsProvider, authServiceProvider } from "../../../../container/app_providers";
+import { Notifier, provider } from "../../../../container/container";
 import { type DebugLog, failureLine } from "../../../../ports/logger";
 
 export interface LinkSignInState {
