@@ -1,10 +1,9 @@
 import type { AuthUser } from "@hanashi/core";
+import type { KeyValueStorage } from "../ports/preferences";
 import type { SessionStore, StoredSession } from "./auth_service";
 
 /** The localStorage key of the signed-in session. */
 export const SESSION_STORAGE_KEY = "authSession";
-
-type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 function isAuthUser(value: unknown): value is AuthUser {
   if (typeof value !== "object" || value === null) return false;
@@ -44,7 +43,7 @@ export class LocalStorageSessionStore implements SessionStore {
   private storageFailed = false;
 
   constructor(
-    private readonly storage: KeyValueStorage = window.localStorage,
+    private readonly storage: KeyValueStorage,
     private readonly key: string = SESSION_STORAGE_KEY,
   ) {}
 

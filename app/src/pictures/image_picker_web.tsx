@@ -4,7 +4,6 @@ import { cameraOutline, imagesOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { httpTransportProvider } from "../container/app_providers";
 import { provider } from "../container/container";
-import { mediaServiceProvider } from "../ports/remote_config";
 import type { UiContext } from "../ports/ui_context";
 import { useL10n } from "../web/presenter";
 import { adaptiveAction } from "../widgets/adaptive_action";
@@ -23,6 +22,7 @@ import {
   type Permission,
   type PermissionStatus,
 } from "./image_picker_service";
+import { mediaServiceProvider } from "./media_service";
 
 /** Browsers report no Android level; this one asks for the photos permission, as 13 does. */
 const browserSdkLevel = 33;

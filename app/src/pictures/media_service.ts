@@ -5,11 +5,15 @@ import {
   type ObjectMetadata,
   objectRoute,
 } from "@hanashi/protocol";
+import { port } from "../container/container";
 import type { DebugLog } from "../ports/logger";
 import type { HttpClient } from "../web/http_client";
 
 /** Which of a character's two pictures; the name is part of the storage path. */
 export type ImageStyle = "whole" | "avater";
+
+/** Picture uploads, downloads and deletions; start-up supplies the one over the server. */
+export const mediaServiceProvider = port<MediaService>("mediaService");
 
 /** Every character picture is stored under this name, whatever its real format. */
 const CHARACTER_IMAGE_NAME = "characterImage.png";

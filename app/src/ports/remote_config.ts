@@ -1,10 +1,13 @@
-// Entries whose types reach browser facilities, so they stay out of the DOM-free container file.
+// The remote parameters as a port: the web adapter reads them from the server.
 import { port } from "../container/container";
-import type { MediaService } from "../pictures/media_service";
-import type { RemoteConfig } from "../web/remote_config_client";
+
+/** The remote parameters as the start-up gate reads them. */
+export interface RemoteConfig {
+  /** Fetches fresh values unless the last fetch is newer than the minimum interval. */
+  fetchAndActivate(): Promise<void>;
+  /** Absent reads as false; text is true when it reads "true" or "1" in any case. */
+  getBoolean(key: string): boolean;
+}
 
 /** The remote parameters ("maintenance_info"), fetched at most every five seconds. */
 export const remoteConfigProvider = port<RemoteConfig>("remoteConfig");
-
-/** Picture uploads, downloads and deletions. */
-export const mediaServiceProvider = port<MediaService>("mediaService");

@@ -1,20 +1,8 @@
-// The web addresses a deployment configures (terms, privacy, problem report, store review).
-import { port } from "../container/container";
+// Reads the deployment's web addresses from the server.
+import type { DeploymentLinks, DeploymentLinksSource } from "../ports/deployment_links";
 import type { HttpClient } from "./http_client";
 
-export interface DeploymentLinks {
-  readonly termsUrl: string | null;
-  readonly privacyUrl: string | null;
-  readonly problemReportUrl: string | null;
-  readonly reviewUrl: string | null;
-}
-
 export const DEPLOYMENT_LINKS_PATH = "/v1/config/links";
-
-/** Reads the addresses once; a failed read is tried again next time. */
-export type DeploymentLinksSource = () => Promise<DeploymentLinks>;
-
-export const deploymentLinksProvider = port<DeploymentLinksSource>("deploymentLinks");
 
 export function deploymentLinksFromServer(
   http: Pick<HttpClient, "request">,
@@ -44,9 +32,4 @@ function linksOf(answer: unknown): DeploymentLinks {
     problemReportUrl: read("problemReportUrl"),
     reviewUrl: read("reviewUrl"),
   };
-}
-
-/** Opens an outside page in a new browser tab, without giving it a handle on the app. */
-export function openWebAddress(url: string, host: Pick<Window, "open"> = window): void {
-  host.open(url, "_blank", "noopener");
 }

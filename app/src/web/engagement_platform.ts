@@ -2,15 +2,13 @@
 
 import { type L10n, lookupL10n, resolveLocale } from "@hanashi/core";
 import { type Override, override } from "../container/container";
+import { deploymentLinksProvider } from "../ports/deployment_links";
 import { rewardedAdsProvider } from "../ports/rewarded_ads";
 import { storeReviewProvider } from "../ports/store_review";
-import {
-  deploymentLinksFromServer,
-  deploymentLinksProvider,
-  openWebAddress,
-} from "./deployment_links_client";
+import { deploymentLinksFromServer } from "./deployment_links_client";
 import { HOUSE_AD_DEFAULTS, HouseRewardedAds } from "./house_rewarded_ads";
 import type { HttpClient } from "./http_client";
+import { openWebAddress } from "./open_web_address";
 import { WebStoreReview } from "./web_store_review";
 
 export function engagementOverrides(

@@ -6,11 +6,12 @@ import { LevelUpService } from "../engagement/level_up_service";
 import { NEW_INFO_KEY, NewInfoService } from "../engagement/new_info_service";
 import { ReviewService } from "../engagement/review_service";
 import { asyncPreferencesOf } from "../ports/async_preferences";
+import { deploymentLinksProvider } from "../ports/deployment_links";
 import { storeReviewProvider } from "../ports/store_review";
 import { showLevelUpDialog } from "../widgets/level_up_dialog";
 import { showNewInfoDialog } from "../widgets/new_info_dialog";
 import { reviewDialogs } from "../widgets/review_dialogs";
-import { deploymentLinksProvider, openWebAddress } from "./deployment_links_client";
+import { openWebAddress } from "./open_web_address";
 
 export const levelUpServiceProvider = provider(
   "levelUpService",

@@ -1,13 +1,6 @@
 import { AppError } from "@hanashi/protocol";
+import type { RemoteConfig } from "../ports/remote_config";
 import type { HttpClient } from "./http_client";
-
-/** The remote parameters as the start-up gate reads them. */
-export interface RemoteConfig {
-  /** Fetches fresh values unless the last fetch is newer than the minimum interval. */
-  fetchAndActivate(): Promise<void>;
-  /** Absent reads as false; text is true when it reads "true" or "1" in any case. */
-  getBoolean(key: string): boolean;
-}
 
 export interface RemoteConfigSettings {
   readonly fetchTimeoutMillis: number;

@@ -9,15 +9,15 @@ import {
   sessionStoreProvider,
 } from "../container/app_providers";
 import { type Override, override } from "../container/container";
-import { modelInfoSourceProvider } from "../pages/setting/notifier/setting_providers";
-import { MediaService } from "../pictures/media_service";
+import { MediaService, mediaServiceProvider } from "../pictures/media_service";
+import { modelInfoSourceProvider } from "../ports/model_info";
 import {
   type KeyValueStorage,
   MemoryStorage,
   type Preferences,
   StoragePreferences,
 } from "../ports/preferences";
-import { mediaServiceProvider, remoteConfigProvider } from "../ports/remote_config";
+import { remoteConfigProvider } from "../ports/remote_config";
 import { AnalyticsClient } from "./analytics_client";
 import { engagementOverrides } from "./engagement_platform";
 import { GatewayGenerativeModel } from "./gateway_generative_model";

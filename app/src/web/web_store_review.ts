@@ -1,5 +1,5 @@
+import type { DeploymentLinksSource } from "../ports/deployment_links";
 import type { StoreReview } from "../ports/store_review";
-import type { DeploymentLinksSource } from "./deployment_links_client";
 
 /** The browser has no rating sheet: a configured review page stands in for it. */
 export class WebStoreReview implements StoreReview {

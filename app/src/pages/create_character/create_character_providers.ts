@@ -7,7 +7,7 @@ import {
 } from "../../container/app_providers";
 import { family, provider } from "../../container/container";
 import { imagePickerServiceProvider } from "../../pictures/image_picker_web";
-import { mediaServiceProvider } from "../../ports/remote_config";
+import { mediaServiceProvider } from "../../pictures/media_service";
 import { CreateCharacterNotifier } from "./notifier/create_character_notifier";
 import { loadPlaceHolderFile } from "./place_holder_file";
 

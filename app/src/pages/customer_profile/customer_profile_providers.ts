@@ -4,7 +4,7 @@ import {
   customerRepositoryProvider,
 } from "../../container/app_providers";
 import { provider } from "../../container/container";
-import { mediaServiceProvider } from "../../ports/remote_config";
+import { mediaServiceProvider } from "../../pictures/media_service";
 import { loadDefaultCharacterFile } from "./default_character_file";
 import { CustomerProfileNotifier } from "./notifier/customer_profile_notifier";
 

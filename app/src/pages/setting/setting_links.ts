@@ -1,9 +1,6 @@
 import { futureProvider } from "../../container/container";
-import {
-  type DeploymentLinks,
-  deploymentLinksProvider,
-  openWebAddress,
-} from "../../web/deployment_links_client";
+import { type DeploymentLinks, deploymentLinksProvider } from "../../ports/deployment_links";
+import { openWebAddress } from "../../web/open_web_address";
 
 /** The deployment's addresses, read when the settings screen shows, so a tap opens at once. */
 export const settingLinksProvider = futureProvider<DeploymentLinks>("_settingLinks", (ref) =>

@@ -17,11 +17,11 @@ import {
   settle,
   storedCustomer,
 } from "../../engagement/testing/engagement_fakes";
+import type { DeploymentLinks } from "../../ports/deployment_links";
+import { deploymentLinksProvider } from "../../ports/deployment_links";
+import { modelInfoSourceProvider } from "../../ports/model_info";
 import { rewardedAdsProvider } from "../../ports/rewarded_ads";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
-import type { DeploymentLinks } from "../../web/deployment_links_client";
-import { deploymentLinksProvider } from "../../web/deployment_links_client";
-import { modelInfoSourceProvider } from "./notifier/setting_providers";
 import { SettingPage } from "./setting_page";
 
 beforeAll(installIonicDom);

@@ -15,8 +15,8 @@ import {
 import { useMemo } from "react";
 import { authServiceProvider } from "../../container/app_providers";
 import type { AsyncValue } from "../../container/container";
+import { deploymentLinksProvider } from "../../ports/deployment_links";
 import { useContainer, useNotifier, useProvider, useWatch } from "../../web/container_hooks";
-import { deploymentLinksProvider } from "../../web/deployment_links_client";
 import { useUiContext } from "../../web/presenter";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { SettingAccountFlows } from "./notifier/setting_account_flows";
