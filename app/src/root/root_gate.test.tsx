@@ -17,12 +17,13 @@ import {
   StreamNotifier,
   type Subscribable,
 } from "../container/container";
-import { authStateProvider, MainApp } from "../main";
 import type { RemoteConfig } from "../ports/remote_config";
 import { remoteConfigProvider } from "../ports/remote_config";
 import { installIonicDom } from "../testing/ionic_dom";
 import { colorServiceProvider, themeMap } from "../theme/color_service";
 import { ContainerScope } from "../web/container_hooks";
+import { MainApp } from "./main_app";
+import { authStateProvider } from "./notifier/root_gate_state";
 
 // The two screens other parts of the app build, as markers the gate can be seen to choose.
 vi.mock("../pages/home_page", () => ({ HomePage: () => <p>home screen</p> }));
