@@ -4,6 +4,7 @@ import {
   type DefaultImageName,
   type DefaultImageUrls,
 } from "@hanashi/protocol";
+import { fetchOnce } from "../web/fetch_once";
 import type { HttpClient } from "../web/http_client";
 
 /** Reads the default pictures' addresses once; a failed read is tried again on the next call. */
@@ -12,17 +13,9 @@ export type DefaultImageUrlsSource = () => Promise<DefaultImageUrls>;
 export function defaultImageUrlsFromServer(
   http: Pick<HttpClient, "request">,
 ): DefaultImageUrlsSource {
-  let answer: Promise<DefaultImageUrls> | undefined;
-  return () => {
-    answer ??= http
-      .request<unknown>({ method: "GET", path: DEFAULT_IMAGES_ROUTE })
-      .then(checkedUrls)
-      .catch((error: unknown) => {
-        answer = undefined;
-        throw error;
-      });
-    return answer;
-  };
+  return fetchOnce(() =>
+    http.request<unknown>({ method: "GET", path: DEFAULT_IMAGES_ROUTE }).then(checkedUrls),
+  );
 }
 
 function checkedUrls(answer: unknown): DefaultImageUrls {

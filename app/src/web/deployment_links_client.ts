@@ -1,5 +1,6 @@
 // Reads the deployment's web addresses from the server.
 import type { DeploymentLinks, DeploymentLinksSource } from "../ports/deployment_links";
+import { fetchOnce } from "./fetch_once";
 import type { HttpClient } from "./http_client";
 
 export const DEPLOYMENT_LINKS_PATH = "/v1/config/links";
@@ -7,17 +8,9 @@ export const DEPLOYMENT_LINKS_PATH = "/v1/config/links";
 export function deploymentLinksFromServer(
   http: Pick<HttpClient, "request">,
 ): DeploymentLinksSource {
-  let answer: Promise<DeploymentLinks> | undefined;
-  return () => {
-    answer ??= http
-      .request<unknown>({ method: "GET", path: DEPLOYMENT_LINKS_PATH })
-      .then(linksOf)
-      .catch((error: unknown) => {
-        answer = undefined;
-        throw error;
-      });
-    return answer;
-  };
+  return fetchOnce(() =>
+    http.request<unknown>({ method: "GET", path: DEPLOYMENT_LINKS_PATH }).then(linksOf),
+  );
 }
 
 function linksOf(answer: unknown): DeploymentLinks {

@@ -1,5 +1,6 @@
 import { ACCOUNTS_ROUTES, AppError, type ProvidersResponse } from "@hanashi/protocol";
 import type { AccountsTransport, GoogleSignInClient } from "../account/auth_service";
+import { fetchOnce } from "./fetch_once";
 
 export const GOOGLE_IDENTITY_SCRIPT_URL = "https://accounts.google.com/gsi/client";
 
@@ -44,8 +45,6 @@ function cancelled(): AppError {
  * first sign-in and only when a client id is configured.
  */
 export class GoogleIdentityServicesClient implements GoogleSignInClient {
-  private loaded: Promise<GoogleAccountsId> | undefined;
-
   constructor(
     private readonly clientId: () => Promise<string | null>,
     private readonly host: GoogleIdentityHost = {
@@ -102,40 +101,35 @@ export class GoogleIdentityServicesClient implements GoogleSignInClient {
   private load(): Promise<GoogleAccountsId> {
     const ready = this.host.window.google?.accounts?.id;
     if (ready) return Promise.resolve(ready);
-    this.loaded ??= new Promise<GoogleAccountsId>((resolve, reject) => {
-      const script = this.host.document.createElement("script");
-      script.src = GOOGLE_IDENTITY_SCRIPT_URL;
-      script.async = true;
-      script.onload = () => {
-        const id = this.host.window.google?.accounts?.id;
-        if (id) resolve(id);
-        else reject(new AppError("unavailable", "Google sign-in could not be started"));
-      };
-      script.onerror = () => {
-        script.remove();
-        reject(new AppError("unavailable", "Google sign-in could not be loaded"));
-      };
-      this.host.document.head.append(script);
-    }).catch((error: unknown) => {
-      // Let the next attempt load the script again.
-      this.loaded = undefined;
-      throw error;
-    });
-    return this.loaded;
+    return this.loadScript();
   }
+
+  // A failed load is forgotten, so the next attempt loads the script again.
+  private readonly loadScript = fetchOnce(
+    () =>
+      new Promise<GoogleAccountsId>((resolve, reject) => {
+        const script = this.host.document.createElement("script");
+        script.src = GOOGLE_IDENTITY_SCRIPT_URL;
+        script.async = true;
+        script.onload = () => {
+          const id = this.host.window.google?.accounts?.id;
+          if (id) resolve(id);
+          else reject(new AppError("unavailable", "Google sign-in could not be started"));
+        };
+        script.onerror = () => {
+          script.remove();
+          reject(new AppError("unavailable", "Google sign-in could not be loaded"));
+        };
+        this.host.document.head.append(script);
+      }),
+  );
 }
 
 /** The Google client id the server is configured with, asked once it has been answered. */
 export function googleClientIdFromServer(http: AccountsTransport): () => Promise<string | null> {
-  let answer: Promise<string | null> | undefined;
-  return () => {
-    answer ??= http
+  return fetchOnce(() =>
+    http
       .request<ProvidersResponse>({ method: "GET", path: ACCOUNTS_ROUTES.providers })
-      .then((providers) => providers.googleClientId)
-      .catch((error: unknown) => {
-        answer = undefined;
-        throw error;
-      });
-    return answer;
-  };
+      .then((providers) => providers.googleClientId),
+  );
 }

@@ -1,5 +1,6 @@
 import { AppError } from "@hanashi/protocol";
 import type { RemoteConfig } from "../ports/remote_config";
+import { shareInFlight } from "./fetch_once";
 import type { HttpClient } from "./http_client";
 
 export interface RemoteConfigSettings {
@@ -20,7 +21,8 @@ type Values = Readonly<Record<string, unknown>>;
 export class RemoteConfigClient implements RemoteConfig {
   private values: Values = {};
   private lastFetchedAt: number | undefined;
-  private inFlight: Promise<void> | undefined;
+  // A call while a fetch is under way waits for that fetch.
+  private readonly fetchShared = shareInFlight(() => this.fetchIfDue());
 
   constructor(
     private readonly http: HttpClient,
@@ -29,15 +31,7 @@ export class RemoteConfigClient implements RemoteConfig {
   ) {}
 
   fetchAndActivate(): Promise<void> {
-    if (this.inFlight) return this.inFlight;
-    const last = this.lastFetchedAt;
-    if (last !== undefined && this.now() - last < this.settings.minimumFetchIntervalMillis) {
-      return Promise.resolve();
-    }
-    this.inFlight = this.fetchValues().finally(() => {
-      this.inFlight = undefined;
-    });
-    return this.inFlight;
+    return this.fetchShared();
   }
 
   getBoolean(key: string): boolean {
@@ -45,6 +39,12 @@ export class RemoteConfigClient implements RemoteConfig {
     if (typeof value === "boolean") return value;
     if (typeof value === "string") return value.toLowerCase() === "true" || value === "1";
     return value === 1;
+  }
+
+  private async fetchIfDue(): Promise<void> {
+    const last = this.lastFetchedAt;
+    if (last !== undefined && this.now() - last < this.settings.minimumFetchIntervalMillis) return;
+    await this.fetchValues();
   }
 
   private async fetchValues(): Promise<void> {
