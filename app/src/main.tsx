@@ -16,25 +16,23 @@ import { Container, override, StateNotifier } from "./container/container";
 // The editor's step-back guard listens to the window before the router does; it has to be
 // loaded with the app, before the router mounts, not later with the editor's own code.
 import "./pages/create_character/use_back_guard";
+import { failureLine, logger } from "./ports/logger";
 import { MainApp } from "./root/main_app";
 import { colorServiceProvider, storedScheme } from "./theme/color_service";
+import { applyBuildLogging } from "./web/build_logging";
 import { ContainerScope } from "./web/container_hooks";
 import { webPlatform } from "./web/web_platform";
-
-function logLine(sentence: string, error: unknown): void {
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  console.log(`${sentence}${String(error)}\n${stack}`);
-}
 
 /** Date formats come from the browser's Intl data; a locale it lacks falls back to its nearest. */
 function prepareDateFormatting(): void {
   const available = Intl.DateTimeFormat.supportedLocalesOf([...supportedLocales]);
   const missing = supportedLocales.filter((locale) => !available.includes(locale));
-  if (missing.length > 0) console.log(`Date formats missing for: ${missing.join(", ")}`);
+  if (missing.length > 0) logger.debug(`Date formats missing for: ${missing.join(", ")}`);
 }
 
 /** Prepares everything in order, then shows the app. A failed step ends start-up. */
 export function startUp(rootElement: HTMLElement | null = document.getElementById("root")): void {
+  applyBuildLogging();
   try {
     setupIonicReact({ mode: "md" });
     prepareDateFormatting();
@@ -56,6 +54,7 @@ export function startUp(rootElement: HTMLElement | null = document.getElementByI
       </StrictMode>,
     );
   } catch (error) {
-    logLine("Start-up failed: ", error);
+    // Nothing is shown: even a production build reports this one.
+    logger.error(failureLine("Start-up failed:", error));
   }
 }

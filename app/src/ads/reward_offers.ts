@@ -1,7 +1,7 @@
 // The Diamond offers: the balance check before sending, the short-balance offer and the
 // once-every-five-minutes button offer of the chat and settings screens.
 import type { Customer, CustomerRepository, L10n } from "@hanashi/core";
-import type { DebugLog } from "../ports/logger";
+import { type DebugLog, logger } from "../ports/logger";
 import type { AsyncPreferences } from "../ports/preferences";
 import type { UiContext } from "../ports/ui_context";
 import type { RewardedAdPlugin } from "./rewarded_ad_plugin";
@@ -65,7 +65,7 @@ export class RewardOffers {
     this.#plugin = deps.plugin;
     this.#dialogs = deps.dialogs;
     this.#now = deps.now ?? Date.now;
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { DebugLog } from "../ports/logger";
+import { type DebugLog, logger } from "../ports/logger";
 import type { RewardedAd, RewardedAds } from "../ports/rewarded_ads";
 
 /**
@@ -14,7 +14,7 @@ export class RewardedAdPlugin {
   constructor(
     private readonly ads: RewardedAds,
     private readonly adUnitId: string,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {}
 
   /** Whether an advertisement is loaded and not yet shown. */

@@ -1,7 +1,7 @@
 import type { DailyReflectionRepository, MessageRepository, VertexAiService } from "@hanashi/core";
 import { languageCodeOf } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
-import type { DebugLog } from "../ports/logger";
+import { type DebugLog, logger } from "../ports/logger";
 import {
   type BusyFlag,
   type DailyTaskContext,
@@ -40,7 +40,7 @@ export class DailyReflectionService {
 
   constructor(dependencies: DailyReflectionServiceDependencies) {
     this.#sources = dependencies;
-    this.#debugLog = dependencies.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = dependencies.debugLog ?? logger.debug;
   }
 
   /**

@@ -9,7 +9,7 @@ import type {
   VertexAiService,
 } from "@hanashi/core";
 import { languageCodeOf } from "@hanashi/core";
-import type { DebugLog } from "../ports/logger";
+import { type DebugLog, logger } from "../ports/logger";
 import {
   type BusyFlag,
   type DailyTaskContext,
@@ -109,7 +109,7 @@ export class DailyTopicService {
 
   constructor(dependencies: DailyTopicServiceDependencies) {
     this.#sources = dependencies;
-    this.#debugLog = dependencies.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = dependencies.debugLog ?? logger.debug;
   }
 
   /**

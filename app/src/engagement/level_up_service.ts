@@ -1,7 +1,7 @@
 // The once-per-decade celebration: every tenth level shows a dialog and grants 100 Diamonds.
 import type { CustomerRepository } from "@hanashi/core";
 import { LEVEL_UP_EXPERIENCE } from "@hanashi/core";
-import type { DebugLog } from "../ports/logger";
+import { type DebugLog, logger } from "../ports/logger";
 import type { AsyncPreferences } from "../ports/preferences";
 import type { UiContext } from "../ports/ui_context";
 
@@ -22,7 +22,7 @@ export class LevelUpService {
     private readonly customerRepository: LevelUpCustomers,
     private readonly preferences: AsyncPreferences,
     private readonly levelUpDialog: LevelUpDialog,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {}
 
   /**

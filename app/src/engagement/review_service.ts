@@ -1,6 +1,6 @@
 // Asks for a store rating every tenth sent message, until the user once says they are satisfied.
 
-import type { DebugLog } from "../ports/logger";
+import { type DebugLog, logger } from "../ports/logger";
 import type { AsyncPreferences } from "../ports/preferences";
 import type { StoreReview } from "../ports/store_review";
 import type { UiContext } from "../ports/ui_context";
@@ -41,7 +41,7 @@ export class ReviewService {
   constructor(deps: ReviewServiceDeps) {
     this.#deps = deps;
     this.#delay = deps.delay ?? ((millis) => new Promise((resolve) => setTimeout(resolve, millis)));
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
   }
 
   /** Counts one sent message and, when due, asks for a rating. Never fails. */

@@ -6,7 +6,7 @@ import {
   objectRoute,
 } from "@hanashi/protocol";
 import { port } from "../container/container";
-import type { DebugLog } from "../ports/logger";
+import { type DebugLog, logger } from "../ports/logger";
 import type { HttpClient } from "../web/http_client";
 
 /** Which of a character's two pictures; the name is part of the storage path. */
@@ -27,7 +27,7 @@ const DOWNLOAD_FAILED = "Strageから画像を取得できませんでした。\
 export class MediaService {
   constructor(
     private readonly http: HttpClient,
-    private readonly debugLog: DebugLog = (line) => console.warn(line),
+    private readonly debugLog: DebugLog = logger.warn,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 

@@ -2,6 +2,7 @@ import type { Customer } from "@hanashi/core";
 import { useEffect, useRef, useState } from "react";
 import { authServiceProvider } from "../container/app_providers";
 import type { AsyncValue, Observable, Provider } from "../container/container";
+import { failureLine, logger } from "../ports/logger";
 import { remoteConfigProvider } from "../ports/remote_config";
 import { useContainer, useProvider, useWatch } from "../web/container_hooks";
 import { CustomerProfileFlow, HomeFlow, StartUpFlow } from "./app_routes";
@@ -15,8 +16,7 @@ import {
 } from "./notifier/root_gate_state";
 
 function logLine(sentence: string, error: unknown): void {
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  console.log(`${sentence}${String(error)}\n${stack}`);
+  logger.debug(failureLine(sentence, error));
 }
 
 /** The remote maintenance flag: checked when the gate appears and whenever the page is back. */
@@ -31,7 +31,7 @@ function useMaintenanceFlag(): boolean {
           if (shown) setMaintenance(remoteConfig.getBoolean(maintenanceKey));
         },
         // The last known flag stays in force.
-        (error: unknown) => logLine("Failed to fetch remote config: ", error),
+        (error: unknown) => logLine("Failed to fetch remote config:", error),
       );
     };
     const onVisibilityChange = () => {
@@ -69,10 +69,10 @@ export function MyApp() {
     if (failedCustomer === null || signedOutAfter.current === failedCustomer) return;
     signedOutAfter.current = failedCustomer;
     if (failedCustomer.status === "error") {
-      logLine("Failed to load the profile: ", failedCustomer.error);
+      logLine("Failed to load the profile:", failedCustomer.error);
     }
     // The start screen shows at once; the sign-out is not waited for.
-    authService.logout().catch((error: unknown) => logLine("Failed to sign out: ", error));
+    authService.logout().catch((error: unknown) => logLine("Failed to sign out:", error));
   }, [failedCustomer, authService]);
 
   switch (screen) {

@@ -1,4 +1,5 @@
 import { type StateNotifier, stateProvider } from "../container/container";
+import { logger } from "../ports/logger";
 import type { Preferences } from "../ports/preferences";
 
 /** A light colour scheme read by role; colours are ARGB numbers (0xAARRGGBB). */
@@ -100,7 +101,7 @@ export async function chooseTheme(
   try {
     await preferences.setString(currentThemeKey, name);
   } catch (error) {
-    console.log(`Failed to store the theme ${name}: ${String(error)}`);
+    logger.debug(`Failed to store the theme ${name}: ${String(error)}`);
     return false;
   }
   colorService.set(themeMap[name]);

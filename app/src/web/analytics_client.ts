@@ -1,5 +1,5 @@
 import type { Analytics, AnalyticsParams } from "@hanashi/core";
-import type { DebugLog } from "../ports/logger";
+import { type DebugLog, logger } from "../ports/logger";
 import type { HttpClient } from "./http_client";
 
 export const ANALYTICS_EVENTS_PATH = "/v1/analytics/events";
@@ -12,7 +12,7 @@ const SEND_TIMEOUT_MILLIS = 10_000;
 export class AnalyticsClient implements Analytics {
   constructor(
     private readonly http: HttpClient,
-    private readonly debugLog: DebugLog = (line) => console.warn(line),
+    private readonly debugLog: DebugLog = logger.warn,
     private readonly timeoutMillis: number = SEND_TIMEOUT_MILLIS,
   ) {}
 

@@ -1,3 +1,5 @@
+import { logger } from "../ports/logger";
+
 /**
  * Asks the browser for permission to show notifications, where it can ask. The answer is not
  * used, and a browser prompt can stay unanswered for as long as the user ignores it, so the
@@ -9,5 +11,5 @@ export async function requestNotificationPermission(host: typeof globalThis): Pr
   if (notifications.permission !== "default") return;
   notifications
     .requestPermission()
-    .catch((error: unknown) => console.log(`Failed to ask for notifications: ${String(error)}`));
+    .catch((error: unknown) => logger.debug(`Failed to ask for notifications: ${String(error)}`));
 }

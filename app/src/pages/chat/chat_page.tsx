@@ -45,7 +45,7 @@ import { chatPointsProvider } from "./notifier/chat_points";
 import type { ChatState } from "./notifier/chat_state";
 import { animateScrollTop } from "./scroll_animation";
 import "./chat_page.css";
-import { failureLine } from "../../ports/logger";
+import { failureLine, logger } from "../../ports/logger";
 
 // Fixed Japanese text, shown in every interface language.
 const reportSentMessage = "送信しました";
@@ -60,7 +60,7 @@ export function ChatPage() {
 }
 
 function logFailure(sentence: string, error: unknown): void {
-  console.log(failureLine(sentence, error));
+  logger.debug(failureLine(sentence, error));
 }
 
 /** Re-renders once `until` (epoch milliseconds) has passed, e.g. when sending opens again. */

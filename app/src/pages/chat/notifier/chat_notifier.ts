@@ -23,7 +23,7 @@ import {
   vertexAiServiceProvider,
 } from "../../../container/app_providers";
 import { AsyncValue, family, Notifier } from "../../../container/container";
-import { type DebugLog, failureLine } from "../../../ports/logger";
+import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";
 
@@ -77,7 +77,7 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     super({ status: "loading" });
     this.#deps = deps;
     this.#delay = deps.delay ?? wait;
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
     this.build(characterId).then(
       (state) => this.setState(AsyncValue.data(state)),
       (error: unknown) => this.setState(AsyncValue.error(error)),

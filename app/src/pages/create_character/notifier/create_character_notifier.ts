@@ -2,7 +2,7 @@ import type { CharacterRepository, CurrentUserSource } from "@hanashi/core";
 import { Character, Personality, type PersonalityFields, personalityKeys } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
-import { type DebugLog, failureLine } from "../../../ports/logger";
+import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { UiContext } from "../../../ports/ui_context";
 import { CreateCharacterState } from "./create_character_state";
 
@@ -80,7 +80,7 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
   ) {
     super({ status: "loading" });
     this.#deps = deps;
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
     this.build(characterId).then(
       (state) => this.setState(AsyncValue.data(state)),
       (error: unknown) => this.setState(AsyncValue.error(error)),

@@ -3,7 +3,7 @@ import { type DailyReflection, dailyReflectionDayKey } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import { dailyReflectionRepositoryProvider } from "../../../container/app_providers";
 import { Notifier, provider } from "../../../container/container";
-import type { DebugLog } from "../../../ports/logger";
+import { type DebugLog, logger } from "../../../ports/logger";
 import type { UiContext } from "../../../ports/ui_context";
 
 /** The calendar's first and last days. */
@@ -46,7 +46,7 @@ export class DailyReflectionCalendarNotifier extends Notifier<DailyReflectionCal
   constructor(
     private readonly dailyReflectionRepository: Pick<DailyReflectionRepository, "fetchAllForRange">,
     private readonly clock: () => Timestamp = Timestamp.now,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {
     super({ loading: false, focusedDay: clock(), selectedDay: null, reflections: new Map() });
   }

@@ -1,6 +1,6 @@
 import { AppError, type ErrorCode } from "@hanashi/protocol";
 import type { AuthService } from "../../../account/auth_service";
-import { type DebugLog, failureLine } from "../../../ports/logger";
+import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { UiContext } from "../../../ports/ui_context";
 
 /** A confirmation dialog that is shown, as the action running under it sees it. */
@@ -70,7 +70,7 @@ export class SettingAccountFlows {
     this.#auth = deps.auth;
     this.#dialogs = deps.dialogs;
     this.#openEmailAccountDeletion = deps.openEmailAccountDeletion;
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
   }
 
   /** The log-out tile: asks first; completes when the dialog has closed. */

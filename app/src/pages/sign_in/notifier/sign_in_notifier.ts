@@ -6,7 +6,7 @@ import {
   googleSignInClientProvider,
 } from "../../../container/app_providers";
 import { Notifier, provider } from "../../../container/container";
-import { type DebugLog, failureLine } from "../../../ports/logger";
+import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import { SignInState } from "./sign_in_state";
 
 /** The part of the authentication service the sign-in flow uses. */
@@ -26,7 +26,7 @@ export class SignInNotifier extends Notifier<SignInState> {
     private readonly auth: SignInAuth,
     private readonly google: Pick<GoogleSignInClient, "signOut">,
     private readonly analytics: Analytics,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {
     super(SignInState.initial);
   }
