@@ -1,24 +1,14 @@
-import type { DefaultImageUrls } from "@hanashi/protocol";
-import { IonIcon } from "@ionic/react";
-import { cameraOutline, imagesOutline } from "ionicons/icons";
+// The browser's side of the picture choice: the file chooser, the camera permission, and the
+// container entries that join them to the picker's views.
 import type { ReactNode } from "react";
 import { httpTransportProvider } from "../container/app_providers";
 import { provider } from "../container/container";
 import type { UiContext } from "../ports/ui_context";
-import { useL10n } from "../web/presenter";
-import { adaptiveAction } from "../widgets/adaptive_action";
-import { AdaptiveOkCancelDialog } from "../widgets/adaptive_ok_cancel_dialog";
-import { AdaptiveOkDialog } from "../widgets/adaptive_ok_dialog";
-import { AppDialog, DialogActions } from "../widgets/app_dialog";
-import { CustomElevatedButton } from "../widgets/custom_elevated_button";
-import { ImageCropperDialog } from "../widgets/image_cropper_dialog";
-import { ImageSourceSheet } from "../widgets/image_source_sheet";
-import { SelectCharacterDialog } from "../widgets/select_character_dialog";
+import { showCameraHelpDialog, webImagePickerViews } from "../widgets/image_picker_views";
 import { defaultImageUrlsFromServer } from "./default_image_urls";
 import {
   type ImagePickerPlatform,
   ImagePickerService,
-  type ImagePickerViews,
   type Permission,
   type PermissionStatus,
 } from "./image_picker_service";
@@ -99,15 +89,7 @@ export class WebImagePickerPlatform implements ImagePickerPlatform<ReactNode> {
 
   /** A page cannot open the browser's settings: it explains where the switch is. */
   async openAppSettings(context: UiContext<ReactNode>): Promise<void> {
-    const { l10n } = context;
-    await context.ui.showDialog((close) => (
-      <AdaptiveOkDialog
-        title={l10n.permissionCameraHelpTitle}
-        content={l10n.permissionCameraHelpContent}
-        okText={l10n.permissionCameraHelpOkText}
-        okAction={() => close()}
-      />
-    ));
+    await showCameraHelpDialog(context);
   }
 
   canPickNow(): boolean {
@@ -119,64 +101,6 @@ export class WebImagePickerPlatform implements ImagePickerPlatform<ReactNode> {
   pickImage(source: "gallery" | "camera"): Promise<File | null> {
     return chooseFile(this.host.document, source);
   }
-}
-
-/** One more tap for the chooser, when a prompt in between used up the first one. */
-function PickerPrompt(props: {
-  readonly source: "gallery" | "camera";
-  readonly onPick: () => void;
-  readonly onCancel: () => void;
-}) {
-  const l10n = useL10n();
-  const isCamera = props.source === "camera";
-  return (
-    <AppDialog className="picker-prompt-dialog">
-      <div className="picker-prompt-body">
-        <IonIcon className="picker-prompt-icon" icon={isCamera ? cameraOutline : imagesOutline} />
-        <CustomElevatedButton
-          text={isCamera ? l10n.pickerImageCamera : l10n.pickerImageLibrary}
-          height={50}
-          onPressed={props.onPick}
-        />
-      </div>
-      <DialogActions actions={[adaptiveAction(l10n.pickerImageCancel, props.onCancel)]} />
-    </AppDialog>
-  );
-}
-
-export interface WebImagePickerViewsOptions {
-  readonly loadDefaultImageUrls: () => Promise<DefaultImageUrls>;
-  readonly downloadDefaultFile: (url: string) => Promise<File | null>;
-}
-
-/** The screens of the picture choice as React nodes. */
-export function webImagePickerViews(
-  options: WebImagePickerViewsOptions,
-): ImagePickerViews<ReactNode> {
-  return {
-    sourceSheet: (close) => <ImageSourceSheet close={close} />,
-    permissionDialog: (texts, onOk, onCancel) => (
-      <AdaptiveOkCancelDialog
-        title={texts.title}
-        content={texts.content}
-        okText={texts.okText}
-        cancelText={texts.cancelText}
-        okAction={onOk}
-        cancelAction={onCancel}
-      />
-    ),
-    pickerPrompt: (source, onPick, onCancel) => (
-      <PickerPrompt source={source} onPick={onPick} onCancel={onCancel} />
-    ),
-    cropper: (file, close) => <ImageCropperDialog file={file} close={close} />,
-    selectCharacterDialog: (onSelected) => (
-      <SelectCharacterDialog
-        onSelected={onSelected}
-        loadUrls={options.loadDefaultImageUrls}
-        downloadDefaultFile={options.downloadDefaultFile}
-      />
-    ),
-  };
 }
 
 /** The addresses of the eighteen default pictures, read from the server once per use. */
