@@ -1,3 +1,6 @@
+// The app's shared entries. Platform adapters are supplied at start-up (browser adapters) or by
+// a test (fakes); services and repositories are made from them on first use and dropped when
+// nothing holds them.
 import type { Analytics, DocumentStore, GenerativeModel } from "@hanashi/core";
 import {
   CharacterRepository,
@@ -17,10 +20,6 @@ import {
 } from "../account/auth_service";
 import type { Preferences } from "../ports/preferences";
 import { port, provider } from "./container";
-
-// The app's shared entries. Platform adapters are supplied at start-up (browser adapters) or by
-// a test (fakes); services and repositories are made from them on first use and dropped when
-// nothing holds them.
 
 export const preferencesProvider = port<Preferences>("preferences");
 export const documentStoreProvider = port<DocumentStore>("documentStore");
