@@ -15,10 +15,10 @@ import {
   Timestamp,
 } from "@hanashi/protocol";
 import type { Page, Request } from "playwright-core";
+import { REVIEW_DELAY_MILLIS } from "../app/src/engagement/review_service";
 import { buildRen } from "../app/src/pages/customer_profile/notifier/default_characters";
-import { HttpClient } from "../app/src/platform/http_client";
-import { HttpDocumentStore } from "../app/src/platform/http_document_store";
-import { REVIEW_DELAY_MILLIS } from "../app/src/services/review_service";
+import { HttpClient } from "../app/src/web/http_client";
+import { HttpDocumentStore } from "../app/src/web/http_document_store";
 import { chromiumPath, launchBrowser, openPhone } from "../e2e/support/browser";
 import { repoRoot, startServer } from "../e2e/support/server";
 import { quantile } from "../scripts/reliability/support/stats";

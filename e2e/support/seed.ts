@@ -1,10 +1,10 @@
 import { CustomerRepository, Gender, L10nEn } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import type { Page } from "playwright-core";
-import { HttpClient } from "../../app/src/platform/http_client";
-import { HttpDocumentStore } from "../../app/src/platform/http_document_store";
-import { SESSION_STORAGE_KEY } from "../../app/src/platform/session_store";
-import type { StoredSession } from "../../app/src/services/auth_service";
+import type { StoredSession } from "../../app/src/account/auth_service";
+import { SESSION_STORAGE_KEY } from "../../app/src/account/session_store";
+import { HttpClient } from "../../app/src/web/http_client";
+import { HttpDocumentStore } from "../../app/src/web/http_document_store";
 import { shown } from "./screen";
 
 /** Analytics that go nowhere, for repositories used to seed or read the server. */

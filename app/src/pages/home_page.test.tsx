@@ -1,11 +1,11 @@
 import { type GenerateContentResponse, Timestamp } from "@hanashi/protocol";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Container, override } from "../container";
-import { DailyReflectionService } from "../services/daily_reflection_service";
-import { DailyTopicService } from "../services/daily_topic_service";
-import { DailyTaskWorld, today, yesterday } from "../services/testing/daily_task_world";
-import { containerOverWorld } from "../services/testing/world_container";
+import { type Container, override } from "../container/container";
+import { DailyReflectionService } from "../engagement/daily_reflection_service";
+import { DailyTopicService } from "../engagement/daily_topic_service";
+import { DailyTaskWorld, today, yesterday } from "../engagement/testing/daily_task_world";
+import { containerOverWorld } from "../engagement/testing/world_container";
 import { installIonicDom, TestScope } from "../testing/ionic_dom";
 import { HomePage } from "./home_page";
 import {

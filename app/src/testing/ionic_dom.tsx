@@ -3,9 +3,9 @@
 import { L10nEn } from "@hanashi/core";
 import { setupIonicReact } from "@ionic/react";
 import type { ReactNode } from "react";
-import { Container, type Override } from "../container";
-import { ContainerScope } from "../platform/container_hooks";
-import { PresenterProvider, TextScopeProvider } from "../platform/presenter";
+import { Container, type Override } from "../container/container";
+import { ContainerScope } from "../web/container_hooks";
+import { PresenterProvider, TextScopeProvider } from "../web/presenter";
 
 class StubObserver {
   observe(): void {}

@@ -1,7 +1,7 @@
 import { IonApp } from "@ionic/react";
 import { act, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { type ScreenContext, useUiContext } from "../platform/presenter";
+import { type ScreenContext, useUiContext } from "../web/presenter";
 import { TestScope } from "./ionic_dom";
 
 /** A dialog shown through a screen's interface context: whether it closed, and with what. */

@@ -1,5 +1,5 @@
 import { IonAlert } from "@ionic/react";
-import { useDialogFrame } from "../platform/presenter";
+import { useDialogFrame } from "../web/presenter";
 import { type AdaptiveAction, alertButtonOf } from "./adaptive_action";
 import { dialogMode } from "./dialog_mode";
 

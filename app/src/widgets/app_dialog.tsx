@@ -1,6 +1,6 @@
 import { IonModal } from "@ionic/react";
 import type { ReactNode } from "react";
-import { useDialogFrame } from "../platform/presenter";
+import { useDialogFrame } from "../web/presenter";
 import type { AdaptiveAction } from "./adaptive_action";
 import { dialogMode } from "./dialog_mode";
 import "./widgets.css";

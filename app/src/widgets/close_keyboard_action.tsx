@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { useL10n } from "../platform/presenter";
+import { useL10n } from "../web/presenter";
 import type { FocusHandle } from "./focus_handle";
 import "./widgets.css";
 

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { refresh } from "ionicons/icons";
 import { useEffect } from "react";
 import "./widgets.css";
+import { logger } from "../ports/logger";
 
 export interface ErrorMessageScreenProps {
   /** One of the caller's catalogue error texts. */
@@ -19,7 +20,7 @@ function stackOf(error: unknown): string {
 /** Shown in place of content that failed to load: a retry button above the message. */
 export function ErrorMessageScreen(props: ErrorMessageScreenProps) {
   useEffect(() => {
-    console.log(`${String(props.error)}\n${props.stackTrace ?? stackOf(props.error)}`);
+    logger.debug(`${String(props.error)}\n${props.stackTrace ?? stackOf(props.error)}`);
   });
   return (
     <div className="error-message-screen">

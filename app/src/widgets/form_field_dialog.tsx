@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { useDialogFrame, useL10n } from "../platform/presenter";
+import { useDialogFrame, useL10n } from "../web/presenter";
 import { adaptiveAction } from "./adaptive_action";
 import { AppDialog, DialogActions } from "./app_dialog";
 

@@ -7,7 +7,7 @@ import {
   type ReactNode,
   Suspense,
 } from "react";
-import { useL10n } from "../platform/presenter";
+import { useL10n } from "../web/presenter";
 import { ErrorMessageScreen } from "./error_message_screen";
 
 /** The code of a screen could not be fetched (offline, or replaced by a newer version). */

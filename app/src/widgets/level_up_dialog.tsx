@@ -1,5 +1,5 @@
 import type { L10n } from "@hanashi/core";
-import type { LevelUpDialog } from "../services/level_up_service";
+import type { LevelUpDialog } from "../engagement/level_up_service";
 import { AppDialog } from "./app_dialog";
 import { assetUrl } from "./asset_url";
 import { CustomElevatedButton } from "./custom_elevated_button";

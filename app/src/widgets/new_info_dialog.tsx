@@ -1,5 +1,5 @@
 import type { L10n } from "@hanashi/core";
-import type { NewInfoDialog } from "../services/new_info_service";
+import type { NewInfoDialog } from "../engagement/new_info_service";
 import { AppDialog } from "./app_dialog";
 import { CustomElevatedButton } from "./custom_elevated_button";
 import "./engagement_dialogs.css";

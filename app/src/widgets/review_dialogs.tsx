@@ -1,7 +1,7 @@
 import type { L10n } from "@hanashi/core";
 import { IonModal } from "@ionic/react";
-import { useDialogFrame } from "../platform/presenter";
-import type { ReviewAnswer, ReviewDialogs } from "../services/review_service";
+import type { ReviewAnswer, ReviewDialogs } from "../engagement/review_service";
+import { useDialogFrame } from "../web/presenter";
 import { AppDialog } from "./app_dialog";
 import { assetUrl } from "./asset_url";
 import { CustomElevatedButton } from "./custom_elevated_button";

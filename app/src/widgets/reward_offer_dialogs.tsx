@@ -1,4 +1,4 @@
-import type { RewardOfferDialogs } from "../services/reward_offers";
+import type { RewardOfferDialogs } from "../ads/reward_offers";
 import { AdaptiveOkCancelDialog } from "./adaptive_ok_cancel_dialog";
 import { AdaptiveOkDialog } from "./adaptive_ok_dialog";
 

@@ -8,9 +8,9 @@ import {
   VertexAiService,
 } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import { GatewayGenerativeModel } from "../../../app/src/platform/gateway_generative_model";
-import { HttpClient } from "../../../app/src/platform/http_client";
-import { HttpDocumentStore } from "../../../app/src/platform/http_document_store";
+import { GatewayGenerativeModel } from "../../../app/src/web/gateway_generative_model";
+import { HttpClient } from "../../../app/src/web/http_client";
+import { HttpDocumentStore } from "../../../app/src/web/http_document_store";
 import { recordingFetch } from "./http";
 import type { SignedIn } from "./sessions";
 

@@ -5,13 +5,9 @@ import { AppError } from "@hanashi/protocol";
 import { IonApp } from "@ionic/react";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  authServiceProvider,
-  Container,
-  characterRepositoryProvider,
-  override,
-} from "../../container";
-import type { AuthService } from "../../services/auth_service";
+import type { AuthService } from "../../account/auth_service";
+import { authServiceProvider, characterRepositoryProvider } from "../../container/app_providers";
+import { Container, override } from "../../container/container";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { CharacterListPage } from "./character_list_page";
 

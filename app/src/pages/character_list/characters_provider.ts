@@ -1,6 +1,7 @@
 import type { Character } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
-import { authServiceProvider, characterRepositoryProvider, futureProvider } from "../../container";
+import { authServiceProvider, characterRepositoryProvider } from "../../container/app_providers";
+import { futureProvider } from "../../container/container";
 
 /** The signed-in user's characters in the store's order; read anew whenever it is discarded. */
 export const charactersProvider = futureProvider<Character[]>("_characters", async (ref) => {

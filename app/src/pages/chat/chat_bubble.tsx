@@ -1,7 +1,7 @@
 import type { Message } from "@hanashi/core";
 import { IonIcon } from "@ionic/react";
 import { flagOutline } from "ionicons/icons";
-import { useTextScope } from "../../platform/presenter";
+import { useTextScope } from "../../web/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";
 import { JumpingDotsProgressIndicator } from "./jumping_dots_progress_indicator";

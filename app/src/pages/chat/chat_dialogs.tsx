@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { chatbubbleOutline, peopleOutline } from "ionicons/icons";
-import type { ScreenContext } from "../../platform/presenter";
+import type { ScreenContext } from "../../web/presenter";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 import { AdaptiveOkDialog } from "../../widgets/adaptive_ok_dialog";
 import { AppDialog } from "../../widgets/app_dialog";

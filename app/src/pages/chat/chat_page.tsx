@@ -22,9 +22,9 @@ import {
   useState,
 } from "react";
 import { useParams } from "react-router-dom";
-import { useContainer, useNotifier, useProvider, useWatch } from "../../platform/container_hooks";
-import { type ScreenContext, useUiContext } from "../../platform/presenter";
-import { reviewServiceProvider } from "../../services/engagement_providers";
+import { useContainer, useNotifier, useProvider, useWatch } from "../../web/container_hooks";
+import { reviewServiceProvider } from "../../web/engagement_providers";
+import { type ScreenContext, useUiContext } from "../../web/presenter";
 import { assetUrl } from "../../widgets/asset_url";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { useFocusHandle } from "../../widgets/focus_handle";
@@ -45,7 +45,7 @@ import { chatPointsProvider } from "./notifier/chat_points";
 import type { ChatState } from "./notifier/chat_state";
 import { animateScrollTop } from "./scroll_animation";
 import "./chat_page.css";
-import { failureLine } from "../../platform/debug_log";
+import { failureLine, logger } from "../../ports/logger";
 
 // Fixed Japanese text, shown in every interface language.
 const reportSentMessage = "送信しました";
@@ -60,7 +60,7 @@ export function ChatPage() {
 }
 
 function logFailure(sentence: string, error: unknown): void {
-  console.log(failureLine(sentence, error));
+  logger.debug(failureLine(sentence, error));
 }
 
 /** Re-renders once `until` (epoch milliseconds) has passed, e.g. when sending opens again. */

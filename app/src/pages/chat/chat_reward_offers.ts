@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useState } from "react";
-import { customerRepositoryProvider, preferencesProvider } from "../../container";
-import { asyncPreferencesOf } from "../../platform/async_preferences";
-import { useProvider } from "../../platform/container_hooks";
-import type { ScreenContext } from "../../platform/presenter";
-import { REWARDED_AD_UNIT_ID, rewardedAdsProvider } from "../../platform/rewarded_ads";
-import { type RewardOfferHooks, RewardOffers } from "../../services/reward_offers";
-import { RewardedAdPlugin } from "../../services/rewarded_ad_plugin";
+import { type RewardOfferHooks, RewardOffers } from "../../ads/reward_offers";
+import { RewardedAdPlugin } from "../../ads/rewarded_ad_plugin";
+import { customerRepositoryProvider, preferencesProvider } from "../../container/app_providers";
+import { asyncPreferencesOf } from "../../ports/async_preferences";
+import { REWARDED_AD_UNIT_ID, rewardedAdsProvider } from "../../ports/rewarded_ads";
+import { useProvider } from "../../web/container_hooks";
+import type { ScreenContext } from "../../web/presenter";
 import { rewardOfferDialogs } from "../../widgets/reward_offer_dialogs";
 import type { ChatNotifier } from "./notifier/chat_notifier";
 

@@ -6,7 +6,7 @@ import { IonReactMemoryRouter } from "@ionic/react-router";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useLocation } from "react-router-dom";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Container, override } from "../../container";
+import { Container, override } from "../../container/container";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { CreateCharacterPage } from "./create_character_page";
 import { createCharacterNotifierProvider } from "./create_character_providers";

@@ -1,5 +1,5 @@
-import type { L10n, PersonalityFields } from "@hanashi/core";
-import { languageCodeOf } from "@hanashi/core";
+import type { PersonalityKey } from "@hanashi/core";
+import { languageCodeOf, personalityKeys } from "@hanashi/core";
 import {
   IonButton,
   IonButtons,
@@ -16,9 +16,8 @@ import {
 import { arrowBack, camera, pencil, trashOutline } from "ionicons/icons";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
-import { useContainer, useNotifier } from "../../platform/container_hooks";
-import { useUiContext } from "../../platform/presenter";
-import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
+import { useContainer, useNotifier } from "../../web/container_hooks";
+import { useUiContext } from "../../web/presenter";
 import { CloseKeyboardAction } from "../../widgets/close_keyboard_action";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { CustomFormField } from "../../widgets/custom_form_field";
@@ -26,109 +25,24 @@ import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { FileAvater } from "../../widgets/file_avater";
 import { FocusHandle } from "../../widgets/focus_handle";
 import { FormFieldDialog } from "../../widgets/form_field_dialog";
+import {
+  showDeleteDialog,
+  showDiscardChangesDialog,
+  showOverwriteDialog,
+} from "./create_character_dialogs";
 import { createCharacterNotifierProvider } from "./create_character_providers";
-import type { CreateCharacterNotifier } from "./notifier/create_character_notifier";
 import type { CreateCharacterState } from "./notifier/create_character_state";
+import { personalityFormFields } from "./personality_form_fields";
 import { useBrowserBackGuard } from "./use_back_guard";
 import "./create_character_page.css";
-
-// The captions of the confirmation dialogs are the same in every language.
-const okCaption = "OK";
-const cancelCaption = "Cancel";
 
 const descriptionMaxLength = 20;
 const personalityMaxLength = 500;
 
-type Editor = CreateCharacterNotifier<Blob>;
-type PersonalityKey = keyof PersonalityFields;
-
-/** The fifteen profile fields in the order the form shows them, with label and change. */
-const personalityRows: readonly {
-  readonly field: PersonalityKey;
-  readonly label: (l10n: L10n) => string;
-  readonly change: (editor: Editor, text: string) => void;
-}[] = [
-  {
-    field: "personality",
-    label: (l) => l.characterSettingPersonality,
-    change: (e, t) => e.changePersonality(t),
-  },
-  {
-    field: "relationship",
-    label: (l) => l.characterSettingRelationships,
-    change: (e, t) => e.changeRelationship(t),
-  },
-  {
-    field: "gender",
-    label: (l) => l.characterSettingGender,
-    change: (e, t) => e.changeGender(t),
-  },
-  {
-    field: "voice",
-    label: (l) => l.characterSettingToneOfVoice,
-    change: (e, t) => e.changeVoice(t),
-  },
-  {
-    field: "firstPersonPronoun",
-    label: (l) => l.characterSettingFirstPersonPronoun,
-    change: (e, t) => e.changeFirstPersonPronoun(t),
-  },
-  {
-    field: "hobbies",
-    label: (l) => l.characterSettingHobbiesSkills,
-    change: (e, t) => e.changeHobbies(t),
-  },
-  {
-    field: "preferredTopics",
-    label: (l) => l.characterSettingTopicsGoodAtBadAt,
-    change: (e, t) => e.changePreferredTopics(t),
-  },
-  {
-    field: "values",
-    label: (l) => l.characterSettingValues,
-    change: (e, t) => e.changeValues(t),
-  },
-  {
-    field: "objective",
-    label: (l) => l.characterSettingGoal,
-    change: (e, t) => e.changeObjective(t),
-  },
-  {
-    field: "sourceTitle",
-    label: (l) => l.characterSettingWorkTitle,
-    change: (e, t) => e.changeSourceTitle(t),
-  },
-  {
-    field: "sourceType",
-    label: (l) => l.characterSettingWorkGenre,
-    change: (e, t) => e.changeSourceType(t),
-  },
-  {
-    field: "roleInSource",
-    label: (l) => l.characterSettingRoleInWork,
-    change: (e, t) => e.changeRoleInSource(t),
-  },
-  {
-    field: "appearance",
-    label: (l) => l.characterSettingAppearance,
-    change: (e, t) => e.changeAppearance(t),
-  },
-  {
-    field: "specificWorldSetting",
-    label: (l) => l.characterSettingWorldSetting,
-    change: (e, t) => e.changeSpecificWorldSetting(t),
-  },
-  {
-    field: "specificAbilities",
-    label: (l) => l.characterSettingSpecialAbilitiesSkills,
-    change: (e, t) => e.changeSpecificAbilities(t),
-  },
-];
-
 type FieldTexts = Readonly<Record<PersonalityKey | "createCharacterPrompt", string>>;
 
 const emptyTexts = Object.fromEntries(
-  [...personalityRows.map((row) => row.field), "createCharacterPrompt"].map((key) => [key, ""]),
+  [...personalityKeys, "createCharacterPrompt"].map((key) => [key, ""]),
 ) as FieldTexts;
 
 /** The editor at its address: a new character, or the stored one named by the address. */
@@ -178,7 +92,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
   const [texts, setTexts] = useState<FieldTexts>(emptyTexts);
   const [focusHandles] = useState(() => [
     new FocusHandle(),
-    ...personalityRows.map(() => new FocusHandle()),
+    ...personalityFormFields.map(() => new FocusHandle()),
   ]);
   const [saving, setSaving] = useState(false);
   const [generating, setGenerating] = useState(false);
@@ -220,17 +134,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
     }
     // A field that takes the focus back while the dialog goes would upset the keyboard bar.
     unfocusAll();
-    const discard = await ui.showDialog<boolean>((close) => (
-      <AdaptiveOkCancelDialog
-        title={l10n.createCharacterPopDialogTitle}
-        content={l10n.createCharacterPopDialogContent}
-        okText={l10n.createCharacterPopDialogOkText}
-        cancelText={l10n.createCharacterPopDialogCancelText}
-        okAction={() => close(true)}
-        cancelAction={() => close(false)}
-      />
-    ));
-    if (discard === true && context.mounted()) leave();
+    if ((await showDiscardChangesDialog(context)) && context.mounted()) leave();
   };
 
   useBrowserBackGuard(
@@ -255,17 +159,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
 
   const generate = async () => {
     unfocusAll();
-    const confirmed = await ui.showDialog<boolean>((close) => (
-      <AdaptiveOkCancelDialog
-        title={l10n.lumiCharacterGeneration}
-        content={l10n.overwriteConfirmation}
-        okText={okCaption}
-        cancelText={cancelCaption}
-        okAction={() => close(true)}
-        cancelAction={() => close(false)}
-      />
-    ));
-    if (confirmed !== true) return;
+    if (!(await showOverwriteDialog(context))) return;
     setGenerating(true);
     const succeeded = await editor.createCharacterInfo(languageCodeOf(context.locale));
     setGenerating(false);
@@ -299,18 +193,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
 
   const deleteCharacter = async () => {
     unfocusAll();
-    const deletion: { running?: Promise<boolean> } = {};
-    const closedWith = await ui.showDialog<boolean>((close) => (
-      <DeleteDialog
-        onDelete={() => {
-          deletion.running = editor.delete();
-          return deletion.running;
-        }}
-        close={close}
-      />
-    ));
-    // A tap outside may close the dialog while the deletion runs: its result still decides.
-    const deleted = closedWith ?? (await deletion.running);
+    const deleted = await showDeleteDialog(context, () => editor.delete());
     if (deleted === true) {
       if (context.mounted()) leave();
     } else if (deleted === false) {
@@ -428,15 +311,15 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
                 ))}
               </div>
 
-              {personalityRows.map((row, index) => (
+              {personalityFormFields.map((field, index) => (
                 <CustomFormField
-                  key={row.field}
-                  label={row.label(l10n)}
-                  value={texts[row.field]}
+                  key={field.key}
+                  label={field.label(l10n)}
+                  value={texts[field.key]}
                   focusHandle={focusHandles[index + 1]}
                   maxLength={personalityMaxLength}
                   enabled={enabled}
-                  onChanged={(text) => changeText(row.field, text, (t) => row.change(editor, t))}
+                  onChanged={(text) => changeText(field.key, text, (t) => editor[field.change](t))}
                 />
               ))}
 
@@ -465,31 +348,5 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
         )}
       </IonContent>
     </>
-  );
-}
-
-/** The delete confirmation: it stays open while the deletion runs, then closes with its result. */
-function DeleteDialog(props: {
-  readonly onDelete: () => Promise<boolean>;
-  readonly close: (deleted?: boolean) => void;
-}) {
-  const { l10n } = useUiContext();
-  const running = useRef(false);
-  const confirm = async () => {
-    if (running.current) return;
-    running.current = true;
-    props.close(await props.onDelete());
-  };
-  return (
-    <AdaptiveOkCancelDialog
-      title={l10n.createCharacterDeleteDialogTitle}
-      content={l10n.createCharacterDeleteDialogContent}
-      okText={okCaption}
-      cancelText={cancelCaption}
-      okAction={() => void confirm()}
-      cancelAction={() => {
-        if (!running.current) props.close();
-      }}
-    />
   );
 }

@@ -1,13 +1,13 @@
 // The editor's container entries; they reach browser adapters, so they live beside the screen.
+
 import {
   authServiceProvider,
   characterRepositoryProvider,
-  family,
-  provider,
   vertexAiServiceProvider,
-} from "../../container";
-import { mediaServiceProvider } from "../../platform/browser_ports";
-import { imagePickerServiceProvider } from "../../services/image_picker_web";
+} from "../../container/app_providers";
+import { family, provider } from "../../container/container";
+import { imagePickerServiceProvider } from "../../pictures/image_picker_web";
+import { mediaServiceProvider } from "../../pictures/media_service";
 import { CreateCharacterNotifier } from "./notifier/create_character_notifier";
 import { loadPlaceHolderFile } from "./place_holder_file";
 

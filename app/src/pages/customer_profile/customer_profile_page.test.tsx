@@ -3,7 +3,7 @@ import { AppError, Timestamp } from "@hanashi/protocol";
 import { IonApp } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Container, override } from "../../container";
+import { Container, override } from "../../container/container";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { CustomerProfilePage } from "./customer_profile_page";
 import { customerProfileNotifierProvider } from "./customer_profile_providers";

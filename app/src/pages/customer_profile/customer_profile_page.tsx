@@ -15,8 +15,8 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useNotifier } from "../../platform/container_hooks";
-import { useL10n, useUiContext } from "../../platform/presenter";
+import { useNotifier } from "../../web/container_hooks";
+import { useL10n, useUiContext } from "../../web/presenter";
 import { assetUrl } from "../../widgets/asset_url";
 import { CloseKeyboardAction } from "../../widgets/close_keyboard_action";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";

@@ -2,9 +2,9 @@ import {
   authServiceProvider,
   characterRepositoryProvider,
   customerRepositoryProvider,
-  provider,
-} from "../../container";
-import { mediaServiceProvider } from "../../platform/browser_ports";
+} from "../../container/app_providers";
+import { provider } from "../../container/container";
+import { mediaServiceProvider } from "../../pictures/media_service";
 import { loadDefaultCharacterFile } from "./default_character_file";
 import { CustomerProfileNotifier } from "./notifier/customer_profile_notifier";
 

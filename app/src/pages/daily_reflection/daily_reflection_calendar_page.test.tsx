@@ -8,7 +8,7 @@ import { currentUser } from "@hanashi/core/testing";
 import { Timestamp } from "@hanashi/protocol";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Container, override } from "../../container";
+import { Container, override } from "../../container/container";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { DailyReflectionCalendarPage } from "./daily_reflection_calendar_page";
 import {

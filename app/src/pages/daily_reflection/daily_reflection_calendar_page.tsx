@@ -5,8 +5,8 @@ import { useEffect, useMemo, useRef } from "react";
 import { type DayButtonProps, DayPicker } from "react-day-picker";
 import "react-day-picker/style.css";
 import type { DailyReflection } from "@hanashi/core";
-import { useNotifier } from "../../platform/container_hooks";
-import { useUiContext } from "../../platform/presenter";
+import { useNotifier } from "../../web/container_hooks";
+import { useUiContext } from "../../web/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { calendarLocaleOf } from "./calendar_locale";
 import {

@@ -1,6 +1,6 @@
 import { IonSpinner } from "@ionic/react";
 import { useMemo } from "react";
-import { useUiContext } from "../../platform/presenter";
+import { useUiContext } from "../../web/presenter";
 import { AdaptiveOkDialog } from "../../widgets/adaptive_ok_dialog";
 import type { HomeContext } from "./notifier/home_notifier";
 import "./daily_tasks.css";

@@ -1,14 +1,15 @@
 // The container entry of the home screen, over the browser's facilities.
-import { preferencesProvider, provider } from "../../container";
-import { asyncPreferencesOf } from "../../platform/async_preferences";
-import { requestNotificationPermission } from "../../platform/notification_permission";
-import { newInfoServiceProvider } from "../../services/engagement_providers";
-import { WebImagePickerPlatform } from "../../services/image_picker_web";
+
+import { preferencesProvider } from "../../container/app_providers";
+import { provider } from "../../container/container";
+import { WebImagePickerPlatform } from "../../pictures/image_picker_web";
+import { asyncPreferencesOf } from "../../ports/async_preferences";
+import { logger } from "../../ports/logger";
+import { newInfoServiceProvider } from "../../web/engagement_providers";
+import { requestNotificationPermission } from "../../web/notification_permission";
 import { dailyTasksProvider } from "./notifier/daily_tasks_provider";
 import { HomeNotifier } from "./notifier/home_notifier";
 import { checkPermission, migrateSharedPreference } from "./notifier/home_start_up";
-
-const debugLog = (line: string) => console.log(line);
 
 /** Lives as long as the home screen: a new one starts on the Talk tab. */
 export const homeProvider = provider("_home", (ref) => {
@@ -17,12 +18,12 @@ export const homeProvider = provider("_home", (ref) => {
   const pictures = new WebImagePickerPlatform();
   return new HomeNotifier(
     {
-      migrateSharedPreference: () => migrateSharedPreference(preferences, debugLog),
+      migrateSharedPreference: () => migrateSharedPreference(preferences, logger.debug),
       requestNotificationPermission: () => requestNotificationPermission(globalThis),
       showInfoDialog: (context) => newInfoService.showInfoDialog(context),
       checkPermission: () => checkPermission(pictures),
     },
     ref.read(dailyTasksProvider),
-    debugLog,
+    logger.debug,
   );
 });

@@ -1,15 +1,16 @@
 import { IonApp } from "@ionic/react";
 import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Container, override, preferencesProvider } from "../../container";
-import { MemoryStorage, StoragePreferences } from "../../platform/preferences";
+import { preferencesProvider } from "../../container/app_providers";
+import { Container, override } from "../../container/container";
+import { MemoryStorage, StoragePreferences } from "../../ports/preferences";
+import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import {
   colorServiceProvider,
   currentThemeKey,
   themeMap,
   themeNames,
-} from "../../services/color_service";
-import { installIonicDom, TestScope } from "../../testing/ionic_dom";
+} from "../../theme/color_service";
 import { ScreenDesignSettingPage } from "./screen_design_setting_page";
 
 beforeAll(installIonicDom);

@@ -6,16 +6,16 @@ import {
   IonPage,
   IonToolbar,
 } from "@ionic/react";
-import { preferencesProvider } from "../../container";
-import { useProvider } from "../../platform/container_hooks";
+import { preferencesProvider } from "../../container/app_providers";
 import {
   chooseTheme,
   colorServiceProvider,
   type ThemeName,
   themeMap,
   themeNames,
-} from "../../services/color_service";
-import { cssColor } from "../../theme/apply_color_scheme";
+} from "../../theme/color_service";
+import { cssColor } from "../../web/apply_color_scheme";
+import { useProvider } from "../../web/container_hooks";
 import "./screen_design_setting_page.css";
 
 /** The sixteen themes as a 4 × 4 grid of swatches; a tap switches the whole app at once. */

@@ -1,3 +1,4 @@
+import { logger } from "../../ports/logger";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 import type { SettingConfirmations, ShownDialog } from "./notifier/setting_account_flows";
 
@@ -22,7 +23,7 @@ export const settingConfirmations: SettingConfirmations = {
       if (running || !shown) return;
       running = true;
       onOk(dialog)
-        .catch((error: unknown) => console.log(`${String(error)}`))
+        .catch((error: unknown) => logger.debug(String(error)))
         .finally(() => {
           running = false;
         });

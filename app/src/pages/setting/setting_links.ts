@@ -1,9 +1,7 @@
-import { futureProvider } from "../../container";
-import {
-  type DeploymentLinks,
-  deploymentLinksProvider,
-  openWebAddress,
-} from "../../platform/deployment_links";
+import { futureProvider } from "../../container/container";
+import { type DeploymentLinks, deploymentLinksProvider } from "../../ports/deployment_links";
+import { logger } from "../../ports/logger";
+import { openWebAddress } from "../../web/open_web_address";
 
 /** The deployment's addresses, read when the settings screen shows, so a tap opens at once. */
 export const settingLinksProvider = futureProvider<DeploymentLinks>("_settingLinks", (ref) =>
@@ -23,11 +21,11 @@ export async function openDeploymentLink(
   try {
     const url = choose(await links);
     if (url === null) {
-      console.log("No address is configured for this page");
+      logger.debug("No address is configured for this page");
       return;
     }
     openWebAddress(url);
   } catch (error) {
-    console.log(`Failed to open the page: ${String(error)}`);
+    logger.debug(`Failed to open the page: ${String(error)}`);
   }
 }

@@ -4,25 +4,24 @@ import { AppError, type ModelInfo } from "@hanashi/protocol";
 import { IonApp } from "@ionic/react";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AuthService, AuthStateListener } from "../../account/auth_service";
 import {
   authServiceProvider,
-  Container,
   customerRepositoryProvider,
-  override,
   preferencesProvider,
-} from "../../container";
-import type { DeploymentLinks } from "../../platform/deployment_links";
-import { deploymentLinksProvider } from "../../platform/deployment_links";
-import { rewardedAdsProvider } from "../../platform/rewarded_ads";
-import type { AuthService, AuthStateListener } from "../../services/auth_service";
+} from "../../container/app_providers";
+import { Container, override } from "../../container/container";
 import {
   FakeRewardedAds,
   memoryPreferences,
   settle,
   storedCustomer,
-} from "../../services/testing/engagement_fakes";
+} from "../../engagement/testing/engagement_fakes";
+import type { DeploymentLinks } from "../../ports/deployment_links";
+import { deploymentLinksProvider } from "../../ports/deployment_links";
+import { modelInfoSourceProvider } from "../../ports/model_info";
+import { rewardedAdsProvider } from "../../ports/rewarded_ads";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
-import { modelInfoSourceProvider } from "./notifier/setting_providers";
 import { SettingPage } from "./setting_page";
 
 beforeAll(installIonicDom);

@@ -13,11 +13,11 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { useMemo } from "react";
-import { type AsyncValue, authServiceProvider } from "../../container";
-import { useContainer, useNotifier, useProvider, useWatch } from "../../platform/container_hooks";
-import { deploymentLinksProvider } from "../../platform/deployment_links";
-import { useUiContext } from "../../platform/presenter";
-import { useRewardOffers } from "../../services/use_reward_offers";
+import { authServiceProvider } from "../../container/app_providers";
+import type { AsyncValue } from "../../container/container";
+import { deploymentLinksProvider } from "../../ports/deployment_links";
+import { useContainer, useNotifier, useProvider, useWatch } from "../../web/container_hooks";
+import { useUiContext } from "../../web/presenter";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { SettingAccountFlows } from "./notifier/setting_account_flows";
 import {
@@ -36,6 +36,7 @@ import {
 import { settingConfirmations } from "./setting_dialogs";
 import { type LinkChoice, openDeploymentLink, settingLinksProvider } from "./setting_links";
 import { settingRoutes } from "./setting_routes";
+import { useRewardOffers } from "./use_reward_offers";
 import { useScreenReturn } from "./use_screen_return";
 import "./setting_page.css";
 

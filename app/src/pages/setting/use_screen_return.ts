@@ -1,6 +1,6 @@
 import { useIonViewWillEnter } from "@ionic/react";
 import { useCallback, useEffect, useRef } from "react";
-import type { Presenter } from "../../platform/ui_context";
+import type { Presenter } from "../../ports/ui_context";
 
 /**
  * Opens a screen above the calling one and completes once it has closed: when the calling

@@ -1,5 +1,5 @@
-import { useNotifier } from "../../platform/container_hooks";
-import { useUiContext } from "../../platform/presenter";
+import { useNotifier } from "../../web/container_hooks";
+import { useUiContext } from "../../web/presenter";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { GoogleSignInButton } from "./google_sign_in_button";
 import { signInNotifierProvider } from "./notifier/sign_in_notifier";

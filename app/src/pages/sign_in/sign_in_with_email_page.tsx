@@ -1,5 +1,5 @@
-import { useNotifier } from "../../platform/container_hooks";
-import { useUiContext } from "../../platform/presenter";
+import { useNotifier } from "../../web/container_hooks";
+import { useUiContext } from "../../web/presenter";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { useFocusHandle } from "../../widgets/focus_handle";
 import { signInNotifierProvider } from "./notifier/sign_in_notifier";

@@ -2,8 +2,8 @@ import { Timestamp } from "@hanashi/protocol";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { DailyTaskWorld } from "../../services/testing/daily_task_world";
-import { containerOverWorld } from "../../services/testing/world_container";
+import { DailyTaskWorld } from "../../engagement/testing/daily_task_world";
+import { containerOverWorld } from "../../engagement/testing/world_container";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import {
   charactersAndMessageProvider,

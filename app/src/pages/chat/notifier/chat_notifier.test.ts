@@ -23,8 +23,8 @@ import {
 } from "@hanashi/core/testing";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AsyncValue } from "../../../container";
-import { MemoryStorage, StoragePreferences } from "../../../platform/preferences";
+import { AsyncValue } from "../../../container/container";
+import { MemoryStorage, StoragePreferences } from "../../../ports/preferences";
 import { type CharacterReplyWriter, ChatNotifier } from "./chat_notifier";
 import type { ChatState } from "./chat_state";
 

@@ -13,20 +13,18 @@ import type {
 } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import {
-  AsyncValue,
   authServiceProvider,
   characterRepositoryProvider,
   chatRepositoryProvider,
-  family,
   messageRepositoryProvider,
-  Notifier,
   preferencesProvider,
   reportRepositoryProvider,
   timelineRepositoryProvider,
   vertexAiServiceProvider,
-} from "../../../container";
-import { type DebugLog, failureLine } from "../../../platform/debug_log";
-import type { Preferences } from "../../../platform/preferences";
+} from "../../../container/app_providers";
+import { AsyncValue, family, Notifier } from "../../../container/container";
+import { type DebugLog, failureLine, logger } from "../../../ports/logger";
+import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";
 
 /** The reply chain handed to the prompt holds at most this many messages. */
@@ -79,7 +77,7 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     super({ status: "loading" });
     this.#deps = deps;
     this.#delay = deps.delay ?? wait;
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
     this.build(characterId).then(
       (state) => this.setState(AsyncValue.data(state)),
       (error: unknown) => this.setState(AsyncValue.error(error)),

@@ -1,4 +1,4 @@
-import type { AsyncValue } from "../../../container";
+import type { AsyncValue } from "../../../container/container";
 import type { ChatState } from "./chat_state";
 
 /** Share of the scroll range towards the oldest end at which the next older page is asked for. */

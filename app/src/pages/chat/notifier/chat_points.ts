@@ -1,4 +1,5 @@
-import { customerRepositoryProvider, futureProvider } from "../../../container";
+import { customerRepositoryProvider } from "../../../container/app_providers";
+import { futureProvider } from "../../../container/container";
 
 /**
  * The Diamond balance in the chat header: read once, and again only when a screen invalidates

@@ -2,7 +2,7 @@ import { Chat, ColorTheme, Message, Timeline } from "@hanashi/core";
 import { character } from "@hanashi/core/testing";
 import { Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import { AsyncValue } from "../../../container";
+import { AsyncValue } from "../../../container/container";
 import { shouldFetchOlderPage } from "./chat_paging";
 import { ChatState } from "./chat_state";
 

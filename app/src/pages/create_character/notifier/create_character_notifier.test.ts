@@ -13,7 +13,7 @@ import {
 import { currentUser, FakeGenerativeModel, RecordingAnalytics } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import type { UiContext } from "../../../platform/ui_context";
+import type { UiContext } from "../../../ports/ui_context";
 import {
   type CharacterImagePicker,
   type CharacterImageStyle,

@@ -1,9 +1,9 @@
 import type { CharacterRepository, CurrentUserSource } from "@hanashi/core";
 import { Character, Personality, type PersonalityFields, personalityKeys } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
-import { AsyncValue, Notifier } from "../../../container";
-import { type DebugLog, failureLine } from "../../../platform/debug_log";
-import type { UiContext } from "../../../platform/ui_context";
+import { AsyncValue, Notifier } from "../../../container/container";
+import { type DebugLog, failureLine, logger } from "../../../ports/logger";
+import type { UiContext } from "../../../ports/ui_context";
 import { CreateCharacterState } from "./create_character_state";
 
 /** Which of a character's two pictures; the name is part of the storage path. */
@@ -80,7 +80,7 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
   ) {
     super({ status: "loading" });
     this.#deps = deps;
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
     this.build(characterId).then(
       (state) => this.setState(AsyncValue.data(state)),
       (error: unknown) => this.setState(AsyncValue.error(error)),

@@ -14,7 +14,7 @@ import {
 import { RecordingAnalytics } from "@hanashi/core/testing";
 import { AppError, type DocumentMap, Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import type { AsyncValue } from "../../../container";
+import type { AsyncValue } from "../../../container/container";
 import {
   CustomerProfileNotifier,
   type PictureStyle,

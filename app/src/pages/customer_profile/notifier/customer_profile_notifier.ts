@@ -7,8 +7,8 @@ import type {
 } from "@hanashi/core";
 import { Gender } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
-import { AsyncValue, Notifier } from "../../../container";
-import type { DebugLog } from "../../../platform/debug_log";
+import { AsyncValue, Notifier } from "../../../container/container";
+import { type DebugLog, logger } from "../../../ports/logger";
 import { buildHina, buildRen, type DefaultCharacter } from "./default_characters";
 
 /** The nickname field takes at most this many characters (UTF-16 units, as the field counts). */
@@ -101,7 +101,7 @@ export class CustomerProfileNotifier<F> extends Notifier<CustomerProfileState> {
     });
     this.#deps = deps;
     this.#now = deps.now ?? Timestamp.now;
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
     this.#load();
   }
 

@@ -8,7 +8,7 @@ import {
 import { currentUser } from "@hanashi/core/testing";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import type { Presenter } from "../../../platform/ui_context";
+import type { Presenter } from "../../../ports/ui_context";
 import {
   DailyReflectionCalendarNotifier,
   monthRangeOf,

@@ -1,9 +1,10 @@
 import type { DailyReflectionRepository } from "@hanashi/core";
 import { type DailyReflection, dailyReflectionDayKey } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import { dailyReflectionRepositoryProvider, Notifier, provider } from "../../../container";
-import type { DebugLog } from "../../../platform/debug_log";
-import type { UiContext } from "../../../platform/ui_context";
+import { dailyReflectionRepositoryProvider } from "../../../container/app_providers";
+import { Notifier, provider } from "../../../container/container";
+import { type DebugLog, logger } from "../../../ports/logger";
+import type { UiContext } from "../../../ports/ui_context";
 
 /** The calendar's first and last days. */
 export const CALENDAR_FIRST_DAY = Timestamp.fromLocal(2020, 1, 1);
@@ -45,7 +46,7 @@ export class DailyReflectionCalendarNotifier extends Notifier<DailyReflectionCal
   constructor(
     private readonly dailyReflectionRepository: Pick<DailyReflectionRepository, "fetchAllForRange">,
     private readonly clock: () => Timestamp = Timestamp.now,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {
     super({ loading: false, focusedDay: clock(), selectedDay: null, reflections: new Map() });
   }

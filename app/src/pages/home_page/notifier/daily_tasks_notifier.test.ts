@@ -1,7 +1,7 @@
 import { textResponse } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordingTaskContext, yesterday } from "../../../services/testing/daily_task_world";
+import { RecordingTaskContext, yesterday } from "../../../engagement/testing/daily_task_world";
 import type { DailyTasksState } from "./daily_tasks_notifier";
 import { dailyTasksOverWorld } from "./testing/daily_tasks_over_world";
 

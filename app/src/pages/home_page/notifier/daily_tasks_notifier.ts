@@ -1,8 +1,8 @@
-import { Notifier } from "../../../container";
-import type { DebugLog } from "../../../platform/debug_log";
-import type { DailyReflectionService } from "../../../services/daily_reflection_service";
-import { type BusyFlag, type DailyTaskContext, logFailure } from "../../../services/daily_task";
-import type { DailyTopicService } from "../../../services/daily_topic_service";
+import { Notifier } from "../../../container/container";
+import type { DailyReflectionService } from "../../../engagement/daily_reflection_service";
+import { type BusyFlag, type DailyTaskContext, logFailure } from "../../../engagement/daily_task";
+import type { DailyTopicService } from "../../../engagement/daily_topic_service";
+import { type DebugLog, logger } from "../../../ports/logger";
 
 /** While either is set, the home screen shows its busy card instead of the tab. */
 export interface DailyTasksState {
@@ -23,7 +23,7 @@ export class DailyTasksNotifier extends Notifier<DailyTasksState> {
   constructor(
     private readonly dailyTopicService: Pick<DailyTopicService, "handleMaybeShowDailyTopic">,
     private readonly dailyReflectionService: Pick<DailyReflectionService, "createDailyReflection">,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {
     super(idle);
   }

@@ -1,17 +1,17 @@
 // The container entries of the daily topic and the daily reflection.
+
 import {
   authServiceProvider,
   characterRepositoryProvider,
   dailyReflectionRepositoryProvider,
   messageRepositoryProvider,
   preferencesProvider,
-  provider,
-  type Ref,
   timelineRepositoryProvider,
   vertexAiServiceProvider,
-} from "../../../container";
-import { DailyReflectionService } from "../../../services/daily_reflection_service";
-import { DailyTopicService } from "../../../services/daily_topic_service";
+} from "../../../container/app_providers";
+import { provider, type Ref } from "../../../container/container";
+import { DailyReflectionService } from "../../../engagement/daily_reflection_service";
+import { DailyTopicService } from "../../../engagement/daily_topic_service";
 import { DailyTasksNotifier } from "./daily_tasks_notifier";
 
 function sourcesOf(ref: Ref) {

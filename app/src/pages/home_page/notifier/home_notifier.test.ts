@@ -1,10 +1,14 @@
 import { textResponse } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Listener, StateNotifier } from "../../../container";
-import type { UiContext } from "../../../platform/ui_context";
-import type { DailyTaskContext } from "../../../services/daily_task";
-import { RecordingTaskContext, today, yesterday } from "../../../services/testing/daily_task_world";
+import { type Listener, StateNotifier } from "../../../container/container";
+import type { DailyTaskContext } from "../../../engagement/daily_task";
+import {
+  RecordingTaskContext,
+  today,
+  yesterday,
+} from "../../../engagement/testing/daily_task_world";
+import type { UiContext } from "../../../ports/ui_context";
 import type { DailyTasksState } from "./daily_tasks_notifier";
 import {
   type DailyTasks,

@@ -1,7 +1,7 @@
-import { type Listener, Notifier, type Observable } from "../../../container";
-import type { DebugLog } from "../../../platform/debug_log";
-import type { UiContext } from "../../../platform/ui_context";
-import { type DailyTaskContext, logFailure } from "../../../services/daily_task";
+import { type Listener, Notifier, type Observable } from "../../../container/container";
+import { type DailyTaskContext, logFailure } from "../../../engagement/daily_task";
+import { type DebugLog, logger } from "../../../ports/logger";
+import type { UiContext } from "../../../ports/ui_context";
 import type { DailyTasksState } from "./daily_tasks_notifier";
 import type { HomeStartUpSteps } from "./home_start_up";
 
@@ -52,7 +52,7 @@ export class HomeNotifier extends Notifier<HomeState> {
   constructor(
     private readonly steps: HomeStartUpSteps,
     private readonly dailyTasks: DailyTasks,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {
     super({ initialising: true, currentIndex: HomeTab.talk, ...dailyTasks.state });
     const follow: Listener = () => this.setState({ ...this.state, ...dailyTasks.state });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemoryStorage, StoragePreferences } from "../../../platform/preferences";
+import { MemoryStorage, StoragePreferences } from "../../../ports/preferences";
 import {
   checkPermission,
   type LibraryPermission,

@@ -1,9 +1,9 @@
 // The device steps of the home screen's start-up, before the daily tasks.
 
-import type { DebugLog } from "../../../platform/debug_log";
-import type { AsyncPreferences } from "../../../platform/preferences";
-import type { UiContext } from "../../../platform/ui_context";
-import { logFailure } from "../../../services/daily_task";
+import { logFailure } from "../../../engagement/daily_task";
+import type { DebugLog } from "../../../ports/logger";
+import type { AsyncPreferences } from "../../../ports/preferences";
+import type { UiContext } from "../../../ports/ui_context";
 
 /** Set once the preferences of an older store have been taken over. */
 export const MIGRATION_COMPLETED_KEY = "migrationCompleted";

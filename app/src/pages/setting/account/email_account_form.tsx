@@ -1,6 +1,6 @@
-import type { Provider } from "../../../container";
-import { useNotifier } from "../../../platform/container_hooks";
-import { useL10n, useUiContext } from "../../../platform/presenter";
+import type { Provider } from "../../../container/container";
+import { useNotifier } from "../../../web/container_hooks";
+import { useL10n, useUiContext } from "../../../web/presenter";
 import { CustomElevatedButton } from "../../../widgets/custom_elevated_button";
 import { type FocusHandle, useFocusHandle } from "../../../widgets/focus_handle";
 import { SignInFormField } from "../../sign_in/sign_in_form_field";

@@ -1,4 +1,4 @@
-import { useL10n } from "../../../platform/presenter";
+import { useL10n } from "../../../web/presenter";
 import { EmailAccountScreen } from "./email_account_form";
 import { linkEmailSignInNotifierProvider } from "./notifier/email_account_form_notifier";
 

@@ -2,8 +2,8 @@ import type { AuthUser } from "@hanashi/core";
 import { L10nEn } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import type { UiContext } from "../../../platform/ui_context";
-import { fakeContext } from "../../../services/testing/engagement_fakes";
+import { fakeContext } from "../../../engagement/testing/engagement_fakes";
+import type { UiContext } from "../../../ports/ui_context";
 import {
   isAuthError,
   type SettingAccountAuth,

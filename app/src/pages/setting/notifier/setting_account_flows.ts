@@ -1,7 +1,7 @@
 import { AppError, type ErrorCode } from "@hanashi/protocol";
-import { type DebugLog, failureLine } from "../../../platform/debug_log";
-import type { UiContext } from "../../../platform/ui_context";
-import type { AuthService } from "../../../services/auth_service";
+import type { AuthService } from "../../../account/auth_service";
+import { type DebugLog, failureLine, logger } from "../../../ports/logger";
+import type { UiContext } from "../../../ports/ui_context";
 
 /** A confirmation dialog that is shown, as the action running under it sees it. */
 export interface ShownDialog {
@@ -70,7 +70,7 @@ export class SettingAccountFlows {
     this.#auth = deps.auth;
     this.#dialogs = deps.dialogs;
     this.#openEmailAccountDeletion = deps.openEmailAccountDeletion;
-    this.#debugLog = deps.debugLog ?? ((line) => console.log(line));
+    this.#debugLog = deps.debugLog ?? logger.debug;
   }
 
   /** The log-out tile: asks first; completes when the dialog has closed. */

@@ -1,13 +1,8 @@
 import type { AuthUser, Customer } from "@hanashi/core";
 import { AppError, type ModelInfo } from "@hanashi/protocol";
-import {
-  authServiceProvider,
-  customerRepositoryProvider,
-  futureProvider,
-  port,
-  stateProvider,
-  streamProvider,
-} from "../../../container";
+import { authServiceProvider, customerRepositoryProvider } from "../../../container/app_providers";
+import { futureProvider, stateProvider, streamProvider } from "../../../container/container";
+import { modelInfoSourceProvider } from "../../../ports/model_info";
 
 /** The signed-in user's `Customer`; the settings screen waits for it, and a missing one fails. */
 export const settingCustomerProvider = futureProvider<Customer>("_settingCustomer", async (ref) => {
@@ -24,11 +19,6 @@ export const settingUserProvider = streamProvider<AuthUser | null>(
   "_settingUser",
   (ref) => (onData) => ref.read(authServiceProvider).authStateChange(onData),
 );
-
-/** Which provider and model the server's gateway answers with. */
-export type ModelInfoSource = () => Promise<ModelInfo>;
-
-export const modelInfoSourceProvider = port<ModelInfoSource>("modelInfoSource");
 
 /** Read once per showing of the settings screen. */
 export const settingModelInfoProvider = futureProvider<ModelInfo>("_settingModelInfo", (ref) =>

@@ -1,13 +1,12 @@
 import type { Analytics } from "@hanashi/core";
+import type { GoogleSignInClient } from "../../../account/auth_service";
 import {
   analyticsProvider,
   authServiceProvider,
   googleSignInClientProvider,
-  Notifier,
-  provider,
-} from "../../../container";
-import { type DebugLog, failureLine } from "../../../platform/debug_log";
-import type { GoogleSignInClient } from "../../../services/auth_service";
+} from "../../../container/app_providers";
+import { Notifier, provider } from "../../../container/container";
+import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import { SignInState } from "./sign_in_state";
 
 /** The part of the authentication service the sign-in flow uses. */
@@ -27,7 +26,7 @@ export class SignInNotifier extends Notifier<SignInState> {
     private readonly auth: SignInAuth,
     private readonly google: Pick<GoogleSignInClient, "signOut">,
     private readonly analytics: Analytics,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {
     super(SignInState.initial);
   }

@@ -1,6 +1,6 @@
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
-import { DailyTaskWorld, UID } from "../../../services/testing/daily_task_world";
+import { DailyTaskWorld, UID } from "../../../engagement/testing/daily_task_world";
 import { fetchCharactersAndMessage, fetchHeaderCustomer } from "./time_line_providers";
 
 const at = (day: number, hour: number) => Timestamp.fromLocal(2025, 12, day, hour);

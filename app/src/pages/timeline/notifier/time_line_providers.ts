@@ -6,15 +6,15 @@ import {
   authServiceProvider,
   characterRepositoryProvider,
   customerRepositoryProvider,
-  futureProvider,
   messageRepositoryProvider,
   timelineRepositoryProvider,
-} from "../../../container";
+} from "../../../container/app_providers";
+import { futureProvider } from "../../../container/container";
 import {
   type CharacterAndMessage,
   type CharacterTimelineSources,
   pairCharactersWithMessage,
-} from "../../../services/daily_topic_service";
+} from "../../../engagement/daily_topic_service";
 
 export interface ConversationSources extends CharacterTimelineSources {
   readonly messageRepository: Pick<MessageRepository, "fetchMessage">;

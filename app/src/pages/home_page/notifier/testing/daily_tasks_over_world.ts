@@ -1,6 +1,6 @@
-import { DailyReflectionService } from "../../../../services/daily_reflection_service";
-import { DailyTopicService } from "../../../../services/daily_topic_service";
-import { DailyTaskWorld, yesterday } from "../../../../services/testing/daily_task_world";
+import { DailyReflectionService } from "../../../../engagement/daily_reflection_service";
+import { DailyTopicService } from "../../../../engagement/daily_topic_service";
+import { DailyTaskWorld, yesterday } from "../../../../engagement/testing/daily_task_world";
 import { DailyTasksNotifier } from "../daily_tasks_notifier";
 
 /** A user who talked with Ren (named `renName`) yesterday evening, and the real daily tasks. */

@@ -13,10 +13,10 @@ import {
   startFakeGoogleIssuer,
 } from "../../../../../../server/src/accounts/testing/fake_google_issuer";
 import { type LiveTestApp, startTestServer } from "../../../../../../server/test/helpers";
-import { HttpClient } from "../../../../platform/http_client";
-import { MemorySessionStore } from "../../../../platform/session_store";
-import { AuthService, type GoogleSignInClient } from "../../../../services/auth_service";
-import { fakeContext } from "../../../../services/testing/engagement_fakes";
+import { AuthService, type GoogleSignInClient } from "../../../../account/auth_service";
+import { MemorySessionStore } from "../../../../account/session_store";
+import { fakeContext } from "../../../../engagement/testing/engagement_fakes";
+import { HttpClient } from "../../../../web/http_client";
 import { SettingAccountFlows, type ShownDialog } from "../../notifier/setting_account_flows";
 import { EmailAccountFormNotifier } from "./email_account_form_notifier";
 import { LinkSignInNotifier } from "./link_sign_in_notifier";

@@ -1,5 +1,6 @@
-import { analyticsProvider, authServiceProvider, Notifier, provider } from "../../../../container";
-import { type DebugLog, failureLine } from "../../../../platform/debug_log";
+import { analyticsProvider, authServiceProvider } from "../../../../container/app_providers";
+import { Notifier, provider } from "../../../../container/container";
+import { type DebugLog, failureLine, logger } from "../../../../ports/logger";
 import { SignInValidation } from "../../../sign_in/notifier/sign_in_validation";
 
 export interface EmailAccountFormState {
@@ -35,7 +36,7 @@ export interface EmailAccountAction {
 export class EmailAccountFormNotifier extends Notifier<EmailAccountFormState> {
   constructor(
     private readonly action: EmailAccountAction,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {
     super(initialEmailAccountForm);
   }

@@ -1,7 +1,8 @@
 import type { Analytics } from "@hanashi/core";
-import { analyticsProvider, authServiceProvider, Notifier, provider } from "../../../../container";
-import { type DebugLog, failureLine } from "../../../../platform/debug_log";
-import type { AuthService } from "../../../../services/auth_service";
+import type { AuthService } from "../../../../account/auth_service";
+import { analyticsProvider, authServiceProvider } from "../../../../container/app_providers";
+import { Notifier, provider } from "../../../../container/container";
+import { type DebugLog, failureLine, logger } from "../../../../ports/logger";
 
 export interface LinkSignInState {
   readonly isLoading: boolean;
@@ -15,7 +16,7 @@ export class LinkSignInNotifier extends Notifier<LinkSignInState> {
   constructor(
     private readonly auth: Pick<AuthService, "linkGoogleProvider">,
     private readonly analytics: Analytics,
-    private readonly debugLog: DebugLog = (line) => console.log(line),
+    private readonly debugLog: DebugLog = logger.debug,
   ) {
     super({ isLoading: false });
   }

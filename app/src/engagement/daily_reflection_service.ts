@@ -1,0 +1,110 @@
+import type { DailyReflectionRepository, MessageRepository, VertexAiService } from "@hanashi/core";
+import { languageCodeOf } from "@hanashi/core";
+import type { Timestamp } from "@hanashi/protocol";
+import { type DebugLog, logger } from "../ports/logger";
+import {
+  type BusyFlag,
+  type DailyTaskContext,
+  type DailyTaskSettings,
+  type DayWindow,
+  dueDay,
+  logFailure,
+  signedInUid,
+} from "./daily_task";
+import {
+  type CharacterAndMessage,
+  type ChattedCharacterSources,
+  fetchCharacterAndMessageListByLatestChatted,
+} from "./daily_topic_service";
+
+export const DAILY_REFLECTION_KEY_PREFIX = "daily_refrection_";
+
+export interface DailyReflectionServiceDependencies
+  extends ChattedCharacterSources,
+    DailyTaskSettings {
+  readonly messageRepository: Pick<
+    MessageRepository,
+    "getLastCharacterMessageBetween" | "getMessagesBetween"
+  >;
+  readonly dailyReflectionRepository: Pick<DailyReflectionRepository, "exists">;
+  readonly vertexAiService: Pick<VertexAiService, "createDailyReflection">;
+}
+
+/**
+ * Once a day, the character the user talked with last the day before writes a reflection on
+ * that day's conversation, kept as the day's `DailyReflection`.
+ */
+export class DailyReflectionService {
+  readonly #sources: DailyReflectionServiceDependencies;
+  readonly #debugLog: DebugLog;
+
+  constructor(dependencies: DailyReflectionServiceDependencies) {
+    this.#sources = dependencies;
+    this.#debugLog = dependencies.debugLog ?? logger.debug;
+  }
+
+  /**
+   * Writes the previous day's reflection unless that day was handled, another run is writing
+   * it, or the new day has not begun. The day counts as handled when there was nothing to
+   * reflect on too; any failure is logged and leaves it unhandled, so the next trigger retries.
+   */
+  async createDailyReflection(context: DailyTaskContext, busy: BusyFlag): Promise<void> {
+    const due = dueDay(busy, this.#sources, DAILY_REFLECTION_KEY_PREFIX);
+    if (due === null) return;
+
+    busy.set(true);
+    try {
+      await this.#reflect(context, due.window);
+      await this.#sources.preferences.setBool(due.key, true);
+    } catch (error) {
+      logFailure(this.#debugLog, "[DailyReflection] Failed : ", error);
+    } finally {
+      busy.set(false);
+    }
+  }
+
+  async #reflect(context: DailyTaskContext, window: DayWindow): Promise<void> {
+    const sources = this.#sources;
+    if (await sources.dailyReflectionRepository.exists(window.previousDayStart)) return;
+    const pairs = await fetchCharacterAndMessageListByLatestChatted(sources, window);
+    const chosen = newestChatted(pairs, window);
+    if (chosen === null) return;
+
+    const uid = signedInUid(sources.authService);
+    const timeline = await sources.timelineRepository.fetchTimeline({
+      characterId: chosen.id,
+      uid,
+    });
+    const messages = await sources.messageRepository.getMessagesBetween({
+      characterId: chosen.id,
+      timelineId: timeline.id,
+      uid,
+      start: window.previousDayStart,
+      end: window.dayStart,
+    });
+    if (messages.length === 0) return;
+    await sources.vertexAiService.createDailyReflection(
+      chosen,
+      context,
+      languageCodeOf(context.locale),
+      messages,
+      window.previousDayStart,
+    );
+  }
+}
+
+/** The character with the newest message inside the window; on a tie the earlier pair. */
+function newestChatted(pairs: readonly CharacterAndMessage[], window: DayWindow) {
+  let chosen: CharacterAndMessage | null = null;
+  for (const pair of pairs) {
+    const message = pair.message;
+    if (message === null || !within(message.createdAt, window)) continue;
+    if (chosen?.message && !chosen.message.createdAt.isBefore(message.createdAt)) continue;
+    chosen = pair;
+  }
+  return chosen?.character ?? null;
+}
+
+function within(instant: Timestamp, window: DayWindow): boolean {
+  return !instant.isBefore(window.previousDayStart) && instant.isBefore(window.dayStart);
+}

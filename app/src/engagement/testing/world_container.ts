@@ -1,0 +1,34 @@
+import type { AuthService } from "../../account/auth_service";
+import {
+  analyticsProvider,
+  authServiceProvider,
+  characterRepositoryProvider,
+  customerRepositoryProvider,
+  dailyReflectionRepositoryProvider,
+  documentStoreProvider,
+  generativeModelProvider,
+  messageRepositoryProvider,
+  preferencesProvider,
+  timelineRepositoryProvider,
+} from "../../container/app_providers";
+import { Container, type Override, override } from "../../container/container";
+import type { DailyTaskWorld } from "./daily_task_world";
+
+/** The app's container over the world's store, repositories, user, preferences and model. */
+export function containerOverWorld(world: DailyTaskWorld, ...more: Override[]): Container {
+  return new Container({
+    overrides: [
+      override(documentStoreProvider, () => world.store),
+      override(characterRepositoryProvider, () => world.characterRepository),
+      override(timelineRepositoryProvider, () => world.timelineRepository),
+      override(messageRepositoryProvider, () => world.messageRepository),
+      override(customerRepositoryProvider, () => world.customerRepository),
+      override(dailyReflectionRepositoryProvider, () => world.dailyReflectionRepository),
+      override(authServiceProvider, () => world.authService as unknown as AuthService),
+      override(analyticsProvider, () => ({ logEvent: async () => {} })),
+      override(preferencesProvider, () => world.preferences),
+      override(generativeModelProvider, () => world.model),
+      ...more,
+    ],
+  });
+}

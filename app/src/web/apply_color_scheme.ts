@@ -1,0 +1,122 @@
+import type { ColorScheme } from "../theme/color_service";
+
+interface Rgba {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+}
+
+function rgbaOf(argb: number): Rgba {
+  return {
+    a: ((argb >>> 24) & 0xff) / 255,
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+  };
+}
+
+/** An ARGB number as a CSS colour. */
+export function cssColor(argb: number, opacity = 1): string {
+  const { r, g, b, a } = rgbaOf(argb);
+  const alpha = Math.round(a * opacity * 1000) / 1000;
+  return alpha === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/** The colour as it looks drawn over `ground` (for the opaque forms Ionic derives shades from). */
+function flatten(argb: number, ground: number): Rgba {
+  const top = rgbaOf(argb);
+  const bottom = rgbaOf(ground);
+  const mix = (x: number, y: number) => Math.round(x * top.a + y * (1 - top.a));
+  return { r: mix(top.r, bottom.r), g: mix(top.g, bottom.g), b: mix(top.b, bottom.b), a: 1 };
+}
+
+function hex({ r, g, b }: Rgba): string {
+  return `#${[r, g, b].map((part) => part.toString(16).padStart(2, "0")).join("")}`;
+}
+
+function channels({ r, g, b }: Rgba): string {
+  return `${r}, ${g}, ${b}`;
+}
+
+/** `amount` of the way from `from` to `to`. */
+function blend(from: Rgba, to: Rgba, amount: number): Rgba {
+  const step = (x: number, y: number) => Math.round(x + (y - x) * amount);
+  return { r: step(from.r, to.r), g: step(from.g, to.g), b: step(from.b, to.b), a: 1 };
+}
+
+const black: Rgba = { r: 0, g: 0, b: 0, a: 1 };
+const whiteRgba: Rgba = { r: 255, g: 255, b: 255, a: 1 };
+const whiteArgb = 0xffffffff;
+
+type Role = "primary" | "secondary" | "danger";
+
+function ionicColor(role: Role, base: number, contrast: number, ground: number) {
+  const solid = flatten(base, ground);
+  const onSolid = flatten(contrast, base);
+  return {
+    [`--ion-color-${role}`]: hex(solid),
+    [`--ion-color-${role}-rgb`]: channels(solid),
+    [`--ion-color-${role}-contrast`]: hex(onSolid),
+    [`--ion-color-${role}-contrast-rgb`]: channels(onSolid),
+    [`--ion-color-${role}-shade`]: hex(blend(solid, black, 0.12)),
+    [`--ion-color-${role}-tint`]: hex(blend(solid, whiteRgba, 0.1)),
+  };
+}
+
+/** Every CSS custom property that carries the scheme: Ionic's colours and our role colours. */
+export function colorSchemeProperties(scheme: ColorScheme): Readonly<Record<string, string>> {
+  const surface = flatten(scheme.surface, whiteArgb);
+  const onSurface = flatten(scheme.onSurface, scheme.surface);
+  const onPrimary = flatten(scheme.onPrimary, scheme.primary);
+  const properties: Record<string, string> = {
+    "--app-primary": cssColor(scheme.primary),
+    "--app-on-primary": cssColor(scheme.onPrimary),
+    "--app-secondary": cssColor(scheme.secondary),
+    "--app-on-secondary": cssColor(scheme.onSecondary),
+    "--app-error": cssColor(scheme.error),
+    "--app-on-error": cssColor(scheme.onError),
+    "--app-surface": cssColor(scheme.surface),
+    "--app-on-surface": cssColor(scheme.onSurface),
+    "--app-on-surface-rgb": channels(onSurface),
+    "--app-primary-rgb": channels(flatten(scheme.primary, whiteArgb)),
+    ...ionicColor("primary", scheme.primary, scheme.onPrimary, whiteArgb),
+    ...ionicColor("secondary", scheme.secondary, scheme.onSecondary, whiteArgb),
+    ...ionicColor("danger", scheme.error, scheme.onError, whiteArgb),
+    "--ion-background-color": hex(surface),
+    "--ion-background-color-rgb": channels(surface),
+    "--ion-text-color": hex(onSurface),
+    "--ion-text-color-rgb": channels(onSurface),
+    "--ion-toolbar-background": cssColor(scheme.primary),
+    "--ion-toolbar-color": hex(onPrimary),
+    "--ion-tab-bar-color-selected": cssColor(scheme.secondary),
+  };
+  // Ionic draws borders, placeholders and pressed states from these steps between the two.
+  for (let step = 50; step <= 950; step += 50) {
+    properties[`--ion-background-color-step-${step}`] = hex(blend(surface, onSurface, step / 1000));
+    properties[`--ion-text-color-step-${step}`] = hex(blend(onSurface, surface, step / 1000));
+  }
+  return properties;
+}
+
+/**
+ * Puts the scheme on `root` (the document element), so every screen follows it. A change fades
+ * in over the theme transition; the first scheme of a page is there at once.
+ */
+export function applyColorScheme(
+  root: HTMLElement,
+  scheme: ColorScheme,
+  options: { animate: boolean },
+): void {
+  if (!options.animate) root.style.setProperty("--app-theme-transition", "0s");
+  for (const [name, value] of Object.entries(colorSchemeProperties(scheme))) {
+    root.style.setProperty(name, value);
+  }
+  if (!options.animate) {
+    // Settle the new colours before the transition is allowed again.
+    void getComputedStyle(root).getPropertyValue("--ion-color-primary");
+    root.style.removeProperty("--app-theme-transition");
+  }
+  const themeColor = root.ownerDocument.querySelector('meta[name="theme-color"]');
+  themeColor?.setAttribute("content", hex(flatten(scheme.primary, whiteArgb)));
+}

@@ -1,0 +1,68 @@
+import { LocalStorageSessionStore } from "../account/session_store";
+import {
+  analyticsProvider,
+  documentStoreProvider,
+  generativeModelProvider,
+  googleSignInClientProvider,
+  httpTransportProvider,
+  preferencesProvider,
+  sessionStoreProvider,
+} from "../container/app_providers";
+import { type Override, override } from "../container/container";
+import { MediaService, mediaServiceProvider } from "../pictures/media_service";
+import { modelInfoSourceProvider } from "../ports/model_info";
+import {
+  type KeyValueStorage,
+  MemoryStorage,
+  type Preferences,
+  StoragePreferences,
+} from "../ports/preferences";
+import { remoteConfigProvider } from "../ports/remote_config";
+import { AnalyticsClient } from "./analytics_client";
+import { engagementOverrides } from "./engagement_platform";
+import { GatewayGenerativeModel } from "./gateway_generative_model";
+import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
+import { HttpClient } from "./http_client";
+import { HttpDocumentStore } from "./http_document_store";
+import { DEFAULT_REMOTE_CONFIG_SETTINGS, RemoteConfigClient } from "./remote_config_client";
+
+/** The browser's storage, or one kept in memory where the browser refuses it. */
+function deviceStorage(host: Window): KeyValueStorage {
+  try {
+    const storage = host.localStorage;
+    storage.getItem("currentTheme");
+    return storage;
+  } catch {
+    return new MemoryStorage();
+  }
+}
+
+export interface WebPlatform {
+  /** Read before the container exists: start-up takes the theme from it. */
+  readonly preferences: Preferences;
+  readonly overrides: readonly Override[];
+}
+
+/** The browser adapters behind every port, all talking to the server that served the app. */
+export function webPlatform(host: Window = window): WebPlatform {
+  const storage = deviceStorage(host);
+  const sessions = new LocalStorageSessionStore(storage);
+  const http = new HttpClient(host.location.origin, () => sessions.read()?.token ?? null);
+  const google = new GoogleIdentityServicesClient(googleClientIdFromServer(http));
+  const preferences = new StoragePreferences(storage);
+  const remoteConfig = new RemoteConfigClient(http, DEFAULT_REMOTE_CONFIG_SETTINGS);
+  const overrides = [
+    override(preferencesProvider, () => preferences),
+    override(sessionStoreProvider, () => sessions),
+    override(httpTransportProvider, () => http),
+    override(googleSignInClientProvider, () => google),
+    override(documentStoreProvider, () => new HttpDocumentStore(http)),
+    override(analyticsProvider, () => new AnalyticsClient(http)),
+    override(generativeModelProvider, () => new GatewayGenerativeModel(http)),
+    override(modelInfoSourceProvider, () => () => new GatewayGenerativeModel(http).info()),
+    override(mediaServiceProvider, () => new MediaService(http)),
+    override(remoteConfigProvider, () => remoteConfig),
+    ...engagementOverrides(http, host),
+  ];
+  return { preferences, overrides };
+}
