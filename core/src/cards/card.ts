@@ -126,23 +126,19 @@ const isText = (value: Json): value is string => typeof value === "string";
 const isTexts = (value: Json): value is readonly string[] =>
   Array.isArray(value) && value.every(isText);
 
+const validators: Readonly<Record<MemberKind, (path: string, value: Json) => boolean>> = {
+  text: (_, value) => isText(value),
+  texts: (_, value) => isTexts(value),
+  object: (_, value) => isJsonObject(value),
+  number: (_, value) => typeof value === "number",
+  textMap: (_, value) => isJsonObject(value) && Object.values(value).every(isText),
+  assets: (path, value) =>
+    Array.isArray(value) && value.every((asset, i) => checkAsset(`${path}[${i}]`, asset)),
+  book: (path, value) => checkBook(path, value),
+};
+
 function checkMember(path: string, kind: MemberKind, value: Json): void {
-  const valid =
-    kind === "text"
-      ? isText(value)
-      : kind === "texts"
-        ? isTexts(value)
-        : kind === "object"
-          ? isJsonObject(value)
-          : kind === "number"
-            ? typeof value === "number"
-            : kind === "textMap"
-              ? isJsonObject(value) && Object.values(value).every(isText)
-              : kind === "assets"
-                ? Array.isArray(value) &&
-                  value.every((asset, i) => checkAsset(`${path}[${i}]`, asset))
-                : checkBook(path, value);
-  if (!valid) throw new CardError("invalid-card", path);
+  if (!validators[kind](path, value)) throw new CardError("invalid-card", path);
 }
 
 function checkAsset(path: string, asset: Json): boolean {
