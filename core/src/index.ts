@@ -1,5 +1,14 @@
-// The public face of the shared core: records, repositories, the store port, prompts, catalogues.
+// The public face of the shared core: records, repositories, the store port, prompts, catalogues,
+// character cards.
+export * from "./cards/card";
+export * from "./cards/card_error";
+export * from "./cards/card_export";
+export * from "./cards/card_file";
+export * from "./cards/card_limits";
+export * from "./cards/card_mapping";
+export * from "./domains/character/card_extension";
 export * from "./domains/character/character";
+export * from "./domains/character/character_limits";
 export * from "./domains/character/character_repository";
 export * from "./domains/character/personality";
 export * from "./domains/chat/chat";
@@ -11,6 +20,7 @@ export * from "./domains/customer/gender";
 export * from "./domains/daily_reflection/daily_reflection";
 export * from "./domains/daily_reflection/daily_reflection_repository";
 export * from "./domains/date_text";
+export * from "./domains/json_values";
 export * from "./domains/message/message";
 export * from "./domains/message/message_repository";
 export * from "./domains/record_reader";

@@ -1,5 +1,6 @@
 import { Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
+import { CardExtension } from "./character/card_extension";
 import { Character } from "./character/character";
 import { Personality } from "./character/personality";
 import { Chat } from "./chat/chat";
@@ -87,6 +88,7 @@ const cases: readonly RecordCase[] = [
       avaterImageUrl: "b",
       name: "Hina",
       personality: new Personality({ voice: "loud" }),
+      cardExtension: new CardExtension({ data: { tags: ["a"] } }),
     },
   },
   {

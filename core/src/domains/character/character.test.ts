@@ -1,6 +1,7 @@
 import type { DocumentMap } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import { RecordReadError } from "../record_reader";
+import { CardExtension } from "./card_extension";
 import { Character } from "./character";
 import { Personality } from "./personality";
 
@@ -53,6 +54,7 @@ describe("Character reading", () => {
     expect(character.name).toBe("Ren");
     expect(character.personality.specificAbilities).toBe("perfect pitch");
     expect(character.personality.firstPersonPronoun).toBe("boku");
+    expect(character.cardExtension).toBeNull();
   });
 
   it.each<[string, DocumentMap]>([
@@ -85,6 +87,9 @@ describe("Character reading", () => {
       { ...stored, personality: { ...personalityMap, voice: 1 } },
       "personality.voice",
     ],
+    ["a card extension a number", { ...stored, cardExtension: 5 }, "cardExtension"],
+    ["a card extension not JSON", { ...stored, cardExtension: "{" }, "cardExtension"],
+    ["a card extension a JSON list", { ...stored, cardExtension: "[1]" }, "cardExtension"],
   ])("fails naming the field when %s", (_, map, field) => {
     const error = readError(map);
     expect(error.field).toBe(field);
@@ -137,6 +142,34 @@ describe("Character writing", () => {
     const json = new Character({ id: "", name: "Hina", personality: new Personality() }).toJson();
     expect(json).toHaveProperty("wholeImageUrl", null);
     expect(json).toHaveProperty("avaterImageUrl", null);
+  });
+});
+
+describe("Character card extension", () => {
+  // Fractions and empty keys are why the extension is stored as text, not as a map.
+  const text = '{"data":{"tags":["a"],"extensions":{"":1.5,"x":[[null]]}},"top":true}';
+
+  it("reads the stored text, writes it back unchanged after the five keys, keeps it in copies", () => {
+    const character = Character.fromJson({ ...stored, cardExtension: text });
+    expect(character.cardExtension?.value).toEqual(JSON.parse(text));
+    const json = character.copyWith({ id: "c2" }).toJson();
+    expect(Object.keys(json)).toEqual([
+      "id",
+      "wholeImageUrl",
+      "avaterImageUrl",
+      "name",
+      "personality",
+      "cardExtension",
+    ]);
+    expect(json.cardExtension).toBe(text);
+    expect(Character.fromJson(json).equals(character.copyWith({ id: "c2" }))).toBe(true);
+  });
+
+  it("reads a null extension as absent and leaves it out when writing", () => {
+    const character = Character.fromJson({ ...stored, cardExtension: null });
+    expect(character.cardExtension).toBeNull();
+    expect(character.toJson()).toEqual(stored);
+    expect(CardExtension.fromText(text)?.equals(CardExtension.fromText(text))).toBe(true);
   });
 });
 

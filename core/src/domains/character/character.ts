@@ -1,6 +1,7 @@
 import type { DocumentMap } from "@hanashi/protocol";
-import { FieldReader } from "../record_reader";
+import { FieldReader, RecordReadError } from "../record_reader";
 import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
+import { CardExtension } from "./card_extension";
 import { Personality } from "./personality";
 
 export interface CharacterFields {
@@ -10,6 +11,15 @@ export interface CharacterFields {
   readonly avaterImageUrl?: string | null;
   readonly name: string;
   readonly personality: Personality;
+  readonly cardExtension?: CardExtension | null;
+}
+
+function readCardExtension(reader: FieldReader): CardExtension | null {
+  const text = reader.optionalText("cardExtension");
+  if (text === null) return null;
+  const extension = CardExtension.fromText(text);
+  if (!extension) throw new RecordReadError("Character", "cardExtension", "must be a JSON object");
+  return extension;
 }
 
 /** A character the user made or received as a default. */
@@ -21,6 +31,8 @@ export class Character {
   readonly avaterImageUrl: string | null;
   readonly name: string;
   readonly personality: Personality;
+  /** What an imported character card had beyond our fields; null for a character made here. */
+  readonly cardExtension: CardExtension | null;
 
   constructor(fields: CharacterFields) {
     this.id = fields.id;
@@ -28,6 +40,7 @@ export class Character {
     this.avaterImageUrl = fields.avaterImageUrl ?? null;
     this.name = fields.name;
     this.personality = fields.personality;
+    this.cardExtension = fields.cardExtension ?? null;
     Object.freeze(this);
   }
 
@@ -39,6 +52,7 @@ export class Character {
       avaterImageUrl: reader.optionalText("avaterImageUrl"),
       name: reader.requiredText("name"),
       personality: reader.nested("personality", Personality.fromJson),
+      cardExtension: readCardExtension(reader),
     });
   }
 
@@ -49,6 +63,8 @@ export class Character {
       avaterImageUrl: this.avaterImageUrl,
       name: this.name,
       personality: this.personality.toJson(),
+      // Left out, not null, when absent: documents of characters made here stay as they were.
+      ...(this.cardExtension ? { cardExtension: this.cardExtension.text } : {}),
     };
   }
 
@@ -64,6 +80,7 @@ export class Character {
       avaterImageUrl: changes.avaterImageUrl ?? this.avaterImageUrl,
       name: this.name,
       personality: this.personality,
+      cardExtension: this.cardExtension,
     });
   }
 
@@ -86,6 +103,7 @@ export class Character {
       ["avaterImageUrl", this.avaterImageUrl],
       ["name", this.name],
       ["personality", this.personality],
+      ["cardExtension", this.cardExtension],
     ];
   }
 }
