@@ -25,6 +25,8 @@ export interface ObjectsOptions {
 
 const PREFIX = `${OBJECTS_ROUTE}/`;
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
+// How long a refused upload may go on sending after its answer.
+const REFUSED_UPLOAD_LINGER_MS = 30_000;
 
 /** The object path and the download token of a request, read from the still-encoded URL. */
 function target(request: FastifyRequest): { objectPath: ObjectPath; token: string | null } {
@@ -79,7 +81,7 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
-  app.put(`${PREFIX}*`, async (request, reply) => {
+  app.put(`${PREFIX}*`, async (request) => {
     const body = (request.body as Readable | undefined) ?? request.raw;
     try {
       const { objectPath } = target(request);
@@ -93,10 +95,7 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
       }
       return metadata(await store.put(objectPath, body));
     } catch (error) {
-      // Answer at once; whatever the client still sends is read and dropped, then the
-      // connection closes, so the refusal reaches it instead of a reset.
-      body.resume();
-      reply.header("connection", "close");
+      lingerOver(body);
       throw error;
     }
   });
@@ -124,6 +123,20 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
     return reply.status(204).send();
   });
 };
+
+/**
+ * Reads and drops what a refused upload still sends, while the refusal is answered at once:
+ * closing the connection under a client that is still sending resets it, and the answer is
+ * lost with it. A client still sending long after the answer is cut off.
+ */
+function lingerOver(body: Readable): void {
+  body.resume();
+  if (body.readableEnded) return;
+  // Destroying an unfinished request closes its connection.
+  const cutOff = setTimeout(() => body.destroy(), REFUSED_UPLOAD_LINGER_MS);
+  cutOff.unref();
+  body.once("close", () => clearTimeout(cutOff));
+}
 
 function etag(object: StoredObject): string {
   return `"${object.token}"`;
