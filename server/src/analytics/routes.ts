@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { AppDeps } from "../app";
+import type { AppDeps } from "../app_deps";
 import { EventLog, type EventParams } from "./event_log";
 
 export const EVENT_NAME_PATTERN = "^[A-Za-z][A-Za-z0-9_]{0,39}$";

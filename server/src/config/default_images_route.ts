@@ -1,6 +1,6 @@
 import { DEFAULT_IMAGES_ROUTE } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
-import type { AppDeps } from "../app";
+import type { AppDeps } from "../app_deps";
 
 /** `GET /v1/config/default-images`: the download addresses of the eighteen default pictures. */
 export async function defaultImagesRoute(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { AppDeps } from "../app";
+import type { AppDeps } from "../app_deps";
 import { errorBody } from "../errors";
 import { readRemoteConfig } from "./remote_config";
 
