@@ -9,8 +9,9 @@ import {
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db";
+import { signedInGate, signedInUser } from "../signed_in_gate";
 import type { AccountDataRemoval } from "./account_data_removal";
-import { requireSession } from "./authenticate";
+import { sessionOf } from "./authenticate";
 import type { Clock } from "./clock";
 import { checkPasswordStrength, normalizeEmail } from "./credential_checks";
 import type { GoogleTokenVerifier } from "./google_tokens";
@@ -87,7 +88,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   });
 
   const currentRecord = (request: FastifyRequest): UserRecord => {
-    const user = users.get(requireSession(request).uid);
+    const user = users.get(signedInUser(request).uid);
     if (!user) throw unauthenticated();
     return user;
   };
@@ -187,88 +188,93 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     },
   );
 
-  app.get(
-    ACCOUNTS_ROUTES.me,
-    async (request): Promise<UserResponse> => ({ user: toAccountUser(currentRecord(request)) }),
-  );
-
-  app.post<{ Body: EmailPasswordBody }>(
-    ACCOUNTS_ROUTES.linkEmail,
-    { schema: emailPasswordSchema },
-    async (request): Promise<UserResponse> => {
-      const user = currentRecord(request);
-      const email = normalizeEmail(request.body.email);
-      checkPasswordStrength(request.body.password);
-      if (user.passwordHash !== null) throw alreadyLinked();
-      if (users.findByEmail(email)) throw emailInUse();
-      const passwordHash = await hashPassword(request.body.password);
-      return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
-    },
-  );
-
-  app.post<{ Body: GoogleCredentialBody }>(
-    ACCOUNTS_ROUTES.linkGoogle,
-    { schema: googleCredentialSchema },
-    async (request): Promise<UserResponse> => {
-      const user = currentRecord(request);
-      const identity = await proveGoogle(request, request.body);
-      if (user.googleSubject !== null) throw alreadyLinked();
-      if (users.findByGoogleSubject(identity.subject)) throw credentialInUse();
-      return { user: toAccountUser(users.linkGoogle(user.uid, identity)) };
-    },
-  );
-
-  app.post<{ Body: EmailPasswordBody }>(
-    ACCOUNTS_ROUTES.reauthenticateEmail,
-    { schema: emailPasswordSchema },
-    async (request): Promise<UserResponse> => {
-      const session = requireSession(request);
-      const user = currentRecord(request);
-      const email = normalizeEmail(request.body.email);
-      await provePassword(request, email, request.body.password, user);
-      sessions.renewAuthTime(session.tokenHash);
-      return { user: toAccountUser(user) };
-    },
-  );
-
-  app.post<{ Body: GoogleCredentialBody }>(
-    ACCOUNTS_ROUTES.reauthenticateGoogle,
-    { schema: googleCredentialSchema },
-    async (request): Promise<UserResponse> => {
-      const session = requireSession(request);
-      const user = currentRecord(request);
-      const identity = await proveGoogle(request, request.body);
-      if (identity.subject !== user.googleSubject) {
-        throw new AppError("invalid-credential", "This Google account is not the signed-in one");
-      }
-      sessions.renewAuthTime(session.tokenHash);
-      return { user: toAccountUser(user) };
-    },
-  );
-
   const deleteUser = deps.db.transaction((uid: string) => {
     users.delete(uid);
     sessions.revokeAllOf(uid);
     deps.dataRemoval.deleteRecords(uid);
   });
 
-  app.delete(ACCOUNTS_ROUTES.me, async (request, reply) => {
-    const session = requireSession(request);
-    if (deps.clock() - session.authTime > RECENT_LOGIN_MS) {
-      throw new AppError("requires-recent-login", "Sign in again before deleting the account");
-    }
-    deleteUser(session.uid);
-    try {
-      await deps.dataRemoval.removeFiles(session.uid);
-    } catch (error) {
-      // The account and every row are gone, so the files left can no longer be loaded.
-      request.log.error({ err: error }, "failed to remove the pictures of a deleted account");
-    }
-    return reply.status(204).send();
-  });
+  // The routes below serve the signed-in caller alone; the gate runs after the body check.
+  app.register(async (signedInOnly) => {
+    signedInOnly.addHook("preHandler", signedInGate());
 
-  app.post(ACCOUNTS_ROUTES.signOut, async (request, reply) => {
-    sessions.revoke(requireSession(request).tokenHash);
-    return reply.status(204).send();
+    signedInOnly.get(
+      ACCOUNTS_ROUTES.me,
+      async (request): Promise<UserResponse> => ({ user: toAccountUser(currentRecord(request)) }),
+    );
+
+    signedInOnly.post<{ Body: EmailPasswordBody }>(
+      ACCOUNTS_ROUTES.linkEmail,
+      { schema: emailPasswordSchema },
+      async (request): Promise<UserResponse> => {
+        const user = currentRecord(request);
+        const email = normalizeEmail(request.body.email);
+        checkPasswordStrength(request.body.password);
+        if (user.passwordHash !== null) throw alreadyLinked();
+        if (users.findByEmail(email)) throw emailInUse();
+        const passwordHash = await hashPassword(request.body.password);
+        return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
+      },
+    );
+
+    signedInOnly.post<{ Body: GoogleCredentialBody }>(
+      ACCOUNTS_ROUTES.linkGoogle,
+      { schema: googleCredentialSchema },
+      async (request): Promise<UserResponse> => {
+        const user = currentRecord(request);
+        const identity = await proveGoogle(request, request.body);
+        if (user.googleSubject !== null) throw alreadyLinked();
+        if (users.findByGoogleSubject(identity.subject)) throw credentialInUse();
+        return { user: toAccountUser(users.linkGoogle(user.uid, identity)) };
+      },
+    );
+
+    signedInOnly.post<{ Body: EmailPasswordBody }>(
+      ACCOUNTS_ROUTES.reauthenticateEmail,
+      { schema: emailPasswordSchema },
+      async (request): Promise<UserResponse> => {
+        const session = sessionOf(request);
+        const user = currentRecord(request);
+        const email = normalizeEmail(request.body.email);
+        await provePassword(request, email, request.body.password, user);
+        sessions.renewAuthTime(session.tokenHash);
+        return { user: toAccountUser(user) };
+      },
+    );
+
+    signedInOnly.post<{ Body: GoogleCredentialBody }>(
+      ACCOUNTS_ROUTES.reauthenticateGoogle,
+      { schema: googleCredentialSchema },
+      async (request): Promise<UserResponse> => {
+        const session = sessionOf(request);
+        const user = currentRecord(request);
+        const identity = await proveGoogle(request, request.body);
+        if (identity.subject !== user.googleSubject) {
+          throw new AppError("invalid-credential", "This Google account is not the signed-in one");
+        }
+        sessions.renewAuthTime(session.tokenHash);
+        return { user: toAccountUser(user) };
+      },
+    );
+
+    signedInOnly.delete(ACCOUNTS_ROUTES.me, async (request, reply) => {
+      const session = sessionOf(request);
+      if (deps.clock() - session.authTime > RECENT_LOGIN_MS) {
+        throw new AppError("requires-recent-login", "Sign in again before deleting the account");
+      }
+      deleteUser(session.uid);
+      try {
+        await deps.dataRemoval.removeFiles(session.uid);
+      } catch (error) {
+        // The account and every row are gone, so the files left can no longer be loaded.
+        request.log.error({ err: error }, "failed to remove the pictures of a deleted account");
+      }
+      return reply.status(204).send();
+    });
+
+    signedInOnly.post(ACCOUNTS_ROUTES.signOut, async (request, reply) => {
+      sessions.revoke(sessionOf(request).tokenHash);
+      return reply.status(204).send();
+    });
   });
 }

@@ -8,6 +8,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import "../request_user";
+import { signedInGate } from "../signed_in_gate";
 import { createProvider } from "./create_provider";
 import type { GenerationProvider } from "./provider";
 import { generateContentBodySchema, MODEL_BODY_LIMIT } from "./request_schema";
@@ -29,14 +30,15 @@ export async function modelRoutes(app: FastifyInstance, options: ModelRoutesOpti
     createProvider(options.config, (details) => app.log.warn(details, "the model provider failed"));
   const limit = options.rateLimit ?? { max: 30, timeWindowMs: 60_000 };
   if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
+  // Before the rate limit and the body check, as every model route is for signed-in callers.
+  app.addHook("onRequest", signedInGate("Sign in to use the language model"));
 
-  app.get(MODELS_INFO_PATH, { onRequest: requireUser }, async () => provider.info);
+  app.get(MODELS_INFO_PATH, async () => provider.info);
 
   app.post<{ Params: { target: string }; Body: GenerateContentRequest }>(
     "/v1/models/:target",
     {
       bodyLimit: MODEL_BODY_LIMIT,
-      onRequest: requireUser,
       config: {
         rateLimit: {
           max: limit.max,
@@ -66,8 +68,4 @@ export async function modelRoutes(app: FastifyInstance, options: ModelRoutesOpti
       return provider.generateContent(model, request.body);
     },
   );
-}
-
-async function requireUser(request: FastifyRequest): Promise<void> {
-  if (!request.user) throw new AppError("unauthenticated", "Sign in to use the language model");
 }

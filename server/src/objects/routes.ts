@@ -11,7 +11,7 @@ import {
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Db } from "../db";
-import type { RequestUser } from "../request_user";
+import { signedInUser } from "../signed_in_gate";
 import { seedDefaultImages } from "./default_images";
 import { type ObjectPath, parseObjectPath } from "./object_path";
 import { ObjectStore, type StoredObject } from "./object_store";
@@ -35,13 +35,11 @@ function target(request: FastifyRequest): { objectPath: ObjectPath; token: strin
   return { objectPath: parseObjectPath(rawPath.slice(PREFIX.length)), token: tokens[0] ?? null };
 }
 
-function requireOwner(request: FastifyRequest, objectPath: ObjectPath): RequestUser {
-  const user = request.user ?? null;
-  if (user === null) throw new AppError("unauthenticated", "Sign in first");
-  if (objectPath.ownerUid !== user.uid) {
+/** Access by session: only after the path is checked, so a bad path is refused to anyone. */
+function requireOwner(request: FastifyRequest, objectPath: ObjectPath): void {
+  if (objectPath.ownerUid !== signedInUser(request).uid) {
     throw new AppError("storage/unauthorized", "No access to this object");
   }
-  return user;
 }
 
 function tokenMatches(expected: string, given: string): boolean {
