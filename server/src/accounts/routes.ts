@@ -1,11 +1,9 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   ACCOUNTS_ROUTES,
   AppError,
-  type EmailPasswordBody,
   type GoogleCredentialBody,
-  type ProvidersResponse,
   type SessionResponse,
-  type UserResponse,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db";
@@ -17,6 +15,16 @@ import { checkPasswordStrength, normalizeEmail } from "./credential_checks";
 import type { GoogleTokenVerifier } from "./google_tokens";
 import type { Throttles } from "./limits";
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from "./passwords";
+import {
+  anonymousSessionSchema,
+  emailSessionSchema,
+  emailUserSchema,
+  googleSessionSchema,
+  googleUserSchema,
+  meSchema,
+  noContentSchema,
+  providersSchema,
+} from "./schemas";
 import type { SessionStore } from "./session_store";
 import {
   alreadyLinked,
@@ -43,30 +51,6 @@ export interface AccountDeps {
   readonly dataRemoval: AccountDataRemoval;
 }
 
-const emailPasswordSchema = {
-  body: {
-    type: "object",
-    additionalProperties: false,
-    required: ["email", "password"],
-    properties: {
-      email: { type: "string", maxLength: 1024 },
-      password: { type: "string", maxLength: 1024 },
-    },
-  },
-} as const;
-
-const googleCredentialSchema = {
-  body: {
-    type: "object",
-    additionalProperties: false,
-    required: ["idToken"],
-    properties: {
-      idToken: { type: "string", minLength: 1, maxLength: 8192 },
-      accessToken: { type: ["string", "null"], maxLength: 8192 },
-    },
-  },
-} as const;
-
 function invalidCredential(): AppError {
   return new AppError("invalid-credential", "The e-mail address or the password is wrong");
 }
@@ -79,7 +63,8 @@ function unauthenticated(): AppError {
   return new AppError("unauthenticated", "Sign in first");
 }
 
-export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
+export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, users, google, throttles } = deps;
 
   const signedIn = (user: UserRecord): SessionResponse => ({
@@ -137,56 +122,43 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     }
   };
 
-  app.get(
-    ACCOUNTS_ROUTES.providers,
-    async (): Promise<ProvidersResponse> => ({ googleClientId: deps.googleClientId ?? null }),
-  );
+  app.get(ACCOUNTS_ROUTES.providers, { schema: providersSchema }, async () => ({
+    googleClientId: deps.googleClientId ?? null,
+  }));
 
-  app.post(ACCOUNTS_ROUTES.anonymous, async (request): Promise<SessionResponse> => {
+  app.post(ACCOUNTS_ROUTES.anonymous, { schema: anonymousSessionSchema }, async (request) => {
     if (throttles.anonymousSignUps.isExhausted(request.ip)) throw tooManyRequests();
     throttles.anonymousSignUps.count(request.ip);
     return signedIn(users.createAnonymous());
   });
 
-  app.post<{ Body: EmailPasswordBody }>(
-    ACCOUNTS_ROUTES.emailSignUp,
-    { schema: emailPasswordSchema },
-    async (request): Promise<SessionResponse> => {
-      const email = normalizeEmail(request.body.email);
-      checkPasswordStrength(request.body.password);
-      if (users.findByEmail(email)) throw emailInUse();
-      const passwordHash = await hashPassword(request.body.password);
-      return signedIn(users.createWithPassword(email, passwordHash));
-    },
-  );
+  app.post(ACCOUNTS_ROUTES.emailSignUp, { schema: emailSessionSchema }, async (request) => {
+    const email = normalizeEmail(request.body.email);
+    checkPasswordStrength(request.body.password);
+    if (users.findByEmail(email)) throw emailInUse();
+    const passwordHash = await hashPassword(request.body.password);
+    return signedIn(users.createWithPassword(email, passwordHash));
+  });
 
-  app.post<{ Body: EmailPasswordBody }>(
-    ACCOUNTS_ROUTES.emailSignIn,
-    { schema: emailPasswordSchema },
-    async (request): Promise<SessionResponse> => {
-      const email = normalizeEmail(request.body.email);
-      const user = users.findByEmail(email);
-      return signedIn(await provePassword(request, email, request.body.password, user));
-    },
-  );
+  app.post(ACCOUNTS_ROUTES.emailSignIn, { schema: emailSessionSchema }, async (request) => {
+    const email = normalizeEmail(request.body.email);
+    const user = users.findByEmail(email);
+    return signedIn(await provePassword(request, email, request.body.password, user));
+  });
 
-  app.post<{ Body: GoogleCredentialBody }>(
-    ACCOUNTS_ROUTES.googleSignIn,
-    { schema: googleCredentialSchema },
-    async (request): Promise<SessionResponse> => {
-      const identity = await proveGoogle(request, request.body);
-      const existing = users.findByGoogleSubject(identity.subject);
-      if (existing) return signedIn(existing);
-      try {
-        return signedIn(users.createWithGoogle(identity));
-      } catch (error) {
-        // A parallel first sign-in created the account a moment ago.
-        const created = users.findByGoogleSubject(identity.subject);
-        if (created) return signedIn(created);
-        throw error;
-      }
-    },
-  );
+  app.post(ACCOUNTS_ROUTES.googleSignIn, { schema: googleSessionSchema }, async (request) => {
+    const identity = await proveGoogle(request, request.body);
+    const existing = users.findByGoogleSubject(identity.subject);
+    if (existing) return signedIn(existing);
+    try {
+      return signedIn(users.createWithGoogle(identity));
+    } catch (error) {
+      // A parallel first sign-in created the account a moment ago.
+      const created = users.findByGoogleSubject(identity.subject);
+      if (created) return signedIn(created);
+      throw error;
+    }
+  });
 
   const deleteUser = deps.db.transaction((uid: string) => {
     users.delete(uid);
@@ -195,44 +167,36 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   });
 
   // The routes below serve the signed-in caller alone; the gate runs after the body check.
-  app.register(async (signedInOnly) => {
+  app.register(async (scope) => {
+    const signedInOnly = scope.withTypeProvider<TypeBoxTypeProvider>();
     signedInOnly.addHook("preHandler", signedInGate());
 
-    signedInOnly.get(
-      ACCOUNTS_ROUTES.me,
-      async (request): Promise<UserResponse> => ({ user: toAccountUser(currentRecord(request)) }),
-    );
+    signedInOnly.get(ACCOUNTS_ROUTES.me, { schema: meSchema }, async (request) => ({
+      user: toAccountUser(currentRecord(request)),
+    }));
 
-    signedInOnly.post<{ Body: EmailPasswordBody }>(
-      ACCOUNTS_ROUTES.linkEmail,
-      { schema: emailPasswordSchema },
-      async (request): Promise<UserResponse> => {
-        const user = currentRecord(request);
-        const email = normalizeEmail(request.body.email);
-        checkPasswordStrength(request.body.password);
-        if (user.passwordHash !== null) throw alreadyLinked();
-        if (users.findByEmail(email)) throw emailInUse();
-        const passwordHash = await hashPassword(request.body.password);
-        return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
-      },
-    );
+    signedInOnly.post(ACCOUNTS_ROUTES.linkEmail, { schema: emailUserSchema }, async (request) => {
+      const user = currentRecord(request);
+      const email = normalizeEmail(request.body.email);
+      checkPasswordStrength(request.body.password);
+      if (user.passwordHash !== null) throw alreadyLinked();
+      if (users.findByEmail(email)) throw emailInUse();
+      const passwordHash = await hashPassword(request.body.password);
+      return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
+    });
 
-    signedInOnly.post<{ Body: GoogleCredentialBody }>(
-      ACCOUNTS_ROUTES.linkGoogle,
-      { schema: googleCredentialSchema },
-      async (request): Promise<UserResponse> => {
-        const user = currentRecord(request);
-        const identity = await proveGoogle(request, request.body);
-        if (user.googleSubject !== null) throw alreadyLinked();
-        if (users.findByGoogleSubject(identity.subject)) throw credentialInUse();
-        return { user: toAccountUser(users.linkGoogle(user.uid, identity)) };
-      },
-    );
+    signedInOnly.post(ACCOUNTS_ROUTES.linkGoogle, { schema: googleUserSchema }, async (request) => {
+      const user = currentRecord(request);
+      const identity = await proveGoogle(request, request.body);
+      if (user.googleSubject !== null) throw alreadyLinked();
+      if (users.findByGoogleSubject(identity.subject)) throw credentialInUse();
+      return { user: toAccountUser(users.linkGoogle(user.uid, identity)) };
+    });
 
-    signedInOnly.post<{ Body: EmailPasswordBody }>(
+    signedInOnly.post(
       ACCOUNTS_ROUTES.reauthenticateEmail,
-      { schema: emailPasswordSchema },
-      async (request): Promise<UserResponse> => {
+      { schema: emailUserSchema },
+      async (request) => {
         const session = sessionOf(request);
         const user = currentRecord(request);
         const email = normalizeEmail(request.body.email);
@@ -242,10 +206,10 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       },
     );
 
-    signedInOnly.post<{ Body: GoogleCredentialBody }>(
+    signedInOnly.post(
       ACCOUNTS_ROUTES.reauthenticateGoogle,
-      { schema: googleCredentialSchema },
-      async (request): Promise<UserResponse> => {
+      { schema: googleUserSchema },
+      async (request) => {
         const session = sessionOf(request);
         const user = currentRecord(request);
         const identity = await proveGoogle(request, request.body);
@@ -257,7 +221,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       },
     );
 
-    signedInOnly.delete(ACCOUNTS_ROUTES.me, async (request, reply) => {
+    signedInOnly.delete(ACCOUNTS_ROUTES.me, { schema: noContentSchema }, async (request, reply) => {
       const session = sessionOf(request);
       if (deps.clock() - session.authTime > RECENT_LOGIN_MS) {
         throw new AppError("requires-recent-login", "Sign in again before deleting the account");
@@ -272,9 +236,13 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       return reply.status(204).send();
     });
 
-    signedInOnly.post(ACCOUNTS_ROUTES.signOut, async (request, reply) => {
-      sessions.revoke(sessionOf(request).tokenHash);
-      return reply.status(204).send();
-    });
+    signedInOnly.post(
+      ACCOUNTS_ROUTES.signOut,
+      { schema: noContentSchema },
+      async (request, reply) => {
+        sessions.revoke(sessionOf(request).tokenHash);
+        return reply.status(204).send();
+      },
+    );
   });
 }

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import type { Readable } from "node:stream";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
   MAX_OBJECT_BYTES,
@@ -15,6 +16,7 @@ import { signedInUser } from "../signed_in_gate";
 import { seedDefaultImages } from "./default_images";
 import { type ObjectPath, parseObjectPath } from "./object_path";
 import { ObjectStore, type StoredObject } from "./object_store";
+import { deleteObjectSchema, getObjectSchema, putObjectSchema } from "./schemas";
 
 export interface ObjectsOptions {
   readonly db: Db;
@@ -62,7 +64,8 @@ function declaredLength(request: FastifyRequest): number | null {
  * "images/{uid}/**" is written, read and deleted by uid alone; any object is also read by
  * whoever holds its download address (`?token=`), so an `<img>` needs no session.
  */
-export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, options) => {
+export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify, options) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = ObjectStore.open(options.db, options.config.dataDir, options.clock);
   await seedDefaultImages(store);
 
@@ -77,7 +80,7 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
-  app.put(`${PREFIX}*`, async (request, reply) => {
+  app.put(`${PREFIX}*`, { schema: putObjectSchema }, async (request, reply) => {
     const body = (request.body as Readable | undefined) ?? request.raw;
     try {
       const { objectPath } = target(request);
@@ -99,7 +102,7 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
     }
   });
 
-  app.get(`${PREFIX}*`, async (request, reply) => {
+  app.get(`${PREFIX}*`, { schema: getObjectSchema }, async (request, reply) => {
     const { objectPath, token } = target(request);
     if (token === null) requireOwner(request, objectPath);
     const opened = store.openRead(objectPath);
@@ -115,7 +118,7 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
     return send(reply, opened.object, opened.fd, token !== null);
   });
 
-  app.delete(`${PREFIX}*`, async (request, reply) => {
+  app.delete(`${PREFIX}*`, { schema: deleteObjectSchema }, async (request, reply) => {
     const { objectPath } = target(request);
     requireOwner(request, objectPath);
     if (!store.delete(objectPath)) throw notFound();
