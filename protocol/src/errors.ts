@@ -11,6 +11,8 @@ export type ErrorCode =
   | "resource-exhausted"
   | "unavailable"
   | "internal"
+  // economy: the balance does not cover what was asked
+  | "insufficient-balance"
   // accounts
   | "invalid-email"
   | "weak-password"

@@ -1,6 +1,7 @@
 export * from "./accounts";
 export * from "./documents";
 export * from "./errors";
+export * from "./generation";
 export * from "./models";
 export * from "./objects";
 export * from "./paths";

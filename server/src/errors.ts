@@ -21,6 +21,7 @@ const STATUS_BY_CODE: Partial<Record<ErrorCode, number>> = {
   "credential-already-in-use": 409,
   "provider-already-linked": 409,
   conflict: 409,
+  "insufficient-balance": 402,
   "payload-too-large": 413,
   "resource-exhausted": 429,
   "too-many-requests": 429,

@@ -1,0 +1,98 @@
+/**
+ * Wire types of the server's generation operations: a chat exchange, a day's topic, a
+ * reflection letter and a generated profile. The server builds every prompt; the app only
+ * names what to answer.
+ */
+import type { DocumentJson } from "./documents";
+
+/** Streams NDJSON: one `ChatExchangeEvent` per line. */
+export const CHAT_EXCHANGE_ROUTE = "/v1/chat:exchange";
+export const TOPIC_MESSAGE_ROUTE = "/v1/chat:topic";
+export const DAILY_REFLECTION_ROUTE = "/v1/chat:reflection";
+export const CHARACTER_INFO_ROUTE = "/v1/characters:generateInfo";
+
+export const NDJSON_CONTENT_TYPE = "application/x-ndjson";
+
+/** The longest message a user may send, in UTF-16 code units. */
+export const MAX_MESSAGE_LENGTH = 4_000;
+/** The longest description a profile may be generated from. */
+export const MAX_DESCRIPTION_LENGTH = 1_000;
+
+/** What the prompts are worded for: the interface locale and the device's clock. */
+export interface ClientContext {
+  /** BCP 47 tag of the interface locale, e.g. "ja-JP". */
+  readonly locale: string;
+  /** IANA time zone of the device, e.g. "Asia/Tokyo". */
+  readonly timeZone: string;
+}
+
+/** Body of `POST /v1/chat:exchange`. */
+export interface ChatExchangeBody extends ClientContext {
+  /**
+   * Id of the user's message, made by the app: sending the same id again answers the first
+   * outcome and never replies or charges twice.
+   */
+  readonly messageId: string;
+  readonly characterId: string;
+  readonly timelineId: string;
+  readonly content: string;
+  readonly isScene: boolean;
+  /** The character message this one answers; null at the start of a conversation. */
+  readonly replyMessageId: string | null;
+}
+
+/** The user's economy after an operation. */
+export interface BalanceJson {
+  readonly point: number;
+  readonly level: number;
+  readonly experience: number;
+}
+
+/** One line of the exchange's answer. */
+export type ChatExchangeEvent =
+  /** The user's message is stored (first line). */
+  | { readonly type: "accepted"; readonly message: DocumentJson }
+  /** More of the reply's text, in order; the stored reply is the trimmed whole. */
+  | { readonly type: "delta"; readonly text: string }
+  /** The reply is stored and charged (last line). */
+  | { readonly type: "reply"; readonly message: DocumentJson; readonly balance: BalanceJson }
+  /** The model failed: the error message is stored and nothing was charged (last line). */
+  | { readonly type: "failed"; readonly message: DocumentJson; readonly balance: BalanceJson };
+
+/**
+ * Body of `POST /v1/chat:topic`: the day's topic at the head of the conversation; one a day
+ * per conversation (a second one answers the first).
+ */
+export interface TopicMessageBody extends ClientContext {
+  readonly characterId: string;
+  readonly timelineId: string;
+}
+
+/** Answer of the topic route: the stored topic, or the stored error message. */
+export interface StoredMessageJson {
+  readonly message: DocumentJson;
+}
+
+/**
+ * Body of `POST /v1/chat:reflection`: the letter about the previous day (04:00 to 04:00 in the
+ * given time zone) of the character's conversation. At most one letter is kept per day.
+ */
+export interface DailyReflectionBody extends ClientContext {
+  readonly characterId: string;
+  readonly timelineId: string;
+}
+
+/** Answer of the reflection route: whether a letter was stored (failures store nothing). */
+export interface DailyReflectionJson {
+  readonly stored: boolean;
+}
+
+/** Body of `POST /v1/characters:generateInfo`. */
+export interface CharacterInfoBody extends ClientContext {
+  readonly description: string;
+}
+
+/** Answer of the profile route: each generated field as text. */
+export interface CharacterInfoJson {
+  readonly info: { readonly [key: string]: string };
+}
