@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isServerTimestamp, serverTimestamp, Timestamp } from "./timestamp";
+import { isKnownTimeZone, isServerTimestamp, serverTimestamp, Timestamp } from "./timestamp";
 
 describe("Timestamp construction", () => {
   it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])(
@@ -100,5 +100,27 @@ describe("server-time marker", () => {
 
   it("is not confused with a map that happens to hold a field kind", () => {
     expect(isServerTimestamp({ kind: "serverTimestamp" })).toBe(false);
+  });
+});
+
+describe("toLocalParts in a named zone", () => {
+  const instant = Timestamp.fromMicros(Date.parse("2025-07-04T15:05:03.120Z") * 1000 + 45);
+  it.each([
+    ["Asia/Tokyo", { year: 2025, month: 7, day: 5, hour: 0, minute: 5 }],
+    ["America/Los_Angeles", { year: 2025, month: 7, day: 4, hour: 8, minute: 5 }],
+    ["Asia/Kolkata", { year: 2025, month: 7, day: 4, hour: 20, minute: 35 }],
+    ["UTC", { year: 2025, month: 7, day: 4, hour: 15, minute: 5 }],
+  ])("writes the wall clock of %s, midnight as hour 0", (zone, expected) => {
+    expect(instant.toLocalParts(zone)).toEqual({
+      ...expected,
+      second: 3,
+      millisecond: 120,
+      microsecond: 45,
+    });
+  });
+
+  it("tells known zones from unknown ones", () => {
+    expect(isKnownTimeZone("Europe/Paris")).toBe(true);
+    expect(isKnownTimeZone("Mars/Olympus")).toBe(false);
   });
 });

@@ -66,17 +66,34 @@ export class Timestamp {
     return new Date(this.millis);
   }
 
-  toLocalParts(): LocalDateParts {
+  /** The wall-clock parts in the host's time zone, or in the IANA zone given. */
+  toLocalParts(timeZone?: string): LocalDateParts {
     const date = this.toDate();
+    const microsecond = this.micros - this.millis * MICROS_PER_MILLI;
+    if (timeZone === undefined) {
+      return {
+        year: date.getFullYear(),
+        month: date.getMonth() + 1,
+        day: date.getDate(),
+        hour: date.getHours(),
+        minute: date.getMinutes(),
+        second: date.getSeconds(),
+        millisecond: date.getMilliseconds(),
+        microsecond,
+      };
+    }
+    const parts = zoneFormat(timeZone).formatToParts(date);
+    const part = (type: Intl.DateTimeFormatPartTypes) =>
+      Number(parts.find((entry) => entry.type === type)?.value);
     return {
-      year: date.getFullYear(),
-      month: date.getMonth() + 1,
-      day: date.getDate(),
-      hour: date.getHours(),
-      minute: date.getMinutes(),
-      second: date.getSeconds(),
-      millisecond: date.getMilliseconds(),
-      microsecond: this.micros - this.millis * MICROS_PER_MILLI,
+      year: part("year"),
+      month: part("month"),
+      day: part("day"),
+      hour: part("hour") % 24,
+      minute: part("minute"),
+      second: part("second"),
+      millisecond: date.getUTCMilliseconds(),
+      microsecond,
     };
   }
 
@@ -115,4 +132,35 @@ export function serverTimestamp(): ServerTimestamp {
 /** Only the marker itself: a map that merely holds `kind: "serverTimestamp"` stays a map. */
 export function isServerTimestamp(value: unknown): value is ServerTimestamp {
   return value === SERVER_TIMESTAMP;
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per zone: building them is far slower than using them. */
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** Whether the runtime knows the IANA time zone. */
+export function isKnownTimeZone(timeZone: string): boolean {
+  try {
+    zoneFormat(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
 }

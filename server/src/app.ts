@@ -10,6 +10,7 @@ import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
+import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installStaticHosting } from "./static/hosting";
@@ -45,7 +46,16 @@ export async function buildApp(
   });
   installErrorHandler(app);
 
-  const deps: AppDeps = { config, db, clock: options.clock ?? Date.now };
+  const clock = options.clock ?? Date.now;
+  const deps: AppDeps = {
+    config,
+    db,
+    clock,
+    store: new SqliteDocumentStore(db, { clock: () => Timestamp.fromMillis(clock()) }),
+    provider: createProvider(config, (details) =>
+      app.log.warn(details, "the model provider failed"),
+    ),
+  };
   try {
     await registerFeatures(app, deps);
   } catch (error) {
@@ -64,10 +74,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
-  const documentClock = () => Timestamp.fromMillis(deps.clock());
-  await app.register(documentsRoutes, {
-    store: new SqliteDocumentStore(deps.db, { clock: documentClock }),
-  });
+  await app.register(documentsRoutes, { store: deps.store });
   await app.register(modelRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);

@@ -1,5 +1,7 @@
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
+import type { SqliteDocumentStore } from "./documents/sqlite_document_store";
+import type { GenerationProvider } from "./models/provider";
 
 /** What every feature plugin receives as its options. */
 export interface AppDeps {
@@ -7,4 +9,8 @@ export interface AppDeps {
   readonly db: Db;
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
+  /** The one document store; server operations write users' documents through it directly. */
+  readonly store: SqliteDocumentStore;
+  /** The language model the configuration names. */
+  readonly provider: GenerationProvider;
 }

@@ -20,6 +20,8 @@ export interface TextContext {
   readonly l10n: L10n;
   /** BCP 47 tag of the interface locale, e.g. "ja-JP". */
   readonly locale: string;
+  /** IANA zone the user's times are written in; the host's zone when absent. */
+  readonly timeZone?: string;
 }
 
 const catalogues: Readonly<Record<SupportedLocale, L10n>> = {

@@ -44,13 +44,13 @@ function _systemPrompt(
 ): string {
   return (
     "# あなたへの指示\n- 会話履歴をもとに、私に向けて「昨日の振り返りメッセージ」を作ってください。\n- 今日は" +
-    localIsoTime(now) +
+    localIsoTime(now, context.timeZone) +
     "です。\n- 会話履歴全体を振り返り、感情的・印象的なことを述べてください。\n- あなたの設定情報に則った応答をしてください。\n" +
     characterBlock(character, DAILY_LABELS) +
     userBlock(customer, context) +
     "# 出力要件\n## 出力内容\n- 応答のみを**必ず**出力してください。\n\n\n" +
     "# 会話履歴\n[\n" +
-    _getPastJsonMessage(character, customer, messages) +
+    _getPastJsonMessage(character, customer, messages, context.timeZone) +
     "\n]\n\n"
   );
 }
@@ -60,6 +60,7 @@ function _getPastJsonMessage(
   character: Character,
   customer: Customer,
   messages: readonly Message[],
+  timeZone: string | undefined,
 ): string {
   return messages.reduce((entries, message) => {
     const speaker = speakerOf(character, customer, message);
@@ -68,7 +69,7 @@ function _getPastJsonMessage(
       "  {\n" +
       `    "応答者名": ${speaker},\n` +
       `    "応答内容": ${message.content},\n` +
-      `    "応答時間": ${localIsoTime(message.createdAt)},\n` +
+      `    "応答時間": ${localIsoTime(message.createdAt, timeZone)},\n` +
       "  },\n"
     );
   }, "");

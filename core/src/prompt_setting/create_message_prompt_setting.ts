@@ -79,7 +79,7 @@ function _systemPrompt(
     SEXUAL_EXPRESSION +
     (isScene ? _sceneFormat(character, customer) : "") +
     "# 会話履歴（あなたと私の今までの会話履歴です。どのような会話がされてきたかの参考のみに使用し、**絶対に応答として出力しない**でください）\n[\n" +
-    _getPastJsonMessage(character, customer, pastMessages) +
+    _getPastJsonMessage(character, customer, pastMessages, context.timeZone) +
     "\n]\n## 注意\n- 会話履歴が無い場合は、あなたがこのチャットの最初の応答者です。最初の応答に相応しい応答をしてください。\n- あなたは絶対に会話履歴であなたが発言した内容をそのまま応答に利用しないこと。常に新しい応答を行うこと。\n\n" +
     OUTPUT_REQUIREMENTS
   );
@@ -102,6 +102,7 @@ function _getPastJsonMessage(
   character: Character,
   customer: Customer,
   pastMessages: readonly Message[],
+  timeZone: string | undefined,
 ): string {
   return pastMessages.reduce((entries, message) => {
     const speaker = message.isUser ? customer.name : character.name;
@@ -109,7 +110,7 @@ function _getPastJsonMessage(
       entries +
       "  {\n" +
       `    "${speaker}がチャットで発言した内容": ${message.content},\n` +
-      `    "発言した時間": ${localIsoTime(message.createdAt)},\n` +
+      `    "発言した時間": ${localIsoTime(message.createdAt, timeZone)},\n` +
       "  },\n"
     );
   }, "");

@@ -43,11 +43,11 @@ export function userBlock(customer: Customer, context: TextContext): string {
 }
 
 /**
- * Local time as ISO 8601 without a zone: milliseconds, or microseconds when there are any
+ * Local time (the host's, or the given zone's) as ISO 8601 without a zone: milliseconds, or microseconds when there are any
  * below the millisecond (2025-07-04T09:05:03.120 / 2025-07-04T09:05:03.120045).
  */
-export function localIsoTime(instant: Timestamp): string {
-  const parts = instant.toLocalParts();
+export function localIsoTime(instant: Timestamp, timeZone?: string): string {
+  const parts = instant.toLocalParts(timeZone);
   const two = (value: number) => String(value).padStart(2, "0");
   const three = (value: number) => String(value).padStart(3, "0");
   const fraction =
