@@ -2,6 +2,7 @@ import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccounts } from "./accounts";
 import { analyticsRoutes } from "./analytics/routes";
+import { chatRoutes } from "./chat/routes";
 import type { AppDeps } from "./app_deps";
 import type { ServerConfig } from "./config";
 import { defaultImagesRoute } from "./config/default_images_route";
@@ -76,6 +77,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   //    await app.register(documentRoutes, deps);
   await app.register(documentsRoutes, { store: deps.store });
   await app.register(modelRoutes, deps);
+  await app.register(chatRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);
   await app.register(defaultImagesRoute, deps);

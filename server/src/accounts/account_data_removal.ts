@@ -47,6 +47,9 @@ export class AccountDataRemoval {
         below.run(top, `${top}/`, `${top}0`);
       }
     }
+    if (this.hasTable("chat_exchanges")) {
+      this.db.prepare<[string]>("DELETE FROM chat_exchanges WHERE uid = ?").run(uid);
+    }
     if (this.hasTable("objects")) {
       this.db.prepare<[string]>("DELETE FROM objects WHERE owner_uid = ?").run(uid);
     }

@@ -1,18 +1,17 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { DocumentQuery, DocumentSnapshot, DocumentStore, QueryFilter } from "@hanashi/core";
+import type { DocumentQuery, DocumentStore, QueryFilter } from "@hanashi/core";
 import {
   AppError,
   DOCUMENTS_QUERY_ROUTE,
   DOCUMENTS_ROUTE,
-  type DocumentJson,
   decodeMap,
   decodeValue,
-  encodeMap,
   type QueryBody,
   Timestamp,
   ValueEncodingError,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { documentJson } from "./document_json";
 import { authorize, type DocumentOperation, segmentsFromUrlPath } from "./rules";
 import {
   deleteDocumentSchema,
@@ -33,16 +32,6 @@ function decoded<T>(read: () => T): T {
     if (error instanceof ValueEncodingError) throw new AppError("invalid-argument", error.message);
     throw error;
   }
-}
-
-function toJson(snapshot: DocumentSnapshot): DocumentJson {
-  return {
-    id: snapshot.id,
-    path: snapshot.path,
-    exists: snapshot.exists,
-    data: snapshot.data ? encodeMap(snapshot.data) : null,
-    version: snapshot.version,
-  };
 }
 
 /** The document path of a request, taken from the raw address so no escape is decoded twice. */
@@ -106,7 +95,7 @@ export async function documentsRoutes(
   app.get(wildcard, { schema: getDocumentSchema }, async (request) => {
     const segments = documentSegments(request);
     permit(request, "get", segments);
-    return toJson(await store.get(segments.join("/")));
+    return documentJson(await store.get(segments.join("/")));
   });
 
   app.put(wildcard, { schema: setDocumentSchema }, async (request) => {
@@ -143,7 +132,7 @@ export async function documentsRoutes(
     async (request) => {
       permit(request, "query", request.body.collection.split("/"));
       const found = await store.query(toQuery(request.body));
-      return { documents: found.map(toJson) };
+      return { documents: found.map(documentJson) };
     },
   );
 }

@@ -103,9 +103,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async get(documentPath: string): Promise<DocumentSnapshot> {
-    const { id } = locateDocument(documentPath);
-    const row = this.selectOne.get(documentPath);
-    return row ? snapshotOf(row) : missingSnapshot(documentPath, id);
+    return this.getNow(documentPath);
   }
 
   async set(
@@ -113,6 +111,21 @@ export class SqliteDocumentStore implements DocumentStore {
     data: DocumentMap,
     options: SetOptions = {},
   ): Promise<WriteResult> {
+    return this.setNow(documentPath, data, options);
+  }
+
+  /** `get` without the promise, for server operations inside their own transaction. */
+  getNow(documentPath: string): DocumentSnapshot {
+    const { id } = locateDocument(documentPath);
+    const row = this.selectOne.get(documentPath);
+    return row ? snapshotOf(row) : missingSnapshot(documentPath, id);
+  }
+
+  /**
+   * `set` without the promise: inside a caller's `db.transaction` the write commits or
+   * rolls back with it, and a failure throws at once.
+   */
+  setNow(documentPath: string, data: DocumentMap, options: SetOptions = {}): WriteResult {
     locateDocument(documentPath);
     return this.write.immediate(documentPath, checkedCopy(data), options);
   }

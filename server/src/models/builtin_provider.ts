@@ -22,8 +22,23 @@ export function createBuiltinProvider(): GenerationProvider {
     async generateContent(_model, request) {
       return answer(builtinText(request));
     },
+    async *streamContent(_model, request) {
+      for (const piece of pieces(builtinText(request))) yield answer(piece);
+    },
   };
 }
+
+/** A few characters at a time, as a model streams; never splits a surrogate pair. */
+function pieces(text: string): string[] {
+  const characters = Array.from(text);
+  const result: string[] = [];
+  for (let start = 0; start < characters.length; start += STREAM_PIECE_LENGTH) {
+    result.push(characters.slice(start, start + STREAM_PIECE_LENGTH).join(""));
+  }
+  return result;
+}
+
+const STREAM_PIECE_LENGTH = 8;
 
 export function builtinText(request: GenerateContentRequest): string {
   const task = request.task;

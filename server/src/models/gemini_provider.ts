@@ -1,5 +1,6 @@
 import {
   type GenerateContentConfig,
+  type GenerateContentParameters,
   GoogleGenAI,
   type GoogleGenAIOptions,
   HarmBlockThreshold,
@@ -49,25 +50,37 @@ export function createGeminiProvider(options: GeminiProviderOptions): Generation
     async generateContent(model, request) {
       let response: SdkResponse;
       try {
-        response = await client.models.generateContent({
-          model,
-          contents: request.contents.map((content) => ({
-            role: content.role,
-            parts: content.parts.map((part) => ({ text: part.text })),
-          })),
-          config: sdkConfig(request),
-        });
+        response = await client.models.generateContent(sdkParameters(model, request));
       } catch (error) {
-        const status = statusOf(error);
-        options.log({
-          provider: "gemini",
-          status,
-          message: redact(String(error), [options.apiKey]),
-        });
-        throw upstreamError(status);
+        throw failure(error);
       }
       return wireResponse(response);
     },
+    async *streamContent(model, request) {
+      try {
+        const stream = await client.models.generateContentStream(sdkParameters(model, request));
+        for await (const chunk of stream) yield wireResponse(chunk);
+      } catch (error) {
+        throw failure(error);
+      }
+    },
+  };
+
+  function failure(error: unknown): Error {
+    const status = statusOf(error);
+    options.log({ provider: "gemini", status, message: redact(String(error), [options.apiKey]) });
+    return upstreamError(status);
+  }
+}
+
+function sdkParameters(model: string, request: GenerateContentRequest): GenerateContentParameters {
+  return {
+    model,
+    contents: request.contents.map((content) => ({
+      role: content.role,
+      parts: content.parts.map((part) => ({ text: part.text })),
+    })),
+    config: sdkConfig(request),
   };
 }
 

@@ -36,6 +36,14 @@ interface ChatCompletion {
   };
 }
 
+interface ChatCompletionChunk {
+  readonly model?: string;
+  readonly choices?: readonly {
+    readonly delta?: { readonly content?: string | null; readonly refusal?: string | null };
+    readonly finish_reason?: string | null;
+  }[];
+}
+
 const DEFAULT_TIMEOUT_MS = 60_000;
 
 /** Any OpenAI-compatible chat-completions endpoint (Ollama, llama.cpp, vLLM, ...). */
@@ -49,19 +57,7 @@ export function createOpenAiProvider(options: OpenAiProviderOptions): Generation
   return {
     info: { provider: "openai", model: options.model ?? GENERATION_MODEL, standIn: false },
     async generateContent(model, request) {
-      const headers: Record<string, string> = { "content-type": "application/json" };
-      if (options.apiKey) headers.authorization = `Bearer ${options.apiKey}`;
-      let response: Response;
-      try {
-        response = await fetchImpl(endpoint, {
-          method: "POST",
-          headers,
-          body: JSON.stringify(chatCompletionBody(options.model ?? model, request)),
-          signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
-        });
-      } catch (error) {
-        throw fail(undefined, String(error));
-      }
+      const response = await post(chatCompletionBody(options.model ?? model, request));
       const text = await response.text().catch(() => "");
       if (!response.ok) throw fail(response.status, text.slice(0, 500));
       let completion: ChatCompletion;
@@ -74,6 +70,83 @@ export function createOpenAiProvider(options: OpenAiProviderOptions): Generation
       if (!choice) throw fail(response.status, "the answer has no choices");
       return geminiResponse(completion, choice, options.model ?? model);
     },
+    async *streamContent(model, request) {
+      const upstreamModel = options.model ?? model;
+      const response = await post({ ...chatCompletionBody(upstreamModel, request), stream: true });
+      if (!response.ok || !response.body) {
+        const text = await response.text().catch(() => "");
+        throw fail(response.status, text.slice(0, 500));
+      }
+      try {
+        for await (const data of serverSentData(response.body)) {
+          if (data === "[DONE]") return;
+          const chunk = JSON.parse(data) as ChatCompletionChunk;
+          const choice = chunk.choices?.[0];
+          if (choice) yield geminiChunk(choice, chunk.model ?? upstreamModel);
+        }
+      } catch (error) {
+        throw fail(response.status, `the stream broke: ${String(error)}`);
+      }
+    },
+  };
+
+  async function post(body: Record<string, unknown>): Promise<Response> {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (options.apiKey) headers.authorization = `Bearer ${options.apiKey}`;
+    try {
+      return await fetchImpl(endpoint, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+      });
+    } catch (error) {
+      throw fail(undefined, String(error));
+    }
+  }
+}
+
+/** The `data:` payloads of a server-sent event stream, in order. */
+async function* serverSentData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder();
+  let buffered = "";
+  for await (const bytes of body) {
+    buffered += decoder.decode(bytes, { stream: true });
+    let end = buffered.indexOf("\n");
+    while (end >= 0) {
+      const line = buffered.slice(0, end).replace(/\r$/, "");
+      buffered = buffered.slice(end + 1);
+      if (line.startsWith("data:")) yield line.slice(5).trim();
+      end = buffered.indexOf("\n");
+    }
+  }
+  const last = buffered.trim();
+  if (last.startsWith("data:")) yield last.slice(5).trim();
+}
+
+/** One streamed piece in Gemini form. */
+function geminiChunk(
+  choice: NonNullable<ChatCompletionChunk["choices"]>[number],
+  model: string,
+): GenerateContentResponse {
+  const text = choice.delta?.content;
+  const refused = typeof choice.delta?.refusal === "string" && choice.delta.refusal !== "";
+  return {
+    candidates: [
+      {
+        content: {
+          role: "model",
+          parts: typeof text === "string" && text !== "" && !refused ? [{ text }] : [],
+        },
+        ...(refused
+          ? { finishReason: "SAFETY" }
+          : choice.finish_reason
+            ? { finishReason: finishReasonOf(choice.finish_reason) }
+            : {}),
+        index: 0,
+      },
+    ],
+    modelVersion: model,
   };
 }
 

@@ -9,6 +9,14 @@ export interface GenerationProvider {
    * ("unavailable", "resource-exhausted") whose message never carries upstream secrets.
    */
   generateContent(model: string, request: GenerateContentRequest): Promise<GenerateContentResponse>;
+  /**
+   * The same answer in pieces, as the upstream sends them, each in Gemini form; a failure
+   * before or during the stream rejects as `generateContent` does.
+   */
+  streamContent(
+    model: string,
+    request: GenerateContentRequest,
+  ): AsyncIterable<GenerateContentResponse>;
 }
 
 /** Upstream failures are logged through this, with every secret already removed. */

@@ -13,10 +13,18 @@ export interface CannedAnswer {
   readonly body: unknown;
 }
 
+/** A streamed answer: server-sent events, each `data:` line as given; optionally cut short. */
+export interface CannedStream {
+  readonly events: readonly string[];
+  /** Drops the connection after this many events instead of ending the stream. */
+  readonly cutAfter?: number;
+}
+
 /** An HTTP server on a free loopback port that records requests and answers canned JSON. */
 export class FakeUpstream {
   readonly requests: RecordedRequest[] = [];
   private answer: CannedAnswer = { status: 200, body: {} };
+  private stream: CannedStream | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -36,6 +44,15 @@ export class FakeUpstream {
           headers: request.headers,
           body: text ? JSON.parse(text) : undefined,
         });
+        const stream = fake?.stream;
+        if (stream) {
+          response.writeHead(200, { "content-type": "text/event-stream" });
+          const sent = stream.events.slice(0, stream.cutAfter ?? stream.events.length);
+          for (const event of sent) response.write(`data: ${event}\n\n`);
+          if (stream.cutAfter === undefined) response.end();
+          else response.socket?.destroy();
+          return;
+        }
         const answer = fake?.answer ?? { status: 500, body: {} };
         response.writeHead(answer.status, { "content-type": "application/json" });
         response.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
@@ -49,6 +66,11 @@ export class FakeUpstream {
 
   answerWith(status: number, body: unknown): void {
     this.answer = { status, body };
+    this.stream = undefined;
+  }
+
+  streamWith(stream: CannedStream): void {
+    this.stream = stream;
   }
 
   get lastRequest(): RecordedRequest {

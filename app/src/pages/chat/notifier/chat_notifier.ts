@@ -1,15 +1,16 @@
-import type {
-  Character,
-  CharacterRepository,
-  Chat,
-  ChatRepository,
-  CurrentUserSource,
-  Message,
-  MessageRepository,
-  ReportRepository,
-  TextContext,
-  Timeline,
-  TimelineRepository,
+import {
+  type Character,
+  type CharacterRepository,
+  type Chat,
+  type ChatRepository,
+  type CurrentUserSource,
+  type Message,
+  type MessageRepository,
+  type ReportRepository,
+  replyChain,
+  type TextContext,
+  type Timeline,
+  type TimelineRepository,
 } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import {
@@ -27,8 +28,6 @@ import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";
 
-/** The reply chain handed to the prompt holds at most this many messages. */
-const PAST_MESSAGE_LIMIT = 12;
 /** Lets the typing indicator show a moment even when the model answers at once. */
 const REPLY_DISPLAY_DELAY_MILLIS = 2000;
 
@@ -197,20 +196,9 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     this.setState(this.#withState(current.addLatestMessge(newest)));
   }
 
-  /**
-   * The conversation for the prompt: the reply chain from the newest message back through
-   * `replyMessageId`, skipping errors and empty messages, oldest first.
-   */
+  /** The conversation for the prompt: the reply chain of the loaded messages. */
   _getPastMessags(): Message[] {
-    const messages = this.currentState?.messages ?? [];
-    const chain: Message[] = [];
-    for (const message of messages) {
-      if (message.isError || message.content === "") continue;
-      const last = chain.at(-1);
-      if (last === undefined || message.id === last.replyMessageId) chain.push(message);
-      if (chain.length === PAST_MESSAGE_LIMIT) break;
-    }
-    return chain.reverse();
+    return replyChain(this.currentState?.messages ?? []);
   }
 
   /** Switches the mode for the next messages and remembers it for this character. */

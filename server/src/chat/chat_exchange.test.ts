@@ -1,0 +1,374 @@
+import {
+  Customer,
+  createMessageRequest,
+  createMessageSettingModel,
+  ERROR_MESSAGE_TEXT,
+  L10nJa,
+  Message,
+  replyChain,
+  Timeline,
+} from "@hanashi/core";
+import { character, customer as sampleCustomer } from "@hanashi/core/testing";
+import {
+  ACCOUNTS_ROUTES,
+  CHAT_EXCHANGE_ROUTE,
+  type ChatExchangeBody,
+  type ChatExchangeEvent,
+  decodeMap,
+  Timestamp,
+} from "@hanashi/protocol";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeTestApp, type TestApp } from "../../test/helpers";
+import { openDatabase } from "../db";
+import { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import { FakeUpstream } from "../models/testing/fake_upstream";
+import { ChatExchanges } from "./chat_exchange";
+import { ExchangeLedger } from "./exchange_ledger";
+
+interface Session {
+  readonly token: string;
+  readonly uid: string;
+}
+
+/** One signed-in user with a profile, a character and its conversation, stored directly. */
+async function seededUser(testApp: TestApp, point = 80): Promise<Session> {
+  const response = await testApp.app.inject({ method: "POST", url: ACCOUNTS_ROUTES.anonymous });
+  const { token, user } = response.json() as { token: string; user: { uid: string } };
+  const db = openDatabase(testApp.dataDir);
+  const store = new SqliteDocumentStore(db);
+  const base = `users/${user.uid}`;
+  const profile = customerFor(user.uid, point);
+  store.setNow(base, profile.toJson());
+  store.setNow(`${base}/characters/c1`, character.toJson());
+  const timeline = new Timeline({ id: "t1", characterId: "c1", createdAt: Timestamp.now() });
+  store.setNow(`${base}/characters/c1/timelines/t1`, timeline.toJson());
+  db.close();
+  return { token, uid: user.uid };
+}
+
+function customerFor(uid: string, point = 80): Customer {
+  const sample = sampleCustomer();
+  return new Customer({
+    id: uid,
+    point,
+    name: sample.name,
+    birthDate: sample.birthDate,
+    level: sample.level,
+    experience: sample.experience,
+    gender: sample.gender,
+  });
+}
+
+let sequence = 0;
+function exchangeBody(overrides: Partial<ChatExchangeBody> = {}): ChatExchangeBody {
+  sequence += 1;
+  return {
+    messageId: `message${String(sequence).padStart(12, "0")}`,
+    characterId: "c1",
+    timelineId: "t1",
+    content: "こんにちは",
+    isScene: false,
+    replyMessageId: null,
+    locale: "ja",
+    timeZone: "Asia/Tokyo",
+    ...overrides,
+  };
+}
+
+async function exchange(testApp: TestApp, session: Session | null, body: unknown) {
+  const response = await testApp.app.inject({
+    method: "POST",
+    url: CHAT_EXCHANGE_ROUTE,
+    headers: session ? { authorization: `Bearer ${session.token}` } : {},
+    payload: body as object,
+  });
+  const events =
+    response.statusCode === 200
+      ? response.body
+          .split("\n")
+          .filter((line) => line !== "")
+          .map((line) => JSON.parse(line) as ChatExchangeEvent)
+      : [];
+  return { status: response.statusCode, events, response };
+}
+
+function storedOf(event: ChatExchangeEvent | undefined): Message {
+  if (!event || event.type === "delta" || !event.message.data) {
+    throw new Error(`Not a stored message: ${JSON.stringify(event)}`);
+  }
+  return Message.fromJson(decodeMap(event.message.data));
+}
+
+function readStore(testApp: TestApp, session: Session) {
+  const db = openDatabase(testApp.dataDir);
+  const store = new SqliteDocumentStore(db);
+  const base = `users/${session.uid}`;
+  const customer = Customer.fromJson(store.getNow(base).data ?? {});
+  const messages = db
+    .prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = ?")
+    .all(`${base}/characters/c1/timelines/t1/messages`)
+    .map((row) => Message.fromJson(decodeMap(JSON.parse(row.data))));
+  db.close();
+  return { customer, messages };
+}
+
+describe("chat exchange with the builtin model", () => {
+  let testApp: TestApp;
+  beforeAll(async () => {
+    testApp = await makeTestApp();
+  });
+  afterAll(async () => {
+    await testApp.close();
+  });
+
+  it("stores the message, streams the reply, stores it and charges once", async () => {
+    const session = await seededUser(testApp);
+    const body = exchangeBody();
+    const { status, events } = await exchange(testApp, session, body);
+    expect(status).toBe(200);
+    const [accepted, ...rest] = events;
+    const last = rest.at(-1);
+    expect(accepted?.type).toBe("accepted");
+    expect(storedOf(accepted)).toMatchObject({ id: body.messageId, isUser: true });
+    const deltas = rest.filter((event) => event.type === "delta");
+    expect(deltas.length).toBeGreaterThan(1);
+    const reply = storedOf(last);
+    expect(last?.type).toBe("reply");
+    expect(reply).toMatchObject({ isUser: false, isError: false, replyMessageId: body.messageId });
+    expect(
+      deltas
+        .map((event) => (event.type === "delta" ? event.text : ""))
+        .join("")
+        .trim(),
+    ).toBe(reply.content);
+    expect(last?.type === "reply" && last.balance).toEqual({ point: 71, level: 1, experience: 9 });
+
+    const stored = readStore(testApp, session);
+    expect(stored.customer.point).toBe(71);
+    expect(stored.messages.map((message) => message.id).sort()).toEqual(
+      [body.messageId, reply.id].sort(),
+    );
+  });
+
+  it("answers a repeated message id with the first outcome, never a second reply or charge", async () => {
+    const session = await seededUser(testApp);
+    const body = exchangeBody();
+    const first = await exchange(testApp, session, body);
+    const again = await exchange(testApp, session, body);
+    expect(again.status).toBe(200);
+    expect(again.events.map((event) => event.type)).toEqual(["accepted", "reply"]);
+    expect(storedOf(again.events[1]).id).toBe(storedOf(first.events.at(-1)).id);
+    const stored = readStore(testApp, session);
+    expect(stored.customer.point).toBe(71);
+    expect(stored.messages).toHaveLength(2);
+  });
+
+  it("raises the level past 135 experience and resets it", async () => {
+    const session = await seededUser(testApp);
+    const db = openDatabase(testApp.dataDir);
+    new SqliteDocumentStore(db).setNow(
+      `users/${session.uid}`,
+      { experience: 135 },
+      { merge: true },
+    );
+    db.close();
+    const { events } = await exchange(testApp, session, exchangeBody());
+    const last = events.at(-1);
+    expect(last?.type === "reply" && last.balance).toEqual({ point: 71, level: 2, experience: 0 });
+  });
+
+  it.each([
+    ["no session", null, {}, 401],
+    ["an unknown character", "user", { characterId: "nobody" }, 404],
+    ["an unknown conversation", "user", { timelineId: "gone" }, 404],
+    ["a locale without a catalogue", "user", { locale: "xx" }, 400],
+    ["an unknown time zone", "user", { timeZone: "Mars/Olympus" }, 400],
+    ["a message id the app would not make", "user", { messageId: "../x" }, 400],
+    ["an empty message", "user", { content: "" }, 400],
+    ["an over-long message", "user", { content: "あ".repeat(4001) }, 400],
+    ["a reserved id", "user", { characterId: "__x__" }, 400],
+  ] as const)("refuses %s and stores nothing", async (_name, caller, overrides, status) => {
+    const session = await seededUser(testApp);
+    const result = await exchange(
+      testApp,
+      caller === null ? null : session,
+      exchangeBody(overrides),
+    );
+    expect(result.status).toBe(status);
+    const stored = readStore(testApp, session);
+    expect(stored.messages).toHaveLength(0);
+    expect(stored.customer.point).toBe(80);
+  });
+
+  it("refuses a short balance with nothing stored", async () => {
+    const session = await seededUser(testApp, 8);
+    const result = await exchange(testApp, session, exchangeBody());
+    expect(result.status).toBe(402);
+    expect(result.response.json()).toMatchObject({ error: { code: "insufficient-balance" } });
+    expect(readStore(testApp, session).messages).toHaveLength(0);
+  });
+
+  it("keeps one user's conversation from another", async () => {
+    const owner = await seededUser(testApp);
+    const other = await seededUser(testApp);
+    const body = exchangeBody();
+    await exchange(testApp, owner, body);
+    // The other user's ids resolve under their own documents only.
+    const replay = await exchange(testApp, other, body);
+    expect(replay.status).toBe(200);
+    expect(storedOf(replay.events[0]).userId).toBe(other.uid);
+    expect(readStore(testApp, owner).messages).toHaveLength(2);
+  });
+});
+
+describe("chat exchange with a streaming upstream", () => {
+  let fake: FakeUpstream;
+  let testApp: TestApp;
+  beforeAll(async () => {
+    fake = await FakeUpstream.start();
+    testApp = await makeTestApp({
+      modelProvider: "openai",
+      openaiBaseUrl: `${fake.url}/v1`,
+      openaiModel: "local-model",
+    });
+  });
+  afterEach(() => {
+    fake.requests.length = 0;
+  });
+  afterAll(async () => {
+    await testApp.close();
+    await fake.close();
+  });
+
+  const piece = (content: string, finish: string | null = null) =>
+    JSON.stringify({ choices: [{ delta: { content }, finish_reason: finish }] });
+
+  it("sends the prompt byte-exact and streams the pieces as they come", async () => {
+    const session = await seededUser(testApp);
+    fake.streamWith({ events: [piece("  やあ、"), piece("元気？  ", "stop"), "[DONE]"] });
+    const body = exchangeBody({ content: "最近どう？", isScene: true });
+    const { events } = await exchange(testApp, session, body);
+    expect(events.filter((event) => event.type === "delta")).toEqual([
+      { type: "delta", text: "  やあ、" },
+      { type: "delta", text: "元気？  " },
+    ]);
+    expect(storedOf(events.at(-1)).content).toBe("やあ、元気？");
+
+    const profile = customerFor(session.uid);
+    const userMessage = storedOf(events[0]);
+    const context = { l10n: L10nJa, locale: "ja", timeZone: "Asia/Tokyo" };
+    const settings = createMessageSettingModel(
+      character,
+      context,
+      profile,
+      true,
+      replyChain([userMessage]),
+    );
+    const sent = fake.lastRequest.body as {
+      messages: { role: string; content: string }[];
+      stream: boolean;
+    };
+    expect(sent.stream).toBe(true);
+    expect(sent.messages).toEqual([
+      { role: "system", content: settings.systemInstruction?.parts[0]?.text },
+      { role: "user", content: createMessageRequest(character, profile, userMessage).text },
+    ]);
+  });
+
+  it("never overdraws: five exchanges at once on a balance of 9 give one reply and one charge", async () => {
+    const session = await seededUser(testApp, 9);
+    // An upstream over HTTP, so the five really overlap while their replies are written.
+    fake.streamWith({ events: [piece("はい", "stop"), "[DONE]"] });
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => exchange(testApp, session, exchangeBody())),
+    );
+    expect(results.map((result) => result.status).sort()).toEqual([200, 402, 402, 402, 402]);
+    const stored = readStore(testApp, session);
+    expect(stored.customer.point).toBe(0);
+    expect(stored.messages).toHaveLength(2);
+  });
+
+  it.each([
+    ["the upstream fails", () => fake.answerWith(500, { error: "down" })],
+    [
+      "the stream breaks half-way",
+      () => fake.streamWith({ events: [piece("途中まで"), piece("の返事")], cutAfter: 1 }),
+    ],
+    [
+      "the answer is stopped for safety",
+      () => fake.streamWith({ events: [piece("あ"), piece("", "content_filter"), "[DONE]"] }),
+    ],
+  ])("stores the error message and charges nothing when %s", async (_name, arrange) => {
+    const session = await seededUser(testApp);
+    arrange();
+    const { events } = await exchange(testApp, session, exchangeBody());
+    const last = events.at(-1);
+    expect(last?.type).toBe("failed");
+    expect(storedOf(last)).toMatchObject({ isError: true, content: ERROR_MESSAGE_TEXT });
+    expect(last?.type === "failed" && last.balance.point).toBe(80);
+    const stored = readStore(testApp, session);
+    expect(stored.customer.point).toBe(80);
+    expect(stored.messages.filter((message) => !message.isUser && !message.isError)).toEqual([]);
+  });
+});
+
+describe("exchanges left open by a stopped server", () => {
+  it("are closed with the error message and no charge at the next start", async () => {
+    const testApp = await makeTestApp();
+    const session = await seededUser(testApp);
+    await testApp.app.close();
+    const db = openDatabase(testApp.dataDir);
+    const store = new SqliteDocumentStore(db);
+    const ledger = new ExchangeLedger(db);
+    const path = `users/${session.uid}/characters/c1/timelines/t1/messages/m1`;
+    const message = storedOf({
+      type: "accepted",
+      message: {
+        id: "m1",
+        path,
+        exists: true,
+        version: 1,
+        data: {
+          id: "m1",
+          characterId: "c1",
+          timelineId: "t1",
+          replyMessageId: null,
+          userId: session.uid,
+          content: "途中",
+          imageUrl: null,
+          createdAt: { __timestamp__: 1 },
+          isUser: true,
+          isError: false,
+          isScene: false,
+          version: "v1",
+          isTopic: false,
+        },
+      },
+    });
+    store.setNow(path, message.toJson());
+    ledger.open(session.uid, "m1", path);
+    const exchanges = new ChatExchanges({
+      db,
+      store,
+      model: { generateContent: never, streamContent: never },
+      ledger,
+      warn: () => {},
+    });
+    expect(exchanges.recoverOpen()).toBe(1);
+    expect(ledger.find(session.uid, "m1")?.status).toBe("failed");
+    expect(ledger.openCount(session.uid)).toBe(0);
+    const errors = db
+      .prepare<[], { data: string }>("SELECT data FROM documents WHERE path LIKE '%/messages/%'")
+      .all()
+      .map((row) => Message.fromJson(decodeMap(JSON.parse(row.data))))
+      .filter((stored) => stored.isError);
+    expect(errors).toMatchObject([{ replyMessageId: "m1", content: ERROR_MESSAGE_TEXT }]);
+    expect(Customer.fromJson(store.getNow(`users/${session.uid}`).data ?? {}).point).toBe(80);
+    db.close();
+    await testApp.close();
+  });
+});
+
+function never(): never {
+  throw new Error("no model call is expected");
+}

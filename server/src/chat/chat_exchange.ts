@@ -1,0 +1,333 @@
+import {
+  Character,
+  Customer,
+  chargedForReply,
+  createMessageRequest,
+  createMessageSettingModel,
+  type DocumentSnapshot,
+  ERROR_MESSAGE_TEXT,
+  isSupportedLocale,
+  lookupL10n,
+  Message,
+  REPLY_DIAMONDS,
+  replyChain,
+  type StreamingGenerativeModel,
+  streamText,
+  type TextContext,
+  Timeline,
+} from "@hanashi/core";
+import {
+  AppError,
+  type BalanceJson,
+  type ChatExchangeBody,
+  type ChatExchangeEvent,
+  isKnownTimeZone,
+  Timestamp,
+} from "@hanashi/protocol";
+import type { Db } from "../db";
+import { documentJson } from "../documents/document_json";
+import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
+
+/** How far back a reply's conversation is read; the chain it keeps is far shorter. */
+const HISTORY_WINDOW = 60;
+/** How often a repeated request looks whether the first one has finished. */
+const REPLAY_POLL_MS = 100;
+
+export interface ChatExchangeDeps {
+  readonly db: Db;
+  readonly store: SqliteDocumentStore;
+  readonly model: StreamingGenerativeModel;
+  readonly ledger: ExchangeLedger;
+  readonly warn: (details: object, message: string) => void;
+}
+
+export type EmitEvent = (event: ChatExchangeEvent) => void;
+
+/** Where one user's conversation with one character is stored. */
+interface ConversationPaths {
+  readonly customer: string;
+  readonly character: string;
+  readonly timeline: string;
+  readonly messages: string;
+}
+
+function pathsOf(uid: string, body: ChatExchangeBody): ConversationPaths {
+  const character = `users/${uid}/characters/${body.characterId}`;
+  const timeline = `${character}/timelines/${body.timelineId}`;
+  return { customer: `users/${uid}`, character, timeline, messages: `${timeline}/messages` };
+}
+
+/** What the accepted exchange works with, read in the transaction that accepted it. */
+interface Accepted {
+  readonly entry: ExchangeEntry;
+  readonly character: Character;
+  readonly customer: Customer;
+  readonly userMessage: DocumentSnapshot;
+}
+
+/**
+ * One chat exchange, run on the server: the user's message is stored and its reply's
+ * Diamonds held in one transaction; the reply streams as the model writes it; the reply and
+ * its charge (or the error message, uncharged) are stored in another transaction.
+ */
+export class ChatExchanges {
+  constructor(private readonly deps: ChatExchangeDeps) {}
+
+  /**
+   * Accepts the exchange and returns its run, which emits every event and never fails; or
+   * refuses it with an `AppError` before anything is stored. A repeated message id runs
+   * as a replay of the first outcome.
+   */
+  start(uid: string, body: ChatExchangeBody): (emit: EmitEvent) => Promise<void> {
+    if (!isSupportedLocale(body.locale)) {
+      throw new AppError("invalid-argument", "The locale has no catalogue");
+    }
+    if (!isKnownTimeZone(body.timeZone)) {
+      throw new AppError("invalid-argument", "Unknown time zone");
+    }
+    const paths = pathsOf(uid, body);
+    const messagePath = `${paths.messages}/${body.messageId}`;
+    const known = this.deps.ledger.find(uid, body.messageId);
+    if (known) {
+      if (known.messagePath !== messagePath) {
+        throw new AppError("already-exists", "This message id belongs to another conversation");
+      }
+      return (emit) => this.replay(known, emit);
+    }
+    const accepted = this.deps.db.transaction(() =>
+      this.accept(uid, body, paths, messagePath),
+    ).immediate;
+    const result = accepted();
+    return (emit) => this.answer(result, body, paths, emit);
+  }
+
+  private accept(
+    uid: string,
+    body: ChatExchangeBody,
+    paths: ConversationPaths,
+    messagePath: string,
+  ): Accepted {
+    const { store, ledger } = this.deps;
+    const customerDoc = store.getNow(paths.customer);
+    if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
+    const characterDoc = store.getNow(paths.character);
+    if (!characterDoc.data) throw new AppError("not-found", "No such character");
+    const timelineDoc = store.getNow(paths.timeline);
+    if (!timelineDoc.data) throw new AppError("not-found", "No such conversation");
+    Timeline.fromJson(timelineDoc.data);
+    const customer = Customer.fromJson(customerDoc.data);
+    const held = ledger.openCount(uid) * REPLY_DIAMONDS;
+    if (customer.point - held < REPLY_DIAMONDS) {
+      throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
+    }
+    if (store.getNow(messagePath).exists) {
+      throw new AppError("already-exists", "A message with this id is stored already");
+    }
+    const message = new Message({
+      id: body.messageId,
+      characterId: body.characterId,
+      timelineId: body.timelineId,
+      replyMessageId: body.replyMessageId,
+      userId: uid,
+      content: body.content,
+      imageUrl: null,
+      createdAt: Timestamp.now(),
+      isUser: true,
+      isError: false,
+      isScene: body.isScene,
+      version: "v1",
+      isTopic: false,
+    });
+    store.setNow(messagePath, message.toJson(), { ifVersion: 0 });
+    ledger.open(uid, body.messageId, messagePath);
+    const entry = ledger.find(uid, body.messageId);
+    if (!entry) throw new AppError("internal", "The exchange was not recorded");
+    return {
+      entry,
+      character: Character.fromJson(characterDoc.data),
+      customer,
+      userMessage: store.getNow(messagePath),
+    };
+  }
+
+  private async answer(
+    accepted: Accepted,
+    body: ChatExchangeBody,
+    paths: ConversationPaths,
+    emit: EmitEvent,
+  ): Promise<void> {
+    emit({ type: "accepted", message: documentJson(accepted.userMessage) });
+    const userMessage = messageOf(accepted.userMessage);
+    let answer = "";
+    try {
+      const context: TextContext = {
+        l10n: lookupL10n(body.locale),
+        locale: body.locale,
+        timeZone: body.timeZone,
+      };
+      const settings = createMessageSettingModel(
+        accepted.character,
+        context,
+        accepted.customer,
+        userMessage.isScene,
+        replyChain(await this.history(paths)),
+      );
+      const request = createMessageRequest(accepted.character, accepted.customer, userMessage);
+      for await (const piece of streamText(this.deps.model, settings, request)) {
+        answer += piece;
+        emit({ type: "delta", text: piece });
+      }
+    } catch (error) {
+      this.deps.warn({ err: error }, "メッセージを送信できませんでした。");
+      emit(this.closeFailed(accepted.entry, userMessage, paths));
+      return;
+    }
+    emit(this.closeReplied(accepted.entry, userMessage, paths, answer.trim()));
+  }
+
+  /** The newest messages of the timeline, newest first, the user's new one at the head. */
+  private async history(paths: ConversationPaths): Promise<Message[]> {
+    const snapshots = await this.deps.store.query({
+      collection: paths.messages,
+      orderBy: { field: "createdAt", direction: "desc" },
+      limit: HISTORY_WINDOW,
+    });
+    return snapshots.map(messageOf);
+  }
+
+  private closeReplied(
+    entry: ExchangeEntry,
+    userMessage: Message,
+    paths: ConversationPaths,
+    content: string,
+  ): ChatExchangeEvent {
+    const { store, ledger, db } = this.deps;
+    return db
+      .transaction((): ChatExchangeEvent => {
+        const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
+        const replyPath = `${paths.messages}/${reply.id}`;
+        store.setNow(replyPath, reply.toJson(), { ifVersion: 0 });
+        // The charge reads the balance as it is now, not as it was when the exchange began,
+        // so a grant in between is never overwritten.
+        const charged = chargedForReply(this.customerNow(paths));
+        store.setNow(
+          paths.customer,
+          { point: charged.point, level: charged.level, experience: charged.experience },
+          { merge: true },
+        );
+        ledger.close(entry, "replied", replyPath);
+        return {
+          type: "reply",
+          message: documentJson(store.getNow(replyPath)),
+          balance: balanceOf(charged),
+        };
+      })
+      .immediate();
+  }
+
+  private closeFailed(
+    entry: ExchangeEntry,
+    userMessage: Message,
+    paths: Pick<ConversationPaths, "customer" | "messages">,
+  ): ChatExchangeEvent {
+    const { store, ledger, db } = this.deps;
+    return db
+      .transaction((): ChatExchangeEvent => {
+        const error = characterMessage(
+          userMessage,
+          store.newId(paths.messages),
+          ERROR_MESSAGE_TEXT,
+          true,
+        );
+        const errorPath = `${paths.messages}/${error.id}`;
+        store.setNow(errorPath, error.toJson(), { ifVersion: 0 });
+        ledger.close(entry, "failed", errorPath);
+        return {
+          type: "failed",
+          message: documentJson(store.getNow(errorPath)),
+          balance: balanceOf(this.customerNow(paths)),
+        };
+      })
+      .immediate();
+  }
+
+  private customerNow(paths: Pick<ConversationPaths, "customer">): Customer {
+    const snapshot = this.deps.store.getNow(paths.customer);
+    if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
+    return Customer.fromJson(snapshot.data);
+  }
+
+  /** A repeated message id: the first exchange's outcome, once it has one. */
+  private async replay(entry: ExchangeEntry, emit: EmitEvent): Promise<void> {
+    let current = entry;
+    while (current.status === "pending") {
+      await new Promise((resolve) => setTimeout(resolve, REPLAY_POLL_MS));
+      current = this.deps.ledger.find(entry.uid, entry.messageId) ?? current;
+    }
+    const { store } = this.deps;
+    emit({ type: "accepted", message: documentJson(store.getNow(current.messagePath)) });
+    const message = documentJson(store.getNow(current.replyPath ?? ""));
+    const customer = store.getNow(`users/${current.uid}`);
+    const balance = customer.data ? balanceOf(Customer.fromJson(customer.data)) : noBalance;
+    emit(
+      current.status === "replied"
+        ? { type: "reply", message, balance }
+        : { type: "failed", message, balance },
+    );
+  }
+
+  /**
+   * Closes the exchanges a stopped server left open: the reply was never stored, so each
+   * gets the error message and no charge, as any failed reply.
+   */
+  recoverOpen(): number {
+    const open = this.deps.ledger.openEntries();
+    for (const entry of open) {
+      const userMessage = this.deps.store.getNow(entry.messagePath);
+      const messages = entry.messagePath.slice(0, entry.messagePath.lastIndexOf("/"));
+      if (userMessage.data) {
+        this.closeFailed(entry, messageOf(userMessage), {
+          customer: `users/${entry.uid}`,
+          messages,
+        });
+      }
+    }
+    return open.length;
+  }
+}
+
+const noBalance: BalanceJson = { point: 0, level: 1, experience: 0 };
+
+function balanceOf(customer: Customer): BalanceJson {
+  return { point: customer.point, level: customer.level, experience: customer.experience };
+}
+
+function messageOf(snapshot: DocumentSnapshot): Message {
+  if (!snapshot.data) throw new AppError("internal", "The message is not stored");
+  return Message.fromJson(snapshot.data);
+}
+
+/** The character's answer to the user's message: its reply, or the error message. */
+function characterMessage(
+  userMessage: Message,
+  id: string,
+  content: string,
+  isError: boolean,
+): Message {
+  return new Message({
+    id,
+    characterId: userMessage.characterId,
+    timelineId: userMessage.timelineId,
+    replyMessageId: userMessage.id,
+    userId: userMessage.userId,
+    content,
+    imageUrl: null,
+    createdAt: Timestamp.now(),
+    isUser: false,
+    isError,
+    isScene: userMessage.isScene,
+    version: "v1",
+    isTopic: false,
+  });
+}
