@@ -5,6 +5,8 @@
  */
 import type { DocumentJson } from "./documents";
 
+/** Everything a chat screen shows first, in one answer. */
+export const CHAT_OPEN_ROUTE = "/v1/chat:open";
 /** Streams NDJSON: one `ChatExchangeEvent` per line. */
 export const CHAT_EXCHANGE_ROUTE = "/v1/chat:exchange";
 export const TOPIC_MESSAGE_ROUTE = "/v1/chat:topic";
@@ -24,6 +26,24 @@ export interface ClientContext {
   readonly locale: string;
   /** IANA time zone of the device, e.g. "Asia/Tokyo". */
   readonly timeZone: string;
+}
+
+/** Body of `POST /v1/chat:open`. */
+export interface ChatOpenBody {
+  readonly characterId: string;
+}
+
+/**
+ * Answer of `POST /v1/chat:open`: the character, its newest conversation (made when there is
+ * none) with the newest page of messages (newest first), its chat settings (made when
+ * missing) and the balance (null without a profile).
+ */
+export interface ChatOpenJson {
+  readonly character: DocumentJson;
+  readonly timeline: DocumentJson;
+  readonly messages: readonly DocumentJson[];
+  readonly chat: DocumentJson;
+  readonly balance: BalanceJson | null;
 }
 
 /** Body of `POST /v1/chat:exchange`. */

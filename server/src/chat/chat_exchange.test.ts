@@ -12,8 +12,10 @@ import { character, customer as sampleCustomer } from "@hanashi/core/testing";
 import {
   ACCOUNTS_ROUTES,
   CHAT_EXCHANGE_ROUTE,
+  CHAT_OPEN_ROUTE,
   type ChatExchangeBody,
   type ChatExchangeEvent,
+  type ChatOpenJson,
   decodeMap,
   Timestamp,
 } from "@hanashi/protocol";
@@ -218,6 +220,63 @@ describe("chat exchange with the builtin model", () => {
     expect(replay.status).toBe(200);
     expect(storedOf(replay.events[0]).userId).toBe(other.uid);
     expect(readStore(testApp, owner).messages).toHaveLength(2);
+  });
+});
+
+describe("opening a chat", () => {
+  let testApp: TestApp;
+  beforeAll(async () => {
+    testApp = await makeTestApp();
+  });
+  afterAll(async () => {
+    await testApp.close();
+  });
+
+  const open = (session: Session, characterId: string) =>
+    testApp.app.inject({
+      method: "POST",
+      url: CHAT_OPEN_ROUTE,
+      headers: { authorization: `Bearer ${session.token}` },
+      payload: { characterId },
+    });
+
+  it("answers the character, the newest conversation's first page, the chat and the balance", async () => {
+    const session = await seededUser(testApp);
+    for (let index = 0; index < 6; index += 1) await exchange(testApp, session, exchangeBody());
+    const answer = (await open(session, "c1")).json() as ChatOpenJson;
+    expect(answer.character.id).toBe("c1");
+    expect(answer.timeline.id).toBe("t1");
+    expect(answer.messages).toHaveLength(10);
+    const times = answer.messages.map(
+      (message) => storedOf({ type: "accepted", message }).createdAt.micros,
+    );
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(answer.chat).toMatchObject({ id: "c1", exists: true });
+    expect(answer.balance).toEqual({ point: 26, level: 1, experience: 54 });
+  });
+
+  it("makes a conversation and chat settings once, when there are none", async () => {
+    const session = await seededUser(testApp);
+    const db = openDatabase(testApp.dataDir);
+    new SqliteDocumentStore(db).setNow(`users/${session.uid}/characters/c2`, character.toJson());
+    db.close();
+    const first = (await open(session, "c2")).json() as ChatOpenJson;
+    const second = (await open(session, "c2")).json() as ChatOpenJson;
+    expect(first.timeline.exists).toBe(true);
+    expect(second.timeline.id).toBe(first.timeline.id);
+    expect(first.messages).toEqual([]);
+    expect(second.chat.version).toBe(first.chat.version);
+  });
+
+  it("finds only the caller's own characters", async () => {
+    const owner = await seededUser(testApp);
+    const other = await seededUser(testApp);
+    expect((await open(owner, "nobody")).statusCode).toBe(404);
+    const db = openDatabase(testApp.dataDir);
+    new SqliteDocumentStore(db).setNow(`users/${owner.uid}/characters/mine`, character.toJson());
+    db.close();
+    expect((await open(other, "mine")).statusCode).toBe(404);
+    expect((await open(owner, "mine")).statusCode).toBe(200);
   });
 });
 

@@ -1,4 +1,9 @@
-import { type ChatExchangeBody, MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
+import {
+  type ChatExchangeBody,
+  type ChatOpenBody,
+  type ChatOpenJson,
+  MAX_MESSAGE_LENGTH,
+} from "@hanashi/protocol";
 import { Type } from "@sinclair/typebox";
 import { ErrorResponses, FreeForm, Nullable, wireSchema } from "../wire_schema";
 
@@ -26,6 +31,17 @@ export const chatExchangeSchema = {
   response: {
     // Streamed as NDJSON, one exchange event per line; never serialised here.
     200: FreeForm<unknown>("One ChatExchangeEvent per line"),
+    ...ErrorResponses,
+  },
+};
+
+export const chatOpenSchema = {
+  body: wireSchema<ChatOpenBody>()(
+    Type.Object({ characterId: documentId }, { additionalProperties: false }),
+  ),
+  response: {
+    // Stored document maps pass through as the store holds them.
+    200: FreeForm<ChatOpenJson>("The chat screen's first data"),
     ...ErrorResponses,
   },
 };

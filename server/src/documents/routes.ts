@@ -11,6 +11,7 @@ import {
   ValueEncodingError,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { literalRoute } from "../route_path";
 import { documentJson } from "./document_json";
 import { authorize, type DocumentOperation, segmentsFromUrlPath } from "./rules";
 import {
@@ -125,9 +126,8 @@ export async function documentsRoutes(
     return reply.status(204).send();
   });
 
-  // "::" is a literal colon to the router.
   app.post(
-    DOCUMENTS_QUERY_ROUTE.replace(":", "::"),
+    literalRoute(DOCUMENTS_QUERY_ROUTE),
     { schema: queryDocumentsSchema },
     async (request) => {
       permit(request, "query", request.body.collection.split("/"));
