@@ -41,6 +41,34 @@ export class HttpClient {
     return (await this.send(request)).blob();
   }
 
+  /**
+   * Like `request`, for answers of one JSON value per line (NDJSON), each handed over as soon
+   * as its line is complete. A connection that breaks off rejects as "unavailable".
+   */
+  async requestLines<T>(request: HttpRequest, onLine: (value: T) => void): Promise<void> {
+    const response = await this.send(request);
+    if (!response.body) throw new AppError("unavailable", "The answer has no body");
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let buffered = "";
+    const flush = (final: boolean) => {
+      const lines = buffered.split("\n");
+      buffered = final ? "" : (lines.pop() ?? "");
+      for (const line of lines) if (line.trim() !== "") onLine(JSON.parse(line) as T);
+    };
+    try {
+      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+        buffered += decoder.decode(read.value, { stream: true });
+        flush(false);
+      }
+    } catch (error) {
+      if (request.signal?.aborted) throw error;
+      throw new AppError("unavailable", `The answer broke off (${String(error)})`);
+    }
+    buffered += decoder.decode();
+    flush(true);
+  }
+
   /** Sends the request; a failed answer becomes an `AppError` with the server's code. */
   private async send(request: HttpRequest): Promise<Response> {
     const headers: Record<string, string> = {};

@@ -38,6 +38,9 @@ export const L10nId: L10n = Object.freeze({
   characterSettingWorldSetting: "Dunia / latar khas karya",
   chatCantShowRewardDialogTitle: "Belum lewat 5 menit",
   chatErrorSnackbarMessage: "Gagal mengirim pesan. Silakan periksa koneksi jaringan Anda.",
+  chatMessageSending: "Mengirim…",
+  chatMessageNotSent: "Tidak terkirim. Ketuk untuk mencoba lagi.",
+  chatSendAgainLabel: "Kirim ulang",
   chatFetchErrorMessage: "Gagal memuat pesan. Silakan periksa koneksi jaringan Anda.",
   chatIncreasePointButtonLabel: "Dapatkan Diamond",
   chatModeButtonContent:

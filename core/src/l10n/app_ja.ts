@@ -35,6 +35,9 @@ export const L10nJa: L10n = Object.freeze({
   characterSettingWorldSetting: "作品固有の世界観/設定",
   chatCantShowRewardDialogTitle: "5分経過していません",
   chatErrorSnackbarMessage: "メッセージを送れませんでした。ネットワーク状況を確認してください。",
+  chatMessageSending: "送信中…",
+  chatMessageNotSent: "送信できませんでした。タップして再送信",
+  chatSendAgainLabel: "再送信",
   chatFetchErrorMessage: "メッセージの取得に失敗しました。ネットワーク状況を確認してください。",
   chatIncreasePointButtonLabel: "ダイヤを増やす",
   chatModeButtonContent:

@@ -38,6 +38,9 @@ export const L10nVi: L10n = Object.freeze({
   characterSettingWorldSetting: "Thế giới quan / bối cảnh riêng của tác phẩm",
   chatCantShowRewardDialogTitle: "Chưa đủ 5 phút",
   chatErrorSnackbarMessage: "Không thể gửi tin nhắn. Vui lòng kiểm tra kết nối mạng của bạn.",
+  chatMessageSending: "Đang gửi…",
+  chatMessageNotSent: "Chưa gửi được. Chạm để thử lại.",
+  chatSendAgainLabel: "Gửi lại",
   chatFetchErrorMessage: "Không thể tải tin nhắn. Vui lòng kiểm tra kết nối mạng của bạn.",
   chatIncreasePointButtonLabel: "Nhận Kim cương",
   chatModeButtonContent:

@@ -35,6 +35,12 @@ export interface L10n {
   readonly characterSettingWorldSetting: string;
   readonly chatCantShowRewardDialogTitle: string;
   readonly chatErrorSnackbarMessage: string;
+  /** Under a message on its way to the server. */
+  readonly chatMessageSending: string;
+  /** Under a message the server could not take; tapping it sends it again. */
+  readonly chatMessageNotSent: string;
+  /** The accessible name of that retry. */
+  readonly chatSendAgainLabel: string;
   readonly chatFetchErrorMessage: string;
   readonly chatIncreasePointButtonLabel: string;
   readonly chatModeButtonContent: string;

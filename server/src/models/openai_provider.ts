@@ -109,9 +109,10 @@ export function createOpenAiProvider(options: OpenAiProviderOptions): Generation
 /** The `data:` payloads of a server-sent event stream, in order. */
 async function* serverSentData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder();
+  const reader = body.getReader();
   let buffered = "";
-  for await (const bytes of body) {
-    buffered += decoder.decode(bytes, { stream: true });
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    buffered += decoder.decode(read.value, { stream: true });
     let end = buffered.indexOf("\n");
     while (end >= 0) {
       const line = buffered.slice(0, end).replace(/\r$/, "");

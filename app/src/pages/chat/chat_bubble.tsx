@@ -1,19 +1,25 @@
 import type { Message } from "@hanashi/core";
 import { IonIcon } from "@ionic/react";
-import { flagOutline } from "ionicons/icons";
+import { flagOutline, refreshOutline } from "ionicons/icons";
 import { useTextScope } from "../../web/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";
 import { JumpingDotsProgressIndicator } from "./jumping_dots_progress_indicator";
+import type { OutgoingStatus } from "./notifier/chat_state";
 import { TrianglePainter } from "./triangle_painter";
 
 const AVATER_RADIUS = 25;
 const TAIL_SIZE = 15;
 
 export interface ChatBubbleProps {
-  /** None for the typing indicator. */
+  /** None for the typing indicator, or for the reply still streaming in. */
   readonly message: Message | null;
   readonly avaterImageUrl: string | null;
+  /** The reply so far, in place of the typing dots. */
+  readonly streamingText?: string;
+  /** A user message the server has not taken yet. */
+  readonly outgoing?: OutgoingStatus;
+  readonly onRetry?: () => void;
   readonly onReport?: () => void;
   /** Opens the character's editor. */
   readonly onAvaterTap?: (characterId: string) => void;
@@ -22,8 +28,12 @@ export interface ChatBubbleProps {
 /** One entry of the conversation: the user's on the right, the character's on the left. */
 export function ChatBubble(props: ChatBubbleProps) {
   const { message } = props;
-  if (message === null) return <TypingBubble avaterImageUrl={props.avaterImageUrl} />;
-  if (message.isUser) return <UserBubble message={message} />;
+  if (message === null) {
+    return <TypingBubble avaterImageUrl={props.avaterImageUrl} text={props.streamingText} />;
+  }
+  if (message.isUser) {
+    return <UserBubble message={message} outgoing={props.outgoing} onRetry={props.onRetry} />;
+  }
   return (
     <CharacterBubble
       message={message}
@@ -34,14 +44,36 @@ export function ChatBubble(props: ChatBubbleProps) {
   );
 }
 
-function UserBubble(props: { readonly message: Message }) {
-  const { locale } = useTextScope();
+function UserBubble(props: {
+  readonly message: Message;
+  readonly outgoing?: OutgoingStatus;
+  readonly onRetry?: () => void;
+}) {
+  const { locale, l10n } = useTextScope();
+  const { message, outgoing } = props;
   return (
-    <div className="chat-bubble chat-bubble-user" data-message-id={props.message.id}>
-      <div className="chat-bubble-user-box chat-bubble-text">{props.message.content}</div>
-      <time className="chat-bubble-time chat-bubble-user-time">
-        {props.message.timeText({ locale })}
-      </time>
+    <div
+      className={`chat-bubble chat-bubble-user ${outgoing ? `chat-bubble-${outgoing}` : ""}`}
+      data-message-id={message.id}
+    >
+      <div className="chat-bubble-user-box chat-bubble-text">{message.content}</div>
+      {outgoing === "sending" ? (
+        <span className="chat-bubble-time chat-bubble-user-time">{l10n.chatMessageSending}</span>
+      ) : outgoing === "failed" ? (
+        <button
+          type="button"
+          className="chat-bubble-retry"
+          aria-label={l10n.chatSendAgainLabel}
+          onClick={props.onRetry}
+        >
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+          {l10n.chatMessageNotSent}
+        </button>
+      ) : (
+        <time className="chat-bubble-time chat-bubble-user-time">
+          {message.timeText({ locale })}
+        </time>
+      )}
     </div>
   );
 }
@@ -86,9 +118,12 @@ function CharacterBubble(props: {
   );
 }
 
-function TypingBubble(props: { readonly avaterImageUrl: string | null }) {
+function TypingBubble(props: { readonly avaterImageUrl: string | null; readonly text?: string }) {
+  const streaming = props.text !== undefined && props.text !== "";
   return (
-    <div className="chat-bubble chat-bubble-character chat-bubble-typing">
+    <div
+      className={`chat-bubble chat-bubble-character ${streaming ? "chat-bubble-streaming" : "chat-bubble-typing"}`}
+    >
       <div className="chat-bubble-row">
         <span className="chat-bubble-avater">
           <NetworkAvater url={props.avaterImageUrl} radius={AVATER_RADIUS} />
@@ -96,9 +131,15 @@ function TypingBubble(props: { readonly avaterImageUrl: string | null }) {
         <span className="chat-bubble-tail">
           <TrianglePainter width={TAIL_SIZE} height={TAIL_SIZE} />
         </span>
-        <div className="chat-bubble-character-box">
-          <JumpingDotsProgressIndicator />
-        </div>
+        {streaming ? (
+          <div className="chat-bubble-character-box chat-bubble-text">
+            <AutoColoredParenthesesText content={props.text ?? ""} />
+          </div>
+        ) : (
+          <div className="chat-bubble-character-box">
+            <JumpingDotsProgressIndicator />
+          </div>
+        )}
       </div>
     </div>
   );

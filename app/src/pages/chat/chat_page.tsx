@@ -1,4 +1,4 @@
-import type { Message } from "@hanashi/core";
+import { type Customer, type Message, REPLY_DIAMONDS } from "@hanashi/core";
 import {
   IonBackButton,
   IonButton,
@@ -22,7 +22,8 @@ import {
   useState,
 } from "react";
 import { useParams } from "react-router-dom";
-import { useContainer, useNotifier, useProvider, useWatch } from "../../web/container_hooks";
+import { customerRepositoryProvider } from "../../container/app_providers";
+import { useContainer, useNotifier, useProvider } from "../../web/container_hooks";
 import { reviewServiceProvider } from "../../web/engagement_providers";
 import { type ScreenContext, useUiContext } from "../../web/presenter";
 import { assetUrl } from "../../widgets/asset_url";
@@ -39,9 +40,12 @@ import {
 import { ChatKeyboard } from "./chat_keyboard";
 import { useChatRewardOffers } from "./chat_reward_offers";
 import { characterEditorPath } from "./chat_routes";
-import { type ChatNotifier, chatNotifierProvider } from "./notifier/chat_notifier";
+import {
+  type ChatNotifier,
+  chatNotifierProvider,
+  type SendOutcome,
+} from "./notifier/chat_notifier";
 import { shouldFetchOlderPage } from "./notifier/chat_paging";
-import { chatPointsProvider } from "./notifier/chat_points";
 import type { ChatState } from "./notifier/chat_state";
 import { animateScrollTop } from "./scroll_animation";
 import "./chat_page.css";
@@ -73,14 +77,6 @@ function useRenderAt(until: number | null): void {
     const timer = setTimeout(rerender, wait);
     return () => clearTimeout(timer);
   }, [until]);
-}
-
-/** The balance as last read; the previous figure stays while it is read again. */
-function useBalance(): number | null {
-  const points = useWatch(chatPointsProvider);
-  const shown = useRef<number | null>(null);
-  if (points.status === "data") shown.current = points.value;
-  return shown.current;
 }
 
 function ChatScreen(props: { readonly characterId: string }) {
@@ -154,38 +150,62 @@ function ConversationView(props: {
   const { l10n, locale, ui } = context;
   const container = useContainer();
   const focusHandle = useFocusHandle();
-  const [text, setText] = useState("");
+  const [text, setText] = useState(() => notifier.draft);
   const list = useRef<HTMLDivElement | null>(null);
   const sending = useRef(false);
-  const balance = useBalance();
-  const reloadBalance = useCallback(() => container.invalidate(chatPointsProvider), [container]);
+  const customers = useProvider(customerRepositoryProvider);
+  // A reward changes the balance outside the chat: read it once then.
+  const reloadBalance = useCallback(() => {
+    void customers
+      .fetchCustomer()
+      .then((customer: Customer | null) => customer !== null && notifier.setPoint(customer.point))
+      .catch((error: unknown) => logFailure("Failed to read the Diamond balance\n", error));
+  }, [customers, notifier]);
   const rewardOffers = useChatRewardOffers(notifier, reloadBalance);
   const newReviewService = useProvider(reviewServiceProvider);
   useRenderAt(state.sendBlockedUntil?.millis ?? null);
+
+  const changeText = (next: string) => {
+    setText(next);
+    notifier.saveDraft(next);
+  };
+
+  const afterSend = (outcome: SendOutcome, content: string) => {
+    if (!context.mounted()) return;
+    if (outcome === "short-balance") {
+      // Refused before anything was stored: the text goes back to the input.
+      changeText(content);
+      void rewardOffers.showShortBalanceOffer(context);
+    } else if (outcome === "failed") {
+      ui.showSnackBar(l10n.chatErrorSnackbarMessage);
+    } else if (outcome === "sent") {
+      void newReviewService().requestReview(context);
+    }
+  };
 
   const send = async () => {
     focusHandle.unfocus();
     if (text.trim() === "" || sending.current) return;
     sending.current = true;
     try {
-      if (!(await rewardOffers.checkPoints(context))) return;
-      const current = notifier.currentState ?? state;
-      const stored = await notifier.submitMessage(text, current.latestReplyedMessage?.id ?? null);
-      if (!context.mounted()) return;
-      if (!stored) {
-        ui.showSnackBar(l10n.chatErrorSnackbarMessage);
+      // The balance shown covers a reply: no need to read it again before sending.
+      const known = (notifier.currentState ?? state).point;
+      if ((known === null || known < REPLY_DIAMONDS) && !(await rewardOffers.checkPoints(context)))
         return;
-      }
-      setText("");
+      const content = text;
+      changeText("");
       if (list.current !== null) animateScrollTop(list.current, 0, scrollToNewestMillis);
-      notifier
-        .fetchCharacterMessage(context)
-        .catch((error: unknown) => logFailure("返信を取得できませんでした。\n", error))
-        .finally(reloadBalance);
-      void newReviewService().requestReview(context);
+      const outcome = notifier.submitMessage(content, context);
+      sending.current = false;
+      afterSend(await outcome, content);
     } finally {
       sending.current = false;
     }
+  };
+
+  const retry = async (messageId: string) => {
+    const message = state.messages.find((candidate) => candidate.id === messageId);
+    afterSend(await notifier.retryMessage(messageId, context), message?.content ?? "");
   };
 
   const report = async (message: Message) => {
@@ -213,8 +233,8 @@ function ConversationView(props: {
 
   const canSend = isIdle && state.canSend();
   const avater = state.character.avaterImageUrl;
-  const newest = state.messages[0];
-  const awaitingReply = newest?.isUser === true && !state.canSend();
+  const awaitingReply = state.awaitsReply;
+  const balance = state.point;
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only closes the keyboard.
@@ -232,6 +252,8 @@ function ConversationView(props: {
               <ChatBubble
                 message={message}
                 avaterImageUrl={avater}
+                outgoing={state.outgoing.get(message.id)}
+                onRetry={() => void retry(message.id)}
                 onReport={() => void report(message)}
                 onAvaterTap={(characterId) => ui.push(characterEditorPath(characterId))}
               />
@@ -240,14 +262,18 @@ function ConversationView(props: {
               )}
               <div className="chat-list-gap" />
               {index === 0 && awaitingReply && (
-                <ChatBubble message={null} avaterImageUrl={avater} />
+                <ChatBubble
+                  message={null}
+                  avaterImageUrl={avater}
+                  streamingText={state.pendingReply?.text}
+                />
               )}
             </div>
           ))}
         </div>
         <ChatKeyboard
           text={text}
-          onTextChange={setText}
+          onTextChange={changeText}
           focusHandle={focusHandle}
           onSend={canSend ? () => void send() : undefined}
         />

@@ -12,6 +12,8 @@ import type { ChatNotifier } from "./notifier/chat_notifier";
 export interface ChatRewardOffers {
   /** `_checkPoints`: true when the balance covers a reply, else the short-balance offer. */
   readonly checkPoints: (context: ScreenContext) => Promise<boolean>;
+  /** The short-balance offer, for a send the server refused for the balance. */
+  readonly showShortBalanceOffer: (context: ScreenContext) => Promise<void>;
   /** `_onPressedShowRewardButton`: the "Get Diamonds" button. */
   readonly onPressedShowRewardButton: (context: ScreenContext) => Promise<void>;
 }
@@ -44,6 +46,8 @@ export function useChatRewardOffers(
     };
     return {
       checkPoints: (context) => offers.checkPoints(context, hooks),
+      showShortBalanceOffer: (context) =>
+        offers.showShortBalanceOffer(context, context.l10n.chatRewardDialogTitle1, hooks),
       onPressedShowRewardButton: (context) => offers.onPressedShowRewardButton(context, hooks),
     };
   }, [customers, preferences, plugin, notifier, onRewarded]);

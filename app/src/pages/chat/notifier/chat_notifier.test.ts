@@ -1,4 +1,3 @@
-import type { Message } from "@hanashi/core";
 import {
   CharacterRepository,
   ChatRepository,
@@ -6,8 +5,10 @@ import {
   DailyReflectionRepository,
   ERROR_MESSAGE_TEXT,
   MemoryDocumentStore,
+  Message,
   MessageRepository,
   ReportRepository,
+  replyChain,
   TimelineRepository,
   VertexAiService,
 } from "@hanashi/core";
@@ -24,8 +25,9 @@ import {
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AsyncValue } from "../../../container/container";
+import type { ChatSession } from "../../../ports/chat_session";
 import { MemoryStorage, StoragePreferences } from "../../../ports/preferences";
-import { type CharacterReplyWriter, ChatNotifier } from "./chat_notifier";
+import { ChatNotifier, draftKey } from "./chat_notifier";
 import type { ChatState } from "./chat_state";
 
 beforeEach(() => {
@@ -66,10 +68,83 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
     model,
   );
   const histories: (readonly Message[])[] = [];
-  const replyWriter: CharacterReplyWriter = {
-    createCharacterMessage: (who, context, pastMessages, timeline) => {
-      histories.push(pastMessages);
-      return service.createCharacterMessage(who, context, pastMessages, timeline);
+  const characters = new CharacterRepository(store, analytics);
+  const chats = new ChatRepository(store);
+  /** What the next exchange does instead of answering: refuse, or break off after storing. */
+  let nextTrouble: "refuse-balance" | "unreachable" | "break-off" | null = null;
+  let holdFinal: Promise<void> | null = null;
+  const exchangedIds: string[] = [];
+  // The server's chat operations, played over the same store and generation service.
+  const session: ChatSession = {
+    async open(characterId) {
+      const owner = { characterId, uid };
+      const character = await characters.fetchCharacter(owner);
+      const opened = await timelineRepository.fetchTimeline(owner);
+      if ((await chats.fetchChat(owner)) === null) await chats.createChat(owner);
+      const chat = await chats.fetchChat(owner);
+      if (chat === null) throw new AppError("internal", "no chat");
+      const messages = await messageRepository.fetchMessages({
+        characterId,
+        timelineId: opened.id,
+        uid,
+      });
+      const profile = await customerRepository.fetchCustomer();
+      return { character, timeline: opened, messages, chat, point: profile?.point ?? null };
+    },
+    async exchange(body, onStep) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      const profile = await customerRepository.fetchCustomer();
+      if (trouble === "refuse-balance" || (profile?.point ?? 0) < 9) {
+        throw new AppError("insufficient-balance", "short");
+      }
+      exchangedIds.push(body.messageId);
+      const address = `${timelinePath}/${body.timelineId}/messages/${body.messageId}`;
+      const known = await memory.get(address);
+      if (!known.exists) {
+        await store.set(address, {
+          ...new Message({
+            id: body.messageId,
+            characterId: body.characterId,
+            timelineId: body.timelineId,
+            replyMessageId: body.replyMessageId,
+            userId: uid,
+            content: body.content,
+            imageUrl: null,
+            createdAt: clock.now,
+            isUser: true,
+            isError: false,
+            isScene: body.isScene,
+            version: "v1",
+            isTopic: false,
+          }).toJson(),
+        });
+      }
+      const address_ = { characterId: body.characterId, timelineId: body.timelineId, uid };
+      const page = await messageRepository.fetchMessages(address_);
+      const stored = page.find((message) => message.id === body.messageId);
+      if (stored === undefined) throw new AppError("internal", "not stored");
+      onStep({ type: "accepted", message: stored });
+      if (!known.exists) {
+        const history = replyChain(page);
+        histories.push(history);
+        const who = await characters.fetchCharacter(address_);
+        const thread = await timelineRepository.fetchTimeline(address_);
+        await service.createCharacterMessage(who, japanese, history, thread);
+      }
+      // The server answers on after the connection dropped.
+      if (trouble === "break-off") throw new AppError("unavailable", "broke off");
+      const [newest] = await messageRepository.fetchMessages(address_);
+      if (newest === undefined || newest.isUser) throw new AppError("internal", "no reply");
+      onStep({ type: "delta", text: newest.content });
+      await holdFinal;
+      const balance = await customerRepository.fetchCustomer();
+      onStep({
+        type: newest.isError ? "failed" : "reply",
+        message: newest,
+        balance: { point: balance?.point ?? 0, level: 1, experience: 0 },
+      });
     },
   };
   const preferences = new StoragePreferences(new MemoryStorage());
@@ -85,13 +160,12 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
   const open = async (): Promise<ChatNotifier> => {
     const notifier = new ChatNotifier("c1", {
       auth,
-      characterRepository: new CharacterRepository(store, analytics),
+      session,
       timelineRepository,
       messageRepository,
-      chatRepository: new ChatRepository(store),
       reportRepository: new ReportRepository(store),
-      replyWriter,
       preferences,
+      timeZone: () => "Asia/Tokyo",
       delay: (millis) => {
         waits.push(millis);
         if (!holdWaits) return Promise.resolve();
@@ -141,6 +215,18 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
     open,
     seed,
     point,
+    exchangedIds,
+    trouble: (kind: NonNullable<typeof nextTrouble>) => {
+      nextTrouble = kind;
+    },
+    /** Holds every exchange's last step until the returned function is called. */
+    holdFinal: () => {
+      let release = () => {};
+      holdFinal = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
     holdWaits: () => {
       holdWaits = true;
     },
@@ -230,18 +316,23 @@ describe("ChatNotifier.build and paging", () => {
 });
 
 describe("ChatNotifier sending and replies", () => {
-  it("sends, shows the reply after the wait and charges 9", async () => {
+  it("shows the message at once, then the reply after the wait, charged 9", async () => {
     const w = await world();
     w.model.answerText("  やあ、元気？  ");
+    w.holdWaits();
     const notifier = await w.open();
 
-    expect(await notifier.submitMessage(" こんにちは ", null)).toBe(true);
-    const sent = dataOf(notifier);
-    const mine = sent.messages[0];
+    const sending = notifier.submitMessage(" こんにちは ", japanese);
+    const shown = dataOf(notifier);
+    const mine = shown.messages[0];
     expect(mine).toMatchObject({ content: " こんにちは ", isUser: true, isScene: false });
-    expect(sent.canSend(w.clock.now)).toBe(false);
+    expect(shown.awaitsReply).toBe(true);
+    await vi.waitFor(() => expect(dataOf(notifier).outgoing.get(mine?.id ?? "")).toBe("answering"));
+    expect(dataOf(notifier).messages).toHaveLength(1);
+    expect(dataOf(notifier).awaitsReply).toBe(true);
+    w.releaseWait();
+    expect(await sending).toBe("sent");
 
-    await notifier.fetchCharacterMessage(japanese);
     const replied = dataOf(notifier);
     expect(replied.messages.map((m) => [m.content, m.isUser])).toEqual([
       ["やあ、元気？", false],
@@ -249,29 +340,29 @@ describe("ChatNotifier sending and replies", () => {
     ]);
     expect(replied.messages[0]?.replyMessageId).toBe(mine?.id);
     expect(replied.canSend(w.clock.now)).toBe(true);
-    expect(replied.latestReplyedMessage?.content).toBe("やあ、元気？");
+    expect(replied.point).toBe(71);
     expect(w.waits).toEqual([2000]);
     expect(await w.point()).toBe(71);
   });
 
-  it("keeps the reply back until the wait is over", async () => {
+  it("shows the reply's text as it streams in once the wait is over", async () => {
     const w = await world();
-    w.holdWaits();
+    w.model.answerText("少しずつ");
+    const release = w.holdFinal();
     const notifier = await w.open();
-    await notifier.submitMessage("hi", null);
-    const pending = notifier.fetchCharacterMessage(japanese);
-    await vi.waitFor(() => expect(w.waits).toHaveLength(1));
-    expect(dataOf(notifier).messages).toHaveLength(1);
-    w.releaseWait();
-    await pending;
-    expect(dataOf(notifier).messages).toHaveLength(2);
+    const sending = notifier.submitMessage("hi", japanese);
+    await vi.waitFor(() => expect(dataOf(notifier).pendingReply?.text).toBe("少しずつ"));
+    expect(dataOf(notifier).awaitsReply).toBe(true);
+    release();
+    await sending;
+    expect(dataOf(notifier).pendingReply).toBeNull();
+    expect(dataOf(notifier).messages[0]?.content).toBe("少しずつ");
   });
 
   it("lets the user send again 300 seconds after an unanswered message, not before", async () => {
     const w = await world();
-    const notifier = await w.open();
-    await notifier.submitMessage("hi", null);
-    const state = dataOf(notifier);
+    await w.seed([{ id: "x1", isUser: true }]);
+    const state = dataOf(await w.open());
     const sentAt = state.messages[0]?.createdAt ?? Timestamp.fromMicros(0);
     expect(state.canSend(sentAt.plusMicros(299 * SECOND))).toBe(false);
     expect(state.canSend(sentAt.plusMicros(300 * SECOND))).toBe(false);
@@ -283,8 +374,7 @@ describe("ChatNotifier sending and replies", () => {
     const w = await world();
     w.model.fail(new Error("offline"));
     const notifier = await w.open();
-    await notifier.submitMessage("hi", null);
-    await notifier.fetchCharacterMessage(japanese);
+    expect(await notifier.submitMessage("hi", japanese)).toBe("sent");
     const state = dataOf(notifier);
     expect(state.messages[0]).toMatchObject({
       content: ERROR_MESSAGE_TEXT,
@@ -297,50 +387,79 @@ describe("ChatNotifier sending and replies", () => {
     expect(await w.point()).toBe(80);
   });
 
-  it("adds nothing when no reply was stored", async () => {
+  it("takes the message back when the balance is refused, storing nothing", async () => {
     const w = await world();
+    w.trouble("refuse-balance");
     const notifier = await w.open();
-    await notifier.submitMessage("hi", null);
-    // The signed-in user has no profile: generation fails before storing anything.
-    await w.memory.delete("users/u1");
-    await expect(notifier.fetchCharacterMessage(japanese)).rejects.toThrow(AppError);
-    expect(dataOf(notifier).messages).toHaveLength(1);
+    expect(await notifier.submitMessage("hi", japanese)).toBe("short-balance");
+    expect(dataOf(notifier).messages).toEqual([]);
+    expect(dataOf(notifier).outgoing.size).toBe(0);
   });
+
+  it.each([
+    ["the server can't be reached", "unreachable", 0],
+    ["the answer breaks off while the server answers on", "break-off", 2],
+  ] as const)(
+    "keeps the message, marked failed, when %s; a retry answers it once",
+    async (_name, trouble, storedBefore) => {
+      const w = await world();
+      w.trouble(trouble);
+      const notifier = await w.open();
+      expect(await notifier.submitMessage("hi", japanese)).toBe("failed");
+      const failed = dataOf(notifier);
+      const mine = failed.messages[0];
+      expect(mine?.content).toBe("hi");
+      expect(failed.outgoing.get(mine?.id ?? "")).toBe("failed");
+      expect(failed.canSend(w.clock.now)).toBe(true);
+      const messages = `${timelinePath}/${w.timeline.id}/messages`;
+      expect(await w.memory.query({ collection: messages })).toHaveLength(storedBefore);
+
+      expect(await notifier.retryMessage(mine?.id ?? "", japanese)).toBe("sent");
+      const after = dataOf(notifier);
+      expect(after.outgoing.size).toBe(0);
+      expect(after.messages.map((m) => m.isUser)).toEqual([false, true]);
+      expect(await w.memory.query({ collection: messages })).toHaveLength(2);
+      expect(await w.point()).toBe(71);
+      expect(await notifier.retryMessage(mine?.id ?? "", japanese)).toBe("not-sent");
+    },
+  );
 
   it("drops a reply that arrives after a fresh conversation was started", async () => {
     const w = await world();
     w.holdWaits();
     const notifier = await w.open();
-    await notifier.submitMessage("hi", null);
-    const pending = notifier.fetchCharacterMessage(japanese);
-    await vi.waitFor(() => expect(w.waits).toHaveLength(1));
+    const sending = notifier.submitMessage("hi", japanese);
+    await vi.waitFor(() => expect([...dataOf(notifier).outgoing.values()]).toEqual(["answering"]));
     await notifier.clearMessage();
     w.releaseWait();
-    await pending;
+    await sending;
     expect(dataOf(notifier).messages).toEqual([]);
   });
 
-  it("stores nothing once its screen has let go of it", async () => {
+  it("sends nothing once its screen has let go of it", async () => {
     const w = await world();
     const notifier = await w.open();
     notifier.dispose();
-    expect(await notifier.submitMessage("hi", null)).toBe(false);
-    expect(
-      await w.memory.query({ collection: `${timelinePath}/${w.timeline.id}/messages` }),
-    ).toEqual([]);
+    expect(await notifier.submitMessage("hi", japanese)).toBe("not-sent");
+    expect(w.exchangedIds).toEqual([]);
   });
 
-  it("keeps the state and answers false when the message can't be stored", async () => {
-    const w = await world({ failWrites: (path) => path.includes("/messages/") });
-    await w.seed(numbered(3));
+  it("keeps the text typed but not sent for the next opening", async () => {
+    const w = await world();
+    const first = await w.open();
+    expect(first.draft).toBe("");
+    first.saveDraft("書きかけ");
+    await vi.waitFor(() => expect(w.preferences.getString(draftKey("c1"))).toBe("書きかけ"));
+    expect((await w.open()).draft).toBe("書きかけ");
+  });
+
+  it("opens with the balance and keeps it through a fresh conversation", async () => {
+    const w = await world();
     const notifier = await w.open();
-    const before = dataOf(notifier);
-    expect(await notifier.submitMessage("hi", null)).toBe(false);
-    expect(notifier.state.status).toBe("data");
-    expect(dataOf(notifier).equals(before)).toBe(true);
-    expect(w.debugLines[0]).toMatch(
-      /^メッセージを送信できませんでした。\nAppError: the store is down\n/,
-    );
+    expect(dataOf(notifier).point).toBe(80);
+    notifier.setPoint(130);
+    await notifier.clearMessage();
+    expect(dataOf(notifier).point).toBe(130);
   });
 });
 
@@ -397,8 +516,8 @@ describe("ChatNotifier._getPastMessags", () => {
       { id: "d2", replyMessageId: "d1" },
     ]);
     const notifier = await w.open();
-    await notifier.submitMessage("next", dataOf(notifier).latestReplyedMessage?.id ?? null);
-    await notifier.fetchCharacterMessage(japanese);
+    await notifier.submitMessage("next", japanese);
+    expect(dataOf(notifier).messages[1]?.replyMessageId).toBe("d2");
     expect(w.histories[0]?.map((m) => m.content)).toEqual(["text d1", "text d2", "next"]);
   });
 });
@@ -421,12 +540,11 @@ describe("ChatNotifier.clearMessage", () => {
     expect(cleared.isScene).toBe(true);
     expect(cleared.timeline.id).not.toBe(w.timeline.id);
 
-    await notifier.submitMessage("new start", cleared.latestReplyedMessage?.id ?? null);
-    expect(dataOf(notifier).messages[0]).toMatchObject({
+    await notifier.submitMessage("new start", japanese);
+    expect(dataOf(notifier).messages[1]).toMatchObject({
       replyMessageId: null,
       timelineId: cleared.timeline.id,
     });
-    await notifier.fetchCharacterMessage(japanese);
     expect(w.histories[0]?.map((m) => m.content)).toEqual(["new start"]);
 
     // The old thread stays stored and the reopened chat shows the new one.
@@ -446,8 +564,8 @@ describe("ChatNotifier.changeTalkMode", () => {
     expect(dataOf(notifier).isScene).toBe(true);
     expect(w.preferences.getBool("c1")).toBe(true);
 
-    await notifier.submitMessage("(手を振る)", null);
-    expect(dataOf(notifier).messages[0]?.isScene).toBe(true);
+    await notifier.submitMessage("(手を振る)", japanese);
+    expect(dataOf(notifier).messages[1]).toMatchObject({ isUser: true, isScene: true });
 
     expect(dataOf(await w.open()).isScene).toBe(true);
     await notifier.changeTalkMode(false);

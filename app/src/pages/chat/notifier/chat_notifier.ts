@@ -1,61 +1,50 @@
 import {
-  type Character,
-  type CharacterRepository,
-  type Chat,
-  type ChatRepository,
   type CurrentUserSource,
-  type Message,
+  Message,
   type MessageRepository,
+  newDocumentId,
   type ReportRepository,
   replyChain,
   type TextContext,
-  type Timeline,
   type TimelineRepository,
 } from "@hanashi/core";
-import { AppError } from "@hanashi/protocol";
+import { AppError, Timestamp } from "@hanashi/protocol";
 import {
   authServiceProvider,
-  characterRepositoryProvider,
-  chatRepositoryProvider,
   messageRepositoryProvider,
   preferencesProvider,
   reportRepositoryProvider,
   timelineRepositoryProvider,
-  vertexAiServiceProvider,
 } from "../../../container/app_providers";
 import { AsyncValue, family, Notifier } from "../../../container/container";
+import { type ChatSession, chatSessionProvider } from "../../../ports/chat_session";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";
 
-/** Lets the typing indicator show a moment even when the model answers at once. */
+/** The reply shows no sooner than this after the tap, so the typing dots are always seen. */
 const REPLY_DISPLAY_DELAY_MILLIS = 2000;
 
-/** What the chat needs of the generation service. */
-export interface CharacterReplyWriter {
-  createCharacterMessage(
-    character: Character,
-    context: TextContext,
-    pastMessages: readonly Message[],
-    timeline: Timeline,
-  ): Promise<void>;
-}
+/** How a send ended: answered (or stored as an error), refused for the balance, or failed. */
+export type SendOutcome = "sent" | "short-balance" | "failed" | "not-sent";
 
 export interface ChatNotifierDependencies {
   readonly auth: CurrentUserSource;
-  readonly characterRepository: Pick<CharacterRepository, "fetchCharacter">;
+  readonly session: ChatSession;
   readonly timelineRepository: Pick<TimelineRepository, "fetchTimeline" | "createTimeline">;
-  readonly messageRepository: Pick<
-    MessageRepository,
-    "fetchMessages" | "fetchMessage" | "createMessage"
-  >;
-  readonly chatRepository: Pick<ChatRepository, "fetchChat" | "createChat">;
+  readonly messageRepository: Pick<MessageRepository, "fetchMessages">;
   readonly reportRepository: Pick<ReportRepository, "createReport">;
-  readonly replyWriter: CharacterReplyWriter;
-  /** The talk mode is kept under the chat's id. */
-  readonly preferences: Pick<Preferences, "getBool" | "setBool">;
+  /** The talk mode is kept under the chat's id, the unsent text under `draftKey`. */
+  readonly preferences: Pick<Preferences, "getBool" | "setBool" | "getString" | "setString">;
   readonly delay?: (millis: number) => Promise<void>;
   readonly debugLog?: DebugLog;
+  /** The device's IANA time zone; the prompts write times in it. */
+  readonly timeZone?: () => string;
+}
+
+/** Where the text typed but not sent to a character is kept across reloads. */
+export function draftKey(characterId: string): string {
+  return `chat_draft_${characterId}`;
 }
 
 const wait = (millis: number) =>
@@ -90,23 +79,16 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
 
   /** The character, its newest thread with the first page, the chat and the stored talk mode. */
   async build(characterId: string): Promise<ChatState> {
-    const uid = this.#uid();
-    const { characterRepository, timelineRepository, messageRepository } = this.#deps;
-    const character = await characterRepository.fetchCharacter({ characterId, uid });
-    const timeline = await timelineRepository.fetchTimeline({ characterId, uid });
-    const page = await messageRepository.fetchMessages({
-      characterId,
-      timelineId: timeline.id,
-      uid,
-    });
-    const chat = await this._fetchChat(characterId, uid);
+    this.#uid();
+    const opened = await this.#deps.session.open(characterId);
     return new ChatState({
-      chat,
-      character,
-      timeline,
-      messages: page,
-      hasReachedMax: ChatState._hasReachedMax(page),
-      isScene: this.#deps.preferences.getBool(chat.id) ?? false,
+      chat: opened.chat,
+      character: opened.character,
+      timeline: opened.timeline,
+      messages: opened.messages,
+      hasReachedMax: ChatState._hasReachedMax(opened.messages),
+      isScene: this.#deps.preferences.getBool(opened.chat.id) ?? false,
+      point: opened.point,
     });
   }
 
@@ -131,69 +113,124 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
   }
 
   /**
-   * Stores the user's message in the current mode and puts it at the head. A controller whose
-   * screen has closed stores nothing: no reply would follow, and the message would block
-   * sending for five minutes.
+   * Sends the user's message in the current mode: it shows at once, marked sending, with the
+   * typing dots; the reply streams in no sooner than two seconds after the tap. A message the
+   * server could not take stays, marked failed, for `retryMessage`. A controller whose screen
+   * has closed sends nothing.
    */
-  async submitMessage(content: string, replyMessageId: string | null): Promise<boolean> {
+  async submitMessage(content: string, context: TextContext): Promise<SendOutcome> {
     const state = this.currentState;
-    if (state === undefined || this.disposed) return false;
-    this.loading();
-    try {
-      const uid = this.#uid();
-      const { messageRepository } = this.#deps;
-      await messageRepository.createMessage({
-        characterId: this.characterId,
-        content,
-        isScene: state.isScene,
-        isUser: true,
-        replyMessageId,
-        timelineId: state.timeline.id,
-        userId: uid,
-      });
-      const stored = await messageRepository.fetchMessage({
-        characterId: this.characterId,
-        timelineId: state.timeline.id,
-        uid,
-      });
-      if (stored === null) throw new AppError("internal", "The sent message could not be read");
-      this.setState(AsyncValue.data((this.currentState ?? state).addLatestMessge(stored)));
-      return true;
-    } catch (error) {
-      this.#debugLog(failureLine("メッセージを送信できませんでした。\n", error));
-      this.setState(AsyncValue.data(this.currentState ?? state));
-      return false;
-    }
+    if (state === undefined || this.disposed) return "not-sent";
+    const message = new Message({
+      id: newDocumentId(),
+      characterId: this.characterId,
+      timelineId: state.timeline.id,
+      replyMessageId: state.latestReplyedMessage?.id ?? null,
+      userId: this.#uid(),
+      content,
+      imageUrl: null,
+      createdAt: Timestamp.now(),
+      isUser: true,
+      isError: false,
+      isScene: state.isScene,
+      version: "v1",
+      isTopic: false,
+    });
+    this.#update((current) => current.addLatestMessge(message).markOutgoing(message.id, "sending"));
+    return this.#exchange(message, context);
   }
 
-  /**
-   * Has the character answer the message at the head and shows the answer after a short wait.
-   * A failed generation is stored as an error message, and that is what is shown. Failures
-   * before anything was stored reach the caller.
-   */
-  async fetchCharacterMessage(context: TextContext): Promise<void> {
+  /** Sends a failed message again, under its first id: the server answers it once. */
+  async retryMessage(messageId: string, context: TextContext): Promise<SendOutcome> {
     const state = this.currentState;
-    if (state === undefined) throw new AppError("internal", "The chat is not loaded");
-    const { character, timeline } = state;
-    await this.#deps.replyWriter.createCharacterMessage(
-      character,
-      context,
-      this._getPastMessags(),
-      timeline,
-    );
-    // Errors included: a failed reply is stored as one and should be seen.
-    const [newest] = await this.#deps.messageRepository.fetchMessages({
-      characterId: this.characterId,
-      timelineId: timeline.id,
-      uid: this.#uid(),
+    const message = state?.messages.find((candidate) => candidate.id === messageId);
+    if (state === undefined || message === undefined) return "not-sent";
+    if (state.outgoing.get(messageId) !== "failed") return "not-sent";
+    this.#update((current) => current.markOutgoing(messageId, "sending"));
+    return this.#exchange(message, context);
+  }
+
+  async #exchange(message: Message, context: TextContext): Promise<SendOutcome> {
+    let floorPassed = false;
+    let streamed = "";
+    const showStreamed = () => {
+      if (streamed === "") return;
+      this.#update((current) =>
+        current.copyWith({ pendingReply: { replyTo: message.id, text: streamed } }),
+      );
+    };
+    const floor = this.#delay(REPLY_DISPLAY_DELAY_MILLIS).then(() => {
+      floorPassed = true;
+      showStreamed();
     });
-    if (newest === undefined) throw new AppError("internal", "The reply could not be read");
-    await this.#delay(REPLY_DISPLAY_DELAY_MILLIS);
-    const current = this.currentState;
-    // A fresh conversation started meanwhile, or the newest message is already shown.
-    if (current === undefined || current.timeline.id !== newest.timelineId) return;
-    if (current.messages.some((message) => message.id === newest.id)) return;
-    this.setState(this.#withState(current.addLatestMessge(newest)));
+    // Set from the steps' callback, which the compiler cannot follow.
+    const answered: { reply?: { readonly message: Message; readonly point: number } } = {};
+    try {
+      await this.#deps.session.exchange(
+        {
+          messageId: message.id,
+          characterId: message.characterId,
+          timelineId: message.timelineId,
+          content: message.content,
+          isScene: message.isScene,
+          replyMessageId: message.replyMessageId,
+          locale: context.locale,
+          timeZone: this.#timeZone(),
+        },
+        (step) => {
+          if (step.type === "accepted") {
+            this.#update((current) =>
+              current.replaceMessage(step.message).markOutgoing(message.id, "answering"),
+            );
+          } else if (step.type === "delta") {
+            streamed += step.text;
+            if (floorPassed) showStreamed();
+          } else {
+            answered.reply = { message: step.message, point: step.balance.point };
+          }
+        },
+      );
+    } catch (error) {
+      this.#debugLog(failureLine("メッセージを送信できませんでした。\n", error));
+      if (error instanceof AppError && error.code === "insufficient-balance") {
+        this.#update((current) => current.withoutMessage(message.id));
+        return "short-balance";
+      }
+      this.#update((current) =>
+        current.markOutgoing(message.id, "failed").copyWith({ pendingReply: null }),
+      );
+      return "failed";
+    }
+    await floor;
+    const reply = answered.reply;
+    if (reply === undefined) {
+      this.#update((current) => current.markOutgoing(message.id, "failed"));
+      return "failed";
+    }
+    this.#update((current) => {
+      const settled = current
+        .markOutgoing(message.id, null)
+        .copyWith({ pendingReply: null, point: reply.point });
+      // A fresh conversation started meanwhile, or the reply is already shown.
+      if (current.timeline.id !== reply.message.timelineId) return settled;
+      if (current.messages.some((shown) => shown.id === reply.message.id)) return settled;
+      return settled.addLatestMessge(reply.message);
+    });
+    return "sent";
+  }
+
+  /** The text typed but not sent, as it was left. */
+  get draft(): string {
+    return this.#deps.preferences.getString(draftKey(this.characterId)) ?? "";
+  }
+
+  saveDraft(text: string): void {
+    void this.#deps.preferences.setString(draftKey(this.characterId), text);
+  }
+
+  /** The balance after a reward, from the answer that granted it. */
+  setPoint(point: number): void {
+    this.#update((current) => current.copyWith({ point }));
   }
 
   /** The conversation for the prompt: the reply chain of the loaded messages. */
@@ -252,19 +289,19 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     if (state !== undefined) this.setState(AsyncValue.data(state));
   }
 
-  async _fetchChat(characterId: string, uid: string): Promise<Chat> {
-    const { chatRepository } = this.#deps;
-    const stored = await chatRepository.fetchChat({ characterId, uid });
-    if (stored !== null) return stored;
-    await chatRepository.createChat({ characterId, uid });
-    const created = await chatRepository.fetchChat({ characterId, uid });
-    if (created === null) throw new AppError("internal", "The new chat could not be read back");
-    return created;
-  }
-
   /** The state when it is plain data, not loading nor failed. */
   #idleState(): ChatState | undefined {
     return this.state.status === "data" ? this.state.value : undefined;
+  }
+
+  /** Applies a change to the state as it is now, keeping the kind of value. */
+  #update(change: (state: ChatState) => ChatState): void {
+    const current = this.currentState;
+    if (current !== undefined) this.setState(this.#withState(change(current)));
+  }
+
+  #timeZone(): string {
+    return this.#deps.timeZone?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 
   /** The same kind of value as now, holding `state`. */
@@ -292,12 +329,10 @@ export const chatNotifierProvider = family(
   (ref, characterId: string) =>
     new ChatNotifier(characterId, {
       auth: ref.read(authServiceProvider),
-      characterRepository: ref.read(characterRepositoryProvider),
+      session: ref.read(chatSessionProvider),
       timelineRepository: ref.read(timelineRepositoryProvider),
       messageRepository: ref.read(messageRepositoryProvider),
-      chatRepository: ref.read(chatRepositoryProvider),
       reportRepository: ref.read(reportRepositoryProvider),
-      replyWriter: ref.read(vertexAiServiceProvider),
       preferences: ref.read(preferencesProvider),
     }),
 );

@@ -4,6 +4,19 @@ import { Timestamp } from "@hanashi/protocol";
 /** After sending, the user may send again once this long has passed without a reply. */
 const SEND_RETRY_MICROS = 300 * 1_000_000;
 
+/**
+ * A user message whose exchange is not over: on its way, stored and waiting for the reply, or
+ * failed with a retry.
+ */
+export type OutgoingStatus = "sending" | "answering" | "failed";
+
+/** The reply as it streams in, shown in place of the typing dots. */
+export interface PendingReply {
+  /** The user message it answers. */
+  readonly replyTo: string;
+  readonly text: string;
+}
+
 export interface ChatStateFields {
   readonly chat: Chat;
   readonly character: Character;
@@ -13,7 +26,17 @@ export interface ChatStateFields {
   readonly hasReachedMax: boolean;
   /** True for scene mode, false for chat mode. */
   readonly isScene: boolean;
+  /** User messages in `messages` whose exchange is not over, by id. */
+  readonly outgoing?: ReadonlyMap<string, OutgoingStatus>;
+  readonly pendingReply?: PendingReply | null;
+  /** The Diamond balance as last answered; null when unknown. */
+  readonly point?: number | null;
 }
+
+type ChangeableFields = Pick<
+  ChatStateFields,
+  "messages" | "hasReachedMax" | "isScene" | "outgoing" | "pendingReply" | "point"
+>;
 
 /** One open conversation: the character, its current thread and the messages loaded so far. */
 export class ChatState implements ChatStateFields {
@@ -25,6 +48,9 @@ export class ChatState implements ChatStateFields {
   readonly messages: readonly Message[];
   readonly hasReachedMax: boolean;
   readonly isScene: boolean;
+  readonly outgoing: ReadonlyMap<string, OutgoingStatus>;
+  readonly pendingReply: PendingReply | null;
+  readonly point: number | null;
 
   constructor(fields: ChatStateFields) {
     this.chat = fields.chat;
@@ -33,6 +59,9 @@ export class ChatState implements ChatStateFields {
     this.messages = Object.freeze([...fields.messages]);
     this.hasReachedMax = fields.hasReachedMax;
     this.isScene = fields.isScene;
+    this.outgoing = new Map(fields.outgoing ?? []);
+    this.pendingReply = fields.pendingReply ?? null;
+    this.point = fields.point ?? null;
     Object.freeze(this);
   }
 
@@ -48,6 +77,10 @@ export class ChatState implements ChatStateFields {
   canSend(now: Timestamp = Timestamp.now()): boolean {
     const newest = this.messages[0];
     if (newest === undefined || !newest.isUser) return true;
+    const outgoing = this.outgoing.get(newest.id);
+    // A failed message waits for its retry; it does not hold the conversation up.
+    if (outgoing === "failed") return true;
+    if (outgoing !== undefined) return false;
     return newest.createdAt.isBefore(now.plusMicros(-SEND_RETRY_MICROS));
   }
 
@@ -55,7 +88,14 @@ export class ChatState implements ChatStateFields {
   get sendBlockedUntil(): Timestamp | null {
     const newest = this.messages[0];
     if (newest === undefined || !newest.isUser) return null;
+    if (this.outgoing.has(newest.id)) return null;
     return newest.createdAt.plusMicros(SEND_RETRY_MICROS);
+  }
+
+  /** Whether the message at the head waits for the character's answer. */
+  get awaitsReply(): boolean {
+    const newest = this.messages[0];
+    return newest?.isUser === true && this.outgoing.get(newest.id) !== "failed" && !this.canSend();
   }
 
   /** The newest character reply that is not an error message; the next user message answers it. */
@@ -77,9 +117,7 @@ export class ChatState implements ChatStateFields {
     return a.year !== b.year || a.month !== b.month || a.day !== b.day;
   }
 
-  copyWith(
-    changes: Partial<Pick<ChatStateFields, "messages" | "hasReachedMax" | "isScene">>,
-  ): ChatState {
+  copyWith(changes: Partial<ChangeableFields>): ChatState {
     return new ChatState({
       chat: this.chat,
       character: this.character,
@@ -87,7 +125,32 @@ export class ChatState implements ChatStateFields {
       messages: changes.messages ?? this.messages,
       hasReachedMax: changes.hasReachedMax ?? this.hasReachedMax,
       isScene: changes.isScene ?? this.isScene,
+      outgoing: changes.outgoing ?? this.outgoing,
+      pendingReply: changes.pendingReply === undefined ? this.pendingReply : changes.pendingReply,
+      point: changes.point === undefined ? this.point : changes.point,
     });
+  }
+
+  /** The message of the same id replaced, e.g. the one the server stored for a sent one. */
+  replaceMessage(message: Message): ChatState {
+    return this.copyWith({
+      messages: this.messages.map((old) => (old.id === message.id ? message : old)),
+    });
+  }
+
+  /** The user message marked with where its exchange stands, or (null) as done. */
+  markOutgoing(id: string, status: OutgoingStatus | null): ChatState {
+    const outgoing = new Map(this.outgoing);
+    if (status === null) outgoing.delete(id);
+    else outgoing.set(id, status);
+    return this.copyWith({ outgoing });
+  }
+
+  /** The message taken out of the list, e.g. one the server refused outright. */
+  withoutMessage(id: string): ChatState {
+    return this.copyWith({
+      messages: this.messages.filter((message) => message.id !== id),
+    }).markOutgoing(id, null);
   }
 
   /** The given older messages appended after the loaded ones. */
@@ -113,6 +176,7 @@ export class ChatState implements ChatStateFields {
       messages: [],
       hasReachedMax: true,
       isScene: this.isScene,
+      point: this.point,
     });
   }
 
@@ -125,7 +189,12 @@ export class ChatState implements ChatStateFields {
       this.messages.length === other.messages.length &&
       this.messages.every((message, index) => message.equals(other.messages[index])) &&
       this.hasReachedMax === other.hasReachedMax &&
-      this.isScene === other.isScene
+      this.isScene === other.isScene &&
+      this.outgoing.size === other.outgoing.size &&
+      [...this.outgoing].every(([id, status]) => other.outgoing.get(id) === status) &&
+      this.pendingReply?.replyTo === other.pendingReply?.replyTo &&
+      this.pendingReply?.text === other.pendingReply?.text &&
+      this.point === other.point
     );
   }
 }

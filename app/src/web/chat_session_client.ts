@@ -1,0 +1,55 @@
+import { Character, Chat, Message, Timeline } from "@hanashi/core";
+import {
+  AppError,
+  CHAT_EXCHANGE_ROUTE,
+  CHAT_OPEN_ROUTE,
+  type ChatExchangeBody,
+  type ChatExchangeEvent,
+  type ChatOpenJson,
+  type DocumentJson,
+  decodeMap,
+} from "@hanashi/protocol";
+import type { ChatSession, ExchangeStep, OpenedChat } from "../ports/chat_session";
+import type { HttpClient } from "./http_client";
+
+/** The chat over the server's chat operations. */
+export class ChatSessionClient implements ChatSession {
+  constructor(private readonly http: HttpClient) {}
+
+  async open(characterId: string): Promise<OpenedChat> {
+    const answer = await this.http.request<ChatOpenJson>({
+      method: "POST",
+      path: CHAT_OPEN_ROUTE,
+      body: { characterId },
+    });
+    return {
+      character: Character.fromJson(dataOf(answer.character)),
+      timeline: Timeline.fromJson(dataOf(answer.timeline)),
+      messages: answer.messages.map((message) => Message.fromJson(dataOf(message))),
+      chat: Chat.fromMap(dataOf(answer.chat)),
+      point: answer.balance?.point ?? null,
+    };
+  }
+
+  async exchange(body: ChatExchangeBody, onStep: (step: ExchangeStep) => void): Promise<void> {
+    let finished = false;
+    await this.http.requestLines<ChatExchangeEvent>(
+      { method: "POST", path: CHAT_EXCHANGE_ROUTE, body },
+      (event) => {
+        if (event.type === "delta") return onStep(event);
+        const message = Message.fromJson(dataOf(event.message));
+        if (event.type === "accepted") return onStep({ type: "accepted", message });
+        finished = true;
+        onStep({ type: event.type, message, balance: event.balance });
+      },
+    );
+    // The connection dropped before the outcome: the exchange goes on on the server, and
+    // sending the same message id again answers it.
+    if (!finished) throw new AppError("unavailable", "The answer broke off");
+  }
+}
+
+function dataOf(document: DocumentJson) {
+  if (document.data === null) throw new AppError("internal", `${document.path} is missing`);
+  return decodeMap(document.data);
+}
