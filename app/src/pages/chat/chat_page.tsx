@@ -148,7 +148,6 @@ function ConversationView(props: {
 }) {
   const { state, isIdle, notifier, context } = props;
   const { l10n, locale, ui } = context;
-  const container = useContainer();
   const focusHandle = useFocusHandle();
   const [text, setText] = useState(() => notifier.draft);
   const list = useRef<HTMLDivElement | null>(null);
