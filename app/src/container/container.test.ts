@@ -7,6 +7,7 @@ import {
   override,
   port,
   provider,
+  RELEASE_GRACE_MILLIS,
   type Subscribable,
   streamProvider,
 } from "./container";
@@ -185,5 +186,29 @@ describe("Container", () => {
 
     const container = new Container({ overrides: [override(store, () => ({ name: "memory" }))] });
     expect(container.read(store)).toEqual({ name: "memory" });
+  });
+});
+
+describe("Container release timing", () => {
+  it("keeps an entry read but never held for the grace, and lets a held one go at once", () => {
+    const delays: number[] = [];
+    const tasks: (() => void)[] = [];
+    const container = new Container({
+      schedule: (task, delayMillis) => {
+        delays.push(delayMillis);
+        tasks.push(task);
+      },
+    });
+    const { target, log } = counted("renderedOnly", () => ({}));
+    const first = container.read(target);
+    // A render dropped before it was shown, then done again: the same entry, made once.
+    expect(container.read(target)).toBe(first);
+    expect(delays.at(-1)).toBe(RELEASE_GRACE_MILLIS);
+
+    const stop = container.listen(target, () => {});
+    stop();
+    expect(delays.at(-1)).toBe(0);
+    for (const task of tasks.splice(0)) task();
+    expect(log).toEqual({ created: 1, disposed: 1 });
   });
 });

@@ -237,10 +237,18 @@ export function override<T>(target: Provider<T>, create: (ref: Ref) => T): Overr
   return { key: target.key, create };
 }
 
+/**
+ * How long an entry that nobody has held yet is kept. A page may be rendered, dropped before it
+ * is shown, and rendered again while its transition settles; within this moment it finds its
+ * entries (and their loads) still there instead of making them twice. An entry that was held
+ * goes on the next turn once let go.
+ */
+export const RELEASE_GRACE_MILLIS = 1000;
+
 export interface ContainerOptions {
   readonly overrides?: readonly Override[];
-  /** Runs a deferred release check; by default on a later turn of the event loop. */
-  readonly schedule?: (task: () => void) => void;
+  /** Runs a deferred release check after about `delayMillis`; by default with a timer. */
+  readonly schedule?: (task: () => void, delayMillis: number) => void;
 }
 
 interface Entry {
@@ -251,16 +259,18 @@ interface Entry {
   readonly cleanups: (() => void)[];
   dependents: number;
   disposed: boolean;
+  /** Whether a listener or a dependent has held it. */
+  everHeld: boolean;
 }
 
 export class Container {
   readonly #entries = new Map<string, Entry>();
   readonly #overrides = new Map<string, (ref: Ref) => unknown>();
-  readonly #schedule: (task: () => void) => void;
+  readonly #schedule: (task: () => void, delayMillis: number) => void;
 
   constructor(options: ContainerOptions = {}) {
     for (const item of options.overrides ?? []) this.#overrides.set(item.key, item.create);
-    this.#schedule = options.schedule ?? ((task) => setTimeout(task, 0));
+    this.#schedule = options.schedule ?? ((task, delayMillis) => setTimeout(task, delayMillis));
   }
 
   /** The entry's value, created on first use. An unwatched entry is released soon after. */
@@ -278,6 +288,7 @@ export class Container {
     const entry = this.#entryOf(target);
     const box: Listener = () => listener();
     entry.listeners.add(box);
+    entry.everHeld = true;
     let active = true;
     return () => {
       if (!active) return;
@@ -303,6 +314,7 @@ export class Container {
     if (listeners.length === 0) return;
     const fresh = this.#entryOf(target);
     for (const listener of listeners) fresh.listeners.add(listener);
+    fresh.everHeld = true;
     for (const listener of listeners) listener();
   }
 
@@ -322,6 +334,7 @@ export class Container {
         if (!dependencies.has(held)) {
           dependencies.add(held);
           held.dependents += 1;
+          held.everHeld = true;
         }
         return held.value as D;
       },
@@ -345,6 +358,7 @@ export class Container {
       cleanups,
       dependents: 0,
       disposed: false,
+      everHeld: false,
     };
     if (isObservable(value)) {
       cleanups.push(
@@ -363,15 +377,18 @@ export class Container {
 
   #releaseLater(entry: Entry): void {
     if (entry.provider.keepAlive || this.#held(entry)) return;
-    this.#schedule(() => {
-      if (
-        !entry.disposed &&
-        !this.#held(entry) &&
-        this.#entries.get(entry.provider.key) === entry
-      ) {
-        this.#dispose(entry);
-      }
-    });
+    this.#schedule(
+      () => {
+        if (
+          !entry.disposed &&
+          !this.#held(entry) &&
+          this.#entries.get(entry.provider.key) === entry
+        ) {
+          this.#dispose(entry);
+        }
+      },
+      entry.everHeld ? 0 : RELEASE_GRACE_MILLIS,
+    );
   }
 
   #releaseDependency(dependency: Entry): void {
