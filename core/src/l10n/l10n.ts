@@ -17,6 +17,15 @@ export interface L10n {
   readonly characterListDialogEdit: string;
   readonly characterListDialogTolk: string;
   readonly characterListFetchErrorMessage: string;
+  readonly characterListImport: string;
+  readonly characterListImportAssetsNotKeptNote: string;
+  readonly characterListImportDamagedMessage: string;
+  readonly characterListImportNewerVersionNote: string;
+  readonly characterListImportNoCardMessage: string;
+  readonly characterListImportNotCardMessage: string;
+  readonly characterListImportTooLargeMessage: string;
+  readonly characterListImportUnsafeArchiveMessage: string;
+  readonly characterListImportUnsupportedMessage: string;
   readonly characterListNoCharacter: string;
   readonly characterSettingAppearance: string;
   readonly characterSettingFirstPersonPronoun: string;
@@ -48,6 +57,12 @@ export interface L10n {
   readonly createCharacterDeleteDialogContent: string;
   readonly createCharacterDeleteDialogTitle: string;
   readonly createCharacterDeleteErrorSnackbarMessage: string;
+  readonly createCharacterExport: string;
+  readonly createCharacterExportCancel: string;
+  readonly createCharacterExportFailedMessage: string;
+  readonly createCharacterExportJson: string;
+  readonly createCharacterExportPng: string;
+  readonly createCharacterExportUnsavedNote: string;
   readonly createCharacterFetchCharacterErrorMessage: string;
   readonly createCharacterHint1: string;
   readonly createCharacterHint2: string;
@@ -58,6 +73,7 @@ export interface L10n {
   readonly createCharacterInvalidNameError: string;
   readonly createCharacterLoadingMessage: string;
   readonly createCharacterNameMessage: string;
+  readonly createCharacterOverLimitHint: string;
   readonly createCharacterPopDialogCancelText: string;
   readonly createCharacterPopDialogContent: string;
   readonly createCharacterPopDialogOkText: string;
