@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// No test measures time: these bounds only catch a hang, so they sit far above what the
+// slowest test needs on a busy machine (password hashing, real servers started in-process).
+const hangGuards = { testTimeout: 60_000, hookTimeout: 60_000 } as const;
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,6 +11,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          ...hangGuards,
           include: [
             "protocol/src/**/*.test.ts",
             "core/src/**/*.test.ts",
@@ -20,7 +25,9 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          ...hangGuards,
           include: ["app/src/**/*.test.tsx"],
+          setupFiles: ["app/src/testing/dom_setup.ts"],
         },
       },
     ],

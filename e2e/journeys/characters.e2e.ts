@@ -134,7 +134,7 @@ describe("the characters", () => {
     const avater = page.locator(
       ".chat-bubble-character:not(.chat-bubble-typing) .chat-bubble-avater",
     );
-    await avater.first().waitFor({ timeout: 20_000 });
+    await avater.first().waitFor();
     await avater.first().click();
     await expect
       .poll(() => field(page, L10nEn.characterSettingPersonality).inputValue())

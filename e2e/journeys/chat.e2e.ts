@@ -82,7 +82,7 @@ async function awaitReply(page: Page, name: string): Promise<void> {
   await typing.waitFor();
   expect(await sendButton(page).isDisabled()).toBe(true);
   await snap(page, `${name}_typing`);
-  await typing.waitFor({ state: "detached", timeout: 20_000 });
+  await typing.waitFor({ state: "detached" });
 }
 
 describe("the chat", () => {
@@ -193,7 +193,7 @@ describe("the chat", () => {
     await pressAlertButton(page, "OK");
     const ad = page.getByRole("dialog", { name: L10nEn.houseAdLabel });
     await ad.waitFor();
-    await ad.getByText(L10nEn.houseAdRewardGranted).waitFor({ timeout: 20_000 });
+    await ad.getByText(L10nEn.houseAdRewardGranted).waitFor();
     await ad.getByRole("button", { name: L10nEn.houseAdClose }).click();
     await expect.poll(() => balance(page).textContent()).toBe("58");
 

@@ -6,7 +6,7 @@ import {
   TimelineRepository,
 } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   buildHina,
@@ -70,12 +70,38 @@ async function userWhoChattedYesterday(page: Page) {
   return { ren, hina, newest };
 }
 
-/** Holds every model answer back a moment, so the busy cards can be seen. */
-async function slowModel(page: Page): Promise<void> {
+type BusyScreen = "topics" | "reflection" | "typing";
+
+/**
+ * Holds each model answer back until the journey lets through the answers asked for under
+ * the busy screen that was up when the page asked, so no busy screen is gone before the
+ * journey has seen it, however slowly the page runs.
+ */
+async function holdModelAnswers(page: Page) {
+  const screens: Readonly<Record<BusyScreen, Locator>> = {
+    topics: page.getByText(L10nEn.dailyTopicLoading, { exact: true }),
+    reflection: page.getByText(L10nEn.fetchingReflection, { exact: true }),
+    typing: page.locator(".chat-bubble-typing"),
+  };
+  const releases = new Map<BusyScreen, () => void>();
+  const released = new Map<BusyScreen, Promise<void>>();
+  for (const name of Object.keys(screens) as BusyScreen[]) {
+    released.set(name, new Promise((resolve) => releases.set(name, resolve)));
+  }
   await page.route("**/v1/models/*:generateContent", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    for (const [name, screen] of Object.entries(screens) as [BusyScreen, Locator][]) {
+      if (await screen.isVisible()) {
+        await released.get(name);
+        break;
+      }
+    }
     await route.continue();
   });
+  return {
+    screens,
+    /** Lets the answers asked for under this screen through, now and later. */
+    release: (name: BusyScreen) => releases.get(name)?.(),
+  };
 }
 
 const tileNames = (page: Page) => page.locator(".time-line-tile .time-line-tile-name");
@@ -84,20 +110,20 @@ describe("the daily topics and reflections", () => {
   it("opens the day with topics from yesterday's characters and keeps a reflection letter", async () => {
     const page = await phone();
     const { ren, hina, newest } = await userWhoChattedYesterday(page);
-    await slowModel(page);
+    const model = await holdModelAnswers(page);
 
     await page.goto("/");
     // A new installation shows the announcement first; the daily tasks follow once it is closed.
     await page.locator(".new-info-dialog").getByRole("button", { name: "OK", exact: true }).click();
-    await page.getByText(L10nEn.dailyTopicLoading, { exact: true }).waitFor();
+    await model.screens.topics.waitFor();
     await snap(page, "daily_topic_busy");
-    await page.getByText(L10nEn.fetchingReflection, { exact: true }).waitFor({ timeout: 20_000 });
+    model.release("topics");
+    await model.screens.reflection.waitFor();
     await snap(page, "daily_reflection_busy");
+    model.release("reflection");
 
     const dialog = page.locator("ion-alert");
-    await dialog
-      .getByText(L10nEn.dailyTopicDialogTitle, { exact: true })
-      .waitFor({ timeout: 20_000 });
+    await dialog.getByText(L10nEn.dailyTopicDialogTitle, { exact: true }).waitFor();
     // Hina's reply was the newer one.
     await dialog.getByText(L10nEn.dailyTopicDialogContent("Hina、Ren"), { exact: true }).waitFor();
     await snap(page, "daily_topic_dialog");
@@ -128,8 +154,9 @@ describe("the daily topics and reflections", () => {
     // An answer in the chat: back in the list, Ren's row and the balance are read afresh.
     await page.locator(".chat-keyboard-field").fill("Good morning!");
     await page.locator(".chat-keyboard-send").click();
-    await page.locator(".chat-bubble-typing").waitFor();
-    await page.locator(".chat-bubble-typing").waitFor({ state: "detached", timeout: 20_000 });
+    await model.screens.typing.waitFor();
+    model.release("typing");
+    await model.screens.typing.waitFor({ state: "detached" });
     const [answer] = await newest(ren);
     await page.locator("ion-back-button").filter({ visible: true }).click();
     await expect.poll(() => page.locator(".time-line-point").textContent()).toBe("71");

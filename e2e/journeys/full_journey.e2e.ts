@@ -53,7 +53,7 @@ async function say(page: Page, words: string): Promise<void> {
   const before = await bubbles.count();
   await page.locator(".chat-keyboard-field").filter({ visible: true }).fill(words);
   await page.locator(".chat-keyboard-send").filter({ visible: true }).click();
-  await expect.poll(() => bubbles.count(), { timeout: 20_000 }).toBe(before + 2);
+  await expect.poll(() => bubbles.count()).toBe(before + 2);
 }
 
 async function goBack(page: Page): Promise<void> {

@@ -2,10 +2,11 @@ import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccounts } from "./accounts";
 import { analyticsRoutes } from "./analytics/routes";
+import type { AppDeps } from "./app_deps";
 import type { ServerConfig } from "./config";
 import { defaultImagesRoute } from "./config/default_images_route";
 import { remoteConfigRoutes } from "./config/routes";
-import { type Db, openDatabase } from "./db";
+import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
@@ -21,14 +22,6 @@ export interface BuildOptions {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
   readonly clock?: () => number;
   readonly logger?: boolean;
-}
-
-/** What every feature plugin receives as its options. */
-export interface AppDeps {
-  readonly config: ServerConfig;
-  readonly db: Db;
-  /** Milliseconds since the epoch. */
-  readonly clock: () => number;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */

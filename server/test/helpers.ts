@@ -53,7 +53,12 @@ export async function makeTestApp(
       if (closed) return;
       closed = true;
       open.delete(testApp);
-      await app.close();
+      const closing = app.close();
+      // A response the client has read in full may not have finished on the server's side
+      // yet; its keep-alive connection would then hold close() for the whole keep-alive
+      // timeout. Nothing is left to answer here, so every connection goes at once.
+      app.server.closeAllConnections();
+      await closing;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -4,12 +4,11 @@ import { startTestServer } from "../../../server/test/helpers";
 import { HttpClient } from "../web/http_client";
 import { defaultImageUrlsFromServer } from "./default_image_urls";
 
-// Seeding eighteen pictures with fsync can take a while on a loaded machine.
-describe("default picture addresses", { timeout: 30_000 }, () => {
+describe("default picture addresses", () => {
   let close: (() => Promise<void>) | undefined;
   afterEach(async () => {
     await close?.();
-  }, 30_000);
+  });
 
   it("answers all eighteen configured addresses, and each one downloads a picture", async () => {
     const server = await startTestServer();

@@ -1,4 +1,3 @@
-import { AppError } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RequestUser } from "../request_user";
 import type { Session, SessionStore } from "./session_store";
@@ -45,19 +44,9 @@ export function installAuthentication(
   });
 }
 
-/** The signed-in caller, or an "unauthenticated" failure. */
-export function requireUser(request: FastifyRequest): RequestUser {
-  if (request.user === null) {
-    throw new AppError("unauthenticated", "Sign in first");
-  }
-  return request.user;
-}
-
-/** The session behind the caller's token, or an "unauthenticated" failure. */
-export function requireSession(request: FastifyRequest): Session {
+/** The session behind the caller's token; for routes behind the sign-in gate. */
+export function sessionOf(request: FastifyRequest): Session {
   const session = (request as WithSession)[sessionKey];
-  if (request.user === null || session === undefined) {
-    throw new AppError("unauthenticated", "Sign in first");
-  }
+  if (session === undefined) throw new Error("A session was asked for outside the sign-in gate");
   return session;
 }

@@ -12,7 +12,6 @@ import { SessionStore } from "./session_store";
 import { createAccountTables } from "./tables";
 import { UserStore } from "./user_store";
 
-export { requireUser } from "./authenticate";
 export type { AccountLimits } from "./limits";
 
 export interface AccountsOptions {

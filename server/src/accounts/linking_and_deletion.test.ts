@@ -135,6 +135,13 @@ describe("linking an anonymous account", () => {
     expect(userCount(t)).toBe(0);
   });
 
+  it("checks the body before the session", async () => {
+    const t = await start();
+    const response = await call(t, "POST", R.linkEmail, { email: "a@example.com" });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.code).toBe("invalid-argument");
+  });
+
   it("adds Google after e-mail, keeping e-mail as the first provider, but not a second Google", async () => {
     const t = await start();
     const user = await session(t, R.signUp, { email: "ren@example.com", password: "abc123" });

@@ -1,21 +1,30 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   ACCOUNTS_ROUTES,
   AppError,
-  type EmailPasswordBody,
   type GoogleCredentialBody,
-  type ProvidersResponse,
   type SessionResponse,
-  type UserResponse,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db";
+import { signedInGate, signedInUser } from "../signed_in_gate";
 import type { AccountDataRemoval } from "./account_data_removal";
-import { requireSession } from "./authenticate";
+import { sessionOf } from "./authenticate";
 import type { Clock } from "./clock";
 import { checkPasswordStrength, normalizeEmail } from "./credential_checks";
 import type { GoogleTokenVerifier } from "./google_tokens";
 import type { Throttles } from "./limits";
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from "./passwords";
+import {
+  anonymousSessionSchema,
+  emailSessionSchema,
+  emailUserSchema,
+  googleSessionSchema,
+  googleUserSchema,
+  meSchema,
+  noContentSchema,
+  providersSchema,
+} from "./schemas";
 import type { SessionStore } from "./session_store";
 import {
   alreadyLinked,
@@ -42,30 +51,6 @@ export interface AccountDeps {
   readonly dataRemoval: AccountDataRemoval;
 }
 
-const emailPasswordSchema = {
-  body: {
-    type: "object",
-    additionalProperties: false,
-    required: ["email", "password"],
-    properties: {
-      email: { type: "string", maxLength: 1024 },
-      password: { type: "string", maxLength: 1024 },
-    },
-  },
-} as const;
-
-const googleCredentialSchema = {
-  body: {
-    type: "object",
-    additionalProperties: false,
-    required: ["idToken"],
-    properties: {
-      idToken: { type: "string", minLength: 1, maxLength: 8192 },
-      accessToken: { type: ["string", "null"], maxLength: 8192 },
-    },
-  },
-} as const;
-
 function invalidCredential(): AppError {
   return new AppError("invalid-credential", "The e-mail address or the password is wrong");
 }
@@ -78,7 +63,8 @@ function unauthenticated(): AppError {
   return new AppError("unauthenticated", "Sign in first");
 }
 
-export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
+export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, users, google, throttles } = deps;
 
   const signedIn = (user: UserRecord): SessionResponse => ({
@@ -87,7 +73,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   });
 
   const currentRecord = (request: FastifyRequest): UserRecord => {
-    const user = users.get(requireSession(request).uid);
+    const user = users.get(signedInUser(request).uid);
     if (!user) throw unauthenticated();
     return user;
   };
@@ -136,115 +122,43 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     }
   };
 
-  app.get(
-    ACCOUNTS_ROUTES.providers,
-    async (): Promise<ProvidersResponse> => ({ googleClientId: deps.googleClientId ?? null }),
-  );
+  app.get(ACCOUNTS_ROUTES.providers, { schema: providersSchema }, async () => ({
+    googleClientId: deps.googleClientId ?? null,
+  }));
 
-  app.post(ACCOUNTS_ROUTES.anonymous, async (request): Promise<SessionResponse> => {
+  app.post(ACCOUNTS_ROUTES.anonymous, { schema: anonymousSessionSchema }, async (request) => {
     if (throttles.anonymousSignUps.isExhausted(request.ip)) throw tooManyRequests();
     throttles.anonymousSignUps.count(request.ip);
     return signedIn(users.createAnonymous());
   });
 
-  app.post<{ Body: EmailPasswordBody }>(
-    ACCOUNTS_ROUTES.emailSignUp,
-    { schema: emailPasswordSchema },
-    async (request): Promise<SessionResponse> => {
-      const email = normalizeEmail(request.body.email);
-      checkPasswordStrength(request.body.password);
-      if (users.findByEmail(email)) throw emailInUse();
-      const passwordHash = await hashPassword(request.body.password);
-      return signedIn(users.createWithPassword(email, passwordHash));
-    },
-  );
+  app.post(ACCOUNTS_ROUTES.emailSignUp, { schema: emailSessionSchema }, async (request) => {
+    const email = normalizeEmail(request.body.email);
+    checkPasswordStrength(request.body.password);
+    if (users.findByEmail(email)) throw emailInUse();
+    const passwordHash = await hashPassword(request.body.password);
+    return signedIn(users.createWithPassword(email, passwordHash));
+  });
 
-  app.post<{ Body: EmailPasswordBody }>(
-    ACCOUNTS_ROUTES.emailSignIn,
-    { schema: emailPasswordSchema },
-    async (request): Promise<SessionResponse> => {
-      const email = normalizeEmail(request.body.email);
-      const user = users.findByEmail(email);
-      return signedIn(await provePassword(request, email, request.body.password, user));
-    },
-  );
+  app.post(ACCOUNTS_ROUTES.emailSignIn, { schema: emailSessionSchema }, async (request) => {
+    const email = normalizeEmail(request.body.email);
+    const user = users.findByEmail(email);
+    return signedIn(await provePassword(request, email, request.body.password, user));
+  });
 
-  app.post<{ Body: GoogleCredentialBody }>(
-    ACCOUNTS_ROUTES.googleSignIn,
-    { schema: googleCredentialSchema },
-    async (request): Promise<SessionResponse> => {
-      const identity = await proveGoogle(request, request.body);
-      const existing = users.findByGoogleSubject(identity.subject);
-      if (existing) return signedIn(existing);
-      try {
-        return signedIn(users.createWithGoogle(identity));
-      } catch (error) {
-        // A parallel first sign-in created the account a moment ago.
-        const created = users.findByGoogleSubject(identity.subject);
-        if (created) return signedIn(created);
-        throw error;
-      }
-    },
-  );
-
-  app.get(
-    ACCOUNTS_ROUTES.me,
-    async (request): Promise<UserResponse> => ({ user: toAccountUser(currentRecord(request)) }),
-  );
-
-  app.post<{ Body: EmailPasswordBody }>(
-    ACCOUNTS_ROUTES.linkEmail,
-    { schema: emailPasswordSchema },
-    async (request): Promise<UserResponse> => {
-      const user = currentRecord(request);
-      const email = normalizeEmail(request.body.email);
-      checkPasswordStrength(request.body.password);
-      if (user.passwordHash !== null) throw alreadyLinked();
-      if (users.findByEmail(email)) throw emailInUse();
-      const passwordHash = await hashPassword(request.body.password);
-      return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
-    },
-  );
-
-  app.post<{ Body: GoogleCredentialBody }>(
-    ACCOUNTS_ROUTES.linkGoogle,
-    { schema: googleCredentialSchema },
-    async (request): Promise<UserResponse> => {
-      const user = currentRecord(request);
-      const identity = await proveGoogle(request, request.body);
-      if (user.googleSubject !== null) throw alreadyLinked();
-      if (users.findByGoogleSubject(identity.subject)) throw credentialInUse();
-      return { user: toAccountUser(users.linkGoogle(user.uid, identity)) };
-    },
-  );
-
-  app.post<{ Body: EmailPasswordBody }>(
-    ACCOUNTS_ROUTES.reauthenticateEmail,
-    { schema: emailPasswordSchema },
-    async (request): Promise<UserResponse> => {
-      const session = requireSession(request);
-      const user = currentRecord(request);
-      const email = normalizeEmail(request.body.email);
-      await provePassword(request, email, request.body.password, user);
-      sessions.renewAuthTime(session.tokenHash);
-      return { user: toAccountUser(user) };
-    },
-  );
-
-  app.post<{ Body: GoogleCredentialBody }>(
-    ACCOUNTS_ROUTES.reauthenticateGoogle,
-    { schema: googleCredentialSchema },
-    async (request): Promise<UserResponse> => {
-      const session = requireSession(request);
-      const user = currentRecord(request);
-      const identity = await proveGoogle(request, request.body);
-      if (identity.subject !== user.googleSubject) {
-        throw new AppError("invalid-credential", "This Google account is not the signed-in one");
-      }
-      sessions.renewAuthTime(session.tokenHash);
-      return { user: toAccountUser(user) };
-    },
-  );
+  app.post(ACCOUNTS_ROUTES.googleSignIn, { schema: googleSessionSchema }, async (request) => {
+    const identity = await proveGoogle(request, request.body);
+    const existing = users.findByGoogleSubject(identity.subject);
+    if (existing) return signedIn(existing);
+    try {
+      return signedIn(users.createWithGoogle(identity));
+    } catch (error) {
+      // A parallel first sign-in created the account a moment ago.
+      const created = users.findByGoogleSubject(identity.subject);
+      if (created) return signedIn(created);
+      throw error;
+    }
+  });
 
   const deleteUser = deps.db.transaction((uid: string) => {
     users.delete(uid);
@@ -252,23 +166,83 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     deps.dataRemoval.deleteRecords(uid);
   });
 
-  app.delete(ACCOUNTS_ROUTES.me, async (request, reply) => {
-    const session = requireSession(request);
-    if (deps.clock() - session.authTime > RECENT_LOGIN_MS) {
-      throw new AppError("requires-recent-login", "Sign in again before deleting the account");
-    }
-    deleteUser(session.uid);
-    try {
-      await deps.dataRemoval.removeFiles(session.uid);
-    } catch (error) {
-      // The account and every row are gone, so the files left can no longer be loaded.
-      request.log.error({ err: error }, "failed to remove the pictures of a deleted account");
-    }
-    return reply.status(204).send();
-  });
+  // The routes below serve the signed-in caller alone; the gate runs after the body check.
+  app.register(async (scope) => {
+    const signedInOnly = scope.withTypeProvider<TypeBoxTypeProvider>();
+    signedInOnly.addHook("preHandler", signedInGate());
 
-  app.post(ACCOUNTS_ROUTES.signOut, async (request, reply) => {
-    sessions.revoke(requireSession(request).tokenHash);
-    return reply.status(204).send();
+    signedInOnly.get(ACCOUNTS_ROUTES.me, { schema: meSchema }, async (request) => ({
+      user: toAccountUser(currentRecord(request)),
+    }));
+
+    signedInOnly.post(ACCOUNTS_ROUTES.linkEmail, { schema: emailUserSchema }, async (request) => {
+      const user = currentRecord(request);
+      const email = normalizeEmail(request.body.email);
+      checkPasswordStrength(request.body.password);
+      if (user.passwordHash !== null) throw alreadyLinked();
+      if (users.findByEmail(email)) throw emailInUse();
+      const passwordHash = await hashPassword(request.body.password);
+      return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
+    });
+
+    signedInOnly.post(ACCOUNTS_ROUTES.linkGoogle, { schema: googleUserSchema }, async (request) => {
+      const user = currentRecord(request);
+      const identity = await proveGoogle(request, request.body);
+      if (user.googleSubject !== null) throw alreadyLinked();
+      if (users.findByGoogleSubject(identity.subject)) throw credentialInUse();
+      return { user: toAccountUser(users.linkGoogle(user.uid, identity)) };
+    });
+
+    signedInOnly.post(
+      ACCOUNTS_ROUTES.reauthenticateEmail,
+      { schema: emailUserSchema },
+      async (request) => {
+        const session = sessionOf(request);
+        const user = currentRecord(request);
+        const email = normalizeEmail(request.body.email);
+        await provePassword(request, email, request.body.password, user);
+        sessions.renewAuthTime(session.tokenHash);
+        return { user: toAccountUser(user) };
+      },
+    );
+
+    signedInOnly.post(
+      ACCOUNTS_ROUTES.reauthenticateGoogle,
+      { schema: googleUserSchema },
+      async (request) => {
+        const session = sessionOf(request);
+        const user = currentRecord(request);
+        const identity = await proveGoogle(request, request.body);
+        if (identity.subject !== user.googleSubject) {
+          throw new AppError("invalid-credential", "This Google account is not the signed-in one");
+        }
+        sessions.renewAuthTime(session.tokenHash);
+        return { user: toAccountUser(user) };
+      },
+    );
+
+    signedInOnly.delete(ACCOUNTS_ROUTES.me, { schema: noContentSchema }, async (request, reply) => {
+      const session = sessionOf(request);
+      if (deps.clock() - session.authTime > RECENT_LOGIN_MS) {
+        throw new AppError("requires-recent-login", "Sign in again before deleting the account");
+      }
+      deleteUser(session.uid);
+      try {
+        await deps.dataRemoval.removeFiles(session.uid);
+      } catch (error) {
+        // The account and every row are gone, so the files left can no longer be loaded.
+        request.log.error({ err: error }, "failed to remove the pictures of a deleted account");
+      }
+      return reply.status(204).send();
+    });
+
+    signedInOnly.post(
+      ACCOUNTS_ROUTES.signOut,
+      { schema: noContentSchema },
+      async (request, reply) => {
+        sessions.revoke(sessionOf(request).tokenHash);
+        return reply.status(204).send();
+      },
+    );
   });
 }

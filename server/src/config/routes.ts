@@ -1,11 +1,14 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import type { AppDeps } from "../app";
+import type { AppDeps } from "../app_deps";
 import { errorBody } from "../errors";
 import { readRemoteConfig } from "./remote_config";
+import { deploymentLinksSchema, remoteConfigSchema } from "./schemas";
 
 /** `GET /v1/config`: the remote parameters, read from DATA_DIR on every request. */
-export async function remoteConfigRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  app.get("/v1/config", async (request, reply) => {
+export async function remoteConfigRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get("/v1/config", { schema: remoteConfigSchema }, async (request, reply) => {
     try {
       reply.header("cache-control", "no-store");
       return readRemoteConfig(deps.config.dataDir);
@@ -19,7 +22,7 @@ export async function remoteConfigRoutes(app: FastifyInstance, deps: AppDeps): P
   });
 
   // The addresses the app links to; unset ones answer null so the app can hide their entries.
-  app.get("/v1/config/links", async () => ({
+  app.get("/v1/config/links", { schema: deploymentLinksSchema }, async () => ({
     termsUrl: deps.config.termsUrl ?? null,
     privacyUrl: deps.config.privacyUrl ?? null,
     problemReportUrl: deps.config.problemReportUrl ?? null,

@@ -107,6 +107,28 @@ describe("document routes", () => {
     });
   });
 
+  it("answers the stored map exactly as it was written, to the byte", async () => {
+    const collection = `users/${uids.userA}/bytes`;
+    const data = {
+      text: 'quote " backslash \\ newline \n tab \t bell \u0007 あ 😀 lone \ud800',
+      'key with "quotes" and \u001f': -9007199254740991,
+      "7": "an index-like key",
+      nested: { list: [1, "two", null, true, { deeper: [] }, []], empty: {} },
+      createdAt: { __timestamp__: 1720000000123456 },
+      unset: null,
+      flag: false,
+    };
+    const written = await put("userA", `${collection}/d1`, { data });
+    expect(written.statusCode).toBe(200);
+    const { version } = written.json() as { version: number };
+    const expected = { id: "d1", path: `${collection}/d1`, exists: true, data, version };
+
+    const got = await send("userA", "GET", documentRoute(`${collection}/d1`));
+    expect(got.body).toBe(JSON.stringify(expected));
+    const found = await send("userA", "POST", DOCUMENTS_QUERY_ROUTE, { collection });
+    expect(found.body).toBe(JSON.stringify({ documents: [expected] }));
+  });
+
   it("answers a stale version with 409 conflict and keeps the document", async () => {
     const docPath = `users/${uids.userA}`;
     const first = (await put("userA", docPath, { data: { point: 80 } })).json() as {

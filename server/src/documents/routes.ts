@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { DocumentQuery, DocumentSnapshot, DocumentStore, QueryFilter } from "@hanashi/core";
 import {
   AppError,
@@ -8,59 +9,21 @@ import {
   decodeValue,
   encodeMap,
   type QueryBody,
-  type QueryResultJson,
-  type SetDocumentBody,
   Timestamp,
   ValueEncodingError,
-  type WriteResultJson,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authorize, type DocumentOperation, segmentsFromUrlPath } from "./rules";
+import {
+  deleteDocumentSchema,
+  getDocumentSchema,
+  queryDocumentsSchema,
+  setDocumentSchema,
+} from "./schemas";
 
 export interface DocumentsRoutesOptions {
   readonly store: DocumentStore;
 }
-
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-const fieldName = { type: "string", minLength: 1, maxLength: 64 } as const;
-
-const setSchema = {
-  type: "object",
-  required: ["data"],
-  additionalProperties: false,
-  properties: {
-    data: { type: "object" },
-    merge: { type: "boolean" },
-    ifVersion: { type: "integer", minimum: 0, maximum: MAX_SAFE },
-  },
-} as const;
-
-const querySchema = {
-  type: "object",
-  required: ["collection"],
-  additionalProperties: false,
-  properties: {
-    collection: { type: "string", minLength: 1, maxLength: 4096 },
-    where: {
-      type: "array",
-      maxItems: 8,
-      items: {
-        type: "object",
-        required: ["field", "op", "value"],
-        additionalProperties: false,
-        properties: { field: fieldName, op: { enum: ["==", ">=", "<"] }, value: {} },
-      },
-    },
-    orderBy: {
-      type: "object",
-      required: ["field", "direction"],
-      additionalProperties: false,
-      properties: { field: fieldName, direction: { enum: ["asc", "desc"] } },
-    },
-    limit: { type: "integer", minimum: 1, maximum: MAX_SAFE },
-    startAfter: {},
-  },
-} as const;
 
 /** Wire values that don't decode are the caller's mistake. */
 function decoded<T>(read: () => T): T {
@@ -133,43 +96,40 @@ function toQuery(body: QueryBody): DocumentQuery {
  * runs a query. Every request passes the access rules first.
  */
 export async function documentsRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   options: DocumentsRoutesOptions,
 ): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = options;
   const wildcard = `${DOCUMENTS_ROUTE}/*`;
 
-  app.get(wildcard, async (request): Promise<DocumentJson> => {
+  app.get(wildcard, { schema: getDocumentSchema }, async (request) => {
     const segments = documentSegments(request);
     permit(request, "get", segments);
     return toJson(await store.get(segments.join("/")));
   });
 
-  app.put<{ Body: SetDocumentBody }>(
-    wildcard,
-    { schema: { body: setSchema } },
-    async (request): Promise<WriteResultJson> => {
-      const segments = documentSegments(request);
-      const { merge = false } = request.body;
-      const decision = permit(request, merge ? "merge" : "set", segments);
-      const data = decoded(() => decodeMap(request.body.data, "data"));
-      let { ifVersion } = request.body;
-      if (decision.createOnly) {
-        if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
-        ifVersion = 0;
+  app.put(wildcard, { schema: setDocumentSchema }, async (request) => {
+    const segments = documentSegments(request);
+    const { merge = false } = request.body;
+    const decision = permit(request, merge ? "merge" : "set", segments);
+    const data = decoded(() => decodeMap(request.body.data, "data"));
+    let { ifVersion } = request.body;
+    if (decision.createOnly) {
+      if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
+      ifVersion = 0;
+    }
+    try {
+      return await store.set(segments.join("/"), data, { merge, ifVersion });
+    } catch (error) {
+      if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
+        throw cannotReplace();
       }
-      try {
-        return await store.set(segments.join("/"), data, { merge, ifVersion });
-      } catch (error) {
-        if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
-          throw cannotReplace();
-        }
-        throw error;
-      }
-    },
-  );
+      throw error;
+    }
+  });
 
-  app.delete(wildcard, async (request, reply) => {
+  app.delete(wildcard, { schema: deleteDocumentSchema }, async (request, reply) => {
     const segments = documentSegments(request);
     permit(request, "delete", segments);
     await store.delete(segments.join("/"));
@@ -177,10 +137,10 @@ export async function documentsRoutes(
   });
 
   // "::" is a literal colon to the router.
-  app.post<{ Body: QueryBody }>(
+  app.post(
     DOCUMENTS_QUERY_ROUTE.replace(":", "::"),
-    { schema: { body: querySchema } },
-    async (request): Promise<QueryResultJson> => {
+    { schema: queryDocumentsSchema },
+    async (request) => {
       permit(request, "query", request.body.collection.split("/"));
       const found = await store.query(toQuery(request.body));
       return { documents: found.map(toJson) };

@@ -1,3 +1,4 @@
+import { type DocumentSegmentProblem, segmentProblem } from "@hanashi/protocol";
 import type { RequestUser } from "../request_user";
 
 /** What a caller asks to do with a document (or, for "query", with a collection). */
@@ -9,9 +10,6 @@ export type AccessDecision =
   /** `createOnly`: the write may only create the document, never replace one. */
   | { readonly allowed: true; readonly createOnly: boolean }
   | { readonly allowed: false; readonly code: DenialCode; readonly message: string };
-
-export const MAX_SEGMENT_BYTES = 256;
-const RESERVED_SEGMENT = /^__.*__$/;
 
 const deny = (code: DenialCode, message: string): AccessDecision => ({
   allowed: false,
@@ -34,14 +32,13 @@ export function segmentsFromUrlPath(rawPath: string): readonly string[] | undefi
   }
 }
 
-function segmentProblem(segment: string): string | undefined {
-  if (segment.length === 0) return "an empty segment";
-  if (segment === "." || segment === "..") return `a "${segment}" segment`;
-  if (segment.includes("/")) return "an encoded slash";
-  if (Buffer.byteLength(segment, "utf8") > MAX_SEGMENT_BYTES) return "an over-long segment";
-  if (RESERVED_SEGMENT.test(segment)) return "a reserved segment";
-  return undefined;
-}
+const PROBLEM_TEXT: Record<DocumentSegmentProblem, (segment: string) => string> = {
+  empty: () => "an empty segment",
+  dot: (segment) => `a "${segment}" segment`,
+  slash: () => "an encoded slash",
+  "too-long": () => "an over-long segment",
+  reserved: () => "a reserved segment",
+};
 
 /** A canonical path problem, if any: documents have an even number of segments, collections odd. */
 function pathProblem(
@@ -49,8 +46,8 @@ function pathProblem(
   operation: DocumentOperation,
 ): string | undefined {
   for (const segment of segments) {
-    const problem = segmentProblem(segment);
-    if (problem) return `The path has ${problem}`;
+    const problem = segmentProblem(segment, "document");
+    if (problem) return `The path has ${PROBLEM_TEXT[problem](segment)}`;
   }
   const wantsCollection = operation === "query";
   if (segments.length % 2 === (wantsCollection ? 0 : 1)) {

@@ -1,4 +1,5 @@
 import rateLimit from "@fastify/rate-limit";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
   GENERATION_MODEL,
@@ -8,9 +9,11 @@ import {
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import "../request_user";
+import { signedInGate } from "../signed_in_gate";
 import { createProvider } from "./create_provider";
 import type { GenerationProvider } from "./provider";
-import { generateContentBodySchema, MODEL_BODY_LIMIT } from "./request_schema";
+import { MODEL_BODY_LIMIT } from "./request_schema";
+import { generateContentSchema, modelInfoSchema } from "./schemas";
 
 export interface ModelRoutesOptions {
   readonly config: ServerConfig;
@@ -23,20 +26,22 @@ export interface ModelRoutesOptions {
 const GENERATE_CONTENT = ":generateContent";
 
 /** The language-model gateway: the app's only way to the model; the key stays here. */
-export async function modelRoutes(app: FastifyInstance, options: ModelRoutesOptions) {
+export async function modelRoutes(fastify: FastifyInstance, options: ModelRoutesOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const provider =
     options.provider ??
     createProvider(options.config, (details) => app.log.warn(details, "the model provider failed"));
   const limit = options.rateLimit ?? { max: 30, timeWindowMs: 60_000 };
   if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
+  // Before the rate limit and the body check, as every model route is for signed-in callers.
+  app.addHook("onRequest", signedInGate("Sign in to use the language model"));
 
-  app.get(MODELS_INFO_PATH, { onRequest: requireUser }, async () => provider.info);
+  app.get(MODELS_INFO_PATH, { schema: modelInfoSchema }, async () => provider.info);
 
   app.post<{ Params: { target: string }; Body: GenerateContentRequest }>(
     "/v1/models/:target",
     {
       bodyLimit: MODEL_BODY_LIMIT,
-      onRequest: requireUser,
       config: {
         rateLimit: {
           max: limit.max,
@@ -47,14 +52,7 @@ export async function modelRoutes(app: FastifyInstance, options: ModelRoutesOpti
             new AppError("resource-exhausted", "Too many model requests, try again in a minute"),
         },
       },
-      schema: {
-        params: {
-          type: "object",
-          required: ["target"],
-          properties: { target: { type: "string", maxLength: 200 } },
-        },
-        body: generateContentBodySchema,
-      },
+      schema: generateContentSchema,
     },
     async (request) => {
       const { target } = request.params;
@@ -66,8 +64,4 @@ export async function modelRoutes(app: FastifyInstance, options: ModelRoutesOpti
       return provider.generateContent(model, request.body);
     },
   );
-}
-
-async function requireUser(request: FastifyRequest): Promise<void> {
-  if (!request.user) throw new AppError("unauthenticated", "Sign in to use the language model");
 }

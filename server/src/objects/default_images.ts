@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import { Readable } from "node:stream";
 import {
   DEFAULT_IMAGE_NAMES,
   type DefaultImageName,
@@ -10,12 +9,14 @@ import {
   objectRoute,
 } from "@hanashi/protocol";
 import { parseObjectPath } from "./object_path";
-import type { ObjectStore } from "./object_store";
+import type { ObjectStore, PictureBytes } from "./object_store";
 
 const ASSETS_DIR = new URL("../../assets/default_images/", import.meta.url);
 
-function readDefaultImage(name: DefaultImageName): Buffer {
-  return fs.readFileSync(new URL(`${defaultImageGender(name)}/${name}.png`, ASSETS_DIR));
+interface ShippedImage {
+  readonly name: DefaultImageName;
+  readonly bytes: Buffer;
+  readonly token: string;
 }
 
 /**
@@ -27,22 +28,39 @@ function contentToken(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("base64url");
 }
 
+let shipped: readonly ShippedImage[] | undefined;
+
+// Read and hashed once per process: the settings and every start of the routes need them.
+function shippedImages(): readonly ShippedImage[] {
+  shipped ??= DEFAULT_IMAGE_NAMES.map((name) => {
+    const bytes = fs.readFileSync(new URL(`${defaultImageGender(name)}/${name}.png`, ASSETS_DIR));
+    return { name, bytes, token: contentToken(bytes) };
+  });
+  return shipped;
+}
+
 /** The addresses the server seeds the default pictures at, under `publicUrl`. */
 export function seededDefaultImageUrls(publicUrl: string): DefaultImageUrls {
-  const entries = DEFAULT_IMAGE_NAMES.map((name) => {
-    const token = contentToken(readDefaultImage(name));
-    return [name, `${publicUrl}${objectRoute(defaultImagePath(name))}?token=${token}`] as const;
-  });
+  const entries = shippedImages().map(
+    ({ name, token }) =>
+      [name, `${publicUrl}${objectRoute(defaultImagePath(name))}?token=${token}`] as const,
+  );
   return Object.fromEntries(entries) as Record<DefaultImageName, string>;
 }
 
-/** Puts the shipped pictures into the store; a picture already there unchanged is kept. */
+/**
+ * Puts the shipped pictures into the store; a picture already there unchanged is kept, so
+ * a start after the first writes nothing. The missing ones are stored in one batch.
+ */
 export async function seedDefaultImages(store: ObjectStore): Promise<void> {
-  for (const name of DEFAULT_IMAGE_NAMES) {
-    const bytes = readDefaultImage(name);
-    const token = contentToken(bytes);
-    const objectPath = parseObjectPath(defaultImagePath(name));
-    if (store.holds(objectPath, token)) continue;
-    await store.put(objectPath, Readable.from([bytes]), token);
-  }
+  const missing = shippedImages()
+    .map(
+      ({ name, bytes, token }): PictureBytes => ({
+        objectPath: parseObjectPath(defaultImagePath(name)),
+        bytes,
+        token,
+      }),
+    )
+    .filter(({ objectPath, token }) => !store.holds(objectPath, token));
+  if (missing.length > 0) await store.putAll(missing);
 }

@@ -1,4 +1,4 @@
-import { AppError } from "@hanashi/protocol";
+import { AppError, type SegmentProblem, segmentProblem } from "@hanashi/protocol";
 
 /** A checked object path: only these segments ever reach the file system. */
 export interface ObjectPath {
@@ -9,13 +9,17 @@ export interface ObjectPath {
   readonly ownerUid: string | null;
 }
 
-const MAX_SEGMENT_BYTES = 256;
 const MAX_PATH_BYTES = 1024;
 const MAX_SEGMENTS = 16;
-const RESERVED_SEGMENT = /^__.*__$/;
-// Control characters and both slashes never belong inside a segment, encoded or not.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing them is the point
-const FORBIDDEN_CHARACTERS = /[\u0000-\u001f\u007f/\\]/;
+
+const PROBLEM_TEXT: Record<SegmentProblem, string> = {
+  empty: "empty segment",
+  dot: "relative segment",
+  slash: "forbidden character",
+  "control-or-backslash": "forbidden character",
+  "too-long": "segment too long",
+  reserved: "reserved segment",
+};
 
 function invalid(reason: string): AppError {
   return new AppError("invalid-argument", `Invalid object path: ${reason}`);
@@ -30,11 +34,8 @@ function decodeSegment(raw: string): string {
 }
 
 function checkSegment(segment: string): void {
-  if (segment === "") throw invalid("empty segment");
-  if (segment === "." || segment === "..") throw invalid("relative segment");
-  if (RESERVED_SEGMENT.test(segment)) throw invalid("reserved segment");
-  if (FORBIDDEN_CHARACTERS.test(segment)) throw invalid("forbidden character");
-  if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) throw invalid("segment too long");
+  const problem = segmentProblem(segment, "object");
+  if (problem) throw invalid(PROBLEM_TEXT[problem]);
 }
 
 /**

@@ -42,6 +42,13 @@ const SCHEMA = `
 
 const TEMP_DIR = ".tmp";
 
+/** A whole picture in memory, for `putAll`. */
+export interface PictureBytes {
+  readonly objectPath: ObjectPath;
+  readonly bytes: Buffer;
+  readonly token: string;
+}
+
 function fromRow(row: ObjectRow): StoredObject {
   return {
     path: row.path,
@@ -70,6 +77,7 @@ export class ObjectStore {
   private readonly selectOne;
   private readonly upsert;
   private readonly deleteOne;
+  private readonly commitAll;
 
   private constructor(
     db: Db,
@@ -85,6 +93,9 @@ export class ObjectStore {
          token = excluded.token, updated_at = excluded.updated_at`,
     );
     this.deleteOne = db.prepare<[string]>("DELETE FROM objects WHERE path = ?");
+    this.commitAll = db.transaction((moves: readonly PendingMove[]) => {
+      for (const move of moves) this.commit(move.temp, move.target, move.object);
+    });
   }
 
   /** Opens the store under `<dataDir>/objects`, dropping temporary files a crash left behind. */
@@ -174,6 +185,43 @@ export class ObjectStore {
     }
   }
 
+  /**
+   * Stores several whole pictures as `put` would, each checked the same way, with the same
+   * syncs batched: the files are synced side by side, the metadata lands in one commit and
+   * each folder is synced once. Nothing is stored when any picture is refused.
+   */
+  async putAll(pictures: readonly PictureBytes[]): Promise<void> {
+    const moves = pictures.map((picture): PendingMove => {
+      const contentType = checkedImageType(picture.bytes);
+      return {
+        temp: path.join(this.rootDir, TEMP_DIR, randomUUID()),
+        target: this.filePath(picture.objectPath),
+        object: {
+          path: picture.objectPath.key,
+          ownerUid: picture.objectPath.ownerUid,
+          contentType,
+          size: picture.bytes.byteLength,
+          token: picture.token,
+          updatedAt: this.clock(),
+        },
+      };
+    });
+    let committed = false;
+    try {
+      await Promise.all(
+        moves.map((move, index) => writeSynced(move.temp, (pictures[index] as PictureBytes).bytes)),
+      );
+      this.commitAll(moves);
+      committed = true;
+      const folders = new Set(moves.map((move) => path.dirname(move.target)));
+      await Promise.all([...folders].map(syncDirectory));
+    } finally {
+      if (!committed) {
+        await Promise.all(moves.map((move) => fs.promises.rm(move.temp, { force: true })));
+      }
+    }
+  }
+
   /** Deletes an object; false when there was none. */
   delete(objectPath: ObjectPath): boolean {
     if (!this.get(objectPath)) return false;
@@ -218,6 +266,29 @@ export class ObjectStore {
   }
 }
 
+interface PendingMove {
+  readonly temp: string;
+  readonly target: string;
+  readonly object: StoredObject;
+}
+
+function checkedImageType(bytes: Buffer): string {
+  if (bytes.byteLength > MAX_OBJECT_BYTES) throw tooLarge();
+  const contentType = requireImageType(bytes.subarray(0, SIGNATURE_BYTES));
+  checkImageDimensions(bytes, contentType);
+  return contentType;
+}
+
+async function writeSynced(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.promises.open(file, "wx");
+  try {
+    await writeAll(handle, bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function writeChecked(
   handle: fs.promises.FileHandle,
   source: Readable,
@@ -227,12 +298,7 @@ async function writeChecked(
   let contentType: string | null = null;
   for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
     size += chunk.byteLength;
-    if (size > MAX_OBJECT_BYTES) {
-      throw new AppError(
-        "payload-too-large",
-        `A picture may have at most ${MAX_OBJECT_BYTES} bytes`,
-      );
-    }
+    if (size > MAX_OBJECT_BYTES) throw tooLarge();
     if (contentType === null && head.byteLength < SIGNATURE_BYTES) {
       head = Buffer.concat([head, chunk]);
       if (head.byteLength >= SIGNATURE_BYTES) contentType = requireImageType(head);
@@ -248,6 +314,10 @@ async function writeAll(handle: fs.promises.FileHandle, chunk: Uint8Array): Prom
     const { bytesWritten } = await handle.write(chunk, offset);
     offset += bytesWritten;
   }
+}
+
+function tooLarge(): AppError {
+  return new AppError("payload-too-large", `A picture may have at most ${MAX_OBJECT_BYTES} bytes`);
 }
 
 function requireImageType(head: Uint8Array): string {

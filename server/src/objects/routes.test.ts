@@ -225,6 +225,21 @@ describe("access", () => {
     }
   });
 
+  it.each([
+    ["an empty segment", `images/{alice}//whole/characterImage.png`, 400, "invalid-argument"],
+    ["a path outside the store's roots", "secrets/a.png", 403, "storage/unauthorized"],
+  ])("checks the path before the session: %s", async (_case, template, status, code) => {
+    const objectPath = template.replace("{alice}", uid("alice"));
+    for (const response of [
+      await put(null, objectPath, png()),
+      await get(null, objectPath),
+      await del(null, objectPath),
+    ]) {
+      expect(response.statusCode).toBe(status);
+      expect(errorCode(response)).toBe(code);
+    }
+  });
+
   it("opens an object only with its own token", async () => {
     const ofAlice = await upload("alice", pathOf("alice"), png());
     const ofBob = await upload("bob", pathOf("bob"), png());

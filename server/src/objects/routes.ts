@@ -1,6 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import type { Readable } from "node:stream";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
   MAX_OBJECT_BYTES,
@@ -11,10 +12,11 @@ import {
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Db } from "../db";
-import type { RequestUser } from "../request_user";
+import { signedInUser } from "../signed_in_gate";
 import { seedDefaultImages } from "./default_images";
 import { type ObjectPath, parseObjectPath } from "./object_path";
 import { ObjectStore, type StoredObject } from "./object_store";
+import { deleteObjectSchema, getObjectSchema, putObjectSchema } from "./schemas";
 
 export interface ObjectsOptions {
   readonly db: Db;
@@ -25,6 +27,8 @@ export interface ObjectsOptions {
 
 const PREFIX = `${OBJECTS_ROUTE}/`;
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
+// How long a refused upload may go on sending after its answer.
+const REFUSED_UPLOAD_LINGER_MS = 30_000;
 
 /** The object path and the download token of a request, read from the still-encoded URL. */
 function target(request: FastifyRequest): { objectPath: ObjectPath; token: string | null } {
@@ -35,13 +39,11 @@ function target(request: FastifyRequest): { objectPath: ObjectPath; token: strin
   return { objectPath: parseObjectPath(rawPath.slice(PREFIX.length)), token: tokens[0] ?? null };
 }
 
-function requireOwner(request: FastifyRequest, objectPath: ObjectPath): RequestUser {
-  const user = request.user ?? null;
-  if (user === null) throw new AppError("unauthenticated", "Sign in first");
-  if (objectPath.ownerUid !== user.uid) {
+/** Access by session: only after the path is checked, so a bad path is refused to anyone. */
+function requireOwner(request: FastifyRequest, objectPath: ObjectPath): void {
+  if (objectPath.ownerUid !== signedInUser(request).uid) {
     throw new AppError("storage/unauthorized", "No access to this object");
   }
-  return user;
 }
 
 function tokenMatches(expected: string, given: string): boolean {
@@ -64,7 +66,8 @@ function declaredLength(request: FastifyRequest): number | null {
  * "images/{uid}/**" is written, read and deleted by uid alone; any object is also read by
  * whoever holds its download address (`?token=`), so an `<img>` needs no session.
  */
-export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, options) => {
+export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify, options) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = ObjectStore.open(options.db, options.config.dataDir, options.clock);
   await seedDefaultImages(store);
 
@@ -79,7 +82,7 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
-  app.put(`${PREFIX}*`, async (request, reply) => {
+  app.put(`${PREFIX}*`, { schema: putObjectSchema }, async (request) => {
     const body = (request.body as Readable | undefined) ?? request.raw;
     try {
       const { objectPath } = target(request);
@@ -93,15 +96,12 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
       }
       return metadata(await store.put(objectPath, body));
     } catch (error) {
-      // Answer at once; whatever the client still sends is read and dropped, then the
-      // connection closes, so the refusal reaches it instead of a reset.
-      body.resume();
-      reply.header("connection", "close");
+      lingerOver(body);
       throw error;
     }
   });
 
-  app.get(`${PREFIX}*`, async (request, reply) => {
+  app.get(`${PREFIX}*`, { schema: getObjectSchema }, async (request, reply) => {
     const { objectPath, token } = target(request);
     if (token === null) requireOwner(request, objectPath);
     const opened = store.openRead(objectPath);
@@ -117,13 +117,27 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (app, opt
     return send(reply, opened.object, opened.fd, token !== null);
   });
 
-  app.delete(`${PREFIX}*`, async (request, reply) => {
+  app.delete(`${PREFIX}*`, { schema: deleteObjectSchema }, async (request, reply) => {
     const { objectPath } = target(request);
     requireOwner(request, objectPath);
     if (!store.delete(objectPath)) throw notFound();
     return reply.status(204).send();
   });
 };
+
+/**
+ * Reads and drops what a refused upload still sends, while the refusal is answered at once:
+ * closing the connection under a client that is still sending resets it, and the answer is
+ * lost with it. A client still sending long after the answer is cut off.
+ */
+function lingerOver(body: Readable): void {
+  body.resume();
+  if (body.readableEnded) return;
+  // Destroying an unfinished request closes its connection.
+  const cutOff = setTimeout(() => body.destroy(), REFUSED_UPLOAD_LINGER_MS);
+  cutOff.unref();
+  body.once("close", () => clearTimeout(cutOff));
+}
 
 function etag(object: StoredObject): string {
   return `"${object.token}"`;

@@ -53,7 +53,8 @@ describe("ScreenDesignSettingPage", () => {
     };
     const { container, swatches } = showPage(refusing);
     fireEvent.click(swatches[0] as HTMLButtonElement);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The refused write settles in promise continuations, all run before the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container.read(colorServiceProvider).state).toBe(themeMap.skyBlue);
   });
 });
