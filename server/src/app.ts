@@ -10,6 +10,7 @@ import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
+import { dataExportRoutes } from "./export/routes";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installStaticHosting } from "./static/hosting";
@@ -65,9 +66,9 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
   const documentClock = () => Timestamp.fromMillis(deps.clock());
-  await app.register(documentsRoutes, {
-    store: new SqliteDocumentStore(deps.db, { clock: documentClock }),
-  });
+  const store = new SqliteDocumentStore(deps.db, { clock: documentClock });
+  await app.register(documentsRoutes, { store });
+  await app.register(dataExportRoutes, { store, clock: deps.clock });
   await app.register(modelRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);
