@@ -231,6 +231,8 @@ export const L10nEn: L10n = Object.freeze({
   settingDeleteAccountDialogTitle: "Delete Account",
   settingEmailAddress: "Registered Email:",
   settingEmailCaution: "* If your email address is private, a different address may be shown.",
+  settingDownloadDataErrorMessage:
+    "Could not download your data. Please check your network connection.",
   settingFetchCustomerInfoErrorMessage: "Failed to load user information.",
   settingLogoutDialogContent: "Do you want to log out?",
   settingLogoutDialogTitle: "Confirm Logout",
@@ -243,6 +245,7 @@ export const L10nEn: L10n = Object.freeze({
   settingModelUnknown: "Could not check which language model is in use.",
   settingNavigateContactTitle: "Report a\nProblem",
   settingNavigateDeleteAccountTitle: "Delete\nAccount",
+  settingNavigateDownloadDataTitle: "Download my data",
   settingNavigateIncresePointDescription: "Available once every 5 minutes",
   settingNavigateIncresePointTitle: "Get\nDiamonds",
   settingNavigateLogoutTitle: "Log Out",

@@ -239,6 +239,7 @@ export const L10nId: L10n = Object.freeze({
   settingEmailAddress: "Email terdaftar:",
   settingEmailCaution:
     "* Jika alamat email Anda bersifat privat, alamat yang berbeda mungkin ditampilkan.",
+  settingDownloadDataErrorMessage: "Gagal mengunduh data Anda. Periksa koneksi jaringan Anda.",
   settingFetchCustomerInfoErrorMessage: "Gagal memuat informasi pengguna.",
   settingLogoutDialogContent: "Apakah Anda ingin keluar?",
   settingLogoutDialogTitle: "Konfirmasi Keluar",
@@ -251,6 +252,7 @@ export const L10nId: L10n = Object.freeze({
   settingModelUnknown: "Tidak dapat memeriksa model bahasa yang digunakan.",
   settingNavigateContactTitle: "Laporkan\nMasalah",
   settingNavigateDeleteAccountTitle: "Hapus\nAkun",
+  settingNavigateDownloadDataTitle: "Unduh\ndata saya",
   settingNavigateIncresePointDescription: "Tersedia sekali setiap 5 menit",
   settingNavigateIncresePointTitle: "Dapatkan\nDiamond",
   settingNavigateLogoutTitle: "Keluar",

@@ -229,6 +229,8 @@ export const L10nJa: L10n = Object.freeze({
   settingDeleteAccountDialogTitle: "アカウントの削除",
   settingEmailAddress: "登録アドレス：",
   settingEmailCaution: "※メールアドレスが非公開の場合、別のアドレスとなっていることがあります。",
+  settingDownloadDataErrorMessage:
+    "データをダウンロードできませんでした。ネットワーク接続を確認してください。",
   settingFetchCustomerInfoErrorMessage: "ユーザーの取得に失敗しました。",
   settingLogoutDialogContent: "ログアウトをしますか？",
   settingLogoutDialogTitle: "ログアウトの確認",
@@ -241,6 +243,7 @@ export const L10nJa: L10n = Object.freeze({
   settingModelUnknown: "使用中の言語モデルを確認できませんでした。",
   settingNavigateContactTitle: "アプリの\n不具合報告",
   settingNavigateDeleteAccountTitle: "アカウントの\n削除",
+  settingNavigateDownloadDataTitle: "データを\nダウンロード",
   settingNavigateIncresePointDescription: "5分ごとに1回利用できます",
   settingNavigateIncresePointTitle: "ダイヤを\n増やす",
   settingNavigateLogoutTitle: "ログアウト",

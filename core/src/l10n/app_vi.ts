@@ -233,6 +233,7 @@ export const L10nVi: L10n = Object.freeze({
   settingEmailAddress: "Email đã đăng ký:",
   settingEmailCaution:
     "* Nếu địa chỉ email của bạn ở chế độ riêng tư, một địa chỉ khác có thể được hiển thị.",
+  settingDownloadDataErrorMessage: "Không thể tải xuống dữ liệu. Vui lòng kiểm tra kết nối mạng.",
   settingFetchCustomerInfoErrorMessage: "Không thể tải thông tin người dùng.",
   settingLogoutDialogContent: "Bạn có muốn đăng xuất không?",
   settingLogoutDialogTitle: "Xác nhận đăng xuất",
@@ -245,6 +246,7 @@ export const L10nVi: L10n = Object.freeze({
   settingModelUnknown: "Không thể kiểm tra mô hình ngôn ngữ đang được dùng.",
   settingNavigateContactTitle: "Báo cáo\nsự cố",
   settingNavigateDeleteAccountTitle: "Xóa\ntài khoản",
+  settingNavigateDownloadDataTitle: "Tải xuống\ndữ liệu của tôi",
   settingNavigateIncresePointDescription: "Có thể dùng mỗi 5 phút một lần",
   settingNavigateIncresePointTitle: "Nhận\nKim cương",
   settingNavigateLogoutTitle: "Đăng xuất",

@@ -193,6 +193,7 @@ export interface L10n {
   readonly settingDeleteAccountDialogTitle: string;
   readonly settingEmailAddress: string;
   readonly settingEmailCaution: string;
+  readonly settingDownloadDataErrorMessage: string;
   readonly settingFetchCustomerInfoErrorMessage: string;
   readonly settingLogoutDialogContent: string;
   readonly settingLogoutDialogTitle: string;
@@ -204,6 +205,7 @@ export interface L10n {
   readonly settingModelUnknown: string;
   readonly settingNavigateContactTitle: string;
   readonly settingNavigateDeleteAccountTitle: string;
+  readonly settingNavigateDownloadDataTitle: string;
   readonly settingNavigateIncresePointDescription: string;
   readonly settingNavigateIncresePointTitle: string;
   readonly settingNavigateLogoutTitle: string;
