@@ -46,7 +46,12 @@ const at = (micros: number) => Timestamp.fromMicros(1_767_000_000_000_000 + micr
 /** One user's profile, character, conversation and letter, each carrying `mark`. */
 async function seed(who: "a" | "b", mark: string) {
   const uid = sessions[who].uid;
-  await put(who, `users/${uid}`, { id: uid, name: `${mark} user`, point: 3 });
+  await put(who, `users/${uid}`, {
+    id: uid,
+    name: `${mark} user`,
+    point: 3,
+    birthDate: Timestamp.fromMicros(-86_400_000_001),
+  });
   const character = new Character({
     id: "c1",
     name: `${mark} Ren`,
@@ -137,7 +142,11 @@ describe("the data download", () => {
   it("holds the profile, the character as a V3 card, the conversation and the letters", async () => {
     const files = unzipSync((await download(sessions.a.token)).rawPayload);
     const text = (name: string) => strFromU8(files[name] ?? new Uint8Array());
-    expect(JSON.parse(text("profile.json"))).toMatchObject({ name: "alpha user", point: 3 });
+    expect(JSON.parse(text("profile.json"))).toMatchObject({
+      name: "alpha user",
+      point: 3,
+      birthDate: "1969-12-30T23:59:59.999999Z",
+    });
 
     const card = readCardFile(files["characters/c1.json"] ?? new Uint8Array());
     expect(card.source.spec).toBe("chara_card_v3");

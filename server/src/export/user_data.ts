@@ -18,7 +18,8 @@ export interface ArchiveEntry {
 function plain(value: DocumentValue): JsonValue {
   if (value instanceof Timestamp) {
     const iso = value.toDate().toISOString();
-    const micros = String(value.micros % 1000).padStart(3, "0");
+    // Below the millisecond, also for times before 1970.
+    const micros = String(value.micros - value.millis * 1000).padStart(3, "0");
     return `${iso.slice(0, -1)}${micros}Z`;
   }
   if (Array.isArray(value)) return value.map(plain);
