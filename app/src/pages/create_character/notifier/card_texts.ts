@@ -29,19 +29,21 @@ export function isShownWhole(origin: Character, field: CharacterTextField, text:
 }
 
 /**
- * What to store for the texts shown. A text still as the origin showed it is stored as the
- * origin holds it (cut where the card's was longer, never trimmed), so that an export gives the
- * card's own text back; any other text is stored as typed, the profile texts trimmed.
+ * What to store for the texts shown. For a character from a card, a text still as it was shown
+ * is stored as the character holds it (cut where the card's was longer, never trimmed), so that
+ * an export gives the card's own text back; any other text is stored as typed, the profile
+ * texts trimmed.
  */
 export function textsToStore(origin: Character | null, shown: CharacterTexts): CharacterTexts {
-  const before = origin === null ? null : shownTextsOf(origin);
+  const card = origin?.cardExtension == null ? null : origin;
+  const before = card === null ? null : shownTextsOf(card);
   const personality = Object.fromEntries(
     personalityKeys.map((key) => {
       const text = shown.personality[key];
-      const kept = origin !== null && before?.personality[key] === text;
-      return [key, kept ? origin.personality[key] : text.trim()];
+      const kept = card !== null && before?.personality[key] === text;
+      return [key, kept ? card.personality[key] : text.trim()];
     }),
   ) as unknown as PersonalityFields;
-  const name = origin !== null && before?.name === shown.name ? origin.name : shown.name;
+  const name = card !== null && before?.name === shown.name ? card.name : shown.name;
   return { name, personality };
 }
