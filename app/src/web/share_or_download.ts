@@ -5,8 +5,8 @@ export interface FileToHand {
   readonly bytes: Uint8Array;
 }
 
-function isCancelledShare(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "AbortError";
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
 }
 
 /** Starts the browser's download of `blob` under `name`. */
@@ -32,10 +32,12 @@ export async function shareOrDownload(file: FileToHand): Promise<void> {
   if (typeof navigator.canShare === "function" && navigator.canShare({ files: [shared] })) {
     try {
       await navigator.share({ files: [shared] });
+      return;
     } catch (error) {
-      if (!isCancelledShare(error)) throw error;
+      if (isNamed(error, "AbortError")) return;
+      // Sharing needs a recent tap, which making the file may have outlasted: download then.
+      if (!isNamed(error, "NotAllowedError")) throw error;
     }
-    return;
   }
   downloadBlob(shared, file.name);
 }
