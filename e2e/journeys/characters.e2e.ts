@@ -164,7 +164,9 @@ describe("the characters", () => {
     await listCell(page, generatedName).click();
     await dialog.getByText(L10nEn.characterListDialogEdit, { exact: true }).click();
     await editor(page).locator(".create-character-name-text", { hasText: generatedName }).waitFor();
-    await editor(page).locator("ion-buttons[slot=end] ion-button").click();
+    await editor(page)
+      .getByRole("button", { name: L10nEn.createCharacterDeleteDialogTitle, exact: true })
+      .click();
     await page.getByText(L10nEn.createCharacterDeleteDialogTitle, { exact: true }).waitFor();
     await pressAlertButton(page, "OK");
     await page.waitForURL(atHome);

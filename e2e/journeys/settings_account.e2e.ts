@@ -71,6 +71,7 @@ describe("settings and the account", () => {
       "freeDiamonds",
       "createAccount",
       "screenDesign",
+      "downloadData",
       "terms",
       "privacyPolicy",
     ]);
@@ -115,6 +116,7 @@ describe("settings and the account", () => {
       "profile",
       "freeDiamonds",
       "screenDesign",
+      "downloadData",
       "terms",
       "privacyPolicy",
       "logout",

@@ -1,4 +1,5 @@
 export * from "./accounts";
+export * from "./data_export";
 export * from "./documents";
 export * from "./errors";
 export * from "./generation";

@@ -11,6 +11,7 @@ import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
+import { dataExportRoutes } from "./export/routes";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
@@ -76,6 +77,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
   await app.register(documentsRoutes, { store: deps.store });
+  await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
   await app.register(modelRoutes, deps);
   await app.register(chatRoutes, deps);
   await app.register(objectsRoutes, deps);

@@ -113,6 +113,7 @@ function harness() {
     platform,
     showing,
     pick: () => service.pickImage(context),
+    crop: (file: File) => service.cropPicked(context, file),
     leave: () => {
       mounted = false;
     },
@@ -253,6 +254,35 @@ describe("photos and camera", () => {
         : L10nEn.pickerImageNotImageMessage,
     ]);
     expect(shown.map((view) => view.kind)).toEqual(["sheet"]);
+  });
+});
+
+describe("a picture from elsewhere", () => {
+  it("is cropped as a picked photo, straight away: no sheet, no permission", async () => {
+    const { crop, showing, shown, platform } = harness();
+    const file = png();
+    const result = crop(file);
+    const cropper = await showing("cropper");
+    expect(cropper.file).toBe(file);
+    const cropped = new File([new Uint8Array([0xff, 0xd8, 0xff])], "c.jpg", { type: "image/jpeg" });
+    cropper.close(cropped);
+    expect(await result).toEqual({ avaterImage: cropped, wholeImage: file });
+    expect(shown.map((view) => view.kind)).toEqual(["cropper"]);
+    expect(platform.requested).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a file that is no picture",
+      new File(["no picture"], "card.png"),
+      "pickerImageNotImageMessage",
+    ],
+    ["a picture over 10 MiB", png(MAX_OBJECT_BYTES + 1), "pickerImageTooLargeMessage"],
+  ] as const)("refuses %s with the photo's message", async (_, file, message) => {
+    const { crop, snackBars, shown } = harness();
+    expect(await crop(file)).toBeNull();
+    expect(snackBars).toEqual([L10nEn[message]]);
+    expect(shown).toEqual([]);
   });
 });
 

@@ -129,6 +129,14 @@ export class ImagePickerService<View> {
   ): Promise<PickedImages | null> {
     const picked = await this._pickWithPlatform(context, source);
     if (picked === null || !context.mounted()) return null;
+    return this.cropPicked(context, picked);
+  }
+
+  /**
+   * A picture that came some other way, checked and cropped as a chosen photo is: the crop is
+   * the avatar, the file the whole picture. A refused file gives nothing, with its message.
+   */
+  async cropPicked(context: UiContext<View>, picked: File): Promise<PickedImages | null> {
     const problem = await checkPickedImage(picked);
     if (problem !== null) {
       context.ui.showSnackBar(pickedImageProblemText(context.l10n, problem));

@@ -6,6 +6,7 @@ import { Navigate, Route } from "react-router-dom";
 import { chatRoute } from "../pages/chat/chat_routes";
 import {
   createCharacterEditRoute,
+  createCharacterImportRoute,
   createCharacterNewRoute,
 } from "../pages/create_character/create_character_routes";
 import { customerProfileRoute } from "../pages/customer_profile/customer_profile_routes";
@@ -48,6 +49,7 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: settingRoutes.screenDesign, element: <ScreenDesignSettingPage /> },
   { path: chatRoute, element: <ChatPage /> },
   { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
+  { path: createCharacterImportRoute, element: <CreateCharacterRoutePage imported /> },
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },
   { path: customerProfileRoute, element: <CustomerProfilePage /> },
   { path: settingRoutes.linkSignIn, element: <LinkSignInPage /> },

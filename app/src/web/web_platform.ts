@@ -1,3 +1,4 @@
+import { DATA_EXPORT_ROUTE } from "@hanashi/protocol";
 import { LocalStorageSessionStore } from "../account/session_store";
 import {
   analyticsProvider,
@@ -9,6 +10,7 @@ import {
   sessionStoreProvider,
 } from "../container/app_providers";
 import { type Override, override } from "../container/container";
+import { userDataArchiveProvider } from "../pages/setting/user_data_archive";
 import { MediaService, mediaServiceProvider } from "../pictures/media_service";
 import { chatSessionProvider } from "../ports/chat_session";
 import { modelInfoSourceProvider } from "../ports/model_info";
@@ -65,6 +67,10 @@ export function webPlatform(host: Window = window): WebPlatform {
     override(modelInfoSourceProvider, () => () => new GatewayGenerativeModel(http).info()),
     override(mediaServiceProvider, () => new MediaService(http)),
     override(remoteConfigProvider, () => remoteConfig),
+    override(
+      userDataArchiveProvider,
+      () => () => http.requestBlob({ method: "GET", path: DATA_EXPORT_ROUTE }),
+    ),
     ...engagementOverrides(http, host),
   ];
   return { preferences, overrides };

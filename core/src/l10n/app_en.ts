@@ -19,6 +19,20 @@ export const L10nEn: L10n = Object.freeze({
   characterListDialogEdit: "Edit Character",
   characterListDialogTolk: "Talk",
   characterListFetchErrorMessage: "Failed to load favorites. Please check your network connection.",
+  characterListImport: "Import",
+  characterListImportAssetsNotKeptNote:
+    "The card's extra pictures are not kept, so an export will not include them.",
+  characterListImportDamagedMessage: "This card file is damaged and cannot be read.",
+  characterListImportNewerVersionNote:
+    "This card uses a newer version of the format. Anything unknown is kept for export.",
+  characterListImportNoCardMessage: "This file does not contain a character card.",
+  characterListImportNotCardMessage:
+    "This file is not a character card. Choose a PNG, JSON or CHARX card.",
+  characterListImportTooLargeMessage: "This card file is too large to import.",
+  characterListImportUnsafeArchiveMessage:
+    "This CHARX file contains unsafe file paths and was not opened.",
+  characterListImportUnsupportedMessage:
+    "This card's format is not supported. V2 and V3 cards can be imported.",
   characterListNoCharacter: "No favorites registered.",
   characterSettingAppearance: "Appearance",
   characterSettingFirstPersonPronoun: "First-person pronoun",
@@ -54,6 +68,12 @@ export const L10nEn: L10n = Object.freeze({
   createCharacterDeleteDialogTitle: "Delete this favorite character?",
   createCharacterDeleteErrorSnackbarMessage:
     "Failed to delete. Please check your network connection.",
+  createCharacterExport: "Export",
+  createCharacterExportCancel: "Cancel",
+  createCharacterExportFailedMessage: "Could not export the character. Please try again.",
+  createCharacterExportJson: "JSON file",
+  createCharacterExportPng: "PNG card (with picture)",
+  createCharacterExportUnsavedNote: "Unsaved changes are not included.",
   createCharacterFetchCharacterErrorMessage:
     "Failed to load the selected favorite. Please check your network connection.",
   createCharacterHint1: "Tips for better creation",
@@ -66,6 +86,8 @@ export const L10nEn: L10n = Object.freeze({
   createCharacterInvalidNameError: "Please enter a name.",
   createCharacterLoadingMessage: "Saving character...\nPlease wait a moment.",
   createCharacterNameMessage: "Enter name",
+  createCharacterOverLimitHint:
+    "Over the limit: the character uses the beginning, and the full text is kept for export.",
   createCharacterPopDialogCancelText: "No",
   createCharacterPopDialogContent: "Return without saving your favorite character?",
   createCharacterPopDialogOkText: "Discard and go back",
@@ -212,6 +234,8 @@ export const L10nEn: L10n = Object.freeze({
   settingDeleteAccountDialogTitle: "Delete Account",
   settingEmailAddress: "Registered Email:",
   settingEmailCaution: "* If your email address is private, a different address may be shown.",
+  settingDownloadDataErrorMessage:
+    "Could not download your data. Please check your network connection.",
   settingFetchCustomerInfoErrorMessage: "Failed to load user information.",
   settingLogoutDialogContent: "Do you want to log out?",
   settingLogoutDialogTitle: "Confirm Logout",
@@ -224,6 +248,7 @@ export const L10nEn: L10n = Object.freeze({
   settingModelUnknown: "Could not check which language model is in use.",
   settingNavigateContactTitle: "Report a\nProblem",
   settingNavigateDeleteAccountTitle: "Delete\nAccount",
+  settingNavigateDownloadDataTitle: "Download my data",
   settingNavigateIncresePointDescription: "Available once every 5 minutes",
   settingNavigateIncresePointTitle: "Get\nDiamonds",
   settingNavigateLogoutTitle: "Log Out",

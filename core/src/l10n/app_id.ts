@@ -20,6 +20,20 @@ export const L10nId: L10n = Object.freeze({
   characterListDialogTolk: "Ngobrol",
   characterListFetchErrorMessage:
     "Gagal memuat karakter favorit. Silakan periksa koneksi jaringan Anda.",
+  characterListImport: "Impor",
+  characterListImportAssetsNotKeptNote:
+    "Gambar tambahan kartu tidak disimpan, jadi ekspor tidak akan menyertakannya.",
+  characterListImportDamagedMessage: "File kartu ini rusak dan tidak dapat dibaca.",
+  characterListImportNewerVersionNote:
+    "Kartu ini memakai versi format yang lebih baru. Apa pun yang tidak dikenal tetap disimpan untuk ekspor.",
+  characterListImportNoCardMessage: "File ini tidak berisi kartu karakter.",
+  characterListImportNotCardMessage:
+    "File ini bukan kartu karakter. Pilih kartu PNG, JSON, atau CHARX.",
+  characterListImportTooLargeMessage: "File kartu ini terlalu besar untuk diimpor.",
+  characterListImportUnsafeArchiveMessage:
+    "File CHARX ini berisi jalur file yang tidak aman dan tidak dibuka.",
+  characterListImportUnsupportedMessage:
+    "Format kartu ini tidak didukung. Kartu V2 dan V3 dapat diimpor.",
   characterListNoCharacter: "Belum ada karakter favorit yang terdaftar.",
   characterSettingAppearance: "Penampilan",
   characterSettingFirstPersonPronoun: "Kata ganti orang pertama",
@@ -59,6 +73,12 @@ export const L10nId: L10n = Object.freeze({
   createCharacterDeleteDialogTitle: "Hapus karakter favorit ini?",
   createCharacterDeleteErrorSnackbarMessage:
     "Gagal menghapus. Silakan periksa koneksi jaringan Anda.",
+  createCharacterExport: "Ekspor",
+  createCharacterExportCancel: "Batal",
+  createCharacterExportFailedMessage: "Karakter tidak dapat diekspor. Silakan coba lagi.",
+  createCharacterExportJson: "File JSON",
+  createCharacterExportPng: "Kartu PNG (dengan gambar)",
+  createCharacterExportUnsavedNote: "Perubahan yang belum disimpan tidak disertakan.",
   createCharacterFetchCharacterErrorMessage:
     "Gagal memuat karakter favorit yang dipilih. Silakan periksa koneksi jaringan Anda.",
   createCharacterHint1: "Tips agar hasilnya bagus",
@@ -72,6 +92,8 @@ export const L10nId: L10n = Object.freeze({
   createCharacterInvalidNameError: "Silakan masukkan nama.",
   createCharacterLoadingMessage: "Menyimpan karakter...\nMohon tunggu sebentar.",
   createCharacterNameMessage: "Masukkan nama",
+  createCharacterOverLimitHint:
+    "Melebihi batas: karakter memakai bagian awal, dan teks lengkap disimpan untuk ekspor.",
   createCharacterPopDialogCancelText: "Tidak",
   createCharacterPopDialogContent: "Kembali tanpa menyimpan karakter favorit Anda?",
   createCharacterPopDialogOkText: "Buang dan kembali",
@@ -220,6 +242,7 @@ export const L10nId: L10n = Object.freeze({
   settingEmailAddress: "Email terdaftar:",
   settingEmailCaution:
     "* Jika alamat email Anda bersifat privat, alamat yang berbeda mungkin ditampilkan.",
+  settingDownloadDataErrorMessage: "Gagal mengunduh data Anda. Periksa koneksi jaringan Anda.",
   settingFetchCustomerInfoErrorMessage: "Gagal memuat informasi pengguna.",
   settingLogoutDialogContent: "Apakah Anda ingin keluar?",
   settingLogoutDialogTitle: "Konfirmasi Keluar",
@@ -232,6 +255,7 @@ export const L10nId: L10n = Object.freeze({
   settingModelUnknown: "Tidak dapat memeriksa model bahasa yang digunakan.",
   settingNavigateContactTitle: "Laporkan\nMasalah",
   settingNavigateDeleteAccountTitle: "Hapus\nAkun",
+  settingNavigateDownloadDataTitle: "Unduh\ndata saya",
   settingNavigateIncresePointDescription: "Tersedia sekali setiap 5 menit",
   settingNavigateIncresePointTitle: "Dapatkan\nDiamond",
   settingNavigateLogoutTitle: "Keluar",

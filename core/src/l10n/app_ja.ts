@@ -17,6 +17,20 @@ export const L10nJa: L10n = Object.freeze({
   characterListDialogEdit: "キャラ編集",
   characterListDialogTolk: "トークする",
   characterListFetchErrorMessage: "推しの取得に失敗しました。ネットワーク状況を確認してください。",
+  characterListImport: "インポート",
+  characterListImportAssetsNotKeptNote:
+    "カードの追加画像は保持されないため、エクスポートには含まれません。",
+  characterListImportDamagedMessage: "このカードファイルは壊れているため読み込めません。",
+  characterListImportNewerVersionNote:
+    "このカードは新しいバージョンの形式で作られています。不明な項目はエクスポート用にそのまま保持されます。",
+  characterListImportNoCardMessage: "このファイルにはキャラクターカードが含まれていません。",
+  characterListImportNotCardMessage:
+    "このファイルはキャラクターカードではありません。PNG・JSON・CHARXのカードを選んでください。",
+  characterListImportTooLargeMessage: "このカードファイルは大きすぎるため読み込めません。",
+  characterListImportUnsafeArchiveMessage:
+    "このCHARXファイルには安全でないファイルパスが含まれているため、開きませんでした。",
+  characterListImportUnsupportedMessage:
+    "このカードの形式には対応していません。V2とV3のカードを読み込めます。",
   characterListNoCharacter: "推しが登録されていません。",
   characterSettingAppearance: "外見",
   characterSettingFirstPersonPronoun: "一人称",
@@ -54,6 +68,12 @@ export const L10nJa: L10n = Object.freeze({
   createCharacterDeleteDialogTitle: "推しキャラを削除しますか？",
   createCharacterDeleteErrorSnackbarMessage:
     "推しの削除に失敗しました。ネットワーク状況を確認してください。",
+  createCharacterExport: "エクスポート",
+  createCharacterExportCancel: "キャンセル",
+  createCharacterExportFailedMessage: "エクスポートできませんでした。もう一度お試しください。",
+  createCharacterExportJson: "JSONファイル",
+  createCharacterExportPng: "PNGカード（画像つき）",
+  createCharacterExportUnsavedNote: "保存していない変更は含まれません。",
   createCharacterFetchCharacterErrorMessage:
     "選択した推しの取得に失敗しました。ネットワーク状況を確認してください。",
   createCharacterHint1: "うまく作成するポイント",
@@ -65,6 +85,8 @@ export const L10nJa: L10n = Object.freeze({
   createCharacterInvalidNameError: "名前を入力してください。",
   createCharacterLoadingMessage: "キャラクター保存中のため、\nしばらくお待ちください。",
   createCharacterNameMessage: "名前を入力",
+  createCharacterOverLimitHint:
+    "上限を超えています：キャラクターには先頭部分が使われ、全文はエクスポート用に保持されます。",
   createCharacterPopDialogCancelText: "いいえ",
   createCharacterPopDialogContent: "作成中の推しを保存せずに戻ってよろしいでしょうか？",
   createCharacterPopDialogOkText: "削除して戻る",
@@ -210,6 +232,8 @@ export const L10nJa: L10n = Object.freeze({
   settingDeleteAccountDialogTitle: "アカウントの削除",
   settingEmailAddress: "登録アドレス：",
   settingEmailCaution: "※メールアドレスが非公開の場合、別のアドレスとなっていることがあります。",
+  settingDownloadDataErrorMessage:
+    "データをダウンロードできませんでした。ネットワーク接続を確認してください。",
   settingFetchCustomerInfoErrorMessage: "ユーザーの取得に失敗しました。",
   settingLogoutDialogContent: "ログアウトをしますか？",
   settingLogoutDialogTitle: "ログアウトの確認",
@@ -222,6 +246,7 @@ export const L10nJa: L10n = Object.freeze({
   settingModelUnknown: "使用中の言語モデルを確認できませんでした。",
   settingNavigateContactTitle: "アプリの\n不具合報告",
   settingNavigateDeleteAccountTitle: "アカウントの\n削除",
+  settingNavigateDownloadDataTitle: "データを\nダウンロード",
   settingNavigateIncresePointDescription: "5分ごとに1回利用できます",
   settingNavigateIncresePointTitle: "ダイヤを\n増やす",
   settingNavigateLogoutTitle: "ログアウト",

@@ -18,6 +18,20 @@ export const L10nKo: L10n = Object.freeze({
   characterListDialogEdit: "캐릭터 편집",
   characterListDialogTolk: "대화하기",
   characterListFetchErrorMessage: "최애를 불러오지 못했어요. 네트워크 연결 상태를 확인해 주세요.",
+  characterListImport: "가져오기",
+  characterListImportAssetsNotKeptNote:
+    "카드의 추가 이미지는 보관되지 않으므로 내보내기에 포함되지 않습니다.",
+  characterListImportDamagedMessage: "이 카드 파일은 손상되어 읽을 수 없습니다.",
+  characterListImportNewerVersionNote:
+    "이 카드는 더 새로운 버전의 형식을 사용합니다. 알 수 없는 항목은 내보내기를 위해 그대로 보관됩니다.",
+  characterListImportNoCardMessage: "이 파일에는 캐릭터 카드가 없습니다.",
+  characterListImportNotCardMessage:
+    "이 파일은 캐릭터 카드가 아닙니다. PNG, JSON 또는 CHARX 카드를 선택해 주세요.",
+  characterListImportTooLargeMessage: "이 카드 파일은 너무 커서 가져올 수 없습니다.",
+  characterListImportUnsafeArchiveMessage:
+    "이 CHARX 파일에는 안전하지 않은 파일 경로가 있어 열지 않았습니다.",
+  characterListImportUnsupportedMessage:
+    "지원하지 않는 카드 형식입니다. V2와 V3 카드를 가져올 수 있습니다.",
   characterListNoCharacter: "등록된 최애가 없어요.",
   characterSettingAppearance: "외모",
   characterSettingFirstPersonPronoun: "1인칭",
@@ -53,6 +67,12 @@ export const L10nKo: L10n = Object.freeze({
   createCharacterDeleteDialogTitle: "이 최애 캐릭터를 삭제할까요?",
   createCharacterDeleteErrorSnackbarMessage:
     "삭제하지 못했어요. 네트워크 연결 상태를 확인해 주세요.",
+  createCharacterExport: "내보내기",
+  createCharacterExportCancel: "취소",
+  createCharacterExportFailedMessage: "캐릭터를 내보내지 못했습니다. 다시 시도해 주세요.",
+  createCharacterExportJson: "JSON 파일",
+  createCharacterExportPng: "PNG 카드(이미지 포함)",
+  createCharacterExportUnsavedNote: "저장하지 않은 변경 사항은 포함되지 않습니다.",
   createCharacterFetchCharacterErrorMessage:
     "선택한 최애를 불러오지 못했어요. 네트워크 연결 상태를 확인해 주세요.",
   createCharacterHint1: "잘 만드는 요령",
@@ -64,6 +84,8 @@ export const L10nKo: L10n = Object.freeze({
   createCharacterInvalidNameError: "이름을 입력해 주세요.",
   createCharacterLoadingMessage: "캐릭터를 저장하는 중이에요...\n잠시만 기다려 주세요.",
   createCharacterNameMessage: "이름 입력",
+  createCharacterOverLimitHint:
+    "제한을 넘었습니다: 캐릭터에는 앞부분이 사용되고, 전체 텍스트는 내보내기를 위해 보관됩니다.",
   createCharacterPopDialogCancelText: "아니요",
   createCharacterPopDialogContent: "최애 캐릭터를 저장하지 않고 돌아갈까요?",
   createCharacterPopDialogOkText: "버리고 돌아가기",
@@ -208,6 +230,7 @@ export const L10nKo: L10n = Object.freeze({
   settingDeleteAccountDialogTitle: "계정 삭제",
   settingEmailAddress: "등록된 이메일:",
   settingEmailCaution: "※ 이메일 주소를 비공개로 설정한 경우 다른 주소가 표시될 수 있어요.",
+  settingDownloadDataErrorMessage: "데이터를 다운로드하지 못했어요. 네트워크 연결을 확인해 주세요.",
   settingFetchCustomerInfoErrorMessage: "사용자 정보를 불러오지 못했어요.",
   settingLogoutDialogContent: "로그아웃할까요?",
   settingLogoutDialogTitle: "로그아웃 확인",
@@ -220,6 +243,7 @@ export const L10nKo: L10n = Object.freeze({
   settingModelUnknown: "사용 중인 언어 모델을 확인하지 못했어요.",
   settingNavigateContactTitle: "앱 오류\n신고",
   settingNavigateDeleteAccountTitle: "계정\n삭제",
+  settingNavigateDownloadDataTitle: "내 데이터\n다운로드",
   settingNavigateIncresePointDescription: "5분마다 1번 이용할 수 있어요",
   settingNavigateIncresePointTitle: "다이아\n받기",
   settingNavigateLogoutTitle: "로그아웃",

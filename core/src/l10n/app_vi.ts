@@ -20,6 +20,20 @@ export const L10nVi: L10n = Object.freeze({
   characterListDialogTolk: "Nói chuyện",
   characterListFetchErrorMessage:
     "Không thể tải nhân vật yêu thích. Vui lòng kiểm tra kết nối mạng của bạn.",
+  characterListImport: "Nhập",
+  characterListImportAssetsNotKeptNote:
+    "Ảnh bổ sung của thẻ không được giữ lại nên bản xuất sẽ không có chúng.",
+  characterListImportDamagedMessage: "Tệp thẻ này bị hỏng và không thể đọc.",
+  characterListImportNewerVersionNote:
+    "Thẻ này dùng phiên bản định dạng mới hơn. Những gì không xác định được vẫn được giữ lại để xuất.",
+  characterListImportNoCardMessage: "Tệp này không chứa thẻ nhân vật.",
+  characterListImportNotCardMessage:
+    "Tệp này không phải là thẻ nhân vật. Hãy chọn thẻ PNG, JSON hoặc CHARX.",
+  characterListImportTooLargeMessage: "Tệp thẻ này quá lớn để nhập.",
+  characterListImportUnsafeArchiveMessage:
+    "Tệp CHARX này chứa đường dẫn tệp không an toàn nên không được mở.",
+  characterListImportUnsupportedMessage:
+    "Định dạng thẻ này không được hỗ trợ. Có thể nhập thẻ V2 và V3.",
   characterListNoCharacter: "Chưa đăng ký nhân vật yêu thích nào.",
   characterSettingAppearance: "Ngoại hình",
   characterSettingFirstPersonPronoun: "Đại từ ngôi thứ nhất",
@@ -56,6 +70,12 @@ export const L10nVi: L10n = Object.freeze({
   createCharacterDeleteDialogTitle: "Xóa nhân vật yêu thích này?",
   createCharacterDeleteErrorSnackbarMessage:
     "Không thể xóa. Vui lòng kiểm tra kết nối mạng của bạn.",
+  createCharacterExport: "Xuất",
+  createCharacterExportCancel: "Hủy",
+  createCharacterExportFailedMessage: "Không thể xuất nhân vật. Vui lòng thử lại.",
+  createCharacterExportJson: "Tệp JSON",
+  createCharacterExportPng: "Thẻ PNG (kèm ảnh)",
+  createCharacterExportUnsavedNote: "Các thay đổi chưa lưu sẽ không được đưa vào.",
   createCharacterFetchCharacterErrorMessage:
     "Không thể tải nhân vật yêu thích đã chọn. Vui lòng kiểm tra kết nối mạng của bạn.",
   createCharacterHint1: "Mẹo để tạo tốt hơn",
@@ -67,6 +87,8 @@ export const L10nVi: L10n = Object.freeze({
   createCharacterInvalidNameError: "Vui lòng nhập tên.",
   createCharacterLoadingMessage: "Đang lưu nhân vật...\nVui lòng đợi trong giây lát.",
   createCharacterNameMessage: "Nhập tên",
+  createCharacterOverLimitHint:
+    "Vượt quá giới hạn: nhân vật dùng phần đầu, toàn bộ văn bản được giữ lại để xuất.",
   createCharacterPopDialogCancelText: "Không",
   createCharacterPopDialogContent: "Quay lại mà không lưu nhân vật yêu thích của bạn?",
   createCharacterPopDialogOkText: "Hủy và quay lại",
@@ -214,6 +236,7 @@ export const L10nVi: L10n = Object.freeze({
   settingEmailAddress: "Email đã đăng ký:",
   settingEmailCaution:
     "* Nếu địa chỉ email của bạn ở chế độ riêng tư, một địa chỉ khác có thể được hiển thị.",
+  settingDownloadDataErrorMessage: "Không thể tải xuống dữ liệu. Vui lòng kiểm tra kết nối mạng.",
   settingFetchCustomerInfoErrorMessage: "Không thể tải thông tin người dùng.",
   settingLogoutDialogContent: "Bạn có muốn đăng xuất không?",
   settingLogoutDialogTitle: "Xác nhận đăng xuất",
@@ -226,6 +249,7 @@ export const L10nVi: L10n = Object.freeze({
   settingModelUnknown: "Không thể kiểm tra mô hình ngôn ngữ đang được dùng.",
   settingNavigateContactTitle: "Báo cáo\nsự cố",
   settingNavigateDeleteAccountTitle: "Xóa\ntài khoản",
+  settingNavigateDownloadDataTitle: "Tải xuống\ndữ liệu của tôi",
   settingNavigateIncresePointDescription: "Có thể dùng mỗi 5 phút một lần",
   settingNavigateIncresePointTitle: "Nhận\nKim cương",
   settingNavigateLogoutTitle: "Đăng xuất",

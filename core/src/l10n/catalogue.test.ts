@@ -41,7 +41,12 @@ const argumentKeys: ReadonlySet<string> = new Set(argumentEntries.map(([key]) =>
 // Keys that carry one text in every language.
 const sharedTexts: ReadonlyArray<readonly (keyof L10n)[]> = [
   ["keyboardCloseText", "reviewContactCloseTitle"],
-  ["permissionCameraDialogCancelText", "permissionLibaryDialogCancelText", "pickerImageCancel"],
+  [
+    "permissionCameraDialogCancelText",
+    "permissionLibaryDialogCancelText",
+    "pickerImageCancel",
+    "createCharacterExportCancel",
+  ],
   ["permissionCameraDialogOkText", "permissionLibaryDialogOkText"],
   ["customerProfileUpdateSubmitButtonTitle", "customerProfileAppbarTitle"],
   ["timelineHeaderLevelTitle", "customerProfileLevelPrefix"],

@@ -17,6 +17,15 @@ export interface L10n {
   readonly characterListDialogEdit: string;
   readonly characterListDialogTolk: string;
   readonly characterListFetchErrorMessage: string;
+  readonly characterListImport: string;
+  readonly characterListImportAssetsNotKeptNote: string;
+  readonly characterListImportDamagedMessage: string;
+  readonly characterListImportNewerVersionNote: string;
+  readonly characterListImportNoCardMessage: string;
+  readonly characterListImportNotCardMessage: string;
+  readonly characterListImportTooLargeMessage: string;
+  readonly characterListImportUnsafeArchiveMessage: string;
+  readonly characterListImportUnsupportedMessage: string;
   readonly characterListNoCharacter: string;
   readonly characterSettingAppearance: string;
   readonly characterSettingFirstPersonPronoun: string;
@@ -54,6 +63,12 @@ export interface L10n {
   readonly createCharacterDeleteDialogContent: string;
   readonly createCharacterDeleteDialogTitle: string;
   readonly createCharacterDeleteErrorSnackbarMessage: string;
+  readonly createCharacterExport: string;
+  readonly createCharacterExportCancel: string;
+  readonly createCharacterExportFailedMessage: string;
+  readonly createCharacterExportJson: string;
+  readonly createCharacterExportPng: string;
+  readonly createCharacterExportUnsavedNote: string;
   readonly createCharacterFetchCharacterErrorMessage: string;
   readonly createCharacterHint1: string;
   readonly createCharacterHint2: string;
@@ -64,6 +79,7 @@ export interface L10n {
   readonly createCharacterInvalidNameError: string;
   readonly createCharacterLoadingMessage: string;
   readonly createCharacterNameMessage: string;
+  readonly createCharacterOverLimitHint: string;
   readonly createCharacterPopDialogCancelText: string;
   readonly createCharacterPopDialogContent: string;
   readonly createCharacterPopDialogOkText: string;
@@ -183,6 +199,7 @@ export interface L10n {
   readonly settingDeleteAccountDialogTitle: string;
   readonly settingEmailAddress: string;
   readonly settingEmailCaution: string;
+  readonly settingDownloadDataErrorMessage: string;
   readonly settingFetchCustomerInfoErrorMessage: string;
   readonly settingLogoutDialogContent: string;
   readonly settingLogoutDialogTitle: string;
@@ -194,6 +211,7 @@ export interface L10n {
   readonly settingModelUnknown: string;
   readonly settingNavigateContactTitle: string;
   readonly settingNavigateDeleteAccountTitle: string;
+  readonly settingNavigateDownloadDataTitle: string;
   readonly settingNavigateIncresePointDescription: string;
   readonly settingNavigateIncresePointTitle: string;
   readonly settingNavigateLogoutTitle: string;

@@ -1,7 +1,7 @@
 import type { Character } from "@hanashi/core";
 import { IonFab, IonFabButton, IonIcon, IonSpinner, useIonViewWillEnter } from "@ionic/react";
-import { add } from "ionicons/icons";
-import { type ReactNode, useRef } from "react";
+import { add, downloadOutline } from "ionicons/icons";
+import { type ChangeEvent, type ReactNode, useRef, useState } from "react";
 import { useContainer, useWatch } from "../../web/container_hooks";
 import { useUiContext } from "../../web/presenter";
 import { AppDialog } from "../../widgets/app_dialog";
@@ -9,11 +9,23 @@ import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { chatPath } from "../chat/chat_routes";
-import { createCharacterPath } from "../create_character/create_character_routes";
+import { exportCharacterCard } from "../create_character/card_export_dialog";
+import {
+  characterCardExportProvider,
+  importedCharacterInboxProvider,
+} from "../create_character/create_character_providers";
+import {
+  createCharacterImportRoute,
+  createCharacterPath,
+} from "../create_character/create_character_routes";
+import { cardImportProvider } from "./character_list_providers";
 import { charactersProvider } from "./characters_provider";
 import "./character_list_page.css";
 
-type DialogChoice = "talk" | "edit";
+type DialogChoice = "talk" | "edit" | "export";
+
+/** The card files the import offers to open. */
+const cardFileTypes = ".png,.json,.charx,image/png,application/json";
 
 /**
  * The user's characters as a two-column grid, with the add button. Its background is
@@ -22,8 +34,11 @@ type DialogChoice = "talk" | "edit";
 export function CharacterListPage() {
   const container = useContainer();
   const characters = useWatch(charactersProvider);
-  const { l10n, ui } = useUiContext();
+  const context = useUiContext();
+  const { l10n, ui } = context;
   const readAgainOnReturn = useRef(false);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [importing, setImporting] = useState(false);
 
   const reload = () => container.invalidate(charactersProvider);
   useIonViewWillEnter(() => {
@@ -43,6 +58,27 @@ export function CharacterListPage() {
     ));
     if (choice === "talk") ui.push(chatPath(character.id));
     else if (choice === "edit") openEditor(character.id);
+    else if (choice === "export") {
+      await exportCharacterCard(context, container.read(characterCardExportProvider), character.id);
+    }
+  };
+
+  const importChosenFile = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // Cleared, so choosing the same file again is a change too.
+    input.value = "";
+    if (file === undefined) return;
+    setImporting(true);
+    const imported = await container.read(cardImportProvider).read(context, {
+      size: file.size,
+      bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    });
+    setImporting(false);
+    if (imported === null || !context.mounted()) return;
+    container.read(importedCharacterInboxProvider).put(imported);
+    readAgainOnReturn.current = true;
+    ui.push(createCharacterImportRoute);
   };
 
   let body: ReactNode;
@@ -87,6 +123,29 @@ export function CharacterListPage() {
   return (
     <>
       <div className="character-list">{body}</div>
+      <input
+        ref={fileInput}
+        type="file"
+        accept={cardFileTypes}
+        className="character-list-file-input"
+        aria-label={l10n.characterListImport}
+        onChange={(event) => void importChosenFile(event)}
+      />
+      <IonFab slot="fixed" vertical="bottom" horizontal="start">
+        <button
+          type="button"
+          className="character-list-import"
+          disabled={importing}
+          onClick={() => fileInput.current?.click()}
+        >
+          {importing ? (
+            <IonSpinner name="circular" className="character-list-import-spinner" />
+          ) : (
+            <IonIcon icon={downloadOutline} />
+          )}
+          <span>{l10n.characterListImport}</span>
+        </button>
+      </IonFab>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton className="character-list-add" onClick={() => openEditor(null)}>
           <IonIcon icon={add} />
@@ -123,6 +182,13 @@ function CharacterDialog(props: {
           textColor="#424242"
           onPressed={() => props.onChoose("edit")}
         />
+        <button
+          type="button"
+          className="character-dialog-export"
+          onClick={() => props.onChoose("export")}
+        >
+          {l10n.createCharacterExport}
+        </button>
       </div>
     </AppDialog>
   );

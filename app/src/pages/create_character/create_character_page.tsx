@@ -1,5 +1,10 @@
 import type { PersonalityKey } from "@hanashi/core";
-import { languageCodeOf, personalityKeys } from "@hanashi/core";
+import {
+  characterNameMaxLength,
+  languageCodeOf,
+  personalityKeys,
+  personalityTextMaxLength,
+} from "@hanashi/core";
 import {
   IonButton,
   IonButtons,
@@ -13,7 +18,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from "@ionic/react";
-import { arrowBack, camera, pencil, trashOutline } from "ionicons/icons";
+import { arrowBack, camera, pencil, shareOutline, trashOutline } from "ionicons/icons";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
 import { useContainer, useNotifier } from "../../web/container_hooks";
@@ -25,19 +30,25 @@ import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { FileAvater } from "../../widgets/file_avater";
 import { FocusHandle } from "../../widgets/focus_handle";
 import { FormFieldDialog } from "../../widgets/form_field_dialog";
+import { exportCharacterCard } from "./card_export_dialog";
 import {
   showDeleteDialog,
   showDiscardChangesDialog,
   showOverwriteDialog,
 } from "./create_character_dialogs";
-import { createCharacterNotifierProvider } from "./create_character_providers";
+import {
+  characterCardExportProvider,
+  createCharacterNotifierProvider,
+  importedCharacterInboxProvider,
+  importedCharacterNotifierProvider,
+} from "./create_character_providers";
+import { isShownWhole } from "./notifier/card_texts";
 import type { CreateCharacterState } from "./notifier/create_character_state";
 import { personalityFormFields } from "./personality_form_fields";
 import { useBrowserBackGuard } from "./use_back_guard";
 import "./create_character_page.css";
 
 const descriptionMaxLength = 20;
-const personalityMaxLength = 500;
 
 type FieldTexts = Readonly<Record<PersonalityKey | "createCharacterPrompt", string>>;
 
@@ -45,11 +56,20 @@ const emptyTexts = Object.fromEntries(
   [...personalityKeys, "createCharacterPrompt"].map((key) => [key, ""]),
 ) as FieldTexts;
 
-/** The editor at its address: a new character, or the stored one named by the address. */
-export function CreateCharacterRoutePage() {
+/**
+ * The editor at its address: a new character, the stored one named by the address, or (with
+ * `imported`) the character just read from a card.
+ */
+export function CreateCharacterRoutePage(props: { readonly imported?: boolean }) {
   const { characterId } = useParams<{ characterId: string }>();
   const id = characterId ?? null;
-  return <CreateCharacterPage key={id ?? ""} characterId={id} />;
+  return (
+    <CreateCharacterPage
+      key={props.imported ? "import" : (id ?? "")}
+      characterId={id}
+      imported={props.imported}
+    />
+  );
 }
 
 /**
@@ -57,13 +77,21 @@ export function CreateCharacterRoutePage() {
  * browser's back button for a later forward step; the form is dropped once the screen is left,
  * so its controller goes too and every opening starts fresh.
  */
-export function CreateCharacterPage(props: { readonly characterId: string | null }) {
+export function CreateCharacterPage(props: {
+  readonly characterId: string | null;
+  readonly imported?: boolean;
+}) {
   const [shown, setShown] = useState(true);
   useIonViewWillEnter(() => setShown(true));
   useIonViewDidLeave(() => setShown(false));
   return (
     <IonPage className="create-character-page">
-      {shown && <CreateCharacterScreen characterId={props.characterId} />}
+      {shown && (
+        <CreateCharacterScreen
+          characterId={props.imported ? null : props.characterId}
+          imported={props.imported === true}
+        />
+      )}
     </IonPage>
   );
 }
@@ -81,9 +109,20 @@ function unfocusOutsideControls(event: MouseEvent) {
   if (active instanceof HTMLElement) active.blur();
 }
 
-function CreateCharacterScreen(props: { readonly characterId: string | null }) {
+/** Marks a card text shown whole beyond the editor's limit. */
+function OverLimitHint() {
+  const { l10n } = useUiContext();
+  return <p className="create-character-over-limit">{l10n.createCharacterOverLimitHint}</p>;
+}
+
+function CreateCharacterScreen(props: {
+  readonly characterId: string | null;
+  readonly imported: boolean;
+}) {
   const isEditMode = props.characterId !== null;
-  const target = createCharacterNotifierProvider(props.characterId);
+  const target = props.imported
+    ? importedCharacterNotifierProvider
+    : createCharacterNotifierProvider(props.characterId);
   const container = useContainer();
   const [value, editor] = useNotifier(target);
   const context = useUiContext();
@@ -184,12 +223,25 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
     const succeeded = await editor.save();
     setSaving(false);
     if (succeeded) {
+      if (props.imported) container.read(importedCharacterInboxProvider).clear();
       ui.showSnackBar(l10n.createCharacterRegisterSnackbarMessage);
       if (context.mounted()) leave();
     } else {
       ui.showSnackBar(l10n.createCharacterRegisterErrorSnackbarMessage);
     }
   };
+
+  const exportCard = async () => {
+    unfocusAll();
+    const current = editor.currentState;
+    if (current?.id == null) return;
+    const cardExport = container.read(characterCardExportProvider);
+    await exportCharacterCard(context, cardExport, current.id, current.isEdit);
+  };
+
+  /** Whether the field shows a card's whole text beyond the limit, kept for export. */
+  const overLimit = (field: "name" | PersonalityKey, text: string, limit: number) =>
+    text.length > limit && editor.origin !== null && isShownWhole(editor.origin, field, text);
 
   const deleteCharacter = async () => {
     unfocusAll();
@@ -213,6 +265,9 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
           </IonButtons>
           {isEditMode && (
             <IonButtons slot="end">
+              <IonButton aria-label={l10n.createCharacterExport} onClick={() => void exportCard()}>
+                <IonIcon slot="icon-only" icon={shareOutline} />
+              </IonButton>
               <IonButton
                 aria-label={l10n.createCharacterDeleteDialogTitle}
                 onClick={() => void deleteCharacter()}
@@ -258,6 +313,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
                   <IonIcon icon={pencil} />
                 </span>
               </button>
+              {overLimit("name", state.name, characterNameMaxLength) && <OverLimitHint />}
 
               <CustomFormField
                 label={l10n.enterWorkAndCharacterNamePrompt}
@@ -312,15 +368,21 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
               </div>
 
               {personalityFormFields.map((field, index) => (
-                <CustomFormField
-                  key={field.key}
-                  label={field.label(l10n)}
-                  value={texts[field.key]}
-                  focusHandle={focusHandles[index + 1]}
-                  maxLength={personalityMaxLength}
-                  enabled={enabled}
-                  onChanged={(text) => changeText(field.key, text, (t) => editor[field.change](t))}
-                />
+                <div key={field.key} className="create-character-field">
+                  <CustomFormField
+                    label={field.label(l10n)}
+                    value={texts[field.key]}
+                    focusHandle={focusHandles[index + 1]}
+                    maxLength={personalityTextMaxLength}
+                    enabled={enabled}
+                    onChanged={(text) =>
+                      changeText(field.key, text, (t) => editor[field.change](t))
+                    }
+                  />
+                  {overLimit(field.key, texts[field.key], personalityTextMaxLength) && (
+                    <OverLimitHint />
+                  )}
+                </div>
               ))}
 
               <CustomElevatedButton

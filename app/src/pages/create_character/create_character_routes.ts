@@ -1,5 +1,7 @@
 /** The editor for a new character. */
 export const createCharacterNewRoute = "/character/new";
+/** The editor showing the character just read from a card, not yet saved. */
+export const createCharacterImportRoute = "/character/import";
 /** The editor for a stored character. */
 export const createCharacterEditRoute = "/character/:characterId/edit";
 

@@ -130,6 +130,7 @@ describe("SettingPage", () => {
       "Get\nDiamonds",
       "Create\nAccount",
       "Screen Design",
+      "Download my data",
       "Terms of Use",
       "Privacy\nPolicy",
     ]);
@@ -152,6 +153,7 @@ describe("SettingPage", () => {
       "profile",
       "freeDiamonds",
       "screenDesign",
+      "downloadData",
       "terms",
       "privacyPolicy",
       "logout",
@@ -232,7 +234,7 @@ describe("SettingPage", () => {
     const retry = document.querySelector(".error-message-screen-retry");
     if (retry === null) throw new Error("no retry button");
     fireEvent.click(retry);
-    await waitFor(() => expect(tiles()).toHaveLength(7));
+    await waitFor(() => expect(tiles()).toHaveLength(8));
     expect(fetchCustomer).toHaveBeenCalledTimes(2);
   });
 

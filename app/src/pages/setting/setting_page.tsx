@@ -4,6 +4,7 @@ import { IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
 import {
   alertCircleOutline,
   cashOutline,
+  cloudDownloadOutline,
   colorPalette,
   documentTextOutline,
   happyOutline,
@@ -18,7 +19,9 @@ import type { AsyncValue } from "../../container/container";
 import { deploymentLinksProvider } from "../../ports/deployment_links";
 import { useContainer, useNotifier, useProvider, useWatch } from "../../web/container_hooks";
 import { useUiContext } from "../../web/presenter";
+import { downloadBlob } from "../../web/share_or_download";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { downloadUserData } from "./notifier/data_download";
 import { SettingAccountFlows } from "./notifier/setting_account_flows";
 import {
   settingCustomerProvider,
@@ -38,6 +41,7 @@ import { type LinkChoice, openDeploymentLink, settingLinksProvider } from "./set
 import { settingRoutes } from "./setting_routes";
 import { useRewardOffers } from "./use_reward_offers";
 import { useScreenReturn } from "./use_screen_return";
+import { userDataArchiveProvider } from "./user_data_archive";
 import "./setting_page.css";
 
 const mutedBlack = "rgba(0, 0, 0, 0.54)";
@@ -62,6 +66,7 @@ const tileLooks: Readonly<Record<SettingTile, TileLook>> = {
   freeDiamonds: { icon: cashOutline, iconColor: mutedBlack },
   createAccount: { icon: happyOutline, iconColor: mutedBlack },
   screenDesign: { icon: colorPalette, iconColor: mutedBlack },
+  downloadData: { icon: cloudDownloadOutline, iconColor: mutedBlack },
   terms: { icon: documentTextOutline, iconColor: mutedBlack },
   privacyPolicy: { icon: shieldCheckmarkOutline, iconColor: mutedBlack },
   logout: { icon: logOutOutline, iconColor: mutedBlack },
@@ -135,6 +140,12 @@ export function SettingPage() {
         container.invalidate(settingCustomerProvider),
       ),
     screenDesign: () => ui.push(settingRoutes.screenDesign),
+    downloadData: () =>
+      void downloadUserData(
+        context,
+        { fetchArchive: container.read(userDataArchiveProvider), save: downloadBlob },
+        { loading: () => loadingFlag.set(true), stopLoading: () => loadingFlag.set(false) },
+      ),
     terms: () => openPage((found) => found.termsUrl),
     privacyPolicy: () => openPage((found) => found.privacyUrl),
     logout: () => void flows.confirmLogout(context),

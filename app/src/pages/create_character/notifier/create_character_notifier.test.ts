@@ -2,15 +2,27 @@ import {
   Character,
   CharacterRepository,
   CustomerRepository,
+  characterFromCard,
+  characterNameMaxLength,
   DailyReflectionRepository,
+  exportCardJson,
   L10nEn,
   MemoryDocumentStore,
   MessageRepository,
   Personality,
+  parseCard,
   personalityKeys,
+  personalityTextMaxLength,
+  readCardFile,
   VertexAiService,
 } from "@hanashi/core";
-import { currentUser, FakeGenerativeModel, RecordingAnalytics } from "@hanashi/core/testing";
+import {
+  currentUser,
+  FakeGenerativeModel,
+  RecordingAnalytics,
+  sampleCardV2,
+  utf8,
+} from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import type { UiContext } from "../../../ports/ui_context";
@@ -19,6 +31,7 @@ import {
   type CharacterImageStyle,
   type CharacterMedia,
   CreateCharacterNotifier,
+  type ImportedCharacter,
   type PickedImages,
 } from "./create_character_notifier";
 
@@ -100,16 +113,23 @@ function setup(options: { signedIn?: boolean } = {}) {
   const picker = new FakePicker();
   const placeHolder: TestFile = { name: "place_holder.png" };
   const log: string[] = [];
-  const open = async (characterId: string | null) => {
-    const notifier = new CreateCharacterNotifier<TestFile>(characterId, {
-      auth,
-      characterRepository,
-      media,
-      imagePicker: picker,
-      profileWriter,
-      placeHolderFile: async () => placeHolder,
-      debugLog: (line) => log.push(line),
-    });
+  const open = async (
+    characterId: string | null,
+    imported: ImportedCharacter<TestFile> | null = null,
+  ) => {
+    const notifier = new CreateCharacterNotifier<TestFile>(
+      characterId,
+      {
+        auth,
+        characterRepository,
+        media,
+        imagePicker: picker,
+        profileWriter,
+        placeHolderFile: async () => placeHolder,
+        debugLog: (line) => log.push(line),
+      },
+      imported,
+    );
     await settled(notifier);
     return notifier;
   };
@@ -446,5 +466,78 @@ describe("CreateCharacterNotifier.delete", () => {
     expect(await notifier.delete()).toBe(false);
     expect(loaded(notifier)).toBe(before);
     expect(world.log[0]).toMatch(/^推しキャラを削除できませんでした。\n/);
+  });
+});
+
+describe("CreateCharacterNotifier with a character read from a card", () => {
+  const cardCharacter = () =>
+    characterFromCard(readCardFile(utf8(JSON.stringify(sampleCardV2))).card);
+  const cardPictures = { avaterImage: { name: "crop.jpg" }, wholeImage: { name: "card.png" } };
+  const importCard = (world: ReturnType<typeof setup>) =>
+    world.open(null, { ...cardPictures, character: cardCharacter() });
+
+  it("shows the card's texts whole, its picture, and counts as unsaved", async () => {
+    const state = loaded(await importCard(setup()));
+    expect(state.id).toBeNull();
+    expect(state.name).toBe(sampleCardV2.data.name);
+    expect(state.name.length).toBeGreaterThan(characterNameMaxLength);
+    expect(state.personality).toBe(
+      `${sampleCardV2.data.description}\n\n${sampleCardV2.data.personality}`,
+    );
+    expect(state.personality.length).toBeGreaterThan(personalityTextMaxLength);
+    expect(state.voice).toBe(sampleCardV2.data.mes_example);
+    expect(state.wholeImage).toBe(cardPictures.wholeImage);
+    expect(state.avaterImage).toBe(cardPictures.avaterImage);
+    expect(state.isEdit).toBe(true);
+    expect(state.isValidName).toBe(true);
+  });
+
+  it("stores nothing until saved", async () => {
+    const world = setup();
+    await importCard(world);
+    expect(await world.storedCharacters()).toEqual([]);
+    expect(world.media.uploads).toEqual([]);
+  });
+
+  it("saves within the limits, the card kept whole: the stored character exports the card again", async () => {
+    const world = setup();
+    const editor = await importCard(world);
+    expect(await editor.save()).toBe(true);
+    const id = loaded(editor).id ?? "";
+    const stored = await world.characterRepository.fetchCharacter({ characterId: id, uid });
+    expect(stored.name.length).toBe(characterNameMaxLength);
+    expect(stored.personality.personality.length).toBe(personalityTextMaxLength);
+    expect(stored.cardExtension).not.toBeNull();
+    expect(stored.wholeImageUrl).toBe(`https://media.test/images/${uid}/${id}/whole`);
+    expect(world.media.objects.get(`images/${uid}/${id}/whole`)).toBe(cardPictures.wholeImage);
+    const again = parseCard(JSON.parse(exportCardJson(stored))).card;
+    expect(again.data).toEqual(readCardFile(utf8(JSON.stringify(sampleCardV2))).card.data);
+  });
+
+  it("saves a changed text as typed, and keeps the card's other members", async () => {
+    const world = setup();
+    const editor = await importCard(world);
+    editor.changeVoice("  short and warm  ");
+    editor.changeName("Sera");
+    await editor.save();
+    const [stored] = await world.characterRepository.fetchCharacterList(uid);
+    expect(stored?.name).toBe("Sera");
+    expect(stored?.personality.voice).toBe("short and warm");
+    const card = JSON.parse(exportCardJson(stored as Character));
+    expect(card.data.name).toBe("Sera");
+    expect(card.data.mes_example).toBe("short and warm");
+    expect(card.data.description).toBe(sampleCardV2.data.description);
+    expect(card.data.character_book).toEqual(sampleCardV2.data.character_book);
+    expect(card.origin_app_note).toBe(sampleCardV2.origin_app_note);
+  });
+
+  it("shows a stored imported character's texts whole again when it is edited", async () => {
+    const world = setup();
+    const first = await importCard(world);
+    await first.save();
+    const state = loaded(await world.open(loaded(first).id));
+    expect(state.name).toBe(sampleCardV2.data.name);
+    expect(state.personality.length).toBeGreaterThan(personalityTextMaxLength);
+    expect(state.isEdit).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { AppError } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { UiContext } from "../../../ports/ui_context";
+import { shownTextsOf, textsToStore } from "./card_texts";
 import { CreateCharacterState } from "./create_character_state";
 
 /** Which of a character's two pictures; the name is part of the storage path. */
@@ -31,6 +32,11 @@ export interface PickedImages<F> {
 /** The picture choice: nothing when the user cancelled or a permission was refused. */
 export interface CharacterImagePicker<F> {
   pickImage(context: UiContext): Promise<PickedImages<F> | null | undefined>;
+}
+
+/** A character read from a card, with its picture checked and cropped, not yet saved. */
+export interface ImportedCharacter<F> extends PickedImages<F> {
+  readonly character: Character;
 }
 
 /** What the editor needs of the generation service. */
@@ -73,14 +79,20 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
 > {
   readonly #deps: CreateCharacterDependencies<F>;
   readonly #debugLog: DebugLog;
+  readonly #imported: ImportedCharacter<F> | null;
+  /** The character as loaded or imported: its card extension and card texts go into a save. */
+  #origin: Character | null = null;
 
+  /** With `imported`, the editor starts from that character instead of an empty one. */
   constructor(
     readonly characterId: string | null,
     deps: CreateCharacterDependencies<F>,
+    imported: ImportedCharacter<F> | null = null,
   ) {
     super({ status: "loading" });
     this.#deps = deps;
     this.#debugLog = deps.debugLog ?? logger.debug;
+    this.#imported = imported;
     this.build(characterId).then(
       (state) => this.setState(AsyncValue.data(state)),
       (error: unknown) => this.setState(AsyncValue.error(error)),
@@ -92,25 +104,51 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
     return this.state.value;
   }
 
-  /** A new character with the placeholder pictures, or the stored one with its pictures. */
+  /**
+   * A new character with the placeholder pictures, the imported one (unsaved, so counted as
+   * changed), or the stored one with its pictures. Texts a card had beyond the editor's limits
+   * are shown whole.
+   */
   async build(characterId: string | null): Promise<CreateCharacterState<F>> {
     const placeHolder = await this.#deps.placeHolderFile();
+    const imported = this.#imported;
+    if (characterId === null && imported !== null) {
+      this.#origin = imported.character;
+      const shown = shownTextsOf(imported.character);
+      return new CreateCharacterState({
+        ...shown.personality,
+        id: null,
+        wholeImage: imported.wholeImage,
+        avaterImage: imported.avaterImage,
+        name: shown.name,
+        isValidName: shown.name !== "",
+        isEdit: true,
+        createCharacterPrompt: "",
+      });
+    }
     if (characterId === null) return CreateCharacterState.empty(placeHolder);
     const uid = this.#uid();
     const character = await this.#deps.characterRepository.fetchCharacter({ characterId, uid });
+    this.#origin = character;
     const { media } = this.#deps;
     const wholeImage = await media.downloadFile(character.id, "whole", uid);
     const avaterImage = await media.downloadFile(character.id, "avater", uid);
+    const shown = shownTextsOf(character);
     return new CreateCharacterState({
-      ...mapTexts(character.personality, (text) => text),
+      ...shown.personality,
       id: character.id,
       wholeImage: wholeImage ?? placeHolder,
       avaterImage: avaterImage ?? placeHolder,
-      name: character.name,
+      name: shown.name,
       isValidName: true,
       isEdit: false,
       createCharacterPrompt: "",
     });
+  }
+
+  /** The character as loaded or imported; null for one begun here. */
+  get origin(): Character | null {
+    return this.#origin;
   }
 
   changeName(text: string): void {
@@ -245,9 +283,14 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
     let newId: string | undefined;
     try {
       const uid = this.#uid();
-      const fields = {
+      const texts = textsToStore(this.#origin, {
         name: state.name,
-        personality: new Personality(mapTexts(state.personalityFields, (text) => text.trim())),
+        personality: state.personalityFields,
+      });
+      const fields = {
+        name: texts.name,
+        personality: new Personality(texts.personality),
+        cardExtension: this.#origin?.cardExtension ?? null,
       };
       const { characterRepository, media } = this.#deps;
       newId = await characterRepository.saveCharacter({
@@ -319,11 +362,4 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
     if (user === null) throw new AppError("unauthenticated", "No user is signed in");
     return user.uid;
   }
-}
-
-/** The fifteen profile texts, each passed through `change`. */
-function mapTexts(fields: PersonalityFields, change: (text: string) => string): PersonalityFields {
-  const texts: Partial<Record<keyof PersonalityFields, string>> = {};
-  for (const key of personalityKeys) texts[key] = change(fields[key]);
-  return texts as PersonalityFields;
 }

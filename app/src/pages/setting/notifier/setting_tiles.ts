@@ -7,6 +7,7 @@ export const SettingTile = {
   freeDiamonds: "freeDiamonds",
   createAccount: "createAccount",
   screenDesign: "screenDesign",
+  downloadData: "downloadData",
   terms: "terms",
   privacyPolicy: "privacyPolicy",
   logout: "logout",
@@ -53,6 +54,8 @@ export function settingTileCaption(l10n: L10n, tile: SettingTile): string {
       return l10n.settingNavigateSingInTitle;
     case SettingTile.screenDesign:
       return l10n.screenDesign;
+    case SettingTile.downloadData:
+      return l10n.settingNavigateDownloadDataTitle;
     case SettingTile.terms:
       return l10n.settingNavigateTermsTitle;
     case SettingTile.privacyPolicy:

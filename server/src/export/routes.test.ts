@@ -1,0 +1,201 @@
+import { Character, Personality, readCardFile } from "@hanashi/core";
+import {
+  ACCOUNTS_ROUTES,
+  DATA_EXPORT_ROUTE,
+  type DocumentMap,
+  documentRoute,
+  encodeMap,
+  Timestamp,
+} from "@hanashi/protocol";
+import type { FastifyInstance } from "fastify";
+import { strFromU8, unzipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTestApp, type TestApp } from "../../test/helpers";
+
+let testApp: TestApp;
+let app: FastifyInstance;
+const sessions: Record<"a" | "b", { token: string; uid: string }> = {
+  a: { token: "", uid: "" },
+  b: { token: "", uid: "" },
+};
+const now = Date.UTC(2026, 11, 31, 23, 30);
+
+async function signUp(email: string) {
+  const response = await app.inject({
+    method: "POST",
+    url: ACCOUNTS_ROUTES.emailSignUp,
+    payload: { email, password: "secret-pass-1" },
+  });
+  expect(response.statusCode).toBe(200);
+  const body = response.json() as { token: string; user: { uid: string } };
+  return { token: body.token, uid: body.user.uid };
+}
+
+async function put(who: "a" | "b", path: string, data: DocumentMap) {
+  const response = await app.inject({
+    method: "PUT",
+    url: documentRoute(path),
+    headers: { authorization: `Bearer ${sessions[who].token}` },
+    payload: { data: encodeMap(data) },
+  });
+  expect(response.statusCode).toBe(200);
+}
+
+const at = (micros: number) => Timestamp.fromMicros(1_767_000_000_000_000 + micros);
+
+/** One user's profile, character, conversation and letter, each carrying `mark`. */
+async function seed(who: "a" | "b", mark: string) {
+  const uid = sessions[who].uid;
+  await put(who, `users/${uid}`, {
+    id: uid,
+    name: `${mark} user`,
+    point: 3,
+    birthDate: Timestamp.fromMicros(-86_400_000_001),
+  });
+  const character = new Character({
+    id: "c1",
+    name: `${mark} Ren`,
+    personality: new Personality({ personality: `${mark} calm` }),
+  });
+  await put(who, `users/${uid}/characters/c1`, character.toJson());
+  await put(who, `users/${uid}/chats/c1`, { id: "c1", theme: "pink" });
+  const timeline = `users/${uid}/characters/c1/timelines/t1`;
+  await put(who, timeline, { id: "t1", characterId: "c1", createdAt: at(0) });
+  const message = (id: string, micros: number, fields: DocumentMap) => ({
+    id,
+    characterId: "c1",
+    timelineId: "t1",
+    userId: uid,
+    createdAt: at(micros),
+    ...fields,
+  });
+  // Written out of order: the download gives them in time order.
+  await put(
+    who,
+    `${timeline}/messages/m2`,
+    message("m2", 20, { content: `${mark} hello back`, replyMessageId: "m1", isScene: true }),
+  );
+  await put(
+    who,
+    `${timeline}/messages/m1`,
+    message("m1", 10, { content: `${mark} hi`, isUser: true }),
+  );
+  await put(who, `snapshots/${uid}/dailyReflections/20261230`, {
+    id: "20261230",
+    userId: uid,
+    content: `${mark} dear diary`,
+    date: at(5),
+    characterId: "c1",
+    characterName: `${mark} Ren`,
+    createdAt: at(6),
+  });
+}
+
+function download(token?: string) {
+  return app.inject({
+    method: "GET",
+    url: DATA_EXPORT_ROUTE,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+beforeAll(async () => {
+  testApp = await makeTestApp({}, { clock: () => now });
+  app = testApp.app;
+  sessions.a = await signUp("a@example.com");
+  sessions.b = await signUp("b@example.com");
+  await seed("a", "alpha");
+  await seed("b", "bravo");
+  // A character deleted after a talk: its conversation is still stored.
+  const uid = sessions.a.uid;
+  await put("a", `users/${uid}/chats/gone`, { id: "gone", theme: "blue" });
+  await put("a", `users/${uid}/characters/gone/timelines/t9`, { id: "t9", createdAt: at(1) });
+});
+afterAll(async () => {
+  await testApp.close();
+});
+
+describe("the data download", () => {
+  it("refuses a caller who is not signed in", async () => {
+    const response = await download();
+    expect(response.statusCode).toBe(401);
+    expect(response.json().error.code).toBe("unauthenticated");
+    expect(response.headers["content-disposition"]).toBeUndefined();
+  });
+
+  it("is one zip named with the day", async () => {
+    const response = await download(sessions.a.token);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toBe("application/zip");
+    expect(response.headers["content-disposition"]).toBe(
+      'attachment; filename="hanashi-data-2026-12-31.zip"',
+    );
+    expect(Object.keys(unzipSync(response.rawPayload)).sort()).toEqual([
+      "characters/c1.json",
+      "conversations/c1.json",
+      "conversations/gone.json",
+      "profile.json",
+      "reflections.json",
+    ]);
+  });
+
+  it("holds the profile, the character as a V3 card, the conversation and the letters", async () => {
+    const files = unzipSync((await download(sessions.a.token)).rawPayload);
+    const text = (name: string) => strFromU8(files[name] ?? new Uint8Array());
+    expect(JSON.parse(text("profile.json"))).toMatchObject({
+      name: "alpha user",
+      point: 3,
+      birthDate: "1969-12-30T23:59:59.999999Z",
+    });
+
+    const card = readCardFile(files["characters/c1.json"] ?? new Uint8Array());
+    expect(card.source.spec).toBe("chara_card_v3");
+    expect(card.card.data.name).toBe("alpha Ren");
+    expect(card.card.data.description).toBe("alpha calm");
+
+    const talk = JSON.parse(text("conversations/c1.json"));
+    expect(talk).toMatchObject({ characterId: "c1", characterName: "alpha Ren" });
+    expect(talk.chat).toEqual({ id: "c1", theme: "pink" });
+    const [timeline] = talk.timelines;
+    expect(timeline.id).toBe("t1");
+    expect(
+      timeline.messages.map((m: Record<string, unknown>) => [
+        m.id,
+        m.content,
+        m.isUser ?? false,
+        m.isScene ?? false,
+        m.replyMessageId ?? null,
+      ]),
+    ).toEqual([
+      ["m1", "alpha hi", true, false, null],
+      ["m2", "alpha hello back", false, true, "m1"],
+    ]);
+    expect(timeline.messages[0].createdAt).toBe("2025-12-29T09:20:00.000010Z");
+
+    const [letter] = JSON.parse(text("reflections.json"));
+    expect(letter).toMatchObject({ id: "20261230", content: "alpha dear diary" });
+  });
+
+  it("keeps the conversation of a deleted character, without its name", async () => {
+    const files = unzipSync((await download(sessions.a.token)).rawPayload);
+    const talk = JSON.parse(strFromU8(files["conversations/gone.json"] ?? new Uint8Array()));
+    expect(talk).toMatchObject({ characterId: "gone", characterName: null });
+    expect(talk.timelines.map((t: { id: string }) => t.id)).toEqual(["t9"]);
+  });
+
+  it("never holds another user's data", async () => {
+    const files = unzipSync((await download(sessions.a.token)).rawPayload);
+    const everything = Object.values(files)
+      .map((bytes) => strFromU8(bytes))
+      .join("\n");
+    expect(everything).toContain("alpha");
+    expect(everything).not.toContain("bravo");
+    expect(everything).not.toContain(sessions.b.uid);
+    const theirs = unzipSync((await download(sessions.b.token)).rawPayload);
+    expect(
+      Object.values(theirs)
+        .map((bytes) => strFromU8(bytes))
+        .join("\n"),
+    ).not.toContain("alpha");
+  });
+});
