@@ -1,4 +1,9 @@
-import type { DailyReflectionRepository, MessageRepository, VertexAiService } from "@hanashi/core";
+import type {
+  DailyReflectionRepository,
+  DayWindow,
+  MessageRepository,
+  VertexAiService,
+} from "@hanashi/core";
 import { languageCodeOf } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
 import { type DebugLog, logger } from "../ports/logger";
@@ -6,7 +11,6 @@ import {
   type BusyFlag,
   type DailyTaskContext,
   type DailyTaskSettings,
-  type DayWindow,
   dueDay,
   logFailure,
   signedInUid,

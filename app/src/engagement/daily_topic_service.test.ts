@@ -295,6 +295,7 @@ describe("DailyTopicService.handleMaybeShowDailyTopic", () => {
     const context = new RecordingTaskContext();
     vi.spyOn(world.vertexAiService, "createTopicMessage").mockImplementation(async () => {
       context.shown = false;
+      return "m1";
     });
     await serviceOf(world).handleMaybeShowDailyTopic(context, new RecordingBusyFlag());
     expect(world.preferences.getBool(KEY)).toBe(true);
