@@ -10,9 +10,11 @@ import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
+import { generationRoutes } from "./generation/routes";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
+import { installRateLimits } from "./rate_limits";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
 
@@ -71,11 +73,14 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
   registerAccounts(app, deps);
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
+  // One rate limiter for every plugin, so routes that share a budget share its counts.
+  await installRateLimits(app);
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
   await app.register(documentsRoutes, { store: deps.store });
   await app.register(modelRoutes, deps);
+  await app.register(generationRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);
   await app.register(defaultImagesRoute, deps);

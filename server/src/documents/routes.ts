@@ -35,7 +35,8 @@ function decoded<T>(read: () => T): T {
   }
 }
 
-function toJson(snapshot: DocumentSnapshot): DocumentJson {
+/** A snapshot as the document API answers it. */
+export function documentJsonOf(snapshot: DocumentSnapshot): DocumentJson {
   return {
     id: snapshot.id,
     path: snapshot.path,
@@ -106,7 +107,7 @@ export async function documentsRoutes(
   app.get(wildcard, { schema: getDocumentSchema }, async (request) => {
     const segments = documentSegments(request);
     permit(request, "get", segments);
-    return toJson(await store.get(segments.join("/")));
+    return documentJsonOf(await store.get(segments.join("/")));
   });
 
   app.put(wildcard, { schema: setDocumentSchema }, async (request) => {
@@ -143,7 +144,7 @@ export async function documentsRoutes(
     async (request) => {
       permit(request, "query", request.body.collection.split("/"));
       const found = await store.query(toQuery(request.body));
-      return { documents: found.map(toJson) };
+      return { documents: found.map(documentJsonOf) };
     },
   );
 }
