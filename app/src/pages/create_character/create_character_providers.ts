@@ -1,13 +1,10 @@
 // The editor's container entries; they reach browser adapters, so they live beside the screen.
 
-import {
-  authServiceProvider,
-  characterRepositoryProvider,
-  vertexAiServiceProvider,
-} from "../../container/app_providers";
+import { authServiceProvider, characterRepositoryProvider } from "../../container/app_providers";
 import { family, provider } from "../../container/container";
 import { imagePickerServiceProvider } from "../../pictures/image_picker_web";
 import { mediaServiceProvider } from "../../pictures/media_service";
+import { serverGenerationProvider } from "../../ports/server_generation";
 import { CreateCharacterNotifier } from "./notifier/create_character_notifier";
 import { loadPlaceHolderFile } from "./place_holder_file";
 
@@ -25,7 +22,7 @@ const editorFamily = family(
       characterRepository: ref.read(characterRepositoryProvider),
       media: ref.read(mediaServiceProvider),
       imagePicker: ref.read(imagePickerServiceProvider),
-      profileWriter: ref.read(vertexAiServiceProvider),
+      profileWriter: ref.read(serverGenerationProvider),
       placeHolderFile: ref.read(placeHolderFileProvider),
     }),
 );

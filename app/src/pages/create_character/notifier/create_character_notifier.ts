@@ -3,6 +3,7 @@ import { Character, Personality, type PersonalityFields, personalityKeys } from 
 import { AppError } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
+import type { ProfileWriter } from "../../../ports/server_generation";
 import type { UiContext } from "../../../ports/ui_context";
 import { CreateCharacterState } from "./create_character_state";
 
@@ -33,11 +34,6 @@ export interface CharacterImagePicker<F> {
   pickImage(context: UiContext): Promise<PickedImages<F> | null | undefined>;
 }
 
-/** What the editor needs of the generation service. */
-export interface CharacterProfileWriter {
-  createCharacterInfo(language: string, description: string): Promise<Map<string, string>>;
-}
-
 export interface CreateCharacterDependencies<F extends object> {
   readonly auth: CurrentUserSource;
   readonly characterRepository: Pick<
@@ -46,7 +42,7 @@ export interface CreateCharacterDependencies<F extends object> {
   >;
   readonly media: CharacterMedia<F>;
   readonly imagePicker: CharacterImagePicker<F>;
-  readonly profileWriter: CharacterProfileWriter;
+  readonly profileWriter: ProfileWriter;
   /** A local copy of the app's placeholder picture. */
   readonly placeHolderFile: () => Promise<F>;
   readonly debugLog?: DebugLog;
