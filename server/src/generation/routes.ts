@@ -3,17 +3,14 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   type Character,
   currentDayStart,
-  type DocumentStore,
-  documentPath,
   GenerationError,
   isSupportedLocale,
   languageCodeOf,
   lookupL10n,
   messageDocumentPath,
-  pathSegment,
   previousDayWindow,
   type TextContext,
-  Timeline,
+  type Timeline,
   type TimelineAddress,
 } from "@hanashi/core";
 import {
@@ -69,19 +66,14 @@ interface Conversation {
 
 /** The caller's own character and one of its timelines; anyone else's is simply not found. */
 async function conversationOf(
-  store: DocumentStore,
   scope: UserScope,
   ids: { readonly characterId: string; readonly timelineId: string },
 ): Promise<Conversation> {
   const address = { uid: scope.uid, characterId: ids.characterId, timelineId: ids.timelineId };
   const character = await scope.characters.fetchCharacter(address);
-  const path = documentPath(
-    `users/${pathSegment(scope.uid, "uid")}/characters/${pathSegment(ids.characterId, "character id")}/timelines`,
-    pathSegment(ids.timelineId, "timeline id"),
-  );
-  const snapshot = await store.get(path);
-  if (!snapshot.data) throw new AppError("not-found", "The conversation is not stored");
-  return { character, timeline: Timeline.fromJson(snapshot.data), address };
+  const timeline = await scope.timelines.fetchTimelineById(address);
+  if (!timeline) throw new AppError("not-found", "The conversation is not stored");
+  return { character, timeline, address };
 }
 
 /** A failed profile is the model's fault or the network's, never the server's: no 500. */
@@ -117,11 +109,7 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
       const { uid } = signedInUser(request);
       const context = textContextOf(request.body);
       const scope = scopeOf(uid, context.timeZone);
-      const { character, timeline, address } = await conversationOf(
-        deps.store,
-        scope,
-        request.body,
-      );
+      const { character, timeline, address } = await conversationOf(scope, request.body);
       return serial.run(`topic/${uid}/${address.characterId}/${address.timelineId}`, async () => {
         // One topic a conversation a day: a second call that day answers the first one.
         const today = await scope.messages.getLastTopicMessageSince({
@@ -148,7 +136,7 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
       const { uid } = signedInUser(request);
       const context = textContextOf(request.body);
       const scope = scopeOf(uid, context.timeZone);
-      const { character, address } = await conversationOf(deps.store, scope, request.body);
+      const { character, address } = await conversationOf(scope, request.body);
       const window = previousDayWindow(now(), context.timeZone);
       // Between midnight and 04:00 the new day has not begun.
       if (window === null) return { stored: false };
