@@ -20,6 +20,7 @@ export * from "./domains/customer/gender";
 export * from "./domains/daily_reflection/daily_reflection";
 export * from "./domains/daily_reflection/daily_reflection_repository";
 export * from "./domains/date_text";
+export * from "./domains/day_window";
 export * from "./domains/json_values";
 export * from "./domains/message/message";
 export * from "./domains/message/message_repository";

@@ -7,7 +7,7 @@ import {
 } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   buildHina,
   buildRen,
@@ -16,13 +16,16 @@ import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { tab } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
+import { movableServerClock } from "../support/server";
 
-const stage = setUpJourneys();
-
-// The phone's day: 20 November 2026 in Tokyo, so "yesterday" is the 19th. The server stamps
-// new messages with its own, later clock.
+// The phone's day: 20 November 2026 in Tokyo, so "yesterday" is the 19th. The server reckons
+// the day by its own clock, set to the phone's, and stamps new messages with it.
 const timeZone = "Asia/Tokyo";
 const phoneNow = new Date("2026-11-20T10:00:00+09:00");
+const serverClock = movableServerClock();
+serverClock.move(phoneNow.getTime() - Date.now());
+const stage = setUpJourneys(serverClock.env);
+afterAll(() => serverClock.remove());
 const yesterdayAt = (time: string) => Timestamp.fromDate(new Date(`2026-11-19T${time}+09:00`));
 
 async function phone(): Promise<Page> {
@@ -72,6 +75,9 @@ async function userWhoChattedYesterday(page: Page) {
 
 type BusyScreen = "topics" | "reflection" | "typing";
 
+/** Every request that makes the server call the model. */
+const MODEL_ROUTES = /\/v1\/(models\/[^/]+:generateContent|chat:topic|chat:reflection)$/;
+
 /**
  * Holds each model answer back until the journey lets through the answers asked for under
  * the busy screen that was up when the page asked, so no busy screen is gone before the
@@ -84,11 +90,13 @@ async function holdModelAnswers(page: Page) {
     typing: page.locator(".chat-bubble-typing"),
   };
   const releases = new Map<BusyScreen, () => void>();
+  const asked: string[] = [];
   const released = new Map<BusyScreen, Promise<void>>();
   for (const name of Object.keys(screens) as BusyScreen[]) {
     released.set(name, new Promise((resolve) => releases.set(name, resolve)));
   }
-  await page.route("**/v1/models/*:generateContent", async (route) => {
+  await page.route(MODEL_ROUTES, async (route) => {
+    asked.push(new URL(route.request().url()).pathname);
     for (const [name, screen] of Object.entries(screens) as [BusyScreen, Locator][]) {
       if (await screen.isVisible()) {
         await released.get(name);
@@ -99,6 +107,8 @@ async function holdModelAnswers(page: Page) {
   });
   return {
     screens,
+    /** The paths of the model requests so far, in order. */
+    asked,
     /** Lets the answers asked for under this screen through, now and later. */
     release: (name: BusyScreen) => releases.get(name)?.(),
   };
@@ -176,6 +186,13 @@ describe("the daily topics and reflections", () => {
       has: page.locator(".reflection-day-number", { hasText: /^19$/ }),
     });
     await yesterdayCell.locator(".reflection-day-marker").waitFor();
+    // The server wrote both topics and the letter: the page sent it no prompt for them.
+    expect(model.asked).toEqual([
+      "/v1/chat:topic",
+      "/v1/chat:topic",
+      "/v1/chat:reflection",
+      expect.stringMatching(/^\/v1\/models\/[^/]+:generateContent$/),
+    ]);
     expect(await page.locator(".reflection-day-marker").count()).toBe(1);
     await yesterdayCell.locator("button").click();
     await page.getByText(L10nEn.reflectionFromCharacter("Hina"), { exact: true }).waitFor();

@@ -107,8 +107,10 @@ export interface DailyReflectionJson {
   readonly stored: boolean;
 }
 
-/** Body of `POST /v1/characters:generateInfo`. */
-export interface CharacterInfoBody extends ClientContext {
+/** Body of `POST /v1/characters:generateInfo`; the profile is written in the locale's language. */
+export interface CharacterInfoBody {
+  /** BCP 47 tag of the interface locale, e.g. "ja-JP". */
+  readonly locale: string;
   readonly description: string;
 }
 

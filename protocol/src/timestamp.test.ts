@@ -123,4 +123,24 @@ describe("toLocalParts in a named zone", () => {
     expect(isKnownTimeZone("Europe/Paris")).toBe(true);
     expect(isKnownTimeZone("Mars/Olympus")).toBe(false);
   });
+
+  it.each([
+    ["Asia/Tokyo", 2025, 12, 27, 4, "2025-12-26T19:00:00.000Z"],
+    ["America/New_York", 2026, 3, 8, 4, "2026-03-08T08:00:00.000Z"],
+    ["America/New_York", 2026, 3, 7, 4, "2026-03-07T09:00:00.000Z"],
+    ["Europe/London", 2025, 10, 26, 4, "2025-10-26T04:00:00.000Z"],
+    ["Asia/Kolkata", 2025, 1, 0, 4, "2024-12-30T22:30:00.000Z"],
+  ])(
+    "finds the instant %s shows %i-%i-%i %i:00, on both sides of a clock change",
+    (zone, year, month, day, hour, iso) => {
+      const instant = Timestamp.fromZoned(zone, year, month, day, hour);
+      expect(instant.toDate().toISOString()).toBe(iso);
+    },
+  );
+
+  it("reads the host's zone when none is named", () => {
+    expect(Timestamp.fromZoned(undefined, 2025, 12, 27, 4)).toEqual(
+      Timestamp.fromLocal(2025, 12, 27, 4),
+    );
+  });
 });

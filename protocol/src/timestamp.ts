@@ -54,6 +54,36 @@ export class Timestamp {
     return Timestamp.fromMicros(date.getTime() * MICROS_PER_MILLI + microsecond);
   }
 
+  /**
+   * The instant a wall clock in the IANA zone shows the given time (the host's zone when none
+   * is given); out-of-range fields roll over, and a time a clock change skips lands within
+   * the hour around it.
+   */
+  static fromZoned(
+    timeZone: string | undefined,
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+  ): Timestamp {
+    if (timeZone === undefined) return Timestamp.fromLocal(year, month, day, hour, minute);
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, 0, 0);
+    const wanted = date.getTime();
+    // Two corrections settle on the zone's offset at that time, also across a clock change.
+    let guess = wanted;
+    for (let round = 0; round < 2; round += 1) {
+      const shown = Timestamp.fromMillis(guess).toLocalParts(timeZone);
+      const shownAsUtc = new Date(0);
+      shownAsUtc.setUTCFullYear(shown.year, shown.month - 1, shown.day);
+      shownAsUtc.setUTCHours(shown.hour, shown.minute, shown.second, 0);
+      guess += wanted - shownAsUtc.getTime();
+    }
+    return Timestamp.fromMillis(guess);
+  }
+
   static now(): Timestamp {
     return Timestamp.fromMillis(Date.now());
   }

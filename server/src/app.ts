@@ -12,9 +12,11 @@ import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
+import { generationRoutes } from "./generation/routes";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
+import { installRateLimits } from "./rate_limits";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
 
@@ -73,6 +75,8 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
   registerAccounts(app, deps);
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
+  // One rate limiter for every plugin, so routes that share a budget share its counts.
+  await installRateLimits(app);
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
@@ -80,6 +84,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
   await app.register(modelRoutes, deps);
   await app.register(chatRoutes, deps);
+  await app.register(generationRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);
   await app.register(defaultImagesRoute, deps);

@@ -49,6 +49,15 @@ describe("DailyReflectionService.createDailyReflection", () => {
 
     await serviceOf(world).createDailyReflection(new RecordingTaskContext("ja-JP"), busy);
 
+    const mio = await world.timelineRepository.fetchTimeline({ characterId: "mio", uid: "u1" });
+    expect(world.generation.reflectionRequests).toEqual([
+      {
+        characterId: "mio",
+        timelineId: mio.id,
+        locale: "ja-JP",
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      },
+    ]);
     expect(create).toHaveBeenCalledTimes(1);
     const [character, , language, messages, date] = create.mock.calls[0] ?? [];
     expect(character?.id).toBe("mio");
@@ -95,7 +104,7 @@ describe("DailyReflectionService.createDailyReflection", () => {
     ]);
   });
 
-  it("writes none on a day without conversation and marks the day handled", async () => {
+  it("asks for no letter on a day without conversation and marks the day handled", async () => {
     const world = await worldWithCharacters("ren");
     await world.addMessage("ren", yesterday(2), { content: "late night, the day before" });
     const create = vi.spyOn(world.vertexAiService, "createDailyReflection");
@@ -106,6 +115,7 @@ describe("DailyReflectionService.createDailyReflection", () => {
     );
 
     expect(create).not.toHaveBeenCalled();
+    expect(world.generation.reflectionRequests).toEqual([]);
     expect(await storedReflection(world)).toBeUndefined();
     expect(world.preferences.getBool(KEY)).toBe(true);
   });
@@ -137,7 +147,7 @@ describe("DailyReflectionService.createDailyReflection", () => {
       new RecordingBusyFlag(),
     );
 
-    expect(world.model.calls).toEqual([]);
+    expect(world.generation.reflectionRequests).toEqual([]);
     expect((await storedReflection(world))?.content).toBe("first");
     expect(world.preferences.getBool(KEY)).toBe(true);
   });

@@ -1,12 +1,11 @@
-import type { DailyReflectionRepository, MessageRepository, VertexAiService } from "@hanashi/core";
-import { languageCodeOf } from "@hanashi/core";
+import type { DailyReflectionRepository, DayWindow } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
 import { type DebugLog, logger } from "../ports/logger";
+import { deviceTimeZone, type ReflectionWriter } from "../ports/server_generation";
 import {
   type BusyFlag,
   type DailyTaskContext,
   type DailyTaskSettings,
-  type DayWindow,
   dueDay,
   logFailure,
   signedInUid,
@@ -22,12 +21,9 @@ export const DAILY_REFLECTION_KEY_PREFIX = "daily_refrection_";
 export interface DailyReflectionServiceDependencies
   extends ChattedCharacterSources,
     DailyTaskSettings {
-  readonly messageRepository: Pick<
-    MessageRepository,
-    "getLastCharacterMessageBetween" | "getMessagesBetween"
-  >;
   readonly dailyReflectionRepository: Pick<DailyReflectionRepository, "exists">;
-  readonly vertexAiService: Pick<VertexAiService, "createDailyReflection">;
+  /** The server, which reads the day's messages, writes the letter and keeps one a day. */
+  readonly generation: ReflectionWriter;
 }
 
 /**
@@ -70,26 +66,17 @@ export class DailyReflectionService {
     const chosen = newestChatted(pairs, window);
     if (chosen === null) return;
 
-    const uid = signedInUid(sources.authService);
     const timeline = await sources.timelineRepository.fetchTimeline({
       characterId: chosen.id,
-      uid,
+      uid: signedInUid(sources.authService),
     });
-    const messages = await sources.messageRepository.getMessagesBetween({
+    // A day without messages there stores nothing; the day counts as handled either way.
+    await sources.generation.createDailyReflection({
       characterId: chosen.id,
       timelineId: timeline.id,
-      uid,
-      start: window.previousDayStart,
-      end: window.dayStart,
+      locale: context.locale,
+      timeZone: context.timeZone ?? deviceTimeZone(),
     });
-    if (messages.length === 0) return;
-    await sources.vertexAiService.createDailyReflection(
-      chosen,
-      context,
-      languageCodeOf(context.locale),
-      messages,
-      window.previousDayStart,
-    );
   }
 }
 

@@ -1,34 +1,8 @@
 import type { CurrentUserSource, TextContext } from "@hanashi/core";
-import { dailyReflectionDayKey } from "@hanashi/core";
+import { type DayWindow, dailyReflectionDayKey, previousDayWindow } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import type { DebugLog } from "../ports/logger";
 import type { Preferences } from "../ports/preferences";
-
-/** The app's day begins at this local hour; the hours before it still belong to the day before. */
-export const DAY_START_HOUR = 4;
-
-/** The previous app day, from one 04:00 to the next in local time. */
-export interface DayWindow {
-  /** 04:00 of today's local date; excluded. */
-  readonly dayStart: Timestamp;
-  /** 04:00 of the previous local date; included. */
-  readonly previousDayStart: Timestamp;
-}
-
-/**
- * The day before the one `now` lies in, or null between midnight and 04:00, when the new day
- * has not begun. Both ends are 04:00 on the wall clock, so a day that changes to or from
- * summer time is 23 or 25 hours long and no hour is counted twice or skipped.
- */
-export function previousDayWindow(now: Timestamp): DayWindow | null {
-  const { year, month, day } = now.toLocalParts();
-  const dayStart = Timestamp.fromLocal(year, month, day, DAY_START_HOUR);
-  if (now.isBefore(dayStart)) return null;
-  return {
-    dayStart,
-    previousDayStart: Timestamp.fromLocal(year, month, day - 1, DAY_START_HOUR),
-  };
-}
 
 /** The previous day's local date ("2025-12-26"), which names that day's preferences. */
 export function windowDateKey(window: DayWindow): string {

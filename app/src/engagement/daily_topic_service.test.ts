@@ -129,6 +129,21 @@ describe("DailyTopicService.handleMaybeShowDailyTopic", () => {
     await serviceOf(world).handleMaybeShowDailyTopic(context, busy);
 
     expect(seen).toEqual(["d:ja:d", "b:ja:b", "c:ja:c"]);
+    // The server is asked for each conversation in the user's locale and the device's zone.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const timelines = await Promise.all(
+      ["d", "b", "c"].map((characterId) =>
+        world.timelineRepository.fetchTimeline({ characterId, uid: "u1" }),
+      ),
+    );
+    expect(world.generation.topicRequests).toEqual(
+      timelines.map((timeline) => ({
+        characterId: timeline.characterId,
+        timelineId: timeline.id,
+        locale: "ja-JP",
+        timeZone: zone,
+      })),
+    );
     for (const id of ["d", "b", "c"]) {
       const [topic, ...rest] = (await world.messagesOf(id)).reverse();
       expect(rest.some((message) => message.isTopic)).toBe(false);
@@ -293,8 +308,10 @@ describe("DailyTopicService.handleMaybeShowDailyTopic", () => {
   it("records the day but shows no dialog once the screen is gone", async () => {
     const world = await worldWith([["ren", yesterday(22)]]);
     const context = new RecordingTaskContext();
-    vi.spyOn(world.vertexAiService, "createTopicMessage").mockImplementation(async () => {
+    const createTopicMessage = world.generation.createTopicMessage.bind(world.generation);
+    vi.spyOn(world.generation, "createTopicMessage").mockImplementation(async (request) => {
       context.shown = false;
+      return createTopicMessage(request);
     });
     await serviceOf(world).handleMaybeShowDailyTopic(context, new RecordingBusyFlag());
     expect(world.preferences.getBool(KEY)).toBe(true);

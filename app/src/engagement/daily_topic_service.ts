@@ -2,19 +2,18 @@ import type {
   Character,
   CharacterRepository,
   CurrentUserSource,
+  DayWindow,
   Message,
   MessageRepository,
   TimelineAddress,
   TimelineRepository,
-  VertexAiService,
 } from "@hanashi/core";
-import { languageCodeOf } from "@hanashi/core";
 import { type DebugLog, logger } from "../ports/logger";
+import { deviceTimeZone, type TopicWriter } from "../ports/server_generation";
 import {
   type BusyFlag,
   type DailyTaskContext,
   type DailyTaskSettings,
-  type DayWindow,
   dueDay,
   logFailure,
   signedInUid,
@@ -96,7 +95,8 @@ export function newestMessageFirst(a: CharacterAndMessage, b: CharacterAndMessag
 }
 
 export interface DailyTopicServiceDependencies extends ChattedCharacterSources, DailyTaskSettings {
-  readonly vertexAiService: Pick<VertexAiService, "createTopicMessage">;
+  /** The server, which writes the topic and keeps to one a conversation a day. */
+  readonly generation: TopicWriter;
 }
 
 /**
@@ -150,19 +150,22 @@ export class DailyTopicService {
     );
   }
 
-  /** True when the topic call returned; a model failure there is stored as an error message. */
+  /**
+   * True when the topic call returned; the server stores a model failure there as an error
+   * message.
+   */
   async #writeTopic(character: Character, context: DailyTaskContext): Promise<boolean> {
     try {
       const timeline = await this.#sources.timelineRepository.fetchTimeline({
         characterId: character.id,
         uid: signedInUid(this.#sources.authService),
       });
-      await this.#sources.vertexAiService.createTopicMessage(
-        character,
-        context,
-        languageCodeOf(context.locale),
-        timeline,
-      );
+      await this.#sources.generation.createTopicMessage({
+        characterId: character.id,
+        timelineId: timeline.id,
+        locale: context.locale,
+        timeZone: context.timeZone ?? deviceTimeZone(),
+      });
       return true;
     } catch (error) {
       logFailure(this.#debugLog, `[DailyTopic] Failed for ${character.name}: `, error);

@@ -100,7 +100,8 @@ function encoded<T>(encode: () => T): T {
   }
 }
 
-function snapshotOf(json: DocumentJson): DocumentSnapshot {
+/** A document as the server answered it; an unreadable map is the server's fault. */
+export function snapshotOf(json: DocumentJson): DocumentSnapshot {
   let data: DocumentMap | undefined;
   try {
     data = json.data === null ? undefined : decodeMap(json.data);

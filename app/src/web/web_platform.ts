@@ -21,6 +21,7 @@ import {
   StoragePreferences,
 } from "../ports/preferences";
 import { remoteConfigProvider } from "../ports/remote_config";
+import { serverGenerationProvider } from "../ports/server_generation";
 import { AnalyticsClient } from "./analytics_client";
 import { ChatSessionClient } from "./chat_session_client";
 import { engagementOverrides } from "./engagement_platform";
@@ -29,6 +30,7 @@ import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google
 import { HttpClient } from "./http_client";
 import { HttpDocumentStore } from "./http_document_store";
 import { DEFAULT_REMOTE_CONFIG_SETTINGS, RemoteConfigClient } from "./remote_config_client";
+import { ServerGenerationClient } from "./server_generation_client";
 
 /** The browser's storage, or one kept in memory where the browser refuses it. */
 function deviceStorage(host: Window): KeyValueStorage {
@@ -65,6 +67,7 @@ export function webPlatform(host: Window = window): WebPlatform {
     override(generativeModelProvider, () => new GatewayGenerativeModel(http)),
     override(chatSessionProvider, () => new ChatSessionClient(http)),
     override(modelInfoSourceProvider, () => () => new GatewayGenerativeModel(http).info()),
+    override(serverGenerationProvider, () => new ServerGenerationClient(http)),
     override(mediaServiceProvider, () => new MediaService(http)),
     override(remoteConfigProvider, () => remoteConfig),
     override(

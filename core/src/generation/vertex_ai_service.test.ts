@@ -9,6 +9,7 @@ import { currentUser } from "../domains/testing/fixtures";
 import { RecordingAnalytics } from "../domains/testing/recording_analytics";
 import { Timeline } from "../domains/timeline/timeline";
 import { createCharacterInfoPrompt } from "../prompt_setting/create_character_info_prompt_setting";
+import { createDailyReflectionSettingModel } from "../prompt_setting/create_daily_reflection_prompt_setting";
 import { createMessageSettingModel } from "../prompt_setting/create_message_prompt_setting";
 import { createTopicMessageSettingModel } from "../prompt_setting/create_topic_message_prompt_setting";
 import {
@@ -249,10 +250,10 @@ describe("VertexAiService.createTopicMessage", () => {
   const topic = (service: VertexAiService, language = "ko") =>
     service.createTopicMessage(character, japanese, language, timeline);
 
-  it("stores the trimmed topic, free of charge", async () => {
+  it("stores the trimmed topic, free of charge, and gives its id", async () => {
     const context = await setup({ userMessage: null });
     context.model.answerText("\nおはよう！\n");
-    await topic(context.service);
+    const id = await topic(context.service);
     expect(context.model.lastCall.text).toBe("話題を提供してください。\n応答言語はkoです。\n");
     expect(context.model.calls[0]?.request.systemInstruction).toEqual(
       createTopicMessageSettingModel(character, japanese, storedCustomer()).systemInstruction,
@@ -265,6 +266,7 @@ describe("VertexAiService.createTopicMessage", () => {
     });
     const [stored] = await context.all();
     expect(stored).toMatchObject({
+      id,
       characterId: "c1",
       timelineId: "t1",
       userId: "u1",
@@ -281,9 +283,10 @@ describe("VertexAiService.createTopicMessage", () => {
   it("stores an error message answering nothing when the model fails", async () => {
     const context = await setup({ userMessage: null });
     context.model.answerResponse({ candidates: [{ finishReason: "RECITATION" }] });
-    await topic(context.service);
+    const id = await topic(context.service);
     const [stored] = await context.all();
     expect(stored).toMatchObject({
+      id,
       content: ERROR_MESSAGE_TEXT,
       isError: true,
       isScene: false,
@@ -305,10 +308,10 @@ describe("VertexAiService.createDailyReflection", () => {
   const reflect = (service: VertexAiService) =>
     service.createDailyReflection(character, japanese, "en", pastMessages, day);
 
-  it("stores the answer untrimmed for the day", async () => {
+  it("stores the answer untrimmed for the day and says so", async () => {
     const context = await setup({ userMessage: null });
     context.model.answerText("  昨日はありがとう。\n");
-    await reflect(context.service);
+    await expect(reflect(context.service)).resolves.toBe(true);
     expect(context.model.lastCall.text).toBe(
       "会話履歴に基づきの昨日の振り返りメッセージを作成してください。\n応答言語はenです。\n",
     );
@@ -338,8 +341,28 @@ describe("VertexAiService.createDailyReflection", () => {
     const context = await setup({ userMessage: null });
     if (outcome instanceof Error) context.model.fail(outcome);
     else context.model.answerResponse(outcome);
-    await expect(reflect(context.service)).resolves.toBeUndefined();
+    await expect(reflect(context.service)).resolves.toBe(false);
     expect(await context.reflections.fetchAllForRange(window)).toEqual([]);
+  });
+
+  it("names the service clock's moment as today, in the zone of the context", async () => {
+    const context = await setup({ userMessage: null });
+    const now = Timestamp.fromMillis(Date.parse("2025-07-05T01:02:03.004Z"));
+    const service = new VertexAiService(
+      context.messages,
+      context.customers,
+      context.reflections,
+      context.model,
+      () => now,
+    );
+    context.model.answerText("ok");
+    const tokyo = { ...japanese, timeZone: "Asia/Tokyo" };
+    await service.createDailyReflection(character, tokyo, "ja", pastMessages, day);
+    expect(context.model.lastCall.system).toBe(
+      createDailyReflectionSettingModel(character, tokyo, storedCustomer(), pastMessages, now)
+        .systemInstruction?.parts[0]?.text,
+    );
+    expect(context.model.lastCall.system).toContain("今日は2025-07-05T10:02:03.004です。");
   });
 
   it("fails without a customer", async () => {

@@ -1,4 +1,4 @@
-import { AppError, type Timestamp } from "@hanashi/protocol";
+import { AppError, Timestamp } from "@hanashi/protocol";
 import type { Character } from "../domains/character/character";
 import type { Customer } from "../domains/customer/customer";
 import type { CustomerRepository } from "../domains/customer/customer_repository";
@@ -61,6 +61,8 @@ export class VertexAiService {
     private readonly customerRepository: CustomerRepository,
     private readonly dailyReflectionRepository: DailyReflectionRepository,
     private readonly model: GenerativeModel,
+    /** The moment a reflection prompt names as today. */
+    private readonly clock: () => Timestamp = Timestamp.now,
   ) {}
 
   /**
@@ -108,13 +110,16 @@ export class VertexAiService {
     }
   }
 
-  /** Opens the day's conversation with a topic; free. A failure leaves the error message. */
+  /**
+   * Opens the day's conversation with a topic; free. A failure leaves the error message. Gives
+   * the id of the message stored either way.
+   */
   async createTopicMessage(
     character: Character,
     context: TextContext,
     language: string,
     timeline: Timeline,
-  ): Promise<void> {
+  ): Promise<string> {
     const customer = await this.requireCustomer();
     const conversation: Conversation = {
       characterId: character.id,
@@ -129,31 +134,36 @@ export class VertexAiService {
         createTopicMessageSettingModel(character, context, customer),
         createTopicMessageRequest(character, customer, language),
       );
-      await this._saveCharacterMessage(conversation, answer.trim(), { isTopic: true });
+      return await this._saveCharacterMessage(conversation, answer.trim(), { isTopic: true });
     } catch (error) {
       console.warn("[DailyTopic] Failed : ", error);
-      await this._createErrorMessage(conversation);
+      return this._createErrorMessage(conversation);
     }
   }
 
-  /** Writes the character's letter about the messages of the day; free. Failures leave nothing. */
+  /**
+   * Writes the character's letter about the messages of the day; free. Failures leave nothing.
+   * Tells whether the letter was stored.
+   */
   async createDailyReflection(
     character: Character,
     context: TextContext,
     language: string,
     messages: readonly Message[],
     date: Timestamp,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const customer = await this.requireCustomer();
     try {
       const answer = await generateText(
         this.model,
-        createDailyReflectionSettingModel(character, context, customer, messages),
+        createDailyReflectionSettingModel(character, context, customer, messages, this.clock()),
         createDailyReflectionRequest(character, customer, language, messages),
       );
       await this.dailyReflectionRepository.save({ character, content: answer, date });
+      return true;
     } catch (error) {
       console.warn("[DailyReflection] Failed : ", error);
+      return false;
     }
   }
 
@@ -189,8 +199,8 @@ export class VertexAiService {
     conversation: Conversation,
     content: string,
     { isTopic = false }: { readonly isTopic?: boolean } = {},
-  ): Promise<void> {
-    await this.messageRepository.createMessage({
+  ): Promise<string> {
+    return this.messageRepository.createMessage({
       ...conversation,
       content,
       isUser: false,
@@ -199,8 +209,8 @@ export class VertexAiService {
     });
   }
 
-  private async _createErrorMessage(conversation: Conversation): Promise<void> {
-    await this.messageRepository.createMessage({
+  private async _createErrorMessage(conversation: Conversation): Promise<string> {
+    return this.messageRepository.createMessage({
       ...conversation,
       content: ERROR_MESSAGE_TEXT,
       isUser: false,

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import {
   ACCOUNTS_ROUTES,
+  CHARACTER_INFO_ROUTE,
   DEFAULT_IMAGES_ROUTE,
   DOCUMENTS_QUERY_ROUTE,
   documentRoute,
@@ -337,6 +338,11 @@ async function accountAndModelCells(matrix: Matrix, actors: readonly Actor[]) {
     );
     const model = await matrix.send(actor, "POST", generateContentPath(GENERATION_MODEL), generate);
     matrix.add(`${actor.name} generateContent`, signedIn ? "allow" : "deny", model, actor.uid);
+    const profile = await matrix.send(actor, "POST", CHARACTER_INFO_ROUTE, {
+      locale: "ja",
+      description: "猫",
+    });
+    matrix.add(`${actor.name} generate profile`, signedIn ? "allow" : "deny", profile, actor.uid);
     const info = await matrix.send(actor, "GET", MODELS_INFO_PATH);
     matrix.add(`${actor.name} model info`, signedIn ? "allow" : "deny", info, actor.uid);
     for (const route of ["/v1/config", "/v1/config/links", DEFAULT_IMAGES_ROUTE]) {

@@ -9,6 +9,7 @@ import {
   TimelineRepository,
   VertexAiService,
 } from "@hanashi/core";
+import { Timestamp } from "@hanashi/protocol";
 import type { GenerationProvider } from "../models/provider";
 
 /** The repositories and the generation service, working on one user's own documents. */
@@ -32,15 +33,24 @@ function signedInAs(uid: string): CurrentUserSource {
   };
 }
 
+export interface UserScopeOptions {
+  /** The server's clock, for what the records and prompts stamp; the real one unless given. */
+  readonly clock?: () => Timestamp;
+  /** The user's IANA zone, whose calendar names the reflection days; the host's unless given. */
+  readonly timeZone?: string;
+}
+
 export function userScope(
   store: DocumentStore,
   provider: GenerationProvider,
   uid: string,
+  options: UserScopeOptions = {},
 ): UserScope {
   const user = signedInAs(uid);
+  const clock = options.clock ?? Timestamp.now;
   const messages = new MessageRepository(store);
   const customers = new CustomerRepository(store, user, noAnalytics);
-  const reflections = new DailyReflectionRepository(store, user);
+  const reflections = new DailyReflectionRepository(store, user, clock, options.timeZone);
   return {
     uid,
     characters: new CharacterRepository(store, noAnalytics),
@@ -48,6 +58,6 @@ export function userScope(
     messages,
     timelines: new TimelineRepository(store),
     reflections,
-    generation: new VertexAiService(messages, customers, reflections, provider),
+    generation: new VertexAiService(messages, customers, reflections, provider, clock),
   };
 }

@@ -6,11 +6,12 @@ import {
   type GenerateContentRequest,
   MODELS_INFO_PATH,
 } from "@hanashi/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerConfig } from "../config";
 import "../request_user";
 import { signedInGate } from "../signed_in_gate";
 import { createProvider } from "./create_provider";
+import { type CallLimit, MODEL_CALLS_PER_USER, modelCallRateLimit } from "./model_call_limit";
 import type { GenerationProvider } from "./provider";
 import { MODEL_BODY_LIMIT } from "./request_schema";
 import { generateContentSchema, modelInfoSchema } from "./schemas";
@@ -20,7 +21,7 @@ export interface ModelRoutesOptions {
   /** Replaces the provider the configuration names (tests). */
   readonly provider?: GenerationProvider;
   /** Requests per user and window; 30 a minute unless given. */
-  readonly rateLimit?: { readonly max: number; readonly timeWindowMs: number };
+  readonly rateLimit?: CallLimit;
 }
 
 const GENERATE_CONTENT = ":generateContent";
@@ -31,7 +32,7 @@ export async function modelRoutes(fastify: FastifyInstance, options: ModelRoutes
   const provider =
     options.provider ??
     createProvider(options.config, (details) => app.log.warn(details, "the model provider failed"));
-  const limit = options.rateLimit ?? { max: 30, timeWindowMs: 60_000 };
+  const limit = options.rateLimit ?? MODEL_CALLS_PER_USER;
   if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
   // Before the rate limit and the body check, as every model route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to use the language model"));
@@ -42,16 +43,7 @@ export async function modelRoutes(fastify: FastifyInstance, options: ModelRoutes
     "/v1/models/:target",
     {
       bodyLimit: MODEL_BODY_LIMIT,
-      config: {
-        rateLimit: {
-          max: limit.max,
-          timeWindow: limit.timeWindowMs,
-          hook: "onRequest",
-          keyGenerator: (request: FastifyRequest) => `model:${request.user?.uid ?? request.ip}`,
-          errorResponseBuilder: () =>
-            new AppError("resource-exhausted", "Too many model requests, try again in a minute"),
-        },
-      },
+      config: { rateLimit: modelCallRateLimit(limit) },
       schema: generateContentSchema,
     },
     async (request) => {

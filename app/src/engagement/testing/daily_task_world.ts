@@ -21,6 +21,7 @@ import {
 import { Timestamp } from "@hanashi/protocol";
 import { MemoryStorage, StoragePreferences } from "../../ports/preferences";
 import type { BusyFlag, DailyTaskContext } from "../daily_task";
+import { InProcessGeneration } from "./in_process_generation";
 
 export const UID = "u1";
 
@@ -59,8 +60,9 @@ export class RecordingBusyFlag implements BusyFlag {
 }
 
 /**
- * One signed-in user's store with repositories, the generation service over a fake model, the
- * device preferences and two clocks: the server's, which stamps messages, and the device's.
+ * One signed-in user's store with repositories, the generation service over a fake model and
+ * the server's generation operations over it, the device preferences and two clocks: the
+ * server's, which stamps messages, and the device's.
  */
 export class DailyTaskWorld {
   readonly serverClock = new ManualClock(yesterday(12));
@@ -87,6 +89,8 @@ export class DailyTaskWorld {
     this.dailyReflectionRepository,
     this.model,
   );
+  /** The server's generation operations, run here over this world. */
+  readonly generation: InProcessGeneration = new InProcessGeneration(this);
   readonly preferences = new StoragePreferences(new MemoryStorage());
   readonly logLines: string[] = [];
   readonly debugLog = (line: string): void => {

@@ -12,6 +12,7 @@ import {
   timelineRepositoryProvider,
 } from "../../container/app_providers";
 import { Container, type Override, override } from "../../container/container";
+import { serverGenerationProvider } from "../../ports/server_generation";
 import type { DailyTaskWorld } from "./daily_task_world";
 
 /** The app's container over the world's store, repositories, user, preferences and model. */
@@ -28,6 +29,7 @@ export function containerOverWorld(world: DailyTaskWorld, ...more: Override[]): 
       override(analyticsProvider, () => ({ logEvent: async () => {} })),
       override(preferencesProvider, () => world.preferences),
       override(generativeModelProvider, () => world.model),
+      override(serverGenerationProvider, () => world.generation),
       ...more,
     ],
   });

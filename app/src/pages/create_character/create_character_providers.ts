@@ -1,14 +1,11 @@
 // The editor's container entries; they reach browser adapters, so they live beside the screen.
 
-import {
-  authServiceProvider,
-  characterRepositoryProvider,
-  vertexAiServiceProvider,
-} from "../../container/app_providers";
+import { authServiceProvider, characterRepositoryProvider } from "../../container/app_providers";
 import { family, provider, type Ref } from "../../container/container";
 import { imagePickerServiceProvider } from "../../pictures/image_picker_web";
 import { mediaServiceProvider } from "../../pictures/media_service";
 import { pngBytesOf } from "../../pictures/png_bytes";
+import { serverGenerationProvider } from "../../ports/server_generation";
 import { shareOrDownload } from "../../web/share_or_download";
 import { CharacterCardExport } from "./notifier/character_card_export";
 import { CreateCharacterNotifier } from "./notifier/create_character_notifier";
@@ -34,7 +31,7 @@ function editorDependencies(ref: Ref) {
     characterRepository: ref.read(characterRepositoryProvider),
     media: ref.read(mediaServiceProvider),
     imagePicker: ref.read(imagePickerServiceProvider),
-    profileWriter: ref.read(vertexAiServiceProvider),
+    profileWriter: ref.read(serverGenerationProvider),
     placeHolderFile: ref.read(placeHolderFileProvider),
   };
 }

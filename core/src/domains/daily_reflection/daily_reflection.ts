@@ -2,9 +2,9 @@ import type { DocumentMap, Timestamp } from "@hanashi/protocol";
 import { FieldReader } from "../record_reader";
 import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 
-/** The day key of an instant: its local calendar date as "2025-07-04". */
-export function dailyReflectionDayKey(date: Timestamp): string {
-  const { year, month, day } = date.toLocalParts();
+/** The day key of an instant: its local calendar date (the host's, or the zone's) as "2025-07-04". */
+export function dailyReflectionDayKey(date: Timestamp, timeZone?: string): string {
+  const { year, month, day } = date.toLocalParts(timeZone);
   const pad = (value: number, width: number) => String(value).padStart(width, "0");
   return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
 }

@@ -53,6 +53,18 @@ describe("DailyReflectionRepository", () => {
     expect(stored.map((snapshot) => snapshot.data?.content)).toEqual(["second"]);
   });
 
+  it("names the day by the calendar of the zone it was given", async () => {
+    const store = new MemoryDocumentStore();
+    const tokyo = new DailyReflectionRepository(store, currentUser("u1"), () => now, "Asia/Tokyo");
+    // 04:00 in Tokyo on 4 July is still 3 July in UTC.
+    const date = Timestamp.fromZoned("Asia/Tokyo", 2025, 7, 4, 4);
+    await tokyo.save({ character, content: "x", date });
+    expect((await store.get("snapshots/u1/dailyReflections/2025-07-04")).exists).toBe(true);
+    expect(await tokyo.exists(date)).toBe(true);
+    const utc = new DailyReflectionRepository(store, currentUser("u1"), () => now, "UTC");
+    expect(await utc.exists(date)).toBe(false);
+  });
+
   it("tells whether the day of a date has a reflection", async () => {
     const { repository } = setup();
     await repository.save({ character, content: "x", date: Timestamp.fromLocal(2025, 7, 4, 4) });

@@ -15,6 +15,8 @@ export class DailyReflectionRepository {
     private readonly store: DocumentStore,
     private readonly authService: CurrentUserSource,
     private readonly clock: () => Timestamp = Timestamp.now,
+    /** The zone whose calendar names the days; the host's when absent. */
+    private readonly timeZone?: string,
   ) {}
 
   /** Stores the day's reflection, replacing one stored before for the same day. */
@@ -24,7 +26,7 @@ export class DailyReflectionRepository {
     readonly date: Timestamp;
   }): Promise<void> {
     const uid = this.uid();
-    const key = dailyReflectionDayKey(args.date);
+    const key = dailyReflectionDayKey(args.date, this.timeZone);
     const reflection = new DailyReflection({
       id: key,
       userId: uid,
@@ -45,7 +47,7 @@ export class DailyReflectionRepository {
   async exists(date: Timestamp): Promise<boolean> {
     const path = documentPath(
       _dailyReflectionCollectionPath(this.uid()),
-      dailyReflectionDayKey(date),
+      dailyReflectionDayKey(date, this.timeZone),
     );
     return (await this.store.get(path)).exists;
   }

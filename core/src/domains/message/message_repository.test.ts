@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryDocumentStore } from "../../store/memory_document_store";
 import { ManualClock } from "../testing/fixtures";
 import type { Message } from "./message";
-import { MessageRepository } from "./message_repository";
+import { MessageRepository, messageDocumentPath } from "./message_repository";
 
 const address = { characterId: "c1", timelineId: "t1", uid: "u1" };
 const collection = "users/u1/characters/c1/timelines/t1/messages";
@@ -36,9 +36,9 @@ const contents = (messages: readonly Message[]) => messages.map((message) => mes
 const at = (hour: number, minute = 0) => Timestamp.fromLocal(2025, 7, 4, hour, minute);
 
 describe("MessageRepository.createMessage", () => {
-  it("stores every field under the timeline with the server's time", async () => {
+  it("stores every field under the timeline with the server's time and gives its id", async () => {
     const { store, repository, clock } = setup();
-    await repository.createMessage({
+    const id = await repository.createMessage({
       characterId: "c1",
       content: "hello",
       isScene: true,
@@ -48,8 +48,9 @@ describe("MessageRepository.createMessage", () => {
       userId: "u1",
     });
     const [stored] = await store.query({ collection });
+    expect(stored?.path).toBe(messageDocumentPath(address, id));
     expect(stored?.data).toEqual({
-      id: stored?.id,
+      id,
       characterId: "c1",
       timelineId: "t1",
       replyMessageId: "m0",
@@ -124,5 +125,19 @@ describe("MessageRepository reads", () => {
     await add("user again", { at: at(19, 30), isUser: true });
     await add("at end", { at: at(20) });
     expect((await repository.getLastCharacterMessageBetween(window))?.content).toBe("error");
+  });
+
+  it("getLastTopicMessageSince gives the newest topic from the start on, or null", async () => {
+    const { repository, add } = setup();
+    const since = { ...address, start: at(4) };
+    await add("old topic", { at: at(3, 59), isTopic: true });
+    await add("reply", { at: at(5) });
+    await add("error", { at: at(6), isError: true });
+    expect(await repository.getLastTopicMessageSince(since)).toBeNull();
+    await add("at start", { at: at(4), isTopic: true });
+    expect((await repository.getLastTopicMessageSince(since))?.content).toBe("at start");
+    await add("later topic", { at: at(9), isTopic: true });
+    await add("user", { at: at(10), isUser: true });
+    expect((await repository.getLastTopicMessageSince(since))?.content).toBe("later topic");
   });
 });

@@ -15,6 +15,14 @@ function _messageCollectionPath(uid: string, characterId: string, timelineId: st
   );
 }
 
+/** The document path of one message of a timeline. */
+export function messageDocumentPath(address: TimelineAddress, id: string): string {
+  return documentPath(
+    _messageCollectionPath(address.uid, address.characterId, address.timelineId),
+    pathSegment(id, "message id"),
+  );
+}
+
 export interface TimelineAddress {
   readonly characterId: string;
   readonly timelineId: string;
@@ -36,7 +44,7 @@ export class MessageRepository {
 
   constructor(private readonly store: DocumentStore) {}
 
-  /** Stores a new message stamped with the server's time; read it back with `fetchMessage`. */
+  /** Stores a new message stamped with the server's time and gives its id. */
   async createMessage(args: {
     readonly characterId: string;
     readonly content: string;
@@ -47,7 +55,7 @@ export class MessageRepository {
     readonly userId: string;
     readonly isError?: boolean;
     readonly isTopic?: boolean;
-  }): Promise<void> {
+  }): Promise<string> {
     const collection = _messageCollectionPath(args.userId, args.characterId, args.timelineId);
     const id = this.store.newId(collection);
     const message = new Message({
@@ -66,6 +74,7 @@ export class MessageRepository {
       isTopic: args.isTopic ?? false,
     });
     await this.store.set(documentPath(collection, id), message.toJson());
+    return id;
   }
 
   /** The newest message that is not an error message, or null. */
@@ -104,6 +113,21 @@ export class MessageRepository {
   async getLastCharacterMessageBetween(args: TimelineAddress & Window): Promise<Message | null> {
     const [message] = await this.read(args, {
       where: [{ field: "isUser", op: "==", value: false }, ...windowFilters(args)],
+      orderBy: NEWEST_FIRST,
+      limit: 1,
+    });
+    return message ?? null;
+  }
+
+  /** The newest topic message written at or after `start`, or null. */
+  async getLastTopicMessageSince(
+    args: TimelineAddress & { readonly start: Timestamp },
+  ): Promise<Message | null> {
+    const [message] = await this.read(args, {
+      where: [
+        { field: "isTopic", op: "==", value: true },
+        { field: "createdAt", op: ">=", value: args.start },
+      ],
       orderBy: NEWEST_FIRST,
       limit: 1,
     });

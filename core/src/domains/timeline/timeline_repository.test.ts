@@ -37,4 +37,17 @@ describe("TimelineRepository", () => {
     expect(current.createdAt.equals(clock.now)).toBe(true);
     expect(await store.query({ collection })).toHaveLength(2);
   });
+
+  it("reads one thread by its id, old or new, and null for one not stored", async () => {
+    const store = new MemoryDocumentStore({ clock: new ManualClock().read });
+    const repository = new TimelineRepository(store);
+    const old = await repository.fetchTimeline(owner);
+    await repository.createTimeline(owner);
+    const byId = await repository.fetchTimelineById({ ...owner, timelineId: old.id });
+    expect(byId?.equals(old)).toBe(true);
+    expect(await repository.fetchTimelineById({ ...owner, timelineId: "missing" })).toBeNull();
+    expect(
+      await repository.fetchTimelineById({ characterId: "c2", uid: "u1", timelineId: old.id }),
+    ).toBeNull();
+  });
 });

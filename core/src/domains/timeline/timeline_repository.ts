@@ -27,6 +27,19 @@ export class TimelineRepository {
     return created;
   }
 
+  /** One thread of the character by its id, or null when it is not stored. */
+  async fetchTimelineById(
+    args: TimelineOwner & { readonly timelineId: string },
+  ): Promise<Timeline | null> {
+    const snapshot = await this.store.get(
+      documentPath(
+        _timelineCollectionPath(args.uid, args.characterId),
+        pathSegment(args.timelineId, "timeline id"),
+      ),
+    );
+    return snapshot.data ? Timeline.fromJson(snapshot.data) : null;
+  }
+
   /** Starts a new thread, stamped with the server's time; older threads stay stored. */
   async createTimeline(args: TimelineOwner): Promise<void> {
     const collection = _timelineCollectionPath(args.uid, args.characterId);

@@ -3,6 +3,7 @@ import { Character, Personality, type PersonalityFields, personalityKeys } from 
 import { AppError } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
+import type { ProfileWriter } from "../../../ports/server_generation";
 import type { UiContext } from "../../../ports/ui_context";
 import { shownTextsOf, textsToStore } from "./card_texts";
 import { CreateCharacterState } from "./create_character_state";
@@ -39,11 +40,6 @@ export interface ImportedCharacter<F> extends PickedImages<F> {
   readonly character: Character;
 }
 
-/** What the editor needs of the generation service. */
-export interface CharacterProfileWriter {
-  createCharacterInfo(language: string, description: string): Promise<Map<string, string>>;
-}
-
 export interface CreateCharacterDependencies<F extends object> {
   readonly auth: CurrentUserSource;
   readonly characterRepository: Pick<
@@ -52,7 +48,7 @@ export interface CreateCharacterDependencies<F extends object> {
   >;
   readonly media: CharacterMedia<F>;
   readonly imagePicker: CharacterImagePicker<F>;
-  readonly profileWriter: CharacterProfileWriter;
+  readonly profileWriter: ProfileWriter;
   /** A local copy of the app's placeholder picture. */
   readonly placeHolderFile: () => Promise<F>;
   readonly debugLog?: DebugLog;

@@ -7,11 +7,11 @@ import {
   messageRepositoryProvider,
   preferencesProvider,
   timelineRepositoryProvider,
-  vertexAiServiceProvider,
 } from "../../../container/app_providers";
 import { provider, type Ref } from "../../../container/container";
 import { DailyReflectionService } from "../../../engagement/daily_reflection_service";
 import { DailyTopicService } from "../../../engagement/daily_topic_service";
+import { serverGenerationProvider } from "../../../ports/server_generation";
 import { DailyTasksNotifier } from "./daily_tasks_notifier";
 
 function sourcesOf(ref: Ref) {
@@ -21,7 +21,7 @@ function sourcesOf(ref: Ref) {
     timelineRepository: ref.read(timelineRepositoryProvider),
     messageRepository: ref.read(messageRepositoryProvider),
     dailyReflectionRepository: ref.read(dailyReflectionRepositoryProvider),
-    vertexAiService: ref.read(vertexAiServiceProvider),
+    generation: ref.read(serverGenerationProvider),
     preferences: ref.read(preferencesProvider),
   };
 }

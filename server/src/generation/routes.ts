@@ -1,0 +1,181 @@
+import rateLimit from "@fastify/rate-limit";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  type Character,
+  currentDayStart,
+  GenerationError,
+  isSupportedLocale,
+  languageCodeOf,
+  lookupL10n,
+  messageDocumentPath,
+  previousDayWindow,
+  type TextContext,
+  type Timeline,
+  type TimelineAddress,
+} from "@hanashi/core";
+import {
+  AppError,
+  CHARACTER_INFO_ROUTE,
+  type CharacterInfoJson,
+  type ClientContext,
+  DAILY_REFLECTION_ROUTE,
+  type DailyReflectionJson,
+  isKnownTimeZone,
+  type StoredMessageJson,
+  Timestamp,
+  TOPIC_MESSAGE_ROUTE,
+} from "@hanashi/protocol";
+import type { FastifyInstance } from "fastify";
+import type { AppDeps } from "../app_deps";
+import { documentJson } from "../documents/document_json";
+import { modelCallRateLimit } from "../models/model_call_limit";
+import { signedInGate, signedInUser } from "../signed_in_gate";
+import { characterInfoSchema, dailyReflectionSchema, topicMessageSchema } from "./schemas";
+import { SerialByKey } from "./serial_by_key";
+import { type UserScope, userScope } from "./user_scope";
+
+/** The route as the router reads it: "::" is a literal colon, one alone would name a parameter. */
+function routerPath(route: string): string {
+  return route.replace(":", "::");
+}
+
+/** The catalogue and zone the prompts are worded in; an unknown locale or zone is refused. */
+function textContextOf(client: ClientContext): TextContext {
+  return { l10n: catalogueOf(client.locale), locale: client.locale, timeZone: zoneOf(client) };
+}
+
+function catalogueOf(locale: string) {
+  if (!isSupportedLocale(locale)) {
+    throw new AppError("invalid-argument", `The locale "${locale}" is not one the app speaks`);
+  }
+  return lookupL10n(locale);
+}
+
+function zoneOf(client: ClientContext): string {
+  if (!isKnownTimeZone(client.timeZone)) {
+    throw new AppError("invalid-argument", `The time zone "${client.timeZone}" is not known`);
+  }
+  return client.timeZone;
+}
+
+interface Conversation {
+  readonly character: Character;
+  readonly timeline: Timeline;
+  readonly address: TimelineAddress;
+}
+
+/** The caller's own character and one of its timelines; anyone else's is simply not found. */
+async function conversationOf(
+  scope: UserScope,
+  ids: { readonly characterId: string; readonly timelineId: string },
+): Promise<Conversation> {
+  const address = { uid: scope.uid, characterId: ids.characterId, timelineId: ids.timelineId };
+  const character = await scope.characters.fetchCharacter(address);
+  const timeline = await scope.timelines.fetchTimelineById(address);
+  if (!timeline) throw new AppError("not-found", "The conversation is not stored");
+  return { character, timeline, address };
+}
+
+/** A failed profile is the model's fault or the network's, never the server's: no 500. */
+function profileFailure(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  const reason =
+    error instanceof GenerationError ? "gave no usable profile" : "could not write the profile";
+  return new AppError("unavailable", `The language model ${reason}, try again`);
+}
+
+/**
+ * The generation operations whose prompts the server builds: the day's topic, the letter
+ * about the previous day and a generated profile. Each is one model call of the caller's
+ * budget, shared with the model gateway.
+ */
+export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
+  // Before the rate limit, whose key is the signed-in user.
+  app.addHook("onRequest", signedInGate("Sign in to use the language model"));
+
+  const now = () => Timestamp.fromMillis(deps.clock());
+  const scopeOf = (uid: string, timeZone?: string) =>
+    userScope(deps.store, deps.provider, uid, { clock: now, ...(timeZone ? { timeZone } : {}) });
+  // One at a time per conversation and per user, so two calls at once can't both write.
+  const serial = new SerialByKey();
+  const config = { rateLimit: modelCallRateLimit() };
+
+  app.post(
+    routerPath(TOPIC_MESSAGE_ROUTE),
+    { schema: topicMessageSchema, config },
+    async (request): Promise<StoredMessageJson> => {
+      const { uid } = signedInUser(request);
+      const context = textContextOf(request.body);
+      const scope = scopeOf(uid, context.timeZone);
+      const { character, timeline, address } = await conversationOf(scope, request.body);
+      return serial.run(`topic/${uid}/${address.characterId}/${address.timelineId}`, async () => {
+        // One topic a conversation a day: a second call that day answers the first one.
+        const today = await scope.messages.getLastTopicMessageSince({
+          ...address,
+          start: currentDayStart(now(), context.timeZone),
+        });
+        const id =
+          today?.id ??
+          (await scope.generation.createTopicMessage(
+            character,
+            context,
+            languageCodeOf(context.locale),
+            timeline,
+          ));
+        return { message: documentJson(await deps.store.get(messageDocumentPath(address, id))) };
+      });
+    },
+  );
+
+  app.post(
+    routerPath(DAILY_REFLECTION_ROUTE),
+    { schema: dailyReflectionSchema, config },
+    async (request): Promise<DailyReflectionJson> => {
+      const { uid } = signedInUser(request);
+      const context = textContextOf(request.body);
+      const scope = scopeOf(uid, context.timeZone);
+      const { character, address } = await conversationOf(scope, request.body);
+      const window = previousDayWindow(now(), context.timeZone);
+      // Between midnight and 04:00 the new day has not begun.
+      if (window === null) return { stored: false };
+      return serial.run(`reflection/${uid}`, async () => {
+        if (await scope.reflections.exists(window.previousDayStart)) return { stored: false };
+        const messages = await scope.messages.getMessagesBetween({
+          ...address,
+          start: window.previousDayStart,
+          end: window.dayStart,
+        });
+        if (messages.length === 0) return { stored: false };
+        const stored = await scope.generation.createDailyReflection(
+          character,
+          context,
+          languageCodeOf(context.locale),
+          messages,
+          window.previousDayStart,
+        );
+        return { stored };
+      });
+    },
+  );
+
+  app.post(
+    routerPath(CHARACTER_INFO_ROUTE),
+    { schema: characterInfoSchema, config },
+    async (request): Promise<CharacterInfoJson> => {
+      const { uid } = signedInUser(request);
+      const { locale, description } = request.body;
+      catalogueOf(locale);
+      try {
+        const info = await scopeOf(uid).generation.createCharacterInfo(
+          languageCodeOf(locale),
+          description,
+        );
+        return { info: Object.fromEntries(info) };
+      } catch (error) {
+        throw profileFailure(error);
+      }
+    },
+  );
+}
