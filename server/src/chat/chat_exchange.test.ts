@@ -210,6 +210,16 @@ describe("chat exchange with the builtin model", () => {
     expect(readStore(testApp, session).messages).toHaveLength(0);
   });
 
+  it("counts each exchange as one of the user's 30 model calls a minute", async () => {
+    const session = await seededUser(testApp, 1000);
+    for (let call = 0; call < 30; call += 1) {
+      expect((await exchange(testApp, session, exchangeBody())).status).toBe(200);
+    }
+    const refused = await exchange(testApp, session, exchangeBody());
+    expect(refused.status).toBe(429);
+    expect(readStore(testApp, session).messages).toHaveLength(60);
+  });
+
   it("keeps one user's conversation from another", async () => {
     const owner = await seededUser(testApp);
     const other = await seededUser(testApp);

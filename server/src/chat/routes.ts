@@ -1,3 +1,4 @@
+import rateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
@@ -9,6 +10,7 @@ import {
 } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../app_deps";
+import { modelCallRateLimit } from "../models/model_call_limit";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { ChatExchanges } from "./chat_exchange";
@@ -28,7 +30,9 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   });
   const recovered = exchanges.recoverOpen();
   if (recovered > 0) app.log.warn({ recovered }, "closed exchanges left open by a stop");
+  // Before the rate limit, as every chat route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to chat"));
+  if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
 
   app.post(literalRoute(CHAT_OPEN_ROUTE), { schema: chatOpenSchema }, async (request) => {
     const { uid } = signedInUser(request);
@@ -38,7 +42,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
 
   app.post(
     literalRoute(CHAT_EXCHANGE_ROUTE),
-    { schema: chatExchangeSchema },
+    { schema: chatExchangeSchema, config: { rateLimit: modelCallRateLimit() } },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
