@@ -1,5 +1,6 @@
 export * from "./accounts";
 export * from "./documents";
+export * from "./economy";
 export * from "./errors";
 export * from "./generation";
 export * from "./models";

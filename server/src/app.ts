@@ -9,6 +9,7 @@ import { remoteConfigRoutes } from "./config/routes";
 import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
+import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
@@ -75,6 +76,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
   await app.register(documentsRoutes, { store: deps.store });
+  await app.register(economyRoutes, deps);
   await app.register(modelRoutes, deps);
   await app.register(objectsRoutes, deps);
   await app.register(remoteConfigRoutes, deps);

@@ -1,4 +1,3 @@
-import rateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
@@ -6,12 +5,13 @@ import {
   type GenerateContentRequest,
   MODELS_INFO_PATH,
 } from "@hanashi/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerConfig } from "../config";
 import "../request_user";
 import { signedInGate } from "../signed_in_gate";
 import { createProvider } from "./create_provider";
 import type { GenerationProvider } from "./provider";
+import { type ModelRateLimitSettings, modelRateLimits } from "./rate_limits";
 import { MODEL_BODY_LIMIT } from "./request_schema";
 import { generateContentSchema, modelInfoSchema } from "./schemas";
 
@@ -19,8 +19,8 @@ export interface ModelRoutesOptions {
   readonly config: ServerConfig;
   /** Replaces the provider the configuration names (tests). */
   readonly provider?: GenerationProvider;
-  /** Requests per user and window; 30 a minute unless given. */
-  readonly rateLimit?: { readonly max: number; readonly timeWindowMs: number };
+  /** Replaces the model rate limits (tests). */
+  readonly rateLimits?: ModelRateLimitSettings;
 }
 
 const GENERATE_CONTENT = ":generateContent";
@@ -31,8 +31,7 @@ export async function modelRoutes(fastify: FastifyInstance, options: ModelRoutes
   const provider =
     options.provider ??
     createProvider(options.config, (details) => app.log.warn(details, "the model provider failed"));
-  const limit = options.rateLimit ?? { max: 30, timeWindowMs: 60_000 };
-  if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
+  const rateLimited = await modelRateLimits(app, options.rateLimits);
   // Before the rate limit and the body check, as every model route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to use the language model"));
 
@@ -42,16 +41,7 @@ export async function modelRoutes(fastify: FastifyInstance, options: ModelRoutes
     "/v1/models/:target",
     {
       bodyLimit: MODEL_BODY_LIMIT,
-      config: {
-        rateLimit: {
-          max: limit.max,
-          timeWindow: limit.timeWindowMs,
-          hook: "onRequest",
-          keyGenerator: (request: FastifyRequest) => `model:${request.user?.uid ?? request.ip}`,
-          errorResponseBuilder: () =>
-            new AppError("resource-exhausted", "Too many model requests, try again in a minute"),
-        },
-      },
+      onRequest: rateLimited,
       schema: generateContentSchema,
     },
     async (request) => {
