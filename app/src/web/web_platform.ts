@@ -10,6 +10,7 @@ import {
 } from "../container/app_providers";
 import { type Override, override } from "../container/container";
 import { MediaService, mediaServiceProvider } from "../pictures/media_service";
+import { economyProvider } from "../ports/economy";
 import { modelInfoSourceProvider } from "../ports/model_info";
 import {
   type KeyValueStorage,
@@ -19,6 +20,7 @@ import {
 } from "../ports/preferences";
 import { remoteConfigProvider } from "../ports/remote_config";
 import { AnalyticsClient } from "./analytics_client";
+import { EconomyClient } from "./economy_client";
 import { engagementOverrides } from "./engagement_platform";
 import { GatewayGenerativeModel } from "./gateway_generative_model";
 import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
@@ -58,6 +60,7 @@ export function webPlatform(host: Window = window): WebPlatform {
     override(googleSignInClientProvider, () => google),
     override(documentStoreProvider, () => new HttpDocumentStore(http)),
     override(analyticsProvider, () => new AnalyticsClient(http)),
+    override(economyProvider, () => new EconomyClient(http, new AnalyticsClient(http))),
     override(generativeModelProvider, () => new GatewayGenerativeModel(http)),
     override(modelInfoSourceProvider, () => () => new GatewayGenerativeModel(http).info()),
     override(mediaServiceProvider, () => new MediaService(http)),

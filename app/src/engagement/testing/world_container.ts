@@ -12,6 +12,8 @@ import {
   timelineRepositoryProvider,
 } from "../../container/app_providers";
 import { Container, type Override, override } from "../../container/container";
+import { economyProvider } from "../../ports/economy";
+import { FakeEconomy } from "../../testing/fake_economy";
 import type { DailyTaskWorld } from "./daily_task_world";
 
 /** The app's container over the world's store, repositories, user, preferences and model. */
@@ -23,6 +25,7 @@ export function containerOverWorld(world: DailyTaskWorld, ...more: Override[]): 
       override(timelineRepositoryProvider, () => world.timelineRepository),
       override(messageRepositoryProvider, () => world.messageRepository),
       override(customerRepositoryProvider, () => world.customerRepository),
+      override(economyProvider, () => new FakeEconomy(world.customerRepository)),
       override(dailyReflectionRepositoryProvider, () => world.dailyReflectionRepository),
       override(authServiceProvider, () => world.authService as unknown as AuthService),
       override(analyticsProvider, () => ({ logEvent: async () => {} })),

@@ -159,7 +159,11 @@ function ConversationView(props: {
   const sending = useRef(false);
   const balance = useBalance();
   const reloadBalance = useCallback(() => container.invalidate(chatPointsProvider), [container]);
-  const rewardOffers = useChatRewardOffers(notifier, reloadBalance);
+  const showBalance = useCallback(
+    (point: number) => container.read(chatPointsProvider).resolve(point),
+    [container],
+  );
+  const rewardOffers = useChatRewardOffers(notifier, showBalance);
   const newReviewService = useProvider(reviewServiceProvider);
   useRenderAt(state.sendBlockedUntil?.millis ?? null);
 
