@@ -1,11 +1,5 @@
 import path from "node:path";
-import {
-  CharacterRepository,
-  CustomerRepository,
-  L10nEn,
-  MessageRepository,
-  TimelineRepository,
-} from "@hanashi/core";
+import { CharacterRepository, L10nEn, MessageRepository, TimelineRepository } from "@hanashi/core";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -13,14 +7,14 @@ import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { pressAlertButton } from "../support/screen";
-import { noAnalytics, userPastOnboarding } from "../support/seed";
+import { noAnalytics, setEconomy, userPastOnboarding } from "../support/seed";
 
 const stage = setUpJourneys();
 const { phone } = stage;
 
 /** A signed-in user past onboarding with Ren stored; gives Ren's id and the stored data. */
 async function userWithRen(page: Page) {
-  const { session, uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+  const { uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
   const characterId = await new CharacterRepository(store, noAnalytics).saveCharacter({
     character: buildRen(L10nEn).character,
     uid,
@@ -45,11 +39,7 @@ async function userWithRen(page: Page) {
       });
     }
   };
-  const setBalance = (point: number) =>
-    new CustomerRepository(store, { currentUser: session.user }, noAnalytics).updateCustomerWith(
-      uid,
-      (customer) => customer.copyWith({ point }),
-    );
+  const setBalance = (point: number) => setEconomy(stage.server.dataDir, uid, { point });
   return { characterId, messages, seedMessages, setBalance };
 }
 

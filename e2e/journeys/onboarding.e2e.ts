@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { shown } from "../support/screen";
-import { createProfileFor, noAnalytics, storeOf } from "../support/seed";
+import { createProfileFor, noAnalytics, setEconomy, storeOf } from "../support/seed";
 import { repoRoot } from "../support/server";
 
 const stage = setUpJourneys();
@@ -154,7 +154,7 @@ describe("onboarding", () => {
     await snap(page, "profile_update");
 
     const { uid, customers } = await repositoriesOf(page);
-    await customers.updateCustomerWith(uid, (customer) => customer.addPoints(50));
+    setEconomy(stage.server.dataDir, uid, { point: 130 });
     await nickname.fill("Kai");
     // The title says the same: the button is the one to press.
     await page

@@ -1,4 +1,4 @@
-import { Customer, mergeMaps } from "@hanashi/core";
+import { mergeMaps } from "@hanashi/core";
 import {
   AppError,
   type BalanceJson,
@@ -63,31 +63,34 @@ export function customerDocumentWrite(
   return inCustomerOrder({ ...base, ...kept });
 }
 
-/** A customer's economy as the operations answer it. */
-export function balanceOf(customer: Customer): BalanceJson {
-  return { point: customer.point, level: customer.level, experience: customer.experience };
-}
-
 /** The path of a user's profile document. */
 export function customerPath(uid: string): string {
   return `users/${uid}`;
 }
 
-/** Reads a user's profile; a user without one can be granted nothing. */
-export function readCustomer(stored: DocumentMap | undefined, uid: string): Customer {
-  if (stored === undefined) throw new AppError("not-found", `No profile is stored for "${uid}"`);
-  return Customer.fromJson(stored);
+/** The stored economy of a profile; a user without one can be granted nothing. */
+export function readEconomy(stored: DocumentMap | undefined, uid: string): BalanceJson {
+  const [point, level, experience] = ECONOMY_FIELDS.map((field) => stored?.[field]);
+  if (!isCount(point) || !isCount(level) || !isCount(experience)) {
+    throw new AppError("not-found", `No profile with a balance is stored for "${uid}"`);
+  }
+  return { point, level, experience };
+}
+
+function isCount(value: DocumentValue | undefined): value is number {
+  return typeof value === "number";
 }
 
 /**
  * Adds `amount` Diamonds to the stored balance, read and written in one transaction (a part of
- * the caller's own, when it runs in one). Gives the customer as written.
+ * the caller's own, when it runs in one). Gives the economy as written.
  */
-export function addDiamonds(store: SqliteDocumentStore, uid: string, amount: number): Customer {
-  let written: Customer | undefined;
+export function addDiamonds(store: SqliteDocumentStore, uid: string, amount: number): BalanceJson {
+  let written: BalanceJson | undefined;
   store.transform(customerPath(uid), (stored) => {
-    written = readCustomer(stored, uid).addPoints(amount);
-    return written.toJson();
+    const economy = readEconomy(stored, uid);
+    written = { ...economy, point: economy.point + amount };
+    return { ...stored, point: written.point };
   });
   if (written === undefined) throw new Error("The balance was not written");
   return written;

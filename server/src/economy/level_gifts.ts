@@ -1,7 +1,7 @@
 import type { LevelGiftJson } from "@hanashi/protocol";
 import type { Db } from "../db";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
-import { addDiamonds, balanceOf, customerPath, readCustomer } from "./customer_economy";
+import { addDiamonds, customerPath, readEconomy } from "./customer_economy";
 
 /** Diamonds each decade of levels (10, 20, 30, …) is celebrated with, once. */
 export const LEVEL_GIFT_DIAMONDS = 100;
@@ -29,12 +29,12 @@ export class LevelGifts {
   claim(uid: string): LevelGiftJson {
     return this.db
       .transaction((): LevelGiftJson => {
-        const customer = readCustomer(this.store.readNow(customerPath(uid)), uid);
-        const decade = decadeOf(customer.level);
+        const economy = readEconomy(this.store.readNow(customerPath(uid)), uid);
+        const decade = decadeOf(economy.level);
         const isNew = decade > 0 && this.recordGift.run(uid, decade, this.clock()).changes === 1;
-        if (!isNew) return { granted: 0, decade, balance: balanceOf(customer) };
-        const written = addDiamonds(this.store, uid, LEVEL_GIFT_DIAMONDS);
-        return { granted: LEVEL_GIFT_DIAMONDS, decade, balance: balanceOf(written) };
+        if (!isNew) return { granted: 0, decade, balance: economy };
+        const balance = addDiamonds(this.store, uid, LEVEL_GIFT_DIAMONDS);
+        return { granted: LEVEL_GIFT_DIAMONDS, decade, balance };
       })
       .immediate();
   }

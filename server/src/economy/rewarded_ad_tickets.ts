@@ -8,7 +8,7 @@ import {
 } from "@hanashi/protocol";
 import type { Db } from "../db";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
-import { addDiamonds, balanceOf, customerPath, readCustomer } from "./customer_economy";
+import { addDiamonds, customerPath, readEconomy } from "./customer_economy";
 
 /** Diamonds a watched advertisement earns. */
 export const REWARD_DIAMONDS = 50;
@@ -109,8 +109,8 @@ export class RewardedAdTickets {
           this.upsertLastButtonReward.run(uid, now);
         }
         this.markRedeemed.run(now, ticketId);
-        const customer = addDiamonds(this.store, uid, REWARD_DIAMONDS);
-        return { granted: REWARD_DIAMONDS, balance: balanceOf(customer) };
+        const balance = addDiamonds(this.store, uid, REWARD_DIAMONDS);
+        return { granted: REWARD_DIAMONDS, balance };
       })
       .immediate();
   }
@@ -131,7 +131,7 @@ export class RewardedAdTickets {
 
   private checkShortBalance(uid: string): void {
     const stored = this.store.readNow(customerPath(uid));
-    if (readCustomer(stored, uid).point > SHORT_BALANCE_LIMIT) {
+    if (readEconomy(stored, uid).point > SHORT_BALANCE_LIMIT) {
       throw new AppError("permission-denied", "The balance still covers a reply");
     }
   }
