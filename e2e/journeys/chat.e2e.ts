@@ -5,9 +5,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
 import { snap } from "../support/browser";
+import { setEconomy } from "../support/economy";
 import { setUpJourneys } from "../support/journey";
 import { pressAlertButton } from "../support/screen";
-import { noAnalytics, setEconomy, userPastOnboarding } from "../support/seed";
+import { noAnalytics, userPastOnboarding } from "../support/seed";
 
 const stage = setUpJourneys();
 const { phone } = stage;

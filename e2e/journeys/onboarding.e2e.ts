@@ -4,9 +4,10 @@ import { CharacterRepository, CustomerRepository, Gender, L10nEn, L10nJa } from 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { snap } from "../support/browser";
+import { setEconomy } from "../support/economy";
 import { setUpJourneys } from "../support/journey";
 import { shown } from "../support/screen";
-import { createProfileFor, noAnalytics, setEconomy, storeOf } from "../support/seed";
+import { createProfileFor, noAnalytics, storeOf } from "../support/seed";
 import { repoRoot } from "../support/server";
 
 const stage = setUpJourneys();

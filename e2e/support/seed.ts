@@ -5,8 +5,6 @@ import type { StoredSession } from "../../app/src/account/auth_service";
 import { SESSION_STORAGE_KEY } from "../../app/src/account/session_store";
 import { HttpClient } from "../../app/src/web/http_client";
 import { HttpDocumentStore } from "../../app/src/web/http_document_store";
-import { openDatabase } from "../../server/src/db";
-import { SqliteDocumentStore } from "../../server/src/documents/sqlite_document_store";
 import { shown } from "./screen";
 
 /** Analytics that go nowhere, for repositories used to seed or read the server. */
@@ -53,24 +51,4 @@ export async function userPastOnboarding(page: Page, baseUrl: string) {
   await startWithoutRegistration(page);
   await createProfileFor(page, baseUrl);
   return storeOf(page, baseUrl);
-}
-
-/**
- * Sets the user's Diamonds, level or experience in the server's database: no client may,
- * so journeys that start from a given balance seed it past the API.
- */
-export function setEconomy(
-  dataDir: string,
-  uid: string,
-  fields: Partial<Record<"point" | "level" | "experience", number>>,
-): void {
-  const db = openDatabase(dataDir);
-  try {
-    new SqliteDocumentStore(db).transform(`users/${uid}`, (stored) => {
-      if (stored === undefined) throw new Error(`No profile is stored for ${uid}`);
-      return { ...stored, ...fields };
-    });
-  } finally {
-    db.close();
-  }
 }
