@@ -20,7 +20,8 @@ import { buildRen } from "../app/src/pages/customer_profile/notifier/default_cha
 import { HttpClient } from "../app/src/web/http_client";
 import { HttpDocumentStore } from "../app/src/web/http_document_store";
 import { chromiumPath, launchBrowser, openPhone } from "../e2e/support/browser";
-import { repoRoot, startServer } from "../e2e/support/server";
+import { setEconomy } from "../e2e/support/economy";
+import { type RunningServer, repoRoot, startServer } from "../e2e/support/server";
 import { quantile } from "../scripts/reliability/support/stats";
 
 /** The wait the chat keeps before showing a reply, so the typing indicator is seen. */
@@ -218,8 +219,9 @@ async function exchange(
  */
 async function userWithRen(
   page: Page,
-  baseUrl: string,
+  server: RunningServer,
 ): Promise<{ uid: string; characterId: string }> {
+  const { baseUrl, dataDir } = server;
   await page.goto("/");
   const signedIn = page.waitForResponse(
     (response) => new URL(response.url()).pathname === ACCOUNTS_ROUTES.anonymous,
@@ -237,7 +239,7 @@ async function userWithRen(
     gender: Gender.woman,
     birthDate: Timestamp.fromMillis(Date.UTC(2000, 0, 1)),
   });
-  await customers.updateCustomerWith(uid, (customer) => customer.copyWith({ point: BALANCE }));
+  setEconomy(dataDir, uid, { point: BALANCE });
   const characterId = await new CharacterRepository(store, analytics).saveCharacter({
     character: buildRen(L10nEn).character,
     uid,
@@ -324,7 +326,7 @@ export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await openPhone(browser, server.baseUrl);
-    const ids = await userWithRen(page, server.baseUrl);
+    const ids = await userWithRen(page, server);
     const network = new NetworkLog(page);
     await page.goto(`/chat/${ids.characterId}`);
     await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();

@@ -1,26 +1,25 @@
 import path from "node:path";
-import {
-  CharacterRepository,
-  CustomerRepository,
-  L10nEn,
-  MessageRepository,
-  TimelineRepository,
-} from "@hanashi/core";
+import { CharacterRepository, L10nEn, MessageRepository, TimelineRepository } from "@hanashi/core";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
 import { snap } from "../support/browser";
+import { setEconomy } from "../support/economy";
 import { setUpJourneys } from "../support/journey";
 import { pressAlertButton } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
+import { movableServerClock } from "../support/server";
 
-const stage = setUpJourneys();
+// Moved on only by the last journey, to let the button offers' cool-down pass.
+const serverClock = movableServerClock();
+const stage = setUpJourneys(serverClock.env);
 const { phone } = stage;
+afterAll(() => serverClock.remove());
 
 /** A signed-in user past onboarding with Ren stored; gives Ren's id and the stored data. */
 async function userWithRen(page: Page) {
-  const { session, uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+  const { uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
   const characterId = await new CharacterRepository(store, noAnalytics).saveCharacter({
     character: buildRen(L10nEn).character,
     uid,
@@ -45,11 +44,7 @@ async function userWithRen(page: Page) {
       });
     }
   };
-  const setBalance = (point: number) =>
-    new CustomerRepository(store, { currentUser: session.user }, noAnalytics).updateCustomerWith(
-      uid,
-      (customer) => customer.copyWith({ point }),
-    );
+  const setBalance = (point: number) => setEconomy(stage.server.dataDir, uid, { point });
   return { characterId, messages, seedMessages, setBalance };
 }
 
@@ -203,5 +198,35 @@ describe("the chat", () => {
     await sendButton(page).click();
     await awaitReply(page, "after_reward");
     await expect.poll(() => balance(page).textContent()).toBe("49");
+  });
+
+  it("rewards the Get Diamonds button once every 5 minutes, as the server counts them", async () => {
+    const page = await phone();
+    const { characterId } = await userWithRen(page);
+    await page.goto(`/chat/${characterId}`);
+    await expect.poll(() => balance(page).textContent()).toBe("80");
+    const getDiamonds = page.locator(".chat-increase-point-button");
+    const ad = page.getByRole("dialog", { name: L10nEn.houseAdLabel });
+
+    await getDiamonds.click();
+    await page.getByText(L10nEn.chatRewardDialogTitle2, { exact: true }).waitFor();
+    await pressAlertButton(page, "OK");
+    await ad.getByText(L10nEn.houseAdRewardGranted).waitFor();
+    await ad.getByRole("button", { name: L10nEn.houseAdClose }).click();
+    await expect.poll(() => balance(page).textContent()).toBe("130");
+
+    // Another device of the account would be told the same: the wait is the server's.
+    await page.reload();
+    await getDiamonds.click();
+    await page.getByText(L10nEn.chatCantShowRewardDialogTitle, { exact: true }).waitFor();
+    await snap(page, "reward_cool_down");
+    await pressAlertButton(page, "OK");
+    expect(await ad.count()).toBe(0);
+
+    serverClock.move(300_000);
+    await getDiamonds.click();
+    await page.getByText(L10nEn.chatRewardDialogTitle2, { exact: true }).waitFor();
+    await pressAlertButton(page, "Cancel");
+    expect(await balance(page).textContent()).toBe("130");
   });
 });

@@ -4,8 +4,9 @@ import { CharacterRepository, CustomerRepository, Gender, L10nEn, L10nJa } from 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { snap } from "../support/browser";
+import { setEconomy } from "../support/economy";
 import { setUpJourneys } from "../support/journey";
-import { shown } from "../support/screen";
+import { closeAnnouncement, shown } from "../support/screen";
 import { createProfileFor, noAnalytics, storeOf } from "../support/seed";
 import { repoRoot } from "../support/server";
 
@@ -154,7 +155,7 @@ describe("onboarding", () => {
     await snap(page, "profile_update");
 
     const { uid, customers } = await repositoriesOf(page);
-    await customers.updateCustomerWith(uid, (customer) => customer.addPoints(50));
+    setEconomy(stage.server.dataDir, uid, { point: 130 });
     await nickname.fill("Kai");
     // The title says the same: the button is the one to press.
     await page
@@ -167,5 +168,28 @@ describe("onboarding", () => {
     expect(stored).toMatchObject({ name: "Kai", point: 130, level: 1, experience: 0 });
     // The page stays, now showing the balance as written.
     await shown(page, "130").waitFor();
+  });
+
+  it("celebrates level 10 once, with the 100 Diamonds the server grants", async () => {
+    const page = await phone("en-US");
+    await page.goto("/");
+    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).click();
+    await shown(page, L10nEn.customerProfileCreateSubmitButtonTitle).waitFor();
+    await createProfileFor(page, stage.server.baseUrl, "Taro");
+    await page.goto("/");
+    await closeAnnouncement(page);
+    const point = page.locator(".time-line-point");
+    // The first check of this installation marks the levels below 10 as celebrated.
+    await expect.poll(() => point.textContent()).toBe("80");
+
+    const { uid, customers } = await repositoriesOf(page);
+    setEconomy(stage.server.dataDir, uid, { level: 10 });
+    await page.reload();
+    const dialog = page.locator(".level-up-dialog");
+    await dialog.getByText(L10nEn.levelUpContent("10"), { exact: true }).waitFor();
+    await snap(page, "level_up_dialog");
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
+    await expect.poll(() => point.textContent()).toBe("180");
+    expect(await customers.fetchCustomer()).toMatchObject({ point: 180, level: 10 });
   });
 });

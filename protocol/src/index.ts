@@ -1,6 +1,7 @@
 export * from "./accounts";
 export * from "./data_export";
 export * from "./documents";
+export * from "./economy";
 export * from "./errors";
 export * from "./generation";
 export * from "./models";

@@ -10,6 +10,7 @@ import { remoteConfigRoutes } from "./config/routes";
 import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
+import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
 import { generationRoutes } from "./generation/routes";
@@ -82,6 +83,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   //    await app.register(documentRoutes, deps);
   await app.register(documentsRoutes, { store: deps.store });
   await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
+  await app.register(economyRoutes, deps);
   await app.register(modelRoutes, deps);
   await app.register(chatRoutes, deps);
   await app.register(generationRoutes, deps);

@@ -10,6 +10,10 @@ export interface ServerConfig {
   readonly dataDir: string;
   readonly appDistDir: string;
   readonly modelProvider: ModelProvider;
+  /** Model calls a minute one signed-in user may make, over every route that calls the model. */
+  readonly modelCallsPerUser: number;
+  /** Model calls a minute from one client address, whichever accounts they come from. */
+  readonly modelCallsPerAddress: number;
   readonly geminiApiKey: string | undefined;
   readonly geminiBaseUrl: string | undefined;
   readonly vertexProject: string | undefined;
@@ -65,6 +69,16 @@ function port(env: Env): number {
   return value;
 }
 
+function perMinute(env: Env, name: string, fallback: number): number {
+  const raw = optional(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > 1_000_000) {
+    throw new ConfigError(`${name} must be a whole number from 1 to 1000000, got "${raw}"`);
+  }
+  return value;
+}
+
 function provider(env: Env): ModelProvider {
   const raw = optional(env, "MODEL_PROVIDER");
   if (raw === undefined) return optional(env, "GEMINI_API_KEY") ? "gemini" : "builtin";
@@ -97,6 +111,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDistDir:
       optional(env, "APP_DIST_DIR") ?? new URL("../../app/dist", import.meta.url).pathname,
     modelProvider,
+    modelCallsPerUser: perMinute(env, "MODEL_CALLS_PER_USER", 30),
+    modelCallsPerAddress: perMinute(env, "MODEL_CALLS_PER_ADDRESS", 60),
     geminiApiKey: optional(env, "GEMINI_API_KEY"),
     geminiBaseUrl: url(env, "GEMINI_BASE_URL"),
     vertexProject: optional(env, "VERTEX_PROJECT"),

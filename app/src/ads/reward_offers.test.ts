@@ -1,16 +1,15 @@
-import type { Customer } from "@hanashi/core";
 import { L10nEn } from "@hanashi/core";
+import { AppError, type BalanceJson } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import {
   FakeRewardedAds,
   fakeContext,
-  memoryPreferences,
   pointOf,
   settle,
   storedCustomer,
 } from "../engagement/testing/engagement_fakes";
+import { FakeEconomy } from "../testing/fake_economy";
 import {
-  REWARD_TIME_KEY,
   type RewardOfferDialogs,
   type RewardOfferHooks,
   RewardOffers,
@@ -18,7 +17,6 @@ import {
 } from "./reward_offers";
 import { RewardedAdPlugin } from "./rewarded_ad_plugin";
 
-const NOW = 1_750_000_000_000;
 const MINUTE = 60_000;
 
 /** Dialogs that record what they showed and answer OK unless told otherwise. */
@@ -38,26 +36,25 @@ class ScriptedDialogs implements RewardOfferDialogs {
 
 async function setup(point = 80) {
   const customers = await storedCustomer({ point });
-  const preferences = memoryPreferences();
+  const economy = new FakeEconomy(customers);
   const ads = new FakeRewardedAds();
   const dialogs = new ScriptedDialogs();
   const screen = fakeContext();
   const events: string[] = [];
-  const written: Customer[] = [];
+  const written: BalanceJson[] = [];
   const hooks: RewardOfferHooks = {
     loading: () => events.push("loading"),
     stopLoading: () => events.push("stopLoading"),
-    rewarded: (customer) => written.push(customer),
+    rewarded: (balance) => written.push(balance),
   };
   const offers = new RewardOffers({
     customers,
-    preferences: preferences.async,
+    economy,
     plugin: new RewardedAdPlugin(ads, "unit", () => {}),
     dialogs,
-    now: () => NOW,
     debugLog: () => {},
   });
-  return { customers, preferences, ads, dialogs, screen, events, written, hooks, offers };
+  return { customers, economy, ads, dialogs, screen, events, written, hooks, offers };
 }
 
 describe("rewardCoolDownText", () => {
@@ -95,11 +92,8 @@ describe("checkPoints", () => {
   it("answers no with the send-failure snack bar when the balance can't be read", async () => {
     const { screen, hooks, dialogs, ads } = await setup(80);
     const offers = new RewardOffers({
-      customers: {
-        fetchCustomer: () => Promise.reject(new Error("offline")),
-        updateCustomerWith: () => Promise.reject(new Error("offline")),
-      },
-      preferences: memoryPreferences().async,
+      customers: { fetchCustomer: () => Promise.reject(new Error("offline")) },
+      economy: new FakeEconomy(await storedCustomer()),
       plugin: new RewardedAdPlugin(ads, "unit", () => {}),
       dialogs,
       debugLog: () => {},
@@ -112,29 +106,54 @@ describe("checkPoints", () => {
 
 describe("the short-balance offer", () => {
   it("stops loading and grants nothing when the advertisement fails to load", async () => {
-    const { offers, screen, hooks, ads, events, customers } = await setup(8);
+    const { offers, screen, hooks, ads, events, customers, economy } = await setup(8);
     await offers.showShortBalanceOffer(screen.context, "title", hooks);
     expect(events).toEqual(["loading"]);
     await ads.fail("no fill");
     expect(events).toEqual(["loading", "stopLoading"]);
+    expect(economy.calls).toEqual([]);
     expect(await pointOf(customers)).toBe(8);
   });
 
-  it("adds the reward to the stored balance, keeping a charge made while the ad ran", async () => {
-    const { offers, screen, hooks, ads, events, customers, preferences, written } = await setup(8);
+  it("takes a ticket as the ad starts and shows the balance the server grants", async () => {
+    const { offers, screen, hooks, ads, events, customers, economy, written } = await setup(8);
     await offers.showShortBalanceOffer(screen.context, "title", hooks);
     const ad = await ads.deliver();
     expect(events).toEqual(["loading", "stopLoading"]);
     expect(ad.shown).toBe(true);
+    expect(economy.calls).toEqual(["ticket:shortBalance"]);
 
-    // A reply finishing meanwhile charges 9.
+    // A reply finishing meanwhile charges 9; the server adds to what is stored.
     await customers.updateCustomerWith("u1", (customer) => customer.addPoints(-9));
     ad.earn(50);
     await settle();
+    expect(economy.calls).toEqual(["ticket:shortBalance", "redeem"]);
     expect(await pointOf(customers)).toBe(8 - 9 + 50);
-    expect(written.map((customer) => customer.point)).toEqual([49]);
+    expect(written).toEqual([{ point: 49, level: 1, experience: 0 }]);
     // The short-balance offer leaves the button's cool-down alone.
-    expect(preferences.sync.getInt(REWARD_TIME_KEY)).toBeNull();
+    expect(economy.buttonWaitMillis).toBe(0);
+  });
+
+  it("does not show the ad when the server issues no ticket", async () => {
+    const { offers, screen, hooks, ads, events, economy, written } = await setup(8);
+    await offers.showShortBalanceOffer(screen.context, "title", hooks);
+    economy.failNext = new AppError("unavailable", "offline");
+    const ad = await ads.deliver();
+    expect(ad.shown).toBe(false);
+    expect(ad.disposed).toBe(true);
+    expect(events).toEqual(["loading", "stopLoading"]);
+    expect(written).toEqual([]);
+  });
+
+  it("shows nothing more when the reward can't be redeemed", async () => {
+    const { offers, screen, hooks, ads, economy, written, customers } = await setup(8);
+    await offers.showShortBalanceOffer(screen.context, "title", hooks);
+    const ad = await ads.deliver();
+    economy.failNext = new AppError("permission-denied", "too early");
+    ad.earn(50);
+    await settle();
+    expect(written).toEqual([]);
+    expect(await pointOf(customers)).toBe(8);
   });
 
   it("does nothing on Cancel", async () => {
@@ -148,11 +167,11 @@ describe("the short-balance offer", () => {
 
 describe("the Get Diamonds button", () => {
   it.each([
-    ["4 minutes 30 seconds", 4 * MINUTE + 30_000, "30 seconds left until you can watch an ad"],
-    ["1 minute 30 seconds", 1 * MINUTE + 30_000, "3 minutes left until you can watch an ad"],
-  ])("pressed %s after the last reward tells the wait", async (_, elapsed, text) => {
-    const { offers, screen, hooks, dialogs, preferences, ads } = await setup();
-    await preferences.sync.setInt(REWARD_TIME_KEY, NOW - elapsed);
+    ["30 seconds", 30_000, "30 seconds left until you can watch an ad"],
+    ["3 minutes 30 seconds", 3 * MINUTE + 30_000, "3 minutes left until you can watch an ad"],
+  ])("with %s of the server's cool-down left tells the wait", async (_, wait, text) => {
+    const { offers, screen, hooks, dialogs, economy, ads } = await setup();
+    economy.buttonWaitMillis = wait;
     await offers.onPressedShowRewardButton(screen.context, hooks);
     expect(dialogs.shown).toEqual([
       { kind: "ok", title: L10nEn.chatCantShowRewardDialogTitle, content: text },
@@ -160,9 +179,8 @@ describe("the Get Diamonds button", () => {
     expect(ads.requests).toEqual([]);
   });
 
-  it("offers at once without a reward time, then starts the cool-down on the reward", async () => {
-    const { offers, screen, hooks, dialogs, preferences, ads, customers, written } =
-      await setup(20);
+  it("offers at once when the server counts no wait, and the reward starts the cool-down", async () => {
+    const { offers, screen, hooks, dialogs, economy, ads, customers, written } = await setup(20);
     await offers.onPressedShowRewardButton(screen.context, hooks);
     expect(dialogs.shown).toEqual([
       {
@@ -174,18 +192,25 @@ describe("the Get Diamonds button", () => {
     const ad = await ads.deliver();
     ad.earn(50);
     await settle();
-    expect(preferences.sync.getInt(REWARD_TIME_KEY)).toBe(NOW);
+    expect(economy.calls).toEqual(["status", "ticket:button", "redeem"]);
     expect(await pointOf(customers)).toBe(70);
     expect(written).toHaveLength(1);
+
+    await offers.onPressedShowRewardButton(screen.context, hooks);
+    expect(dialogs.shown.at(-1)).toEqual({
+      kind: "ok",
+      title: L10nEn.chatCantShowRewardDialogTitle,
+      content: L10nEn.chatCantShowRewardDialogContent2(5),
+    });
   });
 
-  it("grants nothing and starts no cool-down when the ad is closed early", async () => {
-    const { offers, screen, hooks, preferences, ads, customers } = await setup(20);
+  it("grants nothing when the ad is closed early", async () => {
+    const { offers, screen, hooks, economy, ads, customers } = await setup(20);
     await offers.onPressedShowRewardButton(screen.context, hooks);
     const ad = await ads.deliver();
     ad.dismiss();
     await settle();
-    expect(preferences.sync.getInt(REWARD_TIME_KEY)).toBeNull();
+    expect(economy.calls).toEqual(["status", "ticket:button"]);
     expect(await pointOf(customers)).toBe(20);
   });
 
@@ -199,11 +224,11 @@ describe("the Get Diamonds button", () => {
     expect(ads.requests).toHaveLength(2);
   });
 
-  it("is not locked by a reward time ahead of the clock", async () => {
-    const { offers, screen, hooks, dialogs, preferences } = await setup();
-    await preferences.sync.setInt(REWARD_TIME_KEY, NOW + 60 * MINUTE);
+  it("offers nothing when the cool-down can't be read", async () => {
+    const { offers, screen, hooks, dialogs, economy } = await setup();
+    economy.failNext = new AppError("unavailable", "offline");
     await offers.onPressedShowRewardButton(screen.context, hooks);
-    expect(dialogs.shown.map((shown) => shown.kind)).toEqual(["okCancel"]);
+    expect(dialogs.shown).toEqual([]);
   });
 
   it("stops when the screen has closed before the dialog", async () => {
@@ -216,14 +241,13 @@ describe("the Get Diamonds button", () => {
 
 describe("the settings entry", () => {
   it("shows its own title with the first content and shares the cool-down", async () => {
-    const { offers, screen, hooks, dialogs, ads, preferences } = await setup();
+    const { offers, screen, hooks, dialogs, ads } = await setup();
     await offers.showSettingRewardedAd(screen.context, "Settings title", { ...hooks });
     expect(dialogs.shown).toEqual([
       { kind: "okCancel", title: "Settings title", content: L10nEn.chatRewardDialogContent1 },
     ]);
     (await ads.deliver()).earn(50);
     await settle();
-    expect(preferences.sync.getInt(REWARD_TIME_KEY)).toBe(NOW);
 
     await offers.onPressedShowRewardButton(screen.context, hooks);
     expect(dialogs.shown.at(-1)?.kind).toBe("ok");

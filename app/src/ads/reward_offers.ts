@@ -1,14 +1,13 @@
 // The Diamond offers: the balance check before sending, the short-balance offer and the
-// once-every-five-minutes button offer of the chat and settings screens.
-import type { Customer, CustomerRepository, L10n } from "@hanashi/core";
+// once-every-five-minutes button offer of the chat and settings screens. The server grants
+// every reward and counts the cool-down; these only offer, show and report.
+import type { CustomerRepository, L10n } from "@hanashi/core";
+import type { BalanceJson, RewardOffer } from "@hanashi/protocol";
+import type { Economy } from "../ports/economy";
 import { type DebugLog, logger } from "../ports/logger";
-import type { AsyncPreferences } from "../ports/preferences";
 import type { UiContext } from "../ports/ui_context";
 import type { RewardedAdPlugin } from "./rewarded_ad_plugin";
 
-/** When the last reward through a button offer was granted, in epoch milliseconds. */
-export const REWARD_TIME_KEY = "rewardTime";
-export const REWARD_COOL_DOWN_MILLIS = 300_000;
 /** Sending needs more than this: one reply costs 9. */
 export const SHORT_BALANCE_LIMIT = 8;
 
@@ -25,20 +24,22 @@ export interface RewardOfferHooks {
   /** Marks the screen busy while the advertisement loads. */
   readonly loading: () => void;
   readonly stopLoading: () => void;
-  /** Runs once the reward is stored, with the customer as written (the chat re-reads its header). */
-  readonly rewarded?: (customer: Customer) => void;
+  /** Runs once the reward is granted, with the balance the server answered. */
+  readonly rewarded?: (balance: BalanceJson) => void;
 }
 
-export type RewardCustomers = Pick<CustomerRepository, "fetchCustomer" | "updateCustomerWith">;
+export type RewardCustomers = Pick<CustomerRepository, "fetchCustomer">;
+export type RewardEconomy = Pick<
+  Economy,
+  "rewardStatus" | "issueRewardTicket" | "redeemRewardTicket"
+>;
 
 export interface RewardOffersDeps {
   readonly customers: RewardCustomers;
-  readonly preferences: AsyncPreferences;
+  readonly economy: RewardEconomy;
   /** The calling screen's own plugin. */
   readonly plugin: RewardedAdPlugin;
   readonly dialogs: RewardOfferDialogs;
-  /** Epoch milliseconds. */
-  readonly now?: () => number;
   readonly debugLog?: DebugLog;
 }
 
@@ -53,18 +54,16 @@ export function rewardCoolDownText(l10n: L10n, remainingMillis: number): string 
 /** The offers of one screen, over that screen's advertisement plugin. */
 export class RewardOffers {
   readonly #customers: RewardCustomers;
-  readonly #preferences: AsyncPreferences;
+  readonly #economy: RewardEconomy;
   readonly #plugin: RewardedAdPlugin;
   readonly #dialogs: RewardOfferDialogs;
-  readonly #now: () => number;
   readonly #debugLog: DebugLog;
 
   constructor(deps: RewardOffersDeps) {
     this.#customers = deps.customers;
-    this.#preferences = deps.preferences;
+    this.#economy = deps.economy;
     this.#plugin = deps.plugin;
     this.#dialogs = deps.dialogs;
-    this.#now = deps.now ?? Date.now;
     this.#debugLog = deps.debugLog ?? logger.debug;
   }
 
@@ -74,15 +73,15 @@ export class RewardOffers {
    * A balance that can't be read answers false with the send-failure snack bar.
    */
   async checkPoints(context: UiContext, hooks: RewardOfferHooks): Promise<boolean> {
-    let customer: Customer | null;
+    let point: number | undefined;
     try {
-      customer = await this.#customers.fetchCustomer();
+      point = (await this.#customers.fetchCustomer())?.point;
     } catch (error) {
       this.#debugLog(`Failed to read the Diamond balance: ${String(error)}`);
       if (context.mounted()) context.ui.showSnackBar(context.l10n.chatErrorSnackbarMessage);
       return false;
     }
-    if (customer !== null && customer.point > SHORT_BALANCE_LIMIT) return true;
+    if (point !== undefined && point > SHORT_BALANCE_LIMIT) return true;
     if (context.mounted()) {
       await this.showShortBalanceOffer(context, context.l10n.chatRewardDialogTitle1, hooks);
     }
@@ -98,14 +97,13 @@ export class RewardOffers {
     title: string,
     hooks: RewardOfferHooks,
   ): Promise<void> {
-    const customer = await this.#customerOrNull();
-    if (customer === null || !context.mounted()) return;
+    if (!context.mounted()) return;
     const accepted = await this.#dialogs.showOkCancel(
       context,
       title,
       context.l10n.chatRewardDialogContent1,
     );
-    if (accepted) this.#playAd(customer, hooks, false);
+    if (accepted) this.#playAd("shortBalance", hooks);
   }
 
   /** The chat screen's "Get Diamonds" button. */
@@ -129,67 +127,55 @@ export class RewardOffers {
     content: string,
     hooks: RewardOfferHooks,
   ): Promise<void> {
-    let lastReward: number;
+    let wait: number;
     try {
-      lastReward = (await this.#preferences.getInt(REWARD_TIME_KEY)) ?? 0;
+      wait = (await this.#economy.rewardStatus()).buttonWaitMillis;
     } catch (error) {
-      this.#debugLog(`Failed to read ${REWARD_TIME_KEY}: ${String(error)}`);
+      this.#debugLog(`Failed to read the reward cool-down: ${String(error)}`);
       return;
     }
     if (!context.mounted()) return;
-    const remaining = lastReward + REWARD_COOL_DOWN_MILLIS - this.#now();
-    // A reward time beyond the cool-down means the clock was set back: it locks nothing.
-    if (remaining > 0 && remaining <= REWARD_COOL_DOWN_MILLIS) {
+    if (wait > 0) {
       await this.#dialogs.showOk(
         context,
         context.l10n.chatCantShowRewardDialogTitle,
-        rewardCoolDownText(context.l10n, remaining),
+        rewardCoolDownText(context.l10n, wait),
       );
       return;
     }
-    const customer = await this.#customerOrNull();
-    if (customer === null || !context.mounted()) return;
     const accepted = await this.#dialogs.showOkCancel(context, title, content);
-    if (accepted) this.#playAd(customer, hooks, true);
+    if (accepted) this.#playAd("button", hooks);
   }
 
-  #playAd(customer: Customer, hooks: RewardOfferHooks, startsCoolDown: boolean): void {
+  #playAd(offer: RewardOffer, hooks: RewardOfferHooks): void {
     hooks.loading();
     this.#plugin.load(
-      () => {
-        hooks.stopLoading();
-        this.#plugin.show((amount) => {
-          void this.#grant(customer.id, amount, hooks, startsCoolDown);
-        });
-      },
+      () => void this.#showWithTicket(offer, hooks),
       () => hooks.stopLoading(),
     );
   }
 
-  async #grant(
-    uid: string,
-    amount: number,
-    hooks: RewardOfferHooks,
-    startsCoolDown: boolean,
-  ): Promise<void> {
+  /** The ticket comes first, so the server's count of the advertisement starts before it does. */
+  async #showWithTicket(offer: RewardOffer, hooks: RewardOfferHooks): Promise<void> {
+    let ticketId: string;
     try {
-      if (startsCoolDown) await this.#preferences.setInt(REWARD_TIME_KEY, this.#now());
-      // Applied to the stored balance, so a charge made while the ad ran still counts.
-      const written = await this.#customers.updateCustomerWith(uid, (current) =>
-        current.addPoints(amount),
-      );
-      hooks.rewarded?.(written);
+      ticketId = (await this.#economy.issueRewardTicket(offer)).ticketId;
     } catch (error) {
-      this.#debugLog(`Failed to store the reward of ${amount} Diamonds: ${String(error)}`);
+      this.#debugLog(`Failed to start a rewarded ad: ${String(error)}`);
+      this.#plugin.dispose();
+      hooks.stopLoading();
+      return;
     }
+    hooks.stopLoading();
+    this.#plugin.show(() => void this.#redeem(ticketId, hooks));
   }
 
-  async #customerOrNull(): Promise<Customer | null> {
+  async #redeem(ticketId: string, hooks: RewardOfferHooks): Promise<void> {
     try {
-      return await this.#customers.fetchCustomer();
+      const { balance } = await this.#economy.redeemRewardTicket(ticketId);
+      hooks.rewarded?.(balance);
     } catch (error) {
-      this.#debugLog(`Failed to read the customer for a reward: ${String(error)}`);
-      return null;
+      this.#debugLog(`Failed to receive the reward of an ad: ${String(error)}`);
     }
   }
 }

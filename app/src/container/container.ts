@@ -98,6 +98,12 @@ export class FutureNotifier<T> extends Notifier<AsyncValue<T>> {
     this.#start();
   }
 
+  /** Shows a value known from elsewhere, such as an operation's answer, instead of loading it. */
+  resolve(value: T): void {
+    this.#run++;
+    this.setState(AsyncValue.data(value));
+  }
+
   #start(): void {
     const run = ++this.#run;
     let pending: Promise<T>;

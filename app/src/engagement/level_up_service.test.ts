@@ -1,5 +1,7 @@
+import { AppError } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import type { UiContext } from "../ports/ui_context";
+import { FakeEconomy } from "../testing/fake_economy";
 import { LevelUpService } from "./level_up_service";
 import {
   fakeContext,
@@ -10,6 +12,7 @@ import {
 
 async function setup(level: number, done: readonly string[] = []) {
   const customers = await storedCustomer({ point: 30, level });
+  const economy = new FakeEconomy(customers);
   const preferences = memoryPreferences();
   for (const key of done) await preferences.sync.setBool(key, true);
   const screen = fakeContext();
@@ -19,6 +22,7 @@ async function setup(level: number, done: readonly string[] = []) {
   const pointsDuringDialog: (number | undefined)[] = [];
   const service = new LevelUpService(
     customers,
+    economy,
     preferences.async,
     async (_context: UiContext, shown: number) => {
       dialogs.push(shown);
@@ -27,7 +31,17 @@ async function setup(level: number, done: readonly string[] = []) {
     (line) => log.push(line),
   );
   const keys = (...names: string[]) => names.map((name) => preferences.sync.getBool(name));
-  return { customers, preferences, screen, log, dialogs, pointsDuringDialog, service, keys };
+  return {
+    customers,
+    economy,
+    preferences,
+    screen,
+    log,
+    dialogs,
+    pointsDuringDialog,
+    service,
+    keys,
+  };
 }
 
 describe("_getKeyAndPoint", () => {
@@ -55,30 +69,31 @@ describe("getLevelUpBenefitsAfter3Month", () => {
     expect(log).toEqual(["機種変更によるリセット"]);
   });
 
-  it("celebrates level 10 once: the dialog, then 100 Diamonds, then the key", async () => {
-    const { service, screen, dialogs, pointsDuringDialog, customers, keys } = await setup(10, [
-      "level0",
-    ]);
-    await service.getLevelUpBenefitsAfter3Month(screen.context);
+  it("celebrates level 10 once: the dialog, then the server's gift, then the key", async () => {
+    const { service, screen, dialogs, pointsDuringDialog, customers, keys, economy } = await setup(
+      10,
+      ["level0"],
+    );
+    const balance = await service.getLevelUpBenefitsAfter3Month(screen.context);
     expect(dialogs).toEqual([10]);
     expect(pointsDuringDialog).toEqual([30]);
+    expect(economy.calls).toEqual(["gift"]);
+    expect(balance).toEqual({ point: 130, level: 10, experience: 0 });
     expect(await pointOf(customers)).toBe(130);
     expect(keys("level10")).toEqual([true]);
 
-    await service.getLevelUpBenefitsAfter3Month(screen.context);
+    await expect(service.getLevelUpBenefitsAfter3Month(screen.context)).resolves.toBeUndefined();
     expect(dialogs).toEqual([10]);
-    expect(await pointOf(customers)).toBe(130);
+    expect(economy.calls).toEqual(["gift"]);
   });
 
-  it("keeps a charge made while the dialog was open", async () => {
-    const customers = await storedCustomer({ point: 30, level: 10 });
-    const preferences = memoryPreferences();
-    await preferences.sync.setBool("level0", true);
-    const service = new LevelUpService(customers, preferences.async, async () => {
-      await customers.updateCustomerWith("u1", (customer) => customer.addPoints(-9));
-    });
-    await service.getLevelUpBenefitsAfter3Month(fakeContext().context);
-    expect(await pointOf(customers)).toBe(30 - 9 + 100);
+  it("gives no balance when the server had granted the decade already", async () => {
+    // Another device celebrated it; this one lost nothing but its own mark.
+    const { service, screen, dialogs, customers, economy } = await setup(10, ["level0"]);
+    await economy.claimLevelGift();
+    await expect(service.getLevelUpBenefitsAfter3Month(screen.context)).resolves.toBeUndefined();
+    expect(dialogs).toEqual([10]);
+    expect(await pointOf(customers)).toBe(130);
   });
 
   it("treats level 27 on a new device as celebrated already", async () => {
@@ -109,31 +124,25 @@ describe("getLevelUpBenefitsAfter3Month", () => {
     expect(await pointOf(customers)).toBe(130);
   });
 
-  it("leaves the key unset when the gift can't be stored, so the next check repeats", async () => {
-    const customers = await storedCustomer({ point: 30, level: 10 });
-    const preferences = memoryPreferences();
-    await preferences.sync.setBool("level0", true);
-    const log: string[] = [];
-    const service = new LevelUpService(
-      {
-        fetchCustomer: () => customers.fetchCustomer(),
-        updateCustomerWith: () => Promise.reject(new Error("offline")),
-      },
-      preferences.async,
-      async () => {},
-      (line) => log.push(line),
-    );
+  it("leaves the key unset when the gift can't be claimed, so the next check repeats", async () => {
+    const { service, economy, preferences, log, customers } = await setup(10, ["level0"]);
+    economy.failNext = new AppError("unavailable", "offline");
     await expect(service.getLevelUpBenefitsAfter3Month(fakeContext().context)).resolves.toBe(
       undefined,
     );
     expect(preferences.sync.getBool("level10")).toBeNull();
-    expect(log).toEqual(["Failed to check the level gift: Error: offline"]);
+    expect(log).toEqual(["Failed to check the level gift: AppError: offline"]);
+
+    await service.getLevelUpBenefitsAfter3Month(fakeContext().context);
+    expect(await pointOf(customers)).toBe(130);
+    expect(preferences.sync.getBool("level10")).toBe(true);
   });
 
   it("reports nothing to its caller when no customer is stored", async () => {
     const preferences = memoryPreferences();
     const service = new LevelUpService(
-      { fetchCustomer: async () => null, updateCustomerWith: () => Promise.reject() },
+      { fetchCustomer: async () => null },
+      new FakeEconomy(await storedCustomer()),
       preferences.async,
       async () => {},
       () => {},

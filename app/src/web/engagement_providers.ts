@@ -7,6 +7,7 @@ import { NEW_INFO_KEY, NewInfoService } from "../engagement/new_info_service";
 import { ReviewService } from "../engagement/review_service";
 import { asyncPreferencesOf } from "../ports/async_preferences";
 import { deploymentLinksProvider } from "../ports/deployment_links";
+import { economyProvider } from "../ports/economy";
 import { storeReviewProvider } from "../ports/store_review";
 import { showLevelUpDialog } from "../widgets/level_up_dialog";
 import { showNewInfoDialog } from "../widgets/new_info_dialog";
@@ -18,6 +19,7 @@ export const levelUpServiceProvider = provider(
   (ref) =>
     new LevelUpService(
       ref.read(customerRepositoryProvider),
+      ref.read(economyProvider),
       asyncPreferencesOf(ref.read(preferencesProvider)),
       showLevelUpDialog,
     ),

@@ -13,6 +13,7 @@ import { type Override, override } from "../container/container";
 import { userDataArchiveProvider } from "../pages/setting/user_data_archive";
 import { MediaService, mediaServiceProvider } from "../pictures/media_service";
 import { chatSessionProvider } from "../ports/chat_session";
+import { economyProvider } from "../ports/economy";
 import { modelInfoSourceProvider } from "../ports/model_info";
 import {
   type KeyValueStorage,
@@ -24,6 +25,7 @@ import { remoteConfigProvider } from "../ports/remote_config";
 import { serverGenerationProvider } from "../ports/server_generation";
 import { AnalyticsClient } from "./analytics_client";
 import { ChatSessionClient } from "./chat_session_client";
+import { EconomyClient } from "./economy_client";
 import { engagementOverrides } from "./engagement_platform";
 import { GatewayGenerativeModel } from "./gateway_generative_model";
 import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
@@ -64,6 +66,7 @@ export function webPlatform(host: Window = window): WebPlatform {
     override(googleSignInClientProvider, () => google),
     override(documentStoreProvider, () => new HttpDocumentStore(http)),
     override(analyticsProvider, () => new AnalyticsClient(http)),
+    override(economyProvider, () => new EconomyClient(http, new AnalyticsClient(http))),
     override(generativeModelProvider, () => new GatewayGenerativeModel(http)),
     override(chatSessionProvider, () => new ChatSessionClient(http)),
     override(modelInfoSourceProvider, () => () => new GatewayGenerativeModel(http).info()),

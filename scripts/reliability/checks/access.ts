@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import {
   ACCOUNTS_ROUTES,
@@ -9,9 +10,13 @@ import {
   encodeMap,
   GENERATION_MODEL,
   generateContentPath,
+  LEVEL_GIFT_ROUTE,
   MODELS_INFO_PATH,
   type ObjectMetadata,
   objectRoute,
+  REWARD_REDEEM_ROUTE,
+  REWARD_STATUS_ROUTE,
+  REWARD_TICKET_ROUTE,
 } from "@hanashi/protocol";
 import Database from "better-sqlite3";
 import {
@@ -19,6 +24,7 @@ import {
   unsignedToken,
 } from "../../../server/src/accounts/testing/fake_google_issuer";
 import { seededDefaultImageUrls } from "../../../server/src/objects/default_images";
+import { TEST_CLOCK_OFFSET_FILE } from "../../../server/src/test_clock";
 import type { Check, CheckResult } from "../support/check";
 import { bearer, nextClientAddress, type RawResponse, rawRequest } from "../support/http";
 import { pngBytes } from "../support/pictures";
@@ -140,8 +146,10 @@ async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: r
       for (const docPath of families(owner.uid as string)) {
         const route = documentRoute(docPath);
         const mine = actor.uid === owner.uid;
-        const expect: Expectation = mine ? "allow" : "deny";
         for (const op of ["get", "set", "merge", "delete"] as const) {
+          // A profile deleted could be made again with a fresh balance: nobody deletes it.
+          const profileDelete = op === "delete" && docPath === `users/${owner.uid}`;
+          const expect: Expectation = mine && !profileDelete ? "allow" : "deny";
           const before = await ownerView(matrix, owner, route);
           const data = encodeMap({ id: docPath, note: `written by ${actor.name}` });
           const response =
@@ -150,7 +158,8 @@ async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: r
               : op === "delete"
                 ? await matrix.send(actor, "DELETE", route)
                 : await matrix.send(actor, "PUT", route, { data, merge: op === "merge" });
-          const changed = !mine && (await ownerView(matrix, owner, route)) !== before;
+          const changed =
+            (!mine || profileDelete) && (await ownerView(matrix, owner, route)) !== before;
           matrix.add(
             `${actor.name} ${op} ${familyName(docPath, owner)}`,
             expect,
@@ -158,7 +167,7 @@ async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: r
             actor.uid,
             changed,
           );
-          if (mine && op !== "get") await seed(owner, docPath);
+          if (mine && op !== "get" && !profileDelete) await seed(owner, docPath);
         }
       }
       const collection = `users/${owner.uid}/characters`;
@@ -234,6 +243,113 @@ async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: r
 
 function familyName(docPath: string, owner: Actor): string {
   return docPath.replace(owner.uid as string, `{${owner.name}}`);
+}
+
+/** The stored Diamonds, level and experience of a user, as the owner reads them. */
+async function economyOf(matrix: Matrix, owner: Actor): Promise<string> {
+  const response = await matrix.send(owner, "GET", documentRoute(`users/${owner.uid}`));
+  const data = (JSON.parse(response.text) as { data?: Record<string, unknown> }).data ?? {};
+  return JSON.stringify([data.point, data.level, data.experience]);
+}
+
+/**
+ * The economy: no owner's write sets or changes point, level or experience, while the other
+ * profile fields stay theirs; every grant is a server operation with its own rule.
+ */
+async function economyCells(
+  matrix: Matrix,
+  clock: { move(millis: number): void },
+  actors: readonly Actor[],
+  owners: readonly Actor[],
+) {
+  for (const owner of owners) {
+    const route = documentRoute(`users/${owner.uid}`);
+    const profile = { id: owner.uid, name: "owner", note: matrix.marker(owner.uid as string) };
+    await matrix.send(owner, "PUT", route, { data: encodeMap(profile) });
+    const version = async () =>
+      (JSON.parse((await matrix.send(owner, "GET", route)).text) as { version: number }).version;
+    for (const field of ["point", "level", "experience"] as const) {
+      for (const mode of ["set", "merge", "ifVersion"] as const) {
+        const before = await economyOf(matrix, owner);
+        const data = encodeMap({ ...profile, [field]: 9_007_199_254_740_991 });
+        const body =
+          mode === "set"
+            ? { data }
+            : mode === "merge"
+              ? { data, merge: true }
+              : { data, ifVersion: await version() };
+        const response = await matrix.send(owner, "PUT", route, body);
+        const changed = (await economyOf(matrix, owner)) !== before;
+        matrix.add(`${owner.name} ${mode} own ${field}`, "deny", response, owner.uid, changed);
+      }
+    }
+    const before = await economyOf(matrix, owner);
+    for (const mode of ["set", "merge"] as const) {
+      const data = encodeMap({ ...profile, name: `renamed by ${mode}` });
+      const response = await matrix.send(owner, "PUT", route, { data, merge: mode === "merge" });
+      const changed = (await economyOf(matrix, owner)) !== before;
+      matrix.add(`${owner.name} ${mode} own name`, "allow", response, owner.uid, changed);
+    }
+  }
+
+  // A new profile gets the starting values, never its own.
+  const newcomer: Actor = { name: "newcomer", ...(await signInAnonymously(matrix.server.baseUrl)) };
+  const newRoute = documentRoute(`users/${newcomer.uid}`);
+  const rich = encodeMap({ id: newcomer.uid, name: "new", point: 1_000_000 });
+  const created = await matrix.send(newcomer, "PUT", newRoute, { data: rich, ifVersion: 0 });
+  const exists = (await matrix.send(newcomer, "GET", newRoute)).text.includes('"exists":true');
+  matrix.add("newcomer creates a profile with its own balance", "deny", created, null, exists);
+
+  for (const actor of actors) {
+    const signedIn = actor.token !== null;
+    const expect: Expectation = signedIn ? "allow" : "deny";
+    const status = await matrix.send(actor, "GET", REWARD_STATUS_ROUTE);
+    matrix.add(`${actor.name} reward status`, expect, status, actor.uid);
+    const gift = await matrix.send(actor, "POST", LEVEL_GIFT_ROUTE);
+    matrix.add(
+      `${actor.name} level gift below level 10`,
+      expect,
+      gift,
+      actor.uid,
+      signedIn && !gift.text.includes('"granted":0'),
+    );
+  }
+
+  const [owner, other] = owners as [Actor, Actor];
+  const issued = await matrix.send(owner, "POST", REWARD_TICKET_ROUTE, { offer: "button" });
+  matrix.add(`${owner.name} takes a ticket`, "allow", issued, owner.uid);
+  const { ticketId } = JSON.parse(issued.text) as { ticketId: string };
+  const redeem = (actor: Actor) => matrix.send(actor, "POST", REWARD_REDEEM_ROUTE, { ticketId });
+  const start = await economyOf(matrix, owner);
+  matrix.add(
+    "ticket redeemed before its ad ran",
+    "deny",
+    await redeem(owner),
+    owner.uid,
+    (await economyOf(matrix, owner)) !== start,
+  );
+  clock.move(11_000);
+  const otherBefore = await economyOf(matrix, other);
+  matrix.add(
+    "ticket redeemed by another user",
+    "reject",
+    await redeem(other),
+    other.uid,
+    (await economyOf(matrix, other)) !== otherBefore,
+  );
+  matrix.add("ticket redeemed by its owner", "allow", await redeem(owner), owner.uid);
+  const once = await economyOf(matrix, owner);
+  matrix.add(
+    "ticket redeemed twice",
+    "reject",
+    await redeem(owner),
+    owner.uid,
+    (await economyOf(matrix, owner)) !== once,
+  );
+  const again = await matrix.send(owner, "POST", REWARD_TICKET_ROUTE, { offer: "button" });
+  matrix.add("button ticket within the cool-down", "reject", again, owner.uid);
+  const short = await matrix.send(owner, "POST", REWARD_TICKET_ROUTE, { offer: "shortBalance" });
+  matrix.add("short-balance ticket with Diamonds to spare", "deny", short, owner.uid);
 }
 
 async function objectCells(matrix: Matrix, actors: readonly Actor[], owners: readonly Actor[]) {
@@ -611,7 +727,13 @@ async function googleCells(
 async function run(): Promise<readonly CheckResult[]> {
   const issuer = await startFakeGoogleIssuer();
   const dataDir = makeDataDir("access");
-  const server = await startServer({ dataDir, env: { ...issuer.env } });
+  // The server's clock, moved on by hand so that an advertisement "runs" without a wait.
+  const clockFile = path.join(dataDir, "clock-offset");
+  const clock = { move: (millis: number) => fs.writeFileSync(clockFile, String(millis)) };
+  const server = await startServer({
+    dataDir,
+    env: { ...issuer.env, NODE_ENV: "test", [TEST_CLOCK_OFFSET_FILE]: clockFile },
+  });
   try {
     const matrix = new Matrix(server);
     const email = `a-${randomBytes(4).toString("hex")}@example.com`;
@@ -633,6 +755,7 @@ async function run(): Promise<readonly CheckResult[]> {
     if (seededReport.status !== 200) throw new Error("Seeding a report failed");
 
     await documentCells(matrix, actors, owners);
+    await economyCells(matrix, clock, actors, owners);
     await objectCells(matrix, actors, owners);
     await accountAndModelCells(matrix, actors);
     await pathTrickCells(matrix, a, b);

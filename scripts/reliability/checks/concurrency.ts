@@ -16,11 +16,17 @@ function errorText(error: unknown): string {
   return error instanceof AppError ? `${error.code}: ${error.message}` : String(error);
 }
 
+/** The profile's nickname read as a count: the changes below add one to it each. */
+function countOf(name: string | undefined): number {
+  return Number(name ?? Number.NaN);
+}
+
 /**
- * Concurrent +1 changes of one balance through `updateCustomerWith`, spread over `devices`
- * app instances signed in to the same account.
+ * Concurrent +1 changes of one profile through `updateCustomerWith`, spread over `devices`
+ * app instances signed in to the same account. The nickname carries the count: the balance
+ * is the server's own and no client writes it.
  */
-async function balanceUpdates(
+async function profileUpdates(
   server: ServerProcess,
   changes: number,
   devices: number,
@@ -29,7 +35,9 @@ async function balanceUpdates(
   const clients = Array.from({ length: devices }, () => appClient(server.baseUrl, session));
   const client = clients[0] as AppClient;
   await createCustomer(client);
-  const before = (await client.customers.fetchCustomer())?.point ?? 0;
+  await client.customers.updateCustomerWith(client.uid, (customer) =>
+    customer.copyWith({ name: "0" }),
+  );
   resetStatusCounts();
   const latencies: number[] = [];
   const failures = new Map<string, number>();
@@ -39,7 +47,7 @@ async function balanceUpdates(
       const started = performance.now();
       try {
         await device.customers.updateCustomerWith(client.uid, (customer) =>
-          customer.copyWith({ point: customer.point + 1 }),
+          customer.copyWith({ name: String(countOf(customer.name) + 1) }),
         );
       } catch (error) {
         const text = errorText(error);
@@ -49,14 +57,15 @@ async function balanceUpdates(
     }),
   );
   const errors5xx = count5xx();
-  const gained = ((await client.customers.fetchCustomer())?.point ?? 0) - before;
+  const stored = await client.customers.fetchCustomer();
+  const gained = countOf(stored?.name);
   const failed = [...failures.values()].reduce((a, b) => a + b, 0);
   return {
-    name: `concurrency/balance-${devices === 1 ? "one-device" : `${devices}-devices`}`,
-    ok: gained === changes && errors5xx === 0 && failed === 0,
+    name: `concurrency/profile-${devices === 1 ? "one-device" : `${devices}-devices`}`,
+    ok: gained === changes && stored?.point === 80 && errors5xx === 0 && failed === 0,
     figure:
-      `${changes} concurrent +1 via updateCustomerWith from ${devices} app instance(s): balance +${gained}, lost updates ` +
-      `${changes - gained}, failed calls ${failed}, 5xx ${errors5xx}; ${latencySummary(latencies)}`,
+      `${changes} concurrent +1 via updateCustomerWith from ${devices} app instance(s): count +${gained}, lost updates ` +
+      `${changes - gained}, balance ${stored?.point} (kept), failed calls ${failed}, 5xx ${errors5xx}; ${latencySummary(latencies)}`,
     notes: [...failures].map(([text, count]) => `${count}× ${text}`),
   };
 }
@@ -246,8 +255,8 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
   const server = await startServer({ dataDir });
   try {
     return [
-      await balanceUpdates(server, mode.quick ? 100 : 500, 1),
-      await balanceUpdates(server, mode.quick ? 100 : 500, mode.quick ? 5 : 25),
+      await profileUpdates(server, mode.quick ? 100 : 500, 1),
+      await profileUpdates(server, mode.quick ? 100 : 500, mode.quick ? 5 : 25),
       await lockedWriters(server, dataDir, 200, mode.quick ? 5 : 20),
       await chattingUsers(server, mode.quick ? 20 : 50, mode.quick ? 2 : 4),
     ];

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Db } from "../db";
+import { deleteEconomyRecords } from "../economy/tables";
 
 /** Document trees that belong to one user: the tree's top document is `<root>/<uid>`. */
 const USER_DOCUMENT_ROOTS = ["users", "snapshots"] as const;
@@ -18,7 +19,7 @@ function isPlainSegment(uid: string): boolean {
 
 /**
  * Removes what an account leaves behind when it is deleted: its documents under `users/{uid}`
- * and `snapshots/{uid}`, and its pictures under `images/{uid}/`. The rows go inside the
+ * and `snapshots/{uid}`, its economy's bookkeeping, and its pictures under `images/{uid}/`. The rows go inside the
  * account deletion's transaction; the picture files only after it committed.
  */
 export class AccountDataRemoval {
@@ -53,6 +54,7 @@ export class AccountDataRemoval {
     if (this.hasTable("objects")) {
       this.db.prepare<[string]>("DELETE FROM objects WHERE owner_uid = ?").run(uid);
     }
+    if (this.hasTable("reward_tickets")) deleteEconomyRecords(this.db, uid);
   }
 
   /** Removes the user's picture files; their rows are gone already, so nobody can load them. */

@@ -1,4 +1,3 @@
-import rateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
@@ -10,7 +9,7 @@ import {
 } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../app_deps";
-import { modelCallRateLimit } from "../models/model_call_limit";
+import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { ChatExchanges } from "./chat_exchange";
@@ -32,7 +31,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   if (recovered > 0) app.log.warn({ recovered }, "closed exchanges left open by a stop");
   // Before the rate limit, as every chat route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to chat"));
-  if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
+  const rateLimited = await modelRateLimits(app, modelRateLimitsOf(deps.config));
 
   app.post(literalRoute(CHAT_OPEN_ROUTE), { schema: chatOpenSchema }, async (request) => {
     const { uid } = signedInUser(request);
@@ -42,7 +41,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
 
   app.post(
     literalRoute(CHAT_EXCHANGE_ROUTE),
-    { schema: chatExchangeSchema, config: { rateLimit: modelCallRateLimit() } },
+    { schema: chatExchangeSchema, onRequest: rateLimited },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;

@@ -131,18 +131,18 @@ describe("document routes", () => {
 
   it("answers a stale version with 409 conflict and keeps the document", async () => {
     const docPath = `users/${uids.userA}`;
-    const first = (await put("userA", docPath, { data: { point: 80 } })).json() as {
+    const first = (await put("userA", docPath, { data: { name: "first" } })).json() as {
       version: number;
     };
-    await put("userA", docPath, { data: { point: 71 }, ifVersion: first.version });
+    await put("userA", docPath, { data: { name: "second" }, ifVersion: first.version });
     const stale = await put("userA", docPath, {
-      data: { point: 1 },
+      data: { name: "stale" },
       ifVersion: first.version,
       merge: true,
     });
     expect(stale.statusCode).toBe(409);
     expect(stale.json()).toMatchObject({ error: { code: "conflict" } });
-    expect((await read("userA", docPath)).data).toEqual({ point: 71 });
+    expect((await read("userA", docPath)).data).toMatchObject({ name: "second" });
   });
 
   describe("access matrix", () => {
@@ -158,6 +158,18 @@ describe("document routes", () => {
     const areas: [string, string, Record<Operation, Rule>][] = [
       [
         "users/A",
+        "users/A/chats",
+        {
+          get: "ownerOnly",
+          set: "ownerOnly",
+          merge: "ownerOnly",
+          // A profile made again would start with a fresh balance.
+          delete: "nobody",
+          query: "ownerOnly",
+        },
+      ],
+      [
+        "users/A/chats/c1",
         "users/A/chats",
         {
           get: "ownerOnly",
@@ -235,7 +247,7 @@ describe("document routes", () => {
               message: expect.any(String),
             },
           });
-          if (ownedByA) expect((await read("userA", docPath)).data).toEqual({ kept: true });
+          if (ownedByA) expect((await read("userA", docPath)).data).toMatchObject({ kept: true });
         }
       },
     );

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { DocumentQuery, DocumentStore, QueryFilter } from "@hanashi/core";
+import type { DocumentQuery, QueryFilter } from "@hanashi/core";
 import {
   AppError,
   DOCUMENTS_QUERY_ROUTE,
@@ -11,18 +11,25 @@ import {
   ValueEncodingError,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { customerDocumentWrite } from "../economy/customer_economy";
 import { literalRoute } from "../route_path";
 import { documentJson } from "./document_json";
-import { authorize, type DocumentOperation, segmentsFromUrlPath } from "./rules";
+import {
+  authorize,
+  type DocumentOperation,
+  isCustomerDocument,
+  segmentsFromUrlPath,
+} from "./rules";
 import {
   deleteDocumentSchema,
   getDocumentSchema,
   queryDocumentsSchema,
   setDocumentSchema,
 } from "./schemas";
+import type { SqliteDocumentStore } from "./sqlite_document_store";
 
 export interface DocumentsRoutesOptions {
-  readonly store: DocumentStore;
+  readonly store: SqliteDocumentStore;
 }
 
 /** Wire values that don't decode are the caller's mistake. */
@@ -109,8 +116,15 @@ export async function documentsRoutes(
       if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
       ifVersion = 0;
     }
+    const path = segments.join("/");
+    if (isCustomerDocument(segments)) {
+      // Read and written in one transaction, so the kept balance is the one stored now.
+      return store.transform(path, (stored) => customerDocumentWrite(stored, data, merge), {
+        ifVersion,
+      });
+    }
     try {
-      return await store.set(segments.join("/"), data, { merge, ifVersion });
+      return await store.set(path, data, { merge, ifVersion });
     } catch (error) {
       if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
         throw cannotReplace();

@@ -42,11 +42,11 @@ const anyoneSignedInCreates = {
 
 // [operation, path, what each caller gets]
 const matrix: [DocumentOperation, string, Record<Caller, Outcome>][] = [
-  ...WRITES.map((op): [DocumentOperation, string, Record<Caller, Outcome>] => [
-    op,
-    "users/alice",
-    ownerOnly,
-  ]),
+  ...(["get", "set", "merge"] as const).map(
+    (op): [DocumentOperation, string, Record<Caller, Outcome>] => [op, "users/alice", ownerOnly],
+  ),
+  // Deleting would let the profile be made again with a fresh balance.
+  ["delete", "users/alice", { ...ownerOnly, userA: "permission-denied" }],
   ...WRITES.map((op): [DocumentOperation, string, Record<Caller, Outcome>] => [
     op,
     "users/alice/characters/c1/timelines/t1",

@@ -57,9 +57,18 @@ function pathProblem(
 }
 
 /**
+ * Whether the path is a user's profile, users/{uid}: its owner writes it, but its Diamonds,
+ * level and experience stay as the server keeps them (see `customerDocumentWrite`).
+ */
+export function isCustomerDocument(segments: readonly string[]): boolean {
+  return segments.length === 2 && segments[0] === "users";
+}
+
+/**
  * The document access rules, default deny: users/{uid}/** and snapshots/{uid}/** belong to
- * the signed-in uid alone; report/{id} may be created by any signed-in user and by no means
- * read, replaced, deleted or listed; nothing else is reachable.
+ * the signed-in uid alone, but users/{uid} itself is never deleted by a client (a new profile
+ * would start with a fresh balance); report/{id} may be created by any signed-in user and by
+ * no means read, replaced, deleted or listed; nothing else is reachable.
  */
 export function authorize(
   user: RequestUser | null,
@@ -71,6 +80,9 @@ export function authorize(
   if (user === null) return deny("unauthenticated", "Sign in first");
   const [root, owner] = segments;
   if ((root === "users" || root === "snapshots") && segments.length >= 2 && owner === user.uid) {
+    if (operation === "delete" && isCustomerDocument(segments)) {
+      return deny("permission-denied", "A profile is removed only with its account");
+    }
     return ALLOW;
   }
   if (

@@ -106,4 +106,36 @@ describe("SqliteDocumentStore on disk", () => {
       if (query.orderBy) expect(plan).not.toContain("TEMP B-TREE");
     }
   });
+
+  it("transforms a document in one transaction, writing nothing when the change throws", () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const db = open(dir);
+    const store = new SqliteDocumentStore(db);
+    const first = store.transform("users/u1", (stored) => ({
+      point: stored === undefined ? 1 : 0,
+    }));
+    store.transform("users/u1", (stored) => ({ point: Number(stored?.point) + 1 }));
+    expect(store.readNow("users/u1")).toEqual({ point: 2 });
+
+    expect(() =>
+      store.transform("users/u1", () => {
+        throw new Error("refused");
+      }),
+    ).toThrow("refused");
+    // As part of a caller's transaction: its own failure rolls the transform back too.
+    expect(() =>
+      db.transaction(() => {
+        store.transform("users/u1", () => ({ point: 100 }));
+        throw new Error("later step failed");
+      })(),
+    ).toThrow("later step failed");
+    expect(store.readNow("users/u1")).toEqual({ point: 2 });
+
+    expect(() =>
+      store.transform("users/u1", () => ({ point: 5 }), { ifVersion: first.version }),
+    ).toThrow(/not/);
+    expect(store.readNow("users/u1")).toEqual({ point: 2 });
+    expect(store.readNow("users/u2")).toBeUndefined();
+  });
 });

@@ -26,6 +26,9 @@ export interface SqliteDocumentStoreOptions {
   readonly clock?: () => Timestamp;
 }
 
+/** The data to store, made from the stored data (undefined for a missing document). */
+export type DeriveDocument = (stored: DocumentMap | undefined) => DocumentMap;
+
 interface DocumentRow {
   readonly path: string;
   readonly id: string;
@@ -46,6 +49,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly readClock;
   private readonly writeClock;
   private readonly write;
+  private readonly rewrite;
   private readonly queries = new Map<string, Statement<QueryParam[], DocumentRow>>();
 
   constructor(
@@ -86,6 +90,31 @@ export class SqliteDocumentStore implements DocumentStore {
         return { version: time.micros };
       },
     );
+    this.rewrite = db.transaction(
+      (path: string, derive: DeriveDocument, options: SetOptions): WriteResult => {
+        const stored = this.selectOne.get(path);
+        checkExpectedVersion(path, stored?.version ?? 0, options);
+        const data = checkedCopy(derive(stored ? readData(stored) : undefined));
+        return this.write(path, data, {});
+      },
+    );
+  }
+
+  /** The document's data as stored now (undefined when missing); synchronous, as `transform`. */
+  readNow(documentPath: string): DocumentMap | undefined {
+    locateDocument(documentPath);
+    const row = this.selectOne.get(documentPath);
+    return row ? readData(row) : undefined;
+  }
+
+  /**
+   * Replaces the document with what `derive` makes of its stored data (undefined when it
+   * doesn't exist), read and written in one transaction. Synchronous, so a caller can make it
+   * part of a transaction of its own; an error thrown by `derive` writes nothing.
+   */
+  transform(documentPath: string, derive: DeriveDocument, options: SetOptions = {}): WriteResult {
+    locateDocument(documentPath);
+    return this.rewrite(documentPath, derive, options);
   }
 
   /** Query statements by their text: the app asks a handful of shapes over and over. */

@@ -49,7 +49,6 @@ async function seed(who: "a" | "b", mark: string) {
   await put(who, `users/${uid}`, {
     id: uid,
     name: `${mark} user`,
-    point: 3,
     birthDate: Timestamp.fromMicros(-86_400_000_001),
   });
   const character = new Character({
@@ -144,7 +143,8 @@ describe("the data download", () => {
     const text = (name: string) => strFromU8(files[name] ?? new Uint8Array());
     expect(JSON.parse(text("profile.json"))).toMatchObject({
       name: "alpha user",
-      point: 3,
+      // The starting balance, which the server sets on a new profile.
+      point: 80,
       birthDate: "1969-12-30T23:59:59.999999Z",
     });
 

@@ -1,4 +1,3 @@
-import rateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   type Character,
@@ -28,16 +27,14 @@ import {
 import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../app_deps";
 import { documentJson } from "../documents/document_json";
-import { modelCallRateLimit } from "../models/model_call_limit";
+import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
+import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { characterInfoSchema, dailyReflectionSchema, topicMessageSchema } from "./schemas";
 import { SerialByKey } from "./serial_by_key";
 import { type UserScope, userScope } from "./user_scope";
 
 /** The route as the router reads it: "::" is a literal colon, one alone would name a parameter. */
-function routerPath(route: string): string {
-  return route.replace(":", "::");
-}
 
 /** The catalogue and zone the prompts are worded in; an unknown locale or zone is refused. */
 function textContextOf(client: ClientContext): TextContext {
@@ -91,7 +88,7 @@ function profileFailure(error: unknown): AppError {
  */
 export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
+  const rateLimited = await modelRateLimits(app, modelRateLimitsOf(deps.config));
   // Before the rate limit, whose key is the signed-in user.
   app.addHook("onRequest", signedInGate("Sign in to use the language model"));
 
@@ -100,11 +97,10 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
     userScope(deps.store, deps.provider, uid, { clock: now, ...(timeZone ? { timeZone } : {}) });
   // One at a time per conversation and per user, so two calls at once can't both write.
   const serial = new SerialByKey();
-  const config = { rateLimit: modelCallRateLimit() };
 
   app.post(
-    routerPath(TOPIC_MESSAGE_ROUTE),
-    { schema: topicMessageSchema, config },
+    literalRoute(TOPIC_MESSAGE_ROUTE),
+    { schema: topicMessageSchema, onRequest: rateLimited },
     async (request): Promise<StoredMessageJson> => {
       const { uid } = signedInUser(request);
       const context = textContextOf(request.body);
@@ -130,8 +126,8 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
   );
 
   app.post(
-    routerPath(DAILY_REFLECTION_ROUTE),
-    { schema: dailyReflectionSchema, config },
+    literalRoute(DAILY_REFLECTION_ROUTE),
+    { schema: dailyReflectionSchema, onRequest: rateLimited },
     async (request): Promise<DailyReflectionJson> => {
       const { uid } = signedInUser(request);
       const context = textContextOf(request.body);
@@ -161,8 +157,8 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
   );
 
   app.post(
-    routerPath(CHARACTER_INFO_ROUTE),
-    { schema: characterInfoSchema, config },
+    literalRoute(CHARACTER_INFO_ROUTE),
+    { schema: characterInfoSchema, onRequest: rateLimited },
     async (request): Promise<CharacterInfoJson> => {
       const { uid } = signedInUser(request);
       const { locale, description } = request.body;

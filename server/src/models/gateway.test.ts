@@ -1,6 +1,7 @@
 import type { GenerateContentRequest, SafetySetting } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { modelRateLimits } from "./rate_limits";
 import { FakeUpstream } from "./testing/fake_upstream";
 import { buildGatewayApp } from "./testing/gateway_app";
 
@@ -68,7 +69,12 @@ describe("model gateway with the gemini provider", () => {
     logs = [];
     app = await buildGatewayApp(
       { MODEL_PROVIDER: "gemini", GEMINI_API_KEY: KEY, GEMINI_BASE_URL: fake.url },
-      { rateLimit: { max: 3, timeWindowMs: 60_000 } },
+      {
+        rateLimits: {
+          perUser: { max: 3, timeWindowMs: 60_000 },
+          perAddress: { max: 5, timeWindowMs: 60_000 },
+        },
+      },
       logs,
     );
   });
@@ -77,8 +83,12 @@ describe("model gateway with the gemini provider", () => {
     await fake.close();
   });
 
-  const post = (body: unknown, headers: Record<string, string> = USER, url = PATH) =>
-    app.inject({ method: "POST", url, headers, payload: body as object });
+  const post = (
+    body: unknown,
+    headers: Record<string, string> = USER,
+    url = PATH,
+    remoteAddress = "192.0.2.1",
+  ) => app.inject({ method: "POST", url, headers, payload: body as object, remoteAddress });
 
   it.each([
     [
@@ -242,6 +252,39 @@ describe("model gateway with the gemini provider", () => {
     expect(refused.json().error.code).toBe("resource-exhausted");
     expect(fake.requests).toHaveLength(3);
     expect((await post(CHAT, { "x-test-uid": "u2" })).statusCode).toBe(200);
+  });
+
+  it("limits each client address, however many accounts it uses", async () => {
+    fake.answerWith(200, answer("ok"));
+    const fromOneAddress = (uid: string) => post(CHAT, { "x-test-uid": uid });
+    for (const uid of ["a1", "a2", "a3", "a4", "a5"]) {
+      expect((await fromOneAddress(uid)).statusCode).toBe(200);
+    }
+    const refused = await fromOneAddress("a6");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe("resource-exhausted");
+    expect(fake.requests).toHaveLength(5);
+    // Another address has its own budget.
+    const elsewhere = await post(CHAT, { "x-test-uid": "a6" }, PATH, "198.51.100.7");
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it("shares one budget between all model routes of a server", async () => {
+    await app.register(async (other) => {
+      // The server's first settings hold; these are only what a second route would ask.
+      const rateLimited = await modelRateLimits(other, {
+        perUser: { max: 100, timeWindowMs: 60_000 },
+        perAddress: { max: 100, timeWindowMs: 60_000 },
+      });
+      other.post("/v1/another-model-route", { onRequest: rateLimited }, async () => ({}));
+    });
+    for (let i = 0; i < 3; i++) {
+      const spent = await post({}, USER, "/v1/another-model-route");
+      expect(spent.statusCode).toBe(200);
+    }
+    const refused = await post(CHAT);
+    expect(refused.statusCode).toBe(429);
+    expect(fake.requests).toHaveLength(0);
   });
 
   it("tells a signed-in user which provider serves", async () => {

@@ -1,4 +1,3 @@
-import rateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
@@ -11,8 +10,8 @@ import type { ServerConfig } from "../config";
 import "../request_user";
 import { signedInGate } from "../signed_in_gate";
 import { createProvider } from "./create_provider";
-import { type CallLimit, MODEL_CALLS_PER_USER, modelCallRateLimit } from "./model_call_limit";
 import type { GenerationProvider } from "./provider";
+import { type ModelRateLimitSettings, modelRateLimits, modelRateLimitsOf } from "./rate_limits";
 import { MODEL_BODY_LIMIT } from "./request_schema";
 import { generateContentSchema, modelInfoSchema } from "./schemas";
 
@@ -20,8 +19,8 @@ export interface ModelRoutesOptions {
   readonly config: ServerConfig;
   /** Replaces the provider the configuration names (tests). */
   readonly provider?: GenerationProvider;
-  /** Requests per user and window; 30 a minute unless given. */
-  readonly rateLimit?: CallLimit;
+  /** Replaces the model rate limits (tests). */
+  readonly rateLimits?: ModelRateLimitSettings;
 }
 
 const GENERATE_CONTENT = ":generateContent";
@@ -32,8 +31,10 @@ export async function modelRoutes(fastify: FastifyInstance, options: ModelRoutes
   const provider =
     options.provider ??
     createProvider(options.config, (details) => app.log.warn(details, "the model provider failed"));
-  const limit = options.rateLimit ?? MODEL_CALLS_PER_USER;
-  if (!app.hasDecorator("rateLimit")) await app.register(rateLimit, { global: false });
+  const rateLimited = await modelRateLimits(
+    app,
+    options.rateLimits ?? modelRateLimitsOf(options.config),
+  );
   // Before the rate limit and the body check, as every model route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to use the language model"));
 
@@ -43,7 +44,7 @@ export async function modelRoutes(fastify: FastifyInstance, options: ModelRoutes
     "/v1/models/:target",
     {
       bodyLimit: MODEL_BODY_LIMIT,
-      config: { rateLimit: modelCallRateLimit(limit) },
+      onRequest: rateLimited,
       schema: generateContentSchema,
     },
     async (request) => {

@@ -12,7 +12,9 @@ import {
   timelineRepositoryProvider,
 } from "../../container/app_providers";
 import { Container, type Override, override } from "../../container/container";
+import { economyProvider } from "../../ports/economy";
 import { serverGenerationProvider } from "../../ports/server_generation";
+import { FakeEconomy } from "../../testing/fake_economy";
 import type { DailyTaskWorld } from "./daily_task_world";
 
 /** The app's container over the world's store, repositories, user, preferences and model. */
@@ -24,6 +26,7 @@ export function containerOverWorld(world: DailyTaskWorld, ...more: Override[]): 
       override(timelineRepositoryProvider, () => world.timelineRepository),
       override(messageRepositoryProvider, () => world.messageRepository),
       override(customerRepositoryProvider, () => world.customerRepository),
+      override(economyProvider, () => new FakeEconomy(world.customerRepository)),
       override(dailyReflectionRepositoryProvider, () => world.dailyReflectionRepository),
       override(authServiceProvider, () => world.authService as unknown as AuthService),
       override(analyticsProvider, () => ({ logEvent: async () => {} })),

@@ -1,4 +1,4 @@
-import { type Customer, type Message, REPLY_DIAMONDS } from "@hanashi/core";
+import { type Message, REPLY_DIAMONDS } from "@hanashi/core";
 import {
   IonBackButton,
   IonButton,
@@ -12,17 +12,8 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { refresh, walletOutline } from "ionicons/icons";
-import {
-  type MouseEvent,
-  type UIEvent,
-  useCallback,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
+import { type MouseEvent, type UIEvent, useEffect, useReducer, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
-import { customerRepositoryProvider } from "../../container/app_providers";
 import { useContainer, useNotifier, useProvider } from "../../web/container_hooks";
 import { reviewServiceProvider } from "../../web/engagement_providers";
 import { type ScreenContext, useUiContext } from "../../web/presenter";
@@ -63,7 +54,7 @@ export function ChatPage() {
   return <ChatScreen key={characterId} characterId={characterId} />;
 }
 
-function logFailure(sentence: string, error: unknown): void {
+function _logFailure(sentence: string, error: unknown): void {
   logger.debug(failureLine(sentence, error));
 }
 
@@ -152,15 +143,7 @@ function ConversationView(props: {
   const [text, setText] = useState(() => notifier.draft);
   const list = useRef<HTMLDivElement | null>(null);
   const sending = useRef(false);
-  const customers = useProvider(customerRepositoryProvider);
-  // A reward changes the balance outside the chat: read it once then.
-  const reloadBalance = useCallback(() => {
-    void customers
-      .fetchCustomer()
-      .then((customer: Customer | null) => customer !== null && notifier.setPoint(customer.point))
-      .catch((error: unknown) => logFailure("Failed to read the Diamond balance\n", error));
-  }, [customers, notifier]);
-  const rewardOffers = useChatRewardOffers(notifier, reloadBalance);
+  const rewardOffers = useChatRewardOffers(notifier, (point) => notifier.setPoint(point));
   const newReviewService = useProvider(reviewServiceProvider);
   useRenderAt(state.sendBlockedUntil?.millis ?? null);
 

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState } from "react";
 import { type RewardOfferHooks, RewardOffers } from "../../ads/reward_offers";
 import { RewardedAdPlugin } from "../../ads/rewarded_ad_plugin";
-import { customerRepositoryProvider, preferencesProvider } from "../../container/app_providers";
-import { asyncPreferencesOf } from "../../ports/async_preferences";
+import { customerRepositoryProvider } from "../../container/app_providers";
+import { economyProvider } from "../../ports/economy";
 import { REWARDED_AD_UNIT_ID, rewardedAdsProvider } from "../../ports/rewarded_ads";
 import { useProvider } from "../../web/container_hooks";
 import type { ScreenContext } from "../../web/presenter";
@@ -20,29 +20,30 @@ export interface ChatRewardOffers {
 
 /**
  * The Diamond offers of one chat screen, over its own advertisement plugin (released with the
- * screen). While an advertisement loads the chat is marked busy; a reward re-reads the header.
+ * screen). While an advertisement loads the chat is marked busy; a reward shows the balance
+ * the server answered.
  */
 export function useChatRewardOffers(
   notifier: ChatNotifier,
-  onRewarded: () => void,
+  onRewarded: (point: number) => void,
 ): ChatRewardOffers {
   const ads = useProvider(rewardedAdsProvider);
   const customers = useProvider(customerRepositoryProvider);
-  const preferences = useProvider(preferencesProvider);
+  const economy = useProvider(economyProvider);
   const [plugin] = useState(() => new RewardedAdPlugin(ads, REWARDED_AD_UNIT_ID));
   useEffect(() => () => plugin.dispose(), [plugin]);
 
   return useMemo(() => {
     const offers = new RewardOffers({
       customers,
-      preferences: asyncPreferencesOf(preferences),
+      economy,
       plugin,
       dialogs: rewardOfferDialogs,
     });
     const hooks: RewardOfferHooks = {
       loading: () => notifier.loading(),
       stopLoading: () => notifier.stopLoading(),
-      rewarded: () => onRewarded(),
+      rewarded: (balance) => onRewarded(balance.point),
     };
     return {
       checkPoints: (context) => offers.checkPoints(context, hooks),
@@ -50,5 +51,5 @@ export function useChatRewardOffers(
         offers.showShortBalanceOffer(context, context.l10n.chatRewardDialogTitle1, hooks),
       onPressedShowRewardButton: (context) => offers.onPressedShowRewardButton(context, hooks),
     };
-  }, [customers, preferences, plugin, notifier, onRewarded]);
+  }, [customers, economy, plugin, notifier, onRewarded]);
 }

@@ -37,10 +37,15 @@ function dependencies(options: {
         if (options.customer instanceof Error) throw options.customer;
         return options.customer;
       },
-      createCustomer: written,
-      updateCustomerWith: async (_uid, change) => {
+      updateProfile: async (_uid, profile) => {
         await written();
-        return change(stored);
+        return stored.copyWith(profile);
+      },
+    },
+    economy: {
+      createCustomer: async (customer) => {
+        await written();
+        return stored.copyWith(customer);
       },
     },
     characters: { saveCharacter: async () => "c1" },

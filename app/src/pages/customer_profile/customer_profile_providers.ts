@@ -5,6 +5,7 @@ import {
 } from "../../container/app_providers";
 import { provider } from "../../container/container";
 import { mediaServiceProvider } from "../../pictures/media_service";
+import { economyProvider } from "../../ports/economy";
 import { loadDefaultCharacterFile } from "./default_character_file";
 import { CustomerProfileNotifier } from "./notifier/customer_profile_notifier";
 
@@ -14,6 +15,7 @@ export const customerProfileNotifierProvider = provider(
   (ref) =>
     new CustomerProfileNotifier<Blob>({
       customers: ref.read(customerRepositoryProvider),
+      economy: ref.read(economyProvider),
       characters: ref.read(characterRepositoryProvider),
       media: ref.read(mediaServiceProvider),
       loadDefaultCharacterFile,

@@ -19,8 +19,10 @@ import {
 } from "../../engagement/testing/engagement_fakes";
 import type { DeploymentLinks } from "../../ports/deployment_links";
 import { deploymentLinksProvider } from "../../ports/deployment_links";
+import { economyProvider } from "../../ports/economy";
 import { modelInfoSourceProvider } from "../../ports/model_info";
 import { rewardedAdsProvider } from "../../ports/rewarded_ads";
+import { FakeEconomy } from "../../testing/fake_economy";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { SettingPage } from "./setting_page";
 
@@ -82,7 +84,7 @@ const builtin: ModelInfo = {
 async function showPage(
   options: {
     user?: AuthUser;
-    customers?: Pick<CustomerRepository, "fetchCustomer" | "updateCustomerWith">;
+    customers?: CustomerRepository;
     model?: () => Promise<ModelInfo>;
   } = {},
 ) {
@@ -92,7 +94,8 @@ async function showPage(
   const container = new Container({
     overrides: [
       override(authServiceProvider, () => auth as unknown as AuthService),
-      override(customerRepositoryProvider, () => customers as CustomerRepository),
+      override(customerRepositoryProvider, () => customers),
+      override(economyProvider, () => new FakeEconomy(customers)),
       override(preferencesProvider, () => memoryPreferences().sync),
       override(rewardedAdsProvider, () => ads),
       override(deploymentLinksProvider, () => async () => links),
@@ -216,6 +219,7 @@ describe("SettingPage", () => {
       overrides: [
         override(authServiceProvider, () => auth as unknown as AuthService),
         override(customerRepositoryProvider, () => customers),
+        override(economyProvider, () => new FakeEconomy(customers)),
         override(preferencesProvider, () => memoryPreferences().sync),
         override(rewardedAdsProvider, () => new FakeRewardedAds()),
         override(deploymentLinksProvider, () => async () => links),

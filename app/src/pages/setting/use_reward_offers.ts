@@ -1,8 +1,8 @@
 import { useEffect, useMemo } from "react";
 import { RewardOffers } from "../../ads/reward_offers";
 import { RewardedAdPlugin } from "../../ads/rewarded_ad_plugin";
-import { customerRepositoryProvider, preferencesProvider } from "../../container/app_providers";
-import { asyncPreferencesOf } from "../../ports/async_preferences";
+import { customerRepositoryProvider } from "../../container/app_providers";
+import { economyProvider } from "../../ports/economy";
 import { REWARDED_AD_UNIT_ID, rewardedAdsProvider } from "../../ports/rewarded_ads";
 import { useProvider } from "../../web/container_hooks";
 import { rewardOfferDialogs } from "../../widgets/reward_offer_dialogs";
@@ -11,17 +11,17 @@ import { rewardOfferDialogs } from "../../widgets/reward_offer_dialogs";
 export function useRewardOffers(): RewardOffers {
   const ads = useProvider(rewardedAdsProvider);
   const customers = useProvider(customerRepositoryProvider);
-  const preferences = useProvider(preferencesProvider);
+  const economy = useProvider(economyProvider);
   const plugin = useMemo(() => new RewardedAdPlugin(ads, REWARDED_AD_UNIT_ID), [ads]);
   useEffect(() => () => plugin.dispose(), [plugin]);
   return useMemo(
     () =>
       new RewardOffers({
         customers,
-        preferences: asyncPreferencesOf(preferences),
+        economy,
         plugin,
         dialogs: rewardOfferDialogs,
       }),
-    [customers, preferences, plugin],
+    [customers, economy, plugin],
   );
 }

@@ -84,7 +84,7 @@ function useKeptWhileReloading<T>(value: AsyncValue<T>): AsyncValue<T> {
   return value;
 }
 
-/** Once per creation of the tab, after its first frame: the level gift, then a fresh balance. */
+/** Once per creation of the tab, after its first frame: the level gift and its new balance. */
 function useLevelGiftCheck(context: ScreenContext): void {
   const container = useContainer();
   const levelUpService = useProvider(levelUpServiceProvider);
@@ -95,8 +95,13 @@ function useLevelGiftCheck(context: ScreenContext): void {
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    void levelUpService.getLevelUpBenefitsAfter3Month(contextRef.current).then(() => {
-      if (contextRef.current.mounted()) container.invalidate(timeLineCustomerProvider);
+    void levelUpService.getLevelUpBenefitsAfter3Month(contextRef.current).then((balance) => {
+      if (balance === undefined || !contextRef.current.mounted()) return;
+      const header = container.read(timeLineCustomerProvider);
+      const shown = header.state;
+      // The balance comes with the gift's answer; only a header not yet read is read again.
+      if (shown.status === "data") header.resolve(shown.value.copyWith(balance));
+      else container.invalidate(timeLineCustomerProvider);
     });
   }, [container, levelUpService]);
 }

@@ -48,6 +48,33 @@ function failingConditionalWrites(error: AppError) {
 }
 
 describe("CustomerRepository", () => {
+  it("updates the profile fields alone, leaving the economy as stored", async () => {
+    const { store, repository } = await created();
+    await repository.updateCustomerWith("u1", (customer) =>
+      customer.copyWith({ point: 33, level: 4, experience: 90 }),
+    );
+    const writes: unknown[] = [];
+    const recording: DocumentStore = {
+      newId: (collection) => store.newId(collection),
+      get: (path) => store.get(path),
+      delete: (path) => store.delete(path),
+      query: (query) => store.query(query),
+      set: (path, data, options) => {
+        writes.push({ data, options });
+        return store.set(path, data, options);
+      },
+    };
+    const updated = await new CustomerRepository(
+      recording,
+      currentUser("u1"),
+      new RecordingAnalytics(),
+    ).updateProfile("u1", { name: "Kai", birthDate: null, gender: Gender.woman });
+    expect(writes).toEqual([{ data: { name: "Kai", gender: "woman" }, options: { merge: true } }]);
+    expect(updated).toMatchObject({ name: "Kai", point: 33, level: 4, experience: 90 });
+    expect(updated.birthDate.equals(birthDate)).toBe(true);
+    expect(updated.gender).toBe(Gender.woman);
+  });
+
   it("creates the customer at users/{uid} with 80 points, level 1, and logs once", async () => {
     const { store, analytics } = await created();
     const stored = await store.get("users/u1");

@@ -60,6 +60,30 @@ export class CustomerRepository {
     await this.analytics.logEvent("create_new_customer");
   }
 
+  /**
+   * Writes the profile fields alone (a merge), leaving the balance, level and experience as
+   * stored, then gives the customer as it now stands. A null birthday keeps the stored one.
+   */
+  async updateProfile(
+    uid: string,
+    profile: {
+      readonly name: string;
+      readonly birthDate: Timestamp | null;
+      readonly gender: Gender;
+    },
+  ): Promise<Customer> {
+    const path = _customerPath(uid);
+    const { name, birthDate, gender } = profile;
+    await this.store.set(
+      path,
+      { name, ...(birthDate === null ? {} : { birthDate }), gender: gender.name },
+      { merge: true },
+    );
+    const snapshot = await this.store.get(path);
+    if (!snapshot.data) throw new AppError("not-found", `No customer is stored for "${uid}"`);
+    return Customer.fromJson(snapshot.data);
+  }
+
   /** Replaces the whole document: the last write wins. */
   async updateCustomer(customer: Customer): Promise<void> {
     await this.store.set(_customerPath(customer.id), customer.toJson());

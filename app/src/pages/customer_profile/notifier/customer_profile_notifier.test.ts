@@ -15,6 +15,7 @@ import { RecordingAnalytics } from "@hanashi/core/testing";
 import { AppError, type DocumentMap, Timestamp } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import type { AsyncValue } from "../../../container/container";
+import { FakeEconomy } from "../../../testing/fake_economy";
 import {
   CustomerProfileNotifier,
   type PictureStyle,
@@ -93,10 +94,12 @@ function setup(options: { user?: Partial<AuthUser> | null; stored?: Customer } =
   const customers = new CustomerRepository(store, auth, analytics);
   const characters = new CharacterRepository(store, analytics);
   const media = new FakeMedia();
+  const economy = new FakeEconomy(customers, uid);
   const log: string[] = [];
   const make = () =>
     new CustomerProfileNotifier<string>({
       customers,
+      economy,
       characters,
       media,
       loadDefaultCharacterFile: async (asset) => asset,
@@ -104,7 +107,7 @@ function setup(options: { user?: Partial<AuthUser> | null; stored?: Customer } =
       now: () => creationMoment,
       debugLog: (line) => log.push(line),
     });
-  return { store, analytics, auth, customers, characters, media, log, make };
+  return { store, analytics, auth, customers, economy, characters, media, log, make };
 }
 
 async function opened(notifier: CustomerProfileNotifier<string>) {

@@ -8,6 +8,7 @@ import type {
 import { Gender } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
+import type { Economy } from "../../../ports/economy";
 import { type DebugLog, logger } from "../../../ports/logger";
 import { buildHina, buildRen, type DefaultCharacter } from "./default_characters";
 
@@ -26,10 +27,9 @@ export interface ProfilePictureUploader<F> {
 export type DefaultCharacterFileLoader<F> = (assetPath: string) => Promise<F>;
 
 export interface CustomerProfileDependencies<F> {
-  readonly customers: Pick<
-    CustomerRepository,
-    "fetchCustomer" | "createCustomer" | "updateCustomerWith"
-  >;
+  readonly customers: Pick<CustomerRepository, "fetchCustomer" | "updateProfile">;
+  /** Creates the profile: its starting balance comes from the server. */
+  readonly economy: Pick<Economy, "createCustomer">;
   readonly characters: Pick<CharacterRepository, "saveCharacter">;
   readonly media: ProfilePictureUploader<F>;
   readonly loadDefaultCharacterFile: DefaultCharacterFileLoader<F>;
@@ -146,10 +146,12 @@ export class CustomerProfileNotifier<F> extends Notifier<CustomerProfileState> {
         await this.#create(l10n, { name, birthDate, gender });
         return "created";
       }
-      const written = await this.#deps.customers.updateCustomerWith(stored.id, (current) =>
-        // Only the form's fields: balances stay as stored now, whatever changed them meanwhile.
-        current.copyWith({ name, gender, birthDate }),
-      );
+      // Only the form's fields: balances stay as stored now, whatever changed them meanwhile.
+      const written = await this.#deps.customers.updateProfile(stored.id, {
+        name,
+        gender,
+        birthDate,
+      });
       this.#patch({ customer: AsyncValue.data(written) });
       return "updated";
     } catch (error) {
@@ -167,11 +169,10 @@ export class CustomerProfileNotifier<F> extends Notifier<CustomerProfileState> {
   ): Promise<void> {
     const uid = this.#deps.auth.currentUser?.uid;
     if (uid === undefined) throw new AppError("unauthenticated", "Nobody is signed in");
-    await this.#deps.customers.createCustomer({
+    await this.#deps.economy.createCustomer({
       birthDate: form.birthDate ?? this.#now(),
       gender: form.gender,
       name: form.name,
-      uid,
     });
     await this.#createDefaultCharacters(l10n, uid);
   }
