@@ -76,7 +76,7 @@ async function userWhoChattedYesterday(page: Page) {
 type BusyScreen = "topics" | "reflection" | "typing";
 
 /** Every request that makes the server call the model. */
-const MODEL_ROUTES = /\/v1\/(models\/[^/]+:generateContent|chat:topic|chat:reflection)$/;
+const MODEL_ROUTES = /\/v1\/chat:(topic|reflection|exchange)$/;
 
 /**
  * Holds each model answer back until the journey lets through the answers asked for under
@@ -186,12 +186,12 @@ describe("the daily topics and reflections", () => {
       has: page.locator(".reflection-day-number", { hasText: /^19$/ }),
     });
     await yesterdayCell.locator(".reflection-day-marker").waitFor();
-    // The server wrote both topics and the letter: the page sent it no prompt for them.
+    // The server wrote both topics, the letter and the reply: the page sent it no prompt.
     expect(model.asked).toEqual([
       "/v1/chat:topic",
       "/v1/chat:topic",
       "/v1/chat:reflection",
-      expect.stringMatching(/^\/v1\/models\/[^/]+:generateContent$/),
+      "/v1/chat:exchange",
     ]);
     expect(await page.locator(".reflection-day-marker").count()).toBe(1);
     await yesterdayCell.locator("button").click();
