@@ -1,6 +1,6 @@
 // The once-per-decade celebration: every tenth level shows a dialog and the server grants
 // 100 Diamonds, once per decade.
-import type { CustomerRepository } from "@hanashi/core";
+import type { Customer, CustomerRepository } from "@hanashi/core";
 import { LEVEL_UP_EXPERIENCE } from "@hanashi/core";
 import type { BalanceJson } from "@hanashi/protocol";
 import type { Economy } from "../ports/economy";
@@ -35,17 +35,21 @@ export class LevelUpService {
    * device (or after its preferences were lost) marks the decade silently. Never fails;
    * gives the balance after a gift, undefined when none was granted.
    */
-  async getLevelUpBenefitsAfter3Month(context: UiContext): Promise<BalanceJson | undefined> {
+  async getLevelUpBenefitsAfter3Month(
+    context: UiContext,
+    known?: Customer,
+  ): Promise<BalanceJson | undefined> {
     try {
-      return await this.#check(context);
+      return await this.#check(context, known);
     } catch (error) {
       this.debugLog(`Failed to check the level gift: ${String(error)}`);
       return undefined;
     }
   }
 
-  async #check(context: UiContext): Promise<BalanceJson | undefined> {
-    const customer = await this.customerRepository.fetchCustomer();
+  /** `known` is the customer the screen has just read, spared a second read. */
+  async #check(context: UiContext, known?: Customer): Promise<BalanceJson | undefined> {
+    const customer = known ?? (await this.customerRepository.fetchCustomer());
     if (customer === null) throw new Error("No customer is stored for the signed-in user");
     const [key, gift, shown] = this._getKeyAndPoint(customer.level);
     if ((await this.preferences.getBool(key)) === true) return undefined;

@@ -27,7 +27,7 @@ export function TimeLinePage() {
   const context = useUiContext();
   const customer = useKeptWhileReloading(useWatch(timeLineCustomerProvider));
   const conversations = useKeptWhileReloading(useWatch(charactersAndMessageProvider));
-  useLevelGiftCheck(context);
+  useLevelGiftCheck(context, customer);
 
   // Coming back from a chat: the balance, level and latest messages have changed.
   const left = useRef(false);
@@ -85,17 +85,19 @@ function useKeptWhileReloading<T>(value: AsyncValue<T>): AsyncValue<T> {
 }
 
 /** Once per creation of the tab, after its first frame: the level gift and its new balance. */
-function useLevelGiftCheck(context: ScreenContext): void {
+/** Checks the level gift once, with the customer the header has read. */
+function useLevelGiftCheck(context: ScreenContext, customer: AsyncValue<Customer>): void {
   const container = useContainer();
   const levelUpService = useProvider(levelUpServiceProvider);
   const contextRef = useRef(context);
   contextRef.current = context;
   // Survives the development double mount, so no gift is checked twice.
   const checked = useRef(false);
+  const read = customer.status === "data" ? customer.value : null;
   useEffect(() => {
-    if (checked.current) return;
+    if (checked.current || read === null) return;
     checked.current = true;
-    void levelUpService.getLevelUpBenefitsAfter3Month(contextRef.current).then((balance) => {
+    void levelUpService.getLevelUpBenefitsAfter3Month(contextRef.current, read).then((balance) => {
       if (balance === undefined || !contextRef.current.mounted()) return;
       const header = container.read(timeLineCustomerProvider);
       const shown = header.state;
@@ -103,7 +105,7 @@ function useLevelGiftCheck(context: ScreenContext): void {
       if (shown.status === "data") header.resolve(shown.value.copyWith(balance));
       else container.invalidate(timeLineCustomerProvider);
     });
-  }, [container, levelUpService]);
+  }, [container, levelUpService, read]);
 }
 
 function TimeLineHeader(props: { readonly customer: AsyncValue<Customer> }) {
