@@ -1,11 +1,9 @@
 // The editor's container entries; they reach browser adapters, so they live beside the screen.
 
-import {
-  authServiceProvider,
-  characterRepositoryProvider,
-  vertexAiServiceProvider,
-} from "../../container/app_providers";
+import { authServiceProvider } from "../../container/app_providers";
 import { family, provider } from "../../container/container";
+import { vertexAiServiceProvider } from "../../container/generation_providers";
+import { characterRepositoryProvider } from "../../container/repository_providers";
 import { imagePickerServiceProvider } from "../../pictures/image_picker_web";
 import { mediaServiceProvider } from "../../pictures/media_service";
 import { CreateCharacterNotifier } from "./notifier/create_character_notifier";

@@ -12,17 +12,16 @@ import type {
   TimelineRepository,
 } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
+import { authServiceProvider, preferencesProvider } from "../../../container/app_providers";
+import { AsyncValue, family, Notifier } from "../../../container/container";
+import { vertexAiServiceProvider } from "../../../container/generation_providers";
 import {
-  authServiceProvider,
   characterRepositoryProvider,
   chatRepositoryProvider,
   messageRepositoryProvider,
-  preferencesProvider,
   reportRepositoryProvider,
   timelineRepositoryProvider,
-  vertexAiServiceProvider,
-} from "../../../container/app_providers";
-import { AsyncValue, family, Notifier } from "../../../container/container";
+} from "../../../container/repository_providers";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";

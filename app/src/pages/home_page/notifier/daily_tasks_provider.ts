@@ -1,15 +1,14 @@
 // The container entries of the daily topic and the daily reflection.
 
+import { authServiceProvider, preferencesProvider } from "../../../container/app_providers";
+import { provider, type Ref } from "../../../container/container";
+import { vertexAiServiceProvider } from "../../../container/generation_providers";
 import {
-  authServiceProvider,
   characterRepositoryProvider,
   dailyReflectionRepositoryProvider,
   messageRepositoryProvider,
-  preferencesProvider,
   timelineRepositoryProvider,
-  vertexAiServiceProvider,
-} from "../../../container/app_providers";
-import { provider, type Ref } from "../../../container/container";
+} from "../../../container/repository_providers";
 import { DailyReflectionService } from "../../../engagement/daily_reflection_service";
 import { DailyTopicService } from "../../../engagement/daily_topic_service";
 import { DailyTasksNotifier } from "./daily_tasks_notifier";
