@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { cataloguePreload } from "./scripts/catalogue_preload.js";
 import { fontFaces } from "./scripts/font_faces.js";
 import { ionicOnDemand } from "./scripts/ionic_on_demand.js";
 import { precompress } from "./scripts/precompress.js";
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicOnDemand(),
+    cataloguePreload(),
     fontFaces({
       // The latin slices of the weights the start screen sets its texts in.
       preload: [

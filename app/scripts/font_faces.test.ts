@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fontPreloadTags, woff2Only } from "./font_faces";
+import { fontPreloadTags, keepSlices, slicesOf, woff2Only } from "./font_faces";
 
 const rule = (source: string) => `@font-face {
   font-family: 'Zen Kaku Gothic Antique';
@@ -63,5 +63,39 @@ describe("fontPreloadTags", () => {
 
   it("preloads nothing when no emitted font has the name", () => {
     expect(fontPreloadTags(files, ["b-latin-400-normal.woff2"], "/")).toEqual([]);
+  });
+});
+
+describe("keepSlices", () => {
+  const named = (name: string) => `/* zen-kaku-gothic-antique-${name}-400-normal */
+@font-face {
+  src: url(./files/zen-kaku-gothic-antique-${name}-400-normal.woff2) format('woff2');
+}
+`;
+  const css = [
+    named("[118]"),
+    named("[119]"),
+    named("cyrillic"),
+    named("latin-ext"),
+    named("latin"),
+  ].join("\n");
+
+  it("keeps the alphabets' rules for the first screen", () => {
+    expect(keepSlices(css, "alphabets")).toBe(
+      [named("cyrillic"), named("latin-ext"), named("latin")].join("\n"),
+    );
+  });
+
+  it("keeps the numbered CJK slices for later", () => {
+    expect(keepSlices(css, "cjk")).toBe([named("[118]"), named("[119]"), ""].join("\n"));
+  });
+
+  it.each([
+    ["/m/@fontsource/zen/700.css?slices=cjk", "cjk"],
+    ["/m/@fontsource/zen/700.css?used&slices=alphabets", "alphabets"],
+    ["/m/@fontsource/zen/700.css", undefined],
+    ["/m/@fontsource/zen/700.css?slices=other", undefined],
+  ])("reads the slices of %s", (id, slices) => {
+    expect(slicesOf(id)).toBe(slices);
   });
 });

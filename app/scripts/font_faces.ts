@@ -8,6 +8,31 @@ export function woff2Only(css: string): string {
   return css.replace(/,\s*url\([^)]*\.woff\)\s*format\(\s*['"]woff['"]\s*\)/g, "");
 }
 
+/**
+ * The slices a stylesheet is imported for: `?slices=alphabets` (latin, latin-ext, cyrillic)
+ * or `?slices=cjk` (the numbered slices of the Japanese and Chinese characters); every rule
+ * without the query. The CJK rules are many and long, so they come after the first screen.
+ */
+export type FontSlices = "alphabets" | "cjk";
+
+export function slicesOf(id: string): FontSlices | undefined {
+  const wanted = new URLSearchParams(id.split("?")[1] ?? "").get("slices");
+  return wanted === "alphabets" || wanted === "cjk" ? wanted : undefined;
+}
+
+/** The `@font-face` rules of the wanted slices; fontsource names each rule in a comment. */
+export function keepSlices(css: string, slices: FontSlices): string {
+  return css
+    .split(/(?=\/\*[^*]*\*\/\s*@font-face)/)
+    .filter((rule) => {
+      const name = /^\/\*([^*]*)\*\//.exec(rule)?.[1] ?? "";
+      if (!rule.includes("@font-face")) return true;
+      // The numbered slices are named like "zen-kaku-gothic-antique-[12]-400-normal".
+      return name.includes("[") === (slices === "cjk");
+    })
+    .join("");
+}
+
 interface EmittedFile {
   readonly type: string;
   readonly fileName: string;
@@ -65,7 +90,10 @@ export function fontFaces(options: { readonly preload: readonly string[] }): Plu
       base = resolved.base;
     },
     transform(code, id) {
-      return FONTSOURCE_CSS.test(id) ? { code: woff2Only(code), map: null } : undefined;
+      if (!FONTSOURCE_CSS.test(id)) return undefined;
+      const slices = slicesOf(id);
+      const kept = slices === undefined ? code : keepSlices(code, slices);
+      return { code: woff2Only(kept), map: null };
     },
     transformIndexHtml: {
       order: "post",

@@ -19,6 +19,7 @@ import { colorServiceProvider, storedScheme } from "./theme/color_service";
 import { applyBuildLogging } from "./web/build_logging";
 import { fetchCatalogue } from "./web/catalogues";
 import { ContainerScope } from "./web/container_hooks";
+import { loadFonts } from "./web/load_fonts";
 import { webPlatform } from "./web/web_platform";
 
 /** Date formats come from the browser's Intl data; a locale it lacks falls back to its nearest. */
@@ -57,10 +58,7 @@ export async function startUp(
         </ContainerScope>
       </StrictMode>,
     );
-    // The font arrives after the first paint; a failed load leaves the system font.
-    import("./theme/fonts").catch((error: unknown) =>
-      logger.debug(failureLine("Failed to load the font:", error)),
-    );
+    loadFonts(window);
   } catch (error) {
     // Nothing is shown: even a production build reports this one.
     logger.error(failureLine("Start-up failed:", error));
