@@ -50,15 +50,15 @@ export default defineConfig({
       },
       workbox: {
         // What the start screen needs, offline too: the page, the entry script and styles, the
-        // catalogues, the font's rules and the icons. Every other screen, and the pictures, are
-        // kept by the runtime caches below once they have been fetched.
+        // catalogues, the font's latin rules and the launch screen's icon (the plugin adds the
+        // manifest; the browser fetches the install icons itself). Every other screen, and the
+        // pictures, are kept by the runtime caches below once they have been fetched.
         globPatterns: [
           "index.html",
           "registerSW.js",
-          "manifest.webmanifest",
           "assets/{index,rolldown-runtime,fonts}-*.{js,css}",
           "assets/app_{en,id,ja,ko,th,vi,zh}-*.js",
-          "icons/*.{png,svg}",
+          "icons/icon.svg",
         ],
         // Only Vite's hashed files may skip revisioning; the pictures keep their names.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
