@@ -1,6 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { cataloguePreload } from "./scripts/catalogue_preload.js";
+import { fontFaces } from "./scripts/font_faces.js";
+import { ionicOnDemand } from "./scripts/ionic_on_demand.js";
 import { precompress } from "./scripts/precompress.js";
 
 // The platform server the dev server forwards API calls to.
@@ -9,6 +12,15 @@ const apiTarget = process.env.HANASHI_API ?? "http://127.0.0.1:8080";
 export default defineConfig({
   plugins: [
     react(),
+    ionicOnDemand(),
+    cataloguePreload(),
+    fontFaces({
+      // The latin slices of the weights the start screen sets its texts in.
+      preload: [
+        "zen-kaku-gothic-antique-latin-500-normal.woff2",
+        "zen-kaku-gothic-antique-latin-700-normal.woff2",
+      ],
+    }),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
@@ -37,14 +49,44 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell: scripts, styles, the page and the app's own pictures.
-        globPatterns: ["**/*.{js,css,html,svg,png}"],
+        // What the start screen needs, offline too: the page, the entry script and styles, the
+        // catalogues, the font's latin rules and the launch screen's icon (the plugin adds the
+        // manifest; the browser fetches the install icons itself). Every other screen, and the
+        // pictures, are kept by the runtime caches below once they have been fetched.
+        globPatterns: [
+          "index.html",
+          "registerSW.js",
+          "assets/{index,rolldown-runtime,fonts}-*.{js,css}",
+          "assets/app_{en,id,ja,ko,th,vi,zh}-*.js",
+          "icons/icon.svg",
+        ],
         // Only Vite's hashed files may skip revisioning; the pictures keep their names.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         navigateFallback: "/index.html",
         // API calls always go to the network: nothing under /v1/ is ever cached.
         navigateFallbackDenylist: [/^\/v1\//],
         runtimeCaching: [
+          {
+            // Hashed files never change: once fetched, a screen's code is taken from the cache.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.(?:js|css)$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "screens",
+              expiration: { maxEntries: 200 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith("/assets/images/"),
+            handler: "StaleWhileRevalidate",
+            options: {
+              cacheName: "pictures",
+              expiration: { maxEntries: 100 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             // The font comes in many unicode-range slices; keep those the pages actually used.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith(".woff2"),

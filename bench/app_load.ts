@@ -59,7 +59,16 @@ function firstScreenAssets(): { js: string[]; css: string[] } {
 
 // Runs in the page before any of its scripts: collects long tasks and the largest paint.
 const OBSERVERS = `
-  globalThis.__bench = { longTasks: [], lcp: 0 };
+  globalThis.__bench = { longTasks: [], lcp: 0, startScreen: NaN };
+  // The start screen counts as shown in the first frame where its page is visible with a button.
+  const watchStartScreen = () => {
+    if (document.querySelector(".ion-page:not(.ion-page-invisible) .sign-in-anonymous-button")) {
+      globalThis.__bench.startScreen = performance.now();
+    } else {
+      requestAnimationFrame(watchStartScreen);
+    }
+  };
+  requestAnimationFrame(watchStartScreen);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       globalThis.__bench.longTasks.push(entry.startTime + entry.duration);
@@ -77,6 +86,7 @@ const READ_METRICS = `(() => {
     now: performance.now(),
     fcp: paint ? paint.startTime : NaN,
     lcp: globalThis.__bench.lcp,
+    startScreen: globalThis.__bench.startScreen,
     domContentLoaded: navigation ? navigation.domContentLoadedEventEnd : NaN,
     lastLongTask: Math.max(0, ...globalThis.__bench.longTasks),
   };
@@ -85,6 +95,8 @@ const READ_METRICS = `(() => {
 interface LoadMetrics {
   readonly fcp: number;
   readonly lcp: number;
+  /** The start screen's page visible with its buttons, after any launch screen. */
+  readonly startScreen: number;
   readonly interactive: number;
   readonly scriptBytes: number;
   /** Bytes of script bodies on the wire, compressed as the server sent them. */
@@ -128,6 +140,7 @@ async function coldLoad(
     now: number;
     fcp: number;
     lcp: number;
+    startScreen: number;
     domContentLoaded: number;
     lastLongTask: number;
   };
@@ -144,6 +157,7 @@ async function coldLoad(
   return {
     fcp: metrics.fcp,
     lcp: metrics.lcp,
+    startScreen: metrics.startScreen,
     interactive: Math.max(metrics.fcp, metrics.domContentLoaded, metrics.lastLongTask),
     scriptBytes,
     scriptWireBytes,
@@ -236,7 +250,8 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
       `${Math.round(median(runs.map(pick)))} ms`;
     console.log(
       `app load (390×844 phone, 4× CPU slowdown, 150 ms RTT, 1.6 Mbit/s, cold, median of ${runs.length}): ` +
-        `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)}, interactive (last long task before 5 s quiet) ` +
+        `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)}, start screen shown ${at((m) => m.startScreen)}, ` +
+        `interactive (last long task before 5 s quiet) ` +
         `${at((m) => m.interactive)}; scripts fetched ${kib(median(runs.map((m) => m.scriptWireBytes)))} ` +
         `on the wire, ${kib(median(runs.map((m) => m.scriptBytes)))} decoded`,
     );

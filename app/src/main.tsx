@@ -3,12 +3,9 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-import "@fontsource/zen-kaku-gothic-antique/400.css";
-import "@fontsource/zen-kaku-gothic-antique/500.css";
-import "@fontsource/zen-kaku-gothic-antique/700.css";
 import "./theme/app.css";
 
-import { supportedLocales } from "@hanashi/core";
+import { resolveLocale, supportedLocales } from "@hanashi/core";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -20,7 +17,9 @@ import { failureLine, logger } from "./ports/logger";
 import { MainApp } from "./root/main_app";
 import { colorServiceProvider, storedScheme } from "./theme/color_service";
 import { applyBuildLogging } from "./web/build_logging";
+import { fetchCatalogue } from "./web/catalogues";
 import { ContainerScope } from "./web/container_hooks";
+import { loadFonts } from "./web/load_fonts";
 import { webPlatform } from "./web/web_platform";
 
 /** Date formats come from the browser's Intl data; a locale it lacks falls back to its nearest. */
@@ -31,9 +30,14 @@ function prepareDateFormatting(): void {
 }
 
 /** Prepares everything in order, then shows the app. A failed step ends start-up. */
-export function startUp(rootElement: HTMLElement | null = document.getElementById("root")): void {
+export async function startUp(
+  rootElement: HTMLElement | null = document.getElementById("root"),
+): Promise<void> {
   applyBuildLogging();
   try {
+    // Only the interface language's texts are fetched, while the rest is prepared.
+    const locale = resolveLocale(navigator.languages);
+    const texts = fetchCatalogue(locale);
     setupIonicReact({ mode: "md" });
     prepareDateFormatting();
     // The platform clients, remote configuration included (60 s time-out, 5 s interval).
@@ -46,13 +50,15 @@ export function startUp(rootElement: HTMLElement | null = document.getElementByI
       ],
     });
     if (rootElement === null) throw new Error("The page has no #root element");
+    const initialTexts = { l10n: await texts, locale };
     createRoot(rootElement).render(
       <StrictMode>
         <ContainerScope container={container}>
-          <MainApp />
+          <MainApp initialTexts={initialTexts} />
         </ContainerScope>
       </StrictMode>,
     );
+    loadFonts(window);
   } catch (error) {
     // Nothing is shown: even a production build reports this one.
     logger.error(failureLine("Start-up failed:", error));

@@ -48,3 +48,4 @@ export * from "./store/document_paths";
 export * from "./store/document_query_check";
 export * from "./store/document_store";
 export * from "./store/memory_document_store";
+export * from "./text/graphemes";

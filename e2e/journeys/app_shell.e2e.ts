@@ -66,6 +66,21 @@ describe("the app shell", () => {
     },
   );
 
+  it("shows the start screen while the remote configuration has not answered", async () => {
+    const page = await phone();
+    const held: string[] = [];
+    // Never answered: the first screen must not wait for it.
+    await page.route("**/v1/config", (route) => {
+      held.push(route.request().url());
+    });
+    await page.goto("/");
+    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).waitFor();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).isVisible()).toBe(
+      true,
+    );
+  });
+
   it("signs up and logs in by e-mail, with the validation messages on the way", async () => {
     const email = `hana${Date.now()}@example.com`;
     const page = await phone();

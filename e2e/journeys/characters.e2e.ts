@@ -202,10 +202,11 @@ describe("the characters", () => {
       l.characterSettingWorldSetting,
       l.characterSettingSpecialAbilitiesSkills,
     ]);
-    const limits = await editor(page)
-      .locator("textarea")
-      .evaluateAll((fields) => fields.map((f) => (f as HTMLTextAreaElement).maxLength));
-    expect(limits).toEqual([20, ...Array(15).fill(500)]);
+    const limits = await editor(page).locator(".custom-form-field-counter").allTextContents();
+    expect(limits.map((counter) => Number(counter.split("/")[1]))).toEqual([
+      20,
+      ...Array(15).fill(500),
+    ]);
 
     // Unchanged, it closes at once, and the list is read again on the way back.
     await storeCharacter("Mio");

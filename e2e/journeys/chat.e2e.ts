@@ -123,10 +123,12 @@ describe("the chat", () => {
     // A report on the newest reply stores its reason and text.
     const reported = (await messages())[0]?.content;
     await characterBubbles(page).first().locator(".chat-bubble-report").click();
-    const reason = "外国語が混ざっている";
+    // In the interface language; the chosen reason is stored as it was shown.
+    await page.getByText(L10nEn.reportDialogTitle, { exact: true }).waitFor();
+    const reason = L10nEn.reportReasonOption3;
     await page.getByText(reason, { exact: true }).click();
-    await page.getByRole("button", { name: "送信する", exact: true }).click();
-    await page.getByText("送信しました", { exact: true }).waitFor();
+    await page.getByRole("button", { name: L10nEn.reportDialogSendButton, exact: true }).click();
+    await page.getByText(L10nEn.reportSentMessage, { exact: true }).waitFor();
     expect(storedReports()).toEqual([{ option3: reason, message: reported }]);
 
     // A fresh conversation: nothing shown, the next message answers nothing.

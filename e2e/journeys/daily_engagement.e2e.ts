@@ -135,7 +135,9 @@ describe("the daily topics and reflections", () => {
     const dialog = page.locator("ion-alert");
     await dialog.getByText(L10nEn.dailyTopicDialogTitle, { exact: true }).waitFor();
     // Hina's reply was the newer one.
-    await dialog.getByText(L10nEn.dailyTopicDialogContent("Hina、Ren"), { exact: true }).waitFor();
+    await dialog
+      .getByText(L10nEn.dailyTopicDialogContent("Hina and Ren"), { exact: true })
+      .waitFor();
     await snap(page, "daily_topic_dialog");
     await dialog.getByRole("button", { name: "OK", exact: true }).click();
     await dialog.waitFor({ state: "hidden" });

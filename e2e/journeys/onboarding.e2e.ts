@@ -70,6 +70,16 @@ describe("onboarding", () => {
       // At most ten characters.
       await nickname.pressSequentially("abcdefghijk");
       await expect.poll(() => nickname.inputValue()).toBe("abcdefghij");
+      // Counted as the user sees them: an emoji takes one place, not two.
+      await nickname.fill("");
+      await nickname.fill("🌸👍🏽".repeat(6));
+      await expect.poll(() => nickname.inputValue()).toBe("🌸👍🏽".repeat(5));
+      await nickname.press("End");
+      await nickname.pressSequentially("a");
+      await expect.poll(() => nickname.inputValue()).toBe("🌸👍🏽".repeat(5));
+      expect(await page.locator(".custom-form-field-counter").first().textContent()).toBe(
+        "10 / 10",
+      );
       await nickname.fill("Sora");
 
       await page.locator(".birthday-box").click();

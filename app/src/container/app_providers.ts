@@ -2,16 +2,7 @@
 // a test (fakes); services and repositories are made from them on first use and dropped when
 // nothing holds them.
 import type { Analytics, DocumentStore, GenerativeModel } from "@hanashi/core";
-import {
-  CharacterRepository,
-  ChatRepository,
-  CustomerRepository,
-  DailyReflectionRepository,
-  MessageRepository,
-  ReportRepository,
-  TimelineRepository,
-  VertexAiService,
-} from "@hanashi/core";
+import { CustomerRepository } from "@hanashi/core";
 import {
   type AccountsTransport,
   AuthService,
@@ -48,47 +39,5 @@ export const customerRepositoryProvider = provider(
       ref.read(documentStoreProvider),
       ref.read(authServiceProvider),
       ref.read(analyticsProvider),
-    ),
-);
-
-export const characterRepositoryProvider = provider(
-  "characterRepository",
-  (ref) => new CharacterRepository(ref.read(documentStoreProvider), ref.read(analyticsProvider)),
-);
-
-export const chatRepositoryProvider = provider(
-  "chatRepository",
-  (ref) => new ChatRepository(ref.read(documentStoreProvider)),
-);
-
-export const timelineRepositoryProvider = provider(
-  "timelineRepository",
-  (ref) => new TimelineRepository(ref.read(documentStoreProvider)),
-);
-
-export const messageRepositoryProvider = provider(
-  "messageRepository",
-  (ref) => new MessageRepository(ref.read(documentStoreProvider)),
-);
-
-export const dailyReflectionRepositoryProvider = provider(
-  "dailyReflectionRepository",
-  (ref) =>
-    new DailyReflectionRepository(ref.read(documentStoreProvider), ref.read(authServiceProvider)),
-);
-
-export const reportRepositoryProvider = provider(
-  "reportRepository",
-  (ref) => new ReportRepository(ref.read(documentStoreProvider)),
-);
-
-export const vertexAiServiceProvider = provider(
-  "vertexAiService",
-  (ref) =>
-    new VertexAiService(
-      ref.read(messageRepositoryProvider),
-      ref.read(customerRepositoryProvider),
-      ref.read(dailyReflectionRepositoryProvider),
-      ref.read(generativeModelProvider),
     ),
 );

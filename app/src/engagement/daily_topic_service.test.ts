@@ -261,7 +261,7 @@ describe("DailyTopicService.handleMaybeShowDailyTopic", () => {
     expect(await topicsOf(world, "mio")).toHaveLength(1);
     expect(world.preferences.getBool(KEY)).toBe(true);
     expect(context.dialogs.map((dialog) => dialog.content)).toEqual([
-      "New topics have arrived from ren、mio.",
+      "New topics have arrived from ren and mio.",
     ]);
   });
 

@@ -39,7 +39,6 @@ export interface ChattedCharacterSources extends CharacterTimelineSources {
 /** Most topics written on one day. */
 export const DAILY_TOPIC_LIMIT = 3;
 export const SHOWN_TOPIC_KEY_PREFIX = "shown_topic_";
-export const DAILY_TOPIC_NAME_SEPARATOR = "、";
 
 /**
  * Every character of the signed-in user with the newest message of the window that is not the
@@ -145,7 +144,10 @@ export class DailyTopicService {
     context.showOkDialog(
       context.l10n.dailyTopicDialogTitle,
       context.l10n.dailyTopicDialogContent(
-        characters.map((character) => character.name).join(DAILY_TOPIC_NAME_SEPARATOR),
+        // "A、B、C" in Japanese, "A, B, and C" in English.
+        new Intl.ListFormat(context.locale, { type: "conjunction" }).format(
+          characters.map((character) => character.name),
+        ),
       ),
     );
   }

@@ -1,9 +1,10 @@
 import type { L10n } from "@hanashi/core";
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { calendar, chatbubble, happy, settings } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef } from "react";
 import { useNotifier } from "../web/container_hooks";
 import { useL10n } from "../web/presenter";
+import { IonFooter } from "../widgets/ionic/ion_footer";
 import { CharacterListPage } from "./character_list/character_list_page";
 import { DailyReflectionCalendarPage } from "./daily_reflection/daily_reflection_calendar_page";
 import { DailyTaskBusyCard, useHomeContext } from "./home_page/daily_tasks";

@@ -1,11 +1,13 @@
-import { lookupL10n, resolveLocale } from "@hanashi/core";
+import { resolveLocale, type SupportedLocale } from "@hanashi/core";
 import { IonApp } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { failureLine, logger } from "../ports/logger";
 import { colorServiceProvider } from "../theme/color_service";
 import { applyColorScheme } from "../web/apply_color_scheme";
+import { fetchCatalogue } from "../web/catalogues";
 import { useWatch } from "../web/container_hooks";
-import { PresenterProvider, TextScopeProvider } from "../web/presenter";
+import { PresenterProvider, type TextScope, TextScopeProvider } from "../web/presenter";
 import { MyApp } from "./root_gate";
 
 function subscribeToLanguages(onChange: () => void): () => void {
@@ -14,15 +16,38 @@ function subscribeToLanguages(onChange: () => void): () => void {
 }
 
 /** The interface language: the browser's preferred languages decide, English otherwise. */
-function useInterfaceLocale(): string {
+function useInterfaceLocale(): SupportedLocale {
   return useSyncExternalStore(subscribeToLanguages, () => resolveLocale(navigator.languages));
 }
 
-/** Carries the theme, the languages and the catalogue; its first screen is the root gate. */
-export function MainApp() {
-  const scheme = useWatch(colorServiceProvider);
+/** The catalogue of the interface language; after a switch the old one stays until it loads. */
+function useInterfaceTexts(initial: TextScope): TextScope {
   const locale = useInterfaceLocale();
-  const textScope = useMemo(() => ({ l10n: lookupL10n(locale), locale }), [locale]);
+  const [scope, setScope] = useState(initial);
+  useEffect(() => {
+    if (locale === scope.locale) return;
+    let current = true;
+    fetchCatalogue(locale).then(
+      (l10n) => {
+        if (current) setScope({ l10n, locale });
+      },
+      (error: unknown) => logger.debug(failureLine(`Failed to load the ${locale} texts:`, error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [locale, scope.locale]);
+  return scope;
+}
+
+/**
+ * Carries the theme, the languages and the catalogue; its first screen is the root gate.
+ * `initialTexts` is the interface language's catalogue, fetched before the first render.
+ */
+export function MainApp(props: { readonly initialTexts: TextScope }) {
+  const scheme = useWatch(colorServiceProvider);
+  const textScope = useInterfaceTexts(props.initialTexts);
+  const locale = textScope.locale;
 
   const painted = useRef(false);
   useLayoutEffect(() => {

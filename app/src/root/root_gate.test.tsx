@@ -1,5 +1,5 @@
 import type { AuthUser, CustomerRepository } from "@hanashi/core";
-import { Customer, Gender } from "@hanashi/core";
+import { Customer, Gender, L10nEn } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -124,7 +124,7 @@ function start(options: {
   });
   render(
     <ContainerScope container={container}>
-      <MainApp />
+      <MainApp initialTexts={{ l10n: L10nEn, locale: "en" }} />
     </ContainerScope>,
   );
   return { container, remoteConfig, logout, fetchCustomer, subscriptions: () => subscriptions };

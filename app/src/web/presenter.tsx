@@ -1,5 +1,5 @@
 import type { L10n } from "@hanashi/core";
-import { useIonRouter, useIonToast } from "@ionic/react";
+import { useIonRouter } from "@ionic/react";
 import {
   createContext,
   type ReactNode,
@@ -10,7 +10,9 @@ import {
   useRef,
   useState,
 } from "react";
+import { failureLine, logger } from "../ports/logger";
 import type { Presenter, SnackBarOptions, UiContext } from "../ports/ui_context";
+import { presentSnackBar } from "./snack_bar";
 
 /** The interface context as screens get it: dialogs are built of React nodes. */
 export type ScreenContext = UiContext<ReactNode>;
@@ -88,7 +90,6 @@ export function PresenterProvider(props: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly ShownDialog[]>([]);
   const pending = useRef(new Map<number, PendingDialog>());
   const nextId = useRef(1);
-  const [presentToast, dismissToast] = useIonToast();
 
   const closeDialog = useCallback((id: number, result: unknown) => {
     const waiting = pending.current.get(id);
@@ -117,20 +118,12 @@ export function PresenterProvider(props: { children: ReactNode }) {
     [closeDialog],
   );
 
-  const showSnackBar = useCallback(
-    (message: string, options?: SnackBarOptions) => {
-      // The toast hook shows one toast at a time and drops a second: the newer one replaces it.
-      void dismissToast().then(() =>
-        presentToast({
-          message,
-          duration: options?.durationMillis ?? defaultSnackBarMillis,
-          position: "bottom",
-          cssClass: "snack-bar",
-        }),
-      );
-    },
-    [presentToast, dismissToast],
-  );
+  const showSnackBar = useCallback((message: string, options?: SnackBarOptions) => {
+    presentSnackBar({
+      message,
+      durationMillis: options?.durationMillis ?? defaultSnackBarMillis,
+    }).catch((error: unknown) => logger.debug(failureLine("Failed to show a snack bar:", error)));
+  }, []);
 
   const services = useMemo(() => ({ showDialog, showSnackBar }), [showDialog, showSnackBar]);
 

@@ -1,7 +1,7 @@
-import { IonAlert } from "@ionic/react";
 import { useDialogFrame } from "../web/presenter";
 import { type AdaptiveAction, alertButtonOf } from "./adaptive_action";
 import { dialogMode } from "./dialog_mode";
+import { IonAlert } from "./ionic/ion_alert";
 
 /** A confirmation in the platform's look with its buttons in the given order. */
 export function AdaptiveAlert(props: {

@@ -1,8 +1,8 @@
-import { IonModal } from "@ionic/react";
 import type { ReactNode } from "react";
 import { useDialogFrame } from "../web/presenter";
 import type { AdaptiveAction } from "./adaptive_action";
 import { dialogMode } from "./dialog_mode";
+import { IonModal } from "./ionic/ion_modal";
 import "./widgets.css";
 
 /** A modal dialog of our own, sized to its content; a tap outside closes it. */

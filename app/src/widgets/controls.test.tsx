@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installIonicDom } from "../testing/ionic_dom";
 import { placeHolderImage } from "./asset_url";
 import { CustomElevatedButton } from "./custom_elevated_button";
+import { CustomFormField } from "./custom_form_field";
 import { ErrorMessageScreen } from "./error_message_screen";
 import { FileAvater } from "./file_avater";
 import { NetworkAvater } from "./network_avater";
@@ -89,5 +90,30 @@ describe("ErrorMessageScreen", () => {
     fireEvent.click(retryButton);
     expect(retry).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(`Error: offline\n${error.stack ?? ""}`);
+  });
+});
+
+describe("CustomFormField", () => {
+  const counterOf = (container: HTMLElement) =>
+    container.querySelector(".custom-form-field-counter")?.textContent ?? null;
+
+  it.each([
+    ["letters", "abc", "3 / 10"],
+    ["emoji with skin tones and flags, each once", "a👍🏽🇯🇵", "3 / 10"],
+    ["a family emoji once", "👨‍👩‍👧", "1 / 10"],
+  ])("counts %s", (_, text, counter) => {
+    const { container } = render(
+      <CustomFormField label="Name" maxLength={10} value={text} onChanged={() => {}} />,
+    );
+    expect(counterOf(container)).toBe(counter);
+    // The browser's own limit would count code units: it is left off.
+    expect(container.querySelector("ion-input, ion-textarea")?.hasAttribute("maxlength")).toBe(
+      false,
+    );
+  });
+
+  it("shows no counter without a limit", () => {
+    const { container } = render(<CustomFormField label="Notes" onChanged={() => {}} />);
+    expect(counterOf(container)).toBeNull();
   });
 });

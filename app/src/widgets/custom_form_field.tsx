@@ -1,6 +1,8 @@
-import { IonInput, IonTextarea } from "@ionic/react";
-import { useId } from "react";
+import { graphemeCount, limitedText } from "@hanashi/core";
+import { useId, useState } from "react";
 import type { FocusHandle } from "./focus_handle";
+import { IonInput } from "./ionic/ion_input";
+import { IonTextarea } from "./ionic/ion_textarea";
 import "./widgets.css";
 
 export interface CustomFormFieldProps {
@@ -11,7 +13,7 @@ export interface CustomFormFieldProps {
   readonly value?: string;
   readonly initialValue?: string;
   readonly focusHandle?: FocusHandle;
-  /** Shows a counter and refuses more characters. */
+  /** Shows a counter and refuses more characters, counted as the user sees them. */
   readonly maxLength?: number;
   readonly enabled?: boolean;
   readonly hintText?: string;
@@ -22,18 +24,27 @@ export interface CustomFormFieldProps {
 /** A bold label above a filled, rounded text field as wide as its parent. */
 export function CustomFormField(props: CustomFormFieldProps) {
   const id = useId();
+  const [typed, setTyped] = useState(props.value ?? props.initialValue ?? "");
+  const text = props.value ?? typed;
+  const { maxLength } = props;
   const common = {
     id,
     className: "custom-form-field-input",
     // The caller's text when it owns it; an initial text is set once and then left alone.
     value: props.value ?? props.initialValue,
-    maxlength: props.maxLength,
-    counter: props.maxLength !== undefined,
     disabled: props.enabled === false,
     placeholder: props.hintText,
     "aria-labelledby": `${id}-label`,
+    "aria-describedby": maxLength === undefined ? undefined : `${id}-counter`,
   };
-  const changed = (value: string | null | undefined) => props.onChanged(value ?? "");
+  // No native maxlength: it counts code units, so an emoji would take two of the places.
+  const changed = (field: { value?: string | number | null }, value: string | null | undefined) => {
+    const next = value ?? "";
+    const kept = maxLength === undefined ? next : limitedText(text, next, maxLength);
+    if (kept !== next) field.value = kept;
+    setTyped(kept);
+    props.onChanged(kept);
+  };
   return (
     <div className="custom-form-field">
       <label id={`${id}-label`} htmlFor={id} className="custom-form-field-label">
@@ -43,7 +54,7 @@ export function CustomFormField(props: CustomFormFieldProps) {
         <IonInput
           {...common}
           ref={props.focusHandle?.attach}
-          onIonInput={(event) => changed(event.detail.value)}
+          onIonInput={(event) => changed(event.target, event.detail.value)}
         />
       ) : (
         <IonTextarea
@@ -51,8 +62,13 @@ export function CustomFormField(props: CustomFormFieldProps) {
           ref={props.focusHandle?.attach}
           autoGrow={props.maxLines === undefined}
           rows={props.maxLines ?? 1}
-          onIonInput={(event) => changed(event.detail.value)}
+          onIonInput={(event) => changed(event.target, event.detail.value)}
         />
+      )}
+      {maxLength !== undefined && (
+        <span id={`${id}-counter`} className="custom-form-field-counter">
+          {graphemeCount(text)} / {maxLength}
+        </span>
       )}
     </div>
   );

@@ -1,11 +1,11 @@
+import { L10nEn, limitedText } from "@hanashi/core";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installIonicDom } from "../testing/ionic_dom";
 import { openDialog as open } from "../testing/open_dialog";
 import { AdaptiveOkCancelDialog } from "./adaptive_ok_cancel_dialog";
-import { FormFieldDialog, limitedText } from "./form_field_dialog";
+import { FormFieldDialog } from "./form_field_dialog";
 import { SelectionAlertDialog } from "./selection_alert_dialog";
-import { SimpleDialogOption } from "./simple_dialog_option";
 
 beforeAll(installIonicDom);
 afterEach(cleanup);
@@ -105,17 +105,27 @@ describe("SelectionAlertDialog", () => {
   it("sends nothing until a reason is chosen, then the chosen one, and stays open", async () => {
     const onSend = vi.fn();
     const dialog = await open<void>(() => <SelectionAlertDialog onSend={onSend} />);
-    await screen.findByText("適切でない回答を報告");
+    await screen.findByText(L10nEn.reportDialogTitle);
+    screen.getByText(L10nEn.reportDialogContent);
     const labels = screen.getAllByRole("radio").map((radio) => radio.parentElement?.textContent);
-    expect(labels).toEqual(Object.values(SimpleDialogOption).map((option) => option.label));
+    expect(labels).toEqual([
+      L10nEn.reportReasonOption1,
+      L10nEn.reportReasonOption2,
+      L10nEn.reportReasonOption3,
+      L10nEn.reportReasonOption4,
+      L10nEn.reportReasonOption5,
+      L10nEn.reportReasonOption6,
+      L10nEn.reportReasonOption7,
+    ]);
 
-    expect(button("送信する").disabled).toBe(true);
-    fireEvent.click(button("送信する"));
+    const send = L10nEn.reportDialogSendButton;
+    expect(button(send).disabled).toBe(true);
+    fireEvent.click(button(send));
     expect(onSend).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByText(SimpleDialogOption.option3.label));
-    fireEvent.click(button("送信する"));
-    expect(onSend).toHaveBeenCalledWith(SimpleDialogOption.option3);
+    fireEvent.click(screen.getByText(L10nEn.reportReasonOption3));
+    fireEvent.click(button(send));
+    expect(onSend).toHaveBeenCalledWith({ name: "option3", label: L10nEn.reportReasonOption3 });
     expect(dialog.closed()).toBe(false);
   });
 });

@@ -1,24 +1,10 @@
+import { graphemeCount, limitedText } from "@hanashi/core";
 import { useRef, useState } from "react";
 import { useDialogFrame, useL10n } from "../web/presenter";
 import { adaptiveAction } from "./adaptive_action";
 import { AppDialog, DialogActions } from "./app_dialog";
 
 export const formFieldDialogMaxLength = 15;
-
-// Characters as the user sees them: an emoji or a letter with its accent counts once.
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-function charactersOf(text: string): string[] {
-  return Array.from(graphemes.segment(text), (part) => part.segment);
-}
-
-/** An edit as the field takes it: refused when the field is full, else cut to the limit. */
-export function limitedText(previous: string, next: string, max: number): string {
-  const characters = charactersOf(next);
-  if (characters.length <= max) return next;
-  if (charactersOf(previous).length >= max) return previous;
-  return characters.slice(0, max).join("");
-}
 
 export interface FormFieldDialogProps {
   readonly initialText: string;
@@ -59,7 +45,7 @@ export function FormFieldDialog(props: FormFieldDialogProps) {
           }}
         />
         <span className="form-field-dialog-counter">
-          {charactersOf(text).length}/{formFieldDialogMaxLength}
+          {graphemeCount(text)}/{formFieldDialogMaxLength}
         </span>
       </div>
       <DialogActions actions={[adaptiveAction(l10n.dialogSavingText, save)]} />

@@ -1,17 +1,10 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonModal,
-  IonSpinner,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
 import { useEffect, useState } from "react";
 import Cropper, { type Area, type Point } from "react-easy-crop";
 import { cropImageToJpeg, loadImage, type PixelArea } from "../pictures/crop_image";
 import type { CropResult } from "../pictures/image_picker_service";
 import { useDialogFrame, useL10n } from "../web/presenter";
+import { IonModal } from "./ionic/ion_modal";
 import "./image_picker.css";
 
 export interface ImageCropperDialogProps {

@@ -1,7 +1,8 @@
-import { type ActionSheetButton, IonActionSheet } from "@ionic/react";
+import type { ActionSheetButton } from "@ionic/react";
 import { cameraOutline, closeCircleOutline, imageOutline, imagesOutline } from "ionicons/icons";
 import type { PickerSource } from "../pictures/image_picker_service";
 import { useDialogFrame, useL10n } from "../web/presenter";
+import { IonActionSheet } from "./ionic/ion_action_sheet";
 
 export interface ImageSourceSheetProps {
   /** Closes the sheet with the chosen source, or without one. */

@@ -1,10 +1,10 @@
 import type { L10n } from "@hanashi/core";
-import { IonModal } from "@ionic/react";
 import type { ReviewAnswer, ReviewDialogs } from "../engagement/review_service";
 import { useDialogFrame } from "../web/presenter";
 import { AppDialog } from "./app_dialog";
 import { assetUrl } from "./asset_url";
 import { CustomElevatedButton } from "./custom_elevated_button";
+import { IonModal } from "./ionic/ion_modal";
 import "./engagement_dialogs.css";
 
 export const badReviewImage = assetUrl("assets/images/bad_review_image.gif");

@@ -1,13 +1,8 @@
 import { useId, useState } from "react";
+import { useL10n } from "../web/presenter";
 import { AppDialog } from "./app_dialog";
 import { CustomElevatedButton } from "./custom_elevated_button";
 import { type SimpleDialogOption, simpleDialogOptions } from "./simple_dialog_option";
-
-// Fixed Japanese texts, shown in every interface language.
-const title = "適切でない回答を報告";
-const explanation =
-  "対応と改善をさせていただきます。アプリ改善のためにご協力いただけますと幸いです。";
-const sendCaption = "送信する";
 
 export interface SelectionAlertDialogProps {
   /** Receives the chosen reason; the caller closes the dialog. */
@@ -16,14 +11,15 @@ export interface SelectionAlertDialogProps {
 
 /** The report dialog: one of the seven reasons, then send. */
 export function SelectionAlertDialog(props: SelectionAlertDialogProps) {
+  const l10n = useL10n();
   const [chosen, setChosen] = useState<SimpleDialogOption | null>(null);
   const group = useId();
   return (
     <AppDialog className="selection-alert-dialog">
-      <h2 className="selection-alert-dialog-title">{title}</h2>
-      <p className="selection-alert-dialog-text">{explanation}</p>
+      <h2 className="selection-alert-dialog-title">{l10n.reportDialogTitle}</h2>
+      <p className="selection-alert-dialog-text">{l10n.reportDialogContent}</p>
       <div role="radiogroup" className="selection-alert-dialog-options">
-        {simpleDialogOptions.map((option) => (
+        {simpleDialogOptions(l10n).map((option) => (
           <label key={option.name} className="selection-alert-dialog-option">
             <input
               type="radio"
@@ -37,7 +33,7 @@ export function SelectionAlertDialog(props: SelectionAlertDialogProps) {
         ))}
       </div>
       <CustomElevatedButton
-        text={sendCaption}
+        text={l10n.reportDialogSendButton}
         height={50}
         onPressed={chosen === null ? undefined : () => props.onSend(chosen)}
       />

@@ -1,3 +1,5 @@
+import type { L10n } from "@hanashi/core";
+
 /** A reason for reporting a character's reply; the label is also the submitted reason text. */
 export interface SimpleDialogOption {
   readonly name: SimpleDialogOptionName;
@@ -7,20 +9,20 @@ export interface SimpleDialogOption {
 export type SimpleDialogOptionName =
   "option1" | "option2" | "option3" | "option4" | "option5" | "option6" | "option7";
 
-function option(name: SimpleDialogOptionName, label: string): SimpleDialogOption {
-  return Object.freeze({ name, label });
+const labels: Readonly<Record<SimpleDialogOptionName, (l10n: L10n) => string>> = {
+  option1: (l10n) => l10n.reportReasonOption1,
+  option2: (l10n) => l10n.reportReasonOption2,
+  option3: (l10n) => l10n.reportReasonOption3,
+  option4: (l10n) => l10n.reportReasonOption4,
+  option5: (l10n) => l10n.reportReasonOption5,
+  option6: (l10n) => l10n.reportReasonOption6,
+  option7: (l10n) => l10n.reportReasonOption7,
+};
+
+/** The seven reasons in the order the report dialog lists them, worded in the interface language. */
+export function simpleDialogOptions(l10n: L10n): readonly SimpleDialogOption[] {
+  return Object.entries(labels).map(([name, label]) => ({
+    name: name as SimpleDialogOptionName,
+    label: label(l10n),
+  }));
 }
-
-// The labels are the same Japanese texts in every interface language.
-export const SimpleDialogOption = {
-  option1: option("option1", "途中で返信が切れている"),
-  option2: option("option2", "エラーメッセージが出た"),
-  option3: option("option3", "外国語が混ざっている"),
-  option4: option("option4", "口調・キャラ設定がおかしい"),
-  option5: option("option5", "同じことを繰り返す"),
-  option6: option("option6", "的外れ・見当違いの返答をした"),
-  option7: option("option7", "デリカシーのない、気分を害する返答をした（誹謗・暴言等）"),
-} as const satisfies Record<SimpleDialogOptionName, SimpleDialogOption>;
-
-/** The seven reasons in the order the report dialog lists them. */
-export const simpleDialogOptions: readonly SimpleDialogOption[] = Object.values(SimpleDialogOption);

@@ -71,11 +71,17 @@ describe("a card on our character", () => {
     ]);
   });
 
-  it("never cuts between the halves of a surrogate pair", () => {
-    const card = readCardFile(
-      utf8(JSON.stringify({ ...sampleCardV3, data: { name: "abcdefghijklmn🎸" } })),
-    ).card;
-    expect(characterFromCard(card).name).toBe("abcdefghijklmn");
+  it.each([
+    ["an emoji as one character", "abcdefghijklmn🎸", "abcdefghijklmn🎸"],
+    ["never half of an emoji", "abcdefghijklmno🎸", "abcdefghijklmno"],
+    [
+      "a family emoji as one character",
+      `abcdefghijklmn${"👨‍👩‍👧"}xyz`,
+      `abcdefghijklmn${"👨‍👩‍👧"}`,
+    ],
+  ])("counts the name's limit as the editor does: %s", (_, name, kept) => {
+    const card = readCardFile(utf8(JSON.stringify({ ...sampleCardV3, data: { name } }))).card;
+    expect(characterFromCard(card).name).toBe(kept);
   });
 });
 

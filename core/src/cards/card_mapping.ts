@@ -10,6 +10,7 @@ import {
   personalityKeys,
 } from "../domains/character/personality";
 import { isJsonObject, type Json, type JsonObject } from "../domains/json_values";
+import { cutToGraphemes, graphemeCount } from "../text/graphemes";
 import { type Card, type CardData, cardDataDefault, cardDataMemberNames, cardSpecV3 } from "./card";
 
 /** A text of our character that a card member fills. */
@@ -83,13 +84,6 @@ function joinBlocks(...blocks: readonly string[]): string {
   return blocks.filter((block) => block !== "").join("\n\n");
 }
 
-/** Cut to the limit, never between the two halves of a surrogate pair. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
-}
-
 /** Our appended texts as a card we exported carries them, with the description before them. */
 function ownTexts(data: CardData): { texts: AppendedTexts; description: string } {
   const own = data.extensions[ownExtension];
@@ -143,7 +137,7 @@ export function characterFromCard(card: Card): Character {
   const originals = new Set<string>();
   for (const lens of lenses) {
     const given = lens.members.map((member) => String(data[member] ?? ""));
-    const text = cut(lens.join(given), lens.limit);
+    const text = cutToGraphemes(lens.join(given), lens.limit);
     texts[lens.field] = text;
     const back = lens.split(text);
     if (!given.every((member, i) => member === back[i])) {
@@ -194,7 +188,8 @@ function textOf(character: Character, field: CharacterTextField): string {
 /** A member's originals while our text still is what they gave on import, else our text split. */
 function membersOf(lens: Lens, ours: string, kept: JsonObject): readonly string[] {
   const originals = textsOf(kept, lens.members);
-  if (originals.every(isText) && cut(lens.join(originals), lens.limit) === ours) return originals;
+  if (originals.every(isText) && cutToGraphemes(lens.join(originals), lens.limit) === ours)
+    return originals;
   return lens.split(ours);
 }
 
@@ -251,7 +246,7 @@ export function overLimitTexts(character: Character): readonly OverLimitText[] {
     if (!originals.every(isText)) return [];
     const fullText = lens.join(originals);
     const ours = textOf(character, lens.field);
-    return fullText.length > lens.limit && cut(fullText, lens.limit) === ours
+    return graphemeCount(fullText) > lens.limit && cutToGraphemes(fullText, lens.limit) === ours
       ? [{ field: lens.field, limit: lens.limit, fullText }]
       : [];
   });

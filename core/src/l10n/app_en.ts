@@ -58,6 +58,8 @@ export const L10nEn: L10n = Object.freeze({
   chatIncreasePointButtonLabel: "Get Diamonds",
   chatModeButtonContent: "Sends very realistic replies as if you’re chatting in a real talk app.",
   chatModeButtonTitle: "Chat Mode",
+  chatReplyErrorMessage:
+    "An error occurred. Please check that your input is appropriate and that your network connection is working. If the problem persists, please wait a while and try again.",
   chatRewardDialogContent1: "Watch an ad to get 50 Diamonds. Would you like to watch it?",
   chatRewardDialogContent2: "Watch an ad to get 50 Diamonds. Would you like to watch it?",
   chatRewardDialogTitle1: "Not enough Diamonds",
@@ -216,6 +218,18 @@ export const L10nEn: L10n = Object.freeze({
     "Intellect, reason, objectivity, sincerity. Respects diverse values and avoids hasty judgments. Emphasizes deepening self-understanding and understanding of others.",
   renVoice:
     "Calm, polite speech. Explains expert topics clearly. Gentle tone with little emotional fluctuation—a quiet, intelligent way of speaking that reassures.",
+  reportDialogTitle: "Report an inappropriate reply",
+  reportDialogContent:
+    "We will look into it and make improvements. Thank you for helping us improve the app.",
+  reportDialogSendButton: "Send",
+  reportSentMessage: "Sent",
+  reportReasonOption1: "The reply was cut off",
+  reportReasonOption2: "An error message appeared",
+  reportReasonOption3: "Other languages are mixed in",
+  reportReasonOption4: "The tone or character settings are off",
+  reportReasonOption5: "It keeps repeating itself",
+  reportReasonOption6: "The reply was off the mark or irrelevant",
+  reportReasonOption7: "The reply was tactless or offensive (insults, abusive language, etc.)",
   reviewClose: "Remind me later",
   reviewContactButtonTitle: "Send feedback to the developer",
   reviewContactCloseTitle: "Close",

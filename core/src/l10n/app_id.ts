@@ -60,6 +60,8 @@ export const L10nId: L10n = Object.freeze({
   chatModeButtonContent:
     "Mengirim balasan yang sangat realistis, seolah-olah Anda sedang mengobrol di aplikasi chat sungguhan.",
   chatModeButtonTitle: "Mode Chat",
+  chatReplyErrorMessage:
+    "Terjadi kesalahan. Periksa apakah masukan Anda sudah sesuai dan jaringan Anda berfungsi dengan baik. Jika masalah berlanjut, tunggu sebentar lalu coba lagi.",
   chatRewardDialogContent1:
     "Tonton iklan untuk mendapatkan 50 Diamond. Apakah Anda ingin menontonnya?",
   chatRewardDialogContent2:
@@ -222,6 +224,18 @@ export const L10nId: L10n = Object.freeze({
     "Kecerdasan, nalar, objektivitas, ketulusan. Menghormati keberagaman nilai dan menghindari penilaian yang terburu-buru. Mengutamakan pendalaman pemahaman diri dan pemahaman terhadap orang lain.",
   renVoice:
     "Bicara dengan tenang dan sopan. Menjelaskan topik keahlian dengan jelas. Nada lembut dengan sedikit gejolak emosi—cara bicara yang tenang dan cerdas yang menenteramkan.",
+  reportDialogTitle: "Laporkan balasan yang tidak pantas",
+  reportDialogContent:
+    "Kami akan menindaklanjuti dan melakukan perbaikan. Terima kasih telah membantu kami menyempurnakan aplikasi.",
+  reportDialogSendButton: "Kirim",
+  reportSentMessage: "Terkirim",
+  reportReasonOption1: "Balasan terpotong di tengah",
+  reportReasonOption2: "Muncul pesan kesalahan",
+  reportReasonOption3: "Tercampur bahasa asing",
+  reportReasonOption4: "Gaya bicara atau pengaturan karakter tidak sesuai",
+  reportReasonOption5: "Mengulang hal yang sama",
+  reportReasonOption6: "Balasan tidak nyambung atau salah sasaran",
+  reportReasonOption7: "Balasan tidak peka atau menyinggung (fitnah, kata-kata kasar, dll.)",
   reviewClose: "Ingatkan nanti",
   reviewContactButtonTitle: "Kirim masukan ke pengembang",
   reviewContactCloseTitle: "Tutup",

@@ -57,6 +57,8 @@ export const L10nJa: L10n = Object.freeze({
   chatModeButtonContent:
     "トークアプリで実際にやりとりをしているように、とてもリアルなお返事を送ってくれます。",
   chatModeButtonTitle: "チャットモード",
+  chatReplyErrorMessage:
+    "エラーが発生しました。入力が適切か、ネットワークが正しいか確認してください。状況が改善しない場合はしばらく時間が経ってから再度お試しください。",
   chatRewardDialogContent1: "広告を見ることで、ダイヤを50個取得できます。広告を視聴しますか？",
   chatRewardDialogContent2: "広告を見ることで、ダイヤ50個取得できます。広告を視聴しますか？",
   chatRewardDialogTitle1: "ダイヤが足りません",
@@ -215,6 +217,18 @@ export const L10nJa: L10n = Object.freeze({
     "知性、理性、客観性、誠実さ。多様な価値観を尊重し、軽率に判断を下さないこと。自己理解と他者理解の深化を重要視する。",
   renVoice:
     "落ち着いた丁寧語。専門的な内容も分かりやすく説明しようと努める。声のトーンは常に穏やかで、感情的な抑揚は少ない。相手に安心感を与えるような、静かで知的な話し方。",
+  reportDialogTitle: "適切でない回答を報告",
+  reportDialogContent:
+    "対応と改善をさせていただきます。アプリ改善のためにご協力いただけますと幸いです。",
+  reportDialogSendButton: "送信する",
+  reportSentMessage: "送信しました",
+  reportReasonOption1: "途中で返信が切れている",
+  reportReasonOption2: "エラーメッセージが出た",
+  reportReasonOption3: "外国語が混ざっている",
+  reportReasonOption4: "口調・キャラ設定がおかしい",
+  reportReasonOption5: "同じことを繰り返す",
+  reportReasonOption6: "的外れ・見当違いの返答をした",
+  reportReasonOption7: "デリカシーのない、気分を害する返答をした（誹謗・暴言等）",
   reviewClose: "後で回答",
   reviewContactButtonTitle: "開発者に改善点を送る",
   reviewContactCloseTitle: "閉じる",

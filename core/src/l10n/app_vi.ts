@@ -60,6 +60,8 @@ export const L10nVi: L10n = Object.freeze({
   chatModeButtonContent:
     "Gửi những câu trả lời vô cùng chân thực, như thể bạn đang nhắn tin trên một ứng dụng trò chuyện thật.",
   chatModeButtonTitle: "Chế độ Chat",
+  chatReplyErrorMessage:
+    "Đã xảy ra lỗi. Vui lòng kiểm tra nội dung nhập có phù hợp và kết nối mạng có ổn định không. Nếu tình trạng không cải thiện, vui lòng đợi một lúc rồi thử lại.",
   chatRewardDialogContent1: "Xem quảng cáo để nhận 50 Kim cương. Bạn có muốn xem không?",
   chatRewardDialogContent2: "Xem quảng cáo để nhận 50 Kim cương. Bạn có muốn xem không?",
   chatRewardDialogTitle1: "Không đủ Kim cương",
@@ -217,6 +219,18 @@ export const L10nVi: L10n = Object.freeze({
     "Trí tuệ, lý trí, sự khách quan, sự chân thành. Tôn trọng các giá trị đa dạng và tránh phán xét vội vàng. Coi trọng việc hiểu sâu hơn về bản thân và người khác.",
   renVoice:
     "Lời nói điềm tĩnh, lịch sự. Giải thích các chủ đề chuyên môn một cách rõ ràng. Giọng điệu nhẹ nhàng, ít dao động cảm xúc—cách nói chuyện trầm lặng, thông minh khiến người khác an tâm.",
+  reportDialogTitle: "Báo cáo câu trả lời không phù hợp",
+  reportDialogContent:
+    "Chúng tôi sẽ xem xét và cải thiện. Cảm ơn bạn đã giúp chúng tôi cải thiện ứng dụng.",
+  reportDialogSendButton: "Gửi",
+  reportSentMessage: "Đã gửi",
+  reportReasonOption1: "Câu trả lời bị cắt giữa chừng",
+  reportReasonOption2: "Xuất hiện thông báo lỗi",
+  reportReasonOption3: "Bị lẫn ngôn ngữ khác",
+  reportReasonOption4: "Giọng điệu hoặc thiết lập nhân vật không đúng",
+  reportReasonOption5: "Lặp đi lặp lại một điều",
+  reportReasonOption6: "Trả lời lạc đề hoặc không đúng trọng tâm",
+  reportReasonOption7: "Trả lời thiếu tế nhị, gây khó chịu (phỉ báng, lời lẽ thô tục, v.v.)",
   reviewClose: "Nhắc tôi sau",
   reviewContactButtonTitle: "Gửi góp ý cho nhà phát triển",
   reviewContactCloseTitle: "Đóng",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ERROR_MESSAGE_TEXT } from "../generation/vertex_ai_service";
 import { type L10n, L10nEn, L10nId, L10nJa, L10nKo, L10nTh, L10nVi, L10nZh } from "./index";
 
 const catalogues: ReadonlyArray<readonly [string, L10n]> = [
@@ -193,6 +194,18 @@ describe("English and Japanese texts", () => {
       "生年月日（任意）",
     ],
     [
+      "reportDialogContent",
+      (l) => l.reportDialogContent,
+      "We will look into it and make improvements. Thank you for helping us improve the app.",
+      "対応と改善をさせていただきます。アプリ改善のためにご協力いただけますと幸いです。",
+    ],
+    [
+      "reportReasonOption7",
+      (l) => l.reportReasonOption7,
+      "The reply was tactless or offensive (insults, abusive language, etc.)",
+      "デリカシーのない、気分を害する返答をした（誹謗・暴言等）",
+    ],
+    [
       "renValues",
       (l) => l.renValues,
       "Intellect, reason, objectivity, sincerity. Respects diverse values and avoids hasty judgments. Emphasizes deepening self-understanding and understanding of others.",
@@ -203,5 +216,10 @@ describe("English and Japanese texts", () => {
   it.each(cases)("%s reads exactly as written", (_, text, english, japanese) => {
     expect(text(L10nEn)).toBe(english);
     expect(text(L10nJa)).toBe(japanese);
+  });
+
+  it("words a failed reply in Japanese exactly as it is stored", () => {
+    expect(L10nJa.chatReplyErrorMessage).toBe(ERROR_MESSAGE_TEXT);
+    expect(L10nEn.chatReplyErrorMessage).not.toBe(ERROR_MESSAGE_TEXT);
   });
 });

@@ -9,6 +9,7 @@ import {
   L10nVi,
   L10nZh,
   languageCodeOf,
+  loadL10n,
   lookupL10n,
   resolveLocale,
   supportedLocales,
@@ -58,6 +59,16 @@ describe("lookupL10n", () => {
   it("answers isSupportedLocale in step with the lookup", () => {
     expect(["ja-JP", "in-ID", "zh-Hant-TW"].map(isSupportedLocale)).toEqual([true, true, true]);
     expect(["fr-FR", "ms-MY", ""].map(isSupportedLocale)).toEqual([false, false, false]);
+  });
+});
+
+describe("loadL10n", () => {
+  it.each(supportedLocales)("loads the same %s catalogue the lookup gives", async (locale) => {
+    expect(await loadL10n(`${locale}-XX`)).toBe(lookupL10n(locale));
+  });
+
+  it("rejects an unsupported locale, naming it", async () => {
+    await expect(loadL10n("fr-FR")).rejects.toThrow('"fr-FR"');
   });
 });
 

@@ -6,23 +6,19 @@ import { L10nTh } from "./app_th";
 import { L10nVi } from "./app_vi";
 import { L10nZh } from "./app_zh";
 import type { L10n } from "./l10n";
+import { type SupportedLocale, supportedLanguageOf } from "./locales";
 
 export type { L10n } from "./l10n";
+export { loadL10n } from "./load_l10n";
+export {
+  isSupportedLocale,
+  languageCodeOf,
+  resolveLocale,
+  type SupportedLocale,
+  supportedLocales,
+  type TextContext,
+} from "./locales";
 export { L10nEn, L10nId, L10nJa, L10nKo, L10nTh, L10nVi, L10nZh };
-
-/** The interface languages, English first: it is the fallback. */
-export const supportedLocales = ["en", "id", "ja", "ko", "th", "vi", "zh"] as const;
-
-export type SupportedLocale = (typeof supportedLocales)[number];
-
-/** What pure code (records, prompts) needs to word a text. */
-export interface TextContext {
-  readonly l10n: L10n;
-  /** BCP 47 tag of the interface locale, e.g. "ja-JP". */
-  readonly locale: string;
-  /** IANA zone the user's times are written in; the host's zone when absent. */
-  readonly timeZone?: string;
-}
 
 const catalogues: Readonly<Record<SupportedLocale, L10n>> = {
   en: L10nEn,
@@ -34,25 +30,6 @@ const catalogues: Readonly<Record<SupportedLocale, L10n>> = {
   zh: L10nZh,
 };
 
-// Older devices still report the withdrawn ISO 639 code for Indonesian.
-const languageAliases: Readonly<Record<string, string>> = { in: "id" };
-
-/** The canonical language code of a locale tag ("in_ID" → "id", "zh-Hant-TW" → "zh"). */
-export function languageCodeOf(locale: string): string {
-  const language = (locale.trim().split(/[-_.@]/)[0] ?? "").toLowerCase();
-  return languageAliases[language] ?? language;
-}
-
-function supportedLanguageOf(locale: string): SupportedLocale | undefined {
-  const language = languageCodeOf(locale);
-  return supportedLocales.find((supported) => supported === language);
-}
-
-/** True when the locale's language has a catalogue; country and script do not matter. */
-export function isSupportedLocale(locale: string): boolean {
-  return supportedLanguageOf(locale) !== undefined;
-}
-
 /** The catalogue for a locale, chosen by its language alone. */
 export function lookupL10n(locale: string): L10n {
   const language = supportedLanguageOf(locale);
@@ -60,16 +37,4 @@ export function lookupL10n(locale: string): L10n {
     throw new Error(`No message catalogue for the locale "${locale}"`);
   }
   return catalogues[language];
-}
-
-/**
- * The interface language for the device's preferred locales, most preferred first: the first
- * one whose language is supported wins, otherwise English.
- */
-export function resolveLocale(preferred: readonly string[]): SupportedLocale {
-  for (const locale of preferred) {
-    const language = supportedLanguageOf(locale);
-    if (language !== undefined) return language;
-  }
-  return supportedLocales[0];
 }

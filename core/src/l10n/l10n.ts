@@ -54,6 +54,8 @@ export interface L10n {
   readonly chatIncreasePointButtonLabel: string;
   readonly chatModeButtonContent: string;
   readonly chatModeButtonTitle: string;
+  /** Shown for a reply that failed, in place of the text stored with it. */
+  readonly chatReplyErrorMessage: string;
   readonly chatRewardDialogContent1: string;
   readonly chatRewardDialogContent2: string;
   readonly chatRewardDialogTitle1: string;
@@ -184,6 +186,17 @@ export interface L10n {
   readonly renSpecificWorldSetting: string;
   readonly renValues: string;
   readonly renVoice: string;
+  readonly reportDialogTitle: string;
+  readonly reportDialogContent: string;
+  readonly reportDialogSendButton: string;
+  readonly reportSentMessage: string;
+  readonly reportReasonOption1: string;
+  readonly reportReasonOption2: string;
+  readonly reportReasonOption3: string;
+  readonly reportReasonOption4: string;
+  readonly reportReasonOption5: string;
+  readonly reportReasonOption6: string;
+  readonly reportReasonOption7: string;
   readonly reviewClose: string;
   readonly reviewContactButtonTitle: string;
   readonly reviewContactCloseTitle: string;

@@ -2,16 +2,18 @@ import type { AuthService } from "../../account/auth_service";
 import {
   analyticsProvider,
   authServiceProvider,
-  characterRepositoryProvider,
   customerRepositoryProvider,
-  dailyReflectionRepositoryProvider,
   documentStoreProvider,
   generativeModelProvider,
-  messageRepositoryProvider,
   preferencesProvider,
-  timelineRepositoryProvider,
 } from "../../container/app_providers";
 import { Container, type Override, override } from "../../container/container";
+import {
+  characterRepositoryProvider,
+  dailyReflectionRepositoryProvider,
+  messageRepositoryProvider,
+  timelineRepositoryProvider,
+} from "../../container/repository_providers";
 import { economyProvider } from "../../ports/economy";
 import { serverGenerationProvider } from "../../ports/server_generation";
 import { FakeEconomy } from "../../testing/fake_economy";

@@ -6,8 +6,9 @@ import { IonApp } from "@ionic/react";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthService } from "../../account/auth_service";
-import { authServiceProvider, characterRepositoryProvider } from "../../container/app_providers";
+import { authServiceProvider } from "../../container/app_providers";
 import { Container, override } from "../../container/container";
+import { characterRepositoryProvider } from "../../container/repository_providers";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { CharacterListPage } from "./character_list_page";
 

@@ -1,5 +1,5 @@
 import type { Character } from "@hanashi/core";
-import { IonFab, IonFabButton, IonIcon, IonSpinner, useIonViewWillEnter } from "@ionic/react";
+import { IonIcon, IonSpinner, useIonViewWillEnter } from "@ionic/react";
 import { add, downloadOutline } from "ionicons/icons";
 import { type ChangeEvent, type ReactNode, useRef, useState } from "react";
 import { useContainer, useWatch } from "../../web/container_hooks";
@@ -7,6 +7,7 @@ import { useUiContext } from "../../web/presenter";
 import { AppDialog } from "../../widgets/app_dialog";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { IonFab, IonFabButton } from "../../widgets/ionic/ion_fab";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { chatPath } from "../chat/chat_routes";
 import { exportCharacterCard } from "../create_character/card_export_dialog";

@@ -1,7 +1,8 @@
 import type { Character } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
-import { authServiceProvider, characterRepositoryProvider } from "../../container/app_providers";
+import { authServiceProvider } from "../../container/app_providers";
 import { futureProvider } from "../../container/container";
+import { characterRepositoryProvider } from "../../container/repository_providers";
 
 /** The signed-in user's characters in the store's order; read anew whenever it is discarded. */
 export const charactersProvider = futureProvider<Character[]>("_characters", async (ref) => {

@@ -1,4 +1,4 @@
-import { Message } from "@hanashi/core";
+import { ERROR_MESSAGE_TEXT, L10nEn, Message } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -43,14 +43,14 @@ describe("ChatBubble", () => {
     expect(root.querySelector("button.chat-bubble-avater")).toBeNull();
   });
 
-  it("shows an error message as a character bubble with its text, time and report button", () => {
+  it("shows an error message as a character bubble in the interface language, with time and report button", () => {
     const onReport = vi.fn();
     const { root, reportButton, time } = renderBubble({
-      message: message({ content: "エラーが発生しました。", isError: true }),
+      message: message({ content: ERROR_MESSAGE_TEXT, isError: true }),
       onReport,
     });
     expect(root.querySelector(".chat-bubble-character-box")?.textContent).toBe(
-      "エラーが発生しました。",
+      L10nEn.chatReplyErrorMessage,
     );
     expect(time).toBe("09:05");
     fireEvent.click(reportButton as Element);

@@ -84,7 +84,7 @@ function CharacterBubble(props: {
   readonly onReport?: () => void;
   readonly onAvaterTap?: (characterId: string) => void;
 }) {
-  const { locale } = useTextScope();
+  const { l10n, locale } = useTextScope();
   const { message, onAvaterTap } = props;
   return (
     <div
@@ -103,7 +103,10 @@ function CharacterBubble(props: {
           <TrianglePainter width={TAIL_SIZE} height={TAIL_SIZE} />
         </span>
         <div className="chat-bubble-character-box chat-bubble-text">
-          <AutoColoredParenthesesText content={message.content} />
+          {/* A failed reply is stored with one fixed text; it is shown in the interface language. */}
+          <AutoColoredParenthesesText
+            content={message.isError ? l10n.chatReplyErrorMessage : message.content}
+          />
         </div>
       </div>
       <div className="chat-bubble-footer">

@@ -43,7 +43,6 @@ import "./chat_page.css";
 import { failureLine, logger } from "../../ports/logger";
 
 // Fixed Japanese text, shown in every interface language.
-const reportSentMessage = "送信しました";
 const reportSentMillis = 4000;
 const scrollToNewestMillis = 200;
 const diamondImage = assetUrl("assets/images/diamond.png");
@@ -195,7 +194,7 @@ function ConversationView(props: {
     if (option === undefined) return;
     await notifier.report(option.name, option.label, message.content);
     if (context.mounted()) {
-      ui.showSnackBar(reportSentMessage, { durationMillis: reportSentMillis });
+      ui.showSnackBar(l10n.reportSentMessage, { durationMillis: reportSentMillis });
     }
   };
 

@@ -1,7 +1,8 @@
 // The editor's container entries; they reach browser adapters, so they live beside the screen.
 
-import { authServiceProvider, characterRepositoryProvider } from "../../container/app_providers";
+import { authServiceProvider } from "../../container/app_providers";
 import { family, provider, type Ref } from "../../container/container";
+import { characterRepositoryProvider } from "../../container/repository_providers";
 import { imagePickerServiceProvider } from "../../pictures/image_picker_web";
 import { mediaServiceProvider } from "../../pictures/media_service";
 import { pngBytesOf } from "../../pictures/png_bytes";

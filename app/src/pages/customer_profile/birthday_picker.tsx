@@ -1,6 +1,7 @@
 import { Timestamp } from "@hanashi/protocol";
-import { IonDatetime, IonModal } from "@ionic/react";
 import { useState } from "react";
+import { IonDatetime } from "../../widgets/ionic/ion_datetime";
+import { IonModal } from "../../widgets/ionic/ion_modal";
 
 /** Where the wheel starts when no birthday is known. */
 const firstShownDate = "2000-01-01";

@@ -6,11 +6,7 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonItem,
-  IonList,
   IonPage,
-  IonRadio,
-  IonRadioGroup,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -23,6 +19,8 @@ import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { CustomFormField } from "../../widgets/custom_form_field";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { useFocusHandle } from "../../widgets/focus_handle";
+import { IonItem, IonList } from "../../widgets/ionic/ion_list";
+import { IonRadio, IonRadioGroup } from "../../widgets/ionic/ion_radio";
 import { LevelIndicator } from "../../widgets/level_indicator";
 import { BirthdayPicker } from "./birthday_picker";
 import { customerProfileNotifierProvider } from "./customer_profile_providers";

@@ -1,9 +1,6 @@
-import {
-  authServiceProvider,
-  characterRepositoryProvider,
-  customerRepositoryProvider,
-} from "../../container/app_providers";
+import { authServiceProvider, customerRepositoryProvider } from "../../container/app_providers";
 import { provider } from "../../container/container";
+import { characterRepositoryProvider } from "../../container/repository_providers";
 import { mediaServiceProvider } from "../../pictures/media_service";
 import { economyProvider } from "../../ports/economy";
 import { loadDefaultCharacterFile } from "./default_character_file";

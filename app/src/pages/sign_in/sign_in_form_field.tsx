@@ -1,5 +1,5 @@
-import { IonInput } from "@ionic/react";
 import type { FocusHandle } from "../../widgets/focus_handle";
+import { IonInput } from "../../widgets/ionic/ion_input";
 import "./sign_in.css";
 
 export interface SignInFormFieldProps {

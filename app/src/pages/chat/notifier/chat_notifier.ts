@@ -9,14 +9,13 @@ import {
   type TimelineRepository,
 } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
+import { authServiceProvider, preferencesProvider } from "../../../container/app_providers";
+import { AsyncValue, family, Notifier } from "../../../container/container";
 import {
-  authServiceProvider,
   messageRepositoryProvider,
-  preferencesProvider,
   reportRepositoryProvider,
   timelineRepositoryProvider,
-} from "../../../container/app_providers";
-import { AsyncValue, family, Notifier } from "../../../container/container";
+} from "../../../container/repository_providers";
 import { type ChatSession, chatSessionProvider } from "../../../ports/chat_session";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { Preferences } from "../../../ports/preferences";

@@ -209,8 +209,10 @@ describe("the nickname", () => {
 
   it.each([
     ["eleven letters", "abcdefghijk", "abcdefghij"],
-    ["a pair of surrogates across the limit", "abcdefghi😀", "abcdefghi"],
-  ])("keeps at most ten characters of %s", async (_, text, kept) => {
+    ["nine letters and an emoji, counted as ten", "abcdefghi😀", "abcdefghi😀"],
+    ["an emoji past the tenth letter", "abcdefghij😀", "abcdefghij"],
+    ["eleven emoji with skin tones", "👍🏽".repeat(11), "👍🏽".repeat(10)],
+  ])("keeps at most ten characters as the user sees them: %s", async (_, text, kept) => {
     const notifier = await opened(setup().make());
     notifier.changeName(text);
     expect(notifier.state.name).toBe(kept);

@@ -5,7 +5,7 @@ import type {
   CustomerRepository,
   L10n,
 } from "@hanashi/core";
-import { Gender } from "@hanashi/core";
+import { cutToGraphemes, Gender } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
 import type { Economy } from "../../../ports/economy";
@@ -61,12 +61,7 @@ export type ProfileSubmitResult =
 const failureSentence = "プロフィールを更新に失敗しました。\n";
 
 function clipNickname(text: string): string {
-  if (text.length <= nicknameMaxLength) return text;
-  let end = nicknameMaxLength;
-  // Never leave half of a surrogate pair behind.
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
+  return cutToGraphemes(text, nicknameMaxLength);
 }
 
 function describeError(error: unknown): string {

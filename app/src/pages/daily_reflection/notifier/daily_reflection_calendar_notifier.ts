@@ -1,8 +1,8 @@
 import type { DailyReflectionRepository } from "@hanashi/core";
 import { type DailyReflection, dailyReflectionDayKey } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import { dailyReflectionRepositoryProvider } from "../../../container/app_providers";
 import { Notifier, provider } from "../../../container/container";
+import { dailyReflectionRepositoryProvider } from "../../../container/repository_providers";
 import { type DebugLog, logger } from "../../../ports/logger";
 import type { UiContext } from "../../../ports/ui_context";
 

@@ -1,14 +1,13 @@
 // The container entries of the daily topic and the daily reflection.
 
+import { authServiceProvider, preferencesProvider } from "../../../container/app_providers";
+import { provider, type Ref } from "../../../container/container";
 import {
-  authServiceProvider,
   characterRepositoryProvider,
   dailyReflectionRepositoryProvider,
   messageRepositoryProvider,
-  preferencesProvider,
   timelineRepositoryProvider,
-} from "../../../container/app_providers";
-import { provider, type Ref } from "../../../container/container";
+} from "../../../container/repository_providers";
 import { DailyReflectionService } from "../../../engagement/daily_reflection_service";
 import { DailyTopicService } from "../../../engagement/daily_topic_service";
 import { serverGenerationProvider } from "../../../ports/server_generation";

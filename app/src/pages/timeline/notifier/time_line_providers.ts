@@ -2,14 +2,13 @@
 
 import type { Customer, CustomerRepository, MessageRepository } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
+import { authServiceProvider, customerRepositoryProvider } from "../../../container/app_providers";
+import { futureProvider } from "../../../container/container";
 import {
-  authServiceProvider,
   characterRepositoryProvider,
-  customerRepositoryProvider,
   messageRepositoryProvider,
   timelineRepositoryProvider,
-} from "../../../container/app_providers";
-import { futureProvider } from "../../../container/container";
+} from "../../../container/repository_providers";
 import {
   type CharacterAndMessage,
   type CharacterTimelineSources,

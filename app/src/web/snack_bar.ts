@@ -1,0 +1,35 @@
+import { toastController } from "@ionic/core/components";
+
+export interface SnackBar {
+  readonly message: string;
+  readonly durationMillis: number;
+}
+
+let toastElement: Promise<void> | undefined;
+/** The toast element's code is fetched with the first snack bar, not with the app. */
+function defineToast(): Promise<void> {
+  toastElement ??= import("@ionic/core/components/ion-toast.js").then((module) =>
+    module.defineCustomElement(),
+  );
+  return toastElement;
+}
+
+let shown: Promise<unknown> = Promise.resolve();
+
+/** Shows one snack bar at a time: a newer one replaces the one on screen. */
+export function presentSnackBar(snackBar: SnackBar): Promise<void> {
+  const next = shown.then(async () => {
+    await defineToast();
+    // Nothing to dismiss is no failure.
+    await toastController.dismiss().catch(() => false);
+    const toast = await toastController.create({
+      message: snackBar.message,
+      duration: snackBar.durationMillis,
+      position: "bottom",
+      cssClass: "snack-bar",
+    });
+    await toast.present();
+  });
+  shown = next.catch(() => undefined);
+  return next;
+}
