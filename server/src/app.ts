@@ -1,17 +1,26 @@
+import http from "node:http";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccounts } from "./accounts";
 import { analyticsRoutes } from "./analytics/routes";
 import type { AppDeps } from "./app_deps";
-import type { ServerConfig } from "./config";
+import type { ServerConfig, TrustProxy } from "./config";
 import { defaultImagesRoute } from "./config/default_images_route";
 import { remoteConfigRoutes } from "./config/routes";
+import {
+  capConnections,
+  KEEP_ALIVE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_CHECK_INTERVAL_MS,
+} from "./connection_limits";
 import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
+import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
+import { installSecurityHeaders } from "./security_headers";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
 
@@ -21,7 +30,9 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
   readonly clock?: () => number;
+  /** Log at the configured `LOG_LEVEL`; off by default (tests). */
   readonly logger?: boolean;
+  readonly limits?: Partial<ServiceLimits>;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */
@@ -29,8 +40,23 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: options.logger ? { serializers: { req: requestLogLine } } : false,
+  const app = Fastify<http.Server>({
+    logger: options.logger
+      ? { level: config.logLevel, serializers: { req: requestLogLine } }
+      : false,
+    trustProxy: proxyTrust(config.trustProxy),
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          headersTimeout: REQUEST_TIMEOUT_MS,
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+          connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+        },
+        handler,
+      ),
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     bodyLimit: DEFAULT_BODY_LIMIT,
     frameworkErrors: frameworkErrorAnswer,
     ajv: {
@@ -39,13 +65,23 @@ export async function buildApp(
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
     },
   });
+  capConnections(app.server, {
+    maxConnections: config.maxConnections,
+    maxPerAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : null,
+  });
   const db = openDatabase(config.dataDir);
   app.addHook("onClose", async () => {
     db.close();
   });
   installErrorHandler(app);
+  installSecurityHeaders(app, config);
 
-  const deps: AppDeps = { config, db, clock: options.clock ?? Date.now };
+  const deps: AppDeps = {
+    config,
+    db,
+    clock: options.clock ?? Date.now,
+    limits: { ...DEFAULT_SERVICE_LIMITS, ...options.limits },
+  };
   try {
     await registerFeatures(app, deps);
   } catch (error) {
@@ -67,6 +103,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   const documentClock = () => Timestamp.fromMillis(deps.clock());
   await app.register(documentsRoutes, {
     store: new SqliteDocumentStore(deps.db, { clock: documentClock }),
+    limits: deps.limits,
   });
   await app.register(modelRoutes, deps);
   await app.register(objectsRoutes, deps);
@@ -76,6 +113,13 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.
   await installStaticHosting(app, deps.config.appDistDir);
+}
+
+/** Fastify reads a hop count as a function of the hop. */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
 /** Logs a request without its query string, which may carry a download token. */

@@ -1,5 +1,6 @@
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
+import type { ServiceLimits } from "./limits";
 
 /** What every feature plugin receives as its options. */
 export interface AppDeps {
@@ -7,4 +8,5 @@ export interface AppDeps {
   readonly db: Db;
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
+  readonly limits: ServiceLimits;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RequestUser } from "../request_user";
-import type { Session, SessionStore } from "./session_store";
+import type { Clock } from "./clock";
+import { SESSION_MAX_AGE_MS, type Session, type SessionStore } from "./session_store";
 import { isAnonymous, type UserStore } from "./user_store";
 
 const sessionKey = Symbol("session");
@@ -24,6 +25,7 @@ export function installAuthentication(
   app: FastifyInstance,
   sessions: SessionStore,
   users: UserStore,
+  clock: Clock,
 ): void {
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
   app.addHook("onRequest", async (request) => {
@@ -34,6 +36,10 @@ export function installAuthentication(
     if (session === null) return;
     const user = users.get(session.uid);
     if (user === null) return;
+    if (!isAnonymous(user) && clock() - session.createdAt > SESSION_MAX_AGE_MS) {
+      sessions.revoke(session.tokenHash);
+      return;
+    }
     const resolved: RequestUser = {
       uid: user.uid,
       isAnonymous: isAnonymous(user),

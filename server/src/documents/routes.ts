@@ -1,18 +1,19 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { DocumentQuery, DocumentSnapshot, DocumentStore, QueryFilter } from "@hanashi/core";
+import type { DocumentQuery, QueryFilter } from "@hanashi/core";
 import {
   AppError,
   DOCUMENTS_QUERY_ROUTE,
   DOCUMENTS_ROUTE,
-  type DocumentJson,
   decodeMap,
   decodeValue,
-  encodeMap,
   type QueryBody,
   Timestamp,
   ValueEncodingError,
 } from "@hanashi/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceLimits } from "../limits";
+import type { RequestUser } from "../request_user";
+import { signedInUser } from "../signed_in_gate";
 import { authorize, type DocumentOperation, segmentsFromUrlPath } from "./rules";
 import {
   deleteDocumentSchema,
@@ -20,9 +21,21 @@ import {
   queryDocumentsSchema,
   setDocumentSchema,
 } from "./schemas";
+import type { SqliteDocumentStore, WriteAllowance } from "./sqlite_document_store";
+
+export type DocumentLimits = Pick<
+  ServiceLimits,
+  | "queryMaxDocuments"
+  | "answerMaxBytes"
+  | "documentsPerUser"
+  | "documentBytesPerUser"
+  | "reportsPerUser"
+  | "reportBytesPerUser"
+>;
 
 export interface DocumentsRoutesOptions {
-  readonly store: DocumentStore;
+  readonly store: SqliteDocumentStore;
+  readonly limits: DocumentLimits;
 }
 
 /** Wire values that don't decode are the caller's mistake. */
@@ -35,13 +48,30 @@ function decoded<T>(read: () => T): T {
   }
 }
 
-function toJson(snapshot: DocumentSnapshot): DocumentJson {
+/** Sends JSON the store wrote already; the response schema has nothing left to shape. */
+function sendJson(reply: FastifyReply, json: string) {
+  return reply.type("application/json; charset=utf-8").send(json);
+}
+
+/** Reports are counted apart from the user's own documents, against a far smaller quota. */
+function allowanceFor(
+  user: RequestUser,
+  segments: readonly string[],
+  limits: DocumentLimits,
+): WriteAllowance {
+  if (segments[0] === "report") {
+    return {
+      account: `report:${user.uid}`,
+      maxDocuments: limits.reportsPerUser,
+      maxBytes: limits.reportBytesPerUser,
+      exhausted: `You can file at most ${limits.reportsPerUser} reports`,
+    };
+  }
   return {
-    id: snapshot.id,
-    path: snapshot.path,
-    exists: snapshot.exists,
-    data: snapshot.data ? encodeMap(snapshot.data) : null,
-    version: snapshot.version,
+    account: user.uid,
+    maxDocuments: limits.documentsPerUser,
+    maxBytes: limits.documentBytesPerUser,
+    exhausted: `Your storage is full (at most ${limits.documentsPerUser} documents and ${limits.documentBytesPerUser} bytes); delete some to make room`,
   };
 }
 
@@ -64,7 +94,10 @@ function permit(
   return decision;
 }
 
-function toQuery(body: QueryBody): DocumentQuery {
+function toQuery(body: QueryBody, maxDocuments: number): DocumentQuery {
+  if (body.limit !== undefined && body.limit > maxDocuments) {
+    throw new AppError("invalid-argument", `A query may ask for at most ${maxDocuments} documents`);
+  }
   const where = body.where?.map(
     (filter, index): QueryFilter => ({
       field: filter.field,
@@ -85,7 +118,7 @@ function toQuery(body: QueryBody): DocumentQuery {
     collection: body.collection,
     ...(where ? { where } : {}),
     ...(body.orderBy ? { orderBy: body.orderBy } : {}),
-    ...(body.limit !== undefined ? { limit: body.limit } : {}),
+    limit: body.limit ?? maxDocuments,
     ...(startAfter ? { startAfter } : {}),
   };
 }
@@ -100,13 +133,13 @@ export async function documentsRoutes(
   options: DocumentsRoutesOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store } = options;
+  const { store, limits } = options;
   const wildcard = `${DOCUMENTS_ROUTE}/*`;
 
-  app.get(wildcard, { schema: getDocumentSchema }, async (request) => {
+  app.get(wildcard, { schema: getDocumentSchema }, async (request, reply) => {
     const segments = documentSegments(request);
     permit(request, "get", segments);
-    return toJson(await store.get(segments.join("/")));
+    return sendJson(reply, store.getJson(segments.join("/")));
   });
 
   app.put(wildcard, { schema: setDocumentSchema }, async (request) => {
@@ -119,8 +152,9 @@ export async function documentsRoutes(
       if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
       ifVersion = 0;
     }
+    const allowance = allowanceFor(signedInUser(request), segments, limits);
     try {
-      return await store.set(segments.join("/"), data, { merge, ifVersion });
+      return store.setWithin(segments.join("/"), data, { merge, ifVersion }, allowance);
     } catch (error) {
       if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
         throw cannotReplace();
@@ -140,10 +174,10 @@ export async function documentsRoutes(
   app.post(
     DOCUMENTS_QUERY_ROUTE.replace(":", "::"),
     { schema: queryDocumentsSchema },
-    async (request) => {
+    async (request, reply) => {
       permit(request, "query", request.body.collection.split("/"));
-      const found = await store.query(toQuery(request.body));
-      return { documents: found.map(toJson) };
+      const query = toQuery(request.body, limits.queryMaxDocuments);
+      return sendJson(reply, store.queryJson(query, limits.answerMaxBytes));
     },
   );
 }
