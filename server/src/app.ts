@@ -1,6 +1,6 @@
 import http from "node:http";
 import { Timestamp } from "@hanashi/protocol";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";
 import { analyticsRoutes } from "./analytics/routes";
 import type { AppDeps } from "./app_deps";
@@ -40,10 +40,14 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  // Below info nothing is said per request: no request lines, and no per-request child logger.
+  const quiet = !["info", "debug", "trace"].includes(config.logLevel);
   const app = Fastify<http.Server>({
     logger: options.logger
       ? { level: config.logLevel, serializers: { req: requestLogLine } }
       : false,
+    logController: new LogController({ disableRequestLogging: quiet }),
+    ...(quiet ? { childLoggerFactory: (logger) => logger } : {}),
     trustProxy: proxyTrust(config.trustProxy),
     serverFactory: (handler) =>
       http.createServer(
