@@ -124,7 +124,7 @@ describe("picture uploads", () => {
     async (_, limits, first, second) => {
       const { upload } = await signedIn({ limits });
       const done = await upload("a.png", png(first));
-      if (limits.minFreeDiskBytes === undefined) {
+      if (!("minFreeDiskBytes" in limits)) {
         expect(done.statusCode).toBe(200);
         // Replacing a picture frees its own room first.
         expect((await upload("a.png", png(first))).statusCode).toBe(200);

@@ -154,7 +154,7 @@ export async function documentsRoutes(
     }
     const allowance = allowanceFor(signedInUser(request), segments, limits);
     try {
-      return store.setWithin(segments.join("/"), data, { merge, ifVersion }, allowance);
+      return store.setDecoded(segments.join("/"), data, { merge, ifVersion }, allowance);
     } catch (error) {
       if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
         throw cannotReplace();

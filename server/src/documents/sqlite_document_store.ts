@@ -204,18 +204,22 @@ export class SqliteDocumentStore implements DocumentStore {
     data: DocumentMap,
     options: SetOptions = {},
   ): Promise<WriteResult> {
-    return this.setWithin(documentPath, data, options, null);
+    locateDocument(documentPath);
+    return this.write.immediate(documentPath, checkedCopy(data), options, null);
   }
 
-  /** Like `set`, refused with "resource-exhausted" when it would pass the allowance. */
-  setWithin(
+  /**
+   * Like `set` for a map just decoded from the wire (so checked already, and nobody else's to
+   * change), refused with "resource-exhausted" when it would pass the allowance.
+   */
+  setDecoded(
     documentPath: string,
-    data: DocumentMap,
+    decoded: DocumentMap,
     options: SetOptions,
-    allowance: WriteAllowance | null,
+    allowance: WriteAllowance,
   ): WriteResult {
     locateDocument(documentPath);
-    return this.write.immediate(documentPath, checkedCopy(data), options, allowance);
+    return this.write.immediate(documentPath, decoded, options, allowance);
   }
 
   async delete(documentPath: string): Promise<void> {
