@@ -51,10 +51,13 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
       config.googleClientId !== undefined ? "same-origin-allow-popups" : "same-origin",
   };
   const alwaysHttps = config.publicUrl.startsWith("https:");
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback hook, as it runs on every request: no promise to wait for.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headers);
     // Over plain http the header is ignored, so it is sent where it can take effect.
-    if (alwaysHttps || request.protocol === "https")
+    if (alwaysHttps || request.protocol === "https") {
       reply.header("strict-transport-security", HSTS);
+    }
+    done();
   });
 }
