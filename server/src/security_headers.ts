@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config";
+import { API_PREFIX } from "./static/hosting";
 
 const HSTS = "max-age=31536000; includeSubDomains";
 const GOOGLE_SCRIPT = "https://accounts.google.com/gsi/client";
@@ -39,13 +40,19 @@ export function contentSecurityPolicy(config: ServerConfig): string {
   return directives.map((directive) => directive.join(" ")).join("; ");
 }
 
-/** The same protective headers on every answer, pages and API alike. */
+/** An API answer is never a page: it may load nothing and be framed by no one. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Protective headers on every answer: the app's pages get the policy above; API answers
+ * (under /v1/) a shorter one that allows nothing, so the API pays little for them.
+ */
 export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
-  const headers: Record<string, string> = {
+  const pageHeaders: Record<string, string> = {
     "content-security-policy": contentSecurityPolicy(config),
     "x-content-type-options": "nosniff",
-    "x-frame-options": "DENY",
     "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
     // Google's sign-in pop-up talks back to the page that opened it.
     "cross-origin-opener-policy":
       config.googleClientId !== undefined ? "same-origin-allow-popups" : "same-origin",
@@ -53,7 +60,14 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
   const alwaysHttps = config.publicUrl.startsWith("https:");
   // A callback hook, as it runs on every request: no promise to wait for.
   app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(headers);
+    if (request.url.startsWith(API_PREFIX)) {
+      reply
+        .header("content-security-policy", API_CONTENT_SECURITY_POLICY)
+        .header("x-content-type-options", "nosniff")
+        .header("referrer-policy", "no-referrer");
+    } else {
+      reply.headers(pageHeaders);
+    }
     // Over plain http the header is ignored, so it is sent where it can take effect.
     if (alwaysHttps || request.protocol === "https") {
       reply.header("strict-transport-security", HSTS);

@@ -19,21 +19,22 @@ function distFolder(): string {
 
 describe("security headers", () => {
   it.each([
-    ["the app's page", "/", "text/html"],
-    ["an API answer", "/v1/config/links", "application/json"],
-    ["an API error", "/v1/accounts/me", "application/json"],
-    ["an API miss", "/v1/nothing-here", "application/json"],
-  ])("are on %s", async (_, url, accept) => {
+    ["the app's page", "/", "text/html", /script-src 'self'; /],
+    ["an app address the page answers", "/chat/c1?x=1", "text/html", /script-src 'self'; /],
+    ["an API answer", "/v1/config/links", "application/json", /^default-src 'none'; /],
+    ["an API error", "/v1/accounts/me", "application/json", /^default-src 'none'; /],
+    ["an API miss", "/v1/nothing-here", "application/json", /^default-src 'none'; /],
+  ])("are on %s", async (_, url, accept, policy) => {
     testApp = await makeTestApp({ appDistDir: distFolder() });
     const response = await testApp.app.inject({ url, headers: { accept } });
     expect(response.headers).toMatchObject({
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
-      "x-frame-options": "DENY",
     });
     const csp = String(response.headers["content-security-policy"]);
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).toMatch(policy);
+    expect(csp).not.toContain("unsafe-eval");
     expect(response.headers["strict-transport-security"]).toBeUndefined();
   });
 
