@@ -133,7 +133,7 @@ async function wholeCollection(
     const page = (JSON.parse(query.text) as QueryResultJson).documents;
     documents.push(...page);
     if (page.length < PAGE) return documents;
-    cursor = (page[page.length - 1]?.data as Record<string, unknown>).at;
+    cursor = (page[page.length - 1]?.data as Record<string, unknown> | undefined)?.at;
   }
 }
 
