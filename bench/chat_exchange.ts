@@ -24,6 +24,13 @@ import { setEconomy } from "../e2e/support/economy";
 import { type RunningServer, repoRoot, startServer } from "../e2e/support/server";
 import { quantile } from "../scripts/reliability/support/stats";
 
+/** What the predicates below reach in the page; they run there, so they close over nothing. */
+interface PageGlobals {
+  readonly document: {
+    querySelector(selector: string): { disabled?: boolean; textContent: string | null } | null;
+  };
+}
+
 /** The wait the chat keeps before showing a reply, so the typing indicator is seen. */
 const REPLY_DISPLAY_DELAY_MS = 2_000;
 /** Enough Diamonds for every exchange, so no offer interrupts. */
@@ -170,8 +177,11 @@ async function exchange(
 ): Promise<Exchange> {
   const send = page.locator(".chat-keyboard-send");
   await page.locator(".chat-keyboard-field").fill(text);
+  // Predicates as functions: a string would be run by eval, which the page's CSP forbids.
   await page.waitForFunction(
-    `!document.querySelector(".chat-keyboard-send")?.disabled`,
+    () =>
+      !(globalThis as unknown as PageGlobals).document.querySelector(".chat-keyboard-send")
+        ?.disabled,
     undefined,
     { timeout: EXCHANGE_TIMEOUT_MS },
   );
@@ -180,9 +190,14 @@ async function exchange(
   await page.evaluate(ARM_PROBE);
   const tappedAt = Date.now();
   await send.tap();
-  await page.waitForFunction(`!Number.isNaN(globalThis.__exchange.shown)`, undefined, {
-    timeout: EXCHANGE_TIMEOUT_MS,
-  });
+  await page.waitForFunction(
+    () =>
+      !Number.isNaN((globalThis as unknown as { __exchange: { shown: number } }).__exchange.shown),
+    undefined,
+    {
+      timeout: EXCHANGE_TIMEOUT_MS,
+    },
+  );
   // The review count is kept after its own delay; its trips belong to this exchange.
   const reviewDone = tappedAt + REVIEW_DELAY_MILLIS + QUIET_MS;
   while (Date.now() < reviewDone) await page.waitForTimeout(50);
@@ -331,7 +346,10 @@ export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
     await page.goto(`/chat/${ids.characterId}`);
     await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();
     await page.waitForFunction(
-      `document.querySelector(".chat-balance")?.textContent === "${BALANCE}"`,
+      (balance) =>
+        (globalThis as unknown as PageGlobals).document.querySelector(".chat-balance")
+          ?.textContent === balance,
+      String(BALANCE),
     );
     let sent = 0;
     const series = async (): Promise<Exchange[]> => {

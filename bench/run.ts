@@ -278,7 +278,8 @@ async function clientCounts(server: ServerProcess, uid: string, token: string): 
 }
 
 const dataDir = makeDataDir("bench");
-const server = await startServer({ dataDir });
+// The simulated clients all connect from this one machine's address.
+const server = await startServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: "10000" } });
 console.log(
   `Benchmarks (${quick ? "quick" : "full"} counts), Node ${process.version}, loopback HTTP`,
 );

@@ -3,8 +3,8 @@
  * server refuses a path with any such segment before it looks at who is asking.
  */
 
-/** Longest segment, in UTF-8 bytes. */
-export const MAX_SEGMENT_BYTES = 256;
+/** Longest segment, in UTF-8 bytes: what a file name may be on common disks. */
+export const MAX_SEGMENT_BYTES = 255;
 
 /** Document paths name rows; object paths also name files and folders on disk. */
 export type PathKind = "document" | "object";

@@ -1,12 +1,19 @@
+import http from "node:http";
 import { Timestamp } from "@hanashi/protocol";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";
 import { analyticsRoutes } from "./analytics/routes";
 import type { AppDeps } from "./app_deps";
 import { chatRoutes } from "./chat/routes";
-import type { ServerConfig } from "./config";
+import type { ServerConfig, TrustProxy } from "./config";
 import { defaultImagesRoute } from "./config/default_images_route";
 import { remoteConfigRoutes } from "./config/routes";
+import {
+  capConnections,
+  KEEP_ALIVE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_CHECK_INTERVAL_MS,
+} from "./connection_limits";
 import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
@@ -14,10 +21,12 @@ import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
 import { generationRoutes } from "./generation/routes";
+import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
+import { installSecurityHeaders } from "./security_headers";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
 
@@ -27,7 +36,9 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
   readonly clock?: () => number;
+  /** Log at the configured `LOG_LEVEL`; off by default (tests). */
   readonly logger?: boolean;
+  readonly limits?: Partial<ServiceLimits>;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */
@@ -35,8 +46,27 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: options.logger ? { serializers: { req: requestLogLine } } : false,
+  // Below info nothing is said per request: no request lines, and no per-request child logger.
+  const quiet = !["info", "debug", "trace"].includes(config.logLevel);
+  const app = Fastify<http.Server>({
+    logger: options.logger
+      ? { level: config.logLevel, serializers: { req: requestLogLine } }
+      : false,
+    logController: new LogController({ disableRequestLogging: quiet }),
+    ...(quiet ? { childLoggerFactory: (logger) => logger } : {}),
+    trustProxy: proxyTrust(config.trustProxy),
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          headersTimeout: REQUEST_TIMEOUT_MS,
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+          connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+        },
+        handler,
+      ),
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     bodyLimit: DEFAULT_BODY_LIMIT,
     frameworkErrors: frameworkErrorAnswer,
     ajv: {
@@ -45,11 +75,16 @@ export async function buildApp(
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
     },
   });
+  capConnections(app.server, {
+    maxConnections: config.maxConnections,
+    maxPerAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : null,
+  });
   const db = openDatabase(config.dataDir);
   app.addHook("onClose", async () => {
     db.close();
   });
   installErrorHandler(app);
+  installSecurityHeaders(app, config);
 
   const clock = options.clock ?? Date.now;
   const deps: AppDeps = {
@@ -60,6 +95,7 @@ export async function buildApp(
     provider: createProvider(config, (details) =>
       app.log.warn(details, "the model provider failed"),
     ),
+    limits: { ...DEFAULT_SERVICE_LIMITS, ...options.limits },
   };
   try {
     await registerFeatures(app, deps);
@@ -81,7 +117,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
-  await app.register(documentsRoutes, { store: deps.store });
+  await app.register(documentsRoutes, { store: deps.store, limits: deps.limits });
   await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
   await app.register(economyRoutes, deps);
   await app.register(modelRoutes, deps);
@@ -94,6 +130,13 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.
   await installStaticHosting(app, deps.config.appDistDir);
+}
+
+/** Fastify reads a hop count as a function of the hop. */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
 /** Logs a request without its query string, which may carry a download token. */

@@ -1,6 +1,7 @@
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
 import type { SqliteDocumentStore } from "./documents/sqlite_document_store";
+import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
 
 /** What every feature plugin receives as its options. */
@@ -13,4 +14,5 @@ export interface AppDeps {
   readonly store: SqliteDocumentStore;
   /** The language model the configuration names. */
   readonly provider: GenerationProvider;
+  readonly limits: ServiceLimits;
 }

@@ -4,6 +4,15 @@ import { seededDefaultImageUrls } from "./objects/default_images";
 /** Server settings, read once from the environment and checked before anything starts. */
 export type ModelProvider = "gemini" | "openai" | "builtin";
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * Which peers may name the client's address in X-Forwarded-For: none, every one (`true`),
+ * the nearest N hops, or the listed addresses and ranges.
+ */
+export type TrustProxy = boolean | number | string;
+
 export interface ServerConfig {
   readonly port: number;
   readonly host: string;
@@ -35,6 +44,12 @@ export interface ServerConfig {
   readonly privacyUrl: string | undefined;
   readonly problemReportUrl: string | undefined;
   readonly reviewUrl: string | undefined;
+  /** Warnings and errors by default: a line per request costs a tenth of the API's speed. */
+  readonly logLevel: LogLevel;
+  readonly trustProxy: TrustProxy;
+  /** Open connections over the whole server, and from one client address. */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -86,6 +101,38 @@ function provider(env: Env): ModelProvider {
   throw new ConfigError(`MODEL_PROVIDER must be gemini, openai or builtin, got "${raw}"`);
 }
 
+function wholeNumber(env: Env, key: string, fallback: number): number {
+  const raw = optional(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new ConfigError(`${key} must be a whole number of at least 1, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = optional(env, "LOG_LEVEL") ?? "warn";
+  const level = LOG_LEVELS.find((known) => known === raw);
+  if (level === undefined) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${raw}"`);
+  }
+  return level;
+}
+
+const ADDRESS_OR_RANGE = /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/;
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = optional(env, "TRUST_PROXY");
+  if (raw === undefined || raw === "false") return false;
+  if (raw === "true") return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(",").map((entry) => entry.trim());
+  if (entries.every((entry) => ADDRESS_OR_RANGE.test(entry))) return entries.join(",");
+  throw new ConfigError(
+    `TRUST_PROXY must be false, true, a number of hops or a list of addresses, got "${raw}"`,
+  );
+}
+
 /** DATA_DIR alone, for tools that need nothing else of the configuration. */
 export function dataDirOf(env: Env = process.env): string {
   return optional(env, "DATA_DIR") ?? "./data";
@@ -133,6 +180,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     privacyUrl: url(env, "PRIVACY_URL"),
     problemReportUrl: url(env, "PROBLEM_REPORT_URL"),
     reviewUrl: url(env, "REVIEW_URL"),
+    logLevel: logLevel(env),
+    trustProxy: trustProxy(env),
+    maxConnections: wholeNumber(env, "MAX_CONNECTIONS", 4096),
+    maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 128),
   };
   if (modelProvider === "gemini" && !config.geminiApiKey && !config.vertexProject) {
     throw new ConfigError("MODEL_PROVIDER=gemini needs GEMINI_API_KEY or VERTEX_PROJECT");

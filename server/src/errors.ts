@@ -60,9 +60,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, "unhandled error");
     return reply.status(500).send(errorBody("internal", "Something went wrong on the server"));
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send(errorBody("not-found", `No route for ${request.method} ${request.url}`)),
-  );
+  // The query string may carry a download token: never echoed.
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split("?")[0];
+    return reply
+      .status(404)
+      .send(errorBody("not-found", `No route for ${request.method} ${pathname}`));
+  });
 }
 
 /**

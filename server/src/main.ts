@@ -1,5 +1,6 @@
 import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { LISTEN_BACKLOG } from "./connection_limits";
 import { freePort } from "./free_port";
 import { testClockFromEnv } from "./test_clock";
 
@@ -39,7 +40,11 @@ process.on("SIGTERM", shutDown);
 process.on("SIGINT", shutDown);
 
 try {
-  const address = await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({
+    host: config.host,
+    port: config.port,
+    backlog: LISTEN_BACKLOG,
+  });
   process.stdout.write(`Hanashi is serving on ${address}\n`);
 } catch (error) {
   process.stderr.write(`Could not listen on ${config.host}:${config.port}: ${String(error)}\n`);

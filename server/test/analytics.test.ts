@@ -53,12 +53,36 @@ describe("POST /v1/analytics/events", () => {
     ]);
   });
 
-  it("stores an event without parameters from a signed-out caller with no uid", async () => {
+  it("refuses a signed-out caller and stores nothing", async () => {
     testApp = await appWithFixedClock();
-    expect((await post(testApp, { name: "create_new_customer" })).statusCode).toBe(204);
-    expect(stored(testApp)).toMatchObject([
-      { name: "create_new_customer", params: "{}", uid: null },
-    ]);
+    const response = await post(testApp, { name: "create_new_customer" });
+    expect(response.statusCode).toBe(401);
+    expect(response.json().error.code).toBe("unauthenticated");
+    expect(stored(testApp)).toEqual([]);
+  });
+
+  it("takes so many events a minute from one user, then refuses them until the minute is over", async () => {
+    let now = NOW_MILLIS;
+    testApp = await makeTestApp(
+      {},
+      { clock: () => now, limits: { analyticsEventsPerUserPerMinute: 2 } },
+    );
+    const signIn = async () =>
+      (
+        (
+          await (testApp as TestApp).app.inject({ method: "POST", url: "/v1/accounts/anonymous" })
+        ).json() as {
+          token: string;
+        }
+      ).token;
+    const [busy, other] = [await signIn(), await signIn()];
+    const send = async (token: string) =>
+      (await post(testApp as TestApp, { name: "e" }, token)).statusCode;
+    expect([await send(busy), await send(busy), await send(busy)]).toEqual([204, 204, 429]);
+    expect(await send(other)).toBe(204);
+    now += 60_000;
+    expect(await send(busy)).toBe(204);
+    expect(stored(testApp)).toHaveLength(4);
   });
 
   const manyParams = Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i]));

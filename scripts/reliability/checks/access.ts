@@ -401,7 +401,14 @@ async function objectCells(matrix: Matrix, actors: readonly Actor[], owners: rea
         "GET",
         `${route}?token=${randomBytes(32).toString("base64url")}`,
       );
-      matrix.add(label.replace("%s", "get by forged address"), "deny", forged, actor.uid);
+      // Answered as a missing object, so a token can't tell which objects exist.
+      const missing = await matrix.send(
+        actor,
+        "GET",
+        `${objectRoute(`images/${owner.uid as string}/c1/whole/none.png`)}?token=${randomBytes(32).toString("base64url")}`,
+      );
+      const tells = forged.status !== missing.status || forged.text !== missing.text;
+      matrix.add(label.replace("%s", "get by forged address"), "reject", forged, actor.uid, tells);
     }
     const defaultUrl = new URL(seededDefaultImageUrls(matrix.server.baseUrl).man1);
     const byAddress = await matrix.send(actor, "GET", `${defaultUrl.pathname}${defaultUrl.search}`);
@@ -472,7 +479,7 @@ async function accountAndModelCells(matrix: Matrix, actors: readonly Actor[]) {
     const event = await matrix.send(actor, "POST", "/v1/analytics/events", {
       name: "access_check",
     });
-    matrix.add(`${actor.name} analytics event`, "allow", event, actor.uid);
+    matrix.add(`${actor.name} analytics event`, signedIn ? "allow" : "deny", event, actor.uid);
     if (!signedIn) {
       const credential = { email: "nobody@example.com", password: newPassword() };
       for (const route of [ACCOUNTS_ROUTES.linkEmail, ACCOUNTS_ROUTES.reauthenticateEmail]) {

@@ -35,6 +35,8 @@ interface Input {
   readonly contentType?: string;
   /** Where a wrongly accepted input would have been stored; it must stay as it was. */
   readonly stored?: string;
+  /** Sent without the session. */
+  readonly signedOut?: boolean;
 }
 
 interface Outcome {
@@ -149,6 +151,22 @@ function jsonInputs(uid: string): Input[] {
       JSON.stringify({ collection: `users/${uid}/bad`, limit: 0 }),
     ),
     post(
+      "a query with a limit over 500",
+      DOCUMENTS_QUERY_ROUTE,
+      JSON.stringify({ collection: `users/${uid}/bad`, limit: 501 }),
+    ),
+    {
+      label: "a report past the report quota (300 KB)",
+      method: "PUT",
+      path: documentRoute("report/over-quota"),
+      body: JSON.stringify({ data: { reason: "x".repeat(300_000) } }),
+      contentType: JSON_TYPE,
+    },
+    {
+      ...post("an analytics event without a session", "/v1/analytics/events", '{"name":"x"}'),
+      signedOut: true,
+    },
+    post(
       "a query with limit as text",
       DOCUMENTS_QUERY_ROUTE,
       JSON.stringify({ collection: `users/${uid}/bad`, limit: "10" }),
@@ -254,6 +272,14 @@ function uploadInputs(uid: string): Input[] {
     ),
     upload("a 0-byte file", "empty", Buffer.alloc(0)),
     upload("a 20,000 × 20,000-pixel PNG", "bomb", pngBytes(20_000, 20_000, 1)),
+    upload("a 16,384 × 4,096-pixel PNG", "wide", pngBytes(16_384, 4096, 1)),
+    {
+      label: "a 256-byte path segment",
+      method: "PUT",
+      path: objectRoute(`images/${uid}/bad/${"s".repeat(252)}.png`),
+      body: pngBytes(4, 4),
+      contentType: "image/png",
+    },
     upload(
       "over an existing picture: HTML declared as PNG",
       "existing",
@@ -273,7 +299,10 @@ async function tryInput(server: ServerProcess, session: SignedIn, input: Input):
     response = await send(server.baseUrl, {
       method: input.method,
       path: input.path,
-      headers: { ...auth, ...(input.contentType ? { "content-type": input.contentType } : {}) },
+      headers: {
+        ...(input.signedOut ? {} : auth),
+        ...(input.contentType ? { "content-type": input.contentType } : {}),
+      },
       body: input.body,
     });
   } catch (error) {

@@ -1,14 +1,16 @@
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { L10nJa, Timeline } from "@hanashi/core";
-import { AppError, Timestamp } from "@hanashi/protocol";
+import { ACCOUNTS_ROUTES, AppError, documentRoute, encodeMap, Timestamp } from "@hanashi/protocol";
 import { type AppClient, appClient, createCustomer, testCharacter } from "../support/app_client";
 import type { Check, CheckResult, RunMode } from "../support/check";
 import { count5xx, resetStatusCounts, responseTexts } from "../support/evidence";
+import { bearer, rawRequest } from "../support/http";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
-import { signInAnonymously } from "../support/sessions";
-import { inParallel, latencySummary } from "../support/stats";
+import { newPassword, signInAnonymously } from "../support/sessions";
+import { inParallel, latencySummary, quantile } from "../support/stats";
 
 const LOCKED = /database is locked|SQLITE_BUSY/i;
 
@@ -250,15 +252,92 @@ async function chattingUsers(
   };
 }
 
+const SIGN_UP_LOAD_P99_MS = 200;
+
+/**
+ * Sixty e-mail sign-ups at once, each from an address of its own, each hashing a password:
+ * meanwhile a static file of the app and a document read must keep a quick answer.
+ */
+async function signUpLoad(): Promise<CheckResult> {
+  const dataDir = makeDataDir("sign-up-load");
+  const distDir = `${dataDir}/dist`;
+  fs.mkdirSync(distDir);
+  fs.writeFileSync(`${distDir}/index.html`, "<!doctype html><title>app</title>");
+  fs.writeFileSync(`${distDir}/sw.js`, "self.addEventListener('fetch', () => {})");
+  const server = await startServer({ dataDir, env: { APP_DIST_DIR: distDir } });
+  try {
+    const session = await signInAnonymously(server.baseUrl);
+    const doc = documentRoute(`users/${session.uid}`);
+    await rawRequest(server.baseUrl, {
+      method: "PUT",
+      path: doc,
+      headers: { ...bearer(session.token), "content-type": "application/json" },
+      body: JSON.stringify({ data: encodeMap({ point: 80 }) }),
+    });
+    const statuses = new Map<number, number>();
+    let signingUp = true;
+    const signUps = Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const response = await rawRequest(server.baseUrl, {
+          method: "POST",
+          path: ACCOUNTS_ROUTES.emailSignUp,
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email: `load-${i}@example.com`, password: newPassword() }),
+          localAddress: `127.0.1.${i + 2}`,
+        });
+        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+      }),
+    ).finally(() => {
+      signingUp = false;
+    });
+    const staticMs: number[] = [];
+    const documentMs: number[] = [];
+    let failedReads = 0;
+    const timed = async (samples: number[], send: () => Promise<{ status: number }>) => {
+      const began = performance.now();
+      if ((await send()).status !== 200) failedReads++;
+      samples.push(performance.now() - began);
+    };
+    while (signingUp) {
+      await timed(staticMs, () => rawRequest(server.baseUrl, { method: "GET", path: "/sw.js" }));
+      await timed(documentMs, () =>
+        rawRequest(server.baseUrl, { method: "GET", path: doc, headers: bearer(session.token) }),
+      );
+    }
+    await signUps;
+    const signedUp = statuses.get(200) ?? 0;
+    const refused = statuses.get(429) ?? 0;
+    const worst = Math.max(quantile(staticMs, 0.99), quantile(documentMs, 0.99));
+    return {
+      name: "concurrency/sign-up-load",
+      ok:
+        worst < SIGN_UP_LOAD_P99_MS &&
+        failedReads === 0 &&
+        signedUp > 0 &&
+        signedUp + refused === 60,
+      figure:
+        `60 e-mail sign-ups at once: ${signedUp} signed up, ${refused} told to retry (429); ` +
+        `meanwhile /sw.js ${latencySummary(staticMs)} and a document GET ${latencySummary(documentMs)} ` +
+        `over ${staticMs.length} reads each (p99 must stay under ${SIGN_UP_LOAD_P99_MS} ms)`,
+      notes: failedReads > 0 ? [`${failedReads} reads failed`] : [],
+    };
+  } finally {
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
 async function run(mode: RunMode): Promise<readonly CheckResult[]> {
   const dataDir = makeDataDir("concurrency");
-  const server = await startServer({ dataDir });
+  // Every simulated device connects from this one machine's address.
+  const server = await startServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: "10000" } });
   try {
     return [
       await profileUpdates(server, mode.quick ? 100 : 500, 1),
       await profileUpdates(server, mode.quick ? 100 : 500, mode.quick ? 5 : 25),
       await lockedWriters(server, dataDir, 200, mode.quick ? 5 : 20),
       await chattingUsers(server, mode.quick ? 20 : 50, mode.quick ? 2 : 4),
+      await signUpLoad(),
     ];
   } finally {
     await server.stop();

@@ -20,6 +20,8 @@ import { ms, quantile } from "../support/stats";
 const IN_FLIGHT = 16;
 const UPLOAD_EVERY = 50;
 const MERGE_EVERY = 10;
+/** The most documents one query answers. */
+const PAGE = 500;
 
 /** One acknowledged write and how to find it again. */
 type Acked =
@@ -108,6 +110,33 @@ async function writeUntilKilled(
   return acked;
 }
 
+/** Every document of a collection, a page at a time in the order of their server times. */
+async function wholeCollection(
+  server: ServerProcess,
+  headers: Record<string, string>,
+  collection: string,
+): Promise<DocumentJson[]> {
+  const documents: DocumentJson[] = [];
+  let cursor: unknown;
+  for (;;) {
+    const query = await rawRequest(server.baseUrl, {
+      method: "POST",
+      path: "/v1/documents:query",
+      headers,
+      body: JSON.stringify({
+        collection,
+        orderBy: { field: "at", direction: "asc" },
+        limit: PAGE,
+        ...(cursor === undefined ? {} : { startAfter: cursor }),
+      }),
+    });
+    const page = (JSON.parse(query.text) as QueryResultJson).documents;
+    documents.push(...page);
+    if (page.length < PAGE) return documents;
+    cursor = (page[page.length - 1]?.data as Record<string, unknown> | undefined)?.at;
+  }
+}
+
 /** The acknowledged writes that the restarted server no longer has. */
 async function missingWrites(
   server: ServerProcess,
@@ -120,13 +149,7 @@ async function missingWrites(
   const stored = new Map<number, Map<string, unknown>>();
   const merged = new Map<number, Record<string, unknown>>();
   for (const round of rounds) {
-    const query = await rawRequest(server.baseUrl, {
-      method: "POST",
-      path: "/v1/documents:query",
-      headers: auth,
-      body: JSON.stringify({ collection: writesPath(uid, round) }),
-    });
-    const found = (JSON.parse(query.text) as QueryResultJson).documents;
+    const found = await wholeCollection(server, auth, writesPath(uid, round));
     stored.set(round, new Map(found.map((doc) => [doc.id, doc.data && decodeMap(doc.data)])));
     const state = await rawRequest(server.baseUrl, {
       method: "GET",

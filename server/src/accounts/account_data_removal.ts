@@ -19,8 +19,9 @@ function isPlainSegment(uid: string): boolean {
 
 /**
  * Removes what an account leaves behind when it is deleted: its documents under `users/{uid}`
- * and `snapshots/{uid}`, its economy's bookkeeping, and its pictures under `images/{uid}/`. The rows go inside the
- * account deletion's transaction; the picture files only after it committed.
+ * and `snapshots/{uid}`, the reports it filed, its analytics events, its economy's bookkeeping
+ * and its pictures under `images/{uid}/`. The rows go inside the account deletion's
+ * transaction; the picture files only after it committed.
  */
 export class AccountDataRemoval {
   private readonly picturesDir: string;
@@ -40,13 +41,35 @@ export class AccountDataRemoval {
     if (this.hasTable("documents")) {
       // A range over the primary key rather than LIKE, in which "_" of a uid is a wildcard:
       // "0" is the character right after "/", so the range holds exactly the paths below.
+      const tree = "path = ? OR (path >= ? AND path < ?)";
+      // The newest server time may go with them: the clock row keeps it.
+      const keepClock = this.db.prepare<[string, string, string]>(
+        `INSERT INTO document_clock (id, last_micros)
+           SELECT 1, newest FROM (SELECT MAX(version) AS newest FROM documents WHERE ${tree})
+           WHERE newest IS NOT NULL
+         ON CONFLICT (id) DO UPDATE SET last_micros = MAX(last_micros, excluded.last_micros)`,
+      );
       const below = this.db.prepare<[string, string, string]>(
-        "DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)",
+        `DELETE FROM documents WHERE ${tree}`,
       );
       for (const root of USER_DOCUMENT_ROOTS) {
         const top = `${root}/${uid}`;
+        keepClock.run(top, `${top}/`, `${top}0`);
         below.run(top, `${top}/`, `${top}0`);
       }
+      const reports = `report:${uid}`;
+      this.db
+        .prepare<[string]>(
+          "DELETE FROM documents WHERE path IN (SELECT path FROM document_accounts WHERE account = ?)",
+        )
+        .run(reports);
+      this.db.prepare<[string]>("DELETE FROM document_accounts WHERE account = ?").run(reports);
+      this.db
+        .prepare<[string, string]>("DELETE FROM document_usage WHERE account IN (?, ?)")
+        .run(uid, reports);
+    }
+    if (this.hasTable("analytics_events")) {
+      this.db.prepare<[string]>("DELETE FROM analytics_events WHERE uid = ?").run(uid);
     }
     if (this.hasTable("chat_exchanges")) {
       this.db.prepare<[string]>("DELETE FROM chat_exchanges WHERE uid = ?").run(uid);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RequestUser } from "../request_user";
-import type { Session, SessionStore } from "./session_store";
+import type { Clock } from "./clock";
+import { SESSION_MAX_AGE_MS, type Session, type SessionStore } from "./session_store";
 import { isAnonymous, type UserStore } from "./user_store";
 
 const sessionKey = Symbol("session");
@@ -24,24 +25,47 @@ export function installAuthentication(
   app: FastifyInstance,
   sessions: SessionStore,
   users: UserStore,
+  clock: Clock,
 ): void {
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
-  app.addHook("onRequest", async (request) => {
+  // A callback hook, as it runs on every request: no promise to wait for.
+  app.addHook("onRequest", (request, _reply, done) => {
     request.user = null;
-    const token = bearerToken(request);
-    if (token === null) return;
-    const session = sessions.resolve(token);
-    if (session === null) return;
-    const user = users.get(session.uid);
-    if (user === null) return;
-    const resolved: RequestUser = {
-      uid: user.uid,
-      isAnonymous: isAnonymous(user),
-      authTime: session.authTime,
-    };
-    request.user = resolved;
-    (request as WithSession)[sessionKey] = session;
+    let resolved: ReturnType<typeof resolveCaller>;
+    try {
+      resolved = resolveCaller(request, sessions, users, clock);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (resolved !== null) {
+      request.user = resolved.user;
+      (request as WithSession)[sessionKey] = resolved.session;
+    }
+    done();
   });
+}
+
+function resolveCaller(
+  request: FastifyRequest,
+  sessions: SessionStore,
+  users: UserStore,
+  clock: Clock,
+): { readonly user: RequestUser; readonly session: Session } | null {
+  const token = bearerToken(request);
+  if (token === null) return null;
+  const session = sessions.resolve(token);
+  if (session === null) return null;
+  const user = users.get(session.uid);
+  if (user === null) return null;
+  if (!isAnonymous(user) && clock() - session.createdAt > SESSION_MAX_AGE_MS) {
+    sessions.revoke(session.tokenHash);
+    return null;
+  }
+  return {
+    user: { uid: user.uid, isAnonymous: isAnonymous(user), authTime: session.authTime },
+    session,
+  };
 }
 
 /** The session behind the caller's token; for routes behind the sign-in gate. */

@@ -94,25 +94,50 @@ describe("e-mail and password", () => {
 });
 
 describe("throttling of failed sign-ins", () => {
-  it("locks an account after repeated failures, even for the right password, until the window passes", async () => {
-    const t = await start({ limits: { failuresPerAccount: 2, failuresPerAddress: 100 } });
+  it("locks an account for the address its failures came from, never for its owner elsewhere", async () => {
+    const t = await start({
+      limits: { failuresBeforeLock: 2, firstLockMs: 60_000, failuresPerAddress: 100 },
+    });
     await call(t, "POST", SIGN_UP, { email: "aiko@example.com", password: "abc123" });
     const wrong = { email: "aiko@example.com", password: "wrong1" };
-    await Promise.all([call(t, "POST", SIGN_IN, wrong), call(t, "POST", SIGN_IN, wrong)]);
-
     const right = { email: "aiko@example.com", password: "abc123" };
-    for (const remoteAddress of ["127.0.0.1", "127.0.0.3"]) {
-      const locked = await call(t, "POST", SIGN_IN, right, { remoteAddress });
-      expect(locked.statusCode).toBe(429);
-      expect(locked.json().error.code).toBe("too-many-requests");
-    }
+    const stranger = { remoteAddress: "127.0.0.9" };
+    await Promise.all([
+      call(t, "POST", SIGN_IN, wrong, stranger),
+      call(t, "POST", SIGN_IN, wrong, stranger),
+    ]);
 
-    t.clock.advance(15 * 60 * 1000);
+    const locked = await call(t, "POST", SIGN_IN, right, stranger);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error.code).toBe("too-many-requests");
     expect((await call(t, "POST", SIGN_IN, right)).statusCode).toBe(200);
+
+    t.clock.advance(60_000);
+    expect((await call(t, "POST", SIGN_IN, right, stranger)).statusCode).toBe(200);
+  });
+
+  it("locks the same address twice as long after each further round of failures", async () => {
+    const t = await start({
+      limits: { failuresBeforeLock: 2, firstLockMs: 60_000, failuresPerAddress: 100 },
+    });
+    await call(t, "POST", SIGN_UP, { email: "aiko@example.com", password: "abc123" });
+    const wrong = { email: "aiko@example.com", password: "wrong1" };
+    const signIn = async () => (await call(t, "POST", SIGN_IN, wrong)).json().error.code;
+    for (const lockMs of [60_000, 120_000, 240_000]) {
+      expect([await signIn(), await signIn()]).toEqual([
+        "invalid-credential",
+        "invalid-credential",
+      ]);
+      expect(await signIn()).toBe("too-many-requests");
+      t.clock.advance(lockMs - 1);
+      expect(await signIn()).toBe("too-many-requests");
+      t.clock.advance(1);
+    }
+    expect(await signIn()).toBe("invalid-credential");
   });
 
   it("locks a client address that fails across many accounts, leaving other addresses alone", async () => {
-    const t = await start({ limits: { failuresPerAccount: 100, failuresPerAddress: 2 } });
+    const t = await start({ limits: { failuresBeforeLock: 100, failuresPerAddress: 2 } });
     await Promise.all([
       call(t, "POST", SIGN_IN, { email: "a@example.com", password: "abc123" }),
       call(t, "POST", SIGN_IN, { email: "b@example.com", password: "abc123" }),
@@ -124,7 +149,7 @@ describe("throttling of failed sign-ins", () => {
   });
 
   it("clears an account's failures after a successful sign-in", async () => {
-    const t = await start({ limits: { failuresPerAccount: 2, failuresPerAddress: 100 } });
+    const t = await start({ limits: { failuresBeforeLock: 2, failuresPerAddress: 100 } });
     await call(t, "POST", SIGN_UP, { email: "aiko@example.com", password: "abc123" });
     const wrong = { email: "aiko@example.com", password: "wrong1" };
     const right = { email: "aiko@example.com", password: "abc123" };

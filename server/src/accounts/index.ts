@@ -30,7 +30,7 @@ export function registerAccounts(app: FastifyInstance, options: AccountsOptions)
   createAccountTables(options.db);
   const sessions = new SessionStore(options.db, clock);
   const users = new UserStore(options.db, clock);
-  installAuthentication(app, sessions, users);
+  installAuthentication(app, sessions, users, clock);
   accountRoutes(app, {
     googleClientId: options.config.googleClientId,
     db: options.db,

@@ -26,6 +26,7 @@ import {
   providersSchema,
 } from "./schemas";
 import type { SessionStore } from "./session_store";
+import type { WindowCounter } from "./throttle";
 import {
   alreadyLinked,
   credentialInUse,
@@ -82,9 +83,20 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
     if (throttles.addressFailures.isExhausted(request.ip)) throw tooManyRequests();
   };
 
+  const hash = (password: string) => throttles.passwordHashing.run(() => hashPassword(password));
+
+  /** Counts a new account (or a new credential) against its address and the server's total. */
+  const admit = (request: FastifyRequest, perAddress: WindowCounter, all: WindowCounter) => {
+    if (perAddress.isExhausted(request.ip) || all.isExhausted("all")) throw tooManyRequests();
+    perAddress.count(request.ip);
+    all.count("all");
+  };
+
   /**
    * Checks a password against `user` (or against nothing when null) with the same work and
-   * the same answer either way, counting failures per account and per client address.
+   * the same answer either way. Failures lock the account for the address they came from
+   * (longer each time) and count against that address, so a stranger can't lock out the
+   * account's owner, who signs in from elsewhere.
    */
   const provePassword = async (
     request: FastifyRequest,
@@ -92,17 +104,19 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
     password: string,
     user: UserRecord | null,
   ): Promise<UserRecord> => {
-    const accountKey = `email:${email}`;
+    const lockKey = `${email}\n${request.ip}`;
     refuseThrottledAddress(request);
-    if (throttles.accountFailures.isExhausted(accountKey)) throw tooManyRequests();
+    if (throttles.accountFailures.isLocked(lockKey)) throw tooManyRequests();
     const stored = user?.email === email ? user.passwordHash : null;
-    const matches = await verifyPassword(password, stored ?? UNMATCHABLE_HASH);
+    const matches = await throttles.passwordHashing.run(() =>
+      verifyPassword(password, stored ?? UNMATCHABLE_HASH),
+    );
     if (!user || !stored || !matches) {
-      throttles.accountFailures.count(accountKey);
+      throttles.accountFailures.fail(lockKey);
       throttles.addressFailures.count(request.ip);
       throw invalidCredential();
     }
-    throttles.accountFailures.reset(accountKey);
+    throttles.accountFailures.reset(lockKey);
     return user;
   };
 
@@ -127,8 +141,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
   }));
 
   app.post(ACCOUNTS_ROUTES.anonymous, { schema: anonymousSessionSchema }, async (request) => {
-    if (throttles.anonymousSignUps.isExhausted(request.ip)) throw tooManyRequests();
-    throttles.anonymousSignUps.count(request.ip);
+    admit(request, throttles.anonymousSignUps, throttles.allAnonymousSignUps);
     return signedIn(users.createAnonymous());
   });
 
@@ -136,7 +149,8 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
     const email = normalizeEmail(request.body.email);
     checkPasswordStrength(request.body.password);
     if (users.findByEmail(email)) throw emailInUse();
-    const passwordHash = await hashPassword(request.body.password);
+    admit(request, throttles.emailSignUps, throttles.allEmailSignUps);
+    const passwordHash = await hash(request.body.password);
     return signedIn(users.createWithPassword(email, passwordHash));
   });
 
@@ -181,7 +195,8 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
       checkPasswordStrength(request.body.password);
       if (user.passwordHash !== null) throw alreadyLinked();
       if (users.findByEmail(email)) throw emailInUse();
-      const passwordHash = await hashPassword(request.body.password);
+      admit(request, throttles.emailSignUps, throttles.allEmailSignUps);
+      const passwordHash = await hash(request.body.password);
       return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
     });
 

@@ -54,3 +54,74 @@ export class WindowCounter {
     }
   }
 }
+
+interface LockState {
+  failures: number;
+  locks: number;
+  lockedUntil: number;
+  lastFailureAt: number;
+}
+
+export interface LockoutPolicy {
+  readonly failuresBeforeLock: number;
+  readonly firstLockMs: number;
+  readonly maxLockMs: number;
+}
+
+/**
+ * Locks a key after `failuresBeforeLock` failures; each further lock lasts twice as long as
+ * the one before, up to `maxLockMs`. A key quiet for twice `maxLockMs` starts over.
+ */
+export class GrowingLockout {
+  private readonly states = new Map<string, LockState>();
+
+  constructor(
+    private readonly policy: LockoutPolicy,
+    private readonly clock: Clock,
+  ) {}
+
+  isLocked(key: string): boolean {
+    const state = this.current(key);
+    return state !== undefined && this.clock() < state.lockedUntil;
+  }
+
+  fail(key: string): void {
+    const now = this.clock();
+    let state = this.current(key);
+    if (!state) {
+      if (this.states.size >= SWEEP_THRESHOLD) this.sweep();
+      state = { failures: 0, locks: 0, lockedUntil: 0, lastFailureAt: now };
+      this.states.set(key, state);
+    }
+    state.failures += 1;
+    state.lastFailureAt = now;
+    if (state.failures >= this.policy.failuresBeforeLock) {
+      const lockMs = Math.min(this.policy.firstLockMs * 2 ** state.locks, this.policy.maxLockMs);
+      state.locks += 1;
+      state.failures = 0;
+      state.lockedUntil = now + lockMs;
+    }
+  }
+
+  reset(key: string): void {
+    this.states.delete(key);
+  }
+
+  private current(key: string): LockState | undefined {
+    const state = this.states.get(key);
+    if (state && this.isStale(state, this.clock())) {
+      this.states.delete(key);
+      return undefined;
+    }
+    return state;
+  }
+
+  private isStale(state: LockState, now: number): boolean {
+    return now >= state.lockedUntil && now - state.lastFailureAt >= 2 * this.policy.maxLockMs;
+  }
+
+  private sweep(): void {
+    const now = this.clock();
+    for (const [key, state] of this.states) if (this.isStale(state, now)) this.states.delete(key);
+  }
+}

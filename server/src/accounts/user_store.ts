@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type AccountUser, AppError, type ProviderId } from "@hanashi/protocol";
+import { BoundedCache } from "../bounded_cache";
 import type { Db } from "../db";
 import type { Clock } from "./clock";
 
@@ -90,11 +91,14 @@ export class UserStore {
   private readonly setPassword;
   private readonly setGoogle;
   private readonly remove;
+  /** Accounts by uid, so that knowing a request's caller needs no database lookup. */
+  private readonly cache: BoundedCache<string, UserRecord>;
 
   constructor(
     db: Db,
     private readonly clock: Clock,
   ) {
+    this.cache = new BoundedCache(10_000, { ttlMs: 60 * 1000, clock });
     this.byUid = db.prepare<[string], UserRow>("SELECT * FROM users WHERE uid = ?");
     this.byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
     this.byGoogle = db.prepare<[string], UserRow>("SELECT * FROM users WHERE google_subject = ?");
@@ -116,8 +120,13 @@ export class UserStore {
   }
 
   get(uid: string): UserRecord | null {
+    const cached = this.cache.get(uid);
+    if (cached) return cached;
     const row = this.byUid.get(uid);
-    return row ? fromRow(row) : null;
+    if (!row) return null;
+    const user = fromRow(row);
+    this.cache.set(uid, user);
+    return user;
   }
 
   findByEmail(email: string): UserRecord | null {
@@ -160,6 +169,7 @@ export class UserStore {
   /** Adds the password credential to an account that has none, keeping its uid. */
   linkPassword(uid: string, email: string, passwordHash: string): UserRecord {
     let changes: number;
+    this.cache.delete(uid);
     try {
       changes = this.setPassword.run(email, passwordHash, this.clock(), uid).changes;
     } catch (error) {
@@ -172,6 +182,7 @@ export class UserStore {
   /** Adds the Google credential to an account that has none, keeping its uid. */
   linkGoogle(uid: string, identity: GoogleIdentity): UserRecord {
     let changes: number;
+    this.cache.delete(uid);
     try {
       changes = this.setGoogle.run(
         identity.subject,
@@ -189,6 +200,7 @@ export class UserStore {
 
   delete(uid: string): void {
     this.remove.run(uid);
+    this.cache.delete(uid);
   }
 
   private afterLink(uid: string, changes: number): UserRecord {

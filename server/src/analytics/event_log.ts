@@ -22,7 +22,8 @@ export class EventLog {
         params TEXT NOT NULL,
         uid TEXT,
         time_micros INTEGER NOT NULL
-      )
+      );
+      CREATE INDEX IF NOT EXISTS analytics_events_by_uid ON analytics_events (uid);
     `);
     this.insert = db.prepare<[string, string, string | null, number]>(
       "INSERT INTO analytics_events (name, params, uid, time_micros) VALUES (?, ?, ?, ?)",

@@ -1,21 +1,37 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { AppError } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
+import { WindowCounter } from "../accounts/throttle";
 import type { AppDeps } from "../app_deps";
+import { signedInUser } from "../signed_in_gate";
 import { EventLog } from "./event_log";
 import { appendEventSchema } from "./schemas";
 
-/** `POST /v1/analytics/events`: appends one named event, with the caller's uid if signed in. */
+/**
+ * `POST /v1/analytics/events`: appends one named event with the caller's uid. Signed-in
+ * callers only, each at most so many events a minute.
+ */
 export async function analyticsRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const log = new EventLog(deps.db);
+  const perUser = new WindowCounter(
+    deps.limits.analyticsEventsPerUserPerMinute,
+    60_000,
+    deps.clock,
+  );
   app.post(
     "/v1/analytics/events",
     { schema: appendEventSchema, bodyLimit: 16 * 1024 },
     async (request, reply) => {
+      const { uid } = signedInUser(request);
+      if (perUser.isExhausted(uid)) {
+        throw new AppError("too-many-requests", "Too many events, try later");
+      }
+      perUser.count(uid);
       log.append({
         name: request.body.name,
         params: request.body.params ?? {},
-        uid: request.user?.uid ?? null,
+        uid,
         timeMicros: Math.trunc(deps.clock() * 1000),
       });
       return reply.status(204).send();

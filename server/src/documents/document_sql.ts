@@ -24,6 +24,11 @@ export function createDocumentTables(db: Db): void {
       id INTEGER PRIMARY KEY CHECK (id = 1),
       last_micros INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS document_accounts (
+      path TEXT PRIMARY KEY,
+      account TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS document_accounts_by_account ON document_accounts (account);
     CREATE INDEX IF NOT EXISTS documents_by_id ON documents (collection, id);
     CREATE INDEX IF NOT EXISTS documents_by_created_at
       ON documents (collection, ${timeOf("createdAt")}, id);
@@ -33,6 +38,7 @@ export function createDocumentTables(db: Db): void {
     CREATE INDEX IF NOT EXISTS documents_by_is_user_created_at
       ON documents (collection, ${typeOf("isUser")}, ${timeOf("createdAt")}, id);
   `);
+  createUsageTable(db);
 }
 
 /**
@@ -69,4 +75,39 @@ export function querySql(query: DocumentQuery): { sql: string; params: QueryPara
     params.push(query.limit);
   }
   return { sql, params };
+}
+
+/**
+ * The documents and bytes counted against each account. A database from before the count
+ * is counted once, when the table is made.
+ */
+function createUsageTable(db: Db): void {
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'document_usage'")
+    .get();
+  if (exists) return;
+  db.transaction(() => {
+    db.exec(`
+      CREATE TABLE document_usage (
+        account TEXT PRIMARY KEY,
+        documents INTEGER NOT NULL,
+        bytes INTEGER NOT NULL
+      );
+      INSERT INTO document_usage (account, documents, bytes)
+        SELECT account, COUNT(*), SUM(size) FROM (
+          SELECT
+            CASE WHEN instr(rest, '/') > 0 THEN substr(rest, 1, instr(rest, '/') - 1)
+              ELSE rest END AS account,
+            octet_length(path) + octet_length(data) AS size
+          FROM (
+            SELECT path, data,
+              CASE WHEN substr(path, 1, 6) = 'users/' THEN substr(path, 7)
+                ELSE substr(path, 11) END AS rest
+            FROM documents
+            WHERE substr(path, 1, 6) = 'users/' OR substr(path, 1, 10) = 'snapshots/'
+          )
+        )
+        GROUP BY account;
+    `);
+  })();
 }

@@ -10,10 +10,12 @@ import {
   Timestamp,
   ValueEncodingError,
 } from "@hanashi/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { customerDocumentWrite } from "../economy/customer_economy";
+import type { ServiceLimits } from "../limits";
+import type { RequestUser } from "../request_user";
 import { literalRoute } from "../route_path";
-import { documentJson } from "./document_json";
+import { signedInUser } from "../signed_in_gate";
 import {
   authorize,
   type DocumentOperation,
@@ -26,10 +28,21 @@ import {
   queryDocumentsSchema,
   setDocumentSchema,
 } from "./schemas";
-import type { SqliteDocumentStore } from "./sqlite_document_store";
+import type { SqliteDocumentStore, WriteAllowance } from "./sqlite_document_store";
+
+export type DocumentLimits = Pick<
+  ServiceLimits,
+  | "queryMaxDocuments"
+  | "answerMaxBytes"
+  | "documentsPerUser"
+  | "documentBytesPerUser"
+  | "reportsPerUser"
+  | "reportBytesPerUser"
+>;
 
 export interface DocumentsRoutesOptions {
   readonly store: SqliteDocumentStore;
+  readonly limits: DocumentLimits;
 }
 
 /** Wire values that don't decode are the caller's mistake. */
@@ -40,6 +53,33 @@ function decoded<T>(read: () => T): T {
     if (error instanceof ValueEncodingError) throw new AppError("invalid-argument", error.message);
     throw error;
   }
+}
+
+/** Sends JSON the store wrote already; the response schema has nothing left to shape. */
+function sendJson(reply: FastifyReply, json: string) {
+  return reply.type("application/json; charset=utf-8").send(json);
+}
+
+/** Reports are counted apart from the user's own documents, against a far smaller quota. */
+function allowanceFor(
+  user: RequestUser,
+  segments: readonly string[],
+  limits: DocumentLimits,
+): WriteAllowance {
+  if (segments[0] === "report") {
+    return {
+      account: `report:${user.uid}`,
+      maxDocuments: limits.reportsPerUser,
+      maxBytes: limits.reportBytesPerUser,
+      exhausted: `You can file at most ${limits.reportsPerUser} reports`,
+    };
+  }
+  return {
+    account: user.uid,
+    maxDocuments: limits.documentsPerUser,
+    maxBytes: limits.documentBytesPerUser,
+    exhausted: `Your storage is full (at most ${limits.documentsPerUser} documents and ${limits.documentBytesPerUser} bytes); delete some to make room`,
+  };
 }
 
 /** The document path of a request, taken from the raw address so no escape is decoded twice. */
@@ -61,7 +101,10 @@ function permit(
   return decision;
 }
 
-function toQuery(body: QueryBody): DocumentQuery {
+function toQuery(body: QueryBody, maxDocuments: number): DocumentQuery {
+  if (body.limit !== undefined && body.limit > maxDocuments) {
+    throw new AppError("invalid-argument", `A query may ask for at most ${maxDocuments} documents`);
+  }
   const where = body.where?.map(
     (filter, index): QueryFilter => ({
       field: filter.field,
@@ -82,7 +125,7 @@ function toQuery(body: QueryBody): DocumentQuery {
     collection: body.collection,
     ...(where ? { where } : {}),
     ...(body.orderBy ? { orderBy: body.orderBy } : {}),
-    ...(body.limit !== undefined ? { limit: body.limit } : {}),
+    limit: body.limit ?? maxDocuments,
     ...(startAfter ? { startAfter } : {}),
   };
 }
@@ -97,13 +140,13 @@ export async function documentsRoutes(
   options: DocumentsRoutesOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store } = options;
+  const { store, limits } = options;
   const wildcard = `${DOCUMENTS_ROUTE}/*`;
 
-  app.get(wildcard, { schema: getDocumentSchema }, async (request) => {
+  app.get(wildcard, { schema: getDocumentSchema }, async (request, reply) => {
     const segments = documentSegments(request);
     permit(request, "get", segments);
-    return documentJson(await store.get(segments.join("/")));
+    return sendJson(reply, store.getJson(segments.join("/")));
   });
 
   app.put(wildcard, { schema: setDocumentSchema }, async (request) => {
@@ -123,8 +166,9 @@ export async function documentsRoutes(
         ifVersion,
       });
     }
+    const allowance = allowanceFor(signedInUser(request), segments, limits);
     try {
-      return await store.set(path, data, { merge, ifVersion });
+      return store.setDecoded(path, data, { merge, ifVersion }, allowance);
     } catch (error) {
       if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
         throw cannotReplace();
@@ -143,10 +187,10 @@ export async function documentsRoutes(
   app.post(
     literalRoute(DOCUMENTS_QUERY_ROUTE),
     { schema: queryDocumentsSchema },
-    async (request) => {
+    async (request, reply) => {
       permit(request, "query", request.body.collection.split("/"));
-      const found = await store.query(toQuery(request.body));
-      return { documents: found.map(documentJson) };
+      const query = toQuery(request.body, limits.queryMaxDocuments);
+      return sendJson(reply, store.queryJson(query, limits.answerMaxBytes));
     },
   );
 }

@@ -116,7 +116,7 @@ describe("SqliteDocumentStore on disk", () => {
       point: stored === undefined ? 1 : 0,
     }));
     store.transform("users/u1", (stored) => ({ point: Number(stored?.point) + 1 }));
-    expect(store.readNow("users/u1")).toEqual({ point: 2 });
+    expect(store.getNow("users/u1").data).toEqual({ point: 2 });
 
     expect(() =>
       store.transform("users/u1", () => {
@@ -130,12 +130,72 @@ describe("SqliteDocumentStore on disk", () => {
         throw new Error("later step failed");
       })(),
     ).toThrow("later step failed");
-    expect(store.readNow("users/u1")).toEqual({ point: 2 });
+    expect(store.getNow("users/u1").data).toEqual({ point: 2 });
 
     expect(() =>
       store.transform("users/u1", () => ({ point: 5 }), { ifVersion: first.version }),
     ).toThrow(/not/);
-    expect(store.readNow("users/u1")).toEqual({ point: 2 });
-    expect(store.readNow("users/u2")).toBeUndefined();
+    expect(store.getNow("users/u1").data).toEqual({ point: 2 });
+    expect(store.getNow("users/u2").data).toBeUndefined();
+  });
+});
+
+describe("SqliteDocumentStore quotas", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const allowance = (maxDocuments: number) => ({
+    account: "u1",
+    maxDocuments,
+    maxBytes: 1_000_000,
+    exhausted: "full",
+  });
+
+  it("counts the documents a database held before it counted them", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const first = openDatabase(dir);
+    const before = new SqliteDocumentStore(first);
+    await before.set("users/u1", { a: 1 });
+    await before.set("users/u1/notes/n1", { a: 1 });
+    await before.set("snapshots/u1/days/d1", { a: 1 });
+    await before.set("users/u2", { a: 1 });
+    first.exec("DROP TABLE document_usage");
+    first.close();
+
+    const db = openDatabase(dir);
+    try {
+      const after = new SqliteDocumentStore(db);
+      expect(() => after.setDecoded("users/u1/notes/n2", { a: 1 }, {}, allowance(3))).toThrow(
+        "full",
+      );
+      expect(
+        after.setDecoded("users/u1/notes/n2", { a: 1 }, {}, allowance(4)).version,
+      ).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("frees a deleted document's place, and counts merges by their new size", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    try {
+      const store = new SqliteDocumentStore(db);
+      store.setDecoded("users/u1/notes/a", { text: "x" }, {}, allowance(1));
+      expect(() => store.setDecoded("users/u1/notes/b", { a: 1 }, {}, allowance(1))).toThrow(
+        "full",
+      );
+      const bytes = { ...allowance(10), maxBytes: 200 };
+      expect(() =>
+        store.setDecoded("users/u1/notes/a", { more: "y".repeat(200) }, { merge: true }, bytes),
+      ).toThrow("full");
+      await store.delete("users/u1/notes/a");
+      store.setDecoded("users/u1/notes/b", { a: 1 }, {}, allowance(1));
+    } finally {
+      db.close();
+    }
   });
 });

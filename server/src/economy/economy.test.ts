@@ -81,7 +81,7 @@ async function withProfile(): Promise<Caller> {
 
 /** The stored profile's fields, as decoded values. */
 function storedProfile(caller: Caller) {
-  return backdoor.readNow(`users/${caller.uid}`);
+  return backdoor.getNow(`users/${caller.uid}`).data;
 }
 
 /** Sets fields of the stored profile as only the server could. */

@@ -29,7 +29,7 @@ export class LevelGifts {
   claim(uid: string): LevelGiftJson {
     return this.db
       .transaction((): LevelGiftJson => {
-        const economy = readEconomy(this.store.readNow(customerPath(uid)), uid);
+        const economy = readEconomy(this.store.getNow(customerPath(uid)).data, uid);
         const decade = decadeOf(economy.level);
         const isNew = decade > 0 && this.recordGift.run(uid, decade, this.clock()).changes === 1;
         if (!isNew) return { granted: 0, decade, balance: economy };

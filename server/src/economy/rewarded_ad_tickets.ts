@@ -130,7 +130,7 @@ export class RewardedAdTickets {
   }
 
   private checkShortBalance(uid: string): void {
-    const stored = this.store.readNow(customerPath(uid));
+    const stored = this.store.getNow(customerPath(uid)).data;
     if (readEconomy(stored, uid).point > SHORT_BALANCE_LIMIT) {
       throw new AppError("permission-denied", "The balance still covers a reply");
     }

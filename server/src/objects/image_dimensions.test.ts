@@ -64,6 +64,8 @@ describe("imageDimensions", () => {
     ["too wide", png(MAX_IMAGE_SIDE + 1, 10)],
     ["too many pixels", jpeg(10_000, 10_000)],
     ["20,000 × 20,000", png(20_000, 20_000)],
+    ["16,384 × 4,096", png(16_384, 4096)],
+    ["8,192 × 8,192", png(8192, 8192)],
   ])("refuses a picture %s", (_, bytes) => {
     const type = bytes[0] === 0xff ? "image/jpeg" : "image/png";
     expect(() => checkImageDimensions(bytes, type)).toThrow("at most");

@@ -1,8 +1,11 @@
 import { AppError } from "@hanashi/protocol";
 
-/** Larger pictures are refused: no screen needs them, and decoding one takes gigabytes. */
-export const MAX_IMAGE_SIDE = 16_384;
-export const MAX_IMAGE_PIXELS = 64 * 1024 * 1024;
+/**
+ * Larger pictures are refused: a phone's own camera makes none larger (a 48-megapixel photo
+ * is 8,064 × 6,048), and a phone's browser fails to decode far larger ones.
+ */
+export const MAX_IMAGE_SIDE = 8192;
+export const MAX_IMAGE_PIXELS = 50 * 1024 * 1024;
 
 export interface ImageDimensions {
   readonly width: number;

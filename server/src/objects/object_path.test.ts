@@ -39,7 +39,7 @@ describe("parseObjectPath", () => {
     ["NUL", "images/u1/c1%00/a.png", "invalid-argument"],
     ["reserved name", "images/u1/__x__/a.png", "invalid-argument"],
     ["bad escape", "images/u1/%zz/a.png", "invalid-argument"],
-    ["over-long segment", `images/u1/${"c".repeat(257)}/a.png`, "invalid-argument"],
+    ["over-long segment", `images/u1/${"c".repeat(256)}/a.png`, "invalid-argument"],
     ["over-long path", `images/u1/${Array(8).fill("c".repeat(200)).join("/")}`, "invalid-argument"],
     ["too many segments", `images/u1/${Array(20).fill("c").join("/")}`, "invalid-argument"],
     ["unlisted root", "secrets/u1/a.png", "storage/unauthorized"],
@@ -49,7 +49,7 @@ describe("parseObjectPath", () => {
     expect(codeOf(encodedPath)).toBe(code);
   });
 
-  it("accepts a segment of exactly 256 bytes", () => {
-    expect(codeOf(`images/u1/${"c".repeat(256)}/a.png`)).toBe("accepted");
+  it("accepts a segment of exactly 255 bytes, the longest file name a disk takes", () => {
+    expect(codeOf(`images/u1/${"c".repeat(255)}/a.png`)).toBe("accepted");
   });
 });

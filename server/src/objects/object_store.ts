@@ -37,7 +37,8 @@ const SCHEMA = `
     size INTEGER NOT NULL,
     token TEXT NOT NULL,
     updated_at INTEGER NOT NULL
-  ) STRICT
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid);
 `;
 
 const TEMP_DIR = ".tmp";
@@ -78,6 +79,7 @@ export class ObjectStore {
   private readonly upsert;
   private readonly deleteOne;
   private readonly commitAll;
+  private readonly selectUsage;
 
   private constructor(
     db: Db,
@@ -93,6 +95,10 @@ export class ObjectStore {
          token = excluded.token, updated_at = excluded.updated_at`,
     );
     this.deleteOne = db.prepare<[string]>("DELETE FROM objects WHERE path = ?");
+    this.selectUsage = db.prepare<[string, string], { count: number; bytes: number }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM objects
+       WHERE owner_uid = ? AND path != ?`,
+    );
     this.commitAll = db.transaction((moves: readonly PendingMove[]) => {
       for (const move of moves) this.commit(move.temp, move.target, move.object);
     });
@@ -149,22 +155,24 @@ export class ObjectStore {
    * limit and "storage/invalid-format" when the bytes are not a PNG, JPEG, WebP or GIF (or
    * declare a size beyond `MAX_IMAGE_SIDE`/`MAX_IMAGE_PIXELS`);
    * either way nothing is stored and an earlier object at the path stays as it was. A
-   * refused source is left open and unread, for the caller to drain or close.
+   * refused source is left open and unread, for the caller to drain or close. `admit` sees
+   * the size just before the commit and may refuse it by throwing.
    */
   async put(
     objectPath: ObjectPath,
     source: Readable,
     token: string = newDownloadToken(),
+    admit: (size: number) => void = () => undefined,
   ): Promise<StoredObject> {
     const target = this.filePath(objectPath);
     const temp = path.join(this.rootDir, TEMP_DIR, randomUUID());
     const handle = await fs.promises.open(temp, "wx");
     let committed = false;
     try {
-      const { size, contentType } = await writeChecked(handle, source);
+      const { size, contentType, head } = await writeChecked(handle, source);
+      checkImageDimensions(head, contentType);
       await handle.sync();
       await handle.close();
-      checkImageDimensions(await fs.promises.readFile(temp), contentType);
       const object: StoredObject = {
         path: objectPath.key,
         ownerUid: objectPath.ownerUid,
@@ -173,6 +181,8 @@ export class ObjectStore {
         token,
         updatedAt: this.clock(),
       };
+      // Right before the commit, with no wait between: no other upload can slip in.
+      admit(size);
       this.commit(temp, target, object);
       committed = true;
       await syncDirectory(path.dirname(target));
@@ -220,6 +230,20 @@ export class ObjectStore {
         await Promise.all(moves.map((move) => fs.promises.rm(move.temp, { force: true })));
       }
     }
+  }
+
+  /** How many objects `ownerUid` holds and their bytes, leaving out the one at `except`. */
+  usageOf(
+    ownerUid: string,
+    except: ObjectPath,
+  ): { readonly count: number; readonly bytes: number } {
+    return this.selectUsage.get(ownerUid, except.key) as { count: number; bytes: number };
+  }
+
+  /** Bytes the store's disk still has for us. */
+  freeBytes(): number {
+    const stats = fs.statfsSync(this.rootDir);
+    return stats.bavail * stats.bsize;
   }
 
   /** Deletes an object; false when there was none. */
@@ -289,23 +313,35 @@ async function writeSynced(file: string, bytes: Buffer): Promise<void> {
   }
 }
 
+/**
+ * The start of a picture kept while it streams to disk: where every format declares its size
+ * (a JPEG's frame header may follow a long run of metadata segments).
+ */
+const HEAD_BYTES = 1024 * 1024;
+
 async function writeChecked(
   handle: fs.promises.FileHandle,
   source: Readable,
-): Promise<{ size: number; contentType: string }> {
+): Promise<{ size: number; contentType: string; head: Buffer }> {
   let size = 0;
-  let head = Buffer.alloc(0);
+  const headChunks: Buffer[] = [];
+  let headBytes = 0;
   let contentType: string | null = null;
   for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
     size += chunk.byteLength;
     if (size > MAX_OBJECT_BYTES) throw tooLarge();
-    if (contentType === null && head.byteLength < SIGNATURE_BYTES) {
-      head = Buffer.concat([head, chunk]);
-      if (head.byteLength >= SIGNATURE_BYTES) contentType = requireImageType(head);
+    if (headBytes < HEAD_BYTES) {
+      const kept = chunk.subarray(0, HEAD_BYTES - headBytes);
+      headChunks.push(kept);
+      headBytes += kept.byteLength;
+    }
+    if (contentType === null && headBytes >= SIGNATURE_BYTES) {
+      contentType = requireImageType(Buffer.concat(headChunks));
     }
     await writeAll(handle, chunk);
   }
-  return { size, contentType: contentType ?? requireImageType(head) };
+  const head = Buffer.concat(headChunks);
+  return { size, contentType: contentType ?? requireImageType(head), head };
 }
 
 async function writeAll(handle: fs.promises.FileHandle, chunk: Uint8Array): Promise<void> {

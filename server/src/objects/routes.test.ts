@@ -158,8 +158,8 @@ describe("upload and download", () => {
     expect(second.downloadUrl).not.toBe(first.downloadUrl);
 
     const old = await app.inject({ method: "GET", url: addressPath(first.downloadUrl) });
-    expect(old.statusCode).toBe(403);
-    expect(errorCode(old)).toBe("storage/unauthorized");
+    expect(old.statusCode).toBe(404);
+    expect(errorCode(old)).toBe("storage/object-not-found");
     const current = await app.inject({ method: "GET", url: addressPath(second.downloadUrl) });
     expect(current.rawPayload.equals(png(200, 2))).toBe(true);
   });
@@ -240,18 +240,22 @@ describe("access", () => {
     }
   });
 
-  it("opens an object only with its own token", async () => {
+  it("opens an object only with its own token, answering a wrong one as a missing object", async () => {
     const ofAlice = await upload("alice", pathOf("alice"), png());
     const ofBob = await upload("bob", pathOf("bob"), png());
     const aliceToken = new URL(ofAlice.downloadUrl).searchParams.get("token");
     const bobToken = new URL(ofBob.downloadUrl).searchParams.get("token");
 
     const swapped = await get(null, `${pathOf("alice")}?token=${bobToken}`);
-    expect(swapped.statusCode).toBe(403);
     const twoTokens = await get(null, `${pathOf("alice")}?token=${aliceToken}&token=${bobToken}`);
     expect(twoTokens.statusCode).toBe(400);
     const missing = await get(null, `${pathOf("alice", "c2")}?token=${aliceToken}`);
+    expect(missing.statusCode).toBe(404);
     expect(errorCode(missing)).toBe("storage/object-not-found");
+    expect({ status: swapped.statusCode, body: swapped.body }).toEqual({
+      status: missing.statusCode,
+      body: missing.body,
+    });
   });
 
   it("lets nobody write or delete the default pictures", async () => {

@@ -12,18 +12,29 @@ import {
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Db } from "../db";
+import type { ServiceLimits } from "../limits";
 import { signedInUser } from "../signed_in_gate";
+import { WorkSlots } from "../work_slots";
 import { seedDefaultImages } from "./default_images";
 import { type ObjectPath, parseObjectPath } from "./object_path";
 import { ObjectStore, type StoredObject } from "./object_store";
 import { deleteObjectSchema, getObjectSchema, putObjectSchema } from "./schemas";
 
+export type PictureLimits = Pick<
+  ServiceLimits,
+  "picturesPerUser" | "pictureBytesPerUser" | "uploadsAtOnce" | "minFreeDiskBytes"
+>;
+
 export interface ObjectsOptions {
   readonly db: Db;
   readonly config: ServerConfig;
+  readonly limits: PictureLimits;
   /** Milliseconds since the epoch. */
   readonly clock?: () => number;
 }
+
+/** Uploads one user may send at once. */
+const UPLOADS_PER_USER_AT_ONCE = 3;
 
 const PREFIX = `${OBJECTS_ROUTE}/`;
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
@@ -56,6 +67,10 @@ function notFound(): AppError {
   return new AppError("storage/object-not-found", "No object at this path");
 }
 
+function exhausted(message: string): AppError {
+  return new AppError("resource-exhausted", message);
+}
+
 function declaredLength(request: FastifyRequest): number | null {
   const header = request.headers["content-length"];
   return header === undefined ? null : Number(header);
@@ -70,6 +85,39 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify,
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = ObjectStore.open(options.db, options.config.dataDir, options.clock);
   await seedDefaultImages(store);
+  const { limits } = options;
+  const uploads = new WorkSlots(limits.uploadsAtOnce, 0);
+  const uploadsByUser = new Map<string, number>();
+
+  /** Refuses an upload that would pass the owner's quota or leave the disk too full. */
+  const admit = (objectPath: ObjectPath, ownerUid: string, size: number): void => {
+    const usage = store.usageOf(ownerUid, objectPath);
+    if (usage.count + 1 > limits.picturesPerUser) {
+      throw exhausted(`You can keep at most ${limits.picturesPerUser} pictures`);
+    }
+    if (usage.bytes + size > limits.pictureBytesPerUser) {
+      throw exhausted(`Your pictures may take at most ${limits.pictureBytesPerUser} bytes`);
+    }
+    if (store.freeBytes() - size < limits.minFreeDiskBytes) {
+      throw exhausted("The server has no room for more pictures right now");
+    }
+  };
+
+  /** At most a few uploads per user and a few more over the server are received at once. */
+  const receive = async <T>(ownerUid: string, work: () => Promise<T>): Promise<T> => {
+    const running = uploadsByUser.get(ownerUid) ?? 0;
+    if (running >= UPLOADS_PER_USER_AT_ONCE) {
+      throw new AppError("too-many-requests", "Wait for your other uploads to finish");
+    }
+    uploadsByUser.set(ownerUid, running + 1);
+    try {
+      return await uploads.run(work);
+    } finally {
+      const left = (uploadsByUser.get(ownerUid) ?? 1) - 1;
+      if (left === 0) uploadsByUser.delete(ownerUid);
+      else uploadsByUser.set(ownerUid, left);
+    }
+  };
 
   const metadata = (object: StoredObject): ObjectMetadata => ({
     path: object.path,
@@ -94,7 +142,13 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify,
           `A picture may have at most ${MAX_OBJECT_BYTES} bytes`,
         );
       }
-      return metadata(await store.put(objectPath, body));
+      const ownerUid = signedInUser(request).uid;
+      // Checked before a byte is stored, and again with the real size just before the commit.
+      admit(objectPath, ownerUid, length ?? 0);
+      const stored = await receive(ownerUid, () =>
+        store.put(objectPath, body, undefined, (size) => admit(objectPath, ownerUid, size)),
+      );
+      return metadata(stored);
     } catch (error) {
       lingerOver(body);
       throw error;
@@ -106,9 +160,10 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify,
     if (token === null) requireOwner(request, objectPath);
     const opened = store.openRead(objectPath);
     if (opened === null) throw notFound();
+    // A wrong token is answered as a missing object, so tokens can't probe for objects.
     if (token !== null && !tokenMatches(opened.object.token, token)) {
       fs.closeSync(opened.fd);
-      throw new AppError("storage/unauthorized", "This download address is not valid");
+      throw notFound();
     }
     if (request.headers["if-none-match"] === etag(opened.object)) {
       fs.closeSync(opened.fd);

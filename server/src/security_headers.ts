@@ -1,0 +1,77 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerConfig } from "./config";
+import { API_PREFIX } from "./static/hosting";
+
+const HSTS = "max-age=31536000; includeSubDomains";
+const GOOGLE_SCRIPT = "https://accounts.google.com/gsi/client";
+const GOOGLE_STYLE = "https://accounts.google.com/gsi/style";
+const GOOGLE_FRAMES = "https://accounts.google.com/gsi/";
+
+function originOf(address: string): string {
+  return new URL(address).origin;
+}
+
+/**
+ * The page may run only its own bundles (and Google's sign-in script when Google sign-in is
+ * set up); styles may be inline, as the UI toolkit sets them on elements; pictures come from
+ * the server, the default pictures' addresses, or the device (data:, blob:).
+ */
+export function contentSecurityPolicy(config: ServerConfig): string {
+  const google = config.googleClientId !== undefined;
+  const pictureOrigins = new Set([
+    originOf(config.publicUrl),
+    ...Object.values(config.defaultImageUrls).map(originOf),
+  ]);
+  const directives: [string, ...string[]][] = [
+    ["default-src", "'self'"],
+    ["script-src", "'self'", ...(google ? [GOOGLE_SCRIPT] : [])],
+    ["style-src", "'self'", "'unsafe-inline'", ...(google ? [GOOGLE_STYLE] : [])],
+    ["img-src", "'self'", "data:", "blob:", ...pictureOrigins],
+    ["font-src", "'self'", "data:"],
+    ["connect-src", "'self'", ...(google ? [GOOGLE_FRAMES] : [])],
+    ["frame-src", ...(google ? [GOOGLE_FRAMES] : ["'none'"])],
+    ["worker-src", "'self'"],
+    ["manifest-src", "'self'"],
+    ["object-src", "'none'"],
+    ["base-uri", "'none'"],
+    ["form-action", "'self'"],
+    ["frame-ancestors", "'none'"],
+  ];
+  return directives.map((directive) => directive.join(" ")).join("; ");
+}
+
+/** An API answer is never a page: it may load nothing and be framed by no one. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Protective headers on every answer: the app's pages get the policy above; API answers
+ * (under /v1/) a shorter one that allows nothing, so the API pays little for them.
+ */
+export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  const pageHeaders: Record<string, string> = {
+    "content-security-policy": contentSecurityPolicy(config),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    // Google's sign-in pop-up talks back to the page that opened it.
+    "cross-origin-opener-policy":
+      config.googleClientId !== undefined ? "same-origin-allow-popups" : "same-origin",
+  };
+  const alwaysHttps = config.publicUrl.startsWith("https:");
+  // A callback hook, as it runs on every request: no promise to wait for.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.url.startsWith(API_PREFIX)) {
+      reply
+        .header("content-security-policy", API_CONTENT_SECURITY_POLICY)
+        .header("x-content-type-options", "nosniff")
+        .header("referrer-policy", "no-referrer");
+    } else {
+      reply.headers(pageHeaders);
+    }
+    // Over plain http the header is ignored, so it is sent where it can take effect.
+    if (alwaysHttps || request.protocol === "https") {
+      reply.header("strict-transport-security", HSTS);
+    }
+    done();
+  });
+}

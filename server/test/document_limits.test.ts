@@ -1,0 +1,164 @@
+import path from "node:path";
+import {
+  ACCOUNTS_ROUTES,
+  DOCUMENTS_QUERY_ROUTE,
+  documentRoute,
+  encodeMap,
+  type SessionResponse,
+  Timestamp,
+} from "@hanashi/protocol";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ServiceLimits } from "../src/limits";
+import { makeTestApp, type TestApp } from "./helpers";
+
+let testApp: TestApp | undefined;
+afterEach(() => testApp?.close());
+
+async function appWith(limits: Partial<ServiceLimits>) {
+  testApp = await makeTestApp({}, { limits });
+  const { app } = testApp;
+  const session = (
+    await app.inject({ method: "POST", url: ACCOUNTS_ROUTES.anonymous })
+  ).json<SessionResponse>();
+  const headers = { authorization: `Bearer ${session.token}` };
+  const put = (docPath: string, data: Record<string, unknown>) =>
+    app.inject({
+      method: "PUT",
+      url: documentRoute(docPath),
+      headers,
+      payload: { data: encodeMap(data as never) },
+    });
+  const query = (body: Record<string, unknown>) =>
+    app.inject({ method: "POST", url: DOCUMENTS_QUERY_ROUTE, headers, payload: body });
+  const remove = (docPath: string) =>
+    app.inject({ method: "DELETE", url: documentRoute(docPath), headers });
+  const get = (docPath: string) =>
+    app.inject({ method: "GET", url: documentRoute(docPath), headers });
+  const logEvent = (name: string) =>
+    app.inject({ method: "POST", url: "/v1/analytics/events", headers, payload: { name } });
+  const deleteAccount = () => app.inject({ method: "DELETE", url: ACCOUNTS_ROUTES.me, headers });
+  return { app, uid: session.user.uid, put, get, query, remove, logEvent, deleteAccount };
+}
+
+describe("query pages", () => {
+  it.each([
+    ["no limit", {}, 200, 3],
+    ["the largest limit", { limit: 3 }, 200, 3],
+    ["a smaller limit", { limit: 2 }, 200, 2],
+    ["a limit past the largest", { limit: 4 }, 400, 0],
+  ])("with %s", async (_, extra, status, count) => {
+    const { uid, put, query } = await appWith({ queryMaxDocuments: 3 });
+    for (let i = 0; i < 5; i++)
+      expect((await put(`users/${uid}/notes/n${i}`, { i })).statusCode).toBe(200);
+    const response = await query({ collection: `users/${uid}/notes`, ...extra });
+    expect(response.statusCode).toBe(status);
+    if (status === 200) expect(response.json().documents).toHaveLength(count);
+    else expect(response.json().error.code).toBe("invalid-argument");
+  });
+
+  it("refuses an answer past the byte cap as resource-exhausted, while a smaller page goes through", async () => {
+    const { uid, put, query } = await appWith({ answerMaxBytes: 5_000 });
+    for (let i = 0; i < 3; i++) await put(`users/${uid}/notes/n${i}`, { text: "x".repeat(2_000) });
+    const whole = await query({ collection: `users/${uid}/notes` });
+    expect(whole.statusCode).toBe(429);
+    expect(whole.json().error.code).toBe("resource-exhausted");
+    const page = await query({ collection: `users/${uid}/notes`, limit: 2 });
+    expect(page.statusCode).toBe(200);
+    expect(page.json().documents.map((d: { id: string }) => d.id)).toEqual(["n0", "n1"]);
+  });
+
+  it("answers stored values byte for byte, timestamps included", async () => {
+    const { uid, put, query } = await appWith({});
+    const at = Timestamp.fromMicros(1_700_000_000_123_456);
+    await put(`users/${uid}/notes/a`, { at, text: 'ミナ "quoted" \\ \u2028', n: 15 });
+    const { documents } = (await query({ collection: `users/${uid}/notes` })).json();
+    expect(documents).toEqual([
+      {
+        id: "a",
+        path: `users/${uid}/notes/a`,
+        exists: true,
+        data: encodeMap({ at, text: 'ミナ "quoted" \\ \u2028', n: 15 }),
+        version: expect.any(Number),
+      },
+    ]);
+  });
+});
+
+describe("document quotas", () => {
+  it("counts a user's documents: a new one past the quota is refused, a replacement or a freed place is not", async () => {
+    const { uid, put, remove } = await appWith({ documentsPerUser: 2 });
+    expect((await put(`users/${uid}`, { n: 0 })).statusCode).toBe(200);
+    expect((await put(`snapshots/${uid}/days/d1`, { n: 1 })).statusCode).toBe(200);
+    const third = await put(`users/${uid}/notes/n2`, { n: 2 });
+    expect(third.statusCode).toBe(429);
+    expect(third.json().error.code).toBe("resource-exhausted");
+    expect((await put(`users/${uid}`, { n: 10 })).statusCode).toBe(200);
+    expect((await remove(`snapshots/${uid}/days/d1`)).statusCode).toBe(204);
+    expect((await put(`users/${uid}/notes/n2`, { n: 2 })).statusCode).toBe(200);
+  });
+
+  it("counts a user's bytes: a write that would pass them is refused and stores nothing", async () => {
+    const { uid, put, get } = await appWith({ documentBytesPerUser: 10_000 });
+    expect((await put(`users/${uid}/notes/a`, { text: "x".repeat(6_000) })).statusCode).toBe(200);
+    const over = await put(`users/${uid}/notes/b`, { text: "x".repeat(6_000) });
+    expect(over.json().error.code).toBe("resource-exhausted");
+    const grown = await put(`users/${uid}/notes/a`, { text: "x".repeat(12_000) });
+    expect(grown.json().error.code).toBe("resource-exhausted");
+    expect((await get(`users/${uid}/notes/b`)).json().exists).toBe(false);
+    expect((await get(`users/${uid}/notes/a`)).json().data.text).toHaveLength(6_000);
+    // Shrinking always goes through.
+    expect((await put(`users/${uid}/notes/a`, { text: "x" })).statusCode).toBe(200);
+    expect((await put(`users/${uid}/notes/b`, { text: "x".repeat(6_000) })).statusCode).toBe(200);
+  });
+
+  it("counts reports apart from the user's documents", async () => {
+    const { uid, put } = await appWith({ reportsPerUser: 1, documentsPerUser: 100 });
+    expect((await put("report/r1", { reason: "rude" })).statusCode).toBe(200);
+    const second = await put("report/r2", { reason: "rude" });
+    expect(second.statusCode).toBe(429);
+    expect(second.json().error.code).toBe("resource-exhausted");
+    expect((await put(`users/${uid}/notes/n`, { n: 1 })).statusCode).toBe(200);
+  });
+
+  it("refuses a report past the report bytes", async () => {
+    const { put } = await appWith({ reportBytesPerUser: 1_000 });
+    const big = await put("report/r1", { reason: "x".repeat(2_000) });
+    expect(big.json().error.code).toBe("resource-exhausted");
+  });
+
+  it("removes the account's reports and analytics events with it, and no one else's", async () => {
+    const mine = await appWith({});
+    const { app } = mine;
+    const other = (
+      await app.inject({ method: "POST", url: ACCOUNTS_ROUTES.anonymous })
+    ).json<SessionResponse>();
+    await app.inject({
+      method: "PUT",
+      url: documentRoute("report/theirs"),
+      headers: { authorization: `Bearer ${other.token}` },
+      payload: { data: { reason: "x" } },
+    });
+    expect((await mine.put("report/mine", { reason: "x" })).statusCode).toBe(200);
+    expect((await mine.logEvent("mine")).statusCode).toBe(204);
+    await app.inject({
+      method: "POST",
+      url: "/v1/analytics/events",
+      headers: { authorization: `Bearer ${other.token}` },
+      payload: { name: "theirs" },
+    });
+    expect((await mine.deleteAccount()).statusCode).toBe(204);
+
+    const db = new Database(path.join((testApp as TestApp).dataDir, "hanashi.sqlite"), {
+      readonly: true,
+    });
+    try {
+      const reports = db.prepare("SELECT path FROM documents WHERE path LIKE 'report/%'").all();
+      expect(reports).toEqual([{ path: "report/theirs" }]);
+      const events = db.prepare("SELECT uid FROM analytics_events").all();
+      expect(events).toEqual([{ uid: other.user.uid }]);
+    } finally {
+      db.close();
+    }
+  });
+});
