@@ -1,4 +1,5 @@
-import type { HtmlTagDescriptor, Plugin } from "vite";
+import { createHash } from "node:crypto";
+import type { Plugin } from "vite";
 
 const CATALOGUE_MODULE = /[\\/]l10n[\\/]app_([a-z]{2})\.ts$/;
 
@@ -44,23 +45,36 @@ export function cataloguePreloadScript(files: Record<string, string>, base: stri
 })(${JSON.stringify(addresses)});`;
 }
 
-/** Fetches the interface language's catalogue alongside the app's first script. */
+/** Where the script is written, named by its content so a cache never holds a stale one. */
+export function cataloguePreloadFileName(script: string): string {
+  return `assets/catalogue-preload-${createHash("sha256").update(script).digest("hex").slice(0, 10)}.js`;
+}
+
+/**
+ * Fetches the interface language's catalogue alongside the app's first script. The script is a
+ * file of its own, loaded async: the page's security policy runs no inline script, and it must
+ * not hold the first paint up.
+ */
 export function cataloguePreload(): Plugin {
   let base = "/";
   return {
     name: "hanashi:catalogue-preload",
     apply: "build",
+    enforce: "post",
     configResolved(resolved) {
       base = resolved.base;
     },
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, context): HtmlTagDescriptor[] | undefined {
-        if (context.bundle === undefined) return undefined;
-        const files = catalogueFiles(Object.values(context.bundle));
-        if (Object.keys(files).length === 0) return undefined;
-        return [{ tag: "script", children: cataloguePreloadScript(files, base), injectTo: "head" }];
-      },
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      const files = catalogueFiles(Object.values(bundle));
+      if (page?.type !== "asset" || Object.keys(files).length === 0) return;
+      const script = cataloguePreloadScript(files, base);
+      const fileName = cataloguePreloadFileName(script);
+      this.emitFile({ type: "asset", fileName, source: script });
+      page.source = String(page.source).replace(
+        "</head>",
+        `  <script async src="${base}${fileName}"></script>\n  </head>`,
+      );
     },
   };
 }
