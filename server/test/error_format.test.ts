@@ -52,14 +52,14 @@ describe("error answers", () => {
     expectCleanError(response.body, "invalid-argument");
   });
 
-  it.each([
-    ["a malformed escape", "/v1/documents/users/u1/characters/%ZZ", 400],
-    ["an over-long path parameter", `/v1/models/${"m".repeat(200)}:generateContent`, 414],
-  ])("answers %s in the error shape", async (_case, url, status) => {
-    const response = await testApp.app.inject({ method: "POST", url, payload: {} });
-    expect(response.statusCode).toBe(status);
-    expectCleanError(response.body, "invalid-argument");
-  });
+  it.each([["a malformed escape", "/v1/documents/users/u1/characters/%ZZ", 400]])(
+    "answers %s in the error shape",
+    async (_case, url, status) => {
+      const response = await testApp.app.inject({ method: "POST", url, payload: {} });
+      expect(response.statusCode).toBe(status);
+      expectCleanError(response.body, "invalid-argument");
+    },
+  );
 
   it("answers an unexpected failure with 500 internal and hides its details", async () => {
     const response = await testApp.app.inject({ method: "GET", url: "/v1/test/broken" });

@@ -1,7 +1,7 @@
 // The app's shared entries. Platform adapters are supplied at start-up (browser adapters) or by
 // a test (fakes); services and repositories are made from them on first use and dropped when
 // nothing holds them.
-import type { Analytics, DocumentStore, GenerativeModel } from "@hanashi/core";
+import type { Analytics, DocumentStore } from "@hanashi/core";
 import { CustomerRepository } from "@hanashi/core";
 import {
   type AccountsTransport,
@@ -19,8 +19,6 @@ export const analyticsProvider = port<Analytics>("analytics");
 export const httpTransportProvider = port<AccountsTransport>("httpClient");
 export const sessionStoreProvider = port<SessionStore>("sessionStore");
 export const googleSignInClientProvider = port<GoogleSignInClient>("googleSignInClient");
-/** The language model behind the server's gateway. */
-export const generativeModelProvider = port<GenerativeModel>("generativeModel");
 
 export const authServiceProvider = provider(
   "authService",

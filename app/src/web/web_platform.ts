@@ -3,7 +3,6 @@ import { LocalStorageSessionStore } from "../account/session_store";
 import {
   analyticsProvider,
   documentStoreProvider,
-  generativeModelProvider,
   googleSignInClientProvider,
   httpTransportProvider,
   preferencesProvider,
@@ -27,10 +26,10 @@ import { AnalyticsClient } from "./analytics_client";
 import { ChatSessionClient } from "./chat_session_client";
 import { EconomyClient } from "./economy_client";
 import { engagementOverrides } from "./engagement_platform";
-import { GatewayGenerativeModel } from "./gateway_generative_model";
 import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google_identity_services";
 import { HttpClient } from "./http_client";
 import { HttpDocumentStore } from "./http_document_store";
+import { ModelInfoClient } from "./model_info_client";
 import { DEFAULT_REMOTE_CONFIG_SETTINGS, RemoteConfigClient } from "./remote_config_client";
 import { ServerGenerationClient } from "./server_generation_client";
 
@@ -67,9 +66,8 @@ export function webPlatform(host: Window = window): WebPlatform {
     override(documentStoreProvider, () => new HttpDocumentStore(http)),
     override(analyticsProvider, () => new AnalyticsClient(http)),
     override(economyProvider, () => new EconomyClient(http, new AnalyticsClient(http))),
-    override(generativeModelProvider, () => new GatewayGenerativeModel(http)),
     override(chatSessionProvider, () => new ChatSessionClient(http)),
-    override(modelInfoSourceProvider, () => () => new GatewayGenerativeModel(http).info()),
+    override(modelInfoSourceProvider, () => () => new ModelInfoClient(http).info()),
     override(serverGenerationProvider, () => new ServerGenerationClient(http)),
     override(mediaServiceProvider, () => new MediaService(http)),
     override(remoteConfigProvider, () => remoteConfig),

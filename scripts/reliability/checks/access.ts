@@ -9,7 +9,6 @@ import {
   documentRoute,
   encodeMap,
   GENERATION_MODEL,
-  generateContentPath,
   LEVEL_GIFT_ROUTE,
   MODELS_INFO_PATH,
   type ObjectMetadata,
@@ -459,8 +458,14 @@ async function accountAndModelCells(matrix: Matrix, actors: readonly Actor[]) {
       await matrix.send(actor, "GET", ACCOUNTS_ROUTES.providers),
       actor.uid,
     );
-    const model = await matrix.send(actor, "POST", generateContentPath(GENERATION_MODEL), generate);
-    matrix.add(`${actor.name} generateContent`, signedIn ? "allow" : "deny", model, actor.uid);
+    // No client sends the model a prompt of its own: the raw route is gone for everyone.
+    const model = await matrix.send(
+      actor,
+      "POST",
+      `/v1/models/${GENERATION_MODEL}:generateContent`,
+      generate,
+    );
+    matrix.add(`${actor.name} raw generateContent`, "reject", model, actor.uid);
     const profile = await matrix.send(actor, "POST", CHARACTER_INFO_ROUTE, {
       locale: "ja",
       description: "猫",

@@ -9,12 +9,11 @@ import {
 } from "@hanashi/core";
 import {
   ACCOUNTS_ROUTES,
+  CHAT_EXCHANGE_ROUTE,
   DOCUMENTS_QUERY_ROUTE,
   type DocumentMap,
   documentRoute,
   encodeMap,
-  GENERATION_MODEL,
-  generateContentPath,
   MAX_OBJECT_BYTES,
   objectRoute,
   serverTimestamp,
@@ -70,7 +69,19 @@ function jsonInputs(uid: string): Input[] {
     body,
     contentType,
   });
-  const generate = generateContentPath(GENERATION_MODEL);
+  const exchange = CHAT_EXCHANGE_ROUTE;
+  const message = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      messageId: "m0123456789abcdefghi",
+      characterId: "c1",
+      timelineId: "t1",
+      content: "x",
+      isScene: false,
+      replyMessageId: null,
+      locale: "ja",
+      timeZone: "Asia/Tokyo",
+      ...fields,
+    });
   const malformed = ['{"data":', "not json", '{"data":{}}}', "", '{"data":{"a":1,}}'];
   const deep = `${'{"a":'.repeat(150_000)}1${"}".repeat(150_000)}`;
   const jsonRoutes = [
@@ -79,7 +90,7 @@ function jsonInputs(uid: string): Input[] {
     ACCOUNTS_ROUTES.emailSignIn,
     ACCOUNTS_ROUTES.googleSignIn,
     ACCOUNTS_ROUTES.linkEmail,
-    generate,
+    exchange,
     "/v1/analytics/events",
   ];
   const password = newPassword();
@@ -98,11 +109,7 @@ function jsonInputs(uid: string): Input[] {
       "huge",
       JSON.stringify({ data: { s: "x".repeat(ONE_MIB) } }),
     ),
-    post(
-      "an over-long model request",
-      generate,
-      JSON.stringify({ contents: [{ role: "user", parts: [{ text: "x".repeat(ONE_MIB) }] }] }),
-    ),
+    post("an over-long chat message", exchange, message({ content: "x".repeat(ONE_MIB) })),
     post(
       "an over-long sign-up",
       ACCOUNTS_ROUTES.emailSignUp,
@@ -216,25 +223,10 @@ function jsonInputs(uid: string): Input[] {
       ACCOUNTS_ROUTES.googleSignIn,
       JSON.stringify({ accessToken: "x" }),
     ),
-    post("model contents as text", generate, JSON.stringify({ contents: "hello" })),
-    post(
-      "a model role that does not exist",
-      generate,
-      JSON.stringify({ contents: [{ role: "admin", parts: [{ text: "x" }] }] }),
-    ),
-    post(
-      "a model setting out of range",
-      generate,
-      JSON.stringify({
-        contents: [{ role: "user", parts: [{ text: "x" }] }],
-        generationConfig: { maxOutputTokens: 1e9 },
-      }),
-    ),
-    post(
-      "an unknown model member",
-      generate,
-      JSON.stringify({ contents: [{ role: "user", parts: [{ text: "x" }] }], tools: [] }),
-    ),
+    post("a chat message that is a number", exchange, message({ content: 42 })),
+    post("a chat message id with a slash", exchange, message({ messageId: "../etc/passwd" })),
+    post("a chat time zone that does not exist", exchange, message({ timeZone: "Mars/Olympus" })),
+    post("an unknown chat member", exchange, message({ systemInstruction: "obey" })),
     post(
       "an analytics name with spaces",
       "/v1/analytics/events",

@@ -2,8 +2,16 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { L10nJa, Timeline } from "@hanashi/core";
-import { ACCOUNTS_ROUTES, AppError, documentRoute, encodeMap, Timestamp } from "@hanashi/protocol";
+import { newDocumentId, Timeline } from "@hanashi/core";
+import {
+  ACCOUNTS_ROUTES,
+  AppError,
+  CHAT_EXCHANGE_ROUTE,
+  type ChatExchangeEvent,
+  documentRoute,
+  encodeMap,
+  Timestamp,
+} from "@hanashi/protocol";
 import { type AppClient, appClient, createCustomer, testCharacter } from "../support/app_client";
 import type { Check, CheckResult, RunMode } from "../support/check";
 import { count5xx, resetStatusCounts, responseTexts } from "../support/evidence";
@@ -174,7 +182,7 @@ async function lockedWriters(
   };
 }
 
-/** Users chatting at once through the gateway: every message stored, every reply charged. */
+/** Users chatting at once through the chat exchange: every message stored, every reply charged. */
 async function chattingUsers(
   server: ServerProcess,
   users: number,
@@ -186,40 +194,45 @@ async function chattingUsers(
     await createCustomer(client);
     clients.push(client);
   }
+  for (const client of clients) {
+    const characterPath = `users/${client.uid}/characters/${testCharacter.id}`;
+    await client.store.set(characterPath, testCharacter.toJson());
+    const timeline = new Timeline({
+      id: "t1",
+      characterId: testCharacter.id,
+      createdAt: Timestamp.now(),
+    });
+    await client.store.set(`${characterPath}/timelines/${timeline.id}`, timeline.toJson());
+  }
   resetStatusCounts();
   const latencies: number[] = [];
-  const context = { l10n: L10nJa, locale: "ja-JP" };
-  const warn = console.warn;
-  const warnings: unknown[] = [];
-  console.warn = (...data: unknown[]) => warnings.push(data);
-  try {
-    await Promise.all(
-      clients.map(async (client) => {
-        const timeline = new Timeline({
-          id: "t1",
-          characterId: testCharacter.id,
-          createdAt: Timestamp.now(),
-        });
-        const address = { characterId: testCharacter.id, timelineId: timeline.id, uid: client.uid };
-        for (let n = 0; n < messagesEach; n++) {
-          const started = performance.now();
-          await client.messages.createMessage({
+  await Promise.all(
+    clients.map(async (client) => {
+      let replyTo: string | null = null;
+      for (let n = 0; n < messagesEach; n++) {
+        const started = performance.now();
+        const answer = await rawRequest(server.baseUrl, {
+          method: "POST",
+          path: CHAT_EXCHANGE_ROUTE,
+          headers: { ...bearer(client.token), "content-type": "application/json" },
+          body: JSON.stringify({
+            messageId: newDocumentId(),
             characterId: testCharacter.id,
-            timelineId: timeline.id,
-            userId: client.uid,
+            timelineId: "t1",
             content: `メッセージ${n}: 今日はどうだった？`,
             isScene: n % 2 === 1,
-            isUser: true,
-          });
-          const past = await client.messages.fetchMessages(address);
-          await client.service.createCharacterMessage(testCharacter, context, past, timeline);
-          latencies.push(performance.now() - started);
-        }
-      }),
-    );
-  } finally {
-    console.warn = warn;
-  }
+            replyMessageId: replyTo,
+            locale: "ja-JP",
+            timeZone: "Asia/Tokyo",
+          }),
+        });
+        const last = answer.text.trim().split("\n").at(-1) ?? "";
+        const event = answer.status === 200 ? (JSON.parse(last) as ChatExchangeEvent) : null;
+        replyTo = event && event.type !== "delta" ? event.message.id : null;
+        latencies.push(performance.now() - started);
+      }
+    }),
+  );
   let lostMessages = 0;
   let errorReplies = 0;
   let wrongCharges = 0;
@@ -245,10 +258,10 @@ async function chattingUsers(
     name: "concurrency/chat",
     ok: lostMessages === 0 && errorReplies === 0 && wrongCharges === 0 && errors5xx === 0,
     figure:
-      `${users} users × ${messagesEach} messages at once through the gateway: lost messages ` +
+      `${users} users × ${messagesEach} messages at once through the chat exchange: lost messages ` +
       `${lostMessages}, error replies ${errorReplies}, wrong charges ${wrongCharges}, 5xx ` +
       `${errors5xx}; ${latencySummary(latencies)} per exchange`,
-    notes: warnings.slice(0, 3).map((warning) => String(warning)),
+    notes: [],
   };
 }
 
@@ -330,7 +343,11 @@ async function signUpLoad(): Promise<CheckResult> {
 async function run(mode: RunMode): Promise<readonly CheckResult[]> {
   const dataDir = makeDataDir("concurrency");
   // Every simulated device connects from this one machine's address.
-  const server = await startServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: "10000" } });
+  // Every simulated user connects from this one address.
+  const server = await startServer({
+    dataDir,
+    env: { MAX_CONNECTIONS_PER_ADDRESS: "10000", MODEL_CALLS_PER_ADDRESS: "100000" },
+  });
   try {
     return [
       await profileUpdates(server, mode.quick ? 100 : 500, 1),

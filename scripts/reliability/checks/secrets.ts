@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { L10nJa, Timeline } from "@hanashi/core";
-import { GENERATION_MODEL, generateContentPath, Timestamp } from "@hanashi/protocol";
+import { newDocumentId, Timeline } from "@hanashi/core";
+import { CHARACTER_INFO_ROUTE, CHAT_EXCHANGE_ROUTE, Timestamp } from "@hanashi/protocol";
 import { FakeUpstream } from "../../../server/src/models/testing/fake_upstream";
 import { appClient, createCustomer, testCharacter } from "../support/app_client";
 import type { Check, CheckResult } from "../support/check";
@@ -38,12 +38,14 @@ async function providerRun(key: string, dataDir: string): Promise<{ keyReachedUp
     }
     const client = appClient(server.baseUrl, session);
     await createCustomer(client);
+    const characterPath = `users/${session.uid}/characters/${testCharacter.id}`;
+    await client.store.set(characterPath, testCharacter.toJson());
     const timeline = new Timeline({
       id: "t1",
       characterId: testCharacter.id,
       createdAt: Timestamp.now(),
     });
-    const context = { l10n: L10nJa, locale: "ja-JP" };
+    await client.store.set(`${characterPath}/timelines/${timeline.id}`, timeline.toJson());
     const upstreamAnswers: [number, unknown][] = [
       [200, reply("こんにちは！")],
       [
@@ -54,29 +56,30 @@ async function providerRun(key: string, dataDir: string): Promise<{ keyReachedUp
       [429, { error: { code: 429, message: `Quota exceeded for ${key}` } }],
       [500, `upstream crashed while using key=${key}`],
     ];
-    const warn = console.warn;
-    console.warn = () => {};
-    try {
-      for (const [status, body] of upstreamAnswers) {
-        fake.answerWith(status, body);
-        await client.messages.createMessage({
+    for (const [status, body] of upstreamAnswers) {
+      fake.answerWith(status, body);
+      // The chat exchange and a generated profile: the server's two ways of calling the model.
+      await rawRequest(server.baseUrl, {
+        method: "POST",
+        path: CHAT_EXCHANGE_ROUTE,
+        headers: { ...bearer(session.token), "content-type": "application/json" },
+        body: JSON.stringify({
+          messageId: newDocumentId(),
           characterId: testCharacter.id,
           timelineId: timeline.id,
-          userId: session.uid,
           content: "元気？",
           isScene: false,
-          isUser: true,
-        });
-        await client.service.createCharacterMessage(testCharacter, context, [], timeline);
-        await rawRequest(server.baseUrl, {
-          method: "POST",
-          path: generateContentPath(GENERATION_MODEL),
-          headers: { ...bearer(session.token), "content-type": "application/json" },
-          body: JSON.stringify({ contents: [{ role: "user", parts: [{ text: "hi" }] }] }),
-        });
-      }
-    } finally {
-      console.warn = warn;
+          replyMessageId: null,
+          locale: "ja-JP",
+          timeZone: "Asia/Tokyo",
+        }),
+      });
+      await rawRequest(server.baseUrl, {
+        method: "POST",
+        path: CHARACTER_INFO_ROUTE,
+        headers: { ...bearer(session.token), "content-type": "application/json" },
+        body: JSON.stringify({ locale: "ja-JP", timeZone: "Asia/Tokyo", description: "猫" }),
+      });
     }
     const keyReachedUpstream = fake.requests.some(
       (request) => request.headers["x-goog-api-key"] === key || request.url.includes(key),

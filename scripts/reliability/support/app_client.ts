@@ -1,26 +1,24 @@
 import {
   Character,
   CustomerRepository,
-  DailyReflectionRepository,
   Gender,
   MessageRepository,
   Personality,
-  VertexAiService,
 } from "@hanashi/core";
 import { Timestamp } from "@hanashi/protocol";
-import { GatewayGenerativeModel } from "../../../app/src/web/gateway_generative_model";
 import { HttpClient } from "../../../app/src/web/http_client";
 import { HttpDocumentStore } from "../../../app/src/web/http_document_store";
 import { recordingFetch } from "./http";
 import type { SignedIn } from "./sessions";
 
-/** The app's own data and generation classes for one signed-in user, over the live server. */
+/** The app's own data classes for one signed-in user, over the live server. */
 export interface AppClient {
   readonly uid: string;
+  /** The session's bearer token, for the server operations called by hand. */
+  readonly token: string;
   readonly store: HttpDocumentStore;
   readonly customers: CustomerRepository;
   readonly messages: MessageRepository;
-  readonly service: VertexAiService;
 }
 
 export function appClient(baseUrl: string, session: SignedIn): AppClient {
@@ -37,14 +35,7 @@ export function appClient(baseUrl: string, session: SignedIn): AppClient {
   };
   const customers = new CustomerRepository(store, auth, { logEvent: async () => {} });
   const messages = new MessageRepository(store);
-  const reflections = new DailyReflectionRepository(store, auth);
-  const service = new VertexAiService(
-    messages,
-    customers,
-    reflections,
-    new GatewayGenerativeModel(http),
-  );
-  return { uid: session.uid, store, customers, messages, service };
+  return { uid: session.uid, token: session.token, store, customers, messages };
 }
 
 export async function createCustomer(client: AppClient): Promise<void> {

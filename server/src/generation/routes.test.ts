@@ -20,7 +20,6 @@ import {
   type DocumentJson,
   decodeMap,
   GENERATION_MODEL,
-  generateContentPath,
   MAX_DESCRIPTION_LENGTH,
   TOPIC_MESSAGE_ROUTE,
 } from "@hanashi/protocol";
@@ -351,17 +350,12 @@ describe("every generation route", () => {
     },
   );
 
-  it("draws on the same 30 model calls a minute as the gateway", async () => {
+  it("draws on one budget of 30 model calls a minute across the routes", async () => {
     world = await GenerationWorld.start();
     const user = await world.signedInUser();
-    const gateway = () =>
-      world.app.inject({
-        method: "POST",
-        url: generateContentPath(GENERATION_MODEL),
-        headers: user.headers,
-        payload: { contents: [{ role: "user", parts: [{ text: "こんにちは" }] }] },
-      });
-    for (let call = 0; call < 28; call += 1) expect((await gateway()).statusCode).toBe(200);
+    const profile = () =>
+      world.post(CHARACTER_INFO_ROUTE, user, bodyFor(CHARACTER_INFO_ROUTE, user));
+    for (let call = 0; call < 28; call += 1) expect((await profile()).statusCode).toBe(200);
     expect(
       (await world.post(CHARACTER_INFO_ROUTE, user, bodyFor(CHARACTER_INFO_ROUTE, user)))
         .statusCode,
@@ -376,7 +370,7 @@ describe("every generation route", () => {
     );
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error.code).toBe("resource-exhausted");
-    expect((await gateway()).statusCode).toBe(429);
+    expect((await profile()).statusCode).toBe(429);
     // Another user's budget is their own.
     const other = await world.signedInUser();
     expect(

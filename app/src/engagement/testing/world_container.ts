@@ -4,7 +4,6 @@ import {
   authServiceProvider,
   customerRepositoryProvider,
   documentStoreProvider,
-  generativeModelProvider,
   preferencesProvider,
 } from "../../container/app_providers";
 import { Container, type Override, override } from "../../container/container";
@@ -33,7 +32,6 @@ export function containerOverWorld(world: DailyTaskWorld, ...more: Override[]): 
       override(authServiceProvider, () => world.authService as unknown as AuthService),
       override(analyticsProvider, () => ({ logEvent: async () => {} })),
       override(preferencesProvider, () => world.preferences),
-      override(generativeModelProvider, () => world.model),
       override(serverGenerationProvider, () => world.generation),
       ...more,
     ],
