@@ -1,14 +1,26 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { L10nJa, Timeline } from "@hanashi/core";
-import { AppError, Timestamp } from "@hanashi/protocol";
-import { type AppClient, appClient, createCustomer, testCharacter } from "../support/app_client";
+import { REPLY_DIAMONDS, REPLY_EXPERIENCE } from "@hanashi/core";
+import { AppError, CHAT_EXCHANGE_ROUTE, Timestamp } from "@hanashi/protocol";
+import { type AppClient, appClient, createCustomer } from "../support/app_client";
+import {
+  type Conversation,
+  exchangeBody,
+  messageIn,
+  outcomeOf,
+  seedConversation,
+  sendExchange,
+  storedConversation,
+} from "../support/chat";
 import type { Check, CheckResult, RunMode } from "../support/check";
 import { count5xx, resetStatusCounts, responseTexts } from "../support/evidence";
+import { nextClientAddress } from "../support/http";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
-import { signInAnonymously } from "../support/sessions";
-import { inParallel, latencySummary } from "../support/stats";
+import { type SignedIn, signInAnonymously } from "../support/sessions";
+import { latencySummary } from "../support/stats";
+
+const START_POINT = 80;
 
 const LOCKED = /database is locked|SQLITE_BUSY/i;
 
@@ -163,81 +175,107 @@ async function lockedWriters(
   };
 }
 
-/** Users chatting at once through the gateway: every message stored, every reply charged. */
+/** Users chatting at once through the exchange route: every message stored, every reply charged. */
 async function chattingUsers(
   server: ServerProcess,
+  dataDir: string,
   users: number,
   messagesEach: number,
 ): Promise<CheckResult> {
-  const clients: AppClient[] = [];
+  const talkers: { session: SignedIn; conversation: Conversation; address: string }[] = [];
   for (let i = 0; i < users; i++) {
-    const client = appClient(server.baseUrl, await signInAnonymously(server.baseUrl));
-    await createCustomer(client);
-    clients.push(client);
+    const session = await signInAnonymously(server.baseUrl);
+    const conversation = seedConversation(dataDir, session.uid, { point: START_POINT });
+    talkers.push({ session, conversation, address: nextClientAddress() });
   }
   resetStatusCounts();
   const latencies: number[] = [];
-  const context = { l10n: L10nJa, locale: "ja-JP" };
-  const warn = console.warn;
-  const warnings: unknown[] = [];
-  console.warn = (...data: unknown[]) => warnings.push(data);
-  try {
-    await Promise.all(
-      clients.map(async (client) => {
-        const timeline = new Timeline({
-          id: "t1",
-          characterId: testCharacter.id,
-          createdAt: Timestamp.now(),
-        });
-        const address = { characterId: testCharacter.id, timelineId: timeline.id, uid: client.uid };
-        for (let n = 0; n < messagesEach; n++) {
-          const started = performance.now();
-          await client.messages.createMessage({
-            characterId: testCharacter.id,
-            timelineId: timeline.id,
-            userId: client.uid,
-            content: `メッセージ${n}: 今日はどうだった？`,
+  const failures = new Map<string, number>();
+  await Promise.all(
+    talkers.map(async ({ session, conversation, address }) => {
+      let replyTo: string | null = null;
+      for (let n = 0; n < messagesEach; n++) {
+        const started = performance.now();
+        const body = exchangeBody(conversation, `メッセージ${n}: 今日はどうだった？`, replyTo);
+        const answer = await sendExchange(
+          server.baseUrl,
+          session,
+          {
+            ...body,
             isScene: n % 2 === 1,
-            isUser: true,
-          });
-          const past = await client.messages.fetchMessages(address);
-          await client.service.createCharacterMessage(testCharacter, context, past, timeline);
-          latencies.push(performance.now() - started);
+          },
+          { localAddress: address },
+        );
+        latencies.push(performance.now() - started);
+        const outcome = outcomeOf(answer);
+        if (outcome?.type === "reply") replyTo = messageIn(outcome)?.id ?? null;
+        if (!outcome) {
+          const text = `${answer.status} ${answer.broken ? "(broken) " : ""}${answer.text.slice(0, 120)}`;
+          failures.set(text, (failures.get(text) ?? 0) + 1);
         }
-      }),
-    );
-  } finally {
-    console.warn = warn;
-  }
+      }
+    }),
+  );
   let lostMessages = 0;
   let errorReplies = 0;
   let wrongCharges = 0;
-  await inParallel(clients.length, 10, async (index) => {
-    const client = clients[index] as AppClient;
-    const stored = await client.messages.getMessagesBetween({
-      characterId: testCharacter.id,
-      timelineId: "t1",
-      uid: client.uid,
-      start: Timestamp.fromMicros(0),
-      end: Timestamp.now().plusMicros(60_000_000),
-    });
-    const replies = stored.filter((message) => !message.isUser);
-    lostMessages += Math.max(0, 2 * messagesEach - stored.length);
+  for (const { conversation } of talkers) {
+    const { customer, messages } = storedConversation(dataDir, conversation);
+    const replies = messages.filter((message) => !message.isUser);
+    lostMessages += Math.max(0, 2 * messagesEach - messages.length);
     errorReplies += replies.filter((message) => message.isError).length;
-    const customer = await client.customers.fetchCustomer();
-    const charged = 80 - (customer?.point ?? 80);
-    if (charged !== 9 * replies.filter((message) => !message.isError).length) wrongCharges++;
-    if (customer?.experience !== 9 * messagesEach) wrongCharges++;
-  });
+    const charged = START_POINT - (customer?.point ?? START_POINT);
+    if (charged !== REPLY_DIAMONDS * replies.filter((message) => !message.isError).length) {
+      wrongCharges++;
+    }
+    if (customer?.experience !== REPLY_EXPERIENCE * messagesEach) wrongCharges++;
+  }
   const errors5xx = count5xx();
   return {
     name: "concurrency/chat",
     ok: lostMessages === 0 && errorReplies === 0 && wrongCharges === 0 && errors5xx === 0,
     figure:
-      `${users} users × ${messagesEach} messages at once through the gateway: lost messages ` +
-      `${lostMessages}, error replies ${errorReplies}, wrong charges ${wrongCharges}, 5xx ` +
-      `${errors5xx}; ${latencySummary(latencies)} per exchange`,
-    notes: warnings.slice(0, 3).map((warning) => String(warning)),
+      `${users} users × ${messagesEach} messages at once through ${CHAT_EXCHANGE_ROUTE} (NDJSON, ` +
+      `builtin model): lost messages ${lostMessages}, error replies ${errorReplies}, wrong ` +
+      `charges ${wrongCharges}, 5xx ${errors5xx}; ${latencySummary(latencies)} per exchange`,
+    notes: [...failures].map(([text, count]) => `${count}× ${text}`),
+  };
+}
+
+/** One balance of exactly one reply and five exchanges sent at once: one reply, one charge. */
+async function overdrawRace(server: ServerProcess, dataDir: string): Promise<CheckResult> {
+  const racers = 5;
+  const session = await signInAnonymously(server.baseUrl);
+  const conversation = seedConversation(dataDir, session.uid, { point: REPLY_DIAMONDS });
+  resetStatusCounts();
+  const answers = await Promise.all(
+    Array.from({ length: racers }, (_, n) =>
+      sendExchange(server.baseUrl, session, exchangeBody(conversation, `同時に${n}`), {
+        localAddress: nextClientAddress(),
+      }),
+    ),
+  );
+  const replied = answers.filter((answer) => outcomeOf(answer)?.type === "reply").length;
+  const refused = answers.filter(
+    (answer) => answer.status === 402 && answer.text.includes('"insufficient-balance"'),
+  ).length;
+  const { customer, messages } = storedConversation(dataDir, conversation);
+  const storedReplies = messages.filter((message) => !message.isUser && !message.isError).length;
+  const point = customer?.point ?? Number.NaN;
+  const errors5xx = count5xx();
+  return {
+    name: "concurrency/overdraw",
+    ok:
+      replied === 1 &&
+      refused === racers - 1 &&
+      storedReplies === 1 &&
+      messages.length === 2 &&
+      point === 0 &&
+      errors5xx === 0,
+    figure:
+      `balance ${REPLY_DIAMONDS} and ${racers} exchanges at once: replies ${replied}, refused as ` +
+      `short of Diamonds ${refused}, stored messages ${messages.length} (replies ` +
+      `${storedReplies}), balance after ${point}, 5xx ${errors5xx}`,
   };
 }
 
@@ -249,7 +287,8 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
       await balanceUpdates(server, mode.quick ? 100 : 500, 1),
       await balanceUpdates(server, mode.quick ? 100 : 500, mode.quick ? 5 : 25),
       await lockedWriters(server, dataDir, 200, mode.quick ? 5 : 20),
-      await chattingUsers(server, mode.quick ? 20 : 50, mode.quick ? 2 : 4),
+      await chattingUsers(server, dataDir, mode.quick ? 20 : 50, mode.quick ? 2 : 4),
+      await overdrawRace(server, dataDir),
     ];
   } finally {
     await server.stop();
