@@ -30,6 +30,8 @@ export interface ChatSeed {
   readonly marker?: string;
   readonly characterId?: string;
   readonly timelineId?: string;
+  /** A user message stored in the conversation. */
+  readonly firstMessage?: string;
 }
 
 function database(dataDir: string): string {
@@ -66,7 +68,20 @@ export function seedConversation(dataDir: string, uid: string, seed: ChatSeed): 
     });
     store.setNow(`${base}/characters/${characterId}`, character.toJson());
     const timeline = new Timeline({ id: timelineId, characterId, createdAt: Timestamp.now() });
-    store.setNow(`${base}/characters/${characterId}/timelines/${timelineId}`, timeline.toJson());
+    const timelinePath = `${base}/characters/${characterId}/timelines/${timelineId}`;
+    store.setNow(timelinePath, timeline.toJson());
+    if (seed.firstMessage !== undefined) {
+      const message = new Message({
+        id: newMessageId(),
+        characterId,
+        timelineId,
+        userId: uid,
+        content: seed.firstMessage,
+        createdAt: Timestamp.now(),
+        isUser: true,
+      });
+      store.setNow(`${timelinePath}/messages/${message.id}`, message.toJson());
+    }
     return { uid, characterId, timelineId };
   } finally {
     db.close();
