@@ -18,6 +18,7 @@ import { count5xx, resetStatusCounts, responseTexts } from "../support/evidence"
 import { nextClientAddress } from "../support/http";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
 import { type SignedIn, signInAnonymously } from "../support/sessions";
+import { SlowOpenAiUpstream, tagOf } from "../support/slow_openai_upstream";
 import { latencySummary } from "../support/stats";
 
 const START_POINT = 80;
@@ -242,17 +243,39 @@ async function chattingUsers(
   };
 }
 
-/** One balance of exactly one reply and five exchanges sent at once: one reply, one charge. */
-async function overdrawRace(server: ServerProcess, dataDir: string): Promise<CheckResult> {
+/**
+ * One balance of exactly one reply and five exchanges sent at once: one reply, one charge. The
+ * model streams slowly, so all five are in the server together.
+ */
+async function overdrawRace(): Promise<CheckResult> {
   const racers = 5;
+  const upstream = await SlowOpenAiUpstream.start({ pieces: 4, pieceMs: 100 });
+  const dataDir = makeDataDir("overdraw");
+  const server = await startServer({
+    dataDir,
+    env: { MODEL_PROVIDER: "openai", OPENAI_BASE_URL: upstream.url },
+  });
+  try {
+    return await race(server, dataDir, racers);
+  } finally {
+    await server.stop();
+    await upstream.close();
+    removeDir(dataDir);
+  }
+}
+
+async function race(server: ServerProcess, dataDir: string, racers: number): Promise<CheckResult> {
   const session = await signInAnonymously(server.baseUrl);
   const conversation = seedConversation(dataDir, session.uid, { point: REPLY_DIAMONDS });
   resetStatusCounts();
   const answers = await Promise.all(
     Array.from({ length: racers }, (_, n) =>
-      sendExchange(server.baseUrl, session, exchangeBody(conversation, `同時に${n}`), {
-        localAddress: nextClientAddress(),
-      }),
+      sendExchange(
+        server.baseUrl,
+        session,
+        exchangeBody(conversation, `同時に ${tagOf(`race${n}`)}`),
+        { localAddress: nextClientAddress() },
+      ),
     ),
   );
   const replied = answers.filter((answer) => outcomeOf(answer)?.type === "reply").length;
@@ -273,7 +296,7 @@ async function overdrawRace(server: ServerProcess, dataDir: string): Promise<Che
       point === 0 &&
       errors5xx === 0,
     figure:
-      `balance ${REPLY_DIAMONDS} and ${racers} exchanges at once: replies ${replied}, refused as ` +
+      `balance ${REPLY_DIAMONDS} and ${racers} exchanges at once (slow streaming model): replies ${replied}, refused as ` +
       `short of Diamonds ${refused}, stored messages ${messages.length} (replies ` +
       `${storedReplies}), balance after ${point}, 5xx ${errors5xx}`,
   };
@@ -288,7 +311,7 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
       await balanceUpdates(server, mode.quick ? 100 : 500, mode.quick ? 5 : 25),
       await lockedWriters(server, dataDir, 200, mode.quick ? 5 : 20),
       await chattingUsers(server, dataDir, mode.quick ? 20 : 50, mode.quick ? 2 : 4),
-      await overdrawRace(server, dataDir),
+      await overdrawRace(),
     ];
   } finally {
     await server.stop();

@@ -13,8 +13,8 @@ export interface SlowUpstreamOptions {
   readonly pieces: number;
   /** The pause before each piece. */
   readonly pieceMs: number;
-  /** One reply in this many breaks off after half its pieces (the connection drops). */
-  readonly breakOneIn: number;
+  /** One reply in this many breaks off after half its pieces (the connection drops); none without. */
+  readonly breakOneIn?: number;
 }
 
 /** The whole reply the upstream streams for a tag: the stored reply must be exactly this. */
@@ -24,6 +24,7 @@ export function replyFor(key: string, pieces: number): string {
 
 /** Whether the upstream breaks the stream for this tag, as decided before it starts. */
 export function breaksFor(key: string, options: SlowUpstreamOptions): boolean {
+  if (options.breakOneIn === undefined) return false;
   const digest = createHash("sha256").update(key).digest();
   return (digest[0] as number) % options.breakOneIn === 0;
 }
