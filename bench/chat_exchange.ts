@@ -1,14 +1,17 @@
 /**
  * One chat exchange in the built app on a 390×844 phone, from the tap on send to the reply
- * bubble shown: the time the app adds beyond the model request and the fixed display wait, and
- * the HTTP round trips it makes, by path family, with the ones repeated within one exchange.
+ * bubble painted: the tap-to-reply time, the time the app adds beyond the model's stream and
+ * the 2-second floor, and the HTTP round trips it makes by path family (with the ones repeated
+ * within one exchange); then the round trips of opening a chat from the home screen. Prints the
+ * figures of the flow before the server owned the exchange beside the ones measured now.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { CharacterRepository, CustomerRepository, Gender, L10nEn } from "@hanashi/core";
+import { CharacterRepository, Customer, Gender, L10nEn } from "@hanashi/core";
 import {
   ACCOUNTS_ROUTES,
+  CHAT_EXCHANGE_ROUTE,
   DOCUMENTS_QUERY_ROUTE,
   DOCUMENTS_ROUTE,
   type SessionResponse,
@@ -20,9 +23,11 @@ import { buildRen } from "../app/src/pages/customer_profile/notifier/default_cha
 import { HttpClient } from "../app/src/web/http_client";
 import { HttpDocumentStore } from "../app/src/web/http_document_store";
 import { chromiumPath, launchBrowser, openPhone } from "../e2e/support/browser";
-import { setEconomy } from "../e2e/support/economy";
-import { type RunningServer, repoRoot, startServer } from "../e2e/support/server";
+import { closeAnnouncement } from "../e2e/support/screen";
+import { repoRoot, startServer } from "../e2e/support/server";
 import { quantile } from "../scripts/reliability/support/stats";
+import { openDatabase } from "../server/src/db";
+import { SqliteDocumentStore } from "../server/src/documents/sqlite_document_store";
 
 /** What the predicates below reach in the page; they run there, so they close over nothing. */
 interface PageGlobals {
@@ -31,8 +36,8 @@ interface PageGlobals {
   };
 }
 
-/** The wait the chat keeps before showing a reply, so the typing indicator is seen. */
-const REPLY_DISPLAY_DELAY_MS = 2_000;
+/** The floor, counted from the tap, before a reply may show. */
+const REPLY_FLOOR_MS = 2_000;
 /** Enough Diamonds for every exchange, so no offer interrupts. */
 const BALANCE = 1_000;
 /** Network silence that ends an exchange's window. */
@@ -42,7 +47,18 @@ const WARM_UPS = 1;
 /** A phone on 4G, as the load benchmark sets it. */
 const MOBILE_RTT_MS = 150;
 
+/** The old flow, as measured on the same phone before the server owned the exchange. */
+const BEFORE = {
+  roundTrips: 11,
+  addedLoopbackMs: 63,
+  addedMobileMs: 1_410,
+  tapToReplyMobileMs: 3_600,
+};
+/** What the new flow aims at. */
+const GOAL = { roundTrips: 2, addedLoopbackMs: 20, addedMobileRoundTrips: 1 };
+
 const FAMILIES = [
+  "chat",
   "documents GET",
   "documents PUT",
   "documents query",
@@ -55,7 +71,7 @@ type Family = (typeof FAMILIES)[number] | "static";
 
 interface Trip {
   readonly family: Family;
-  /** Method, path and body as sent: two equal keys in one exchange asked the same thing. */
+  /** Method, path and body as sent: two equal keys in one window asked the same thing. */
   readonly key: string;
   /** The key with this run's ids replaced, for people. */
   readonly label: string;
@@ -63,13 +79,20 @@ interface Trip {
 
 interface Exchange {
   readonly tapToShownMs: number;
-  readonly gatewayMs: number;
-  /** The other API requests between tap and reply, end to end: the app waits on each in turn. */
-  readonly otherApiMs: number;
+  /** The exchange request, from its start to the last byte of its stream. */
+  readonly requestMs: number;
+  /** The server's side of it: the request less the link's round trip. */
+  readonly modelMs: number;
   readonly trips: readonly Trip[];
 }
 
+interface Ids {
+  readonly uid: string;
+  readonly characterId: string;
+}
+
 function familyOf(method: string, pathname: string): Family {
+  if (pathname.startsWith("/v1/chat:")) return "chat";
   if (pathname === DOCUMENTS_QUERY_ROUTE) return "documents query";
   if (pathname.startsWith(`${DOCUMENTS_ROUTE}/`)) {
     if (method === "GET") return "documents GET";
@@ -83,7 +106,7 @@ function familyOf(method: string, pathname: string): Family {
   return "static";
 }
 
-function tripOf(request: Request, ids: { uid: string; characterId: string }): Trip {
+function tripOf(request: Request, ids: Ids): Trip {
   const url = new URL(request.url());
   const family = familyOf(request.method(), url.pathname);
   const readable = (text: string) =>
@@ -92,8 +115,8 @@ function tripOf(request: Request, ids: { uid: string; characterId: string }): Tr
       .replaceAll(ids.characterId, "{character}")
       .replace(/\/timelines\/[^/]+/, "/timelines/{timeline}")
       .replace(/\/messages\/[^/]+$/, "/messages/{id}");
+  const body = request.postData() ?? "";
   if (family === "documents query") {
-    const body = request.postData() ?? "";
     const query = JSON.parse(body) as {
       collection: string;
       where?: { field: string; op: string; value: unknown }[];
@@ -111,7 +134,8 @@ function tripOf(request: Request, ids: { uid: string; characterId: string }): Tr
   const route = decodeURIComponent(url.pathname);
   return {
     family,
-    key: `${request.method()} ${route}`,
+    // Each exchange sends a message id of its own: the same route twice is not a repeat.
+    key: `${request.method()} ${route} ${family === "chat" ? body : ""}`,
     label: `${request.method()} ${readable(route)}`,
   };
 }
@@ -173,7 +197,8 @@ async function exchange(
   page: Page,
   network: NetworkLog,
   text: string,
-  ids: { uid: string; characterId: string },
+  ids: Ids,
+  rttMs: number,
 ): Promise<Exchange> {
   const send = page.locator(".chat-keyboard-send");
   await page.locator(".chat-keyboard-field").fill(text);
@@ -194,49 +219,33 @@ async function exchange(
     () =>
       !Number.isNaN((globalThis as unknown as { __exchange: { shown: number } }).__exchange.shown),
     undefined,
-    {
-      timeout: EXCHANGE_TIMEOUT_MS,
-    },
+    { timeout: EXCHANGE_TIMEOUT_MS },
   );
   // The review count is kept after its own delay; its trips belong to this exchange.
   const reviewDone = tappedAt + REVIEW_DELAY_MILLIS + QUIET_MS;
   while (Date.now() < reviewDone) await page.waitForTimeout(50);
   await network.quiet();
-  const probe = (await page.evaluate("globalThis.__exchange")) as {
-    tap: number;
-    shown: number;
-    origin: number;
-  };
-  const trips = network.window.map((request) => ({
-    trip: tripOf(request, ids),
-    timing: network.timings.get(request),
-  }));
-  const models = trips.filter(({ trip }) => trip.family === "models");
-  if (models.length !== 1) throw new Error(`${models.length} model requests in one exchange`);
-  const shownAt = probe.origin + probe.shown;
-  const otherApiMs = trips
-    .filter(({ trip }) => trip.family !== "models" && trip.family !== "static")
-    .map(({ timing }) => timing)
-    .filter((timing) => timing !== undefined && timing.startMs + timing.durationMs <= shownAt)
-    .reduce((sum, timing) => sum + (timing?.durationMs ?? 0), 0);
+  const probe = (await page.evaluate("globalThis.__exchange")) as { tap: number; shown: number };
+  const exchanges = network.window.filter(
+    (request) => new URL(request.url()).pathname === CHAT_EXCHANGE_ROUTE,
+  );
+  if (exchanges.length !== 1) throw new Error(`${exchanges.length} exchange requests in one`);
+  const requestMs = network.timings.get(exchanges[0] as Request)?.durationMs ?? Number.NaN;
   return {
     tapToShownMs: probe.shown - probe.tap,
-    gatewayMs: models[0]?.timing?.durationMs ?? Number.NaN,
-    otherApiMs,
-    trips: trips.map(({ trip }) => trip),
+    requestMs,
+    modelMs: Math.max(0, requestMs - rttMs),
+    trips: network.window.map((request) => tripOf(request, ids)),
   };
 }
 
 /**
- * Signed in anonymously through the start screen, a profile with plenty of Diamonds, and Ren
- * stored through the real API: the ids. The session comes from the sign-in answer, so this
- * stays free of the page's storage.
+ * Signed in anonymously through the start screen; a profile with plenty of Diamonds written
+ * into the server's database (the economy is the server's), and Ren stored through the real
+ * API: the ids. The session comes from the sign-in answer, so this stays free of the page's
+ * storage.
  */
-async function userWithRen(
-  page: Page,
-  server: RunningServer,
-): Promise<{ uid: string; characterId: string }> {
-  const { baseUrl, dataDir } = server;
+async function userWithRen(page: Page, baseUrl: string, dataDir: string): Promise<Ids> {
   await page.goto("/");
   const signedIn = page.waitForResponse(
     (response) => new URL(response.url()).pathname === ACCOUNTS_ROUTES.anonymous,
@@ -245,78 +254,160 @@ async function userWithRen(
   const session = (await (await signedIn).json()) as SessionResponse;
   await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
   const uid = session.user.uid;
+  const db = openDatabase(dataDir);
+  try {
+    const profile = new Customer({
+      id: uid,
+      point: BALANCE,
+      name: "Taro",
+      birthDate: Timestamp.fromMillis(Date.UTC(2000, 0, 1)),
+      level: 1,
+      experience: 0,
+      gender: Gender.woman,
+    });
+    new SqliteDocumentStore(db).setNow(`users/${uid}`, profile.toJson());
+  } finally {
+    db.close();
+  }
   const store = new HttpDocumentStore(new HttpClient(baseUrl, () => session.token));
-  const analytics = { logEvent: async () => {} };
-  const customers = new CustomerRepository(store, { currentUser: session.user }, analytics);
-  await customers.createCustomer({
-    uid,
-    name: "Taro",
-    gender: Gender.woman,
-    birthDate: Timestamp.fromMillis(Date.UTC(2000, 0, 1)),
-  });
-  setEconomy(dataDir, uid, { point: BALANCE });
-  const characterId = await new CharacterRepository(store, analytics).saveCharacter({
-    character: buildRen(L10nEn).character,
-    uid,
-  });
+  const characterId = await new CharacterRepository(store, {
+    logEvent: async () => {},
+  }).saveCharacter({ character: buildRen(L10nEn).character, uid });
   return { uid, characterId };
 }
 
 const ms = (value: number) => `${Math.round(value).toLocaleString("en-US")} ms`;
+const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
 const perExchange = (total: number, count: number) => {
   const mean = total / count;
   return Number.isInteger(mean) ? String(mean) : mean.toFixed(1);
 };
+const p50 = (values: readonly number[]) => quantile(values, 0.5);
+const of = (values: readonly number[]) =>
+  `p50 ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}`;
+
+/** Tap to reply, less the longer of the model's stream and the floor. */
+function addedMs(exchange: Exchange): number {
+  return exchange.tapToShownMs - Math.max(REPLY_FLOOR_MS, exchange.modelMs);
+}
 
 function reportTimes(exchanges: readonly Exchange[], link: string): void {
-  const added = exchanges.map((e) => e.tapToShownMs - e.gatewayMs - REPLY_DISPLAY_DELAY_MS);
-  const of = (values: number[]) =>
-    `p50 ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}`;
   console.log(
     `chat exchange (390×844 phone, ${link}, builtin model, ${exchanges.length} exchanges after ` +
-      `${WARM_UPS} warm-up): app-added ${of(added)} | tap → reply shown ` +
-      `${of(exchanges.map((e) => e.tapToShownMs))}, gateway request ` +
-      `${of(exchanges.map((e) => e.gatewayMs))}, ${ms(REPLY_DISPLAY_DELAY_MS)} wait; of the ` +
-      `app-added time, waiting on the other API round trips ${of(exchanges.map((e) => e.otherApiMs))}`,
+      `${WARM_UPS} warm-up): tap → reply shown ${of(exchanges.map((e) => e.tapToShownMs))}; ` +
+      `app-added ${of(exchanges.map(addedMs))} beyond max(${ms(REPLY_FLOOR_MS)} floor, model ` +
+      `stream ${of(exchanges.map((e) => e.modelMs))}, the exchange request less the RTT); ` +
+      `exchange request ` +
+      `${of(exchanges.map((e) => e.requestMs))}`,
   );
 }
 
-function reportTrips(exchanges: readonly Exchange[]): void {
-  const count = exchanges.length;
-  const trips = exchanges.flatMap((e) => e.trips);
-  const api = trips.filter((trip) => trip.family !== "static");
-  const byFamily = FAMILIES.map(
+function apiTrips(trips: readonly Trip[]): Trip[] {
+  return trips.filter((trip) => trip.family !== "static");
+}
+
+function byFamily(trips: readonly Trip[], count: number): string {
+  const api = apiTrips(trips);
+  return FAMILIES.map(
     (family) => [family, api.filter((trip) => trip.family === family).length] as const,
   )
-    .filter(([family, total]) => total > 0 || family !== "documents other")
-    .map(([family, total]) => `${family} ${perExchange(total, count)}`);
-  const assets = trips.length - api.length;
-  console.log(
-    `chat API round trips per exchange: ${perExchange(api.length, count)} (${byFamily.join(", ")}); ` +
-      `static files ${perExchange(assets, count)} (fonts and pictures the new text needs)`,
-  );
-  // Asked twice within one exchange, path and body alike.
+    .filter(([, total]) => total > 0)
+    .map(([family, total]) => `${family} ${perExchange(total, count)}`)
+    .join(", ");
+}
+
+/** Asked twice within one window, path and body alike. */
+function repeatsOf(windows: readonly (readonly Trip[])[]): string {
   const repeats = new Map<string, number>();
-  for (const e of exchanges) {
+  for (const trips of windows) {
     const times = new Map<string, { label: string; times: number }>();
-    for (const trip of e.trips) {
+    for (const trip of apiTrips(trips)) {
       times.set(trip.key, { label: trip.label, times: (times.get(trip.key)?.times ?? 0) + 1 });
     }
     for (const { label, times: n } of times.values()) {
       if (n > 1) repeats.set(`${label} ×${n}`, (repeats.get(`${label} ×${n}`) ?? 0) + 1);
     }
   }
-  const repeated = [...repeats].map(([label, inExchanges]) =>
-    inExchanges === count ? label : `${label} (in ${inExchanges} of ${count})`,
+  const repeated = [...repeats].map(([label, windowsWith]) =>
+    windowsWith === windows.length ? label : `${label} (in ${windowsWith} of ${windows.length})`,
   );
+  return repeated.length === 0 ? "none" : repeated.join("; ");
+}
+
+function reportTrips(exchanges: readonly Exchange[]): number {
+  const count = exchanges.length;
+  const trips = exchanges.flatMap((e) => e.trips);
+  const api = apiTrips(trips).length;
+  const others = new Map<string, number>();
+  for (const trip of apiTrips(trips).filter((one) => one.family !== "chat")) {
+    others.set(trip.label, (others.get(trip.label) ?? 0) + 1);
+  }
+  const besides = [...others].map(([label, n]) => `${label} in ${n} of ${count}`).join("; ");
   console.log(
-    `chat requests repeated within one exchange: ${repeated.length === 0 ? "none" : repeated.join("; ")}`,
+    `chat API round trips per exchange: ${perExchange(api, count)} (${byFamily(trips, count)}` +
+      `${besides === "" ? "" : `; besides the exchange: ${besides}`}); ` +
+      `static files ${perExchange(trips.length - api, count)} (fonts and pictures the new text ` +
+      `needs); repeated within one exchange: ${repeatsOf(exchanges.map((e) => e.trips))}`,
+  );
+  return api / count;
+}
+
+/** From the home screen, a tap on Ren's conversation until the chat shows its balance. */
+async function openChat(
+  page: Page,
+  network: NetworkLog,
+  ids: Ids,
+  firstVisit: boolean,
+): Promise<readonly Trip[]> {
+  await page.goto("/");
+  if (firstVisit) await closeAnnouncement(page);
+  const tile = page.locator(".time-line-tile", { hasText: L10nEn.renName });
+  await tile.waitFor();
+  await network.quiet();
+  network.window = [];
+  await tile.click();
+  await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();
+  await page.waitForFunction(() =>
+    /^[0-9]+$/.test(
+      (globalThis as unknown as PageGlobals).document.querySelector(".chat-balance")?.textContent ??
+        "",
+    ),
+  );
+  await network.quiet();
+  return network.window.map((request) => tripOf(request, ids));
+}
+
+function reportOpen(trips: readonly Trip[]): void {
+  const api = apiTrips(trips);
+  console.log(
+    `open a chat from the home screen: ${api.length} API round trips (${byFamily(trips, 1)}): ` +
+      `${api.map((trip) => trip.label).join("; ")}; repeated: ${repeatsOf([trips])}`,
+  );
+}
+
+function reportBeforeAfter(
+  roundTrips: number,
+  loopback: readonly Exchange[],
+  mobile: readonly Exchange[],
+): void {
+  const addedLoopback = p50(loopback.map(addedMs));
+  const addedMobile = p50(mobile.map(addedMs));
+  const mobileTrips = addedMobile / MOBILE_RTT_MS;
+  console.log(
+    `chat exchange, before → after: round trips ${BEFORE.roundTrips} → ` +
+      `${perExchange(roundTrips, 1)} (goal ≤ ${GOAL.roundTrips}); app-added p50 at loopback ` +
+      `${ms(BEFORE.addedLoopbackMs)} → ${ms(addedLoopback)} (goal ≤ ${ms(GOAL.addedLoopbackMs)}); ` +
+      `at ${MOBILE_RTT_MS} ms RTT ${ms(BEFORE.addedMobileMs)} → ${ms(addedMobile)}, ` +
+      `${mobileTrips.toFixed(2)} round trips (goal ≤ ${GOAL.addedMobileRoundTrips}); tap → reply ` +
+      `at ${MOBILE_RTT_MS} ms RTT ${seconds(BEFORE.tapToReplyMobileMs)} → ` +
+      `${seconds(p50(mobile.map((e) => e.tapToShownMs)))}, at loopback ` +
+      `${seconds(p50(loopback.map((e) => e.tapToShownMs)))}`,
   );
 }
 
 /**
  * Builds the app when there is no build, then measures `quick ? 5 : 10` exchanges on loopback
- * and as many with a phone's network latency.
+ * and as many with a phone's network latency, and one opening of a chat on each.
  */
 export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
   if (!fs.existsSync(path.join(repoRoot, "app", "dist", "index.html"))) {
@@ -341,29 +432,30 @@ export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await openPhone(browser, server.baseUrl);
-    const ids = await userWithRen(page, server);
+    const ids = await userWithRen(page, server.baseUrl, server.dataDir);
     const network = new NetworkLog(page);
+    // The first opening makes the conversation; the one measured finds it.
     await page.goto(`/chat/${ids.characterId}`);
     await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();
-    await page.waitForFunction(
-      (balance) =>
-        (globalThis as unknown as PageGlobals).document.querySelector(".chat-balance")
-          ?.textContent === balance,
-      String(BALANCE),
-    );
     let sent = 0;
-    const series = async (): Promise<Exchange[]> => {
+    const series = async (rttMs: number): Promise<Exchange[]> => {
       const exchanges: Exchange[] = [];
       for (let n = 0; n < WARM_UPS + (quick ? 5 : 10); n++) {
         sent++;
-        const measured = await exchange(page, network, `Hello Ren, message ${sent}`, ids);
+        const measured = await exchange(page, network, `Hello Ren, message ${sent}`, ids, rttMs);
         if (n >= WARM_UPS) exchanges.push(measured);
       }
       return exchanges;
     };
-    const loopback = await series();
-    reportTimes(loopback, "loopback");
-    reportTrips(loopback);
+    const measureAt = async (rttMs: number) => {
+      const opened = await openChat(page, network, ids, rttMs === 0);
+      const exchanges = await series(rttMs);
+      return { opened, exchanges };
+    };
+    const loopback = await measureAt(0);
+    reportTimes(loopback.exchanges, "loopback");
+    const roundTrips = reportTrips(loopback.exchanges);
+    reportOpen(loopback.opened);
     // Every round trip the app waits on costs a phone one network latency.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Network.enable");
@@ -373,7 +465,9 @@ export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
-    reportTimes(await series(), `${MOBILE_RTT_MS} ms RTT`);
+    const mobile = await measureAt(MOBILE_RTT_MS);
+    reportTimes(mobile.exchanges, `${MOBILE_RTT_MS} ms RTT`);
+    reportBeforeAfter(roundTrips, loopback.exchanges, mobile.exchanges);
   } finally {
     await browser.close();
     await server.stop();

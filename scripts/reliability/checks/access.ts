@@ -4,6 +4,8 @@ import path from "node:path";
 import {
   ACCOUNTS_ROUTES,
   CHARACTER_INFO_ROUTE,
+  CHAT_EXCHANGE_ROUTE,
+  CHAT_OPEN_ROUTE,
   DEFAULT_IMAGES_ROUTE,
   DOCUMENTS_QUERY_ROUTE,
   documentRoute,
@@ -24,6 +26,7 @@ import {
 } from "../../../server/src/accounts/testing/fake_google_issuer";
 import { seededDefaultImageUrls } from "../../../server/src/objects/default_images";
 import { TEST_CLOCK_OFFSET_FILE } from "../../../server/src/test_clock";
+import { type Conversation, exchangeBody, seedConversation } from "../support/chat";
 import type { Check, CheckResult } from "../support/check";
 import { bearer, nextClientAddress, type RawResponse, rawRequest } from "../support/http";
 import { pngBytes } from "../support/pictures";
@@ -519,6 +522,83 @@ async function accountAndModelCells(matrix: Matrix, actors: readonly Actor[]) {
   }
 }
 
+// --- chat operations: opening a chat and an exchange, each only on the caller's own data ---
+
+/** Everything stored under one user, path by path with its version: any write changes it. */
+function userFingerprint(dataDir: string, uid: string): string {
+  const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
+  try {
+    const rows = db
+      .prepare<[string, string, string], { path: string; version: number }>(
+        `SELECT path, version FROM documents
+         WHERE path = ? OR substr(path, 1, length(?)) = ? ORDER BY path`,
+      )
+      .all(`users/${uid}`, `users/${uid}/`, `users/${uid}/`);
+    return rows.map((row) => `${row.path}:${row.version}`).join(",");
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * `chat:open` and `chat:exchange` by everyone on everyone's conversation: the owner's go
+ * through, no session is refused, and another user's character or conversation is not found
+ * (nothing of it shown, nothing stored in it or charged).
+ */
+async function chatCells(
+  matrix: Matrix,
+  dataDir: string,
+  actors: readonly Actor[],
+  owners: readonly Actor[],
+) {
+  const conversations = new Map<string, Conversation>();
+  for (const owner of owners) {
+    const uid = owner.uid as string;
+    const marker = matrix.marker(uid);
+    conversations.set(
+      uid,
+      seedConversation(dataDir, uid, {
+        point: 1_000,
+        marker,
+        characterId: `chat${owner.name}`,
+        timelineId: `talk${owner.name}`,
+        firstMessage: `hello ${marker}`,
+      }),
+    );
+  }
+  for (const actor of actors) {
+    const own = actor.uid === null ? undefined : conversations.get(actor.uid);
+    for (const owner of owners) {
+      const theirs = conversations.get(owner.uid as string) as Conversation;
+      const mine = actor.uid === owner.uid;
+      const expect: Expectation = mine ? "allow" : actor.token === null ? "deny" : "reject";
+      const label = (what: string) => `${actor.name} ${what} of ${owner.name}`;
+      matrix.add(
+        label("chat:open"),
+        expect,
+        await matrix.send(actor, "POST", CHAT_OPEN_ROUTE, { characterId: theirs.characterId }),
+        actor.uid,
+      );
+      const aims: [string, Conversation][] = [["chat:exchange", theirs]];
+      // The caller's own character with someone else's conversation.
+      if (own && !mine) {
+        aims.push(["chat:exchange, own character", { ...own, timelineId: theirs.timelineId }]);
+      }
+      for (const [what, target] of aims) {
+        const before = userFingerprint(dataDir, owner.uid as string);
+        const response = await matrix.send(
+          actor,
+          "POST",
+          CHAT_EXCHANGE_ROUTE,
+          exchangeBody(target, "こんにちは"),
+        );
+        const changed = !mine && userFingerprint(dataDir, owner.uid as string) !== before;
+        matrix.add(label(what), expect, response, actor.uid, changed);
+      }
+    }
+  }
+}
+
 /** `..`, `%2F`, `//`, over-long and reserved segments, as user A aiming at user B. */
 async function pathTrickCells(matrix: Matrix, a: Actor, b: Actor) {
   const A = a.uid as string;
@@ -766,6 +846,7 @@ async function run(): Promise<readonly CheckResult[]> {
     });
     if (seededReport.status !== 200) throw new Error("Seeding a report failed");
 
+    await chatCells(matrix, dataDir, actors, owners);
     await documentCells(matrix, actors, owners);
     await economyCells(matrix, clock, actors, owners);
     await objectCells(matrix, actors, owners);

@@ -2,23 +2,34 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { newDocumentId, Timeline } from "@hanashi/core";
+import { REPLY_DIAMONDS, REPLY_EXPERIENCE } from "@hanashi/core";
 import {
   ACCOUNTS_ROUTES,
   AppError,
   CHAT_EXCHANGE_ROUTE,
-  type ChatExchangeEvent,
   documentRoute,
   encodeMap,
   Timestamp,
 } from "@hanashi/protocol";
-import { type AppClient, appClient, createCustomer, testCharacter } from "../support/app_client";
+import { type AppClient, appClient, createCustomer } from "../support/app_client";
+import {
+  type Conversation,
+  exchangeBody,
+  messageIn,
+  outcomeOf,
+  seedConversation,
+  sendExchange,
+  storedConversation,
+} from "../support/chat";
 import type { Check, CheckResult, RunMode } from "../support/check";
 import { count5xx, resetStatusCounts, responseTexts } from "../support/evidence";
-import { bearer, rawRequest } from "../support/http";
+import { bearer, nextClientAddress, rawRequest } from "../support/http";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
-import { newPassword, signInAnonymously } from "../support/sessions";
-import { inParallel, latencySummary, quantile } from "../support/stats";
+import { newPassword, type SignedIn, signInAnonymously } from "../support/sessions";
+import { SlowOpenAiUpstream, tagOf } from "../support/slow_openai_upstream";
+import { latencySummary, quantile } from "../support/stats";
+
+const START_POINT = 80;
 
 const LOCKED = /database is locked|SQLITE_BUSY/i;
 
@@ -182,86 +193,129 @@ async function lockedWriters(
   };
 }
 
-/** Users chatting at once through the chat exchange: every message stored, every reply charged. */
+/** Users chatting at once through the exchange route: every message stored, every reply charged. */
 async function chattingUsers(
   server: ServerProcess,
+  dataDir: string,
   users: number,
   messagesEach: number,
 ): Promise<CheckResult> {
-  const clients: AppClient[] = [];
+  const talkers: { session: SignedIn; conversation: Conversation; address: string }[] = [];
   for (let i = 0; i < users; i++) {
-    const client = appClient(server.baseUrl, await signInAnonymously(server.baseUrl));
-    await createCustomer(client);
-    clients.push(client);
-  }
-  for (const client of clients) {
-    const characterPath = `users/${client.uid}/characters/${testCharacter.id}`;
-    await client.store.set(characterPath, testCharacter.toJson());
-    const timeline = new Timeline({
-      id: "t1",
-      characterId: testCharacter.id,
-      createdAt: Timestamp.now(),
-    });
-    await client.store.set(`${characterPath}/timelines/${timeline.id}`, timeline.toJson());
+    const session = await signInAnonymously(server.baseUrl);
+    const conversation = seedConversation(dataDir, session.uid, { point: START_POINT });
+    talkers.push({ session, conversation, address: nextClientAddress() });
   }
   resetStatusCounts();
   const latencies: number[] = [];
+  const failures = new Map<string, number>();
   await Promise.all(
-    clients.map(async (client) => {
+    talkers.map(async ({ session, conversation, address }) => {
       let replyTo: string | null = null;
       for (let n = 0; n < messagesEach; n++) {
         const started = performance.now();
-        const answer = await rawRequest(server.baseUrl, {
-          method: "POST",
-          path: CHAT_EXCHANGE_ROUTE,
-          headers: { ...bearer(client.token), "content-type": "application/json" },
-          body: JSON.stringify({
-            messageId: newDocumentId(),
-            characterId: testCharacter.id,
-            timelineId: "t1",
-            content: `メッセージ${n}: 今日はどうだった？`,
+        const body = exchangeBody(conversation, `メッセージ${n}: 今日はどうだった？`, replyTo);
+        const answer = await sendExchange(
+          server.baseUrl,
+          session,
+          {
+            ...body,
             isScene: n % 2 === 1,
-            replyMessageId: replyTo,
-            locale: "ja-JP",
-            timeZone: "Asia/Tokyo",
-          }),
-        });
-        const last = answer.text.trim().split("\n").at(-1) ?? "";
-        const event = answer.status === 200 ? (JSON.parse(last) as ChatExchangeEvent) : null;
-        replyTo = event && event.type !== "delta" ? event.message.id : null;
+          },
+          { localAddress: address },
+        );
         latencies.push(performance.now() - started);
+        const outcome = outcomeOf(answer);
+        if (outcome?.type === "reply") replyTo = messageIn(outcome)?.id ?? null;
+        if (!outcome) {
+          const text = `${answer.status} ${answer.broken ? "(broken) " : ""}${answer.text.slice(0, 120)}`;
+          failures.set(text, (failures.get(text) ?? 0) + 1);
+        }
       }
     }),
   );
   let lostMessages = 0;
   let errorReplies = 0;
   let wrongCharges = 0;
-  await inParallel(clients.length, 10, async (index) => {
-    const client = clients[index] as AppClient;
-    const stored = await client.messages.getMessagesBetween({
-      characterId: testCharacter.id,
-      timelineId: "t1",
-      uid: client.uid,
-      start: Timestamp.fromMicros(0),
-      end: Timestamp.now().plusMicros(60_000_000),
-    });
-    const replies = stored.filter((message) => !message.isUser);
-    lostMessages += Math.max(0, 2 * messagesEach - stored.length);
+  for (const { conversation } of talkers) {
+    const { customer, messages } = storedConversation(dataDir, conversation);
+    const replies = messages.filter((message) => !message.isUser);
+    lostMessages += Math.max(0, 2 * messagesEach - messages.length);
     errorReplies += replies.filter((message) => message.isError).length;
-    const customer = await client.customers.fetchCustomer();
-    const charged = 80 - (customer?.point ?? 80);
-    if (charged !== 9 * replies.filter((message) => !message.isError).length) wrongCharges++;
-    if (customer?.experience !== 9 * messagesEach) wrongCharges++;
-  });
+    const charged = START_POINT - (customer?.point ?? START_POINT);
+    if (charged !== REPLY_DIAMONDS * replies.filter((message) => !message.isError).length) {
+      wrongCharges++;
+    }
+    if (customer?.experience !== REPLY_EXPERIENCE * messagesEach) wrongCharges++;
+  }
   const errors5xx = count5xx();
   return {
     name: "concurrency/chat",
     ok: lostMessages === 0 && errorReplies === 0 && wrongCharges === 0 && errors5xx === 0,
     figure:
-      `${users} users × ${messagesEach} messages at once through the chat exchange: lost messages ` +
-      `${lostMessages}, error replies ${errorReplies}, wrong charges ${wrongCharges}, 5xx ` +
-      `${errors5xx}; ${latencySummary(latencies)} per exchange`,
-    notes: [],
+      `${users} users × ${messagesEach} messages at once through ${CHAT_EXCHANGE_ROUTE} (NDJSON, ` +
+      `builtin model): lost messages ${lostMessages}, error replies ${errorReplies}, wrong ` +
+      `charges ${wrongCharges}, 5xx ${errors5xx}; ${latencySummary(latencies)} per exchange`,
+    notes: [...failures].map(([text, count]) => `${count}× ${text}`),
+  };
+}
+
+/**
+ * One balance of exactly one reply and five exchanges sent at once: one reply, one charge. The
+ * model streams slowly, so all five are in the server together.
+ */
+async function overdrawRace(): Promise<CheckResult> {
+  const racers = 5;
+  const upstream = await SlowOpenAiUpstream.start({ pieces: 4, pieceMs: 100 });
+  const dataDir = makeDataDir("overdraw");
+  const server = await startServer({
+    dataDir,
+    env: { MODEL_PROVIDER: "openai", OPENAI_BASE_URL: upstream.url },
+  });
+  try {
+    return await race(server, dataDir, racers);
+  } finally {
+    await server.stop();
+    await upstream.close();
+    removeDir(dataDir);
+  }
+}
+
+async function race(server: ServerProcess, dataDir: string, racers: number): Promise<CheckResult> {
+  const session = await signInAnonymously(server.baseUrl);
+  const conversation = seedConversation(dataDir, session.uid, { point: REPLY_DIAMONDS });
+  resetStatusCounts();
+  const answers = await Promise.all(
+    Array.from({ length: racers }, (_, n) =>
+      sendExchange(
+        server.baseUrl,
+        session,
+        exchangeBody(conversation, `同時に ${tagOf(`race${n}`)}`),
+        { localAddress: nextClientAddress() },
+      ),
+    ),
+  );
+  const replied = answers.filter((answer) => outcomeOf(answer)?.type === "reply").length;
+  const refused = answers.filter(
+    (answer) => answer.status === 402 && answer.text.includes('"insufficient-balance"'),
+  ).length;
+  const { customer, messages } = storedConversation(dataDir, conversation);
+  const storedReplies = messages.filter((message) => !message.isUser && !message.isError).length;
+  const point = customer?.point ?? Number.NaN;
+  const errors5xx = count5xx();
+  return {
+    name: "concurrency/overdraw",
+    ok:
+      replied === 1 &&
+      refused === racers - 1 &&
+      storedReplies === 1 &&
+      messages.length === 2 &&
+      point === 0 &&
+      errors5xx === 0,
+    figure:
+      `balance ${REPLY_DIAMONDS} and ${racers} exchanges at once (slow streaming model): replies ${replied}, refused as ` +
+      `short of Diamonds ${refused}, stored messages ${messages.length} (replies ` +
+      `${storedReplies}), balance after ${point}, 5xx ${errors5xx}`,
   };
 }
 
@@ -353,7 +407,8 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
       await profileUpdates(server, mode.quick ? 100 : 500, 1),
       await profileUpdates(server, mode.quick ? 100 : 500, mode.quick ? 5 : 25),
       await lockedWriters(server, dataDir, 200, mode.quick ? 5 : 20),
-      await chattingUsers(server, mode.quick ? 20 : 50, mode.quick ? 2 : 4),
+      await chattingUsers(server, dataDir, mode.quick ? 20 : 50, mode.quick ? 2 : 4),
+      await overdrawRace(),
       await signUpLoad(),
     ];
   } finally {

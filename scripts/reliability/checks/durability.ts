@@ -16,6 +16,7 @@ import { pngBytes } from "../support/pictures";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
 import { signInAnonymously } from "../support/sessions";
 import { ms, quantile } from "../support/stats";
+import { chatDurability } from "./chat_durability";
 
 const IN_FLIGHT = 16;
 const UPLOAD_EVERY = 50;
@@ -188,6 +189,10 @@ function integrityOk(dataDir: string): boolean {
 }
 
 async function run(mode: RunMode): Promise<readonly CheckResult[]> {
+  return [await documentWrites(mode), await chatDurability(mode)];
+}
+
+async function documentWrites(mode: RunMode): Promise<CheckResult> {
   const rounds = mode.quick ? 4 : 20;
   const writes = mode.quick ? 300 : 1000;
   const dataDir = makeDataDir("durability");
@@ -212,17 +217,15 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
       if (integrityOk(dataDir)) integrity++;
       else notes.push(`round ${round + 1}: PRAGMA integrity_check failed`);
     }
-    return [
-      {
-        name: "durability",
-        ok: missing === 0 && integrity === rounds,
-        figure:
-          `${rounds} SIGKILLs during ${writes} writes each: acknowledged-but-missing ${missing} ` +
-          `of ${acked.length}; integrity_check ok ${integrity}/${rounds}; restart p50 ` +
-          `${ms(quantile(restarts, 0.5))}, max ${ms(Math.max(...restarts))}`,
-        notes,
-      },
-    ];
+    return {
+      name: "durability",
+      ok: missing === 0 && integrity === rounds,
+      figure:
+        `${rounds} SIGKILLs during ${writes} writes each: acknowledged-but-missing ${missing} ` +
+        `of ${acked.length}; integrity_check ok ${integrity}/${rounds}; restart p50 ` +
+        `${ms(quantile(restarts, 0.5))}, max ${ms(Math.max(...restarts))}`,
+      notes,
+    };
   } finally {
     await server.stop();
     removeDir(dataDir);

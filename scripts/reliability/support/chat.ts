@@ -1,0 +1,240 @@
+import { randomBytes } from "node:crypto";
+import http from "node:http";
+import path from "node:path";
+import { Character, Customer, Gender, Message, Timeline } from "@hanashi/core";
+import {
+  CHAT_EXCHANGE_ROUTE,
+  type ChatExchangeBody,
+  type ChatExchangeEvent,
+  decodeMap,
+  Timestamp,
+} from "@hanashi/protocol";
+import Database from "better-sqlite3";
+import { openDatabase } from "../../../server/src/db";
+import { SqliteDocumentStore } from "../../../server/src/documents/sqlite_document_store";
+import { testCharacter } from "./app_client";
+import { recordResponse } from "./evidence";
+import { bearer } from "./http";
+import type { SignedIn } from "./sessions";
+
+/** One user's conversation as the checks address it. */
+export interface Conversation {
+  readonly uid: string;
+  readonly characterId: string;
+  readonly timelineId: string;
+}
+
+export interface ChatSeed {
+  readonly point: number;
+  /** Marks the seeded records, so an answer that shows them to someone else is found. */
+  readonly marker?: string;
+  readonly characterId?: string;
+  readonly timelineId?: string;
+  /** A user message stored in the conversation. */
+  readonly firstMessage?: string;
+}
+
+function database(dataDir: string): string {
+  return path.join(dataDir, "hanashi.sqlite");
+}
+
+/**
+ * A profile, a character and a conversation, written straight into the database of a server
+ * that may be running (the store keeps no cache): the economy fields are the server's own, so
+ * no client write could set them.
+ */
+export function seedConversation(dataDir: string, uid: string, seed: ChatSeed): Conversation {
+  const characterId = seed.characterId ?? testCharacter.id;
+  const timelineId = seed.timelineId ?? "t1";
+  const mark = seed.marker ? ` ${seed.marker}` : "";
+  const db = openDatabase(dataDir);
+  try {
+    const store = new SqliteDocumentStore(db);
+    const base = `users/${uid}`;
+    const customer = new Customer({
+      id: uid,
+      point: seed.point,
+      name: `ゆうき${mark}`,
+      birthDate: Timestamp.fromLocal(2000, 1, 1),
+      level: 1,
+      experience: 0,
+      gender: Gender.man,
+    });
+    store.setNow(base, customer.toJson());
+    const character = new Character({
+      ...testCharacter,
+      id: characterId,
+      name: `${testCharacter.name}${mark}`,
+    });
+    store.setNow(`${base}/characters/${characterId}`, character.toJson());
+    const timeline = new Timeline({ id: timelineId, characterId, createdAt: Timestamp.now() });
+    const timelinePath = `${base}/characters/${characterId}/timelines/${timelineId}`;
+    store.setNow(timelinePath, timeline.toJson());
+    if (seed.firstMessage !== undefined) {
+      const message = new Message({
+        id: newMessageId(),
+        characterId,
+        timelineId,
+        userId: uid,
+        content: seed.firstMessage,
+        createdAt: Timestamp.now(),
+        isUser: true,
+      });
+      store.setNow(`${timelinePath}/messages/${message.id}`, message.toJson());
+    }
+    return { uid, characterId, timelineId };
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored profile and messages of one conversation, read from the database file. */
+export function storedConversation(
+  dataDir: string,
+  conversation: Conversation,
+): { readonly customer: Customer | null; readonly messages: readonly Message[] } {
+  const db = new Database(database(dataDir), { readonly: true });
+  try {
+    const read = db.prepare<[string], { data: string }>(
+      "SELECT data FROM documents WHERE path = ?",
+    );
+    const profile = read.get(`users/${conversation.uid}`);
+    const collection =
+      `users/${conversation.uid}/characters/${conversation.characterId}` +
+      `/timelines/${conversation.timelineId}/messages`;
+    const rows = db
+      .prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = ?")
+      .all(collection);
+    return {
+      customer: profile ? Customer.fromJson(decodeMap(JSON.parse(profile.data))) : null,
+      messages: rows.map((row) => Message.fromJson(decodeMap(JSON.parse(row.data)))),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** A message id as the app makes one. */
+export function newMessageId(): string {
+  return randomBytes(10).toString("hex");
+}
+
+export function exchangeBody(
+  conversation: Conversation,
+  content: string,
+  replyMessageId: string | null = null,
+  messageId = newMessageId(),
+): ChatExchangeBody {
+  return {
+    messageId,
+    characterId: conversation.characterId,
+    timelineId: conversation.timelineId,
+    content,
+    isScene: false,
+    replyMessageId,
+    locale: "ja",
+    timeZone: "Asia/Tokyo",
+  };
+}
+
+/** What came back of one exchange request, line by line. */
+export interface ExchangeAnswer {
+  readonly status: number;
+  readonly events: readonly ChatExchangeEvent[];
+  /** The whole body as received (an error body when the status is not 200). */
+  readonly text: string;
+  /** The connection broke before the answer ended. */
+  readonly broken: boolean;
+}
+
+export interface ExchangeOptions {
+  readonly localAddress?: string;
+  /** Each event as its line arrives. */
+  readonly onEvent?: (event: ChatExchangeEvent) => void;
+  readonly timeoutMs?: number;
+}
+
+/**
+ * One exchange over a fresh connection, read as it streams; a connection that dies with the
+ * server answers what had arrived. Recorded for the secrets scan.
+ */
+export function sendExchange(
+  baseUrl: string,
+  session: SignedIn,
+  body: ChatExchangeBody | Record<string, unknown>,
+  options: ExchangeOptions = {},
+): Promise<ExchangeAnswer> {
+  const url = new URL(baseUrl);
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve) => {
+    let status = 0;
+    let headers = "";
+    let text = "";
+    let pending = "";
+    const events: ChatExchangeEvent[] = [];
+    let settled = false;
+    const finish = (broken: boolean) => {
+      if (settled) return;
+      settled = true;
+      recordResponse(status, headers, text);
+      resolve({ status, events, text, broken });
+    };
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: "POST",
+        path: CHAT_EXCHANGE_ROUTE,
+        agent: false,
+        headers: {
+          ...bearer(session.token),
+          "content-type": "application/json",
+          "content-length": String(payload.byteLength),
+        },
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+        timeout: options.timeoutMs ?? 60_000,
+      },
+      (response) => {
+        status = response.statusCode ?? 0;
+        headers = JSON.stringify(response.headers);
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+          if (status !== 200) return;
+          pending += chunk;
+          let newline = pending.indexOf("\n");
+          while (newline >= 0) {
+            const line = pending.slice(0, newline);
+            pending = pending.slice(newline + 1);
+            if (line !== "") {
+              const event = JSON.parse(line) as ChatExchangeEvent;
+              events.push(event);
+              options.onEvent?.(event);
+            }
+            newline = pending.indexOf("\n");
+          }
+        });
+        response.on("end", () => finish(false));
+        response.on("error", () => finish(true));
+        response.on("aborted", () => finish(true));
+      },
+    );
+    request.on("timeout", () => request.destroy(new Error("The exchange timed out")));
+    request.on("error", () => finish(true));
+    request.end(payload);
+  });
+}
+
+/** The last event of a whole answer: the reply or the failure. */
+export function outcomeOf(
+  answer: ExchangeAnswer,
+): Extract<ChatExchangeEvent, { type: "reply" | "failed" }> | undefined {
+  const last = answer.events.at(-1);
+  return last?.type === "reply" || last?.type === "failed" ? last : undefined;
+}
+
+/** The stored message a `reply`, `failed` or `accepted` event carries. */
+export function messageIn(event: ChatExchangeEvent): Message | undefined {
+  if (event.type === "delta" || !event.message.data) return undefined;
+  return Message.fromJson(decodeMap(event.message.data));
+}
