@@ -39,7 +39,7 @@ describe("the app shell", () => {
       await shown(page, text.signInStartUpLoginButtonTitle).waitFor();
       await snap(page, `start_up_${language}`);
       await shown(page, text.signInStartUpAnonymousSignInButtonTitle).click();
-      await shown(page, text.customerProfileAppbarTitle).waitFor();
+      await shown(page, text.customerProfileCreateAppbarTitle).waitFor();
       // The nickname is a filled, rounded field without an underline, whatever Ionic defaults to.
       const field = await page.evaluate(() => {
         const wrapper = document.querySelector("ion-input.custom-form-field-input .input-wrapper");
@@ -56,7 +56,8 @@ describe("the app shell", () => {
         ];
       });
       expect(field).toEqual([
-        expect.stringMatching(/^rgba\(\d+, \d+, \d+, 0\.3\)$/),
+        // The text colour at 30 % over the start-up theme's surface, laid flat.
+        "rgb(176, 176, 176)",
         "8px",
         "0px",
         "14px",
@@ -95,7 +96,7 @@ describe("the app shell", () => {
     await passwordError.waitFor({ state: "hidden" });
     expect(await submit.isDisabled()).toBe(false);
     await submit.click();
-    await shown(page, L10nEn.customerProfileAppbarTitle).waitFor();
+    await shown(page, L10nEn.customerProfileCreateAppbarTitle).waitFor();
 
     // Log in on a fresh device: a wrong password first, then the right one.
     const second = await phone();
@@ -110,7 +111,7 @@ describe("the app shell", () => {
     await snap(second, "log_in_failed");
     await second.getByLabel(L10nEn.passwordHint).fill("abc123");
     await logIn.click();
-    await shown(second, L10nEn.customerProfileAppbarTitle).waitFor();
+    await shown(second, L10nEn.customerProfileCreateAppbarTitle).waitFor();
   });
 
   it("repaints at once on a theme change and keeps the theme over a reload", async () => {

@@ -22,6 +22,7 @@ const argumentEntries: ReadonlyArray<
   ["levelUpContent", (l, a) => l.levelUpContent(a), "12", "305"],
   ["reflectionFromCharacter", (l, a) => l.reflectionFromCharacter(a), "Hina", "Mika"],
   ["dailyTopicDialogContent", (l, a) => l.dailyTopicDialogContent(a), "Ren", "Ren, Hina"],
+  ["chatEmptyInvitation", (l, a) => l.chatEmptyInvitation(a), "Ren", "Hina"],
   [
     "chatCantShowRewardDialogContent1",
     (l, a) => l.chatCantShowRewardDialogContent1(Number(a)),

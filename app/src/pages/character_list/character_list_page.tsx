@@ -88,8 +88,12 @@ export function CharacterListPage() {
     <>
       <div className="character-list">{body}</div>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton className="character-list-add" onClick={() => openEditor(null)}>
-          <IonIcon icon={add} />
+        <IonFabButton
+          className="character-list-add"
+          aria-label={l10n.characterListAddButtonLabel}
+          onClick={() => openEditor(null)}
+        >
+          <IonIcon aria-hidden="true" icon={add} />
         </IonFabButton>
       </IonFab>
     </>

@@ -52,7 +52,7 @@ function CharacterBubble(props: {
   readonly onReport?: () => void;
   readonly onAvaterTap?: (characterId: string) => void;
 }) {
-  const { locale } = useTextScope();
+  const { locale, l10n } = useTextScope();
   const { message, onAvaterTap } = props;
   return (
     <div
@@ -63,6 +63,7 @@ function CharacterBubble(props: {
         <button
           type="button"
           className="chat-bubble-avater"
+          aria-label={l10n.chatAvaterButtonLabel}
           onClick={() => onAvaterTap?.(message.characterId)}
         >
           <NetworkAvater url={props.avaterImageUrl} radius={AVATER_RADIUS} />
@@ -75,8 +76,13 @@ function CharacterBubble(props: {
         </div>
       </div>
       <div className="chat-bubble-footer">
-        <button type="button" className="chat-bubble-report" onClick={props.onReport}>
-          <IonIcon icon={flagOutline} />
+        <button
+          type="button"
+          className="chat-bubble-report"
+          aria-label={l10n.chatReportButtonLabel}
+          onClick={props.onReport}
+        >
+          <IonIcon aria-hidden="true" icon={flagOutline} />
         </button>
         <time className="chat-bubble-time chat-bubble-character-time">
           {message.timeText({ locale })}
@@ -90,10 +96,10 @@ function TypingBubble(props: { readonly avaterImageUrl: string | null }) {
   return (
     <div className="chat-bubble chat-bubble-character chat-bubble-typing">
       <div className="chat-bubble-row">
-        <span className="chat-bubble-avater">
+        <span className="chat-bubble-avater" aria-hidden="true">
           <NetworkAvater url={props.avaterImageUrl} radius={AVATER_RADIUS} />
         </span>
-        <span className="chat-bubble-tail">
+        <span className="chat-bubble-tail" aria-hidden="true">
           <TrianglePainter width={TAIL_SIZE} height={TAIL_SIZE} />
         </span>
         <div className="chat-bubble-character-box">

@@ -208,7 +208,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
           <IonButtons slot="start">
             {/* Ionic's own back button carries the same fixed label. */}
             <IonButton aria-label="back" onClick={() => void onBackRequest()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           {isEditMode && (
@@ -217,7 +217,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
                 aria-label={l10n.createCharacterDeleteDialogTitle}
                 onClick={() => void deleteCharacter()}
               >
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
               </IonButton>
             </IonButtons>
           )}
@@ -242,11 +242,12 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
               <button
                 type="button"
                 className="create-character-avater"
+                aria-label={l10n.createCharacterPictureButtonLabel}
                 onClick={() => void editor.changeImage(context)}
               >
                 <FileAvater file={state.avaterImage} radius={50} />
                 <span className="create-character-badge create-character-avater-badge">
-                  <IonIcon icon={camera} />
+                  <IonIcon aria-hidden="true" icon={camera} />
                 </span>
               </button>
 
@@ -255,7 +256,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
                   {state.name === "" ? l10n.createCharacterNameMessage : state.name}
                 </span>
                 <span className="create-character-badge">
-                  <IonIcon icon={pencil} />
+                  <IonIcon aria-hidden="true" icon={pencil} />
                 </span>
               </button>
 
@@ -296,7 +297,13 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
                 <span>{l10n.automaticOutputHeader}</span>
               </div>
 
-              <div className="create-character-hints">
+              {/* Scrolls on its own: focusable, so a keyboard can scroll it too. */}
+              <section
+                className="create-character-hints"
+                // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard.
+                tabIndex={0}
+                aria-label={l10n.createCharacterHint1}
+              >
                 <p className="create-character-hint-title">{l10n.createCharacterHint1}</p>
                 {[
                   l10n.createCharacterHint2,
@@ -309,7 +316,7 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
                     {hint}
                   </p>
                 ))}
-              </div>
+              </section>
 
               {personalityFormFields.map((field, index) => (
                 <CustomFormField

@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonItem,
-  IonList,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -48,6 +47,9 @@ export function CustomerProfilePage(props: CustomerProfilePageProps) {
   const l10n = useL10n();
   const customer = state.customer;
   const isUpdate = customer.status === "data" && customer.value !== null;
+  // Before the profile has loaded, the gate's route (the one told what to do on creation) creates.
+  const isCreation =
+    customer.status === "data" ? customer.value === null : props.onCreated !== undefined;
 
   return (
     <IonPage className="customer-profile-page">
@@ -58,7 +60,9 @@ export function CustomerProfilePage(props: CustomerProfilePageProps) {
               <IonBackButton defaultHref="/" />
             </IonButtons>
           )}
-          <IonTitle>{l10n.customerProfileAppbarTitle}</IonTitle>
+          <IonTitle>
+            {isCreation ? l10n.customerProfileCreateAppbarTitle : l10n.customerProfileAppbarTitle}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="customer-profile-content">
@@ -117,16 +121,22 @@ function ProfileForm(props: {
         <section className="customer-profile-section">
           <h2 className="customer-profile-heading">{l10n.customerProfileBirthdayPickerTitle}</h2>
           <BirthdayPicker
+            label={l10n.customerProfileBirthdayPickerTitle}
             birthDate={state.birthDate}
             locale={locale}
-            text={state.birthDate === null ? "" : formatDateText(state.birthDate, locale)}
+            text={
+              state.birthDate === null
+                ? l10n.customerProfileBirthdayNotSet
+                : formatDateText(state.birthDate, locale)
+            }
             onPicked={(date: Timestamp) => notifier.changeBirthDate(date)}
           />
         </section>
         <section className="customer-profile-section">
           <h2 className="customer-profile-heading">{l10n.characterSettingGender}</h2>
-          <IonList lines="none" className="customer-profile-genders">
+          <div className="customer-profile-genders">
             <IonRadioGroup
+              aria-label={l10n.characterSettingGender}
               value={state.gender.name}
               onIonChange={(event) => {
                 const gender = Gender.byName(String(event.detail.value));
@@ -141,7 +151,7 @@ function ProfileForm(props: {
                 </IonItem>
               ))}
             </IonRadioGroup>
-          </IonList>
+          </div>
         </section>
         <div className="customer-profile-status">
           <LevelInfo customer={props.customer} />
@@ -202,7 +212,12 @@ function LevelInfo(props: { readonly customer: Customer | null }) {
     <div className="customer-profile-level">
       <h2 className="customer-profile-heading">{l10n.customerProfileLevelInfoTitle}</h2>
       <p className="customer-profile-level-text">{`${l10n.customerProfileLevelPrefix}${level}`}</p>
-      <LevelIndicator width={100} height={8} fraction={experience / LEVEL_UP_EXPERIENCE} />
+      <LevelIndicator
+        width={100}
+        height={8}
+        fraction={experience / LEVEL_UP_EXPERIENCE}
+        label={l10n.levelProgressLabel}
+      />
     </div>
   );
 }

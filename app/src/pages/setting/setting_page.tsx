@@ -196,7 +196,12 @@ function SettingColorContainer(props: {
       }}
       onClick={props.onTap}
     >
-      <IonIcon icon={look.icon} className="setting-tile-icon" style={{ color: look.iconColor }} />
+      <IonIcon
+        aria-hidden="true"
+        icon={look.icon}
+        className="setting-tile-icon"
+        style={{ color: look.iconColor }}
+      />
       <span className="setting-tile-caption">{props.caption}</span>
       <IonRippleEffect />
     </button>

@@ -123,7 +123,12 @@ function TimeLineHeader(props: { readonly customer: AsyncValue<Customer> }) {
             {l10n.timelineHeaderLevelTitle}
             {customer.level}
           </span>
-          <LevelIndicator width={60} height={6} fraction={customer.experience / LEVEL_SPAN} />
+          <LevelIndicator
+            width={60}
+            height={6}
+            fraction={customer.experience / LEVEL_SPAN}
+            label={l10n.levelProgressLabel}
+          />
         </div>
       )}
     </header>
