@@ -1,4 +1,5 @@
 import { L10nEn, L10nJa } from "@hanashi/core";
+import { ACCOUNTS_ROUTES } from "@hanashi/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { snap } from "../support/browser";
@@ -71,8 +72,14 @@ describe("the app shell", () => {
     const email = `hana${Date.now()}@example.com`;
     const page = await phone();
     await page.goto("/");
+    // This server has no Google client id: Google sign-in is not offered only to fail.
+    const providersAnswered = page.waitForResponse((response) =>
+      response.url().endsWith(ACCOUNTS_ROUTES.providers),
+    );
     await shown(page, L10nEn.signInStartUpSignInButtonTitle).click();
-    await shown(page, L10nEn.signInGoogleSignInButtonTitle).waitFor();
+    await shown(page, L10nEn.signInEmailSignInButtonTitle).waitFor();
+    await providersAnswered;
+    expect(await page.locator(".google-sign-in-button").count()).toBe(0);
     await snap(page, "sign_up");
     await shown(page, L10nEn.signInEmailSignInButtonTitle).click();
     await page.getByLabel(L10nEn.emailAddressHint).waitFor();
@@ -81,7 +88,9 @@ describe("the app shell", () => {
     const submit = shownButton(page, L10nEn.signInWithEmailSignInButtonTitle);
     const emailError = page.getByText(L10nEn.emailAddressValidationMessage);
     const passwordError = page.getByText(L10nEn.passwordValidationMessage);
-    await expectVisible(emailError, passwordError);
+    // Nothing typed yet: no error greets the user, but the form cannot be sent.
+    expect(await emailError.count()).toBe(0);
+    expect(await passwordError.count()).toBe(0);
     expect(await submit.isDisabled()).toBe(true);
 
     await page.getByLabel(L10nEn.emailAddressHint).fill("hana@example");
@@ -177,5 +186,5 @@ describe("the app shell", () => {
 });
 
 async function expectVisible(...locators: ReturnType<Page["getByText"]>[]): Promise<void> {
-  for (const locator of locators) expect(await locator.isVisible()).toBe(true);
+  for (const locator of locators) await locator.waitFor();
 }

@@ -11,10 +11,14 @@ export const L10nEn: L10n = Object.freeze({
   chatCantShowRewardDialogContent2: (minutes: number) =>
     `${minutes} minutes left until you can watch an ad`,
   chatEmptyInvitation: (name: string) => `Say hello to ${name}!`,
+  reflectionArrivedContent: (name: string) =>
+    `${name} wrote you a letter about yesterday. Open the Calendar to read it.`,
   appName: "Hanashi",
   authentificationError: "Authentication failed.\nPlease check your network connection.",
   automaticOutputHeader: "Auto Output",
   badReviewTitle: "Unsatisfied",
+  calendarEmptyMonth:
+    "No letters this month yet. On the morning after you talk with a character, one of them may write you a letter about the day.",
   calendarTitle: "Calendar",
   characterInfoGeneratedFailure: "Failed to generate character info. Please try again.",
   characterInfoGeneratedSuccess: "Character info generated.",
@@ -113,6 +117,7 @@ export const L10nEn: L10n = Object.freeze({
   exampleCharacterInput: "Pooh from Winnie-the-Pooh / Luna the mage... etc.",
   fetchError: "Failed to fetch data",
   fetchingReflection: "Fetching letters from your favorite characters...",
+  formFieldDialogCancelText: "Cancel",
   generateWithAIButtonLabel: "Generate with AI",
   generationTimeNotice: "(About 30 seconds)",
   goodReviewTitle: "Satisfied",
@@ -182,6 +187,7 @@ export const L10nEn: L10n = Object.freeze({
   pickerImageNotImageMessage:
     "This file isn't a picture. Please choose a PNG, JPEG, GIF or WebP image.",
   pickerImageTooLargeMessage: "This picture is larger than 10 MB. Please choose a smaller one.",
+  reflectionArrivedTitle: "A letter has arrived",
   renAppearance:
     "Early 30s. Neatly kept black hair; often silver-rimmed glasses. Clean, composed outfits—well-tailored shirts and jackets. Tall and slim. Intelligent eyes with a gentle impression.",
   renFirstPersonPronoun: "I",
@@ -262,9 +268,13 @@ export const L10nEn: L10n = Object.freeze({
   settingNavigateSingInTitle: "Create\nAccount",
   settingNavigateTermsTitle: "Terms of Use",
   settingProvider: "Provider:",
+  settingSignInMethodEmail: "E-mail and password",
+  settingSignInMethodGoogle: "Google account",
   settingUserId: "User ID:",
   signInAccountDeleteAppbarTitle: "Delete Account",
   signInAccountDeleteButtonTitle: "Delete Account",
+  signInAccountDeleteDescription:
+    "Your sign-in is not recent, so please enter your e-mail address and password once more to confirm it is you.\nDeleting the account removes your profile, characters and conversations for good.",
   signInAccountEmailLinkAppbarTitle: "Sign Up with Email",
   signInAccountEmailLinkButtonTitle: "Sign Up",
   signInAccountEmailLinkErrorMessage: "Failed to sign up.",

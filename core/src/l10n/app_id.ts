@@ -11,10 +11,14 @@ export const L10nId: L10n = Object.freeze({
   chatCantShowRewardDialogContent2: (minutes: number) =>
     `Tersisa ${minutes} menit lagi hingga Anda bisa menonton iklan`,
   chatEmptyInvitation: (name: string) => `Sapa ${name} yuk!`,
+  reflectionArrivedContent: (name: string) =>
+    `${name} menulis surat untukmu tentang kemarin. Buka Kalender untuk membacanya.`,
   appName: "Hanashi",
   authentificationError: "Autentikasi gagal.\nSilakan periksa koneksi jaringan Anda.",
   automaticOutputHeader: "Hasil Otomatis",
   badReviewTitle: "Tidak puas",
+  calendarEmptyMonth:
+    "Belum ada surat bulan ini. Pagi setelah kamu mengobrol dengan karakter, salah satu dari mereka mungkin menulis surat tentang hari itu.",
   calendarTitle: "Kalender",
   characterInfoGeneratedFailure: "Gagal membuat info karakter. Silakan coba lagi.",
   characterInfoGeneratedSuccess: "Info karakter berhasil dibuat.",
@@ -119,6 +123,7 @@ export const L10nId: L10n = Object.freeze({
   exampleCharacterInput: "Pooh dari Winnie the Pooh / Luna sang penyihir... dll.",
   fetchError: "Gagal mengambil data",
   fetchingReflection: "Mengambil surat dari karakter favorit Anda...",
+  formFieldDialogCancelText: "Batal",
   generateWithAIButtonLabel: "Buat dengan AI",
   generationTimeNotice: "(Sekitar 30 detik)",
   goodReviewTitle: "Puas",
@@ -188,6 +193,7 @@ export const L10nId: L10n = Object.freeze({
   pickerImageCropDone: "Selesai",
   pickerImageNotImageMessage: "File ini bukan gambar. Pilih gambar PNG, JPEG, GIF, atau WebP.",
   pickerImageTooLargeMessage: "Gambar ini lebih dari 10 MB. Pilih gambar yang lebih kecil.",
+  reflectionArrivedTitle: "Ada surat untukmu",
   renAppearance:
     "Awal 30-an. Rambut hitam yang tertata rapi; sering memakai kacamata berbingkai perak. Busana bersih dan kalem—kemeja dan jaket yang dijahit dengan baik. Tinggi dan ramping. Sorot mata cerdas yang memberi kesan lembut.",
   renFirstPersonPronoun: "Saya",
@@ -270,9 +276,13 @@ export const L10nId: L10n = Object.freeze({
   settingNavigateSingInTitle: "Buat\nAkun",
   settingNavigateTermsTitle: "Ketentuan Penggunaan",
   settingProvider: "Penyedia:",
+  settingSignInMethodEmail: "Email dan kata sandi",
+  settingSignInMethodGoogle: "Akun Google",
   settingUserId: "ID Pengguna:",
   signInAccountDeleteAppbarTitle: "Hapus Akun",
   signInAccountDeleteButtonTitle: "Hapus Akun",
+  signInAccountDeleteDescription:
+    "Login Anda sudah lama, jadi masukkan lagi alamat email dan kata sandi Anda untuk memastikan ini memang Anda.\nMenghapus akun akan menghapus profil, karakter, dan percakapan Anda selamanya.",
   signInAccountEmailLinkAppbarTitle: "Daftar dengan Email",
   signInAccountEmailLinkButtonTitle: "Daftar",
   signInAccountEmailLinkErrorMessage: "Gagal mendaftar.",

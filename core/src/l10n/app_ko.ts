@@ -10,10 +10,12 @@ export const L10nKo: L10n = Object.freeze({
   chatCantShowRewardDialogContent2: (minutes: number) =>
     `광고를 볼 수 있을 때까지 ${minutes}분 남았어요`,
   chatEmptyInvitation: (name: string) => `${name}에게 말을 걸어 보세요!`,
+  reflectionArrivedContent: (name: string) => `${name}이(가) 어제에 대한 편지를 보냈어요. 캘린더에서 읽을 수 있어요.`,
   appName: "Hanashi",
   authentificationError: "인증에 실패했어요.\n네트워크 연결 상태를 확인해 주세요.",
   automaticOutputHeader: "자동 출력",
   badReviewTitle: "불만족",
+  calendarEmptyMonth: "이번 달에는 아직 편지가 없어요. 캐릭터와 대화한 다음 날 아침, 그날에 대한 편지가 올 수도 있어요.",
   calendarTitle: "캘린더",
   characterInfoGeneratedFailure: "캐릭터 정보를 생성하지 못했어요. 다시 시도해 주세요.",
   characterInfoGeneratedSuccess: "캐릭터 정보를 생성했어요.",
@@ -111,6 +113,7 @@ export const L10nKo: L10n = Object.freeze({
   exampleCharacterInput: "곰돌이 푸의 푸 / 마법사 루나... 등",
   fetchError: "데이터를 가져오지 못했어요",
   fetchingReflection: "최애 캐릭터의 편지를 받아오는 중...",
+  formFieldDialogCancelText: "취소",
   generateWithAIButtonLabel: "AI로 자동 생성",
   generationTimeNotice: "(약 30초 소요)",
   goodReviewTitle: "만족",
@@ -180,6 +183,7 @@ export const L10nKo: L10n = Object.freeze({
   pickerImageNotImageMessage:
     "이 파일은 이미지가 아닙니다. PNG, JPEG, GIF, WebP 이미지를 선택해 주세요.",
   pickerImageTooLargeMessage: "이미지가 10MB를 넘습니다. 더 작은 이미지를 선택해 주세요.",
+  reflectionArrivedTitle: "편지가 도착했어요",
   renAppearance:
     "30대 초반. 단정하게 다듬은 검은 머리에 은테 안경을 자주 쓴다. 깔끔하고 차분한 옷차림으로, 잘 재단된 셔츠와 재킷을 즐겨 입는다. 키가 크고 마른 체형. 지적이면서도 부드러운 인상의 눈매.",
   renFirstPersonPronoun: "저",
@@ -258,9 +262,13 @@ export const L10nKo: L10n = Object.freeze({
   settingNavigateSingInTitle: "계정\n만들기",
   settingNavigateTermsTitle: "이용약관",
   settingProvider: "제공자:",
+  settingSignInMethodEmail: "이메일과 비밀번호",
+  settingSignInMethodGoogle: "Google 계정",
   settingUserId: "사용자 ID:",
   signInAccountDeleteAppbarTitle: "계정 삭제",
   signInAccountDeleteButtonTitle: "계정 삭제하기",
+  signInAccountDeleteDescription:
+    "로그인한 지 오래되어 본인 확인을 위해 이메일 주소와 비밀번호를 다시 입력해 주세요.\n계정을 삭제하면 프로필, 캐릭터, 대화가 모두 영구히 사라집니다.",
   signInAccountEmailLinkAppbarTitle: "이메일로 회원가입",
   signInAccountEmailLinkButtonTitle: "회원가입하기",
   signInAccountEmailLinkErrorMessage: "회원가입에 실패했어요.",

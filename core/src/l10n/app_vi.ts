@@ -11,10 +11,14 @@ export const L10nVi: L10n = Object.freeze({
   chatCantShowRewardDialogContent2: (minutes: number) =>
     `Còn ${minutes} phút nữa là bạn có thể xem quảng cáo`,
   chatEmptyInvitation: (name: string) => `Hãy chào ${name} nhé!`,
+  reflectionArrivedContent: (name: string) =>
+    `${name} đã viết cho bạn một lá thư về ngày hôm qua. Mở Lịch để đọc nhé.`,
   appName: "Hanashi",
   authentificationError: "Xác thực thất bại.\nVui lòng kiểm tra kết nối mạng của bạn.",
   automaticOutputHeader: "Kết quả tự động",
   badReviewTitle: "Không hài lòng",
+  calendarEmptyMonth:
+    "Tháng này chưa có lá thư nào. Sáng hôm sau khi bạn trò chuyện với nhân vật, họ có thể viết cho bạn một lá thư về ngày hôm đó.",
   calendarTitle: "Lịch",
   characterInfoGeneratedFailure: "Không thể tạo thông tin nhân vật. Vui lòng thử lại.",
   characterInfoGeneratedSuccess: "Đã tạo thông tin nhân vật.",
@@ -114,6 +118,7 @@ export const L10nVi: L10n = Object.freeze({
   exampleCharacterInput: "Pooh trong Winnie-the-Pooh / Pháp sư Luna... v.v.",
   fetchError: "Không thể tải dữ liệu",
   fetchingReflection: "Đang nhận thư từ nhân vật yêu thích của bạn...",
+  formFieldDialogCancelText: "Hủy",
   generateWithAIButtonLabel: "Tạo bằng AI",
   generationTimeNotice: "(Khoảng 30 giây)",
   goodReviewTitle: "Hài lòng",
@@ -183,6 +188,7 @@ export const L10nVi: L10n = Object.freeze({
   pickerImageNotImageMessage:
     "Tệp này không phải là hình ảnh. Vui lòng chọn ảnh PNG, JPEG, GIF hoặc WebP.",
   pickerImageTooLargeMessage: "Ảnh này lớn hơn 10 MB. Vui lòng chọn ảnh nhỏ hơn.",
+  reflectionArrivedTitle: "Có thư mới",
   renAppearance:
     "Đầu 30 tuổi. Tóc đen được chải chuốt gọn gàng; thường đeo kính gọng bạc. Trang phục sạch sẽ, điềm đạm—áo sơ mi và áo khoác được may khéo. Cao và mảnh khảnh. Ánh mắt thông minh mang lại cảm giác dịu dàng.",
   renFirstPersonPronoun: "Tôi",
@@ -264,9 +270,13 @@ export const L10nVi: L10n = Object.freeze({
   settingNavigateSingInTitle: "Tạo\ntài khoản",
   settingNavigateTermsTitle: "Điều khoản sử dụng",
   settingProvider: "Nhà cung cấp:",
+  settingSignInMethodEmail: "Email và mật khẩu",
+  settingSignInMethodGoogle: "Tài khoản Google",
   settingUserId: "ID người dùng:",
   signInAccountDeleteAppbarTitle: "Xóa tài khoản",
   signInAccountDeleteButtonTitle: "Xóa tài khoản",
+  signInAccountDeleteDescription:
+    "Lần đăng nhập của bạn đã lâu, vui lòng nhập lại email và mật khẩu để xác nhận đó là bạn.\nXóa tài khoản sẽ xóa vĩnh viễn hồ sơ, nhân vật và các cuộc trò chuyện của bạn.",
   signInAccountEmailLinkAppbarTitle: "Đăng ký bằng email",
   signInAccountEmailLinkButtonTitle: "Đăng ký",
   signInAccountEmailLinkErrorMessage: "Đăng ký thất bại.",

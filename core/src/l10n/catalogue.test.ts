@@ -23,6 +23,7 @@ const argumentEntries: ReadonlyArray<
   ["reflectionFromCharacter", (l, a) => l.reflectionFromCharacter(a), "Hina", "Mika"],
   ["dailyTopicDialogContent", (l, a) => l.dailyTopicDialogContent(a), "Ren", "Ren, Hina"],
   ["chatEmptyInvitation", (l, a) => l.chatEmptyInvitation(a), "Ren", "Hina"],
+  ["reflectionArrivedContent", (l, a) => l.reflectionArrivedContent(a), "Ren", "Hina"],
   [
     "chatCantShowRewardDialogContent1",
     (l, a) => l.chatCantShowRewardDialogContent1(Number(a)),
@@ -42,7 +43,12 @@ const argumentKeys: ReadonlySet<string> = new Set(argumentEntries.map(([key]) =>
 // Keys that carry one text in every language.
 const sharedTexts: ReadonlyArray<readonly (keyof L10n)[]> = [
   ["keyboardCloseText", "reviewContactCloseTitle"],
-  ["permissionCameraDialogCancelText", "permissionLibaryDialogCancelText", "pickerImageCancel"],
+  [
+    "permissionCameraDialogCancelText",
+    "permissionLibaryDialogCancelText",
+    "pickerImageCancel",
+    "formFieldDialogCancelText",
+  ],
   ["permissionCameraDialogOkText", "permissionLibaryDialogOkText"],
   ["customerProfileUpdateSubmitButtonTitle", "customerProfileAppbarTitle"],
   ["timelineHeaderLevelTitle", "customerProfileLevelPrefix"],

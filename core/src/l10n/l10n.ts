@@ -8,11 +8,13 @@ export interface L10n {
   readonly chatCantShowRewardDialogContent1: (seconds: number) => string;
   readonly chatCantShowRewardDialogContent2: (minutes: number) => string;
   readonly chatEmptyInvitation: (name: string) => string;
+  readonly reflectionArrivedContent: (name: string) => string;
 
   readonly appName: string;
   readonly authentificationError: string;
   readonly automaticOutputHeader: string;
   readonly badReviewTitle: string;
+  readonly calendarEmptyMonth: string;
   readonly calendarTitle: string;
   readonly characterInfoGeneratedFailure: string;
   readonly characterInfoGeneratedSuccess: string;
@@ -106,6 +108,7 @@ export interface L10n {
   readonly exampleCharacterInput: string;
   readonly fetchError: string;
   readonly fetchingReflection: string;
+  readonly formFieldDialogCancelText: string;
   readonly generateWithAIButtonLabel: string;
   readonly generationTimeNotice: string;
   readonly goodReviewTitle: string;
@@ -162,6 +165,7 @@ export interface L10n {
   readonly pickerImageCropDone: string;
   readonly pickerImageNotImageMessage: string;
   readonly pickerImageTooLargeMessage: string;
+  readonly reflectionArrivedTitle: string;
   readonly renAppearance: string;
   readonly renFirstPersonPronoun: string;
   readonly renGender: string;
@@ -229,9 +233,12 @@ export interface L10n {
   readonly settingNavigateSingInTitle: string;
   readonly settingNavigateTermsTitle: string;
   readonly settingProvider: string;
+  readonly settingSignInMethodEmail: string;
+  readonly settingSignInMethodGoogle: string;
   readonly settingUserId: string;
   readonly signInAccountDeleteAppbarTitle: string;
   readonly signInAccountDeleteButtonTitle: string;
+  readonly signInAccountDeleteDescription: string;
   readonly signInAccountEmailLinkAppbarTitle: string;
   readonly signInAccountEmailLinkButtonTitle: string;
   readonly signInAccountEmailLinkErrorMessage: string;

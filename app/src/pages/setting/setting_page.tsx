@@ -145,7 +145,7 @@ export function SettingPage() {
     <div className="setting-page">
       {!user.isAnonymous && <IdentityBox l10n={l10n} user={user} />}
       <div className="setting-grid">
-        {settingTilesFor(user).map((tile) => (
+        {settingTilesFor(user, links.status === "data" ? links.value : null).map((tile) => (
           <SettingColorContainer
             key={tile}
             tile={tile}
