@@ -203,7 +203,7 @@ describe("the characters", () => {
     const limits = await editor(page)
       .locator("textarea")
       .evaluateAll((fields) => fields.map((f) => (f as HTMLTextAreaElement).maxLength));
-    expect(limits).toEqual([20, ...Array(15).fill(500)]);
+    expect(limits).toEqual([40, ...Array(15).fill(500)]);
 
     // Unchanged, it closes at once, and the list is read again on the way back.
     await storeCharacter("Mio");

@@ -1,4 +1,9 @@
-import type { DailyReflectionRepository, MessageRepository, VertexAiService } from "@hanashi/core";
+import type {
+  Character,
+  DailyReflectionRepository,
+  MessageRepository,
+  VertexAiService,
+} from "@hanashi/core";
 import { languageCodeOf } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
 import { type DebugLog, logger } from "../ports/logger";
@@ -53,22 +58,32 @@ export class DailyReflectionService {
     if (due === null) return;
 
     busy.set(true);
+    let writer: Character | null = null;
     try {
-      await this.#reflect(context, due.window);
+      writer = await this.#reflect(context, due.window);
       await this.#sources.preferences.setBool(due.key, true);
     } catch (error) {
       logFailure(this.#debugLog, "[DailyReflection] Failed : ", error);
+      writer = null;
     } finally {
       busy.set(false);
     }
+    // The letter waits in the calendar: say so, or it would go unnoticed.
+    if (writer !== null && context.mounted()) {
+      await context.showOkDialog(
+        context.l10n.reflectionArrivedTitle,
+        context.l10n.reflectionArrivedContent(writer.name),
+      );
+    }
   }
 
-  async #reflect(context: DailyTaskContext, window: DayWindow): Promise<void> {
+  /** Writes the letter; gives the character who wrote it, or null when there was none to write. */
+  async #reflect(context: DailyTaskContext, window: DayWindow): Promise<Character | null> {
     const sources = this.#sources;
-    if (await sources.dailyReflectionRepository.exists(window.previousDayStart)) return;
+    if (await sources.dailyReflectionRepository.exists(window.previousDayStart)) return null;
     const pairs = await fetchCharacterAndMessageListByLatestChatted(sources, window);
     const chosen = newestChatted(pairs, window);
-    if (chosen === null) return;
+    if (chosen === null) return null;
 
     const uid = signedInUid(sources.authService);
     const timeline = await sources.timelineRepository.fetchTimeline({
@@ -82,7 +97,7 @@ export class DailyReflectionService {
       start: window.previousDayStart,
       end: window.dayStart,
     });
-    if (messages.length === 0) return;
+    if (messages.length === 0) return null;
     await sources.vertexAiService.createDailyReflection(
       chosen,
       context,
@@ -90,6 +105,10 @@ export class DailyReflectionService {
       messages,
       window.previousDayStart,
     );
+    // A failed model call stores nothing and says nothing: only a stored letter is announced.
+    return (await sources.dailyReflectionRepository.exists(window.previousDayStart))
+      ? chosen
+      : null;
   }
 }
 

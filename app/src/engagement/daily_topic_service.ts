@@ -142,7 +142,8 @@ export class DailyTopicService {
 
     await this.#sources.preferences.setBool(due.key, true);
     if (!context.mounted()) return;
-    context.showOkDialog(
+    // Waited for, so the next task's card never opens under this dialog.
+    await context.showOkDialog(
       context.l10n.dailyTopicDialogTitle,
       context.l10n.dailyTopicDialogContent(
         characters.map((character) => character.name).join(DAILY_TOPIC_NAME_SEPARATOR),

@@ -9,12 +9,14 @@ export const L10nJa: L10n = Object.freeze({
   chatCantShowRewardDialogContent1: (seconds: number) => `広告が見れるまで残り${seconds}秒です`,
   chatCantShowRewardDialogContent2: (minutes: number) => `広告が見れるまで残り${minutes}分です`,
   chatEmptyInvitation: (name: string) => `${name}に話しかけてみましょう！`,
-  reflectionArrivedContent: (name: string) => `${name}から昨日のことをつづった手紙が届きました。カレンダーで読めます。`,
+  reflectionArrivedContent: (name: string) =>
+    `${name}から昨日のことをつづった手紙が届きました。カレンダーで読めます。`,
   appName: "Hanashi",
   authentificationError: "認証に失敗しました。\nネットワーク接続状況を確認してください。",
   automaticOutputHeader: "以下自動出力",
   badReviewTitle: "不満",
-  calendarEmptyMonth: "今月の手紙はまだありません。キャラクターとおしゃべりした翌朝、その日のことをつづった手紙が届くことがあります。",
+  calendarEmptyMonth:
+    "今月の手紙はまだありません。キャラクターとおしゃべりした翌朝、その日のことをつづった手紙が届くことがあります。",
   calendarTitle: "カレンダー",
   characterInfoGeneratedFailure: "キャラクター情報を生成できませんでした。再度実行してください",
   characterInfoGeneratedSuccess: "キャラクター情報を生成しました",

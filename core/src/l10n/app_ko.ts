@@ -10,12 +10,14 @@ export const L10nKo: L10n = Object.freeze({
   chatCantShowRewardDialogContent2: (minutes: number) =>
     `광고를 볼 수 있을 때까지 ${minutes}분 남았어요`,
   chatEmptyInvitation: (name: string) => `${name}에게 말을 걸어 보세요!`,
-  reflectionArrivedContent: (name: string) => `${name}이(가) 어제에 대한 편지를 보냈어요. 캘린더에서 읽을 수 있어요.`,
+  reflectionArrivedContent: (name: string) =>
+    `${name}이(가) 어제에 대한 편지를 보냈어요. 캘린더에서 읽을 수 있어요.`,
   appName: "Hanashi",
   authentificationError: "인증에 실패했어요.\n네트워크 연결 상태를 확인해 주세요.",
   automaticOutputHeader: "자동 출력",
   badReviewTitle: "불만족",
-  calendarEmptyMonth: "이번 달에는 아직 편지가 없어요. 캐릭터와 대화한 다음 날 아침, 그날에 대한 편지가 올 수도 있어요.",
+  calendarEmptyMonth:
+    "이번 달에는 아직 편지가 없어요. 캐릭터와 대화한 다음 날 아침, 그날에 대한 편지가 올 수도 있어요.",
   calendarTitle: "캘린더",
   characterInfoGeneratedFailure: "캐릭터 정보를 생성하지 못했어요. 다시 시도해 주세요.",
   characterInfoGeneratedSuccess: "캐릭터 정보를 생성했어요.",

@@ -14,8 +14,7 @@ export const L10nTh: L10n = Object.freeze({
   authentificationError: "การยืนยันตัวตนล้มเหลว\nโปรดตรวจสอบการเชื่อมต่อเครือข่ายของคุณ",
   automaticOutputHeader: "ผลลัพธ์อัตโนมัติ",
   badReviewTitle: "ไม่พอใจ",
-  calendarEmptyMonth:
-    "เดือนนี้ยังไม่มีจดหมาย เช้าวันถัดไปหลังจากคุณคุยกับตัวละคร อาจมีจดหมายเล่าเรื่องวันนั้นส่งมาถึงคุณ",
+  calendarEmptyMonth: "เดือนนี้ยังไม่มีจดหมาย เช้าวันถัดไปหลังจากคุณคุยกับตัวละคร อาจมีจดหมายเล่าเรื่องวันนั้นส่งมาถึงคุณ",
   calendarTitle: "ปฏิทิน",
   characterInfoGeneratedFailure: "สร้างข้อมูลตัวละครไม่สำเร็จ โปรดลองอีกครั้ง",
   characterInfoGeneratedSuccess: "สร้างข้อมูลตัวละครแล้ว",

@@ -31,12 +31,14 @@ import {
   showOverwriteDialog,
 } from "./create_character_dialogs";
 import { createCharacterNotifierProvider } from "./create_character_providers";
+import { characterNameMaxLength } from "./notifier/character_name_limit";
 import type { CreateCharacterState } from "./notifier/create_character_state";
 import { personalityFormFields } from "./personality_form_fields";
 import { useBrowserBackGuard } from "./use_back_guard";
 import "./create_character_page.css";
 
-const descriptionMaxLength = 20;
+/** Room for the examples the field offers ("Pooh from Winnie-the-Pooh") in every language. */
+const descriptionMaxLength = 40;
 const personalityMaxLength = 500;
 
 type FieldTexts = Readonly<Record<PersonalityKey | "createCharacterPrompt", string>>;
@@ -151,6 +153,8 @@ function CreateCharacterScreen(props: { readonly characterId: string | null }) {
     unfocusAll();
     void ui.showDialog((_close) => (
       <FormFieldDialog
+        title={l10n.createCharacterNameMessage}
+        maxLength={characterNameMaxLength}
         initialText={editor.currentState?.name ?? ""}
         onSave={(text) => editor.changeName(text)}
       />

@@ -92,6 +92,9 @@ export function DailyReflectionCalendarPage() {
         className="reflection-calendar-month"
       />
       {selectedReflection !== undefined && <ReflectionCard reflection={selectedReflection} />}
+      {!state.loading && reflections.size === 0 && (
+        <p className="reflection-calendar-empty">{context.l10n.calendarEmptyMonth}</p>
+      )}
       {state.loading && (
         <div className="reflection-calendar-loading">
           <IonSpinner name="circular" color="secondary" />

@@ -279,6 +279,23 @@ describe("CreateCharacterNotifier.createCharacterInfo", () => {
     expect(world.model.lastCall.text).toContain("ja");
   });
 
+  it.each([
+    ["a name that fits", "Luna the Moon Mage", "Luna the Moon Mage"],
+    [
+      "a name past the field's 30 characters",
+      "Princess Lunaria of the Silver Moon",
+      "Princess Lunaria of the Silver",
+    ],
+    ["a name of emoji and accents", `${"🌙".repeat(28)}éé`, `${"🌙".repeat(28)}éé`],
+  ])("fills %s within the name field's limit", async (_, written, shown) => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeCreateCharacterPrompt("Luna");
+    world.model.answerText(profileAnswer({ ...fullAnswer, name: written }));
+    expect(await notifier.createCharacterInfo("en")).toBe(true);
+    expect(loaded(notifier).name).toBe(shown);
+  });
+
   it("leaves a field the answer lacks as it was", async () => {
     const world = setup();
     const notifier = await world.open(null);

@@ -4,6 +4,7 @@ import { AppError } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { UiContext } from "../../../ports/ui_context";
+import { characterNameMaxLength, clippedToCharacters } from "./character_name_limit";
 import { CreateCharacterState } from "./create_character_state";
 
 /** Which of a character's two pictures; the name is part of the storage path. */
@@ -219,8 +220,10 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
         const text = info.get(key);
         if (text !== undefined) changes[key] = text;
       }
-      const name = info.get("name");
-      if (name !== undefined) {
+      const written = info.get("name");
+      if (written !== undefined) {
+        // Within the name field's limit, so the editor never shows more than it would take.
+        const name = clippedToCharacters(written, characterNameMaxLength);
         changes.name = name;
         changes.isValidName = name !== "";
       }

@@ -10,6 +10,7 @@ import { AppError, Timestamp } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
 import { type DebugLog, logger } from "../../../ports/logger";
 import { buildHina, buildRen, type DefaultCharacter } from "./default_characters";
+import { chosenBirthday, unchosenBirthday } from "./unchosen_birthday";
 
 /** The nickname field takes at most this many characters (UTF-16 units, as the field counts). */
 export const nicknameMaxLength = 10;
@@ -168,7 +169,7 @@ export class CustomerProfileNotifier<F> extends Notifier<CustomerProfileState> {
     const uid = this.#deps.auth.currentUser?.uid;
     if (uid === undefined) throw new AppError("unauthenticated", "Nobody is signed in");
     await this.#deps.customers.createCustomer({
-      birthDate: form.birthDate ?? this.#now(),
+      birthDate: form.birthDate ?? unchosenBirthday(this.#now()),
       gender: form.gender,
       name: form.name,
       uid,
@@ -219,7 +220,7 @@ export class CustomerProfileNotifier<F> extends Notifier<CustomerProfileState> {
           customer: AsyncValue.data(customer),
           name: clipNickname(customer?.name ?? this.#deps.auth.currentUser?.displayName ?? ""),
           gender: customer?.gender ?? Gender.woman,
-          birthDate: customer?.birthDate ?? null,
+          birthDate: customer === null ? null : chosenBirthday(customer.birthDate),
         });
       },
       (error: unknown) => {
