@@ -6,13 +6,14 @@ import {
   MessageRepository,
   TimelineRepository,
 } from "@hanashi/core";
+import { DOCUMENTS_QUERY_ROUTE } from "@hanashi/protocol";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
-import { pressAlertButton } from "../support/screen";
+import { closeAnnouncement, pressAlertButton, tab } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
 
 const stage = setUpJourneys();
@@ -152,6 +153,36 @@ describe("the chat", () => {
     await page
       .locator(".talk-mode-card-selected", { hasText: L10nEn.sceneModeButtonTitle })
       .waitFor();
+  });
+
+  it("reads the conversation list again once per return from a chat, however often", async () => {
+    const page = await phone();
+    await userWithRen(page);
+    await page.goto("/");
+    await closeAnnouncement(page);
+    const tile = page.locator(".time-line-tile", { hasText: L10nEn.renName });
+    let listReads = 0;
+    page.on("request", (request) => {
+      const isQuery = request.url().endsWith(DOCUMENTS_QUERY_ROUTE);
+      if (isQuery && /"collection":"[^"]*characters"/.test(request.postData() ?? "")) {
+        listReads += 1;
+      }
+    });
+    for (let visit = 1; visit <= 10; visit++) {
+      // The tabs come and go in between, as they do in use.
+      await tab(page, L10nEn.homeBottomNavigationBarCharacter).click();
+      await page.locator(".character-list-cell").first().waitFor();
+      await tab(page, L10nEn.homeBottomNavigationBarTalk).click();
+      await tile.click();
+      await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();
+      const before = listReads;
+      await page.locator("ion-back-button").filter({ visible: true }).click();
+      await tile.waitFor();
+      await expect.poll(() => listReads).toBeGreaterThan(before);
+      // Every read the return sets off is sent at once, before the first one is answered.
+      await page.locator(".chat-page").waitFor({ state: "detached" });
+      expect(listReads - before, `return ${visit}`).toBe(1);
+    }
   });
 
   it("pages older messages in near the oldest end, and offers a retry when loading fails", async () => {

@@ -1,5 +1,5 @@
 import type { Character } from "@hanashi/core";
-import { IonFab, IonFabButton, IonIcon, IonSpinner, useIonViewWillEnter } from "@ionic/react";
+import { IonFab, IonFabButton, IonIcon, IonSpinner } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
 import { useContainer, useWatch } from "../../web/container_hooks";
@@ -8,6 +8,7 @@ import { AppDialog } from "../../widgets/app_dialog";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { NetworkAvater } from "../../widgets/network_avater";
+import { usePageEvents } from "../../widgets/use_page_events";
 import { chatPath } from "../chat/chat_routes";
 import { createCharacterPath } from "../create_character/create_character_routes";
 import { charactersProvider } from "./characters_provider";
@@ -26,10 +27,12 @@ export function CharacterListPage() {
   const readAgainOnReturn = useRef(false);
 
   const reload = () => container.invalidate(charactersProvider);
-  useIonViewWillEnter(() => {
-    if (!readAgainOnReturn.current) return;
-    readAgainOnReturn.current = false;
-    reload();
+  const pageAnchor = usePageEvents({
+    ionViewWillEnter: () => {
+      if (!readAgainOnReturn.current) return;
+      readAgainOnReturn.current = false;
+      reload();
+    },
   });
 
   const openEditor = (characterId: string | null) => {
@@ -86,7 +89,9 @@ export function CharacterListPage() {
 
   return (
     <>
-      <div className="character-list">{body}</div>
+      <div className="character-list" ref={pageAnchor}>
+        {body}
+      </div>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonFabButton
           className="character-list-add"

@@ -86,7 +86,7 @@ export function SettingPage() {
   const linksSource = useProvider(deploymentLinksProvider);
   const modelInfo = useWatch(settingModelInfoProvider);
   const rewardOffers = useRewardOffers();
-  const openAndWait = useScreenReturn(ui);
+  const { openAndWait, pageAnchor } = useScreenReturn(ui);
 
   const flows = useMemo(
     () =>
@@ -101,14 +101,14 @@ export function SettingPage() {
   if (user === null) return null;
   if (customer.status === "loading") {
     return (
-      <div className="setting-page setting-centre">
+      <div className="setting-page setting-centre" ref={pageAnchor}>
         <IonSpinner name="circular" color="secondary" />
       </div>
     );
   }
   if (customer.status === "error") {
     return (
-      <div className="setting-page setting-centre">
+      <div className="setting-page setting-centre" ref={pageAnchor}>
         <ErrorMessageScreen
           message={l10n.settingFetchCustomerInfoErrorMessage}
           error={customer.error}
@@ -142,7 +142,7 @@ export function SettingPage() {
   };
 
   return (
-    <div className="setting-page">
+    <div className="setting-page" ref={pageAnchor}>
       {!user.isAnonymous && <IdentityBox l10n={l10n} user={user} />}
       <div className="setting-grid">
         {settingTilesFor(user, links.status === "data" ? links.value : null).map((tile) => (
