@@ -220,6 +220,8 @@ export const L10nEn: L10n = Object.freeze({
   reviewContactTitle: "Sorry we didn’t meet your expectations...!",
   reviewContent:
     "If you’re enjoying the app, we’d be thrilled if you could support us with a 5-star review.",
+  reviewUnsatisfiedThanks:
+    "Thank you for telling us. We will keep working to make the app better for you.",
   sceneModeButtonContent:
     "AI writes expressions, gestures, and inner feelings—as if you and the character are inside a novel.",
   sceneModeButtonTitle: "Scenery Mode",

@@ -227,6 +227,8 @@ export const L10nId: L10n = Object.freeze({
   reviewContactTitle: "Maaf kami belum memenuhi harapan Anda...!",
   reviewContent:
     "Jika Anda menikmati aplikasi ini, kami akan sangat senang jika Anda mendukung kami dengan ulasan bintang 5.",
+  reviewUnsatisfiedThanks:
+    "Terima kasih sudah memberi tahu kami. Kami akan terus berusaha membuat aplikasi ini lebih baik untukmu.",
   sceneModeButtonContent:
     "AI menuliskan ekspresi, gerak-gerik, dan perasaan batin—seolah-olah Anda dan karakter berada di dalam sebuah novel.",
   sceneModeButtonTitle: "Mode Adegan",

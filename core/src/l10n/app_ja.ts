@@ -218,6 +218,8 @@ export const L10nJa: L10n = Object.freeze({
   reviewContactContent: "いいアプリになるようにアドバイスをいただけないでしょうか？",
   reviewContactTitle: "ご期待に応えられず、申し訳ございません...!",
   reviewContent: "開発者の応援のため、少しでも気に入れば、星５の評価を頂けると嬉しいです。",
+  reviewUnsatisfiedThanks:
+    "教えていただきありがとうございます。より良いアプリになるよう、改善を続けていきます。",
   sceneModeButtonContent:
     "表情や仕草、心の動きをAIが書き綴ります。まるであなたとキャラクターが小説の中にいるような体験を味わえます。",
   sceneModeButtonTitle: "情景モード",

@@ -216,6 +216,7 @@ export const L10nKo: L10n = Object.freeze({
   reviewContactContent: "더 좋은 앱을 만들 수 있도록 의견을 들려주시겠어요?",
   reviewContactTitle: "기대에 부응하지 못해 죄송해요...!",
   reviewContent: "앱이 마음에 드셨다면 별점 5점 리뷰로 응원해 주시면 정말 기쁠 거예요.",
+  reviewUnsatisfiedThanks: "알려 주셔서 감사합니다. 더 좋은 앱이 되도록 계속 개선할게요.",
   sceneModeButtonContent:
     "표정과 몸짓, 마음의 움직임을 AI가 그려 내요. 마치 당신과 캐릭터가 소설 속에 있는 것처럼요.",
   sceneModeButtonTitle: "장면 모드",

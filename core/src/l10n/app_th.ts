@@ -208,6 +208,7 @@ export const L10nTh: L10n = Object.freeze({
   reviewContactContent: "ช่วยแบ่งปันความคิดเห็นเพื่อให้เราพัฒนาแอปให้ดียิ่งขึ้นได้ไหม?",
   reviewContactTitle: "ขออภัยที่ไม่เป็นไปตามที่คุณคาดหวัง...!",
   reviewContent: "หากคุณชอบแอปนี้ เราจะดีใจมากถ้าคุณช่วยสนับสนุนด้วยรีวิว 5 ดาว",
+  reviewUnsatisfiedThanks: "ขอบคุณที่บอกเรา เราจะพัฒนาแอปให้ดียิ่งขึ้นสำหรับคุณต่อไป",
   sceneModeButtonContent: "AI จะบรรยายสีหน้า ท่าทาง และความรู้สึกภายใน—ราวกับคุณและตัวละครอยู่ในนิยาย",
   sceneModeButtonTitle: "โหมดฉาก",
   screenDesign: "ดีไซน์หน้าจอ",

@@ -221,6 +221,8 @@ export const L10nVi: L10n = Object.freeze({
   reviewContactTitle: "Xin lỗi vì chưa đáp ứng được kỳ vọng của bạn...!",
   reviewContent:
     "Nếu bạn thích ứng dụng, chúng tôi sẽ rất vui nếu bạn ủng hộ bằng một đánh giá 5 sao.",
+  reviewUnsatisfiedThanks:
+    "Cảm ơn bạn đã cho chúng tôi biết. Chúng tôi sẽ tiếp tục cải thiện ứng dụng cho bạn.",
   sceneModeButtonContent:
     "AI sẽ miêu tả biểu cảm, cử chỉ và cảm xúc nội tâm—như thể bạn và nhân vật đang ở trong một cuốn tiểu thuyết.",
   sceneModeButtonTitle: "Chế độ bối cảnh",

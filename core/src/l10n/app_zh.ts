@@ -203,6 +203,7 @@ export const L10nZh: L10n = Object.freeze({
   reviewContactContent: "能否分享您的意见，帮助我们把应用做得更好？",
   reviewContactTitle: "很抱歉没能达到您的期望……！",
   reviewContent: "如果您喜欢这款应用，能给我们一个五星好评支持一下，我们会非常开心。",
+  reviewUnsatisfiedThanks: "感谢你告诉我们。我们会继续努力，让应用变得更好。",
   sceneModeButtonContent: "AI会描写表情、动作和内心活动——仿佛你和角色置身于小说之中。",
   sceneModeButtonTitle: "情景模式",
   screenDesign: "界面设计",

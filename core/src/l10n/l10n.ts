@@ -188,6 +188,7 @@ export interface L10n {
   readonly reviewContactContent: string;
   readonly reviewContactTitle: string;
   readonly reviewContent: string;
+  readonly reviewUnsatisfiedThanks: string;
   readonly sceneModeButtonContent: string;
   readonly sceneModeButtonTitle: string;
   readonly screenDesign: string;
