@@ -27,6 +27,26 @@ async function storeTheme(page: Page, theme: string): Promise<void> {
   await page.evaluate((name) => localStorage.setItem("currentTheme", JSON.stringify(name)), theme);
 }
 
+function isFocused(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((wanted) => document.activeElement?.matches(wanted) === true, selector);
+}
+
+/** Where the keyboard focus is on the chat: the input, a message's control, or elsewhere. */
+function focusedPart(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (focused?.matches(".chat-keyboard-field")) return "input";
+    return focused?.closest(".chat-message-list") ? "message" : "other";
+  });
+}
+
+function outlineOf(page: Page, selector: string): Promise<string> {
+  return page
+    .locator(selector)
+    .filter({ visible: true })
+    .evaluate((element) => getComputedStyle(element).outlineStyle);
+}
+
 describe("accessibility", () => {
   it.each(["skyBlue", "sweetPink", "darkness"])(
     "every main screen has no serious or critical axe-core violation (%s)",
@@ -86,6 +106,35 @@ describe("accessibility", () => {
       await page.locator(".chat-bubble-typing").waitFor({ state: "detached" });
       await page.locator(".chat-bubble-character").first().waitFor();
       await check("chat");
+
+      // From the top of the chat, Tab reaches the input before any message's controls, and the
+      // input shows a focus ring.
+      await page.locator("ion-back-button").filter({ visible: true }).locator("button").focus();
+      const passed: string[] = [];
+      while (!(await isFocused(page, ".chat-keyboard-field")) && passed.length < 12) {
+        await page.keyboard.press("Tab");
+        passed.push(await focusedPart(page));
+      }
+      expect(passed.at(-1)).toBe("input");
+      // The talk mode, refresh and "Get Diamonds" buttons lie between.
+      expect(passed.length).toBeLessThanOrEqual(4);
+      expect(passed).not.toContain("message");
+      expect(await outlineOf(page, ".chat-keyboard-field")).not.toBe("none");
+      // Every control of the chat is at least a finger wide.
+      for (const control of [
+        ".chat-keyboard-field",
+        ".chat-keyboard-send",
+        ".chat-increase-point-button",
+        ".chat-bubble-report",
+        ".chat-bubble-avater",
+      ]) {
+        const box = await page.locator(control).filter({ visible: true }).first().boundingBox();
+        expect([control, box?.width ?? 0, box?.height ?? 0]).toEqual([
+          control,
+          expect.toSatisfy((width: number) => width >= 44),
+          expect.toSatisfy((height: number) => height >= 44),
+        ]);
+      }
 
       expect(found).toEqual({});
     },

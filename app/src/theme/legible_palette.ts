@@ -20,8 +20,10 @@ export interface LegiblePalette {
   readonly onSurface: number;
   /** The secondary colour as text or links on the surface. */
   readonly secondaryText: number;
-  /** The primary colour as text on white cards. */
-  readonly primaryTextOnWhite: number;
+  /** Error texts under form fields: the error colour deepened until it reads. */
+  readonly errorText: number;
+  /** The sign-in screens' deep indigo links, lightened on a dark surface. */
+  readonly indigoText: number;
   /** Form fields and the birthday box: the surface under 30 % of its text colour, less where
    * the text would then be too faint (dark themes). */
   readonly fieldFill: number;
@@ -83,7 +85,8 @@ export function legiblePalette(scheme: ColorScheme): LegiblePalette {
     surface,
     onSurface,
     secondaryText: legibleTint(secondary, surface),
-    primaryTextOnWhite: legibleTint(primary, white),
+    indigoText: legibleTint(0xff1a237e, surface),
+    errorText: legibleTint(scheme.error, surface),
     onChatField: flattenOver(legibleOn(chatField, onPrimary), chatField),
     fieldFill: legibleFill(onSurface, surface, 0.3),
     tabBar,
