@@ -77,6 +77,30 @@ async function send(page: Page, text: string): Promise<void> {
   await sendButton(page).click();
 }
 
+/**
+ * How far each typing dot stands above its rest at the top of its own rise: the animations are
+ * paused and set to each dot's moment (dot i peaks one step after dot i − 1), so no time passes.
+ */
+function dotRises(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const dots = [...document.querySelectorAll<HTMLElement>(".chat-bubble-typing .jumping-dot")];
+    const step = 250;
+    const topsAt = (millis: number) =>
+      dots.map((dot) => {
+        for (const animation of dot.getAnimations()) {
+          animation.pause();
+          animation.currentTime = millis;
+        }
+        return dot.querySelector(".jumping-dot-square")?.getBoundingClientRect().top ?? 0;
+      });
+    return dots.map((_, index) => {
+      const rest = topsAt(index * step)[index] ?? 0;
+      const peak = topsAt((index + 1) * step)[index] ?? 0;
+      return Math.round(rest - peak);
+    });
+  });
+}
+
 /** Waits for the typing indicator to come and go: the reply is then shown. */
 async function awaitReply(page: Page, name: string): Promise<void> {
   const typing = page.locator(".chat-bubble-typing");
@@ -97,6 +121,9 @@ describe("the chat", () => {
 
     // A reply in chat mode costs 9 Diamonds.
     await send(page, "  Hello Ren!  ");
+    // While it is written, each dot rises 4 pixels in its turn and falls back.
+    await page.locator(".chat-bubble-typing").waitFor();
+    expect(await dotRises(page)).toEqual([4, 4, 4]);
     await awaitReply(page, "chat_mode");
     await expect.poll(() => characterBubbles(page).count()).toBe(1);
     await expect.poll(() => balance(page).textContent()).toBe("71");
