@@ -81,8 +81,6 @@ export function colorSchemeProperties(scheme: ColorScheme): Readonly<Record<stri
     "--app-on-error": cssColor(scheme.onError),
     "--app-surface": cssColor(scheme.surface),
     "--app-on-surface": cssColor(palette.onSurface),
-    "--app-on-surface-rgb": channels(onSurface),
-    "--app-primary-rgb": channels(flatten(scheme.primary, whiteArgb)),
     "--app-secondary-text": cssColor(palette.secondaryText),
     "--app-indigo-text": cssColor(palette.indigoText),
     "--app-error-text": cssColor(palette.errorText),
