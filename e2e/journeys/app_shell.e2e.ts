@@ -1,4 +1,5 @@
 import { L10nEn, L10nJa } from "@hanashi/core";
+import { ACCOUNTS_ROUTES } from "@hanashi/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { snap } from "../support/browser";
@@ -39,7 +40,7 @@ describe("the app shell", () => {
       await shown(page, text.signInStartUpLoginButtonTitle).waitFor();
       await snap(page, `start_up_${language}`);
       await shown(page, text.signInStartUpAnonymousSignInButtonTitle).click();
-      await shown(page, text.customerProfileAppbarTitle).waitFor();
+      await shown(page, text.customerProfileCreateAppbarTitle).waitFor();
       // The nickname is a filled, rounded field without an underline, whatever Ionic defaults to.
       const field = await page.evaluate(() => {
         const wrapper = document.querySelector("ion-input.custom-form-field-input .input-wrapper");
@@ -56,7 +57,8 @@ describe("the app shell", () => {
         ];
       });
       expect(field).toEqual([
-        expect.stringMatching(/^rgba\(\d+, \d+, \d+, 0\.3\)$/),
+        // The text colour at 30 % over the start-up theme's surface, laid flat.
+        "rgb(176, 176, 176)",
         "8px",
         "0px",
         "14px",
@@ -85,8 +87,14 @@ describe("the app shell", () => {
     const email = `hana${Date.now()}@example.com`;
     const page = await phone();
     await page.goto("/");
+    // This server has no Google client id: Google sign-in is not offered only to fail.
+    const providersAnswered = page.waitForResponse((response) =>
+      response.url().endsWith(ACCOUNTS_ROUTES.providers),
+    );
     await shown(page, L10nEn.signInStartUpSignInButtonTitle).click();
-    await shown(page, L10nEn.signInGoogleSignInButtonTitle).waitFor();
+    await shown(page, L10nEn.signInEmailSignInButtonTitle).waitFor();
+    await providersAnswered;
+    expect(await page.locator(".google-sign-in-button").count()).toBe(0);
     await snap(page, "sign_up");
     await shown(page, L10nEn.signInEmailSignInButtonTitle).click();
     await page.getByLabel(L10nEn.emailAddressHint).waitFor();
@@ -95,7 +103,9 @@ describe("the app shell", () => {
     const submit = shownButton(page, L10nEn.signInWithEmailSignInButtonTitle);
     const emailError = page.getByText(L10nEn.emailAddressValidationMessage);
     const passwordError = page.getByText(L10nEn.passwordValidationMessage);
-    await expectVisible(emailError, passwordError);
+    // Nothing typed yet: no error greets the user, but the form cannot be sent.
+    expect(await emailError.count()).toBe(0);
+    expect(await passwordError.count()).toBe(0);
     expect(await submit.isDisabled()).toBe(true);
 
     await page.getByLabel(L10nEn.emailAddressHint).fill("hana@example");
@@ -110,7 +120,7 @@ describe("the app shell", () => {
     await passwordError.waitFor({ state: "hidden" });
     expect(await submit.isDisabled()).toBe(false);
     await submit.click();
-    await shown(page, L10nEn.customerProfileAppbarTitle).waitFor();
+    await shown(page, L10nEn.customerProfileCreateAppbarTitle).waitFor();
 
     // Log in on a fresh device: a wrong password first, then the right one.
     const second = await phone();
@@ -125,7 +135,7 @@ describe("the app shell", () => {
     await snap(second, "log_in_failed");
     await second.getByLabel(L10nEn.passwordHint).fill("abc123");
     await logIn.click();
-    await shown(second, L10nEn.customerProfileAppbarTitle).waitFor();
+    await shown(second, L10nEn.customerProfileCreateAppbarTitle).waitFor();
   });
 
   it("repaints at once on a theme change and keeps the theme over a reload", async () => {
@@ -191,5 +201,5 @@ describe("the app shell", () => {
 });
 
 async function expectVisible(...locators: ReturnType<Page["getByText"]>[]): Promise<void> {
-  for (const locator of locators) expect(await locator.isVisible()).toBe(true);
+  for (const locator of locators) await locator.waitFor();
 }

@@ -204,7 +204,7 @@ describe("the characters", () => {
     ]);
     const limits = await editor(page).locator(".custom-form-field-counter").allTextContents();
     expect(limits.map((counter) => Number(counter.split("/")[1]))).toEqual([
-      20,
+      40,
       ...Array(15).fill(500),
     ]);
 

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { CharacterRepository, L10nEn, MessageRepository, TimelineRepository } from "@hanashi/core";
+import { DOCUMENTS_QUERY_ROUTE } from "@hanashi/protocol";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
@@ -7,7 +8,7 @@ import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_
 import { snap } from "../support/browser";
 import { setEconomy } from "../support/economy";
 import { setUpJourneys } from "../support/journey";
-import { pressAlertButton } from "../support/screen";
+import { closeAnnouncement, pressAlertButton, tab } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
 import { movableServerClock } from "../support/server";
 
@@ -71,6 +72,30 @@ async function send(page: Page, text: string): Promise<void> {
   await sendButton(page).click();
 }
 
+/**
+ * How far each typing dot stands above its rest at the top of its own rise: the animations are
+ * paused and set to each dot's moment (dot i peaks one step after dot i − 1), so no time passes.
+ */
+function dotRises(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const dots = [...document.querySelectorAll<HTMLElement>(".chat-bubble-typing .jumping-dot")];
+    const step = 250;
+    const topsAt = (millis: number) =>
+      dots.map((dot) => {
+        for (const animation of dot.getAnimations()) {
+          animation.pause();
+          animation.currentTime = millis;
+        }
+        return dot.querySelector(".jumping-dot-square")?.getBoundingClientRect().top ?? 0;
+      });
+    return dots.map((_, index) => {
+      const rest = topsAt(index * step)[index] ?? 0;
+      const peak = topsAt((index + 1) * step)[index] ?? 0;
+      return Math.round(rest - peak);
+    });
+  });
+}
+
 /** Waits for the typing indicator to come and go: the reply is then shown. */
 async function awaitReply(page: Page, name: string): Promise<void> {
   const typing = page.locator(".chat-bubble-typing");
@@ -91,6 +116,9 @@ describe("the chat", () => {
 
     // A reply in chat mode costs 9 Diamonds.
     await send(page, "  Hello Ren!  ");
+    // While it is written, each dot rises 4 pixels in its turn and falls back.
+    await page.locator(".chat-bubble-typing").waitFor();
+    expect(await dotRises(page)).toEqual([4, 4, 4]);
     await awaitReply(page, "chat_mode");
     await expect.poll(() => characterBubbles(page).count()).toBe(1);
     await expect.poll(() => balance(page).textContent()).toBe("71");
@@ -149,6 +177,36 @@ describe("the chat", () => {
     await page
       .locator(".talk-mode-card-selected", { hasText: L10nEn.sceneModeButtonTitle })
       .waitFor();
+  });
+
+  it("reads the conversation list again once per return from a chat, however often", async () => {
+    const page = await phone();
+    await userWithRen(page);
+    await page.goto("/");
+    await closeAnnouncement(page);
+    const tile = page.locator(".time-line-tile", { hasText: L10nEn.renName });
+    let listReads = 0;
+    page.on("request", (request) => {
+      const isQuery = request.url().endsWith(DOCUMENTS_QUERY_ROUTE);
+      if (isQuery && /"collection":"[^"]*characters"/.test(request.postData() ?? "")) {
+        listReads += 1;
+      }
+    });
+    for (let visit = 1; visit <= 10; visit++) {
+      // The tabs come and go in between, as they do in use.
+      await tab(page, L10nEn.homeBottomNavigationBarCharacter).click();
+      await page.locator(".character-list-cell").first().waitFor();
+      await tab(page, L10nEn.homeBottomNavigationBarTalk).click();
+      await tile.click();
+      await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();
+      const before = listReads;
+      await page.locator("ion-back-button").filter({ visible: true }).click();
+      await tile.waitFor();
+      await expect.poll(() => listReads).toBeGreaterThan(before);
+      // Every read the return sets off is sent at once, before the first one is answered.
+      await page.locator(".chat-page").waitFor({ state: "detached" });
+      expect(listReads - before, `return ${visit}`).toBe(1);
+    }
   });
 
   it("pages older messages in near the oldest end, and offers a retry when loading fails", async () => {

@@ -128,9 +128,6 @@ describe("the daily topics and reflections", () => {
     await model.screens.topics.waitFor();
     await snap(page, "daily_topic_busy");
     model.release("topics");
-    await model.screens.reflection.waitFor();
-    await snap(page, "daily_reflection_busy");
-    model.release("reflection");
 
     const dialog = page.locator("ion-alert");
     await dialog.getByText(L10nEn.dailyTopicDialogTitle, { exact: true }).waitFor();
@@ -139,6 +136,17 @@ describe("the daily topics and reflections", () => {
       .getByText(L10nEn.dailyTopicDialogContent("Hina and Ren"), { exact: true })
       .waitFor();
     await snap(page, "daily_topic_dialog");
+    // The letters wait until the topics dialog is closed: no card opens under it.
+    expect(await model.screens.reflection.count()).toBe(0);
+    await dialog.getByRole("button", { name: "OK", exact: true }).click();
+    await dialog.waitFor({ state: "hidden" });
+
+    await model.screens.reflection.waitFor();
+    await snap(page, "daily_reflection_busy");
+    model.release("reflection");
+    // The new letter is told of, with where to read it.
+    await dialog.getByText(L10nEn.reflectionArrivedContent("Hina"), { exact: true }).waitFor();
+    await snap(page, "reflection_arrived");
     await dialog.getByRole("button", { name: "OK", exact: true }).click();
     await dialog.waitFor({ state: "hidden" });
 

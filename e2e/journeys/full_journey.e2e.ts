@@ -186,11 +186,17 @@ describe("a new user's whole journey", () => {
     await settingTile(first, "screenDesign").click();
     await first.locator('[data-theme="darkness"]').click();
     await goBack(first);
-    // The selected tab in darkness' secondary colour, the screen in its surface colour.
+    // A dark tab bar with the selected tab in white, the screen in darkness' surface colour.
     const settingsTab = tab(first, L10nEn.homeBottomNavigationBarSetting);
     await expect
       .poll(() => settingsTab.evaluate((element) => getComputedStyle(element).color))
-      .toBe("rgb(28, 28, 28)");
+      .toBe("rgb(255, 255, 255)");
+    expect(
+      await first
+        .locator(".home-tab-bar")
+        .filter({ visible: true })
+        .evaluate((bar) => getComputedStyle(bar).backgroundColor),
+    ).toBe("rgb(55, 54, 54)");
     const homeContent = first.locator(".home-page ion-content").filter({ visible: true });
     await expect
       .poll(() =>

@@ -64,7 +64,9 @@ describe("onboarding", () => {
             .evaluate((group) => (group as HTMLElement & { value?: unknown }).value),
         )
         .toBe("woman");
-      expect(await page.locator(".birthday-box").textContent()).toBe("");
+      expect(await page.locator(".birthday-box").textContent()).toBe(
+        text.customerProfileBirthdayNotSet,
+      );
 
       const nickname = page.getByRole("textbox", { name: text.customerProfileNameFormFieldLabel });
       // At most ten characters.

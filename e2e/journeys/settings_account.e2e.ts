@@ -109,7 +109,9 @@ describe("settings and the account", () => {
     const identity = page.getByTestId("setting-identity").filter({ visible: true });
     await identity.waitFor();
     expect(await identity.textContent()).toContain(`${L10nEn.settingUserId}${uid}`);
-    expect(await identity.textContent()).toContain(`${L10nEn.settingProvider}password`);
+    expect(await identity.textContent()).toContain(
+      `${L10nEn.settingProvider}${L10nEn.settingSignInMethodEmail}`,
+    );
     expect(await identity.textContent()).toContain(`${L10nEn.settingEmailAddress}${email}`);
     expect(await tileNames(page)).toEqual([
       "problemReport",

@@ -43,7 +43,7 @@ export async function createProfileFor(page: Page, baseUrl: string, name = "Taro
 export async function startWithoutRegistration(page: Page, text = L10nEn): Promise<void> {
   await page.goto("/");
   await shown(page, text.signInStartUpAnonymousSignInButtonTitle).click();
-  await shown(page, text.customerProfileAppbarTitle).waitFor();
+  await shown(page, text.customerProfileCreateAppbarTitle).waitFor();
 }
 
 /** A new user past onboarding, with a profile and nothing else; gives the user's documents. */

@@ -35,6 +35,10 @@ class FakeGoogleClient implements GoogleSignInClient {
     return this.issuer.sign({ sub: this.subject, name: "Mio" }, this.now());
   }
 
+  async isConfigured(): Promise<boolean> {
+    return true;
+  }
+
   async authorizeScopes(scopes: readonly string[]): Promise<string | null> {
     this.calls.push(`authorize:${scopes.join(",")}`);
     return this.accessToken;

@@ -23,6 +23,8 @@ export interface SessionStore {
 export interface GoogleSignInClient {
   /** Prepares the client; repeating it is harmless. */
   initialize(): Promise<void>;
+  /** Whether this deployment can sign in with Google at all; screens offer it only then. */
+  isConfigured(): Promise<boolean>;
   /** Interactive sign-in; answers the chosen account's ID token. Fails "cancelled" if closed. */
   authenticate(): Promise<string>;
   /** An access token for the scopes, or null when none is granted. */

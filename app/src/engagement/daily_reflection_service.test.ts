@@ -1,3 +1,5 @@
+import { L10nEn } from "@hanashi/core";
+import { textResponse } from "@hanashi/core/testing";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DailyReflectionService } from "./daily_reflection_service";
@@ -47,7 +49,8 @@ describe("DailyReflectionService.createDailyReflection", () => {
     const busy = new RecordingBusyFlag();
     const create = vi.spyOn(world.vertexAiService, "createDailyReflection");
 
-    await serviceOf(world).createDailyReflection(new RecordingTaskContext("ja-JP"), busy);
+    const context = new RecordingTaskContext("ja-JP");
+    await serviceOf(world).createDailyReflection(context, busy);
 
     const mio = await world.timelineRepository.fetchTimeline({ characterId: "mio", uid: "u1" });
     expect(world.generation.reflectionRequests).toEqual([
@@ -75,6 +78,26 @@ describe("DailyReflectionService.createDailyReflection", () => {
     });
     expect(world.preferences.getBool(KEY)).toBe(true);
     expect(busy.history).toEqual([true, false]);
+    // Its arrival is told, naming the writer, once the busy card has gone.
+    expect(context.dialogs).toEqual([
+      {
+        title: L10nEn.reflectionArrivedTitle,
+        content: L10nEn.reflectionArrivedContent("mio"),
+      },
+    ]);
+  });
+
+  it("tells of no letter when the screen is gone by the time it is stored", async () => {
+    const world = await worldWithCharacters("ren");
+    await world.addMessage("ren", yesterday(12));
+    const context = new RecordingTaskContext();
+    world.model.answerWith(async () => {
+      context.shown = false;
+      return textResponse("また明日");
+    });
+    await serviceOf(world).createDailyReflection(context, new RecordingBusyFlag());
+    expect(await storedReflection(world)).toBeDefined();
+    expect(context.dialogs).toEqual([]);
   });
 
   it("reflects on every kind of message of the window, oldest first, without a limit", async () => {
@@ -190,12 +213,12 @@ describe("DailyReflectionService.createDailyReflection", () => {
     const world = await worldWithCharacters("ren");
     await world.addMessage("ren", yesterday(12));
     world.model.fail(new Error("offline"));
-    await serviceOf(world).createDailyReflection(
-      new RecordingTaskContext(),
-      new RecordingBusyFlag(),
-    );
+    const context = new RecordingTaskContext();
+    await serviceOf(world).createDailyReflection(context, new RecordingBusyFlag());
     expect(await storedReflection(world)).toBeUndefined();
     expect(world.preferences.getBool(KEY)).toBe(true);
+    // No letter was stored, so none is announced.
+    expect(context.dialogs).toEqual([]);
   });
 
   it("logs a failure to read, clears the busy flag and leaves the day for the next trigger", async () => {

@@ -1,4 +1,4 @@
-import type { DailyReflectionRepository, DayWindow } from "@hanashi/core";
+import type { Character, DailyReflectionRepository, DayWindow } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
 import { type DebugLog, logger } from "../ports/logger";
 import { deviceTimeZone, type ReflectionWriter } from "../ports/server_generation";
@@ -49,34 +49,46 @@ export class DailyReflectionService {
     if (due === null) return;
 
     busy.set(true);
+    let writer: Character | null = null;
     try {
-      await this.#reflect(context, due.window);
+      writer = await this.#reflect(context, due.window);
       await this.#sources.preferences.setBool(due.key, true);
     } catch (error) {
       logFailure(this.#debugLog, "[DailyReflection] Failed : ", error);
+      writer = null;
     } finally {
       busy.set(false);
     }
+    // The letter waits in the calendar: say so, or it would go unnoticed.
+    if (writer !== null && context.mounted()) {
+      await context.showOkDialog(
+        context.l10n.reflectionArrivedTitle,
+        context.l10n.reflectionArrivedContent(writer.name),
+      );
+    }
   }
 
-  async #reflect(context: DailyTaskContext, window: DayWindow): Promise<void> {
+  /** Writes the letter; gives the character who wrote it, or null when there was none to write. */
+  async #reflect(context: DailyTaskContext, window: DayWindow): Promise<Character | null> {
     const sources = this.#sources;
-    if (await sources.dailyReflectionRepository.exists(window.previousDayStart)) return;
+    if (await sources.dailyReflectionRepository.exists(window.previousDayStart)) return null;
     const pairs = await fetchCharacterAndMessageListByLatestChatted(sources, window);
     const chosen = newestChatted(pairs, window);
-    if (chosen === null) return;
+    if (chosen === null) return null;
 
     const timeline = await sources.timelineRepository.fetchTimeline({
       characterId: chosen.id,
       uid: signedInUid(sources.authService),
     });
-    // A day without messages there stores nothing; the day counts as handled either way.
-    await sources.generation.createDailyReflection({
+    // A day without messages there stores nothing; the day counts as handled either way. A
+    // failed model call stores nothing and says nothing: only a stored letter is announced.
+    const stored = await sources.generation.createDailyReflection({
       characterId: chosen.id,
       timelineId: timeline.id,
       locale: context.locale,
       timeZone: context.timeZone ?? deviceTimeZone(),
     });
+    return stored ? chosen : null;
   }
 }
 

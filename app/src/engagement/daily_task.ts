@@ -43,8 +43,8 @@ export function dueDay(
 export interface DailyTaskContext extends TextContext {
   /** Whether the screen is still shown. */
   readonly mounted: () => boolean;
-  /** Shows the shared one-button dialog; its button closes it. */
-  showOkDialog(title: string, content: string): void;
+  /** Shows the shared one-button dialog; its button closes it, and then the promise settles. */
+  showOkDialog(title: string, content: string): Promise<void>;
 }
 
 /** A truth value the home screen shows as a busy card while a daily task works. */

@@ -158,6 +158,26 @@ describe("DailyTopicService.handleMaybeShowDailyTopic", () => {
     spy.mockRestore();
   });
 
+  it("finishes only once its dialog is closed, so the next task waits behind it", async () => {
+    const world = await worldWith([["a", yesterday(8)]]);
+    const context = new RecordingTaskContext();
+    let close: () => void = () => {};
+    context.dialogClosed = new Promise((resolve) => {
+      close = resolve;
+    });
+    let finished = false;
+    const run = serviceOf(world)
+      .handleMaybeShowDailyTopic(context, new RecordingBusyFlag())
+      .then(() => {
+        finished = true;
+      });
+    await vi.waitFor(() => expect(context.dialogs).toHaveLength(1));
+    expect(finished).toBe(false);
+    close();
+    await run;
+    expect(finished).toBe(true);
+  });
+
   it("passes over a character whose newest reply of the day is a topic, and one without a reply", async () => {
     const world = await worldWith([
       ["quiet", null],

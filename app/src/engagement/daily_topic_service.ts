@@ -141,7 +141,8 @@ export class DailyTopicService {
 
     await this.#sources.preferences.setBool(due.key, true);
     if (!context.mounted()) return;
-    context.showOkDialog(
+    // Waited for, so the next task's card never opens under this dialog.
+    await context.showOkDialog(
       context.l10n.dailyTopicDialogTitle,
       context.l10n.dailyTopicDialogContent(
         // "A、B、C" in Japanese, "A, B, and C" in English.

@@ -1,3 +1,4 @@
+import { L10nEn } from "@hanashi/core";
 import { describe, expect, it } from "vitest";
 import type { StoreReview } from "../ports/store_review";
 import {
@@ -133,11 +134,13 @@ describe("ReviewService.requestReview", () => {
     expect(opened).toEqual([]);
   });
 
-  it("skips the feedback invitation when the deployment has no problem-report form", async () => {
-    const { check, dialogs } = await setup(10, { problemReportUrl: null });
+  it("thanks instead of inviting feedback when the deployment has no problem-report form", async () => {
+    const { check, dialogs, screen, opened } = await setup(10, { problemReportUrl: null });
     dialogs.answer = "unsatisfied";
     await check();
     expect(dialogs.shown).toEqual(["rating"]);
+    expect(screen.snackBars).toEqual([L10nEn.reviewUnsatisfiedThanks]);
+    expect(opened).toEqual([]);
   });
 
   it("shows no feedback dialog after the later link, and asks at the next multiple", async () => {

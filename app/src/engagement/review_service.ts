@@ -77,9 +77,13 @@ export class ReviewService {
 
   async #inviteFeedback(context: UiContext): Promise<void> {
     try {
-      // Without a form to send to, the invitation would lead nowhere.
       const url = await this.#deps.problemReportUrl();
-      if (url === null || !context.mounted()) return;
+      if (!context.mounted()) return;
+      // Without a form to send to, an invitation would lead nowhere: a thank-you at least.
+      if (url === null) {
+        context.ui.showSnackBar(context.l10n.reviewUnsatisfiedThanks);
+        return;
+      }
       if (await this.#deps.dialogs.showContactNavigateDialog(context)) this.#deps.openUrl(url);
     } catch (error) {
       this.#logFailure(error);

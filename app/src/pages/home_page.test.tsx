@@ -1,3 +1,4 @@
+import { L10nEn } from "@hanashi/core";
 import { type GenerateContentResponse, Timestamp } from "@hanashi/protocol";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -154,13 +155,20 @@ describe("HomePage", () => {
     await screen.findByText("Fetching messages from your favorite characters...");
     expect(world.preferences.getBool("newInfo_6")).toBe(false);
     answer("Good morning, did you sleep well?");
+
+    // The topics dialog stands alone: the letters' card waits until it is closed.
+    await screen.findByText("New topics have arrived from Hina.");
+    expect(world.preferences.getBool("shown_topic_2025-12-26")).toBe(true);
+    expect(screen.queryByText("Fetching letters from your favorite characters...")).toBeNull();
+    expect(world.model.calls).toHaveLength(1);
+    fireEvent.click(await screen.findByRole("button", { name: "OK" }));
     await screen.findByText("Fetching letters from your favorite characters...");
     answer("Thank you for yesterday.");
 
-    await screen.findByText("New topics have arrived from Hina.");
-    expect(world.preferences.getBool("shown_topic_2025-12-26")).toBe(true);
-    await screen.findByText("Good morning, did you sleep well?");
+    await screen.findByText(L10nEn.reflectionArrivedContent("Hina"));
     expect(await world.dailyReflectionRepository.exists(yesterday(4))).toBe(true);
+    fireEvent.click(await screen.findByRole("button", { name: "OK" }));
+    await screen.findByText("Good morning, did you sleep well?");
   });
 
   it("runs the daily topic and reflection again when the page is back in the foreground", async () => {
@@ -177,7 +185,9 @@ describe("HomePage", () => {
     document.dispatchEvent(new Event("visibilitychange"));
 
     await screen.findByText("New topics have arrived from Ren.");
+    fireEvent.click(await screen.findByRole("button", { name: "OK" }));
     await waitFor(() => expect(world.model.calls).toHaveLength(2));
+    await screen.findByText(L10nEn.reflectionArrivedContent("Ren"));
     expect(await world.dailyReflectionRepository.exists(yesterday(4))).toBe(true);
   });
 });

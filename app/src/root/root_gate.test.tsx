@@ -116,6 +116,7 @@ function start(options: {
       override(analyticsProvider, () => ({ logEvent: async () => {} })),
       override(googleSignInClientProvider, () => ({
         initialize: async () => {},
+        isConfigured: async () => false,
         authenticate: async () => "",
         authorizeScopes: async () => null,
         signOut: async () => {},

@@ -1,4 +1,5 @@
 import type { ColorScheme } from "../theme/color_service";
+import { legiblePalette } from "../theme/legible_palette";
 
 interface Rgba {
   readonly r: number;
@@ -66,22 +67,30 @@ function ionicColor(role: Role, base: number, contrast: number, ground: number) 
 
 /** Every CSS custom property that carries the scheme: Ionic's colours and our role colours. */
 export function colorSchemeProperties(scheme: ColorScheme): Readonly<Record<string, string>> {
-  const surface = flatten(scheme.surface, whiteArgb);
-  const onSurface = flatten(scheme.onSurface, scheme.surface);
-  const onPrimary = flatten(scheme.onPrimary, scheme.primary);
+  // Text colours come from the legible palette, so every theme reads at 4.5:1 or more.
+  const palette = legiblePalette(scheme);
+  const surface = rgbaOf(palette.surface);
+  const onSurface = rgbaOf(palette.onSurface);
+  const onPrimary = rgbaOf(palette.onPrimary);
   const properties: Record<string, string> = {
     "--app-primary": cssColor(scheme.primary),
-    "--app-on-primary": cssColor(scheme.onPrimary),
+    "--app-on-primary": cssColor(palette.onPrimary),
     "--app-secondary": cssColor(scheme.secondary),
-    "--app-on-secondary": cssColor(scheme.onSecondary),
+    "--app-on-secondary": cssColor(palette.onSecondary),
     "--app-error": cssColor(scheme.error),
     "--app-on-error": cssColor(scheme.onError),
     "--app-surface": cssColor(scheme.surface),
-    "--app-on-surface": cssColor(scheme.onSurface),
-    "--app-on-surface-rgb": channels(onSurface),
-    "--app-primary-rgb": channels(flatten(scheme.primary, whiteArgb)),
-    ...ionicColor("primary", scheme.primary, scheme.onPrimary, whiteArgb),
-    ...ionicColor("secondary", scheme.secondary, scheme.onSecondary, whiteArgb),
+    "--app-on-surface": cssColor(palette.onSurface),
+    "--app-secondary-text": cssColor(palette.secondaryText),
+    "--app-indigo-text": cssColor(palette.indigoText),
+    "--app-error-text": cssColor(palette.errorText),
+    "--app-on-chat-field": cssColor(palette.onChatField),
+    "--app-field-fill": cssColor(palette.fieldFill),
+    "--app-tab-bar": cssColor(palette.tabBar),
+    "--app-tab-selected": cssColor(palette.tabSelected),
+    "--app-tab-unselected": cssColor(palette.tabUnselected),
+    ...ionicColor("primary", scheme.primary, palette.onPrimary, whiteArgb),
+    ...ionicColor("secondary", scheme.secondary, palette.onSecondary, whiteArgb),
     ...ionicColor("danger", scheme.error, scheme.onError, whiteArgb),
     "--ion-background-color": hex(surface),
     "--ion-background-color-rgb": channels(surface),
@@ -89,7 +98,7 @@ export function colorSchemeProperties(scheme: ColorScheme): Readonly<Record<stri
     "--ion-text-color-rgb": channels(onSurface),
     "--ion-toolbar-background": cssColor(scheme.primary),
     "--ion-toolbar-color": hex(onPrimary),
-    "--ion-tab-bar-color-selected": cssColor(scheme.secondary),
+    "--ion-tab-bar-color-selected": cssColor(palette.tabSelected),
   };
   // Ionic draws borders, placeholders and pressed states from these steps between the two.
   for (let step = 50; step <= 950; step += 50) {
@@ -97,6 +106,39 @@ export function colorSchemeProperties(scheme: ColorScheme): Readonly<Record<stri
     properties[`--ion-text-color-step-${step}`] = hex(blend(onSurface, surface, step / 1000));
   }
   return properties;
+}
+
+/** The properties that hold a colour (the others hold "r, g, b" channel lists, which cannot fade). */
+export function colorPropertyNames(properties: Readonly<Record<string, string>>): string[] {
+  return Object.entries(properties)
+    .filter(([, value]) => /^(#|rgba?\()/.test(value))
+    .map(([name]) => name);
+}
+
+/** A transition that fades each of `names` over the theme transition's length. */
+export function themeTransition(names: readonly string[]): string {
+  return names.map((name) => `${name} var(--app-theme-transition)`).join(", ");
+}
+
+const registeredRoots = new WeakSet<HTMLElement>();
+
+/**
+ * Registers every colour property as a `<color>`, so it interpolates, and lets all of them fade:
+ * toolbar contents, titles and fills then change together with the backgrounds.
+ */
+function letColorsFade(root: HTMLElement, properties: Readonly<Record<string, string>>): void {
+  if (registeredRoots.has(root)) return;
+  registeredRoots.add(root);
+  const names = colorPropertyNames(properties);
+  const css = root.ownerDocument.defaultView?.CSS;
+  for (const name of names) {
+    try {
+      css?.registerProperty?.({ name, syntax: "<color>", inherits: true, initialValue: "black" });
+    } catch {
+      // Registered before (app.css registers the first few): it fades already.
+    }
+  }
+  root.style.setProperty("transition", themeTransition(names));
 }
 
 /**
@@ -108,8 +150,10 @@ export function applyColorScheme(
   scheme: ColorScheme,
   options: { animate: boolean },
 ): void {
+  const properties = colorSchemeProperties(scheme);
+  letColorsFade(root, properties);
   if (!options.animate) root.style.setProperty("--app-theme-transition", "0s");
-  for (const [name, value] of Object.entries(colorSchemeProperties(scheme))) {
+  for (const [name, value] of Object.entries(properties)) {
     root.style.setProperty(name, value);
   }
   if (!options.animate) {

@@ -70,6 +70,21 @@ describe("GoogleIdentityServicesClient", () => {
     await client.signOut();
   });
 
+  it.each([
+    ["a client id", async () => "client-1", true],
+    ["no client id", async () => null, false],
+    ["an empty client id", async () => "", false],
+    [
+      "a server that cannot be asked",
+      async () => {
+        throw new Error("offline");
+      },
+      false,
+    ],
+  ])("is configured only with a client id: %s", async (_, clientId, configured) => {
+    expect(await new GoogleIdentityServicesClient(clientId).isConfigured()).toBe(configured);
+  });
+
   it("loads the script on first sign-in, and again after a failed load", async () => {
     const client = new GoogleIdentityServicesClient(async () => "client-1");
     const failed = client.authenticate();

@@ -56,6 +56,15 @@ export class GoogleIdentityServicesClient implements GoogleSignInClient {
   /** Nothing to prepare ahead: the script loads on the first sign-in. */
   async initialize(): Promise<void> {}
 
+  /** Configured once the server names a client id; unknown (unreachable) counts as not. */
+  async isConfigured(): Promise<boolean> {
+    try {
+      return Boolean(await this.clientId());
+    } catch {
+      return false;
+    }
+  }
+
   async authenticate(): Promise<string> {
     const clientId = await this.clientId();
     if (!clientId) {

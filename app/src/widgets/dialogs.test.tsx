@@ -56,7 +56,9 @@ describe("AdaptiveOkCancelDialog", () => {
 describe("FormFieldDialog", () => {
   it("saves the entered text and closes; empty text disables saving", async () => {
     const onSave = vi.fn();
-    const dialog = await open<void>(() => <FormFieldDialog initialText="Hina" onSave={onSave} />);
+    const dialog = await open<void>(() => (
+      <FormFieldDialog title="Name" maxLength={15} initialText="Hina" onSave={onSave} />
+    ));
     const field = await screen.findByRole<HTMLInputElement>("textbox");
     expect(button("Save").disabled).toBe(false);
     expect(field.value).toBe("Hina");
@@ -74,7 +76,9 @@ describe("FormFieldDialog", () => {
   });
 
   it("takes 15 characters, counting an emoji as one, and refuses a 16th", async () => {
-    await open<void>(() => <FormFieldDialog initialText="" onSave={() => {}} />);
+    await open<void>(() => (
+      <FormFieldDialog title="Name" maxLength={15} initialText="" onSave={() => {}} />
+    ));
     const field = await screen.findByRole<HTMLInputElement>("textbox");
     const fifteen = `🌸さくら👩‍👩‍👧${"x".repeat(10)}`;
     fireEvent.change(field, { target: { value: fifteen } });
@@ -94,8 +98,22 @@ describe("FormFieldDialog", () => {
     expect(limitedText(previous, next, 15)).toBe(kept);
   });
 
+  it("is titled, names its field by the title, and closes on Cancel without saving", async () => {
+    const onSave = vi.fn();
+    const dialog = await open<void>(() => (
+      <FormFieldDialog title="Name" maxLength={15} initialText="Hina" onSave={onSave} />
+    ));
+    await screen.findByRole("heading", { name: "Name" });
+    expect(screen.getByRole<HTMLInputElement>("textbox", { name: "Name" }).value).toBe("Hina");
+    fireEvent.click(button(L10nEn.formFieldDialogCancelText));
+    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
   it("starts disabled when opened with empty text", async () => {
-    await open<void>(() => <FormFieldDialog initialText="" onSave={() => {}} />);
+    await open<void>(() => (
+      <FormFieldDialog title="Name" maxLength={15} initialText="" onSave={() => {}} />
+    ));
     await screen.findByText("Save");
     expect(button("Save").disabled).toBe(true);
   });

@@ -31,7 +31,7 @@ export function ErrorMessageScreen(props: ErrorMessageScreenProps) {
         aria-label={props.message}
         onClick={props.onRetry}
       >
-        <IonIcon slot="icon-only" icon={refresh} style={{ fontSize: 32 }} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} style={{ fontSize: 32 }} />
       </IonButton>
       <p className="error-message-screen-message">{props.message}</p>
     </div>

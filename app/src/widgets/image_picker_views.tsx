@@ -38,7 +38,11 @@ function PickerPrompt(props: {
   return (
     <AppDialog className="picker-prompt-dialog">
       <div className="picker-prompt-body">
-        <IonIcon className="picker-prompt-icon" icon={isCamera ? cameraOutline : imagesOutline} />
+        <IonIcon
+          aria-hidden="true"
+          className="picker-prompt-icon"
+          icon={isCamera ? cameraOutline : imagesOutline}
+        />
         <CustomElevatedButton
           text={isCamera ? l10n.pickerImageCamera : l10n.pickerImageLibrary}
           height={50}

@@ -13,7 +13,7 @@ describe("LevelIndicator", () => {
     [-0.2, 0, "0"],
     [Number.NaN, 0, "0"],
   ])("fills %s of a 100 × 8 track as %s px", (fraction, width, percent) => {
-    render(<LevelIndicator width={100} height={8} fraction={fraction} />);
+    render(<LevelIndicator width={100} height={8} fraction={fraction} label="Level" />);
     const track = screen.getByRole("progressbar");
     expect(track.style.width).toBe("100px");
     expect(track.style.height).toBe("8px");

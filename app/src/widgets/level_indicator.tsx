@@ -5,6 +5,8 @@ export interface LevelIndicatorProps {
   readonly height: number;
   /** How far towards the next level, 0 to 1; values outside are held at the ends. */
   readonly fraction: number;
+  /** The bar's name for assistive technology. */
+  readonly label: string;
 }
 
 const cornerRadius = 4;
@@ -40,6 +42,7 @@ export function LevelIndicator(props: LevelIndicatorProps) {
     <div
       className="level-indicator"
       role="progressbar"
+      aria-label={props.label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Character } from "../domains/character/character";
+import { characterNameMaxLength } from "../domains/character/character_limits";
 import { Personality, personalityKeys } from "../domains/character/personality";
 import { decodeBase64 } from "./base64";
 import type { Card } from "./card";
@@ -51,7 +52,7 @@ describe("a card on our character", () => {
   const { data } = sampleCardV2;
 
   it.each<[string, string]>([
-    ["name", data.name.slice(0, 15)],
+    ["name", data.name.slice(0, characterNameMaxLength)],
     ["personality", `${data.description}\n\n${data.personality}`.slice(0, 500)],
     ["voice", data.mes_example],
     ["specificWorldSetting", data.scenario],
@@ -71,14 +72,12 @@ describe("a card on our character", () => {
     ]);
   });
 
+  const short = "a".repeat(characterNameMaxLength - 1);
+  const full = "a".repeat(characterNameMaxLength);
   it.each([
-    ["an emoji as one character", "abcdefghijklmn🎸", "abcdefghijklmn🎸"],
-    ["never half of an emoji", "abcdefghijklmno🎸", "abcdefghijklmno"],
-    [
-      "a family emoji as one character",
-      `abcdefghijklmn${"👨‍👩‍👧"}xyz`,
-      `abcdefghijklmn${"👨‍👩‍👧"}`,
-    ],
+    ["an emoji as one character", `${short}🎸`, `${short}🎸`],
+    ["never half of an emoji", `${full}🎸`, full],
+    ["a family emoji as one character", `${short}${"👨‍👩‍👧"}xyz`, `${short}${"👨‍👩‍👧"}`],
   ])("counts the name's limit as the editor does: %s", (_, name, kept) => {
     const card = readCardFile(utf8(JSON.stringify({ ...sampleCardV3, data: { name } }))).card;
     expect(characterFromCard(card).name).toBe(kept);
@@ -110,7 +109,7 @@ describe("exporting an imported card", () => {
     const { data } = sampleCardV2;
     const fullPersonality = `${data.description}\n\n${data.personality}`;
     expect(overLimitTexts(imported)).toEqual([
-      { field: "name", limit: 15, fullText: data.name },
+      { field: "name", limit: characterNameMaxLength, fullText: data.name },
       { field: "personality", limit: 500, fullText: fullPersonality },
     ]);
     const edited = new Character({

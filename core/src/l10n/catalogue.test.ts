@@ -23,6 +23,8 @@ const argumentEntries: ReadonlyArray<
   ["levelUpContent", (l, a) => l.levelUpContent(a), "12", "305"],
   ["reflectionFromCharacter", (l, a) => l.reflectionFromCharacter(a), "Hina", "Mika"],
   ["dailyTopicDialogContent", (l, a) => l.dailyTopicDialogContent(a), "Ren", "Ren, Hina"],
+  ["chatEmptyInvitation", (l, a) => l.chatEmptyInvitation(a), "Ren", "Hina"],
+  ["reflectionArrivedContent", (l, a) => l.reflectionArrivedContent(a), "Ren", "Hina"],
   [
     "chatCantShowRewardDialogContent1",
     (l, a) => l.chatCantShowRewardDialogContent1(Number(a)),
@@ -47,6 +49,7 @@ const sharedTexts: ReadonlyArray<readonly (keyof L10n)[]> = [
     "permissionLibaryDialogCancelText",
     "pickerImageCancel",
     "createCharacterExportCancel",
+    "formFieldDialogCancelText",
   ],
   ["permissionCameraDialogOkText", "permissionLibaryDialogOkText"],
   ["customerProfileUpdateSubmitButtonTitle", "customerProfileAppbarTitle"],

@@ -7,13 +7,18 @@ export interface L10n {
   readonly dailyTopicDialogContent: (names: string) => string;
   readonly chatCantShowRewardDialogContent1: (seconds: number) => string;
   readonly chatCantShowRewardDialogContent2: (minutes: number) => string;
+  readonly chatEmptyInvitation: (name: string) => string;
+  readonly reflectionArrivedContent: (name: string) => string;
 
+  readonly appName: string;
   readonly authentificationError: string;
   readonly automaticOutputHeader: string;
   readonly badReviewTitle: string;
+  readonly calendarEmptyMonth: string;
   readonly calendarTitle: string;
   readonly characterInfoGeneratedFailure: string;
   readonly characterInfoGeneratedSuccess: string;
+  readonly characterListAddButtonLabel: string;
   readonly characterListDialogEdit: string;
   readonly characterListDialogTolk: string;
   readonly characterListFetchErrorMessage: string;
@@ -42,7 +47,9 @@ export interface L10n {
   readonly characterSettingWorkGenre: string;
   readonly characterSettingWorkTitle: string;
   readonly characterSettingWorldSetting: string;
+  readonly chatAvaterButtonLabel: string;
   readonly chatCantShowRewardDialogTitle: string;
+  readonly chatDiamondBalanceLabel: string;
   readonly chatErrorSnackbarMessage: string;
   /** Under a message on its way to the server. */
   readonly chatMessageSending: string;
@@ -52,14 +59,20 @@ export interface L10n {
   readonly chatSendAgainLabel: string;
   readonly chatFetchErrorMessage: string;
   readonly chatIncreasePointButtonLabel: string;
+  readonly chatInputLabel: string;
+  readonly chatMessageListLabel: string;
   readonly chatModeButtonContent: string;
   readonly chatModeButtonTitle: string;
   /** Shown for a reply that failed, in place of the text stored with it. */
   readonly chatReplyErrorMessage: string;
+  readonly chatRefreshButtonLabel: string;
+  readonly chatReportButtonLabel: string;
   readonly chatRewardDialogContent1: string;
   readonly chatRewardDialogContent2: string;
   readonly chatRewardDialogTitle1: string;
   readonly chatRewardDialogTitle2: string;
+  readonly chatSendButtonLabel: string;
+  readonly chatTypingIndicatorLabel: string;
   readonly clearMessageDialogContent: string;
   readonly clearMessageDialogTitle: string;
   readonly createCharacterDeleteDialogContent: string;
@@ -82,6 +95,7 @@ export interface L10n {
   readonly createCharacterLoadingMessage: string;
   readonly createCharacterNameMessage: string;
   readonly createCharacterOverLimitHint: string;
+  readonly createCharacterPictureButtonLabel: string;
   readonly createCharacterPopDialogCancelText: string;
   readonly createCharacterPopDialogContent: string;
   readonly createCharacterPopDialogOkText: string;
@@ -91,7 +105,9 @@ export interface L10n {
   readonly createCharacterRegisterText: string;
   readonly createCharacterUpdateText: string;
   readonly customerProfileAppbarTitle: string;
+  readonly customerProfileBirthdayNotSet: string;
   readonly customerProfileBirthdayPickerTitle: string;
+  readonly customerProfileCreateAppbarTitle: string;
   readonly customerProfileCreateSubmitButtonTitle: string;
   readonly customerProfileErrorCreateMessage: string;
   readonly customerProfileErrorUpdateMessage: string;
@@ -108,6 +124,7 @@ export interface L10n {
   readonly customerProfileUpdateSubmitButtonTitle: string;
   readonly dailyTopicDialogTitle: string;
   readonly dailyTopicLoading: string;
+  readonly dialogCloseLabel: string;
   readonly dialogSavingText: string;
   readonly emailAddressHint: string;
   readonly emailAddressValidationMessage: string;
@@ -115,6 +132,7 @@ export interface L10n {
   readonly exampleCharacterInput: string;
   readonly fetchError: string;
   readonly fetchingReflection: string;
+  readonly formFieldDialogCancelText: string;
   readonly generateWithAIButtonLabel: string;
   readonly generationTimeNotice: string;
   readonly goodReviewTitle: string;
@@ -143,6 +161,7 @@ export interface L10n {
   readonly houseAdRewardGranted: string;
   readonly houseAdWatchHint: string;
   readonly keyboardCloseText: string;
+  readonly levelProgressLabel: string;
   readonly levelUpTitle: string;
   readonly lumiCharacterGeneration: string;
   readonly maintenanceDiscription: string;
@@ -170,6 +189,7 @@ export interface L10n {
   readonly pickerImageCropDone: string;
   readonly pickerImageNotImageMessage: string;
   readonly pickerImageTooLargeMessage: string;
+  readonly reflectionArrivedTitle: string;
   readonly renAppearance: string;
   readonly renFirstPersonPronoun: string;
   readonly renGender: string;
@@ -203,9 +223,27 @@ export interface L10n {
   readonly reviewContactContent: string;
   readonly reviewContactTitle: string;
   readonly reviewContent: string;
+  readonly reviewUnsatisfiedThanks: string;
   readonly sceneModeButtonContent: string;
   readonly sceneModeButtonTitle: string;
   readonly screenDesign: string;
+  readonly screenDesignCurrentTheme: string;
+  readonly screenDesignThemeDarkness: string;
+  readonly screenDesignThemeDeepNight: string;
+  readonly screenDesignThemeHappyCoral: string;
+  readonly screenDesignThemeHoneyCream: string;
+  readonly screenDesignThemeLavenderDream: string;
+  readonly screenDesignThemeMessageAppStyle: string;
+  readonly screenDesignThemeMilkTea: string;
+  readonly screenDesignThemeMistyMint: string;
+  readonly screenDesignThemeSkyBlue: string;
+  readonly screenDesignThemeSmokeGreen: string;
+  readonly screenDesignThemeSmokePurple: string;
+  readonly screenDesignThemeSmokeRose: string;
+  readonly screenDesignThemeSummerSoda: string;
+  readonly screenDesignThemeSweetMelon: string;
+  readonly screenDesignThemeSweetPink: string;
+  readonly screenDesignThemeVitaminSorbet: string;
   readonly settingDeleteAccountDialogContent: string;
   readonly settingDeleteAccountDialogErrorMessage1: string;
   readonly settingDeleteAccountDialogErrorMessage2: string;
@@ -233,9 +271,12 @@ export interface L10n {
   readonly settingNavigateSingInTitle: string;
   readonly settingNavigateTermsTitle: string;
   readonly settingProvider: string;
+  readonly settingSignInMethodEmail: string;
+  readonly settingSignInMethodGoogle: string;
   readonly settingUserId: string;
   readonly signInAccountDeleteAppbarTitle: string;
   readonly signInAccountDeleteButtonTitle: string;
+  readonly signInAccountDeleteDescription: string;
   readonly signInAccountEmailLinkAppbarTitle: string;
   readonly signInAccountEmailLinkButtonTitle: string;
   readonly signInAccountEmailLinkErrorMessage: string;
@@ -258,6 +299,7 @@ export interface L10n {
   readonly signInStartUpAnonymousSignInErrorMessage: string;
   readonly signInStartUpLoginButtonTitle: string;
   readonly signInStartUpSignInButtonTitle: string;
+  readonly signInStartUpTagline: string;
   readonly signInWithEmailAppbarLoginTitle: string;
   readonly signInWithEmailAppbarSignInTitle: string;
   readonly signInWithEmailLoginButtonTitle: string;
@@ -267,6 +309,8 @@ export interface L10n {
   readonly signInWithEmailSignInButtonTitle: string;
   readonly signInWithEmailSignInErrorMessage: string;
   readonly singInAccountDeleteErrorMessage: string;
+  readonly talkModeChangedToChat: string;
+  readonly talkModeChangedToScene: string;
   readonly talkModeTitle: string;
   readonly timelineFetchCharacterListErrorMessage: string;
   readonly timelineHeaderLevelTitle: string;

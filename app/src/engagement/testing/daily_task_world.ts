@@ -41,8 +41,12 @@ export class RecordingTaskContext implements DailyTaskContext {
 
   readonly mounted = (): boolean => this.shown;
 
-  showOkDialog(title: string, content: string): void {
+  /** Settles when the user closes a dialog; at once unless a test holds the dialogs open. */
+  dialogClosed: Promise<void> = Promise.resolve();
+
+  showOkDialog(title: string, content: string): Promise<void> {
     this.dialogs.push({ title, content });
+    return this.dialogClosed;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Character } from "@hanashi/core";
-import { IonIcon, IonSpinner, useIonViewWillEnter } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import { add, downloadOutline } from "ionicons/icons";
 import { type ChangeEvent, type ReactNode, useRef, useState } from "react";
 import { useContainer, useWatch } from "../../web/container_hooks";
@@ -9,6 +9,7 @@ import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { IonFab, IonFabButton } from "../../widgets/ionic/ion_fab";
 import { NetworkAvater } from "../../widgets/network_avater";
+import { usePageEvents } from "../../widgets/use_page_events";
 import { chatPath } from "../chat/chat_routes";
 import { exportCharacterCard } from "../create_character/card_export_dialog";
 import {
@@ -42,10 +43,12 @@ export function CharacterListPage() {
   const [importing, setImporting] = useState(false);
 
   const reload = () => container.invalidate(charactersProvider);
-  useIonViewWillEnter(() => {
-    if (!readAgainOnReturn.current) return;
-    readAgainOnReturn.current = false;
-    reload();
+  const pageAnchor = usePageEvents({
+    ionViewWillEnter: () => {
+      if (!readAgainOnReturn.current) return;
+      readAgainOnReturn.current = false;
+      reload();
+    },
   });
 
   const openEditor = (characterId: string | null) => {
@@ -123,7 +126,9 @@ export function CharacterListPage() {
 
   return (
     <>
-      <div className="character-list">{body}</div>
+      <div className="character-list" ref={pageAnchor}>
+        {body}
+      </div>
       <input
         ref={fileInput}
         type="file"
@@ -148,8 +153,12 @@ export function CharacterListPage() {
         </button>
       </IonFab>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton className="character-list-add" onClick={() => openEditor(null)}>
-          <IonIcon icon={add} />
+        <IonFabButton
+          className="character-list-add"
+          aria-label={l10n.characterListAddButtonLabel}
+          onClick={() => openEditor(null)}
+        >
+          <IonIcon aria-hidden="true" icon={add} />
         </IonFabButton>
       </IonFab>
     </>

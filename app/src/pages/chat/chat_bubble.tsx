@@ -95,6 +95,7 @@ function CharacterBubble(props: {
         <button
           type="button"
           className="chat-bubble-avater"
+          aria-label={l10n.chatAvaterButtonLabel}
           onClick={() => onAvaterTap?.(message.characterId)}
         >
           <NetworkAvater url={props.avaterImageUrl} radius={AVATER_RADIUS} />
@@ -110,8 +111,13 @@ function CharacterBubble(props: {
         </div>
       </div>
       <div className="chat-bubble-footer">
-        <button type="button" className="chat-bubble-report" onClick={props.onReport}>
-          <IonIcon icon={flagOutline} />
+        <button
+          type="button"
+          className="chat-bubble-report"
+          aria-label={l10n.chatReportButtonLabel}
+          onClick={props.onReport}
+        >
+          <IonIcon aria-hidden="true" icon={flagOutline} />
         </button>
         <time className="chat-bubble-time chat-bubble-character-time">
           {message.timeText({ locale })}
@@ -128,10 +134,10 @@ function TypingBubble(props: { readonly avaterImageUrl: string | null; readonly 
       className={`chat-bubble chat-bubble-character ${streaming ? "chat-bubble-streaming" : "chat-bubble-typing"}`}
     >
       <div className="chat-bubble-row">
-        <span className="chat-bubble-avater">
+        <span className="chat-bubble-avater" aria-hidden="true">
           <NetworkAvater url={props.avaterImageUrl} radius={AVATER_RADIUS} />
         </span>
-        <span className="chat-bubble-tail">
+        <span className="chat-bubble-tail" aria-hidden="true">
           <TrianglePainter width={TAIL_SIZE} height={TAIL_SIZE} />
         </span>
         {streaming ? (

@@ -1,5 +1,5 @@
 import { IonIcon } from "@ionic/react";
-import { chatbubbleOutline, peopleOutline } from "ionicons/icons";
+import { chatbubbleOutline, close as closeIcon, peopleOutline } from "ionicons/icons";
 import type { ScreenContext } from "../../web/presenter";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 import { AdaptiveOkDialog } from "../../widgets/adaptive_ok_dialog";
@@ -40,6 +40,14 @@ export function showTalkModeDialog(
   const { l10n } = context;
   return context.ui.showDialog<boolean>((close) => (
     <AppDialog className="talk-mode-dialog">
+      <button
+        type="button"
+        className="talk-mode-dialog-close"
+        aria-label={l10n.dialogCloseLabel}
+        onClick={() => close()}
+      >
+        <IonIcon aria-hidden="true" icon={closeIcon} />
+      </button>
       <h2 className="talk-mode-dialog-title">{l10n.talkModeTitle}</h2>
       <TalkModeCard
         isScene={false}
@@ -73,20 +81,27 @@ function TalkModeCard(props: {
       aria-pressed={props.selected}
       onClick={() => props.onSelect(props.isScene)}
     >
-      <IonIcon className="talk-mode-card-icon" icon={talkModeIcon(props.isScene)} />
+      <IonIcon
+        aria-hidden="true"
+        className="talk-mode-card-icon"
+        icon={talkModeIcon(props.isScene)}
+      />
       <span className="talk-mode-card-title">{props.title}</span>
       <span className="talk-mode-card-description">{props.description}</span>
     </button>
   );
 }
 
-/** Tells that the new mode applies from the next message. */
-export async function showTalkModeChangedDialog(context: ScreenContext): Promise<void> {
+/** Tells which mode is now on and that it applies from the next message. */
+export async function showTalkModeChangedDialog(
+  context: ScreenContext,
+  isScene: boolean,
+): Promise<void> {
   const { l10n } = context;
   await context.ui.showDialog((close) => (
     <AdaptiveOkDialog
       title={l10n.talkModeTitle}
-      content={l10n.clearMessageDialogContent}
+      content={isScene ? l10n.talkModeChangedToScene : l10n.talkModeChangedToChat}
       okText={okText}
       okAction={() => close()}
     />

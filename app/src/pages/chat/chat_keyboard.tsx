@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { send } from "ionicons/icons";
 import { type ChangeEvent, useLayoutEffect, useRef } from "react";
+import { useTextScope } from "../../web/presenter";
 import type { FocusHandle } from "../../widgets/focus_handle";
 
 const MAX_LINES = 10;
@@ -11,12 +12,15 @@ export interface ChatKeyboardProps {
   readonly focusHandle: FocusHandle;
   /** Absent while sending is not allowed: the button is then shown disabled. */
   readonly onSend?: () => void;
+  /** Shown in the empty field, e.g. an invitation to write the first message. */
+  readonly placeholder?: string;
 }
 
 /** The input bar: a field of one to ten lines and the round send button. */
 export function ChatKeyboard(props: ChatKeyboardProps) {
   const field = useRef<HTMLTextAreaElement | null>(null);
   const { text, focusHandle } = props;
+  const { l10n } = useTextScope();
 
   // Grow with the text up to ten lines, then scroll inside.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
@@ -41,6 +45,8 @@ export function ChatKeyboard(props: ChatKeyboardProps) {
         }}
         className="chat-keyboard-field"
         rows={1}
+        aria-label={l10n.chatInputLabel}
+        placeholder={props.placeholder ?? l10n.chatInputLabel}
         value={text}
         onChange={(event: ChangeEvent<HTMLTextAreaElement>) =>
           props.onTextChange(event.target.value)
@@ -49,10 +55,11 @@ export function ChatKeyboard(props: ChatKeyboardProps) {
       <button
         type="button"
         className="chat-keyboard-send"
+        aria-label={l10n.chatSendButtonLabel}
         disabled={props.onSend === undefined}
         onClick={props.onSend}
       >
-        <IonIcon icon={send} />
+        <IonIcon aria-hidden="true" icon={send} />
       </button>
     </div>
   );

@@ -84,7 +84,7 @@ function ChatScreen(props: { readonly characterId: string }) {
     const isScene = await showTalkModeDialog(context, current.isScene);
     if (isScene === undefined) return;
     await notifier.changeTalkMode(isScene);
-    if (context.mounted()) await showTalkModeChangedDialog(context);
+    if (context.mounted()) await showTalkModeChangedDialog(context, isScene);
   };
 
   const onPressedRefresh = async () => {
@@ -101,12 +101,20 @@ function ChatScreen(props: { readonly characterId: string }) {
           <IonTitle>{state?.character.name ?? ""}</IonTitle>
           <IonButtons slot="end">
             {isData && state !== undefined && (
-              <IonButton className="chat-talk-mode-button" onClick={() => void onPressedTalkMode()}>
-                <IonIcon slot="icon-only" icon={talkModeIcon(state.isScene)} />
+              <IonButton
+                className="chat-talk-mode-button"
+                aria-label={l10n.talkModeTitle}
+                onClick={() => void onPressedTalkMode()}
+              >
+                <IonIcon aria-hidden="true" slot="icon-only" icon={talkModeIcon(state.isScene)} />
               </IonButton>
             )}
-            <IonButton className="chat-refresh-button" onClick={() => void onPressedRefresh()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+            <IonButton
+              className="chat-refresh-button"
+              aria-label={l10n.chatRefreshButtonLabel}
+              onClick={() => void onPressedRefresh()}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -226,8 +234,47 @@ function ConversationView(props: {
           <div className="chat-background-veil" />
         </>
       )}
+      {/* The input comes before the list in the focus order, so a few Tab presses reach it; the
+          list is drawn between the header and the input all the same. */}
       <div className="chat-column">
-        <div ref={list} className="chat-message-list" onScroll={onScroll}>
+        <div className="chat-header-row">
+          <span
+            className="chat-diamond-icon"
+            role="img"
+            aria-label={l10n.chatDiamondBalanceLabel}
+            style={{ maskImage: `url(${diamondImage})`, WebkitMaskImage: `url(${diamondImage})` }}
+          />
+          <span className="chat-balance">{balance ?? ""}</span>
+          <IonButton
+            className="chat-increase-point-button"
+            onClick={() => void rewardOffers.onPressedShowRewardButton(context)}
+          >
+            <IonIcon aria-hidden="true" slot="start" icon={walletOutline} />
+            {l10n.chatIncreasePointButtonLabel}
+          </IonButton>
+        </div>
+        <ChatKeyboard
+          text={text}
+          onTextChange={changeText}
+          focusHandle={focusHandle}
+          onSend={canSend ? () => void send() : undefined}
+          placeholder={
+            state.messages.length === 0 ? l10n.chatEmptyInvitation(state.character.name) : undefined
+          }
+        />
+        <div
+          ref={list}
+          className="chat-message-list"
+          role="log"
+          aria-label={l10n.chatMessageListLabel}
+          aria-relevant="additions"
+          onScroll={onScroll}
+        >
+          {state.messages.length === 0 && (
+            <p className="chat-empty-invitation">
+              {l10n.chatEmptyInvitation(state.character.name)}
+            </p>
+          )}
           {state.messages.map((message, index) => (
             <div key={message.id} className="chat-list-item">
               <ChatBubble
@@ -252,27 +299,6 @@ function ConversationView(props: {
             </div>
           ))}
         </div>
-        <ChatKeyboard
-          text={text}
-          onTextChange={changeText}
-          focusHandle={focusHandle}
-          onSend={canSend ? () => void send() : undefined}
-        />
-      </div>
-      <div className="chat-header-row">
-        <span
-          className="chat-diamond-icon"
-          style={{ maskImage: `url(${diamondImage})`, WebkitMaskImage: `url(${diamondImage})` }}
-        />
-        <span className="chat-balance">{balance ?? ""}</span>
-        <IonButton
-          className="chat-increase-point-button"
-          size="small"
-          onClick={() => void rewardOffers.onPressedShowRewardButton(context)}
-        >
-          <IonIcon slot="start" icon={walletOutline} />
-          {l10n.chatIncreasePointButtonLabel}
-        </IonButton>
       </div>
       {!isIdle && (
         <div className="chat-centre chat-loading-veil">

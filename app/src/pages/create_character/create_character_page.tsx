@@ -48,7 +48,8 @@ import { personalityFormFields } from "./personality_form_fields";
 import { useBrowserBackGuard } from "./use_back_guard";
 import "./create_character_page.css";
 
-const descriptionMaxLength = 20;
+/** Room for the examples the field offers ("Pooh from Winnie-the-Pooh") in every language. */
+const descriptionMaxLength = 40;
 
 type FieldTexts = Readonly<Record<PersonalityKey | "createCharacterPrompt", string>>;
 
@@ -190,6 +191,8 @@ function CreateCharacterScreen(props: {
     unfocusAll();
     void ui.showDialog((_close) => (
       <FormFieldDialog
+        title={l10n.createCharacterNameMessage}
+        maxLength={characterNameMaxLength}
         initialText={editor.currentState?.name ?? ""}
         onSave={(text) => editor.changeName(text)}
       />
@@ -260,7 +263,7 @@ function CreateCharacterScreen(props: {
           <IonButtons slot="start">
             {/* Ionic's own back button carries the same fixed label. */}
             <IonButton aria-label="back" onClick={() => void onBackRequest()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           {isEditMode && (
@@ -272,7 +275,7 @@ function CreateCharacterScreen(props: {
                 aria-label={l10n.createCharacterDeleteDialogTitle}
                 onClick={() => void deleteCharacter()}
               >
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
               </IonButton>
             </IonButtons>
           )}
@@ -297,11 +300,12 @@ function CreateCharacterScreen(props: {
               <button
                 type="button"
                 className="create-character-avater"
+                aria-label={l10n.createCharacterPictureButtonLabel}
                 onClick={() => void editor.changeImage(context)}
               >
                 <FileAvater file={state.avaterImage} radius={50} />
                 <span className="create-character-badge create-character-avater-badge">
-                  <IonIcon icon={camera} />
+                  <IonIcon aria-hidden="true" icon={camera} />
                 </span>
               </button>
 
@@ -310,7 +314,7 @@ function CreateCharacterScreen(props: {
                   {state.name === "" ? l10n.createCharacterNameMessage : state.name}
                 </span>
                 <span className="create-character-badge">
-                  <IonIcon icon={pencil} />
+                  <IonIcon aria-hidden="true" icon={pencil} />
                 </span>
               </button>
               {overLimit("name", state.name, characterNameMaxLength) && <OverLimitHint />}
@@ -352,7 +356,13 @@ function CreateCharacterScreen(props: {
                 <span>{l10n.automaticOutputHeader}</span>
               </div>
 
-              <div className="create-character-hints">
+              {/* Scrolls on its own: focusable, so a keyboard can scroll it too. */}
+              <section
+                className="create-character-hints"
+                // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard.
+                tabIndex={0}
+                aria-label={l10n.createCharacterHint1}
+              >
                 <p className="create-character-hint-title">{l10n.createCharacterHint1}</p>
                 {[
                   l10n.createCharacterHint2,
@@ -365,7 +375,7 @@ function CreateCharacterScreen(props: {
                     {hint}
                   </p>
                 ))}
-              </div>
+              </section>
 
               {personalityFormFields.map((field, index) => (
                 <div key={field.key} className="create-character-field">

@@ -21,8 +21,10 @@ export function timestampOfWheelValue(value: unknown): Timestamp | null {
 }
 
 export interface BirthdayPickerProps {
+  /** What the box is for, read out before its text. */
+  readonly label: string;
   readonly birthDate: Timestamp | null;
-  /** The birthday as the page shows it; empty when there is none. */
+  /** The birthday as the page shows it, or the words for one not set. */
   readonly text: string;
   readonly locale: string;
   /** Receives every date the wheel turns to, at once. */
@@ -37,7 +39,12 @@ export function BirthdayPicker(props: BirthdayPickerProps) {
   const [isOpen, setIsOpen] = useState(false);
   return (
     <>
-      <button type="button" className="birthday-box" onClick={() => setIsOpen(true)}>
+      <button
+        type="button"
+        className="birthday-box"
+        aria-label={`${props.label} ${props.text}`}
+        onClick={() => setIsOpen(true)}
+      >
         {props.text}
       </button>
       <IonModal

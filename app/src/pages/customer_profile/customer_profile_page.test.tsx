@@ -108,17 +108,26 @@ describe("CustomerProfilePage", () => {
   it("shows a new user no birthday, level 1, an empty bar and 80 Diamonds", async () => {
     await showPage(dependencies({ customer: null }));
     await screen.findByText(L10nEn.customerProfileCreateSubmitButtonTitle);
-    expect(screen.getByText(L10nEn.customerProfileAppbarTitle)).toBeTruthy();
+    // Titled for creating, not updating.
+    expect(screen.getByText(L10nEn.customerProfileCreateAppbarTitle)).toBeTruthy();
+    expect(screen.queryByText(L10nEn.customerProfileAppbarTitle)).toBeNull();
     expect(screen.getByText("Lv. 1")).toBeTruthy();
     expect(screen.getByText("80")).toBeTruthy();
-    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("0");
-    expect(document.querySelector(".birthday-box")?.textContent).toBe("");
+    const bar = screen.getByRole("progressbar", { name: L10nEn.levelProgressLabel });
+    expect(bar.getAttribute("aria-valuenow")).toBe("0");
+    const birthday = screen.getByRole("button", {
+      name: `${L10nEn.customerProfileBirthdayPickerTitle} ${L10nEn.customerProfileBirthdayNotSet}`,
+    });
+    expect(birthday.textContent).toBe(L10nEn.customerProfileBirthdayNotSet);
   });
 
   it("shows a stored customer's level, bar, Diamonds and birthday", async () => {
     await showPage(dependencies({ customer: stored }));
     await screen.findByText("Lv. 7");
     expect(submitButton(L10nEn.customerProfileUpdateSubmitButtonTitle)).toBeTruthy();
+    expect(document.querySelector("ion-title")?.textContent).toBe(
+      L10nEn.customerProfileAppbarTitle,
+    );
     expect(screen.getByText("345")).toBeTruthy();
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("20");
     expect(document.querySelector(".birthday-box")?.textContent).toBe("March 14, 1998");

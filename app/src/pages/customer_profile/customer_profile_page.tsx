@@ -19,7 +19,7 @@ import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { CustomFormField } from "../../widgets/custom_form_field";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { useFocusHandle } from "../../widgets/focus_handle";
-import { IonItem, IonList } from "../../widgets/ionic/ion_list";
+import { IonItem } from "../../widgets/ionic/ion_list";
 import { IonRadio, IonRadioGroup } from "../../widgets/ionic/ion_radio";
 import { LevelIndicator } from "../../widgets/level_indicator";
 import { BirthdayPicker } from "./birthday_picker";
@@ -46,6 +46,9 @@ export function CustomerProfilePage(props: CustomerProfilePageProps) {
   const l10n = useL10n();
   const customer = state.customer;
   const isUpdate = customer.status === "data" && customer.value !== null;
+  // Before the profile has loaded, the gate's route (the one told what to do on creation) creates.
+  const isCreation =
+    customer.status === "data" ? customer.value === null : props.onCreated !== undefined;
 
   return (
     <IonPage className="customer-profile-page">
@@ -56,7 +59,9 @@ export function CustomerProfilePage(props: CustomerProfilePageProps) {
               <IonBackButton defaultHref="/" />
             </IonButtons>
           )}
-          <IonTitle>{l10n.customerProfileAppbarTitle}</IonTitle>
+          <IonTitle>
+            {isCreation ? l10n.customerProfileCreateAppbarTitle : l10n.customerProfileAppbarTitle}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="customer-profile-content">
@@ -115,16 +120,22 @@ function ProfileForm(props: {
         <section className="customer-profile-section">
           <h2 className="customer-profile-heading">{l10n.customerProfileBirthdayPickerTitle}</h2>
           <BirthdayPicker
+            label={l10n.customerProfileBirthdayPickerTitle}
             birthDate={state.birthDate}
             locale={locale}
-            text={state.birthDate === null ? "" : formatDateText(state.birthDate, locale)}
+            text={
+              state.birthDate === null
+                ? l10n.customerProfileBirthdayNotSet
+                : formatDateText(state.birthDate, locale)
+            }
             onPicked={(date: Timestamp) => notifier.changeBirthDate(date)}
           />
         </section>
         <section className="customer-profile-section">
           <h2 className="customer-profile-heading">{l10n.characterSettingGender}</h2>
-          <IonList lines="none" className="customer-profile-genders">
+          <div className="customer-profile-genders">
             <IonRadioGroup
+              aria-label={l10n.characterSettingGender}
               value={state.gender.name}
               onIonChange={(event) => {
                 const gender = Gender.byName(String(event.detail.value));
@@ -139,7 +150,7 @@ function ProfileForm(props: {
                 </IonItem>
               ))}
             </IonRadioGroup>
-          </IonList>
+          </div>
         </section>
         <div className="customer-profile-status">
           <LevelInfo customer={props.customer} />
@@ -200,7 +211,12 @@ function LevelInfo(props: { readonly customer: Customer | null }) {
     <div className="customer-profile-level">
       <h2 className="customer-profile-heading">{l10n.customerProfileLevelInfoTitle}</h2>
       <p className="customer-profile-level-text">{`${l10n.customerProfileLevelPrefix}${level}`}</p>
-      <LevelIndicator width={100} height={8} fraction={experience / LEVEL_UP_EXPERIENCE} />
+      <LevelIndicator
+        width={100}
+        height={8}
+        fraction={experience / LEVEL_UP_EXPERIENCE}
+        label={l10n.levelProgressLabel}
+      />
     </div>
   );
 }

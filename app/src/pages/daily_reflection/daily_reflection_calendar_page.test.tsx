@@ -1,6 +1,7 @@
 import {
   Character,
   DailyReflectionRepository,
+  L10nEn,
   MemoryDocumentStore,
   Personality,
 } from "@hanashi/core";
@@ -116,6 +117,24 @@ describe("DailyReflectionCalendarPage", () => {
 
     await waitFor(() => expect(markedDays()).toEqual(["1"]));
     await screen.findByText("About 8/1.");
+  });
+
+  it("explains an empty month, and says nothing of it once the month has letters", async () => {
+    await renderCalendar(Timestamp.fromLocal(2025, 7, 15, 9), [[8, 1]]);
+    await screen.findByText(L10nEn.calendarEmptyMonth);
+
+    const next = document.querySelector<HTMLElement>(".rdp-button_next");
+    if (next === null) throw new Error("no next-month button");
+    fireEvent.click(next);
+    await waitFor(() => expect(markedDays()).toEqual(["1"]));
+    expect(screen.queryByText(L10nEn.calendarEmptyMonth)).toBeNull();
+  });
+
+  it("names each day by its number first, then its date and any letter", async () => {
+    await renderCalendar(Timestamp.fromLocal(2025, 7, 15, 9), [[7, 4]]);
+    await waitFor(() => expect(markedDays()).toEqual(["4"]));
+    expect(dayButton(4).getAttribute("aria-label")).toBe("4, Friday, July 4, 2025, Words from Ren");
+    expect(dayButton(5).getAttribute("aria-label")).toBe("5, Saturday, July 5, 2025");
   });
 
   it("shows the snack bar when a month fails to load", async () => {

@@ -46,6 +46,19 @@ export function DailyReflectionCalendarPage() {
     }),
     [reflections],
   );
+  // The day's number first, as it is shown, then the whole date and any letter of that day.
+  const labels = useMemo(() => {
+    const fullDate = new Intl.DateTimeFormat(context.locale, { dateStyle: "full" });
+    return {
+      labelDayButton: (date: Date) => {
+        const letter = reflections.get(_formatDateKey(Timestamp.fromDate(date)));
+        const words = [String(date.getDate()), fullDate.format(date)];
+        if (letter !== undefined)
+          words.push(context.l10n.reflectionFromCharacter(letter.characterName));
+        return words.join(", ");
+      },
+    };
+  }, [context.locale, context.l10n, reflections]);
   const selectedReflection =
     state.selectedDay === null
       ? undefined
@@ -74,10 +87,14 @@ export function DailyReflectionCalendarPage() {
         today={notifier.today().toDate()}
         locale={locale}
         modifiers={modifiers}
+        labels={labels}
         components={{ DayButton: ReflectionDayButton }}
         className="reflection-calendar-month"
       />
       {selectedReflection !== undefined && <ReflectionCard reflection={selectedReflection} />}
+      {!state.loading && reflections.size === 0 && (
+        <p className="reflection-calendar-empty">{context.l10n.calendarEmptyMonth}</p>
+      )}
       {state.loading && (
         <div className="reflection-calendar-loading">
           <IonSpinner name="circular" color="secondary" />

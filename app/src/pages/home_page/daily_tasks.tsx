@@ -11,8 +11,8 @@ export function useHomeContext(): HomeContext {
   return useMemo(
     () => ({
       ...context,
-      showOkDialog: (title: string, content: string) => {
-        void context.ui.showDialog((close) => (
+      showOkDialog: async (title: string, content: string) => {
+        await context.ui.showDialog((close) => (
           <AdaptiveOkDialog title={title} content={content} okText="OK" okAction={() => close()} />
         ));
       },

@@ -1,3 +1,4 @@
+import { L10nEn } from "@hanashi/core";
 import { IonApp } from "@ionic/react";
 import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -28,7 +29,7 @@ function showPage(storage: MemoryStorage) {
       </TestScope>
     </IonApp>,
   );
-  const swatches = [...document.querySelectorAll<HTMLButtonElement>(".screen-design-swatch")];
+  const swatches = [...document.querySelectorAll<HTMLButtonElement>(".screen-design-cell")];
   return { container, preferences, swatches };
 }
 
@@ -36,7 +37,26 @@ describe("ScreenDesignSettingPage", () => {
   it("shows one swatch per theme in grid order, filled with its secondary colour", () => {
     const { swatches } = showPage(new MemoryStorage());
     expect(swatches.map((swatch) => swatch.dataset.theme)).toEqual(themeNames);
-    expect(swatches[11]?.style.backgroundColor).toBe("rgb(28, 28, 28)");
+    const tile = swatches[11]?.querySelector<HTMLElement>(".screen-design-swatch");
+    expect(tile?.style.backgroundColor).toBe("rgb(28, 28, 28)");
+  });
+
+  it("names every theme in the interface language and marks the one in use", async () => {
+    const { swatches } = showPage(new MemoryStorage());
+    const names = swatches.map(
+      (swatch) => swatch.querySelector(".screen-design-name")?.textContent,
+    );
+    expect(names[0]).toBe(L10nEn.screenDesignThemeSweetPink);
+    expect(names[15]).toBe(L10nEn.screenDesignThemeHoneyCream);
+    expect(new Set(names).size).toBe(16);
+    const pressed = () =>
+      swatches.filter((swatch) => swatch.getAttribute("aria-pressed") === "true");
+    expect(pressed().map((swatch) => swatch.dataset.theme)).toEqual(["skyBlue"]);
+    fireEvent.click(swatches[11] as HTMLButtonElement);
+    await waitFor(() =>
+      expect(pressed().map((swatch) => swatch.dataset.theme)).toEqual(["darkness"]),
+    );
+    expect(swatches[11]?.textContent).toContain(L10nEn.screenDesignCurrentTheme);
   });
 
   it("stores the tapped theme and repaints with it", async () => {

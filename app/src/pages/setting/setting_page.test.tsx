@@ -147,7 +147,7 @@ describe("SettingPage", () => {
     const identity = await screen.findByTestId("setting-identity");
     expect([...identity.querySelectorAll("p")].map((line) => line.textContent)).toEqual([
       "User ID:u1",
-      "Provider:google.com",
+      "Provider:Google account",
       "Registered Email:mio@gmail.com",
       L10nEn.settingEmailCaution,
     ]);

@@ -91,7 +91,7 @@ export function SettingPage() {
   const linksSource = useProvider(deploymentLinksProvider);
   const modelInfo = useWatch(settingModelInfoProvider);
   const rewardOffers = useRewardOffers();
-  const openAndWait = useScreenReturn(ui);
+  const { openAndWait, pageAnchor } = useScreenReturn(ui);
 
   const flows = useMemo(
     () =>
@@ -106,14 +106,14 @@ export function SettingPage() {
   if (user === null) return null;
   if (customer.status === "loading") {
     return (
-      <div className="setting-page setting-centre">
+      <div className="setting-page setting-centre" ref={pageAnchor}>
         <IonSpinner name="circular" color="secondary" />
       </div>
     );
   }
   if (customer.status === "error") {
     return (
-      <div className="setting-page setting-centre">
+      <div className="setting-page setting-centre" ref={pageAnchor}>
         <ErrorMessageScreen
           message={l10n.settingFetchCustomerInfoErrorMessage}
           error={customer.error}
@@ -153,10 +153,10 @@ export function SettingPage() {
   };
 
   return (
-    <div className="setting-page">
+    <div className="setting-page" ref={pageAnchor}>
       {!user.isAnonymous && <IdentityBox l10n={l10n} user={user} />}
       <div className="setting-grid">
-        {settingTilesFor(user).map((tile) => (
+        {settingTilesFor(user, links.status === "data" ? links.value : null).map((tile) => (
           <SettingColorContainer
             key={tile}
             tile={tile}
@@ -207,7 +207,12 @@ function SettingColorContainer(props: {
       }}
       onClick={props.onTap}
     >
-      <IonIcon icon={look.icon} className="setting-tile-icon" style={{ color: look.iconColor }} />
+      <IonIcon
+        aria-hidden="true"
+        icon={look.icon}
+        className="setting-tile-icon"
+        style={{ color: look.iconColor }}
+      />
       <span className="setting-tile-caption">{props.caption}</span>
       <IonRippleEffect />
     </button>

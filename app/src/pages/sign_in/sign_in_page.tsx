@@ -5,6 +5,7 @@ import { GoogleSignInButton } from "./google_sign_in_button";
 import { signInNotifierProvider } from "./notifier/sign_in_notifier";
 import { signInRoutes } from "./sign_in_routes";
 import { SignInScaffold } from "./sign_in_scaffold";
+import { useGoogleSignInConfigured } from "./use_google_sign_in_configured";
 
 /** Log in or sign up with Google or by e-mail; the mode can be flipped here. */
 export function SignInPage() {
@@ -12,6 +13,7 @@ export function SignInPage() {
   const { l10n, ui, mounted } = useUiContext();
   const enabled = !state.isLoading;
   const { isSignIn } = state;
+  const googleConfigured = useGoogleSignInConfigured();
 
   const signInWithGoogle = async () => {
     if (notifier.state.isLoading) return;
@@ -27,10 +29,12 @@ export function SignInPage() {
       withBackButton
       isLoading={state.isLoading}
     >
-      <GoogleSignInButton
-        text={isSignIn ? l10n.signInGoogleLoginButtonTitle : l10n.signInGoogleSignInButtonTitle}
-        onPressed={enabled ? () => void signInWithGoogle() : undefined}
-      />
+      {googleConfigured && (
+        <GoogleSignInButton
+          text={isSignIn ? l10n.signInGoogleLoginButtonTitle : l10n.signInGoogleSignInButtonTitle}
+          onPressed={enabled ? () => void signInWithGoogle() : undefined}
+        />
+      )}
       <CustomElevatedButton
         text={isSignIn ? l10n.signInEmailLoginButtonTitle : l10n.signInEmailSignInButtonTitle}
         backgroundColor="#ffffff"

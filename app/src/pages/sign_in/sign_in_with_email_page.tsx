@@ -49,6 +49,7 @@ export function SignInWithEmailPage() {
         hintText={l10n.emailAddressHint}
         isValid={state.isValidEmail}
         errorText={l10n.emailAddressValidationMessage}
+        submitted={false}
         enabled={enabled}
       />
       <SignInFormField
@@ -60,6 +61,7 @@ export function SignInWithEmailPage() {
         hintText={l10n.passwordHint}
         isValid={state.isValidPassword}
         errorText={l10n.passwordValidationMessage}
+        submitted={false}
         enabled={enabled}
       />
       <CustomElevatedButton

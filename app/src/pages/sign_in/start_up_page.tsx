@@ -23,7 +23,8 @@ export function StartUpPage() {
   };
 
   return (
-    <SignInScaffold withBackButton={false} isLoading={state.isLoading}>
+    <SignInScaffold title={l10n.appName} withBackButton={false} isLoading={state.isLoading}>
+      <p className="start-up-tagline">{l10n.signInStartUpTagline}</p>
       <CustomElevatedButton
         text={l10n.signInStartUpLoginButtonTitle}
         onPressed={enabled ? () => openSignIn(true) : undefined}

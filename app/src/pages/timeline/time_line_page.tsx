@@ -1,5 +1,5 @@
 import type { Customer } from "@hanashi/core";
-import { IonIcon, IonSpinner, useIonViewDidLeave, useIonViewWillEnter } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import type { AsyncValue } from "../../container/container";
@@ -12,6 +12,7 @@ import { assetUrl } from "../../widgets/asset_url";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { LevelIndicator } from "../../widgets/level_indicator";
 import { NetworkAvater } from "../../widgets/network_avater";
+import { usePageEvents } from "../../widgets/use_page_events";
 import { chatPath } from "../chat/chat_routes";
 import {
   charactersAndMessageProvider,
@@ -31,18 +32,20 @@ export function TimeLinePage() {
 
   // Coming back from a chat: the balance, level and latest messages have changed.
   const left = useRef(false);
-  useIonViewDidLeave(() => {
-    left.current = true;
-  });
-  useIonViewWillEnter(() => {
-    if (!left.current) return;
-    left.current = false;
-    container.invalidate(timeLineCustomerProvider);
-    container.invalidate(charactersAndMessageProvider);
+  const pageAnchor = usePageEvents({
+    ionViewDidLeave: () => {
+      left.current = true;
+    },
+    ionViewWillEnter: () => {
+      if (!left.current) return;
+      left.current = false;
+      container.invalidate(timeLineCustomerProvider);
+      container.invalidate(charactersAndMessageProvider);
+    },
   });
 
   return (
-    <div className="time-line">
+    <div className="time-line" ref={pageAnchor}>
       <TimeLineHeader customer={customer} />
       <div className="time-line-list">
         {conversations.status === "loading" ? (
@@ -130,7 +133,12 @@ function TimeLineHeader(props: { readonly customer: AsyncValue<Customer> }) {
             {l10n.timelineHeaderLevelTitle}
             {customer.level}
           </span>
-          <LevelIndicator width={60} height={6} fraction={customer.experience / LEVEL_SPAN} />
+          <LevelIndicator
+            width={60}
+            height={6}
+            fraction={customer.experience / LEVEL_SPAN}
+            label={l10n.levelProgressLabel}
+          />
         </div>
       )}
     </header>

@@ -82,7 +82,7 @@ export const sampleCardV2 = {
   spec: "chara_card_v2",
   spec_version: "2.0",
   data: {
-    name: "Seraphina Nightshade",
+    name: "Seraphina Nightshade of the Northern Woods",
     description: "{{char}} is a healer of the northern woods. ".repeat(14).trim(),
     personality: "gentle, stubborn",
     scenario: "{{user}} wakes in {{char}}'s cottage after a storm.",

@@ -1,4 +1,9 @@
-import { type CardErrorCode, defaultCardLimits, L10nEn } from "@hanashi/core";
+import {
+  type CardErrorCode,
+  characterNameMaxLength,
+  defaultCardLimits,
+  L10nEn,
+} from "@hanashi/core";
 import {
   cardPng,
   onePixelPng,
@@ -75,7 +80,7 @@ describe("CardImport", () => {
   it("gives a JSON card the placeholder picture, uncropped", async () => {
     const { read, cropped, placeHolder } = harness();
     const imported = await read(utf8(JSON.stringify(sampleCardV2))).result;
-    expect(imported?.character.name).toBe(sampleCardV2.data.name.slice(0, 15));
+    expect(imported?.character.name).toBe(sampleCardV2.data.name.slice(0, characterNameMaxLength));
     expect(imported?.wholeImage).toBe(placeHolder);
     expect(imported?.avaterImage).toBe(placeHolder);
     expect(cropped).toEqual([]);

@@ -24,7 +24,7 @@ import {
   utf8,
 } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiContext } from "../../../ports/ui_context";
 import {
   type CharacterImagePicker,
@@ -299,6 +299,23 @@ describe("CreateCharacterNotifier.createCharacterInfo", () => {
     expect(world.model.lastCall.text).toContain("ja");
   });
 
+  it.each([
+    ["a name that fits", "Luna the Moon Mage", "Luna the Moon Mage"],
+    [
+      "a name past the field's 30 characters",
+      "Princess Lunaria of the Silver Moon",
+      "Princess Lunaria of the Silver",
+    ],
+    ["a name of emoji and accents", `${"🌙".repeat(28)}éé`, `${"🌙".repeat(28)}éé`],
+  ])("fills %s within the name field's limit", async (_, written, shown) => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeCreateCharacterPrompt("Luna");
+    world.model.answerText(profileAnswer({ ...fullAnswer, name: written }));
+    expect(await notifier.createCharacterInfo("en")).toBe(true);
+    expect(loaded(notifier).name).toBe(shown);
+  });
+
   it("leaves a field the answer lacks as it was", async () => {
     const world = setup();
     const notifier = await world.open(null);
@@ -436,6 +453,10 @@ describe("CreateCharacterNotifier.save", () => {
 });
 
 describe("CreateCharacterNotifier.delete", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it("deletes the document and both pictures", async () => {
     const world = setup();
     const id = await storeRen(world, true);
@@ -455,6 +476,44 @@ describe("CreateCharacterNotifier.delete", () => {
     expect(await world.storedCharacters()).toEqual([]);
     expect(notifier.state.status).toBe("loading");
     expect(world.log[0]).toMatch(/^画像を削除できませんでした。\n/);
+  });
+
+  it("counts a delete whose answer was lost as done once a re-read finds it gone", async () => {
+    const world = setup();
+    const id = await storeRen(world, true);
+    const notifier = await world.open(id);
+    const deleteCharacter = world.characterRepository.deleteCharacter.bind(
+      world.characterRepository,
+    );
+    vi.spyOn(world.characterRepository, "deleteCharacter").mockImplementation(async (args) => {
+      await deleteCharacter(args);
+      throw new AppError("unavailable", "The connection dropped before the answer");
+    });
+    expect(await notifier.delete()).toBe(true);
+    expect(await world.storedCharacters()).toEqual([]);
+    expect(world.media.deleted).toEqual([`${uid}/${id}`]);
+  });
+
+  it.each([
+    ["the character is still stored", () => Promise.resolve()],
+    ["the re-read fails too", () => Promise.reject(new AppError("unavailable", "offline"))],
+  ])("answers false for a failed delete when %s", async (_, reread) => {
+    const world = setup();
+    const id = await storeRen(world, true);
+    const notifier = await world.open(id);
+    const before = loaded(notifier);
+    vi.spyOn(world.characterRepository, "deleteCharacter").mockRejectedValue(
+      new AppError("unavailable", "offline"),
+    );
+    const fetchCharacter = world.characterRepository.fetchCharacter.bind(world.characterRepository);
+    vi.spyOn(world.characterRepository, "fetchCharacter").mockImplementation(async (args) => {
+      await reread();
+      return fetchCharacter(args);
+    });
+    expect(await notifier.delete()).toBe(false);
+    expect(loaded(notifier)).toBe(before);
+    expect(world.media.deleted).toEqual([]);
+    expect(await world.storedCharacters()).toHaveLength(1);
   });
 
   it("any other failure answers false and gives the state back", async () => {

@@ -1,5 +1,12 @@
 import type { CharacterRepository, CurrentUserSource } from "@hanashi/core";
-import { Character, Personality, type PersonalityFields, personalityKeys } from "@hanashi/core";
+import {
+  Character,
+  characterNameMaxLength,
+  cutToGraphemes,
+  Personality,
+  type PersonalityFields,
+  personalityKeys,
+} from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
@@ -253,8 +260,10 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
         const text = info.get(key);
         if (text !== undefined) changes[key] = text;
       }
-      const name = info.get("name");
-      if (name !== undefined) {
+      const written = info.get("name");
+      if (written !== undefined) {
+        // Within the name field's limit, so the editor never shows more than it would take.
+        const name = cutToGraphemes(written, characterNameMaxLength);
         changes.name = name;
         changes.isValidName = name !== "";
       }
@@ -314,7 +323,8 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
   /**
    * Deletes the stored character, then its two pictures. A failure of the picture storage
    * still counts as deleted, since the document is gone; the value then stays loading while
-   * the screen closes.
+   * the screen closes. When the delete itself fails, the document is read again before the
+   * answer: a delete that landed before the connection dropped counts as done.
    */
   async delete(): Promise<boolean> {
     const state = this.#idleState();
@@ -324,7 +334,14 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
       const uid = this.#uid();
       const id = state.id;
       if (id === null) throw new AppError("not-found", "The character was never saved");
-      await this.#deps.characterRepository.deleteCharacter({ characterId: id, uid });
+      try {
+        await this.#deps.characterRepository.deleteCharacter({ characterId: id, uid });
+      } catch (error) {
+        if (!(await this.#isGone(id, uid))) throw error;
+        this.#debugLog(
+          failureLine("削除の応答は届きませんでしたが、削除されていました。\n", error),
+        );
+      }
       await this.#deps.media.delete(id, uid);
       this.setState(AsyncValue.data(state));
       return true;
@@ -336,6 +353,16 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
       this.#debugLog(failureLine("推しキャラを削除できませんでした。\n", error));
       this.setState(AsyncValue.data(state));
       return false;
+    }
+  }
+
+  /** Whether the character's document is known to be gone; unknown (unreadable) is not gone. */
+  async #isGone(characterId: string, uid: string): Promise<boolean> {
+    try {
+      await this.#deps.characterRepository.fetchCharacter({ characterId, uid });
+      return false;
+    } catch (error) {
+      return error instanceof AppError && error.code === "not-found";
     }
   }
 

@@ -24,7 +24,7 @@ import {
 import { hinaPictureAsset, renPictureAsset } from "./default_characters";
 
 const uid = "u1";
-const creationMoment = Timestamp.fromLocal(2025, 7, 4, 12, 30);
+const creationMoment = Timestamp.fromLocal(2025, 7, 4, 12, 30, 41, 207);
 
 /** A store that writes down every write, in order, before passing it on. */
 class RecordingStore implements DocumentStore {
@@ -388,6 +388,18 @@ describe("updating the profile", () => {
     // The blocks now show what was written.
     expect(dataOf(notifier.state.customer)?.point).toBe(117);
     expect(await storedCharacters(context.store)).toEqual([]);
+  });
+
+  it("shows a birthday never chosen as not set, and an update keeps it so", async () => {
+    const customer = storedCustomer({ birthDate: creationMoment });
+    const context = await withStored(customer);
+    const notifier = await opened(context.make());
+    expect(notifier.state.birthDate).toBeNull();
+    notifier.changeName("Aoi2");
+    expect(await notifier.submit(L10nEn)).toBe("updated");
+    const stored = await context.customers.fetchCustomer();
+    expect(stored?.birthDate.equals(creationMoment)).toBe(true);
+    expect((await opened(context.make())).state.birthDate).toBeNull();
   });
 
   it("keeps the stored birthday when the form has none", async () => {

@@ -11,6 +11,7 @@ import { AsyncValue, Notifier } from "../../../container/container";
 import type { Economy } from "../../../ports/economy";
 import { type DebugLog, logger } from "../../../ports/logger";
 import { buildHina, buildRen, type DefaultCharacter } from "./default_characters";
+import { chosenBirthday, unchosenBirthday } from "./unchosen_birthday";
 
 /** The nickname field takes at most this many characters (UTF-16 units, as the field counts). */
 export const nicknameMaxLength = 10;
@@ -165,7 +166,7 @@ export class CustomerProfileNotifier<F> extends Notifier<CustomerProfileState> {
     const uid = this.#deps.auth.currentUser?.uid;
     if (uid === undefined) throw new AppError("unauthenticated", "Nobody is signed in");
     await this.#deps.economy.createCustomer({
-      birthDate: form.birthDate ?? this.#now(),
+      birthDate: form.birthDate ?? unchosenBirthday(this.#now()),
       gender: form.gender,
       name: form.name,
     });
@@ -215,7 +216,7 @@ export class CustomerProfileNotifier<F> extends Notifier<CustomerProfileState> {
           customer: AsyncValue.data(customer),
           name: clipNickname(customer?.name ?? this.#deps.auth.currentUser?.displayName ?? ""),
           gender: customer?.gender ?? Gender.woman,
-          birthDate: customer?.birthDate ?? null,
+          birthDate: customer === null ? null : chosenBirthday(customer.birthDate),
         });
       },
       (error: unknown) => {

@@ -41,6 +41,7 @@ describe("DailyTasksNotifier.runDailyTasks", () => {
     expect(states.at(-1)).toEqual({ dailyTopicBusy: false, reflectionBusy: false });
     expect(context.dialogs.map((dialog) => dialog.content)).toEqual([
       "New topics have arrived from レン.",
+      "レン wrote you a letter about yesterday. Open the Calendar to read it.",
     ]);
     expect(world.preferences.getBool("shown_topic_2025-12-26")).toBe(true);
     expect(world.preferences.getBool("daily_refrection_2025-12-26")).toBe(true);

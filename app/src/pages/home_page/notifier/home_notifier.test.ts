@@ -1,3 +1,4 @@
+import { L10nEn } from "@hanashi/core";
 import { textResponse } from "@hanashi/core/testing";
 import { AppError } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -270,6 +271,10 @@ describe("HomeNotifier with the real daily tasks", () => {
     await home.onForeground(context);
 
     expect(kinds).toEqual(["topic", "reflection"]);
-    expect(context.dialogs).toHaveLength(1);
+    // The topics, then the letter: each once.
+    expect(context.dialogs.map((dialog) => dialog.title)).toEqual([
+      L10nEn.dailyTopicDialogTitle,
+      L10nEn.reflectionArrivedTitle,
+    ]);
   });
 });

@@ -9,6 +9,8 @@ export function EmailAccountDeletionPage() {
     <EmailAccountScreen
       notifierProvider={emailAccountDeletionNotifierProvider}
       title={l10n.signInAccountDeleteAppbarTitle}
+      description={l10n.signInAccountDeleteDescription}
+      destructive
       buttonTitle={l10n.signInAccountDeleteButtonTitle}
       failureMessage={l10n.singInAccountDeleteErrorMessage}
       passwordAutoComplete="current-password"

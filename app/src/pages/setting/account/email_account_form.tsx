@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type { Provider } from "../../../container/container";
 import { useNotifier } from "../../../web/container_hooks";
 import { useL10n, useUiContext } from "../../../web/presenter";
@@ -17,6 +18,10 @@ import type {
 export function EmailAccountScreen(props: {
   readonly notifierProvider: Provider<EmailAccountFormNotifier>;
   readonly title: string;
+  /** Why the screen asks for what it asks, above the fields. */
+  readonly description?: string;
+  /** The action cannot be undone: its button is drawn in red. */
+  readonly destructive?: boolean;
   readonly buttonTitle: string;
   readonly failureMessage: string;
   readonly passwordAutoComplete: "current-password" | "new-password";
@@ -37,18 +42,25 @@ export function EmailAccountScreen(props: {
 
   return (
     <AccountScaffold title={props.title} isLoading={state.isLoading} layout="form">
+      {props.description !== undefined && (
+        <p className="account-description">{props.description}</p>
+      )}
       <EmailAccountForm
         state={state}
         notifier={notifier}
         emailFocus={emailFocus}
         passwordFocus={passwordFocus}
         buttonTitle={props.buttonTitle}
+        destructive={props.destructive === true}
         passwordAutoComplete={props.passwordAutoComplete}
         onSubmit={() => void submit()}
       />
     </AccountScaffold>
   );
 }
+
+/** A deep red that white text reads on (the scheme's error colour is too pale for text). */
+const destructiveLook = { backgroundColor: "#b3261e", textColor: "#ffffff" } as const;
 
 /** The e-mail and password fields of the account screens, with the action at the bottom. */
 function EmailAccountForm(props: {
@@ -57,12 +69,18 @@ function EmailAccountForm(props: {
   readonly emailFocus: FocusHandle;
   readonly passwordFocus: FocusHandle;
   readonly buttonTitle: string;
+  readonly destructive: boolean;
   readonly passwordAutoComplete: "current-password" | "new-password";
   readonly onSubmit: () => void;
 }) {
   const l10n = useL10n();
   const { state, notifier } = props;
   const enabled = !state.isLoading;
+  const [submitted, setSubmitted] = useState(false);
+  const submit = () => {
+    setSubmitted(true);
+    props.onSubmit();
+  };
   return (
     <>
       <SignInFormField
@@ -74,6 +92,7 @@ function EmailAccountForm(props: {
         hintText={l10n.emailAddressHint}
         isValid={state.isValidEmail}
         errorText={l10n.emailAddressValidationMessage}
+        submitted={submitted}
         enabled={enabled}
       />
       <SignInFormField
@@ -85,13 +104,15 @@ function EmailAccountForm(props: {
         hintText={l10n.passwordHint}
         isValid={state.isValidPassword}
         errorText={l10n.passwordValidationMessage}
+        submitted={submitted}
         enabled={enabled}
       />
       <div className="account-form-action">
         {/* Enabled even while the texts are invalid: a press then only drops the keyboard. */}
         <CustomElevatedButton
           text={props.buttonTitle}
-          onPressed={enabled ? props.onSubmit : undefined}
+          {...(props.destructive ? destructiveLook : {})}
+          onPressed={enabled ? submit : undefined}
         />
       </div>
     </>

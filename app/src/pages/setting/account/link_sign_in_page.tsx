@@ -2,6 +2,7 @@ import { useNotifier } from "../../../web/container_hooks";
 import { useUiContext } from "../../../web/presenter";
 import { CustomElevatedButton } from "../../../widgets/custom_elevated_button";
 import { GoogleSignInButton } from "../../sign_in/google_sign_in_button";
+import { useGoogleSignInConfigured } from "../../sign_in/use_google_sign_in_configured";
 import { settingRoutes } from "../setting_routes";
 import { AccountScaffold } from "./account_scaffold";
 import { linkSignInNotifierProvider } from "./notifier/link_sign_in_notifier";
@@ -10,6 +11,7 @@ import { linkSignInNotifierProvider } from "./notifier/link_sign_in_notifier";
 export function LinkSignInPage() {
   const [state, notifier] = useNotifier(linkSignInNotifierProvider);
   const { l10n, ui, mounted } = useUiContext();
+  const googleConfigured = useGoogleSignInConfigured();
 
   const linkGoogle = async () => {
     const result = await notifier.linkGoogle();
@@ -25,10 +27,12 @@ export function LinkSignInPage() {
       layout="centred"
     >
       <p className="account-description">{l10n.signInAccountLinkDescription}</p>
-      <GoogleSignInButton
-        text={l10n.signInAccountLinkGoogleButtonTitle}
-        onPressed={state.isLoading ? undefined : () => void linkGoogle()}
-      />
+      {googleConfigured && (
+        <GoogleSignInButton
+          text={l10n.signInAccountLinkGoogleButtonTitle}
+          onPressed={state.isLoading ? undefined : () => void linkGoogle()}
+        />
+      )}
       <CustomElevatedButton
         text={l10n.signInAccountLinkEmailButtonTitle}
         backgroundColor="#ffffff"

@@ -1,6 +1,7 @@
 import type { AuthUser } from "@hanashi/core";
 import { L10nEn } from "@hanashi/core";
 import { describe, expect, it } from "vitest";
+import type { DeploymentLinks } from "../../../ports/deployment_links";
 import {
   identityLines,
   SettingTile,
@@ -8,6 +9,19 @@ import {
   settingTilesFor,
   tileReacts,
 } from "./setting_tiles";
+
+const noLinks: DeploymentLinks = {
+  termsUrl: null,
+  privacyUrl: null,
+  problemReportUrl: null,
+  reviewUrl: null,
+};
+const allLinks: DeploymentLinks = {
+  termsUrl: "https://example.com/terms",
+  privacyUrl: "https://example.com/privacy",
+  problemReportUrl: "https://example.com/report",
+  reviewUrl: null,
+};
 
 const anonymous: AuthUser = {
   uid: "u-anon",
@@ -78,7 +92,28 @@ describe("the settings tiles", () => {
       ],
     ],
   ])("an %s user sees its tiles in order", (_kind, user, tiles) => {
-    expect(settingTilesFor(user)).toEqual(tiles);
+    expect(settingTilesFor(user, allLinks)).toEqual(tiles);
+  });
+
+  it.each([
+    ["no address at all", noLinks, []],
+    ["only the terms", { ...noLinks, termsUrl: "https://example.com/terms" }, ["terms"]],
+    ["all three", allLinks, ["problemReport", "terms", "privacyPolicy"]],
+  ] as const)("shows the deployment's pages only with an address: %s", (_, links, shown) => {
+    const linkTiles = ["problemReport", "terms", "privacyPolicy"];
+    const tiles = settingTilesFor(googleUser, links).filter((tile) => linkTiles.includes(tile));
+    expect(tiles).toEqual(shown);
+  });
+
+  it("leaves the pages out while their addresses are unknown", () => {
+    expect(settingTilesFor(googleUser, null)).toEqual([
+      "profile",
+      "freeDiamonds",
+      "screenDesign",
+      "downloadData",
+      "logout",
+      "deleteAccount",
+    ]);
   });
 
   it("captions each tile with its own catalogue text", () => {
@@ -109,17 +144,17 @@ describe("the identity box", () => {
     [
       "Google",
       googleUser,
-      ["User ID:u-google", "Provider:google.com", "Registered Email:mio@gmail.com"],
+      ["User ID:u-google", "Provider:Google account", "Registered Email:mio@gmail.com"],
     ],
     [
       "e-mail",
       emailUser,
-      ["User ID:u-mail", "Provider:password", "Registered Email:mio@example.com"],
+      ["User ID:u-mail", "Provider:E-mail and password", "Registered Email:mio@example.com"],
     ],
     [
       "address-less",
       { ...googleUser, email: null },
-      ["User ID:u-google", "Provider:google.com", "Registered Email:"],
+      ["User ID:u-google", "Provider:Google account", "Registered Email:"],
     ],
   ])("names the %s account's uid, first provider and address", (_kind, user, lines) => {
     expect(identityLines(L10nEn, user)).toEqual([...lines, L10nEn.settingEmailCaution]);

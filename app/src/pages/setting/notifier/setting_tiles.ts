@@ -1,4 +1,5 @@
 import type { AuthUser, L10n } from "@hanashi/core";
+import type { DeploymentLinks } from "../../../ports/deployment_links";
 
 /** The tiles of the settings grid, in the order they are laid out. */
 export const SettingTile = {
@@ -20,7 +21,17 @@ const tileOrder: readonly SettingTile[] = Object.values(SettingTile);
 
 type SettingUser = Pick<AuthUser, "isAnonymous">;
 
-function isShownTo(tile: SettingTile, user: SettingUser): boolean {
+/** The address a tile opens, for the tiles that open one. */
+const linkOf: Partial<Record<SettingTile, (links: DeploymentLinks) => string | null>> = {
+  [SettingTile.problemReport]: (links) => links.problemReportUrl,
+  [SettingTile.terms]: (links) => links.termsUrl,
+  [SettingTile.privacyPolicy]: (links) => links.privacyUrl,
+};
+
+function isShownTo(tile: SettingTile, user: SettingUser, links: DeploymentLinks | null): boolean {
+  const link = linkOf[tile];
+  // A page without an address would open nothing: its tile stays away.
+  if (link !== undefined) return links !== null && link(links) !== null;
   switch (tile) {
     case SettingTile.createAccount:
       return user.isAnonymous;
@@ -32,9 +43,15 @@ function isShownTo(tile: SettingTile, user: SettingUser): boolean {
   }
 }
 
-/** The tiles this user sees: account creation for anonymous users, log-out and deletion for the rest. */
-export function settingTilesFor(user: SettingUser): readonly SettingTile[] {
-  return tileOrder.filter((tile) => isShownTo(tile, user));
+/**
+ * The tiles this user sees: account creation for anonymous users, log-out and deletion for the
+ * rest; the pages of the deployment only once their addresses are known to be set.
+ */
+export function settingTilesFor(
+  user: SettingUser,
+  links: DeploymentLinks | null,
+): readonly SettingTile[] {
+  return tileOrder.filter((tile) => isShownTo(tile, user, links));
 }
 
 /** While a rewarded advertisement loads, only the privacy policy still opens. */
@@ -68,13 +85,25 @@ export function settingTileCaption(l10n: L10n, tile: SettingTile): string {
 }
 
 /** The four lines of the identity box, shown to users with a real account only. */
+/** The sign-in method in words; an unknown one by its id. */
+export function signInMethodName(l10n: L10n, providerId: string | undefined): string {
+  switch (providerId) {
+    case "google.com":
+      return l10n.settingSignInMethodGoogle;
+    case "password":
+      return l10n.settingSignInMethodEmail;
+    default:
+      return providerId ?? "";
+  }
+}
+
 export function identityLines(
   l10n: L10n,
   user: Pick<AuthUser, "uid" | "email" | "providerIds">,
 ): readonly string[] {
   return [
     `${l10n.settingUserId}${user.uid}`,
-    `${l10n.settingProvider}${user.providerIds[0] ?? ""}`,
+    `${l10n.settingProvider}${signInMethodName(l10n, user.providerIds[0])}`,
     `${l10n.settingEmailAddress}${user.email ?? ""}`,
     l10n.settingEmailCaution,
   ];

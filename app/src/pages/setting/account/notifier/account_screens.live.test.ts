@@ -42,6 +42,10 @@ class FakeGoogleClient implements GoogleSignInClient {
     );
   }
 
+  async isConfigured(): Promise<boolean> {
+    return true;
+  }
+
   async authorizeScopes(): Promise<string | null> {
     return null;
   }

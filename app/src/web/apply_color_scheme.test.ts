@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { themeMap } from "../theme/color_service";
+import { colorPropertyNames, colorSchemeProperties, themeTransition } from "./apply_color_scheme";
+
+describe("the theme transition", () => {
+  const properties = colorSchemeProperties(themeMap.darkness);
+  const names = colorPropertyNames(properties);
+
+  it("fades every colour the scheme sets, toolbar contents and Ionic's derived ones included", () => {
+    for (const name of [
+      "--ion-toolbar-color",
+      "--ion-color-primary-contrast",
+      "--ion-color-primary-shade",
+      "--app-on-secondary",
+      "--app-tab-bar",
+      "--ion-text-color-step-500",
+    ]) {
+      expect(names).toContain(name);
+    }
+    const colours = Object.entries(properties).filter(
+      ([, value]) => !/^\d+, \d+, \d+$/.test(value),
+    );
+    expect(names).toHaveLength(colours.length);
+  });
+
+  it("leaves out the channel lists, which cannot fade", () => {
+    expect(names.filter((name) => name.endsWith("-rgb"))).toEqual([]);
+    expect(themeTransition(["--a", "--b"])).toBe(
+      "--a var(--app-theme-transition), --b var(--app-theme-transition)",
+    );
+  });
+});
