@@ -17,7 +17,8 @@ export interface AccessibilityViolation {
  */
 export async function seriousViolations(page: Page): Promise<AccessibilityViolation[]> {
   const injected = await page.evaluate(() => "axe" in window);
-  if (!injected) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the browser's debugging channel: the page's CSP runs no inline script.
+  if (!injected) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const result = await axe.run(document, { resultTypes: ["violations"] });

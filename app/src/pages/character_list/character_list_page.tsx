@@ -147,7 +147,7 @@ export function CharacterListPage() {
           {importing ? (
             <IonSpinner name="circular" className="character-list-import-spinner" />
           ) : (
-            <IonIcon icon={downloadOutline} />
+            <IonIcon icon={downloadOutline} aria-hidden="true" />
           )}
           <span>{l10n.characterListImport}</span>
         </button>
