@@ -88,6 +88,8 @@ export type GenerationTask =
       readonly persona: GenerationPersona;
       readonly message: string;
       readonly scene: boolean;
+      /** Which answer of the turn this is, from 0; absent for the first. */
+      readonly alternative?: number;
     }
   | { readonly kind: "topic"; readonly persona: GenerationPersona; readonly language: string }
   | {

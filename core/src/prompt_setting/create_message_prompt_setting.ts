@@ -121,6 +121,7 @@ export function createMessageRequest(
   character: Character,
   customer: Customer,
   message: Message,
+  alternative = 0,
 ): ModelRequest {
   return {
     text: `私のメッセージに対して出力要件に沿って応答してください。\n# 私のメッセージ\n${message.content}\n`,
@@ -129,6 +130,8 @@ export function createMessageRequest(
       persona: personaOf(character, customer),
       message: message.content,
       scene: message.isScene,
+      // Only the structured task tells the answers apart; the prompt text stays the same.
+      ...(alternative > 0 ? { alternative } : {}),
     },
   };
 }

@@ -2,13 +2,15 @@ import rateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
+  CHAT_CHOOSE_ALTERNATIVE_ROUTE,
   CHAT_EXCHANGE_ROUTE,
+  CHAT_FEEDBACK_ROUTE,
   CHAT_OPEN_ROUTE,
-  type ChatExchangeEvent,
+  CHAT_REGENERATE_ROUTE,
   NDJSON_CONTENT_TYPE,
   segmentProblem,
 } from "@hanashi/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppDeps } from "../app_deps";
 import { modelCallRateLimit } from "../models/model_call_limit";
 import { literalRoute } from "../route_path";
@@ -16,18 +18,28 @@ import { signedInGate, signedInUser } from "../signed_in_gate";
 import { ChatExchanges } from "./chat_exchange";
 import { ExchangeLedger } from "./exchange_ledger";
 import { openConversation } from "./open_conversation";
-import { chatExchangeSchema, chatOpenSchema } from "./schemas";
+import { chooseAlternative, rateReply } from "./reply_choices";
+import { ReplyRegenerations } from "./reply_regeneration";
+import {
+  chatExchangeSchema,
+  chatOpenSchema,
+  chooseAlternativeSchema,
+  replyFeedbackSchema,
+  replyRegenerationSchema,
+} from "./schemas";
 
 /** The chat exchange: the user's message in, the character's reply streamed back. */
 export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const exchanges = new ChatExchanges({
+  const exchangeDeps = {
     db: deps.db,
     store: deps.store,
     model: deps.provider,
     ledger: new ExchangeLedger(deps.db),
-    warn: (details, message) => app.log.warn(details, message),
-  });
+    warn: (details: object, message: string) => app.log.warn(details, message),
+  };
+  const exchanges = new ChatExchanges(exchangeDeps);
+  const regenerations = new ReplyRegenerations(exchangeDeps);
   const recovered = exchanges.recoverOpen();
   if (recovered > 0) app.log.warn({ recovered }, "closed exchanges left open by a stop");
   // Before the rate limit, as every chat route is for signed-in callers.
@@ -47,28 +59,68 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
-      // Refusals answer as errors before the stream begins; after it, every outcome is a line.
+      // Refusals answer as errors before the stream begins.
       const run = exchanges.start(uid, body);
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        "content-type": `${NDJSON_CONTENT_TYPE}; charset=utf-8`,
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-      });
-      // A client that goes away does not stop the exchange: its outcome is stored and a retry
-      // with the same message id answers it.
-      const emit = (event: ChatExchangeEvent) => {
-        if (!raw.destroyed) raw.write(`${JSON.stringify(event)}\n`);
-      };
-      try {
-        await run(emit);
-      } catch (error) {
-        request.log.error({ err: error }, "the chat exchange could not be closed");
-      }
-      raw.end();
+      await streamLines(request, reply, run);
     },
   );
+
+  app.post(
+    literalRoute(CHAT_REGENERATE_ROUTE),
+    { schema: replyRegenerationSchema, config: { rateLimit: modelCallRateLimit() } },
+    async (request, reply) => {
+      const { uid } = signedInUser(request);
+      const body = request.body;
+      checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+      const run = regenerations.start(uid, body);
+      await streamLines(request, reply, run);
+    },
+  );
+
+  app.post(
+    literalRoute(CHAT_CHOOSE_ALTERNATIVE_ROUTE),
+    { schema: chooseAlternativeSchema },
+    async (request) => {
+      const { uid } = signedInUser(request);
+      const body = request.body;
+      checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+      return chooseAlternative(deps, uid, body);
+    },
+  );
+
+  app.post(literalRoute(CHAT_FEEDBACK_ROUTE), { schema: replyFeedbackSchema }, async (request) => {
+    const { uid } = signedInUser(request);
+    const body = request.body;
+    checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+    return rateReply(deps, uid, body);
+  });
+}
+
+/**
+ * Streams a run's events as NDJSON. A client that goes away does not stop the run: its
+ * outcome is stored and a retry with the same id answers it.
+ */
+async function streamLines<Event>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  run: (emit: (event: Event) => void) => Promise<void>,
+): Promise<void> {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    "content-type": `${NDJSON_CONTENT_TYPE}; charset=utf-8`,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  const emit = (event: Event) => {
+    if (!raw.destroyed) raw.write(`${JSON.stringify(event)}\n`);
+  };
+  try {
+    await run(emit);
+  } catch (error) {
+    request.log.error({ err: error }, "the chat exchange could not be closed");
+  }
+  raw.end();
 }
 
 function checkDocumentIds(ids: readonly (string | null)[]): void {
