@@ -204,4 +204,48 @@ describe("the chat", () => {
     await awaitReply(page, "after_reward");
     await expect.poll(() => balance(page).textContent()).toBe("49");
   });
+
+  it("regenerates a reply, goes back to the first answer and rates it", async () => {
+    const page = await phone();
+    const { characterId, messages } = await userWithRen(page);
+    await page.goto(`/chat/${characterId}`);
+    await expect.poll(() => balance(page).textContent()).toBe("80");
+    await send(page, "How was your day?");
+    await awaitReply(page, "before_regenerate");
+    await send(page, "Tell me more");
+    await awaitReply(page, "second_reply");
+    await expect.poll(() => balance(page).textContent()).toBe("62");
+
+    // The older reply answers again: charged as a reply, shown as the second of two.
+    const older = characterBubbles(page).nth(1);
+    const first = (await older.locator(".chat-bubble-text").textContent()) ?? "";
+    await older.getByRole("button", { name: L10nEn.chatRegenerateLabel }).click();
+    await older.locator(".chat-bubble-pager-position", { hasText: "2 / 2" }).waitFor();
+    const second = (await older.locator(".chat-bubble-text").textContent()) ?? "";
+    expect(second).not.toBe(first);
+    await expect.poll(() => balance(page).textContent()).toBe("53");
+    await snap(page, "regenerated");
+
+    // Back to the first answer: the conversation goes on from the one shown.
+    await older.getByRole("button", { name: L10nEn.chatPreviousAnswerLabel }).click();
+    await older.locator(".chat-bubble-pager-position", { hasText: "1 / 2" }).waitFor();
+    expect(await older.locator(".chat-bubble-text").textContent()).toBe(first);
+    await expect
+      .poll(async () => (await messages()).find((message) => message.alternatives.length > 0))
+      .toMatchObject({ content: first, alternativeIndex: 0 });
+
+    // A good rating is counted in the header; a bad one offers another answer.
+    await older.getByRole("button", { name: L10nEn.chatGoodReplyLabel }).click();
+    await page.getByRole("img", { name: L10nEn.chatLikedRepliesLabel(1) }).waitFor();
+    const newest = characterBubbles(page).first();
+    await newest.getByRole("button", { name: L10nEn.chatBadReplyLabel }).click();
+    await page.getByText(L10nEn.chatBadReplyOffer).waitFor();
+    await snap(page, "rated");
+    await page.reload();
+    await page.getByRole("img", { name: L10nEn.chatLikedRepliesLabel(1) }).waitFor();
+    await characterBubbles(page)
+      .nth(1)
+      .locator(".chat-bubble-pager-position", { hasText: "1 / 2" })
+      .waitFor();
+  });
 });

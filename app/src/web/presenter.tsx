@@ -126,6 +126,9 @@ export function PresenterProvider(props: { children: ReactNode }) {
           duration: options?.durationMillis ?? defaultSnackBarMillis,
           position: "bottom",
           cssClass: "snack-bar",
+          ...(options?.action
+            ? { buttons: [{ text: options.action.label, handler: options.action.onPress }] }
+            : {}),
         }),
       );
     },

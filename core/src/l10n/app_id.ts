@@ -10,6 +10,7 @@ export const L10nId: L10n = Object.freeze({
     `Tersisa ${seconds} detik lagi hingga Anda bisa menonton iklan`,
   chatCantShowRewardDialogContent2: (minutes: number) =>
     `Tersisa ${minutes} menit lagi hingga Anda bisa menonton iklan`,
+  chatLikedRepliesLabel: (count: number) => `${count} balasan dinilai bagus`,
   authentificationError: "Autentikasi gagal.\nSilakan periksa koneksi jaringan Anda.",
   automaticOutputHeader: "Hasil Otomatis",
   badReviewTitle: "Tidak puas",
@@ -55,6 +56,14 @@ export const L10nId: L10n = Object.freeze({
   chatMessageSending: "Mengirim…",
   chatMessageNotSent: "Tidak terkirim. Ketuk untuk mencoba lagi.",
   chatSendAgainLabel: "Kirim ulang",
+  chatRegenerateLabel: "Buat ulang",
+  chatAnswersLabel: "Pilihan jawaban",
+  chatPreviousAnswerLabel: "Jawaban sebelumnya",
+  chatNextAnswerLabel: "Jawaban berikutnya",
+  chatRegenerateErrorMessage: "Tidak bisa membuat jawaban lain. Periksa koneksi jaringan Anda.",
+  chatGoodReplyLabel: "Balasan bagus",
+  chatBadReplyLabel: "Balasan buruk",
+  chatBadReplyOffer: "Terima kasih atas masukannya. Mau jawaban lain?",
   chatFetchErrorMessage: "Gagal memuat pesan. Silakan periksa koneksi jaringan Anda.",
   chatIncreasePointButtonLabel: "Dapatkan Diamond",
   chatModeButtonContent:

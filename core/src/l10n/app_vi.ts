@@ -10,6 +10,7 @@ export const L10nVi: L10n = Object.freeze({
     `Còn ${seconds} giây nữa là bạn có thể xem quảng cáo`,
   chatCantShowRewardDialogContent2: (minutes: number) =>
     `Còn ${minutes} phút nữa là bạn có thể xem quảng cáo`,
+  chatLikedRepliesLabel: (count: number) => `${count} câu trả lời được đánh giá hay`,
   authentificationError: "Xác thực thất bại.\nVui lòng kiểm tra kết nối mạng của bạn.",
   automaticOutputHeader: "Kết quả tự động",
   badReviewTitle: "Không hài lòng",
@@ -55,6 +56,14 @@ export const L10nVi: L10n = Object.freeze({
   chatMessageSending: "Đang gửi…",
   chatMessageNotSent: "Chưa gửi được. Chạm để thử lại.",
   chatSendAgainLabel: "Gửi lại",
+  chatRegenerateLabel: "Tạo lại",
+  chatAnswersLabel: "Các câu trả lời",
+  chatPreviousAnswerLabel: "Câu trả lời trước",
+  chatNextAnswerLabel: "Câu trả lời tiếp theo",
+  chatRegenerateErrorMessage: "Không tạo được câu trả lời khác. Vui lòng kiểm tra kết nối mạng.",
+  chatGoodReplyLabel: "Trả lời hay",
+  chatBadReplyLabel: "Trả lời chưa tốt",
+  chatBadReplyOffer: "Cảm ơn bạn đã cho biết. Bạn muốn câu trả lời khác không?",
   chatFetchErrorMessage: "Không thể tải tin nhắn. Vui lòng kiểm tra kết nối mạng của bạn.",
   chatIncreasePointButtonLabel: "Nhận Kim cương",
   chatModeButtonContent:

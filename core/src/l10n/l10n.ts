@@ -7,6 +7,8 @@ export interface L10n {
   readonly dailyTopicDialogContent: (names: string) => string;
   readonly chatCantShowRewardDialogContent1: (seconds: number) => string;
   readonly chatCantShowRewardDialogContent2: (minutes: number) => string;
+  /** The accessible name of the count of liked replies in the chat's header. */
+  readonly chatLikedRepliesLabel: (count: number) => string;
 
   readonly authentificationError: string;
   readonly automaticOutputHeader: string;
@@ -50,6 +52,18 @@ export interface L10n {
   readonly chatMessageNotSent: string;
   /** The accessible name of that retry. */
   readonly chatSendAgainLabel: string;
+  /** On a character reply: another answer to the same turn. */
+  readonly chatRegenerateLabel: string;
+  /** The accessible name of a reply's "2 / 2" pager and its two controls. */
+  readonly chatAnswersLabel: string;
+  readonly chatPreviousAnswerLabel: string;
+  readonly chatNextAnswerLabel: string;
+  readonly chatRegenerateErrorMessage: string;
+  /** The thumbs on a character reply. */
+  readonly chatGoodReplyLabel: string;
+  readonly chatBadReplyLabel: string;
+  /** After a bad rating, with a regeneration at hand. */
+  readonly chatBadReplyOffer: string;
   readonly chatFetchErrorMessage: string;
   readonly chatIncreasePointButtonLabel: string;
   readonly chatModeButtonContent: string;

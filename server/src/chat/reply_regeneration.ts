@@ -99,7 +99,7 @@ export class ReplyRegenerations {
     const characterDoc = store.getNow(paths.character);
     if (!characterDoc.data) throw new AppError("not-found", "No such character");
     const reply = storedMessage(store.getNow(paths.reply), "No such reply");
-    if (reply.isUser || reply.isError || reply.replyMessageId === null) {
+    if (!reply.isRegenerable || reply.replyMessageId === null) {
       throw new AppError("invalid-argument", "Only a character's reply can be regenerated");
     }
     const userMessage = storedMessage(

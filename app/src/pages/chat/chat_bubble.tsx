@@ -6,12 +6,18 @@ import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";
 import { JumpingDotsProgressIndicator } from "./jumping_dots_progress_indicator";
 import type { OutgoingStatus } from "./notifier/chat_state";
+import {
+  AnswerPager,
+  ReplyActions,
+  type ReplyControlProps,
+  useAnswerSwipe,
+} from "./reply_controls";
 import { TrianglePainter } from "./triangle_painter";
 
 const AVATER_RADIUS = 25;
 const TAIL_SIZE = 15;
 
-export interface ChatBubbleProps {
+export interface ChatBubbleProps extends ReplyControlProps {
   /** None for the typing indicator, or for the reply still streaming in. */
   readonly message: Message | null;
   readonly avaterImageUrl: string | null;
@@ -23,6 +29,8 @@ export interface ChatBubbleProps {
   readonly onReport?: () => void;
   /** Opens the character's editor. */
   readonly onAvaterTap?: (characterId: string) => void;
+  /** A new answer on its way for this reply: the text so far, empty for the typing dots. */
+  readonly regeneratingText?: string;
 }
 
 /** One entry of the conversation: the user's on the right, the character's on the left. */
@@ -40,6 +48,10 @@ export function ChatBubble(props: ChatBubbleProps) {
       avaterImageUrl={props.avaterImageUrl}
       onReport={props.onReport}
       onAvaterTap={props.onAvaterTap}
+      onRegenerate={props.onRegenerate}
+      onShowAlternative={props.onShowAlternative}
+      onRate={props.onRate}
+      regeneratingText={props.regeneratingText}
     />
   );
 }
@@ -78,14 +90,28 @@ function UserBubble(props: {
   );
 }
 
-function CharacterBubble(props: {
-  readonly message: Message;
-  readonly avaterImageUrl: string | null;
-  readonly onReport?: () => void;
-  readonly onAvaterTap?: (characterId: string) => void;
-}) {
+function CharacterBubble(
+  props: ReplyControlProps & {
+    readonly message: Message;
+    readonly avaterImageUrl: string | null;
+    readonly onReport?: () => void;
+    readonly onAvaterTap?: (characterId: string) => void;
+    readonly regeneratingText?: string;
+  },
+) {
   const { locale } = useTextScope();
-  const { message, onAvaterTap } = props;
+  const { message, onAvaterTap, regeneratingText } = props;
+  const regenerating = regeneratingText !== undefined;
+  // A reply being answered again takes no other change until its new answer is in.
+  const controls: ReplyControlProps =
+    regenerating || message.isError
+      ? {}
+      : {
+          onRegenerate: props.onRegenerate,
+          onShowAlternative: props.onShowAlternative,
+          onRate: props.onRate,
+        };
+  const swipe = useAnswerSwipe(message, controls.onShowAlternative);
   return (
     <div
       className={`chat-bubble chat-bubble-character ${message.isError ? "chat-bubble-error" : ""}`}
@@ -102,14 +128,30 @@ function CharacterBubble(props: {
         <span className="chat-bubble-tail">
           <TrianglePainter width={TAIL_SIZE} height={TAIL_SIZE} />
         </span>
-        <div className="chat-bubble-character-box chat-bubble-text">
-          <AutoColoredParenthesesText content={message.content} />
-        </div>
+        {regeneratingText === "" ? (
+          <div className="chat-bubble-character-box">
+            <JumpingDotsProgressIndicator />
+          </div>
+        ) : (
+          <div
+            className="chat-bubble-character-box chat-bubble-text"
+            onTouchStart={swipe.onTouchStart}
+            onTouchEnd={swipe.onTouchEnd}
+          >
+            <AutoColoredParenthesesText content={regeneratingText ?? message.content} />
+          </div>
+        )}
       </div>
       <div className="chat-bubble-footer">
+        <AnswerPager message={message} onShowAlternative={controls.onShowAlternative} />
         <button type="button" className="chat-bubble-report" onClick={props.onReport}>
           <IonIcon icon={flagOutline} />
         </button>
+        <ReplyActions
+          message={message}
+          onRate={controls.onRate}
+          onRegenerate={controls.onRegenerate}
+        />
         <time className="chat-bubble-time chat-bubble-character-time">
           {message.timeText({ locale })}
         </time>

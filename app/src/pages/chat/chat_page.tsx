@@ -1,4 +1,4 @@
-import { type Customer, type Message, REPLY_DIAMONDS } from "@hanashi/core";
+import { type Customer, type Message, REPLY_DIAMONDS, type ReplyFeedback } from "@hanashi/core";
 import {
   IonBackButton,
   IonButton,
@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { refresh, walletOutline } from "ionicons/icons";
+import { refresh, thumbsUp, walletOutline } from "ionicons/icons";
 import {
   type MouseEvent,
   type UIEvent,
@@ -207,6 +207,25 @@ function ConversationView(props: {
     afterSend(await notifier.retryMessage(messageId, context), message?.content ?? "");
   };
 
+  const regenerate = async (messageId: string) => {
+    const known = (notifier.currentState ?? state).point;
+    if ((known === null || known < REPLY_DIAMONDS) && !(await rewardOffers.checkPoints(context)))
+      return;
+    const outcome = await notifier.regenerateReply(messageId, context);
+    if (!context.mounted()) return;
+    if (outcome === "short-balance") void rewardOffers.showShortBalanceOffer(context);
+    else if (outcome === "failed") ui.showSnackBar(l10n.chatRegenerateErrorMessage);
+  };
+
+  const rate = async (messageId: string, feedback: ReplyFeedback | null) => {
+    const stored = await notifier.rateReply(messageId, feedback);
+    if (stored && feedback === "bad" && context.mounted()) {
+      ui.showSnackBar(l10n.chatBadReplyOffer, {
+        action: { label: l10n.chatRegenerateLabel, onPress: () => void regenerate(messageId) },
+      });
+    }
+  };
+
   const report = async (message: Message) => {
     const option = await showReportDialog(context);
     if (option === undefined) return;
@@ -255,6 +274,12 @@ function ConversationView(props: {
                 onRetry={() => void retry(message.id)}
                 onReport={() => void report(message)}
                 onAvaterTap={(characterId) => ui.push(characterEditorPath(characterId))}
+                onRegenerate={message.isRegenerable ? () => void regenerate(message.id) : undefined}
+                onShowAlternative={(index) => void notifier.showAlternative(message.id, index)}
+                onRate={(feedback) => void rate(message.id, feedback)}
+                regeneratingText={
+                  state.regenerating?.messageId === message.id ? state.regenerating.text : undefined
+                }
               />
               {state.isDifferentDay(index) && (
                 <DateSeparator text={state.messages[index - 1]?.dateText({ locale }) ?? ""} />
@@ -283,6 +308,16 @@ function ConversationView(props: {
           style={{ maskImage: `url(${diamondImage})`, WebkitMaskImage: `url(${diamondImage})` }}
         />
         <span className="chat-balance">{balance ?? ""}</span>
+        {state.likedReplies > 0 && (
+          <span
+            className="chat-liked-replies"
+            role="img"
+            aria-label={l10n.chatLikedRepliesLabel(state.likedReplies)}
+          >
+            <IonIcon icon={thumbsUp} aria-hidden="true" />
+            <span aria-hidden="true">{state.likedReplies}</span>
+          </span>
+        )}
         <IonButton
           className="chat-increase-point-button"
           size="small"

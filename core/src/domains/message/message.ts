@@ -103,6 +103,11 @@ export class Message {
     });
   }
 
+  /** A character's answer to a user message, which may be answered again. */
+  get isRegenerable(): boolean {
+    return !this.isUser && !this.isError && !this.isTopic && this.replyMessageId !== null;
+  }
+
   /** How many answers this turn has; one for a reply never regenerated. */
   get alternativeCount(): number {
     return Math.max(1, this.alternatives.length);

@@ -74,6 +74,22 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
   let nextTrouble: "refuse-balance" | "unreachable" | "break-off" | null = null;
   let holdFinal: Promise<void> | null = null;
   const exchangedIds: string[] = [];
+  const regenerationIds: string[] = [];
+  const answeredRegenerations = new Set<string>();
+  const storedMessage = async (path: string) =>
+    Message.fromJson((await memory.get(path)).data ?? {});
+  /** A reply changed in the store as the server would; "unreachable" fails it. */
+  const changeStored = async (
+    address: { readonly timelineId: string; readonly messageId: string },
+    change: (reply: Message) => Message,
+  ) => {
+    const trouble = nextTrouble;
+    nextTrouble = null;
+    if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+    const path = `${timelinePath}/${address.timelineId}/messages/${address.messageId}`;
+    await store.set(path, change(await storedMessage(path)).answerFields(), { merge: true });
+    return storedMessage(path);
+  };
   // The server's chat operations, played over the same store and generation service.
   const session: ChatSession = {
     async open(characterId) {
@@ -89,7 +105,43 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
         uid,
       });
       const profile = await customerRepository.fetchCustomer();
-      return { character, timeline: opened, messages, chat, point: profile?.point ?? null };
+      const likedReplies = messages.filter((message) => message.feedback === "good").length;
+      return {
+        character,
+        timeline: opened,
+        messages,
+        chat,
+        point: profile?.point ?? null,
+        likedReplies,
+      };
+    },
+    async regenerate(body, onStep) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      if (trouble === "refuse-balance") throw new AppError("insufficient-balance", "short");
+      regenerationIds.push(body.regenerationId);
+      const path = `${timelinePath}/${body.timelineId}/messages/${body.messageId}`;
+      if (!answeredRegenerations.has(body.regenerationId)) {
+        answeredRegenerations.add(body.regenerationId);
+        const reply = await storedMessage(path);
+        const text = `another answer ${reply.alternativeCount + 1}`;
+        onStep({ type: "delta", text });
+        await store.set(path, reply.withAlternativeAdded(text).answerFields(), { merge: true });
+      }
+      if (trouble === "break-off") throw new AppError("unavailable", "broke off");
+      await holdFinal;
+      onStep({
+        type: "reply",
+        message: await storedMessage(path),
+        balance: { point: 62, level: 1, experience: 0 },
+      });
+    },
+    async chooseAlternative(body) {
+      return changeStored(body, (reply) => reply.withAlternativeShown(body.alternativeIndex));
+    },
+    async rateReply(body) {
+      return changeStored(body, (reply) => reply.withFeedback(body.feedback));
     },
     async exchange(body, onStep) {
       const trouble = nextTrouble;
@@ -216,6 +268,7 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
     seed,
     point,
     exchangedIds,
+    regenerationIds,
     trouble: (kind: NonNullable<typeof nextTrouble>) => {
       nextTrouble = kind;
     },
@@ -616,5 +669,117 @@ describe("ChatNotifier loading and stopLoading", () => {
     expect(notifier.state.value?.messages).toHaveLength(10);
     notifier.stopLoading();
     expect(notifier.state).toEqual(AsyncValue.data(state));
+  });
+});
+
+describe("ChatNotifier regenerating and choosing answers", () => {
+  const conversation: readonly Seed[] = [
+    { id: "u1", isUser: true, content: "こんにちは" },
+    { id: "r1", replyMessageId: "u1", content: "最初の答え" },
+    { id: "u2", isUser: true, replyMessageId: "r1", content: "元気？" },
+    { id: "r2", replyMessageId: "u2", content: "元気だよ" },
+    { id: "e1", isError: true, replyMessageId: "u2", content: "エラー" },
+  ];
+  const shown = (notifier: ChatNotifier, id: string) =>
+    dataOf(notifier).messages.find((message) => message.id === id);
+
+  it("streams another answer in place of an older reply, then shows it as 2 of 2", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    const release = w.holdFinal();
+    const regenerating = notifier.regenerateReply("r1", japanese);
+    await vi.waitFor(() =>
+      expect(dataOf(notifier).regenerating).toEqual({
+        messageId: "r1",
+        text: "another answer 2",
+      }),
+    );
+    expect(shown(notifier, "r1")?.content).toBe("最初の答え");
+    release();
+    expect(await regenerating).toBe("sent");
+    const state = dataOf(notifier);
+    expect(state.regenerating).toBeNull();
+    expect(state.point).toBe(62);
+    expect(shown(notifier, "r1")).toMatchObject({
+      content: "another answer 2",
+      alternatives: ["最初の答え", "another answer 2"],
+      alternativeIndex: 1,
+    });
+    // The next message still answers the newest reply, and the chain reads the shown answer.
+    expect(state.latestReplyedMessage?.id).toBe("r2");
+    expect(notifier._getPastMessags().map((message) => message.content)).toContain(
+      "another answer 2",
+    );
+  });
+
+  it("asks again under the same id after a broken answer, and under a new one after an outcome", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.trouble("break-off");
+    expect(await notifier.regenerateReply("r2", japanese)).toBe("failed");
+    expect(dataOf(notifier).regenerating).toBeNull();
+    expect(await notifier.regenerateReply("r2", japanese)).toBe("sent");
+    expect(await notifier.regenerateReply("r2", japanese)).toBe("sent");
+    const [first, second, third] = w.regenerationIds;
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+    expect(shown(notifier, "r2")?.alternatives).toHaveLength(3);
+  });
+
+  it("leaves the reply as it was when the balance is short", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.trouble("refuse-balance");
+    expect(await notifier.regenerateReply("r1", japanese)).toBe("short-balance");
+    expect(shown(notifier, "r1")?.content).toBe("最初の答え");
+    expect(w.regenerationIds).toEqual([]);
+  });
+
+  it.each(["u1", "e1", "nothing"])("regenerates nothing for %s", async (id) => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.regenerateReply(id, japanese)).toBe("not-sent");
+    expect(w.regenerationIds).toEqual([]);
+  });
+
+  it("shows a chosen answer at once and keeps it when stored, or puts it back on failure", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    await notifier.regenerateReply("r1", japanese);
+    const choosing = notifier.showAlternative("r1", 0);
+    expect(shown(notifier, "r1")?.content).toBe("最初の答え");
+    expect(await choosing).toBe(true);
+    const stored = await w.memory.get(`${timelinePath}/${w.timeline.id}/messages/r1`);
+    expect(stored.data).toMatchObject({ content: "最初の答え", alternativeIndex: 0 });
+
+    w.trouble("unreachable");
+    expect(await notifier.showAlternative("r1", 1)).toBe(false);
+    expect(shown(notifier, "r1")).toMatchObject({ content: "最初の答え", alternativeIndex: 0 });
+    expect(await notifier.showAlternative("r1", 5)).toBe(false);
+  });
+
+  it("rates a reply, counts the liked ones and takes a rating back", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.rateReply("r1", "good")).toBe(true);
+    expect(await notifier.rateReply("r2", "good")).toBe(true);
+    expect(dataOf(notifier).likedReplies).toBe(2);
+    expect(await notifier.rateReply("r2", "bad")).toBe(true);
+    expect(dataOf(notifier).likedReplies).toBe(1);
+    w.trouble("unreachable");
+    expect(await notifier.rateReply("r1", null)).toBe(false);
+    expect(shown(notifier, "r1")?.feedback).toBe("good");
+    expect(dataOf(notifier).likedReplies).toBe(1);
+    // A new answer is not rated yet.
+    await notifier.regenerateReply("r1", japanese);
+    expect(shown(notifier, "r1")?.feedback).toBeNull();
+    expect(dataOf(notifier).likedReplies).toBe(0);
+    expect(await notifier.rateReply("u1", "good")).toBe(false);
   });
 });

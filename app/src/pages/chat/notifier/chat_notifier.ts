@@ -3,6 +3,7 @@ import {
   Message,
   type MessageRepository,
   newDocumentId,
+  type ReplyFeedback,
   type ReportRepository,
   replyChain,
   type TextContext,
@@ -57,6 +58,11 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
   readonly #deps: ChatNotifierDependencies;
   readonly #delay: (millis: number) => Promise<void>;
   readonly #debugLog: DebugLog;
+  /**
+   * Regenerations whose outcome never arrived, by reply id: asking again sends the same id, so
+   * the server answers the first one rather than charging for another.
+   */
+  readonly #unsettledRegenerations = new Map<string, string>();
 
   constructor(
     readonly characterId: string,
@@ -89,6 +95,7 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
       hasReachedMax: ChatState._hasReachedMax(opened.messages),
       isScene: this.#deps.preferences.getBool(opened.chat.id) ?? false,
       point: opened.point,
+      likedReplies: opened.likedReplies,
     });
   }
 
@@ -217,6 +224,110 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
       return settled.addLatestMessge(reply.message);
     });
     return "sent";
+  }
+
+  /**
+   * Asks for another answer to a character reply: the new answer streams in its place and is
+   * shown once stored; a failure leaves the reply as it was.
+   */
+  async regenerateReply(messageId: string, context: TextContext): Promise<SendOutcome> {
+    const state = this.currentState;
+    const reply = state?.messages.find((candidate) => candidate.id === messageId);
+    if (state === undefined || reply === undefined || this.disposed) return "not-sent";
+    if (!reply.isRegenerable || state.regenerating !== null) return "not-sent";
+    const regenerationId = this.#unsettledRegenerations.get(messageId) ?? newDocumentId();
+    this.#unsettledRegenerations.set(messageId, regenerationId);
+    this.#update((current) => current.copyWith({ regenerating: { messageId, text: "" } }));
+    let streamed = "";
+    let outcome: SendOutcome = "failed";
+    try {
+      await this.#deps.session.regenerate(
+        {
+          regenerationId,
+          characterId: reply.characterId,
+          timelineId: reply.timelineId,
+          messageId,
+          locale: context.locale,
+          timeZone: this.#timeZone(),
+        },
+        (step) => {
+          if (step.type === "delta") {
+            streamed += step.text;
+            this.#update((current) =>
+              current.copyWith({ regenerating: { messageId, text: streamed } }),
+            );
+            return;
+          }
+          this.#unsettledRegenerations.delete(messageId);
+          outcome = step.type === "reply" ? "sent" : "failed";
+          this.#update((current) =>
+            current.withReply(step.message).copyWith({ point: step.balance.point }),
+          );
+        },
+      );
+    } catch (error) {
+      this.#debugLog(failureLine("the reply could not be regenerated\n", error));
+      if (error instanceof AppError && error.code === "insufficient-balance") {
+        this.#unsettledRegenerations.delete(messageId);
+        outcome = "short-balance";
+      }
+    }
+    this.#update((current) => current.copyWith({ regenerating: null }));
+    return outcome;
+  }
+
+  /** Shows another answer of a reply's turn at once, and keeps it shown when stored. */
+  async showAlternative(messageId: string, index: number): Promise<boolean> {
+    return this.#changeReply(
+      messageId,
+      (reply) =>
+        index >= 0 && index < reply.alternatives.length && index !== reply.alternativeIndex,
+      (reply) => reply.withAlternativeShown(index),
+      (reply) =>
+        this.#deps.session.chooseAlternative({
+          characterId: reply.characterId,
+          timelineId: reply.timelineId,
+          messageId,
+          alternativeIndex: index,
+        }),
+    );
+  }
+
+  /** Rates the answer shown (null takes the rating back); shown at once, undone on failure. */
+  async rateReply(messageId: string, feedback: ReplyFeedback | null): Promise<boolean> {
+    return this.#changeReply(
+      messageId,
+      (reply) => reply.feedback !== feedback,
+      (reply) => reply.withFeedback(feedback),
+      (reply) =>
+        this.#deps.session.rateReply({
+          characterId: reply.characterId,
+          timelineId: reply.timelineId,
+          messageId,
+          feedback,
+        }),
+    );
+  }
+
+  async #changeReply(
+    messageId: string,
+    applies: (reply: Message) => boolean,
+    change: (reply: Message) => Message,
+    store: (reply: Message) => Promise<Message>,
+  ): Promise<boolean> {
+    const reply = this.currentState?.messages.find((candidate) => candidate.id === messageId);
+    if (reply === undefined || reply.isUser || reply.isError || !applies(reply)) return false;
+    if (this.currentState?.regenerating?.messageId === messageId) return false;
+    this.#update((current) => current.withReply(change(reply)));
+    try {
+      const stored = await store(reply);
+      this.#update((current) => current.withReply(stored));
+      return true;
+    } catch (error) {
+      this.#debugLog(failureLine("the reply could not be changed\n", error));
+      this.#update((current) => current.withReply(reply));
+      return false;
+    }
   }
 
   /** The text typed but not sent, as it was left. */

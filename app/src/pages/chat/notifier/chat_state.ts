@@ -17,6 +17,13 @@ export interface PendingReply {
   readonly text: string;
 }
 
+/** A character reply whose new answer is on its way, shown in place of the one it replaces. */
+export interface RegeneratingReply {
+  readonly messageId: string;
+  /** The new answer so far; empty while the typing dots show. */
+  readonly text: string;
+}
+
 export interface ChatStateFields {
   readonly chat: Chat;
   readonly character: Character;
@@ -31,11 +38,21 @@ export interface ChatStateFields {
   readonly pendingReply?: PendingReply | null;
   /** The Diamond balance as last answered; null when unknown. */
   readonly point?: number | null;
+  readonly regenerating?: RegeneratingReply | null;
+  /** How many of the character's replies the user rated good. */
+  readonly likedReplies?: number;
 }
 
 type ChangeableFields = Pick<
   ChatStateFields,
-  "messages" | "hasReachedMax" | "isScene" | "outgoing" | "pendingReply" | "point"
+  | "messages"
+  | "hasReachedMax"
+  | "isScene"
+  | "outgoing"
+  | "pendingReply"
+  | "point"
+  | "regenerating"
+  | "likedReplies"
 >;
 
 /** One open conversation: the character, its current thread and the messages loaded so far. */
@@ -51,6 +68,8 @@ export class ChatState implements ChatStateFields {
   readonly outgoing: ReadonlyMap<string, OutgoingStatus>;
   readonly pendingReply: PendingReply | null;
   readonly point: number | null;
+  readonly regenerating: RegeneratingReply | null;
+  readonly likedReplies: number;
 
   constructor(fields: ChatStateFields) {
     this.chat = fields.chat;
@@ -62,6 +81,8 @@ export class ChatState implements ChatStateFields {
     this.outgoing = new Map(fields.outgoing ?? []);
     this.pendingReply = fields.pendingReply ?? null;
     this.point = fields.point ?? null;
+    this.regenerating = fields.regenerating ?? null;
+    this.likedReplies = fields.likedReplies ?? 0;
     Object.freeze(this);
   }
 
@@ -128,6 +149,21 @@ export class ChatState implements ChatStateFields {
       outgoing: changes.outgoing ?? this.outgoing,
       pendingReply: changes.pendingReply === undefined ? this.pendingReply : changes.pendingReply,
       point: changes.point === undefined ? this.point : changes.point,
+      regenerating: changes.regenerating === undefined ? this.regenerating : changes.regenerating,
+      likedReplies: changes.likedReplies ?? this.likedReplies,
+    });
+  }
+
+  /**
+   * A character reply as it now stands (another answer shown, a rating changed), with the
+   * count of liked replies following its rating.
+   */
+  withReply(reply: Message): ChatState {
+    const before = this.messages.find((message) => message.id === reply.id);
+    if (before === undefined) return this;
+    const liked = (message: Message) => (message.feedback === "good" ? 1 : 0);
+    return this.replaceMessage(reply).copyWith({
+      likedReplies: Math.max(0, this.likedReplies + liked(reply) - liked(before)),
     });
   }
 
@@ -177,6 +213,7 @@ export class ChatState implements ChatStateFields {
       hasReachedMax: true,
       isScene: this.isScene,
       point: this.point,
+      likedReplies: this.likedReplies,
     });
   }
 
@@ -194,7 +231,10 @@ export class ChatState implements ChatStateFields {
       [...this.outgoing].every(([id, status]) => other.outgoing.get(id) === status) &&
       this.pendingReply?.replyTo === other.pendingReply?.replyTo &&
       this.pendingReply?.text === other.pendingReply?.text &&
-      this.point === other.point
+      this.point === other.point &&
+      this.regenerating?.messageId === other.regenerating?.messageId &&
+      this.regenerating?.text === other.regenerating?.text &&
+      this.likedReplies === other.likedReplies
     );
   }
 }
