@@ -23,6 +23,7 @@ export * from "./domains/date_text";
 export * from "./domains/day_window";
 export * from "./domains/json_values";
 export * from "./domains/message/message";
+export * from "./domains/message/message_deletion";
 export * from "./domains/message/message_repository";
 export * from "./domains/message/reply_chain";
 export * from "./domains/record_reader";

@@ -13,6 +13,9 @@ export const CHAT_EXCHANGE_ROUTE = "/v1/chat:exchange";
 export const CHAT_REGENERATE_ROUTE = "/v1/chat:regenerate";
 export const CHAT_CHOOSE_ALTERNATIVE_ROUTE = "/v1/chat:chooseAlternative";
 export const CHAT_FEEDBACK_ROUTE = "/v1/chat:feedback";
+/** Streams NDJSON: one `ReplyRegenerationEvent` per line, the edited message in the last. */
+export const CHAT_EDIT_ROUTE = "/v1/chat:edit";
+export const CHAT_DELETE_ROUTE = "/v1/chat:delete";
 export const TOPIC_MESSAGE_ROUTE = "/v1/chat:topic";
 export const DAILY_REFLECTION_ROUTE = "/v1/chat:reflection";
 export const CHARACTER_INFO_ROUTE = "/v1/characters:generateInfo";
@@ -110,9 +113,47 @@ export type ReplyRegenerationEvent =
   /** More of the new answer's text, in order. */
   | { readonly type: "delta"; readonly text: string }
   /** The new answer is stored, shown and charged (last line). */
-  | { readonly type: "reply"; readonly message: DocumentJson; readonly balance: BalanceJson }
+  | {
+      readonly type: "reply";
+      readonly message: DocumentJson;
+      readonly balance: BalanceJson;
+      /** For an edit: the user's message as stored. */
+      readonly question?: DocumentJson;
+    }
   /** The model failed: the reply is as it was and nothing was charged (last line). */
-  | { readonly type: "failed"; readonly message: DocumentJson; readonly balance: BalanceJson };
+  | {
+      readonly type: "failed";
+      readonly message: DocumentJson;
+      readonly balance: BalanceJson;
+      /** For an edit: the user's message, unchanged. */
+      readonly question?: DocumentJson;
+    };
+
+/**
+ * Body of `POST /v1/chat:edit`: the user's newest message rewritten and its reply answered
+ * anew, charged like a reply; both change together or not at all.
+ */
+export interface MessageEditBody extends ClientContext {
+  /** Made by the app: sending the same id again answers the first outcome, charged once. */
+  readonly editId: string;
+  readonly characterId: string;
+  readonly timelineId: string;
+  /** The id of the user's message. */
+  readonly messageId: string;
+  readonly content: string;
+}
+
+/** Body of `POST /v1/chat:delete`: any message of the conversation. */
+export interface MessageDeleteBody {
+  readonly characterId: string;
+  readonly timelineId: string;
+  readonly messageId: string;
+}
+
+/** Answer of the delete route: the messages that now follow what the deleted one followed. */
+export interface DeletedMessageJson {
+  readonly relinked: readonly DocumentJson[];
+}
 
 /** Body of `POST /v1/chat:chooseAlternative`: which answer of the turn is shown and answered. */
 export interface ChooseAlternativeBody extends ReplyAddress {

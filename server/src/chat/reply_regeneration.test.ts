@@ -1,6 +1,8 @@
 import type { Message } from "@hanashi/core";
 import {
   CHAT_CHOOSE_ALTERNATIVE_ROUTE,
+  CHAT_DELETE_ROUTE,
+  CHAT_EDIT_ROUTE,
   CHAT_EXCHANGE_ROUTE,
   CHAT_FEEDBACK_ROUTE,
   CHAT_OPEN_ROUTE,
@@ -8,6 +10,8 @@ import {
   type ChatExchangeBody,
   type ChatExchangeEvent,
   type ChatOpenJson,
+  type DeletedMessageJson,
+  type MessageEditBody,
   type ReplyRegenerationBody,
   type ReplyRegenerationEvent,
   type StoredMessageJson,
@@ -117,6 +121,47 @@ async function rate(testApp: TestApp, session: Session, messageId: string, feedb
         ? messageOfJson((response.json() as StoredMessageJson).message)
         : undefined,
   };
+}
+
+function editBody(messageId: string, overrides: Partial<MessageEditBody> = {}): MessageEditBody {
+  return {
+    editId: appId("edit"),
+    characterId: "c1",
+    timelineId: "t1",
+    messageId,
+    content: "書き直した",
+    locale: "ja",
+    timeZone: "Asia/Tokyo",
+    ...overrides,
+  };
+}
+
+async function edit(testApp: TestApp, session: Session, body: MessageEditBody) {
+  const response = await post(testApp, session, CHAT_EDIT_ROUTE, body);
+  const events =
+    response.statusCode === 200 ? ndjsonLines<ReplyRegenerationEvent>(response.body) : [];
+  const last = events.at(-1);
+  const terminal = last && last.type !== "delta" ? last : undefined;
+  return {
+    status: response.statusCode,
+    events,
+    last: terminal,
+    reply: terminal && messageOfJson(terminal.message),
+    question: terminal && messageOfJson(terminal.question),
+  };
+}
+
+async function remove(testApp: TestApp, session: Session, messageId: string) {
+  const response = await post(testApp, session, CHAT_DELETE_ROUTE, {
+    characterId: "c1",
+    timelineId: "t1",
+    messageId,
+  });
+  const relinked =
+    response.statusCode === 200
+      ? (response.json() as DeletedMessageJson).relinked.map(messageOfJson)
+      : [];
+  return { status: response.statusCode, relinked };
 }
 
 function storedReply(testApp: TestApp, session: Session, id: string): Message | undefined {
@@ -241,6 +286,66 @@ describe("regenerating a reply with the builtin model", () => {
   });
 });
 
+describe("editing and deleting messages", () => {
+  let testApp: TestApp;
+  beforeAll(async () => {
+    testApp = await makeTestApp();
+  });
+  afterAll(async () => {
+    await testApp.close();
+  });
+
+  it("rewrites the newest message and answers it anew in one charge, once per id", async () => {
+    const session = await seededUser(testApp);
+    const first = await converse(testApp, session, "一つ目");
+    const reply = await converse(testApp, session, "二つ目", first.id);
+    await regenerate(testApp, session, regenerationBody(reply));
+    const body = editBody(reply.replyMessageId ?? "");
+    const result = await edit(testApp, session, body);
+    expect(result.last?.type).toBe("reply");
+    expect(result.question).toMatchObject({ id: reply.replyMessageId, content: "書き直した" });
+    // The answers of the old question go; the new one is the turn's only answer.
+    expect(result.reply).toMatchObject({ id: reply.id, alternatives: [], alternativeIndex: 0 });
+    expect(deltaText(result.events).trim()).toBe(result.reply?.content);
+    expect(result.last?.balance.point).toBe(44);
+    const again = await edit(testApp, session, body);
+    expect(again.events.map((event) => event.type)).toEqual(["reply"]);
+    expect(again.question?.content).toBe("書き直した");
+    expect(storedConversation(testApp, session).customer.point).toBe(44);
+  });
+
+  it.each([
+    ["an older message", (first: Message) => first.replyMessageId ?? "", 409],
+    ["a character's reply", (first: Message) => first.id, 409],
+    ["an unknown message", () => "gone", 404],
+  ] as const)("refuses to edit %s and changes nothing", async (_name, target, status) => {
+    const session = await seededUser(testApp);
+    const first = await converse(testApp, session, "一つ目");
+    await converse(testApp, session, "二つ目", first.id);
+    const before = storedConversation(testApp, session);
+    const result = await edit(testApp, session, editBody(target(first)));
+    expect(result.status).toBe(status);
+    expect(storedConversation(testApp, session)).toEqual(before);
+  });
+
+  it("deletes a message and relinks what followed it, so the chain runs past the gap", async () => {
+    const session = await seededUser(testApp);
+    const first = await converse(testApp, session, "一つ目");
+    const second = await converse(testApp, session, "二つ目", first.id);
+    const secondQuestion = second.replyMessageId ?? "";
+    const deleted = await remove(testApp, session, first.id);
+    expect(deleted.status).toBe(200);
+    expect(deleted.relinked.map((message) => [message.id, message.replyMessageId])).toEqual([
+      [secondQuestion, first.replyMessageId],
+    ]);
+    const stored = storedConversation(testApp, session).messages;
+    expect(stored.map((message) => message.id).sort()).toEqual(
+      [first.replyMessageId, secondQuestion, second.id].sort(),
+    );
+    expect((await remove(testApp, session, first.id)).status).toBe(404);
+  });
+});
+
 describe("regenerating with a streaming upstream", () => {
   let fake: FakeUpstream;
   let testApp: TestApp;
@@ -310,6 +415,28 @@ describe("regenerating with a streaming upstream", () => {
     expect(third.content).toBe("さらに続き");
     expect(lastPrompt()).toContain("一番目の答え");
     expect(lastPrompt()).not.toContain("二番目の答え");
+  });
+
+  it("answers an edited message from its new text, and changes nothing when the model fails", async () => {
+    const session = await seededUser(testApp);
+    answer("最初の答え");
+    const reply = await converse(testApp, session, "もとの質問");
+    const question = reply.replyMessageId ?? "";
+    fake.answerWith(500, { error: "down" });
+    const failed = await edit(testApp, session, editBody(question, { content: "新しい質問" }));
+    expect(failed.last?.type).toBe("failed");
+    expect(failed.question?.content).toBe("もとの質問");
+    expect(
+      storedConversation(testApp, session)
+        .messages.map((m) => m.content)
+        .sort(),
+    ).toEqual(["もとの質問", "最初の答え"].sort());
+    answer("新しい答え");
+    const edited = await edit(testApp, session, editBody(question, { content: "新しい質問" }));
+    expect(edited.reply?.content).toBe("新しい答え");
+    expect(lastPrompt()).toContain("新しい質問");
+    expect(lastPrompt()).not.toContain("もとの質問");
+    expect(lastPrompt()).not.toContain("最初の答え");
   });
 
   it("keeps the reply as it was and charges nothing when the model fails", async () => {

@@ -15,8 +15,10 @@ import {
 } from "@hanashi/core";
 import {
   AppError,
+  type ClientContext,
   isKnownTimeZone,
   MAX_REPLY_ALTERNATIVES,
+  type MessageEditBody,
   type ReplyAddress,
   type ReplyRegenerationBody,
   type ReplyRegenerationEvent,
@@ -58,7 +60,10 @@ interface Accepted {
   readonly character: Character;
   readonly customer: Customer;
   readonly reply: Message;
+  /** The message the reply answers; for an edit, as edited. */
   readonly userMessage: Message;
+  /** An edit stores the user's message with its new answer, and answers it anew. */
+  readonly isEdit: boolean;
 }
 
 /**
@@ -71,12 +76,7 @@ export class ReplyRegenerations {
   constructor(private readonly deps: ChatExchangeDeps) {}
 
   start(uid: string, body: ReplyRegenerationBody): (emit: EmitRegenerationEvent) => Promise<void> {
-    if (!isSupportedLocale(body.locale)) {
-      throw new AppError("invalid-argument", "The locale has no catalogue");
-    }
-    if (!isKnownTimeZone(body.timeZone)) {
-      throw new AppError("invalid-argument", "Unknown time zone");
-    }
+    checkContext(body);
     const paths = replyPathsOf(uid, body);
     const known = this.deps.ledger.find(uid, body.regenerationId);
     if (known) {
@@ -85,20 +85,70 @@ export class ReplyRegenerations {
       }
       return (emit) => this.replay(known, emit);
     }
-    const accepted = this.deps.db.transaction(() =>
-      this.accept(uid, body.regenerationId, paths),
-    ).immediate;
+    const accepted = this.deps.db.transaction(() => {
+      const reply = storedMessage(this.deps.store.getNow(paths.reply), "No such reply");
+      return this.accept(uid, body.regenerationId, paths, reply, null);
+    }).immediate;
     const result = accepted();
     return (emit) => this.answer(result, body, paths, emit);
   }
 
-  private accept(uid: string, regenerationId: string, paths: ReplyPaths): Accepted {
+  /**
+   * Rewrites the user's newest message and answers it anew in place of its reply. Accepted
+   * like a regeneration; nothing changes unless the new answer is stored.
+   */
+  startEdit(uid: string, body: MessageEditBody): (emit: EmitRegenerationEvent) => Promise<void> {
+    checkContext(body);
+    const { store, ledger, db } = this.deps;
+    const messages = replyPathsOf(uid, body).messages;
+    const questionPath = `${messages}/${body.messageId}`;
+    const known = ledger.find(uid, body.editId);
+    if (known) {
+      const answered = store.getNow(known.messagePath).data?.replyMessageId;
+      if (!known.messagePath.startsWith(`${messages}/`) || answered !== body.messageId) {
+        throw new AppError("already-exists", "This id belongs to another message");
+      }
+      return (emit) => this.replay(known, emit, questionPath);
+    }
+    const accepted = db.transaction(() => {
+      const question = storedMessage(store.getNow(questionPath), "No such message");
+      const newest = store
+        .queryNow({
+          collection: messages,
+          orderBy: { field: "createdAt", direction: "desc" },
+          limit: HISTORY_WINDOW,
+        })
+        .map(messageOf);
+      const at = newest.findIndex((message) => message.isUser);
+      if (!question.isUser || newest[at]?.id !== question.id) {
+        throw new AppError("conflict", "Only your newest message can be edited");
+      }
+      const reply = newest
+        .slice(0, at)
+        .find((message) => message.replyMessageId === question.id && message.isRegenerable);
+      if (reply === undefined) {
+        throw new AppError("conflict", "This message has no reply to answer anew");
+      }
+      const paths = replyPathsOf(uid, { ...body, messageId: reply.id });
+      const edited = question.withContent(body.content);
+      return { paths, accepted: this.accept(uid, body.editId, paths, reply, edited) };
+    }).immediate;
+    const result = accepted();
+    return (emit) => this.answer(result.accepted, body, result.paths, emit);
+  }
+
+  private accept(
+    uid: string,
+    id: string,
+    paths: ReplyPaths,
+    reply: Message,
+    edited: Message | null,
+  ): Accepted {
     const { store, ledger } = this.deps;
     const customerDoc = store.getNow(paths.customer);
     if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
     const characterDoc = store.getNow(paths.character);
     if (!characterDoc.data) throw new AppError("not-found", "No such character");
-    const reply = storedMessage(store.getNow(paths.reply), "No such reply");
     if (!reply.isRegenerable || reply.replyMessageId === null) {
       throw new AppError("invalid-argument", "Only a character's reply can be regenerated");
     }
@@ -109,29 +159,33 @@ export class ReplyRegenerations {
     if (!userMessage.isUser) {
       throw new AppError("invalid-argument", "Only a character's reply can be regenerated");
     }
-    if (reply.alternativeCount >= MAX_REPLY_ALTERNATIVES) {
+    if (edited === null && reply.alternativeCount >= MAX_REPLY_ALTERNATIVES) {
       throw new AppError("resource-exhausted", "This reply has as many answers as it may keep");
+    }
+    if (ledger.isPendingAt(uid, paths.reply)) {
+      throw new AppError("conflict", "This reply is being answered already");
     }
     const customer = Customer.fromJson(customerDoc.data);
     const held = ledger.openCount(uid) * REPLY_DIAMONDS;
     if (customer.point - held < REPLY_DIAMONDS) {
       throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
     }
-    ledger.open(uid, regenerationId, paths.reply);
-    const entry = ledger.find(uid, regenerationId);
+    ledger.open(uid, id, paths.reply);
+    const entry = ledger.find(uid, id);
     if (!entry) throw new AppError("internal", "The regeneration was not recorded");
     return {
       entry,
       character: Character.fromJson(characterDoc.data),
       customer,
       reply,
-      userMessage,
+      userMessage: edited ?? userMessage,
+      isEdit: edited !== null,
     };
   }
 
   private async answer(
     accepted: Accepted,
-    body: ReplyRegenerationBody,
+    body: ClientContext,
     paths: ReplyPaths,
     emit: EmitRegenerationEvent,
   ): Promise<void> {
@@ -153,7 +207,7 @@ export class ReplyRegenerations {
         accepted.character,
         accepted.customer,
         accepted.userMessage,
-        accepted.reply.alternativeCount,
+        accepted.isEdit ? 0 : accepted.reply.alternativeCount,
       );
       for await (const piece of streamText(this.deps.model, settings, request)) {
         answer += piece;
@@ -161,10 +215,10 @@ export class ReplyRegenerations {
       }
     } catch (error) {
       this.deps.warn({ err: error }, "the reply could not be regenerated");
-      emit(this.closeFailed(accepted.entry, paths));
+      emit(this.closeFailed(accepted, paths));
       return;
     }
-    emit(this.closeReplied(accepted.entry, paths, answer.trim()));
+    emit(this.closeReplied(accepted, paths, answer.trim()));
   }
 
   /**
@@ -180,20 +234,27 @@ export class ReplyRegenerations {
     });
     const messages = older.map(messageOf);
     const start = messages.findIndex((message) => message.id === accepted.userMessage.id);
-    return start < 0 ? [accepted.userMessage] : messages.slice(start);
+    // The user's message as the prompt should read it, edited or not.
+    return [accepted.userMessage, ...(start < 0 ? [] : messages.slice(start + 1))];
   }
 
   private closeReplied(
-    entry: ExchangeEntry,
+    accepted: Accepted,
     paths: ReplyPaths,
     content: string,
   ): ReplyRegenerationEvent {
     const { store, ledger, db } = this.deps;
+    const { entry, userMessage, isEdit } = accepted;
+    const questionPath = `${paths.messages}/${userMessage.id}`;
     return db
       .transaction((): ReplyRegenerationEvent => {
         // Read again: another answer may have been chosen while this one was written.
-        const reply = messageOf(store.getNow(paths.reply)).withAlternativeAdded(content);
+        const stored = messageOf(store.getNow(paths.reply));
+        const reply = isEdit
+          ? stored.withAnswerReplaced(content)
+          : stored.withAlternativeAdded(content);
         store.setNow(paths.reply, reply.answerFields(), { merge: true });
+        if (isEdit) store.setNow(questionPath, { content: userMessage.content }, { merge: true });
         const charged = chargedForReply(customerNow(this.deps, paths));
         store.setNow(
           paths.customer,
@@ -205,27 +266,34 @@ export class ReplyRegenerations {
           type: "reply",
           message: documentJson(store.getNow(paths.reply)),
           balance: balanceOf(charged),
+          ...(isEdit ? { question: documentJson(store.getNow(questionPath)) } : {}),
         };
       })
       .immediate();
   }
 
-  private closeFailed(entry: ExchangeEntry, paths: ReplyPaths): ReplyRegenerationEvent {
+  private closeFailed(accepted: Accepted, paths: ReplyPaths): ReplyRegenerationEvent {
     const { store, ledger, db } = this.deps;
+    const questionPath = `${paths.messages}/${accepted.userMessage.id}`;
     return db
       .transaction((): ReplyRegenerationEvent => {
-        ledger.close(entry, "failed", paths.reply);
+        ledger.close(accepted.entry, "failed", paths.reply);
         return {
           type: "failed",
           message: documentJson(store.getNow(paths.reply)),
           balance: balanceOf(customerNow(this.deps, paths)),
+          ...(accepted.isEdit ? { question: documentJson(store.getNow(questionPath)) } : {}),
         };
       })
       .immediate();
   }
 
-  /** A repeated id: the first regeneration's outcome, once it has one. */
-  private async replay(entry: ExchangeEntry, emit: EmitRegenerationEvent): Promise<void> {
+  /** A repeated id: the first regeneration's (or edit's) outcome, once it has one. */
+  private async replay(
+    entry: ExchangeEntry,
+    emit: EmitRegenerationEvent,
+    questionPath?: string,
+  ): Promise<void> {
     let current = entry;
     while (current.status === "pending") {
       await new Promise((resolve) => setTimeout(resolve, REPLAY_POLL_MS));
@@ -235,11 +303,21 @@ export class ReplyRegenerations {
     const message = documentJson(store.getNow(current.messagePath));
     const customer = store.getNow(`users/${current.uid}`);
     const balance = customer.data ? balanceOf(Customer.fromJson(customer.data)) : noBalance;
+    const question = questionPath ? { question: documentJson(store.getNow(questionPath)) } : {};
     emit(
       current.status === "replied"
-        ? { type: "reply", message, balance }
-        : { type: "failed", message, balance },
+        ? { type: "reply", message, balance, ...question }
+        : { type: "failed", message, balance, ...question },
     );
+  }
+}
+
+function checkContext(context: ClientContext): void {
+  if (!isSupportedLocale(context.locale)) {
+    throw new AppError("invalid-argument", "The locale has no catalogue");
+  }
+  if (!isKnownTimeZone(context.timeZone)) {
+    throw new AppError("invalid-argument", "Unknown time zone");
   }
 }
 

@@ -3,6 +3,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
   CHAT_CHOOSE_ALTERNATIVE_ROUTE,
+  CHAT_DELETE_ROUTE,
+  CHAT_EDIT_ROUTE,
   CHAT_EXCHANGE_ROUTE,
   CHAT_FEEDBACK_ROUTE,
   CHAT_OPEN_ROUTE,
@@ -16,6 +18,7 @@ import { modelCallRateLimit } from "../models/model_call_limit";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { ChatExchanges } from "./chat_exchange";
+import { deleteMessage } from "./delete_message";
 import { ExchangeLedger } from "./exchange_ledger";
 import { openConversation } from "./open_conversation";
 import { chooseAlternative, rateReply } from "./reply_choices";
@@ -24,6 +27,8 @@ import {
   chatExchangeSchema,
   chatOpenSchema,
   chooseAlternativeSchema,
+  messageDeleteSchema,
+  messageEditSchema,
   replyFeedbackSchema,
   replyRegenerationSchema,
 } from "./schemas";
@@ -76,6 +81,25 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       await streamLines(request, reply, run);
     },
   );
+
+  app.post(
+    literalRoute(CHAT_EDIT_ROUTE),
+    { schema: messageEditSchema, config: { rateLimit: modelCallRateLimit() } },
+    async (request, reply) => {
+      const { uid } = signedInUser(request);
+      const body = request.body;
+      checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+      const run = regenerations.startEdit(uid, body);
+      await streamLines(request, reply, run);
+    },
+  );
+
+  app.post(literalRoute(CHAT_DELETE_ROUTE), { schema: messageDeleteSchema }, async (request) => {
+    const { uid } = signedInUser(request);
+    const body = request.body;
+    checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+    return deleteMessage(exchangeDeps, uid, body);
+  });
 
   app.post(
     literalRoute(CHAT_CHOOSE_ALTERNATIVE_ROUTE),

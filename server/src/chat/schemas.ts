@@ -3,8 +3,11 @@ import {
   type ChatOpenBody,
   type ChatOpenJson,
   type ChooseAlternativeBody,
+  type DeletedMessageJson,
   MAX_MESSAGE_LENGTH,
   MAX_REPLY_ALTERNATIVES,
+  type MessageDeleteBody,
+  type MessageEditBody,
   type ReplyFeedbackBody,
   type ReplyRegenerationBody,
   type StoredMessageJson,
@@ -102,4 +105,30 @@ export const replyFeedbackSchema = {
     ),
   ),
   response: storedMessageResponse,
+};
+
+export const messageEditSchema = {
+  body: wireSchema<MessageEditBody>()(
+    Type.Object(
+      {
+        editId: appMadeId,
+        characterId: documentId,
+        timelineId: documentId,
+        messageId: documentId,
+        content: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH }),
+        locale,
+        timeZone,
+      },
+      { additionalProperties: false },
+    ),
+  ),
+  response: replyRegenerationSchema.response,
+};
+
+export const messageDeleteSchema = {
+  body: wireSchema<MessageDeleteBody>()(Type.Object(replyAddress, { additionalProperties: false })),
+  response: {
+    200: FreeForm<DeletedMessageJson>("The messages relinked past the deleted one"),
+    ...ErrorResponses,
+  },
 };

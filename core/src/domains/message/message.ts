@@ -132,6 +132,21 @@ export class Message {
     });
   }
 
+  /** The turn answered anew: one answer only, unrated, as for an edited question. */
+  withAnswerReplaced(content: string): Message {
+    return this.copy({ content, alternatives: [], alternativeIndex: 0, feedback: null });
+  }
+
+  /** A user message as edited. */
+  withContent(content: string): Message {
+    return this.copy({ content });
+  }
+
+  /** The message following another in the reply chain, e.g. after the one between is deleted. */
+  withReplyMessageId(replyMessageId: string | null): Message {
+    return this.copy({ replyMessageId });
+  }
+
   withFeedback(feedback: ReplyFeedback | null): Message {
     return this.copy({ feedback });
   }
