@@ -248,4 +248,47 @@ describe("the chat", () => {
       .locator(".chat-bubble-pager-position", { hasText: "1 / 2" })
       .waitFor();
   });
+
+  it("edits the newest message to a new answer, and deletes a reply with an undo", async () => {
+    const page = await phone();
+    const { characterId, messages } = await userWithRen(page);
+    await page.goto(`/chat/${characterId}`);
+    await send(page, "How was your day?");
+    await awaitReply(page, "before_edit");
+    const reply = characterBubbles(page).first();
+    const before = await reply.locator(".chat-bubble-text").textContent();
+
+    await page.getByRole("button", { name: L10nEn.chatEditLabel }).click();
+    const field = page.getByRole("textbox", { name: L10nEn.chatEditDialogTitle });
+    await field.fill("Tell me about your morning");
+    await snap(page, "edit_dialog");
+    await page.getByRole("button", { name: L10nEn.chatEditDialogSave }).click();
+    await page
+      .locator(".chat-bubble-user-box", { hasText: "Tell me about your morning" })
+      .waitFor();
+    await expect.poll(() => reply.locator(".chat-bubble-text").textContent()).not.toBe(before);
+    await expect.poll(() => balance(page).textContent()).toBe("62");
+    await expect
+      .poll(async () => (await messages()).map((message) => message.content)[1])
+      .toBe("Tell me about your morning");
+
+    // Deleted and brought back: nothing changes in the store.
+    await reply.getByRole("button", { name: L10nEn.chatDeleteLabel }).click();
+    await expect.poll(() => characterBubbles(page).count()).toBe(0);
+    await snap(page, "deleted_with_undo");
+    await page.getByRole("button", { name: L10nEn.chatUndoLabel }).click();
+    await expect.poll(() => characterBubbles(page).count()).toBe(1);
+    expect(await messages()).toHaveLength(2);
+
+    // Deleted for good once the bar has gone.
+    await characterBubbles(page)
+      .first()
+      .getByRole("button", { name: L10nEn.chatDeleteLabel })
+      .click();
+    await expect.poll(async () => (await messages()).length, { timeout: 15_000 }).toBe(1);
+    // Its message waits for nothing now: the next one may be sent at once.
+    expect(await page.locator(".chat-bubble-typing").count()).toBe(0);
+    await page.locator(".chat-keyboard-field").fill("Again");
+    expect(await sendButton(page).isDisabled()).toBe(false);
+  });
 });

@@ -3,6 +3,8 @@ import type {
   BalanceJson,
   ChatExchangeBody,
   ChooseAlternativeBody,
+  MessageDeleteBody,
+  MessageEditBody,
   ReplyFeedbackBody,
   ReplyRegenerationBody,
 } from "@hanashi/protocol";
@@ -28,8 +30,18 @@ export type ExchangeStep =
   | { readonly type: "reply"; readonly message: Message; readonly balance: BalanceJson }
   | { readonly type: "failed"; readonly message: Message; readonly balance: BalanceJson };
 
-/** One step of a regeneration: the new answer as it comes, then the turn as stored. */
-export type RegenerationStep = Exclude<ExchangeStep, { readonly type: "accepted" }>;
+/**
+ * One step of a regeneration or an edit: the new answer as it comes, then the turn as stored
+ * (for an edit, with the user's message as stored).
+ */
+export type RegenerationStep =
+  | { readonly type: "delta"; readonly text: string }
+  | {
+      readonly type: "reply" | "failed";
+      readonly message: Message;
+      readonly balance: BalanceJson;
+      readonly question?: Message;
+    };
 
 /** The server's chat operations: opening a chat, one message answered, and its replies' answers. */
 export interface ChatSession {
@@ -45,6 +57,10 @@ export interface ChatSession {
    * does. Sending the same body again is safe.
    */
   regenerate(body: ReplyRegenerationBody, onStep: (step: RegenerationStep) => void): Promise<void>;
+  /** Rewrites the user's newest message and answers it anew; steps and safety as `regenerate`. */
+  editMessage(body: MessageEditBody, onStep: (step: RegenerationStep) => void): Promise<void>;
+  /** Deletes a message; resolves to the messages relinked past it, as stored. */
+  deleteMessage(body: MessageDeleteBody): Promise<readonly Message[]>;
   /** Shows another of the turn's answers; resolves to the reply as stored. */
   chooseAlternative(body: ChooseAlternativeBody): Promise<Message>;
   /** Rates the answer shown, or takes the rating back; resolves to the reply as stored. */

@@ -2,6 +2,8 @@ import { Character, Chat, Message, Timeline } from "@hanashi/core";
 import {
   AppError,
   CHAT_CHOOSE_ALTERNATIVE_ROUTE,
+  CHAT_DELETE_ROUTE,
+  CHAT_EDIT_ROUTE,
   CHAT_EXCHANGE_ROUTE,
   CHAT_FEEDBACK_ROUTE,
   CHAT_OPEN_ROUTE,
@@ -10,8 +12,11 @@ import {
   type ChatExchangeEvent,
   type ChatOpenJson,
   type ChooseAlternativeBody,
+  type DeletedMessageJson,
   type DocumentJson,
   decodeMap,
+  type MessageDeleteBody,
+  type MessageEditBody,
   type ReplyFeedbackBody,
   type ReplyRegenerationBody,
   type ReplyRegenerationEvent,
@@ -62,17 +67,40 @@ export class ChatSessionClient implements ChatSession {
     if (!finished) throw new AppError("unavailable", "The answer broke off");
   }
 
-  async regenerate(
-    body: ReplyRegenerationBody,
+  regenerate(body: ReplyRegenerationBody, onStep: (step: RegenerationStep) => void): Promise<void> {
+    return this.answerAnew(CHAT_REGENERATE_ROUTE, body, onStep);
+  }
+
+  editMessage(body: MessageEditBody, onStep: (step: RegenerationStep) => void): Promise<void> {
+    return this.answerAnew(CHAT_EDIT_ROUTE, body, onStep);
+  }
+
+  async deleteMessage(body: MessageDeleteBody): Promise<readonly Message[]> {
+    const answer = await this.http.request<DeletedMessageJson>({
+      method: "POST",
+      path: CHAT_DELETE_ROUTE,
+      body,
+    });
+    return answer.relinked.map((message) => Message.fromJson(dataOf(message)));
+  }
+
+  private async answerAnew(
+    path: string,
+    body: object,
     onStep: (step: RegenerationStep) => void,
   ): Promise<void> {
     let finished = false;
     await this.http.requestLines<ReplyRegenerationEvent>(
-      { method: "POST", path: CHAT_REGENERATE_ROUTE, body },
+      { method: "POST", path, body },
       (event) => {
         if (event.type === "delta") return onStep(event);
         finished = true;
-        onStep({ ...event, message: Message.fromJson(dataOf(event.message)) });
+        onStep({
+          type: event.type,
+          message: Message.fromJson(dataOf(event.message)),
+          balance: event.balance,
+          ...(event.question ? { question: Message.fromJson(dataOf(event.question)) } : {}),
+        });
       },
     );
     if (!finished) throw new AppError("unavailable", "The answer broke off");

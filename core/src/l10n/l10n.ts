@@ -64,6 +64,16 @@ export interface L10n {
   readonly chatBadReplyLabel: string;
   /** After a bad rating, with a regeneration at hand. */
   readonly chatBadReplyOffer: string;
+  /** On the user's newest message: rewrite it and have it answered anew. */
+  readonly chatEditLabel: string;
+  readonly chatEditDialogTitle: string;
+  readonly chatEditDialogSave: string;
+  readonly chatEditErrorMessage: string;
+  /** On any message; the bar after it offers to bring the message back. */
+  readonly chatDeleteLabel: string;
+  readonly chatMessageDeleted: string;
+  readonly chatUndoLabel: string;
+  readonly chatDeleteErrorMessage: string;
   readonly chatFetchErrorMessage: string;
   readonly chatIncreasePointButtonLabel: string;
   readonly chatModeButtonContent: string;

@@ -1,6 +1,6 @@
 import type { Message } from "@hanashi/core";
 import { IonIcon } from "@ionic/react";
-import { flagOutline, refreshOutline } from "ionicons/icons";
+import { createOutline, flagOutline, refreshOutline, trashOutline } from "ionicons/icons";
 import { useTextScope } from "../../web/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";
@@ -31,6 +31,9 @@ export interface ChatBubbleProps extends ReplyControlProps {
   readonly onAvaterTap?: (characterId: string) => void;
   /** A new answer on its way for this reply: the text so far, empty for the typing dots. */
   readonly regeneratingText?: string;
+  /** Rewrites the user's message; given for the newest one only. */
+  readonly onEdit?: () => void;
+  readonly onDelete?: () => void;
 }
 
 /** One entry of the conversation: the user's on the right, the character's on the left. */
@@ -40,7 +43,15 @@ export function ChatBubble(props: ChatBubbleProps) {
     return <TypingBubble avaterImageUrl={props.avaterImageUrl} text={props.streamingText} />;
   }
   if (message.isUser) {
-    return <UserBubble message={message} outgoing={props.outgoing} onRetry={props.onRetry} />;
+    return (
+      <UserBubble
+        message={message}
+        outgoing={props.outgoing}
+        onRetry={props.onRetry}
+        onEdit={props.onEdit}
+        onDelete={props.onDelete}
+      />
+    );
   }
   return (
     <CharacterBubble
@@ -52,6 +63,7 @@ export function ChatBubble(props: ChatBubbleProps) {
       onShowAlternative={props.onShowAlternative}
       onRate={props.onRate}
       regeneratingText={props.regeneratingText}
+      onDelete={props.onDelete}
     />
   );
 }
@@ -60,6 +72,8 @@ function UserBubble(props: {
   readonly message: Message;
   readonly outgoing?: OutgoingStatus;
   readonly onRetry?: () => void;
+  readonly onEdit?: () => void;
+  readonly onDelete?: () => void;
 }) {
   const { locale, l10n } = useTextScope();
   const { message, outgoing } = props;
@@ -86,7 +100,51 @@ function UserBubble(props: {
           {message.timeText({ locale })}
         </time>
       )}
+      {outgoing === undefined && (props.onEdit || props.onDelete) && (
+        <div className="chat-bubble-user-actions">
+          {props.onEdit && (
+            <MessageAction
+              className="chat-bubble-edit"
+              icon={createOutline}
+              label={l10n.chatEditLabel}
+              onPress={props.onEdit}
+            />
+          )}
+          {props.onDelete && <DeleteAction onDelete={props.onDelete} />}
+        </div>
+      )}
     </div>
+  );
+}
+
+function MessageAction(props: {
+  readonly className: string;
+  readonly icon: string;
+  readonly label: string;
+  readonly onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`chat-bubble-action ${props.className}`}
+      aria-label={props.label}
+      title={props.label}
+      onClick={props.onPress}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function DeleteAction(props: { readonly onDelete: () => void }) {
+  const { l10n } = useTextScope();
+  return (
+    <MessageAction
+      className="chat-bubble-delete"
+      icon={trashOutline}
+      label={l10n.chatDeleteLabel}
+      onPress={props.onDelete}
+    />
   );
 }
 
@@ -97,6 +155,7 @@ function CharacterBubble(
     readonly onReport?: () => void;
     readonly onAvaterTap?: (characterId: string) => void;
     readonly regeneratingText?: string;
+    readonly onDelete?: () => void;
   },
 ) {
   const { locale } = useTextScope();
@@ -152,6 +211,7 @@ function CharacterBubble(
           onRate={controls.onRate}
           onRegenerate={controls.onRegenerate}
         />
+        {!regenerating && props.onDelete && <DeleteAction onDelete={props.onDelete} />}
         <time className="chat-bubble-time chat-bubble-character-time">
           {message.timeText({ locale })}
         </time>

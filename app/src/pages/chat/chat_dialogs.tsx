@@ -1,9 +1,12 @@
+import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
 import { IonIcon } from "@ionic/react";
 import { chatbubbleOutline, peopleOutline } from "ionicons/icons";
-import type { ScreenContext } from "../../web/presenter";
+import { useState } from "react";
+import { type ScreenContext, useTextScope } from "../../web/presenter";
+import { adaptiveAction } from "../../widgets/adaptive_action";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 import { AdaptiveOkDialog } from "../../widgets/adaptive_ok_dialog";
-import { AppDialog } from "../../widgets/app_dialog";
+import { AppDialog, DialogActions } from "../../widgets/app_dialog";
 import { SelectionAlertDialog } from "../../widgets/selection_alert_dialog";
 import type { SimpleDialogOption } from "../../widgets/simple_dialog_option";
 
@@ -98,4 +101,42 @@ export function showReportDialog(context: ScreenContext): Promise<SimpleDialogOp
   return context.ui.showDialog<SimpleDialogOption>((close) => (
     <SelectionAlertDialog onSend={(option) => close(option)} />
   ));
+}
+
+/** The message as rewritten, or undefined when the dialog was dismissed or left unchanged. */
+export function showEditMessageDialog(
+  context: ScreenContext,
+  content: string,
+): Promise<string | undefined> {
+  return context.ui.showDialog<string>((close) => (
+    <EditMessageDialog content={content} onClose={close} />
+  ));
+}
+
+function EditMessageDialog(props: {
+  readonly content: string;
+  readonly onClose: (content?: string) => void;
+}) {
+  const { l10n } = useTextScope();
+  const [text, setText] = useState(props.content);
+  const changed = text.trim() !== "" && text !== props.content;
+  return (
+    <AppDialog className="edit-message-dialog">
+      <h2 className="edit-message-dialog-title">{l10n.chatEditDialogTitle}</h2>
+      <textarea
+        className="edit-message-dialog-field"
+        aria-label={l10n.chatEditDialogTitle}
+        value={text}
+        maxLength={MAX_MESSAGE_LENGTH}
+        rows={4}
+        onChange={(event) => setText(event.target.value)}
+      />
+      <DialogActions
+        actions={[
+          adaptiveAction(cancelText, () => props.onClose()),
+          adaptiveAction(l10n.chatEditDialogSave, changed ? () => props.onClose(text) : undefined),
+        ]}
+      />
+    </AppDialog>
+  );
 }

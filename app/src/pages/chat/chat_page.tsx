@@ -32,6 +32,7 @@ import { useFocusHandle } from "../../widgets/focus_handle";
 import { ChatBubble } from "./chat_bubble";
 import {
   showClearMessageDialog,
+  showEditMessageDialog,
   showReportDialog,
   showTalkModeChangedDialog,
   showTalkModeDialog,
@@ -43,6 +44,7 @@ import { characterEditorPath } from "./chat_routes";
 import {
   type ChatNotifier,
   chatNotifierProvider,
+  DELETE_UNDO_MILLIS,
   type SendOutcome,
 } from "./notifier/chat_notifier";
 import { shouldFetchOlderPage } from "./notifier/chat_paging";
@@ -226,6 +228,29 @@ function ConversationView(props: {
     }
   };
 
+  const edit = async (message: Message) => {
+    const content = await showEditMessageDialog(context, message.content);
+    if (content === undefined || !context.mounted()) return;
+    const known = (notifier.currentState ?? state).point;
+    if ((known === null || known < REPLY_DIAMONDS) && !(await rewardOffers.checkPoints(context)))
+      return;
+    const outcome = await notifier.editMessage(message.id, content, context);
+    if (!context.mounted()) return;
+    if (outcome === "short-balance") void rewardOffers.showShortBalanceOffer(context);
+    else if (outcome === "failed") ui.showSnackBar(l10n.chatEditErrorMessage);
+  };
+
+  const remove = async (messageId: string) => {
+    const deleting = notifier.deleteMessage(messageId);
+    ui.showSnackBar(l10n.chatMessageDeleted, {
+      durationMillis: DELETE_UNDO_MILLIS,
+      action: { label: l10n.chatUndoLabel, onPress: () => notifier.undoDelete(messageId) },
+    });
+    if ((await deleting) === "failed" && context.mounted()) {
+      ui.showSnackBar(l10n.chatDeleteErrorMessage);
+    }
+  };
+
   const report = async (message: Message) => {
     const option = await showReportDialog(context);
     if (option === undefined) return;
@@ -277,6 +302,12 @@ function ConversationView(props: {
                 onRegenerate={message.isRegenerable ? () => void regenerate(message.id) : undefined}
                 onShowAlternative={(index) => void notifier.showAlternative(message.id, index)}
                 onRate={(feedback) => void rate(message.id, feedback)}
+                onEdit={
+                  state.editableReply(message.id) !== undefined && state.regenerating === null
+                    ? () => void edit(message)
+                    : undefined
+                }
+                onDelete={() => void remove(message.id)}
                 regeneratingText={
                   state.regenerating?.messageId === message.id ? state.regenerating.text : undefined
                 }

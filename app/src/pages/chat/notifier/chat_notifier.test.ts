@@ -8,6 +8,7 @@ import {
   Message,
   MessageRepository,
   ReportRepository,
+  relinkedAfterDeletion,
   replyChain,
   TimelineRepository,
   VertexAiService,
@@ -136,6 +137,50 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
         message: await storedMessage(path),
         balance: { point: 62, level: 1, experience: 0 },
       });
+    },
+    async editMessage(body, onStep) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      const messages = `${timelinePath}/${body.timelineId}/messages`;
+      const all = await memory.query({ collection: messages });
+      const replyDoc = all.find((doc) => doc.data?.replyMessageId === body.messageId);
+      if (replyDoc === undefined) throw new AppError("conflict", "no reply");
+      const text = `answer to ${body.content}`;
+      onStep({ type: "delta", text });
+      const questionPath = `${messages}/${body.messageId}`;
+      const replyPath = `${messages}/${replyDoc.id}`;
+      const reply = (await storedMessage(replyPath)).withAnswerReplaced(text);
+      await store.set(replyPath, reply.answerFields(), { merge: true });
+      await store.set(questionPath, { content: body.content }, { merge: true });
+      onStep({
+        type: "reply",
+        message: await storedMessage(replyPath),
+        question: await storedMessage(questionPath),
+        balance: { point: 62, level: 1, experience: 0 },
+      });
+    },
+    async deleteMessage(body) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      const messages = `${timelinePath}/${body.timelineId}/messages`;
+      const deleted = await storedMessage(`${messages}/${body.messageId}`);
+      const all = (await memory.query({ collection: messages })).map((doc) =>
+        Message.fromJson(doc.data ?? {}),
+      );
+      const relinked = relinkedAfterDeletion(all, deleted);
+      for (const message of relinked) {
+        await store.set(
+          `${messages}/${message.id}`,
+          { replyMessageId: message.replyMessageId },
+          {
+            merge: true,
+          },
+        );
+      }
+      await memory.delete(`${messages}/${body.messageId}`);
+      return relinked;
     },
     async chooseAlternative(body) {
       return changeStored(body, (reply) => reply.withAlternativeShown(body.alternativeIndex));
@@ -781,5 +826,97 @@ describe("ChatNotifier regenerating and choosing answers", () => {
     expect(shown(notifier, "r1")?.feedback).toBeNull();
     expect(dataOf(notifier).likedReplies).toBe(0);
     expect(await notifier.rateReply("u1", "good")).toBe(false);
+  });
+});
+
+describe("ChatNotifier editing and deleting", () => {
+  const conversation: readonly Seed[] = [
+    { id: "u1", isUser: true, content: "こんにちは" },
+    { id: "r1", replyMessageId: "u1", content: "やあ" },
+    { id: "u2", isUser: true, replyMessageId: "r1", content: "元気？" },
+    { id: "r2", replyMessageId: "u2", content: "元気だよ" },
+  ];
+  const ids = (notifier: ChatNotifier) => dataOf(notifier).messages.map((message) => message.id);
+  const shown = (notifier: ChatNotifier, id: string) =>
+    dataOf(notifier).messages.find((message) => message.id === id);
+  const storedIds = async (w: Awaited<ReturnType<typeof world>>) =>
+    (await w.memory.query({ collection: `${timelinePath}/${w.timeline.id}/messages` }))
+      .map((doc) => doc.id)
+      .sort();
+
+  it("edits the newest message and shows its new answer", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.editMessage("u2", "元気にしてた？", japanese)).toBe("sent");
+    expect(shown(notifier, "u2")?.content).toBe("元気にしてた？");
+    expect(shown(notifier, "r2")?.content).toBe("answer to 元気にしてた？");
+    expect(dataOf(notifier).point).toBe(62);
+  });
+
+  it.each([
+    ["an older message", "u1", "書き直し"],
+    ["a reply", "r2", "書き直し"],
+    ["an unchanged text", "u2", "元気？"],
+    ["an empty text", "u2", "  "],
+  ])("edits nothing for %s", async (_name, id, content) => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.editMessage(id, content, japanese)).toBe("not-sent");
+    expect(shown(notifier, "u2")?.content).toBe("元気？");
+  });
+
+  it("puts the message back as it was when the edit fails", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.trouble("unreachable");
+    expect(await notifier.editMessage("u2", "別の質問", japanese)).toBe("failed");
+    expect(shown(notifier, "u2")?.content).toBe("元気？");
+    expect(dataOf(notifier).regenerating).toBeNull();
+  });
+
+  it("hides a deleted message at once, relinks what followed it and brings both back on undo", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.holdWaits();
+    const deleting = notifier.deleteMessage("r1");
+    expect(ids(notifier)).toEqual(["r2", "u2", "u1"]);
+    expect(shown(notifier, "u2")?.replyMessageId).toBe("u1");
+    expect(notifier.undoDelete("r1")).toBe(true);
+    expect(ids(notifier)).toEqual(["r2", "u2", "r1", "u1"]);
+    expect(shown(notifier, "u2")?.replyMessageId).toBe("r1");
+    w.releaseWait();
+    expect(await deleting).toBe("undone");
+    expect(await storedIds(w)).toEqual(["r1", "r2", "u1", "u2"]);
+    expect(notifier.undoDelete("r1")).toBe(false);
+  });
+
+  it("deletes for good after the undo window, and shows the message again when that fails", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.deleteMessage("u1")).toBe("deleted");
+    expect(await storedIds(w)).toEqual(["r1", "r2", "u2"]);
+    // With its reply gone, the newest message waits for nothing: the user may send again.
+    expect(await notifier.deleteMessage("r2")).toBe("deleted");
+    expect(dataOf(notifier).canSend()).toBe(true);
+    expect(dataOf(notifier).awaitsReply).toBe(false);
+    expect(notifier.undoDelete("u1")).toBe(false);
+    w.trouble("unreachable");
+    expect(await notifier.deleteMessage("r1")).toBe("failed");
+    expect(ids(notifier)).toEqual(["u2", "r1"]);
+  });
+
+  it("deletes at once what waits in its undo window when the screen closes", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.holdWaits();
+    void notifier.deleteMessage("r2");
+    notifier.dispose();
+    await vi.waitFor(async () => expect(await storedIds(w)).toEqual(["r1", "u1", "u2"]));
   });
 });

@@ -8,6 +8,7 @@ import {
   replyChain,
   type TextContext,
   type TimelineRepository,
+  withoutMessage,
 } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import {
@@ -18,13 +19,30 @@ import {
   timelineRepositoryProvider,
 } from "../../../container/app_providers";
 import { AsyncValue, family, Notifier } from "../../../container/container";
-import { type ChatSession, chatSessionProvider } from "../../../ports/chat_session";
+import {
+  type ChatSession,
+  chatSessionProvider,
+  type RegenerationStep,
+} from "../../../ports/chat_session";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";
 
 /** The reply shows no sooner than this after the tap, so the typing dots are always seen. */
 const REPLY_DISPLAY_DELAY_MILLIS = 2000;
+
+/** How long a deleted message can be brought back before it is deleted for good. */
+export const DELETE_UNDO_MILLIS = 5000;
+
+/** How a deletion ended: done for good, brought back, failed (and shown again), or refused. */
+export type DeleteOutcome = "deleted" | "undone" | "failed" | "not-deleted";
+
+/** A deletion within its undo window: the message and what it changed in the others. */
+interface PendingDeletion {
+  readonly message: Message;
+  /** The messages relinked past it, as they were. */
+  readonly relinked: readonly Message[];
+}
 
 /** How a send ended: answered (or stored as an error), refused for the balance, or failed. */
 export type SendOutcome = "sent" | "short-balance" | "failed" | "not-sent";
@@ -63,6 +81,7 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
    * the server answers the first one rather than charging for another.
    */
   readonly #unsettledRegenerations = new Map<string, string>();
+  readonly #pendingDeletions = new Map<string, PendingDeletion>();
 
   constructor(
     readonly characterId: string,
@@ -235,38 +254,88 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     const reply = state?.messages.find((candidate) => candidate.id === messageId);
     if (state === undefined || reply === undefined || this.disposed) return "not-sent";
     if (!reply.isRegenerable || state.regenerating !== null) return "not-sent";
-    const regenerationId = this.#unsettledRegenerations.get(messageId) ?? newDocumentId();
-    this.#unsettledRegenerations.set(messageId, regenerationId);
-    this.#update((current) => current.copyWith({ regenerating: { messageId, text: "" } }));
-    let streamed = "";
-    let outcome: SendOutcome = "failed";
-    try {
-      await this.#deps.session.regenerate(
+    return this.#answerAnew(reply, (id, onStep) =>
+      this.#deps.session.regenerate(
         {
-          regenerationId,
+          regenerationId: id,
           characterId: reply.characterId,
           timelineId: reply.timelineId,
           messageId,
           locale: context.locale,
           timeZone: this.#timeZone(),
         },
-        (step) => {
-          if (step.type === "delta") {
-            streamed += step.text;
-            this.#update((current) =>
-              current.copyWith({ regenerating: { messageId, text: streamed } }),
-            );
-            return;
-          }
-          this.#unsettledRegenerations.delete(messageId);
-          outcome = step.type === "reply" ? "sent" : "failed";
-          this.#update((current) =>
-            current.withReply(step.message).copyWith({ point: step.balance.point }),
-          );
+        onStep,
+      ),
+    );
+  }
+
+  /**
+   * Rewrites the user's newest message, shown at once, and answers it anew in place of its
+   * reply; a failure puts the message back as it was.
+   */
+  async editMessage(
+    messageId: string,
+    content: string,
+    context: TextContext,
+  ): Promise<SendOutcome> {
+    const state = this.currentState;
+    if (state === undefined || this.disposed || state.regenerating !== null) return "not-sent";
+    const reply = state.editableReply(messageId);
+    const question = state.messages.find((candidate) => candidate.id === messageId);
+    if (reply === undefined || question === undefined) return "not-sent";
+    if (content.trim() === "" || content === question.content) return "not-sent";
+    this.#update((current) => current.replaceMessage(question.withContent(content)));
+    const outcome = await this.#answerAnew(reply, (id, onStep) =>
+      this.#deps.session.editMessage(
+        {
+          editId: id,
+          characterId: question.characterId,
+          timelineId: question.timelineId,
+          messageId,
+          content,
+          locale: context.locale,
+          timeZone: this.#timeZone(),
         },
-      );
+        onStep,
+      ),
+    );
+    if (outcome !== "sent") this.#update((current) => current.replaceMessage(question));
+    return outcome;
+  }
+
+  /**
+   * Streams a new answer in place of the reply through `run`, under an id kept until an
+   * outcome arrives, so asking again after a broken answer is charged once.
+   */
+  async #answerAnew(
+    reply: Message,
+    run: (id: string, onStep: (step: RegenerationStep) => void) => Promise<void>,
+  ): Promise<SendOutcome> {
+    const messageId = reply.id;
+    const id = this.#unsettledRegenerations.get(messageId) ?? newDocumentId();
+    this.#unsettledRegenerations.set(messageId, id);
+    this.#update((current) => current.copyWith({ regenerating: { messageId, text: "" } }));
+    let streamed = "";
+    let outcome: SendOutcome = "failed";
+    try {
+      await run(id, (step) => {
+        if (step.type === "delta") {
+          streamed += step.text;
+          this.#update((current) =>
+            current.copyWith({ regenerating: { messageId, text: streamed } }),
+          );
+          return;
+        }
+        this.#unsettledRegenerations.delete(messageId);
+        outcome = step.type === "reply" ? "sent" : "failed";
+        const { question } = step;
+        this.#update((current) => {
+          const answered = current.withReply(step.message).copyWith({ point: step.balance.point });
+          return question ? answered.replaceMessage(question) : answered;
+        });
+      });
     } catch (error) {
-      this.#debugLog(failureLine("the reply could not be regenerated\n", error));
+      this.#debugLog(failureLine("the reply could not be answered anew\n", error));
       if (error instanceof AppError && error.code === "insufficient-balance") {
         this.#unsettledRegenerations.delete(messageId);
         outcome = "short-balance";
@@ -274,6 +343,78 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     }
     this.#update((current) => current.copyWith({ regenerating: null }));
     return outcome;
+  }
+
+  /**
+   * Takes a message out of the conversation at once; it is deleted for good once the undo
+   * window has passed without `undoDelete` (or at once when the screen closes). A failed
+   * deletion shows the message again.
+   */
+  async deleteMessage(messageId: string): Promise<DeleteOutcome> {
+    const state = this.currentState;
+    const message = state?.messages.find((candidate) => candidate.id === messageId);
+    if (state === undefined || message === undefined || this.disposed) return "not-deleted";
+    if (state.outgoing.has(messageId) || state.regenerating?.messageId === messageId) {
+      return "not-deleted";
+    }
+    const relinked = state.messages.filter((candidate) => candidate.replyMessageId === messageId);
+    this.#pendingDeletions.set(messageId, { message, relinked });
+    this.#update((current) => {
+      // The message this reply answered is answered as far as the user wants it to be.
+      const answered = new Set(current.answeredIds);
+      if (!message.isUser && message.replyMessageId !== null) answered.add(message.replyMessageId);
+      return current.copyWith({
+        messages: withoutMessage(current.messages, message),
+        answeredIds: answered,
+      });
+    });
+    await this.#delay(DELETE_UNDO_MILLIS);
+    return this.#commitDeletion(messageId);
+  }
+
+  /** Brings a message back within its undo window; false once it is gone for good. */
+  undoDelete(messageId: string): boolean {
+    const pending = this.#pendingDeletions.get(messageId);
+    if (pending === undefined) return false;
+    this.#pendingDeletions.delete(messageId);
+    this.#restore(pending);
+    return true;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    for (const messageId of [...this.#pendingDeletions.keys()]) {
+      void this.#commitDeletion(messageId);
+    }
+  }
+
+  async #commitDeletion(messageId: string): Promise<DeleteOutcome> {
+    const pending = this.#pendingDeletions.get(messageId);
+    if (pending === undefined) return "undone";
+    this.#pendingDeletions.delete(messageId);
+    try {
+      const { message } = pending;
+      await this.#deps.session.deleteMessage({
+        characterId: message.characterId,
+        timelineId: message.timelineId,
+        messageId,
+      });
+      return "deleted";
+    } catch (error) {
+      this.#debugLog(failureLine("the message could not be deleted\n", error));
+      this.#restore(pending);
+      return "failed";
+    }
+  }
+
+  #restore(pending: PendingDeletion): void {
+    this.#update((current) => {
+      const back = pending.relinked.reduce(
+        (state, original) => state.replaceMessage(original),
+        current,
+      );
+      return back.withMessageInPlace(pending.message);
+    });
   }
 
   /** Shows another answer of a reply's turn at once, and keeps it shown when stored. */

@@ -41,6 +41,8 @@ export interface ChatStateFields {
   readonly regenerating?: RegeneratingReply | null;
   /** How many of the character's replies the user rated good. */
   readonly likedReplies?: number;
+  /** User messages whose answer the user deleted here: they wait for nothing. */
+  readonly answeredIds?: ReadonlySet<string>;
 }
 
 type ChangeableFields = Pick<
@@ -53,6 +55,7 @@ type ChangeableFields = Pick<
   | "point"
   | "regenerating"
   | "likedReplies"
+  | "answeredIds"
 >;
 
 /** One open conversation: the character, its current thread and the messages loaded so far. */
@@ -70,6 +73,7 @@ export class ChatState implements ChatStateFields {
   readonly point: number | null;
   readonly regenerating: RegeneratingReply | null;
   readonly likedReplies: number;
+  readonly answeredIds: ReadonlySet<string>;
 
   constructor(fields: ChatStateFields) {
     this.chat = fields.chat;
@@ -83,6 +87,7 @@ export class ChatState implements ChatStateFields {
     this.point = fields.point ?? null;
     this.regenerating = fields.regenerating ?? null;
     this.likedReplies = fields.likedReplies ?? 0;
+    this.answeredIds = new Set(fields.answeredIds ?? []);
     Object.freeze(this);
   }
 
@@ -102,6 +107,7 @@ export class ChatState implements ChatStateFields {
     // A failed message waits for its retry; it does not hold the conversation up.
     if (outgoing === "failed") return true;
     if (outgoing !== undefined) return false;
+    if (this.answeredIds.has(newest.id)) return true;
     return newest.createdAt.isBefore(now.plusMicros(-SEND_RETRY_MICROS));
   }
 
@@ -109,7 +115,7 @@ export class ChatState implements ChatStateFields {
   get sendBlockedUntil(): Timestamp | null {
     const newest = this.messages[0];
     if (newest === undefined || !newest.isUser) return null;
-    if (this.outgoing.has(newest.id)) return null;
+    if (this.outgoing.has(newest.id) || this.answeredIds.has(newest.id)) return null;
     return newest.createdAt.plusMicros(SEND_RETRY_MICROS);
   }
 
@@ -151,6 +157,7 @@ export class ChatState implements ChatStateFields {
       point: changes.point === undefined ? this.point : changes.point,
       regenerating: changes.regenerating === undefined ? this.regenerating : changes.regenerating,
       likedReplies: changes.likedReplies ?? this.likedReplies,
+      answeredIds: changes.answeredIds ?? this.answeredIds,
     });
   }
 
@@ -180,6 +187,27 @@ export class ChatState implements ChatStateFields {
     if (status === null) outgoing.delete(id);
     else outgoing.set(id, status);
     return this.copyWith({ outgoing });
+  }
+
+  /**
+   * The reply an edit of the user's message would answer anew: only the newest user message,
+   * once its answer is in, can be edited.
+   */
+  editableReply(messageId: string): Message | undefined {
+    const newestUser = this.messages.find((message) => message.isUser);
+    if (newestUser?.id !== messageId || this.outgoing.has(messageId)) return undefined;
+    return this.messages.find(
+      (message) => message.replyMessageId === messageId && message.isRegenerable,
+    );
+  }
+
+  /** A message put back where its time places it among the loaded ones. */
+  withMessageInPlace(message: Message): ChatState {
+    if (this.messages.some((shown) => shown.id === message.id)) return this;
+    const at = this.messages.findIndex((shown) => shown.createdAt.isBefore(message.createdAt));
+    const messages = [...this.messages];
+    messages.splice(at < 0 ? messages.length : at, 0, message);
+    return this.copyWith({ messages });
   }
 
   /** The message taken out of the list, e.g. one the server refused outright. */
@@ -234,7 +262,9 @@ export class ChatState implements ChatStateFields {
       this.point === other.point &&
       this.regenerating?.messageId === other.regenerating?.messageId &&
       this.regenerating?.text === other.regenerating?.text &&
-      this.likedReplies === other.likedReplies
+      this.likedReplies === other.likedReplies &&
+      this.answeredIds.size === other.answeredIds.size &&
+      [...this.answeredIds].every((id) => other.answeredIds.has(id))
     );
   }
 }
