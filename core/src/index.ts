@@ -22,6 +22,8 @@ export * from "./domains/daily_reflection/daily_reflection_repository";
 export * from "./domains/date_text";
 export * from "./domains/day_window";
 export * from "./domains/json_values";
+export * from "./domains/memory/memory_note";
+export * from "./domains/memory/memory_repository";
 export * from "./domains/message/message";
 export * from "./domains/message/message_deletion";
 export * from "./domains/message/message_repository";

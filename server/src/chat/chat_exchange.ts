@@ -28,6 +28,7 @@ import type { Db } from "../db";
 import { documentJson } from "../documents/document_json";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
+import { rememberedNotes } from "./remembered_notes";
 
 /** How far back a reply's conversation is read; the chain it keeps is far shorter. */
 export const HISTORY_WINDOW = 60;
@@ -172,6 +173,7 @@ export class ChatExchanges {
         accepted.customer,
         userMessage.isScene,
         replyChain(await this.history(paths)),
+        await rememberedNotes(this.deps.store, paths.character),
       );
       const request = createMessageRequest(accepted.character, accepted.customer, userMessage);
       for await (const piece of streamText(this.deps.model, settings, request)) {

@@ -1,4 +1,4 @@
-import type { Message } from "@hanashi/core";
+import { MemoryNote, type Message } from "@hanashi/core";
 import {
   CHAT_CHOOSE_ALTERNATIVE_ROUTE,
   CHAT_DELETE_ROUTE,
@@ -15,6 +15,7 @@ import {
   type ReplyRegenerationBody,
   type ReplyRegenerationEvent,
   type StoredMessageJson,
+  Timestamp,
 } from "@hanashi/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
@@ -29,6 +30,7 @@ import {
   type Session,
   seededUser,
   storedConversation,
+  withStore,
 } from "./testing/chat_fixtures";
 
 let sequence = 0;
@@ -437,6 +439,25 @@ describe("regenerating with a streaming upstream", () => {
     expect(lastPrompt()).toContain("新しい質問");
     expect(lastPrompt()).not.toContain("もとの質問");
     expect(lastPrompt()).not.toContain("最初の答え");
+  });
+
+  it("carries what the character remembers in the prompts of replies and regenerations", async () => {
+    const session = await seededUser(testApp);
+    answer("はじめまして");
+    await converse(testApp, session, "覚えてないよね");
+    expect(lastPrompt()).not.toContain("# あなたが覚えている私のこと");
+    withStore(testApp, (store) =>
+      store.setNow(
+        `users/${session.uid}/characters/c1/memories/n1`,
+        new MemoryNote("n1", "猫の名前はモチ", Timestamp.now()).toJson(),
+      ),
+    );
+    answer("モチ元気？");
+    const reply = await converse(testApp, session, "うちの猫のこと");
+    expect(lastPrompt()).toContain("# あなたが覚えている私のこと\n- 猫の名前はモチ\n\n");
+    answer("別の答え");
+    await regenerate(testApp, session, regenerationBody(reply));
+    expect(lastPrompt()).toContain("- 猫の名前はモチ\n");
   });
 
   it("keeps the reply as it was and charges nothing when the model fails", async () => {

@@ -33,6 +33,7 @@ import {
   REPLAY_POLL_MS,
 } from "./chat_exchange";
 import type { ExchangeEntry } from "./exchange_ledger";
+import { rememberedNotes } from "./remembered_notes";
 
 export type EmitRegenerationEvent = (event: ReplyRegenerationEvent) => void;
 
@@ -202,6 +203,7 @@ export class ReplyRegenerations {
         accepted.customer,
         accepted.userMessage.isScene,
         replyChain(await this.historyUpTo(accepted, paths)),
+        await rememberedNotes(this.deps.store, paths.character),
       );
       const request = createMessageRequest(
         accepted.character,
