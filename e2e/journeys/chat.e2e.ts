@@ -291,4 +291,42 @@ describe("the chat", () => {
     await page.locator(".chat-keyboard-field").fill("Again");
     expect(await sendButton(page).isDisabled()).toBe(false);
   });
+
+  it("remembers a line, keeps it across a fresh conversation and edits the memory", async () => {
+    const page = await phone();
+    const { characterId } = await userWithRen(page);
+    await page.goto(`/chat/${characterId}`);
+    await send(page, "My cat is called Mochi");
+    await awaitReply(page, "before_remember");
+    await page
+      .locator(".chat-bubble-user")
+      .getByRole("button", { name: L10nEn.chatRememberLabel })
+      .click();
+    await page.getByText(L10nEn.chatRememberedMessage).waitFor();
+
+    // A fresh conversation forgets the messages, not the memory.
+    await page.locator(".chat-refresh-button").click();
+    await pressAlertButton(page, "OK");
+    await expect.poll(() => page.locator(".chat-bubble").count()).toBe(0);
+    await page.getByRole("button", { name: L10nEn.chatMemoryLabel }).click();
+    const notes = page.locator(".memory-note-text");
+    await expect.poll(() => notes.allTextContents()).toEqual(["My cat is called Mochi"]);
+
+    await page.getByRole("textbox", { name: L10nEn.memoryAddPlaceholder }).fill("Likes rainy days");
+    await page.getByRole("button", { name: L10nEn.memoryAddLabel }).click();
+    await expect
+      .poll(() => notes.allTextContents())
+      .toEqual(["My cat is called Mochi", "Likes rainy days"]);
+    await page.getByRole("button", { name: L10nEn.chatEditLabel }).first().click();
+    await page
+      .getByRole("textbox", { name: L10nEn.memoryEditTitle })
+      .fill("My cat is called Mochi, a tabby");
+    await page.getByRole("button", { name: L10nEn.chatEditDialogSave }).click();
+    await expect.poll(() => notes.first().textContent()).toBe("My cat is called Mochi, a tabby");
+    await snap(page, "memory");
+    await page.getByRole("button", { name: L10nEn.chatDeleteLabel }).last().click();
+    await expect.poll(() => notes.allTextContents()).toEqual(["My cat is called Mochi, a tabby"]);
+    await page.reload();
+    await expect.poll(() => notes.allTextContents()).toEqual(["My cat is called Mochi, a tabby"]);
+  });
 });

@@ -7,6 +7,7 @@ import {
   ChatRepository,
   CustomerRepository,
   DailyReflectionRepository,
+  MemoryRepository,
   MessageRepository,
   ReportRepository,
   TimelineRepository,
@@ -69,6 +70,11 @@ export const timelineRepositoryProvider = provider(
 export const messageRepositoryProvider = provider(
   "messageRepository",
   (ref) => new MessageRepository(ref.read(documentStoreProvider)),
+);
+
+export const memoryRepositoryProvider = provider(
+  "memoryRepository",
+  (ref) => new MemoryRepository(ref.read(documentStoreProvider)),
 );
 
 export const dailyReflectionRepositoryProvider = provider(

@@ -72,6 +72,18 @@ export const L10nId: L10n = Object.freeze({
   chatMessageDeleted: "Pesan dihapus",
   chatUndoLabel: "Urungkan",
   chatDeleteErrorMessage: "Tidak bisa menghapus pesan. Periksa koneksi jaringan Anda.",
+  chatRememberLabel: "Ingat ini",
+  chatRememberedMessage: "Sudah diingat",
+  chatMemoryLabel: "Ingatan",
+  memoryDescription:
+    "Catatan singkat yang diingat karakter ini tentang Anda. Tetap ada saat Anda memulai percakapan baru.",
+  memoryEmpty:
+    "Belum ada yang diingat. Ketuk “Ingat ini” pada pesan, atau tambahkan catatan di bawah.",
+  memoryAddPlaceholder: "Catatan tentang Anda, mis. kucing Anda bernama Mochi",
+  memoryAddLabel: "Tambah",
+  memoryEditTitle: "Ubah catatan",
+  memoryFullMessage: "Ingatan sudah penuh. Hapus satu catatan untuk menambah yang lain.",
+  memoryErrorMessage: "Tidak bisa menyimpan ingatan. Periksa koneksi jaringan Anda.",
   chatFetchErrorMessage: "Gagal memuat pesan. Silakan periksa koneksi jaringan Anda.",
   chatIncreasePointButtonLabel: "Dapatkan Diamond",
   chatModeButtonContent:

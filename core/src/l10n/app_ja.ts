@@ -69,6 +69,18 @@ export const L10nJa: L10n = Object.freeze({
   chatMessageDeleted: "メッセージを削除しました",
   chatUndoLabel: "元に戻す",
   chatDeleteErrorMessage: "メッセージを削除できませんでした。ネットワーク接続を確認してください。",
+  chatRememberLabel: "覚えておいて",
+  chatRememberedMessage: "覚えました",
+  chatMemoryLabel: "メモリー",
+  memoryDescription:
+    "このキャラクターがあなたについて覚えている短いメモです。新しい会話を始めても残ります。",
+  memoryEmpty:
+    "まだ何も覚えていません。メッセージの「覚えておいて」を押すか、下でメモを追加してください。",
+  memoryAddPlaceholder: "あなたについてのメモ（例：猫の名前はモチ）",
+  memoryAddLabel: "追加",
+  memoryEditTitle: "メモを編集",
+  memoryFullMessage: "メモリーがいっぱいです。メモを削除してから追加してください。",
+  memoryErrorMessage: "メモリーを保存できませんでした。ネットワーク接続を確認してください。",
   chatFetchErrorMessage: "メッセージの取得に失敗しました。ネットワーク状況を確認してください。",
   chatIncreasePointButtonLabel: "ダイヤを増やす",
   chatModeButtonContent:

@@ -70,6 +70,18 @@ export const L10nKo: L10n = Object.freeze({
   chatMessageDeleted: "메시지를 삭제했어요",
   chatUndoLabel: "실행 취소",
   chatDeleteErrorMessage: "메시지를 삭제하지 못했어요. 네트워크 연결을 확인해 주세요.",
+  chatRememberLabel: "기억해 줘",
+  chatRememberedMessage: "기억했어요",
+  chatMemoryLabel: "기억",
+  memoryDescription:
+    "이 캐릭터가 당신에 대해 기억하는 짧은 메모예요. 새 대화를 시작해도 남아 있어요.",
+  memoryEmpty:
+    "아직 기억한 것이 없어요. 메시지에서 “기억해 줘”를 누르거나 아래에 메모를 추가하세요.",
+  memoryAddPlaceholder: "당신에 대한 메모 (예: 고양이 이름은 모치)",
+  memoryAddLabel: "추가",
+  memoryEditTitle: "메모 수정",
+  memoryFullMessage: "기억이 가득 찼어요. 메모를 삭제한 뒤 추가해 주세요.",
+  memoryErrorMessage: "기억을 저장하지 못했어요. 네트워크 연결을 확인해 주세요.",
   chatFetchErrorMessage: "메시지를 불러오지 못했어요. 네트워크 연결 상태를 확인해 주세요.",
   chatIncreasePointButtonLabel: "다이아 받기",
   chatModeButtonContent: "실제 메신저 앱에서 대화하는 것처럼 아주 리얼한 답장을 보내 줘요.",

@@ -72,6 +72,18 @@ export const L10nVi: L10n = Object.freeze({
   chatMessageDeleted: "Đã xóa tin nhắn",
   chatUndoLabel: "Hoàn tác",
   chatDeleteErrorMessage: "Không xóa được tin nhắn. Vui lòng kiểm tra kết nối mạng.",
+  chatRememberLabel: "Ghi nhớ điều này",
+  chatRememberedMessage: "Đã ghi nhớ",
+  chatMemoryLabel: "Ký ức",
+  memoryDescription:
+    "Những ghi chú ngắn nhân vật này nhớ về bạn. Chúng vẫn còn khi bạn bắt đầu cuộc trò chuyện mới.",
+  memoryEmpty:
+    "Chưa ghi nhớ gì. Chạm “Ghi nhớ điều này” trên một tin nhắn, hoặc thêm ghi chú bên dưới.",
+  memoryAddPlaceholder: "Ghi chú về bạn, ví dụ: mèo của bạn tên là Mochi",
+  memoryAddLabel: "Thêm",
+  memoryEditTitle: "Sửa ghi chú",
+  memoryFullMessage: "Ký ức đã đầy. Hãy xóa một ghi chú để thêm ghi chú khác.",
+  memoryErrorMessage: "Không lưu được ký ức. Vui lòng kiểm tra kết nối mạng.",
   chatFetchErrorMessage: "Không thể tải tin nhắn. Vui lòng kiểm tra kết nối mạng của bạn.",
   chatIncreasePointButtonLabel: "Nhận Kim cương",
   chatModeButtonContent:

@@ -74,6 +74,18 @@ export interface L10n {
   readonly chatMessageDeleted: string;
   readonly chatUndoLabel: string;
   readonly chatDeleteErrorMessage: string;
+  /** On any message: keep it as a note the character remembers about the user. */
+  readonly chatRememberLabel: string;
+  readonly chatRememberedMessage: string;
+  /** The chat header's way to the memory screen, and that screen's title. */
+  readonly chatMemoryLabel: string;
+  readonly memoryDescription: string;
+  readonly memoryEmpty: string;
+  readonly memoryAddPlaceholder: string;
+  readonly memoryAddLabel: string;
+  readonly memoryEditTitle: string;
+  readonly memoryFullMessage: string;
+  readonly memoryErrorMessage: string;
   readonly chatFetchErrorMessage: string;
   readonly chatIncreasePointButtonLabel: string;
   readonly chatModeButtonContent: string;

@@ -1,6 +1,12 @@
 import type { Message } from "@hanashi/core";
 import { IonIcon } from "@ionic/react";
-import { createOutline, flagOutline, refreshOutline, trashOutline } from "ionicons/icons";
+import {
+  bookmarkOutline,
+  createOutline,
+  flagOutline,
+  refreshOutline,
+  trashOutline,
+} from "ionicons/icons";
 import { useTextScope } from "../../web/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";
@@ -34,6 +40,8 @@ export interface ChatBubbleProps extends ReplyControlProps {
   /** Rewrites the user's message; given for the newest one only. */
   readonly onEdit?: () => void;
   readonly onDelete?: () => void;
+  /** Keeps the message as a note the character remembers about the user. */
+  readonly onRemember?: () => void;
 }
 
 /** One entry of the conversation: the user's on the right, the character's on the left. */
@@ -50,6 +58,7 @@ export function ChatBubble(props: ChatBubbleProps) {
         onRetry={props.onRetry}
         onEdit={props.onEdit}
         onDelete={props.onDelete}
+        onRemember={props.onRemember}
       />
     );
   }
@@ -64,6 +73,7 @@ export function ChatBubble(props: ChatBubbleProps) {
       onRate={props.onRate}
       regeneratingText={props.regeneratingText}
       onDelete={props.onDelete}
+      onRemember={props.onRemember}
     />
   );
 }
@@ -74,6 +84,7 @@ function UserBubble(props: {
   readonly onRetry?: () => void;
   readonly onEdit?: () => void;
   readonly onDelete?: () => void;
+  readonly onRemember?: () => void;
 }) {
   const { locale, l10n } = useTextScope();
   const { message, outgoing } = props;
@@ -100,8 +111,9 @@ function UserBubble(props: {
           {message.timeText({ locale })}
         </time>
       )}
-      {outgoing === undefined && (props.onEdit || props.onDelete) && (
+      {outgoing === undefined && (props.onEdit || props.onDelete || props.onRemember) && (
         <div className="chat-bubble-user-actions">
+          {props.onRemember && <RememberAction onRemember={props.onRemember} />}
           {props.onEdit && (
             <MessageAction
               className="chat-bubble-edit"
@@ -136,6 +148,18 @@ function MessageAction(props: {
   );
 }
 
+function RememberAction(props: { readonly onRemember: () => void }) {
+  const { l10n } = useTextScope();
+  return (
+    <MessageAction
+      className="chat-bubble-remember"
+      icon={bookmarkOutline}
+      label={l10n.chatRememberLabel}
+      onPress={props.onRemember}
+    />
+  );
+}
+
 function DeleteAction(props: { readonly onDelete: () => void }) {
   const { l10n } = useTextScope();
   return (
@@ -156,6 +180,7 @@ function CharacterBubble(
     readonly onAvaterTap?: (characterId: string) => void;
     readonly regeneratingText?: string;
     readonly onDelete?: () => void;
+    readonly onRemember?: () => void;
   },
 ) {
   const { locale } = useTextScope();
@@ -211,6 +236,9 @@ function CharacterBubble(
           onRate={controls.onRate}
           onRegenerate={controls.onRegenerate}
         />
+        {!regenerating && !message.isError && props.onRemember && (
+          <RememberAction onRemember={props.onRemember} />
+        )}
         {!regenerating && props.onDelete && <DeleteAction onDelete={props.onDelete} />}
         <time className="chat-bubble-time chat-bubble-character-time">
           {message.timeText({ locale })}

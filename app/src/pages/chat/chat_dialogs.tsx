@@ -9,6 +9,7 @@ import { AdaptiveOkDialog } from "../../widgets/adaptive_ok_dialog";
 import { AppDialog, DialogActions } from "../../widgets/app_dialog";
 import { SelectionAlertDialog } from "../../widgets/selection_alert_dialog";
 import type { SimpleDialogOption } from "../../widgets/simple_dialog_option";
+import "./chat_dialogs.css";
 
 // The same captions in every language.
 const okText = "OK";
@@ -108,13 +109,25 @@ export function showEditMessageDialog(
   context: ScreenContext,
   content: string,
 ): Promise<string | undefined> {
-  return context.ui.showDialog<string>((close) => (
-    <EditMessageDialog content={content} onClose={close} />
-  ));
+  return showEditTextDialog(context, {
+    title: context.l10n.chatEditDialogTitle,
+    content,
+    maxLength: MAX_MESSAGE_LENGTH,
+  });
 }
 
-function EditMessageDialog(props: {
+/** A text as rewritten in a dialog, or undefined when dismissed or left unchanged. */
+export function showEditTextDialog(
+  context: ScreenContext,
+  text: { readonly title: string; readonly content: string; readonly maxLength: number },
+): Promise<string | undefined> {
+  return context.ui.showDialog<string>((close) => <EditTextDialog {...text} onClose={close} />);
+}
+
+function EditTextDialog(props: {
+  readonly title: string;
   readonly content: string;
+  readonly maxLength: number;
   readonly onClose: (content?: string) => void;
 }) {
   const { l10n } = useTextScope();
@@ -122,12 +135,12 @@ function EditMessageDialog(props: {
   const changed = text.trim() !== "" && text !== props.content;
   return (
     <AppDialog className="edit-message-dialog">
-      <h2 className="edit-message-dialog-title">{l10n.chatEditDialogTitle}</h2>
+      <h2 className="edit-message-dialog-title">{props.title}</h2>
       <textarea
         className="edit-message-dialog-field"
-        aria-label={l10n.chatEditDialogTitle}
+        aria-label={props.title}
         value={text}
-        maxLength={MAX_MESSAGE_LENGTH}
+        maxLength={props.maxLength}
         rows={4}
         onChange={(event) => setText(event.target.value)}
       />

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { refresh, thumbsUp, walletOutline } from "ionicons/icons";
+import { bookmarksOutline, refresh, thumbsUp, walletOutline } from "ionicons/icons";
 import {
   type MouseEvent,
   type UIEvent,
@@ -29,6 +29,7 @@ import { type ScreenContext, useUiContext } from "../../web/presenter";
 import { assetUrl } from "../../widgets/asset_url";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { useFocusHandle } from "../../widgets/focus_handle";
+import { memoryNotifierProvider } from "../memory/notifier/memory_notifier";
 import { ChatBubble } from "./chat_bubble";
 import {
   showClearMessageDialog,
@@ -40,7 +41,7 @@ import {
 } from "./chat_dialogs";
 import { ChatKeyboard } from "./chat_keyboard";
 import { useChatRewardOffers } from "./chat_reward_offers";
-import { characterEditorPath } from "./chat_routes";
+import { characterEditorPath, memoryPath } from "./chat_routes";
 import {
   type ChatNotifier,
   chatNotifierProvider,
@@ -117,6 +118,14 @@ function ChatScreen(props: { readonly characterId: string }) {
                 <IonIcon slot="icon-only" icon={talkModeIcon(state.isScene)} />
               </IonButton>
             )}
+            <IonButton
+              className="chat-memory-button"
+              aria-label={l10n.chatMemoryLabel}
+              title={l10n.chatMemoryLabel}
+              onClick={() => context.ui.push(memoryPath(props.characterId))}
+            >
+              <IonIcon slot="icon-only" icon={bookmarksOutline} aria-hidden="true" />
+            </IonButton>
             <IonButton className="chat-refresh-button" onClick={() => void onPressedRefresh()}>
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
@@ -155,6 +164,7 @@ function ConversationView(props: {
   const list = useRef<HTMLDivElement | null>(null);
   const sending = useRef(false);
   const customers = useProvider(customerRepositoryProvider);
+  const memory = useProvider(memoryNotifierProvider(state.character.id));
   // A reward changes the balance outside the chat: read it once then.
   const reloadBalance = useCallback(() => {
     void customers
@@ -251,6 +261,18 @@ function ConversationView(props: {
     }
   };
 
+  const remember = async (message: Message) => {
+    const outcome = await memory.add(message.content);
+    if (!context.mounted()) return;
+    ui.showSnackBar(
+      outcome === "saved"
+        ? l10n.chatRememberedMessage
+        : outcome === "full"
+          ? l10n.memoryFullMessage
+          : l10n.memoryErrorMessage,
+    );
+  };
+
   const report = async (message: Message) => {
     const option = await showReportDialog(context);
     if (option === undefined) return;
@@ -308,6 +330,7 @@ function ConversationView(props: {
                     : undefined
                 }
                 onDelete={() => void remove(message.id)}
+                onRemember={() => void remember(message)}
                 regeneratingText={
                   state.regenerating?.messageId === message.id ? state.regenerating.text : undefined
                 }
