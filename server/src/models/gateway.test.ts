@@ -220,6 +220,8 @@ describe("model gateway with the gemini provider", () => {
       { ...CHAT, task: { kind: "chat", message: "x", scene: false } },
     ],
     ["a task with an unknown member", { ...TOPIC, task: { ...TOPIC.task, tone: "sad" } }],
+    ["a chat task with a fractional answer", { ...CHAT, task: { ...CHAT.task, alternative: 1.5 } }],
+    ["a chat task with answer 0", { ...CHAT, task: { ...CHAT.task, alternative: 0 } }],
   ])("rejects a body with %s", async (_name, body) => {
     const response = await post(body);
     expect(response.statusCode).toBe(400);
@@ -374,6 +376,21 @@ describe("model gateway with the builtin provider", () => {
     expect(response.statusCode).toBe(200);
     expect(response.json().modelVersion).toBe("hanashi-builtin-stand-in");
     expect(response.json().candidates[0].content.parts[0].text).toMatch(/^おはよう、ゆうき！ボク/);
+    await app.close();
+  });
+
+  it("answers each answer of a regenerated turn with its own text", async () => {
+    const app = await buildGatewayApp({ MODEL_PROVIDER: "builtin" });
+    const texts = await Promise.all(
+      [undefined, 1].map(async (alternative) => {
+        const task = alternative ? { ...CHAT.task, alternative } : CHAT.task;
+        const payload = { ...CHAT, task };
+        const response = await app.inject({ method: "POST", url: PATH, headers: USER, payload });
+        expect(response.statusCode).toBe(200);
+        return response.json().candidates[0].content.parts[0].text as string;
+      }),
+    );
+    expect(texts[0]).not.toBe(texts[1]);
     await app.close();
   });
 });

@@ -63,10 +63,22 @@ const taskOf = (kind: string, properties: Record<string, unknown>) => ({
   properties: { kind: { const: kind }, ...properties },
 });
 
+/** The task with members it may leave out. */
+function optionalMembers(
+  task: ReturnType<typeof taskOf>,
+  members: Record<string, unknown>,
+): ReturnType<typeof taskOf> {
+  return { ...task, properties: { ...task.properties, ...members } };
+}
+
 /** The structured task beside the prompt (read by the built-in stand-in). */
 const task = {
   oneOf: [
-    taskOf("chat", { persona, message: text(MODEL_BODY_LIMIT), scene: { type: "boolean" } }),
+    optionalMembers(
+      taskOf("chat", { persona, message: text(MODEL_BODY_LIMIT), scene: { type: "boolean" } }),
+      // Which answer of a regenerated turn; absent for the first.
+      { alternative: { type: "integer", minimum: 1, maximum: 1000 } },
+    ),
     taskOf("topic", { persona, language: text(35) }),
     taskOf("reflection", {
       persona,
