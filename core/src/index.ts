@@ -40,6 +40,7 @@ export * from "./l10n";
 export * from "./ports/analytics";
 export * from "./ports/current_user";
 export * from "./prompt_setting/create_character_info_prompt_setting";
+export * from "./prompt_setting/create_condense_prompt_setting";
 export * from "./prompt_setting/create_daily_reflection_prompt_setting";
 export * from "./prompt_setting/create_message_prompt_setting";
 export * from "./prompt_setting/create_topic_message_prompt_setting";

@@ -71,6 +71,13 @@ const sendButton = (page: Page) => page.locator(".chat-keyboard-send");
 const characterBubbles = (page: Page) =>
   page.locator(".chat-bubble-character:not(.chat-bubble-typing)");
 
+/** Confirms the fresh conversation; the offer to sum up the old one may follow at once. */
+async function confirmFreshConversation(page: Page): Promise<void> {
+  const alert = page.locator("ion-alert", { hasText: L10nEn.clearMessageDialogTitle });
+  await alert.getByRole("button", { name: "OK", exact: true }).click();
+  await alert.waitFor({ state: "hidden" });
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.locator(".chat-keyboard-field").fill(text);
   await sendButton(page).click();
@@ -136,7 +143,8 @@ describe("the chat", () => {
 
     // A fresh conversation: nothing shown, the next message answers nothing.
     await page.locator(".chat-refresh-button").click();
-    await pressAlertButton(page, "OK");
+    await confirmFreshConversation(page);
+    await pressAlertButton(page, L10nEn.condenseOfferDecline);
     await expect.poll(() => page.locator(".chat-bubble").count()).toBe(0);
     await snap(page, "refreshed");
     await send(page, "Hi again");
@@ -304,13 +312,28 @@ describe("the chat", () => {
       .click();
     await page.getByText(L10nEn.chatRememberedMessage).waitFor();
 
-    // A fresh conversation forgets the messages, not the memory.
+    // A fresh conversation forgets the messages, not the memory; the old one is summed up
+    // into notes, charged like a reply, and the ones kept join the memory.
     await page.locator(".chat-refresh-button").click();
-    await pressAlertButton(page, "OK");
+    await confirmFreshConversation(page);
+    await pressAlertButton(page, L10nEn.condenseOfferAccept);
+    const offered = page.locator(".condensed-note");
+    await offered.first().waitFor();
+    const condensed = (await offered.allTextContents()).map((note) => note.trim());
+    expect(condensed.length).toBeGreaterThan(0);
+    await snap(page, "condensed_notes");
+    await page.getByRole("button", { name: L10nEn.condenseKeepLabel }).click();
     await expect.poll(() => page.locator(".chat-bubble").count()).toBe(0);
+    await expect.poll(() => balance(page).textContent()).toBe("62");
     await page.getByRole("button", { name: L10nEn.chatMemoryLabel }).click();
     const notes = page.locator(".memory-note-text");
-    await expect.poll(() => notes.allTextContents()).toEqual(["My cat is called Mochi"]);
+    await expect
+      .poll(() => notes.allTextContents())
+      .toEqual(["My cat is called Mochi", ...condensed]);
+    for (const note of condensed) {
+      await page.getByRole("button", { name: L10nEn.chatDeleteLabel }).last().click();
+      await expect.poll(() => notes.allTextContents()).not.toContain(note);
+    }
 
     await page.getByRole("textbox", { name: L10nEn.memoryAddPlaceholder }).fill("Likes rainy days");
     await page.getByRole("button", { name: L10nEn.memoryAddLabel }).click();

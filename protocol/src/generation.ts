@@ -16,6 +16,7 @@ export const CHAT_FEEDBACK_ROUTE = "/v1/chat:feedback";
 /** Streams NDJSON: one `ReplyRegenerationEvent` per line, the edited message in the last. */
 export const CHAT_EDIT_ROUTE = "/v1/chat:edit";
 export const CHAT_DELETE_ROUTE = "/v1/chat:delete";
+export const CHAT_CONDENSE_ROUTE = "/v1/chat:condense";
 export const TOPIC_MESSAGE_ROUTE = "/v1/chat:topic";
 export const DAILY_REFLECTION_ROUTE = "/v1/chat:reflection";
 export const CHARACTER_INFO_ROUTE = "/v1/characters:generateInfo";
@@ -164,6 +165,23 @@ export interface ChooseAlternativeBody extends ReplyAddress {
 /** Body of `POST /v1/chat:feedback`: the user's rating of the answer shown, or none. */
 export interface ReplyFeedbackBody extends ReplyAddress {
   readonly feedback: "good" | "bad" | null;
+}
+
+/**
+ * Body of `POST /v1/chat:condense`: notes about the user drawn from a conversation, by one
+ * model call charged like a reply. Nothing is kept: the app shows them and keeps those chosen.
+ */
+export interface ConversationCondenseBody extends ClientContext {
+  /** Made by the app: sending the same id again answers the first notes, charged once. */
+  readonly condenseId: string;
+  readonly characterId: string;
+  readonly timelineId: string;
+}
+
+/** Answer of the condense route. */
+export interface CondensedNotesJson {
+  readonly notes: readonly string[];
+  readonly balance: BalanceJson;
 }
 
 /**

@@ -98,7 +98,13 @@ export type GenerationTask =
       readonly language: string;
       readonly history: readonly GenerationHistoryEntry[];
     }
-  | { readonly kind: "profile"; readonly language: string; readonly description: string };
+  | { readonly kind: "profile"; readonly language: string; readonly description: string }
+  | {
+      readonly kind: "condense";
+      readonly persona: GenerationPersona;
+      readonly language: string;
+      readonly history: readonly GenerationHistoryEntry[];
+    };
 
 export type GenerationTaskKind = GenerationTask["kind"];
 

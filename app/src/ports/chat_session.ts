@@ -3,6 +3,7 @@ import type {
   BalanceJson,
   ChatExchangeBody,
   ChooseAlternativeBody,
+  ConversationCondenseBody,
   MessageDeleteBody,
   MessageEditBody,
   ReplyFeedbackBody,
@@ -61,6 +62,10 @@ export interface ChatSession {
   editMessage(body: MessageEditBody, onStep: (step: RegenerationStep) => void): Promise<void>;
   /** Deletes a message; resolves to the messages relinked past it, as stored. */
   deleteMessage(body: MessageDeleteBody): Promise<readonly Message[]>;
+  /** Notes about the user drawn from a conversation, charged like a reply; nothing is kept. */
+  condense(
+    body: ConversationCondenseBody,
+  ): Promise<{ readonly notes: readonly string[]; readonly balance: BalanceJson }>;
   /** Shows another of the turn's answers; resolves to the reply as stored. */
   chooseAlternative(body: ChooseAlternativeBody): Promise<Message>;
   /** Rates the answer shown, or takes the rating back; resolves to the reply as stored. */

@@ -2,6 +2,7 @@ import { Character, Chat, Message, Timeline } from "@hanashi/core";
 import {
   AppError,
   CHAT_CHOOSE_ALTERNATIVE_ROUTE,
+  CHAT_CONDENSE_ROUTE,
   CHAT_DELETE_ROUTE,
   CHAT_EDIT_ROUTE,
   CHAT_EXCHANGE_ROUTE,
@@ -12,6 +13,8 @@ import {
   type ChatExchangeEvent,
   type ChatOpenJson,
   type ChooseAlternativeBody,
+  type CondensedNotesJson,
+  type ConversationCondenseBody,
   type DeletedMessageJson,
   type DocumentJson,
   decodeMap,
@@ -104,6 +107,14 @@ export class ChatSessionClient implements ChatSession {
       },
     );
     if (!finished) throw new AppError("unavailable", "The answer broke off");
+  }
+
+  condense(body: ConversationCondenseBody): Promise<CondensedNotesJson> {
+    return this.http.request<CondensedNotesJson>({
+      method: "POST",
+      path: CHAT_CONDENSE_ROUTE,
+      body,
+    });
   }
 
   chooseAlternative(body: ChooseAlternativeBody): Promise<Message> {

@@ -84,6 +84,14 @@ export const L10nId: L10n = Object.freeze({
   memoryEditTitle: "Ubah catatan",
   memoryFullMessage: "Ingatan sudah penuh. Hapus satu catatan untuk menambah yang lain.",
   memoryErrorMessage: "Tidak bisa menyimpan ingatan. Periksa koneksi jaringan Anda.",
+  condenseOfferTitle: "Simpan yang penting?",
+  condenseOfferContent:
+    "Sebelum mulai dari awal, karakter dapat merangkum percakapan ini menjadi beberapa catatan untuk ingatannya. Biayanya sama dengan satu balasan.",
+  condenseOfferAccept: "Rangkum",
+  condenseOfferDecline: "Nanti saja",
+  condenseNotesTitle: "Catatan untuk diingat",
+  condenseKeepLabel: "Simpan",
+  condenseErrorMessage: "Tidak bisa merangkum percakapan. Periksa koneksi jaringan Anda.",
   chatFetchErrorMessage: "Gagal memuat pesan. Silakan periksa koneksi jaringan Anda.",
   chatIncreasePointButtonLabel: "Dapatkan Diamond",
   chatModeButtonContent:

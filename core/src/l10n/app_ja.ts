@@ -81,6 +81,14 @@ export const L10nJa: L10n = Object.freeze({
   memoryEditTitle: "メモを編集",
   memoryFullMessage: "メモリーがいっぱいです。メモを削除してから追加してください。",
   memoryErrorMessage: "メモリーを保存できませんでした。ネットワーク接続を確認してください。",
+  condenseOfferTitle: "大切なことを覚えておく？",
+  condenseOfferContent:
+    "新しい会話を始める前に、この会話をキャラクターのメモリー用の短いメモにまとめられます。返事1回分のダイヤを使います。",
+  condenseOfferAccept: "まとめる",
+  condenseOfferDecline: "今はしない",
+  condenseNotesTitle: "覚えておくメモ",
+  condenseKeepLabel: "覚えておく",
+  condenseErrorMessage: "会話をまとめられませんでした。ネットワーク接続を確認してください。",
   chatFetchErrorMessage: "メッセージの取得に失敗しました。ネットワーク状況を確認してください。",
   chatIncreasePointButtonLabel: "ダイヤを増やす",
   chatModeButtonContent:

@@ -84,6 +84,14 @@ export const L10nVi: L10n = Object.freeze({
   memoryEditTitle: "Sửa ghi chú",
   memoryFullMessage: "Ký ức đã đầy. Hãy xóa một ghi chú để thêm ghi chú khác.",
   memoryErrorMessage: "Không lưu được ký ức. Vui lòng kiểm tra kết nối mạng.",
+  condenseOfferTitle: "Giữ lại điều quan trọng?",
+  condenseOfferContent:
+    "Trước khi bắt đầu lại, nhân vật có thể tóm tắt cuộc trò chuyện này thành vài ghi chú cho ký ức. Chi phí bằng một lần trả lời.",
+  condenseOfferAccept: "Tóm tắt",
+  condenseOfferDecline: "Để sau",
+  condenseNotesTitle: "Ghi chú cần nhớ",
+  condenseKeepLabel: "Giữ lại",
+  condenseErrorMessage: "Không tóm tắt được cuộc trò chuyện. Vui lòng kiểm tra kết nối mạng.",
   chatFetchErrorMessage: "Không thể tải tin nhắn. Vui lòng kiểm tra kết nối mạng của bạn.",
   chatIncreasePointButtonLabel: "Nhận Kim cương",
   chatModeButtonContent:

@@ -86,6 +86,14 @@ export interface L10n {
   readonly memoryEditTitle: string;
   readonly memoryFullMessage: string;
   readonly memoryErrorMessage: string;
+  /** Offered when a fresh conversation starts: the old one summed up into notes. */
+  readonly condenseOfferTitle: string;
+  readonly condenseOfferContent: string;
+  readonly condenseOfferAccept: string;
+  readonly condenseOfferDecline: string;
+  readonly condenseNotesTitle: string;
+  readonly condenseKeepLabel: string;
+  readonly condenseErrorMessage: string;
   readonly chatFetchErrorMessage: string;
   readonly chatIncreasePointButtonLabel: string;
   readonly chatModeButtonContent: string;

@@ -281,18 +281,19 @@ export class ChatExchanges {
 
   /**
    * Closes the exchanges a stopped server left open: the reply was never stored, so each
-   * gets the error message and no charge, as any failed reply; a regeneration left open
-   * stores nothing.
+   * gets the error message and no charge, as any failed reply; a regeneration or a
+   * condensing left open stores nothing.
    */
   recoverOpen(): number {
     const open = this.deps.ledger.openEntries();
     for (const entry of open) {
       const userMessage = this.deps.store.getNow(entry.messagePath);
       const messages = entry.messagePath.slice(0, entry.messagePath.lastIndexOf("/"));
-      if (userMessage.data && !messageOf(userMessage).isUser) {
-        // A regeneration: the reply keeps the answers it had.
+      if (!userMessage.data || !messageOf(userMessage).isUser) {
+        // A regeneration (the reply keeps the answers it had), or a request whose outcome is
+        // stored only on success.
         this.deps.ledger.close(entry, "failed", entry.messagePath);
-      } else if (userMessage.data) {
+      } else {
         this.closeFailed(entry, messageOf(userMessage), {
           customer: `users/${entry.uid}`,
           messages,

@@ -314,7 +314,7 @@ export class ReplyRegenerations {
   }
 }
 
-function checkContext(context: ClientContext): void {
+export function checkContext(context: ClientContext): void {
   if (!isSupportedLocale(context.locale)) {
     throw new AppError("invalid-argument", "The locale has no catalogue");
   }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
   CHAT_CHOOSE_ALTERNATIVE_ROUTE,
+  CHAT_CONDENSE_ROUTE,
   CHAT_DELETE_ROUTE,
   CHAT_EDIT_ROUTE,
   CHAT_EXCHANGE_ROUTE,
@@ -18,6 +19,7 @@ import { modelCallRateLimit } from "../models/model_call_limit";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { ChatExchanges } from "./chat_exchange";
+import { ConversationCondenser } from "./condense_conversation";
 import { deleteMessage } from "./delete_message";
 import { ExchangeLedger } from "./exchange_ledger";
 import { openConversation } from "./open_conversation";
@@ -27,6 +29,7 @@ import {
   chatExchangeSchema,
   chatOpenSchema,
   chooseAlternativeSchema,
+  conversationCondenseSchema,
   messageDeleteSchema,
   messageEditSchema,
   replyFeedbackSchema,
@@ -45,6 +48,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   };
   const exchanges = new ChatExchanges(exchangeDeps);
   const regenerations = new ReplyRegenerations(exchangeDeps);
+  const condenser = new ConversationCondenser(exchangeDeps);
   const recovered = exchanges.recoverOpen();
   if (recovered > 0) app.log.warn({ recovered }, "closed exchanges left open by a stop");
   // Before the rate limit, as every chat route is for signed-in callers.
@@ -91,6 +95,16 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
       const run = regenerations.startEdit(uid, body);
       await streamLines(request, reply, run);
+    },
+  );
+
+  app.post(
+    literalRoute(CHAT_CONDENSE_ROUTE),
+    { schema: conversationCondenseSchema, config: { rateLimit: modelCallRateLimit() } },
+    async (request) => {
+      const { uid } = signedInUser(request);
+      checkDocumentIds([request.body.characterId, request.body.timelineId]);
+      return condenser.condense(uid, request.body);
     },
   );
 

@@ -3,6 +3,8 @@ import {
   type ChatOpenBody,
   type ChatOpenJson,
   type ChooseAlternativeBody,
+  type CondensedNotesJson,
+  type ConversationCondenseBody,
   type DeletedMessageJson,
   MAX_MESSAGE_LENGTH,
   MAX_REPLY_ALTERNATIVES,
@@ -129,6 +131,25 @@ export const messageDeleteSchema = {
   body: wireSchema<MessageDeleteBody>()(Type.Object(replyAddress, { additionalProperties: false })),
   response: {
     200: FreeForm<DeletedMessageJson>("The messages relinked past the deleted one"),
+    ...ErrorResponses,
+  },
+};
+
+export const conversationCondenseSchema = {
+  body: wireSchema<ConversationCondenseBody>()(
+    Type.Object(
+      {
+        condenseId: appMadeId,
+        characterId: documentId,
+        timelineId: documentId,
+        locale,
+        timeZone,
+      },
+      { additionalProperties: false },
+    ),
+  ),
+  response: {
+    200: FreeForm<CondensedNotesJson>("Notes about the user, not yet kept"),
     ...ErrorResponses,
   },
 };

@@ -49,6 +49,8 @@ export function builtinText(request: GenerateContentRequest): string {
       return topic(task.persona, task.language);
     case "reflection":
       return reflection(task);
+    case "condense":
+      return condensed(task);
     case "profile":
       return JSON.stringify(
         profile(task.description.trim(), task.language, request.generationConfig?.responseSchema),
@@ -171,6 +173,21 @@ function reflection(task: Extract<GenerationTask, { kind: "reflection" }>): stri
     : `昨日は${v.me}ばかり話しかけちゃったね。今日は${v.you}の話もたくさん聞かせてほしいな。`;
 }
 
+/** A note for each of the user's last few sayings, one a line, as the prompt asks. */
+function condensed(task: Extract<GenerationTask, { kind: "condense" }>): string {
+  const user = task.persona.userName || (task.language === "ja" ? "あなた" : "you");
+  const said = task.history
+    .filter((entry) => entry.speaker === task.persona.userName)
+    .map((entry) => snippet(entry.content))
+    .filter((text) => text !== "")
+    .slice(-3);
+  return [...new Set(said)]
+    .map((text) =>
+      task.language === "ja" ? `- ${user}は「${text}」と話していた` : `- ${user} said "${text}"`,
+    )
+    .join("\n");
+}
+
 /** The generated profile: the name and the fifteen personality fields. */
 type ProfileKey = "name" | PersonalityKey;
 
@@ -255,8 +272,10 @@ function snippet(text: string): string {
   return chars.length > 20 ? `${chars.slice(0, 20).join("")}…` : line;
 }
 
-/** The same input always picks the same template. */
-/** One of the choices by the seed's hash; each `offset` up to their count gives another one. */
+/**
+ * One of the choices by the seed's hash, so the same input always picks the same template;
+ * each `offset` up to their count gives another one.
+ */
 function pick(choices: readonly string[], seed: string, offset = 0): string {
   let hash = 0x811c9dc5;
   for (const char of seed) {

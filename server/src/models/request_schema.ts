@@ -56,6 +56,17 @@ const persona = {
   },
 } as const;
 
+const history = {
+  type: "array",
+  maxItems: 10_000,
+  items: {
+    type: "object",
+    required: ["speaker", "content"],
+    additionalProperties: false,
+    properties: { speaker: text(1000), content: text(MODEL_BODY_LIMIT) },
+  },
+} as const;
+
 const taskOf = (kind: string, properties: Record<string, unknown>) => ({
   type: "object",
   required: ["kind", ...Object.keys(properties)],
@@ -80,20 +91,8 @@ const task = {
       { alternative: { type: "integer", minimum: 1, maximum: 1000 } },
     ),
     taskOf("topic", { persona, language: text(35) }),
-    taskOf("reflection", {
-      persona,
-      language: text(35),
-      history: {
-        type: "array",
-        maxItems: 10_000,
-        items: {
-          type: "object",
-          required: ["speaker", "content"],
-          additionalProperties: false,
-          properties: { speaker: text(1000), content: text(MODEL_BODY_LIMIT) },
-        },
-      },
-    }),
+    taskOf("reflection", { persona, language: text(35), history }),
+    taskOf("condense", { persona, language: text(35), history }),
     taskOf("profile", { language: text(35), description: text(MODEL_BODY_LIMIT) }),
   ],
 } as const;

@@ -153,3 +153,68 @@ function EditTextDialog(props: {
     </AppDialog>
   );
 }
+
+/** True when the user wants the conversation summed up into notes before it is left. */
+export async function showCondenseOfferDialog(context: ScreenContext): Promise<boolean> {
+  const { l10n } = context;
+  const answer = await context.ui.showDialog<boolean>((close) => (
+    <AdaptiveOkCancelDialog
+      title={l10n.condenseOfferTitle}
+      content={l10n.condenseOfferContent}
+      okText={l10n.condenseOfferAccept}
+      cancelText={l10n.condenseOfferDecline}
+      okAction={() => close(true)}
+      cancelAction={() => close(false)}
+    />
+  ));
+  return answer === true;
+}
+
+/** The notes the user chose to keep, all chosen at first; undefined when none are kept. */
+export function showCondensedNotesDialog(
+  context: ScreenContext,
+  notes: readonly string[],
+): Promise<readonly string[] | undefined> {
+  return context.ui.showDialog<readonly string[]>((close) => (
+    <CondensedNotesDialog notes={notes} onClose={close} />
+  ));
+}
+
+function CondensedNotesDialog(props: {
+  readonly notes: readonly string[];
+  readonly onClose: (notes?: readonly string[]) => void;
+}) {
+  const { l10n } = useTextScope();
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set(props.notes));
+  const toggle = (note: string) =>
+    setChosen((current) => {
+      const next = new Set(current);
+      if (!next.delete(note)) next.add(note);
+      return next;
+    });
+  const kept = props.notes.filter((note) => chosen.has(note));
+  return (
+    <AppDialog className="condensed-notes-dialog">
+      <h2 className="edit-message-dialog-title">{l10n.condenseNotesTitle}</h2>
+      <ul className="condensed-notes">
+        {props.notes.map((note) => (
+          <li key={note}>
+            <label className="condensed-note">
+              <input type="checkbox" checked={chosen.has(note)} onChange={() => toggle(note)} />
+              <span>{note}</span>
+            </label>
+          </li>
+        ))}
+      </ul>
+      <DialogActions
+        actions={[
+          adaptiveAction(l10n.condenseOfferDecline, () => props.onClose()),
+          adaptiveAction(
+            l10n.condenseKeepLabel,
+            kept.length > 0 ? () => props.onClose(kept) : undefined,
+          ),
+        ]}
+      />
+    </AppDialog>
+  );
+}

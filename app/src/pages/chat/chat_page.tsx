@@ -33,6 +33,8 @@ import { memoryNotifierProvider } from "../memory/notifier/memory_notifier";
 import { ChatBubble } from "./chat_bubble";
 import {
   showClearMessageDialog,
+  showCondensedNotesDialog,
+  showCondenseOfferDialog,
   showEditMessageDialog,
   showReportDialog,
   showTalkModeChangedDialog,
@@ -90,6 +92,7 @@ function ChatScreen(props: { readonly characterId: string }) {
   const { l10n } = context;
   const state = value.value;
   const isData = value.status === "data";
+  const memory = useProvider(memoryNotifierProvider(props.characterId));
 
   const onPressedTalkMode = async () => {
     const current = notifier.currentState;
@@ -101,7 +104,23 @@ function ChatScreen(props: { readonly characterId: string }) {
   };
 
   const onPressedRefresh = async () => {
-    if (await showClearMessageDialog(context)) await notifier.clearMessage();
+    if (!(await showClearMessageDialog(context))) return;
+    await offerCondense();
+    if (context.mounted()) await notifier.clearMessage();
+  };
+
+  // Before a fresh conversation: the old one summed up into notes the user picks to keep.
+  const offerCondense = async () => {
+    const current = notifier.currentState;
+    if (!current?.messages.some((message) => message.isUser)) return;
+    if (!(await showCondenseOfferDialog(context))) return;
+    const condensed = await notifier.condenseConversation(context);
+    if (!context.mounted()) return;
+    if (condensed.outcome === "failed") context.ui.showSnackBar(l10n.condenseErrorMessage);
+    if (condensed.outcome === "short-balance") context.ui.showSnackBar(l10n.chatRewardDialogTitle1);
+    if (condensed.notes === undefined) return;
+    const kept = await showCondensedNotesDialog(context, condensed.notes);
+    for (const note of kept ?? []) await memory.add(note);
   };
 
   return (

@@ -76,6 +76,7 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
   let holdFinal: Promise<void> | null = null;
   const exchangedIds: string[] = [];
   const regenerationIds: string[] = [];
+  const condensedTimelines: string[] = [];
   const answeredRegenerations = new Set<string>();
   const storedMessage = async (path: string) =>
     Message.fromJson((await memory.get(path)).data ?? {});
@@ -181,6 +182,17 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
       }
       await memory.delete(`${messages}/${body.messageId}`);
       return relinked;
+    },
+    async condense(body) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      if (trouble === "refuse-balance") throw new AppError("insufficient-balance", "short");
+      condensedTimelines.push(body.timelineId);
+      return {
+        notes: ["your cat is called Mochi"],
+        balance: { point: 71, level: 1, experience: 0 },
+      };
     },
     async chooseAlternative(body) {
       return changeStored(body, (reply) => reply.withAlternativeShown(body.alternativeIndex));
@@ -314,6 +326,7 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
     point,
     exchangedIds,
     regenerationIds,
+    condensedTimelines,
     trouble: (kind: NonNullable<typeof nextTrouble>) => {
       nextTrouble = kind;
     },
@@ -918,5 +931,41 @@ describe("ChatNotifier editing and deleting", () => {
     void notifier.deleteMessage("r2");
     notifier.dispose();
     await vi.waitFor(async () => expect(await storedIds(w)).toEqual(["r1", "u1", "u2"]));
+  });
+});
+
+describe("ChatNotifier condensing the conversation", () => {
+  it("draws notes from a conversation with something said, and follows the balance", async () => {
+    const w = await world();
+    await w.seed([
+      { id: "u1", isUser: true },
+      { id: "r1", replyMessageId: "u1" },
+    ]);
+    const notifier = await w.open();
+    expect(await notifier.condenseConversation(japanese)).toEqual({
+      outcome: "sent",
+      notes: ["your cat is called Mochi"],
+    });
+    expect(dataOf(notifier).point).toBe(71);
+    expect(w.condensedTimelines).toEqual([w.timeline.id]);
+  });
+
+  it.each([
+    ["unreachable", "failed"],
+    ["refuse-balance", "short-balance"],
+  ] as const)("tells a %s server apart", async (trouble, outcome) => {
+    const w = await world();
+    await w.seed([{ id: "u1", isUser: true }]);
+    const notifier = await w.open();
+    w.trouble(trouble);
+    expect(await notifier.condenseConversation(japanese)).toEqual({ outcome });
+  });
+
+  it("asks nothing of a conversation where the user said nothing", async () => {
+    const w = await world();
+    await w.seed([{ id: "t1" }]);
+    const notifier = await w.open();
+    expect(await notifier.condenseConversation(japanese)).toEqual({ outcome: "not-sent" });
+    expect(w.condensedTimelines).toEqual([]);
   });
 });

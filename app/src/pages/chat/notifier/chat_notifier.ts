@@ -503,6 +503,37 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     }
   }
 
+  /**
+   * Notes about the user drawn from the current conversation, charged like a reply; the
+   * balance follows. Null when there is nothing said to draw them from.
+   */
+  async condenseConversation(
+    context: TextContext,
+  ): Promise<
+    | { readonly outcome: "sent"; readonly notes: readonly string[] }
+    | { readonly outcome: Exclude<SendOutcome, "sent">; readonly notes?: undefined }
+  > {
+    const state = this.currentState;
+    if (state === undefined || !state.messages.some((message) => message.isUser)) {
+      return { outcome: "not-sent" };
+    }
+    try {
+      const answer = await this.#deps.session.condense({
+        condenseId: newDocumentId(),
+        characterId: this.characterId,
+        timelineId: state.timeline.id,
+        locale: context.locale,
+        timeZone: this.#timeZone(),
+      });
+      this.#update((current) => current.copyWith({ point: answer.balance.point }));
+      return { outcome: "sent", notes: answer.notes };
+    } catch (error) {
+      this.#debugLog(failureLine("the conversation could not be condensed\n", error));
+      const short = error instanceof AppError && error.code === "insufficient-balance";
+      return { outcome: short ? "short-balance" : "failed" };
+    }
+  }
+
   /** Starts a new thread; the old one and its messages stay stored. Runs only from plain data. */
   async clearMessage(): Promise<void> {
     const state = this.#idleState();
