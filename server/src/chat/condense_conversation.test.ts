@@ -12,21 +12,7 @@ import { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { FakeUpstream } from "../models/testing/fake_upstream";
 import { ChatExchanges } from "./chat_exchange";
 import { ExchangeLedger } from "./exchange_ledger";
-import { type Session, seededUser, storedConversation } from "./testing/chat_fixtures";
-
-let sequence = 0;
-const appId = (prefix: string) => {
-  sequence += 1;
-  return `${prefix}${String(sequence).padStart(20 - prefix.length, "0")}`;
-};
-
-const post = (testApp: TestApp, session: Session | null, url: string, payload: object) =>
-  testApp.app.inject({
-    method: "POST",
-    url,
-    headers: session ? { authorization: `Bearer ${session.token}` } : {},
-    payload,
-  });
+import { appId, post, type Session, seededUser, storedConversation } from "./testing/chat_fixtures";
 
 async function say(testApp: TestApp, session: Session, content: string) {
   const body: ChatExchangeBody = {

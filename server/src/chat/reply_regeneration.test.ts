@@ -25,27 +25,15 @@ import { FakeUpstream } from "../models/testing/fake_upstream";
 import { ChatExchanges } from "./chat_exchange";
 import { ExchangeLedger } from "./exchange_ledger";
 import {
+  appId,
   messageOfJson,
   ndjsonLines,
+  post,
   type Session,
   seededUser,
   storedConversation,
   withStore,
 } from "./testing/chat_fixtures";
-
-let sequence = 0;
-/** An id as the app makes them: 20 letters and digits. */
-function appId(prefix: string): string {
-  sequence += 1;
-  return `${prefix}${String(sequence).padStart(20 - prefix.length, "0")}`;
-}
-
-const auth = (session: Session | null) =>
-  session ? { authorization: `Bearer ${session.token}` } : {};
-
-async function post(testApp: TestApp, session: Session | null, url: string, payload: object) {
-  return testApp.app.inject({ method: "POST", url, headers: auth(session), payload });
-}
 
 /** One exchange answered; the user's message and the reply as stored. */
 async function converse(

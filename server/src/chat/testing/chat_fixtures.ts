@@ -76,3 +76,16 @@ export function ndjsonLines<Event>(body: string): Event[] {
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as Event);
 }
+
+let sequence = 0;
+/** An id as the app makes them: 20 letters and digits, a new one each call. */
+export function appId(prefix: string): string {
+  sequence += 1;
+  return `${prefix}${String(sequence).padStart(20 - prefix.length, "0")}`;
+}
+
+/** A POST to the test app as the signed-in session, or as nobody. */
+export function post(testApp: TestApp, session: Session | null, url: string, payload: object) {
+  const headers = session ? { authorization: `Bearer ${session.token}` } : {};
+  return testApp.app.inject({ method: "POST", url, headers, payload });
+}
