@@ -67,6 +67,13 @@ const sendButton = (page: Page) => page.locator(".chat-keyboard-send");
 const characterBubbles = (page: Page) =>
   page.locator(".chat-bubble-character:not(.chat-bubble-typing)");
 
+/** Confirms the fresh conversation; the offer to sum up the old one may follow at once. */
+async function confirmFreshConversation(page: Page): Promise<void> {
+  const alert = page.locator("ion-alert", { hasText: L10nEn.clearMessageDialogTitle });
+  await alert.getByRole("button", { name: "OK", exact: true }).click();
+  await alert.waitFor({ state: "hidden" });
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.locator(".chat-keyboard-field").fill(text);
   await sendButton(page).click();
@@ -161,7 +168,8 @@ describe("the chat", () => {
 
     // A fresh conversation: nothing shown, the next message answers nothing.
     await page.locator(".chat-refresh-button").click();
-    await pressAlertButton(page, "OK");
+    await confirmFreshConversation(page);
+    await pressAlertButton(page, L10nEn.condenseOfferDecline);
     await expect.poll(() => page.locator(".chat-bubble").count()).toBe(0);
     await snap(page, "refreshed");
     await send(page, "Hi again");
@@ -288,5 +296,145 @@ describe("the chat", () => {
     await page.getByText(L10nEn.chatRewardDialogTitle2, { exact: true }).waitFor();
     await pressAlertButton(page, "Cancel");
     expect(await balance(page).textContent()).toBe("130");
+  });
+
+  it("regenerates a reply, goes back to the first answer and rates it", async () => {
+    const page = await phone();
+    const { characterId, messages } = await userWithRen(page);
+    await page.goto(`/chat/${characterId}`);
+    await expect.poll(() => balance(page).textContent()).toBe("80");
+    await send(page, "How was your day?");
+    await awaitReply(page, "before_regenerate");
+    await send(page, "Tell me more");
+    await awaitReply(page, "second_reply");
+    await expect.poll(() => balance(page).textContent()).toBe("62");
+
+    // The older reply answers again: charged as a reply, shown as the second of two.
+    const older = characterBubbles(page).nth(1);
+    const first = (await older.locator(".chat-bubble-text").textContent()) ?? "";
+    await older.getByRole("button", { name: L10nEn.chatRegenerateLabel }).click();
+    await older.locator(".chat-bubble-pager-position", { hasText: "2 / 2" }).waitFor();
+    const second = (await older.locator(".chat-bubble-text").textContent()) ?? "";
+    expect(second).not.toBe(first);
+    await expect.poll(() => balance(page).textContent()).toBe("53");
+    await snap(page, "regenerated");
+
+    // Back to the first answer: the conversation goes on from the one shown.
+    await older.getByRole("button", { name: L10nEn.chatPreviousAnswerLabel }).click();
+    await older.locator(".chat-bubble-pager-position", { hasText: "1 / 2" }).waitFor();
+    expect(await older.locator(".chat-bubble-text").textContent()).toBe(first);
+    await expect
+      .poll(async () => (await messages()).find((message) => message.alternatives.length > 0))
+      .toMatchObject({ content: first, alternativeIndex: 0 });
+
+    // A good rating is counted in the header; a bad one offers another answer.
+    await older.getByRole("button", { name: L10nEn.chatGoodReplyLabel }).click();
+    await page.getByRole("img", { name: L10nEn.chatLikedRepliesLabel(1) }).waitFor();
+    const newest = characterBubbles(page).first();
+    await newest.getByRole("button", { name: L10nEn.chatBadReplyLabel }).click();
+    await page.getByText(L10nEn.chatBadReplyOffer).waitFor();
+    await snap(page, "rated");
+    await page.reload();
+    await page.getByRole("img", { name: L10nEn.chatLikedRepliesLabel(1) }).waitFor();
+    await characterBubbles(page)
+      .nth(1)
+      .locator(".chat-bubble-pager-position", { hasText: "1 / 2" })
+      .waitFor();
+  });
+
+  it("edits the newest message to a new answer, and deletes a reply with an undo", async () => {
+    const page = await phone();
+    const { characterId, messages } = await userWithRen(page);
+    await page.goto(`/chat/${characterId}`);
+    await send(page, "How was your day?");
+    await awaitReply(page, "before_edit");
+    const reply = characterBubbles(page).first();
+    const before = await reply.locator(".chat-bubble-text").textContent();
+
+    await page.getByRole("button", { name: L10nEn.chatEditLabel }).click();
+    const field = page.getByRole("textbox", { name: L10nEn.chatEditDialogTitle });
+    await field.fill("Tell me about your morning");
+    await snap(page, "edit_dialog");
+    await page.getByRole("button", { name: L10nEn.chatEditDialogSave }).click();
+    await page
+      .locator(".chat-bubble-user-box", { hasText: "Tell me about your morning" })
+      .waitFor();
+    await expect.poll(() => reply.locator(".chat-bubble-text").textContent()).not.toBe(before);
+    await expect.poll(() => balance(page).textContent()).toBe("62");
+    await expect
+      .poll(async () => (await messages()).map((message) => message.content)[1])
+      .toBe("Tell me about your morning");
+
+    // Deleted and brought back: nothing changes in the store.
+    await reply.getByRole("button", { name: L10nEn.chatDeleteLabel }).click();
+    await expect.poll(() => characterBubbles(page).count()).toBe(0);
+    await snap(page, "deleted_with_undo");
+    await page.getByRole("button", { name: L10nEn.chatUndoLabel }).click();
+    await expect.poll(() => characterBubbles(page).count()).toBe(1);
+    expect(await messages()).toHaveLength(2);
+
+    // Deleted for good once the bar has gone.
+    await characterBubbles(page)
+      .first()
+      .getByRole("button", { name: L10nEn.chatDeleteLabel })
+      .click();
+    await expect.poll(async () => (await messages()).length, { timeout: 15_000 }).toBe(1);
+    // Its message waits for nothing now: the next one may be sent at once.
+    expect(await page.locator(".chat-bubble-typing").count()).toBe(0);
+    await page.locator(".chat-keyboard-field").fill("Again");
+    expect(await sendButton(page).isDisabled()).toBe(false);
+  });
+
+  it("remembers a line, keeps it across a fresh conversation and edits the memory", async () => {
+    const page = await phone();
+    const { characterId } = await userWithRen(page);
+    await page.goto(`/chat/${characterId}`);
+    await send(page, "My cat is called Mochi");
+    await awaitReply(page, "before_remember");
+    await page
+      .locator(".chat-bubble-user")
+      .getByRole("button", { name: L10nEn.chatRememberLabel })
+      .click();
+    await page.getByText(L10nEn.chatRememberedMessage).waitFor();
+
+    // A fresh conversation forgets the messages, not the memory; the old one is summed up
+    // into notes, charged like a reply, and the ones kept join the memory.
+    await page.locator(".chat-refresh-button").click();
+    await confirmFreshConversation(page);
+    await pressAlertButton(page, L10nEn.condenseOfferAccept);
+    const offered = page.locator(".condensed-note");
+    await offered.first().waitFor();
+    const condensed = (await offered.allTextContents()).map((note) => note.trim());
+    expect(condensed.length).toBeGreaterThan(0);
+    await snap(page, "condensed_notes");
+    await page.getByRole("button", { name: L10nEn.condenseKeepLabel }).click();
+    await expect.poll(() => page.locator(".chat-bubble").count()).toBe(0);
+    await expect.poll(() => balance(page).textContent()).toBe("62");
+    await page.getByRole("button", { name: L10nEn.chatMemoryLabel }).click();
+    const notes = page.locator(".memory-note-text");
+    await expect
+      .poll(() => notes.allTextContents())
+      .toEqual(["My cat is called Mochi", ...condensed]);
+    for (const note of condensed) {
+      await page.getByRole("button", { name: L10nEn.chatDeleteLabel }).last().click();
+      await expect.poll(() => notes.allTextContents()).not.toContain(note);
+    }
+
+    await page.getByRole("textbox", { name: L10nEn.memoryAddPlaceholder }).fill("Likes rainy days");
+    await page.getByRole("button", { name: L10nEn.memoryAddLabel }).click();
+    await expect
+      .poll(() => notes.allTextContents())
+      .toEqual(["My cat is called Mochi", "Likes rainy days"]);
+    await page.getByRole("button", { name: L10nEn.chatEditLabel }).first().click();
+    await page
+      .getByRole("textbox", { name: L10nEn.memoryEditTitle })
+      .fill("My cat is called Mochi, a tabby");
+    await page.getByRole("button", { name: L10nEn.chatEditDialogSave }).click();
+    await expect.poll(() => notes.first().textContent()).toBe("My cat is called Mochi, a tabby");
+    await snap(page, "memory");
+    await page.getByRole("button", { name: L10nEn.chatDeleteLabel }).last().click();
+    await expect.poll(() => notes.allTextContents()).toEqual(["My cat is called Mochi, a tabby"]);
+    await page.reload();
+    await expect.poll(() => notes.allTextContents()).toEqual(["My cat is called Mochi, a tabby"]);
   });
 });

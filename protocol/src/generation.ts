@@ -9,6 +9,14 @@ import type { DocumentJson } from "./documents";
 export const CHAT_OPEN_ROUTE = "/v1/chat:open";
 /** Streams NDJSON: one `ChatExchangeEvent` per line. */
 export const CHAT_EXCHANGE_ROUTE = "/v1/chat:exchange";
+/** Streams NDJSON: one `ReplyRegenerationEvent` per line. */
+export const CHAT_REGENERATE_ROUTE = "/v1/chat:regenerate";
+export const CHAT_CHOOSE_ALTERNATIVE_ROUTE = "/v1/chat:chooseAlternative";
+export const CHAT_FEEDBACK_ROUTE = "/v1/chat:feedback";
+/** Streams NDJSON: one `ReplyRegenerationEvent` per line, the edited message in the last. */
+export const CHAT_EDIT_ROUTE = "/v1/chat:edit";
+export const CHAT_DELETE_ROUTE = "/v1/chat:delete";
+export const CHAT_CONDENSE_ROUTE = "/v1/chat:condense";
 export const TOPIC_MESSAGE_ROUTE = "/v1/chat:topic";
 export const DAILY_REFLECTION_ROUTE = "/v1/chat:reflection";
 export const CHARACTER_INFO_ROUTE = "/v1/characters:generateInfo";
@@ -44,6 +52,8 @@ export interface ChatOpenJson {
   readonly messages: readonly DocumentJson[];
   readonly chat: DocumentJson;
   readonly balance: BalanceJson | null;
+  /** How many of the character's replies the user rated good, over all its conversations. */
+  readonly likedReplies: number;
 }
 
 /** Body of `POST /v1/chat:exchange`. */
@@ -78,6 +88,101 @@ export type ChatExchangeEvent =
   | { readonly type: "reply"; readonly message: DocumentJson; readonly balance: BalanceJson }
   /** The model failed: the error message is stored and nothing was charged (last line). */
   | { readonly type: "failed"; readonly message: DocumentJson; readonly balance: BalanceJson };
+
+/** The most answers one turn keeps. */
+export const MAX_REPLY_ALTERNATIVES = 10;
+
+/** One character reply of a conversation. */
+export interface ReplyAddress {
+  readonly characterId: string;
+  readonly timelineId: string;
+  /** The id of the character's reply. */
+  readonly messageId: string;
+}
+
+/**
+ * Body of `POST /v1/chat:regenerate`: one more answer to the user message the reply answers,
+ * charged like a reply and shown from then on.
+ */
+export interface ReplyRegenerationBody extends ClientContext, ReplyAddress {
+  /** Made by the app: sending the same id again answers the first outcome, charged once. */
+  readonly regenerationId: string;
+}
+
+/** One line of the regeneration's answer. */
+export type ReplyRegenerationEvent =
+  /** More of the new answer's text, in order. */
+  | { readonly type: "delta"; readonly text: string }
+  /** The new answer is stored, shown and charged (last line). */
+  | {
+      readonly type: "reply";
+      readonly message: DocumentJson;
+      readonly balance: BalanceJson;
+      /** For an edit: the user's message as stored. */
+      readonly question?: DocumentJson;
+    }
+  /** The model failed: the reply is as it was and nothing was charged (last line). */
+  | {
+      readonly type: "failed";
+      readonly message: DocumentJson;
+      readonly balance: BalanceJson;
+      /** For an edit: the user's message, unchanged. */
+      readonly question?: DocumentJson;
+    };
+
+/**
+ * Body of `POST /v1/chat:edit`: the user's newest message rewritten and its reply answered
+ * anew, charged like a reply; both change together or not at all.
+ */
+export interface MessageEditBody extends ClientContext {
+  /** Made by the app: sending the same id again answers the first outcome, charged once. */
+  readonly editId: string;
+  readonly characterId: string;
+  readonly timelineId: string;
+  /** The id of the user's message. */
+  readonly messageId: string;
+  readonly content: string;
+}
+
+/** Body of `POST /v1/chat:delete`: any message of the conversation. */
+export interface MessageDeleteBody {
+  readonly characterId: string;
+  readonly timelineId: string;
+  readonly messageId: string;
+}
+
+/** Answer of the delete route: the messages that now follow what the deleted one followed. */
+export interface DeletedMessageJson {
+  readonly relinked: readonly DocumentJson[];
+}
+
+/** Body of `POST /v1/chat:chooseAlternative`: which answer of the turn is shown and answered. */
+export interface ChooseAlternativeBody extends ReplyAddress {
+  /** From 0. */
+  readonly alternativeIndex: number;
+}
+
+/** Body of `POST /v1/chat:feedback`: the user's rating of the answer shown, or none. */
+export interface ReplyFeedbackBody extends ReplyAddress {
+  readonly feedback: "good" | "bad" | null;
+}
+
+/**
+ * Body of `POST /v1/chat:condense`: notes about the user drawn from a conversation, by one
+ * model call charged like a reply. Nothing is kept: the app shows them and keeps those chosen.
+ */
+export interface ConversationCondenseBody extends ClientContext {
+  /** Made by the app: sending the same id again answers the first notes, charged once. */
+  readonly condenseId: string;
+  readonly characterId: string;
+  readonly timelineId: string;
+}
+
+/** Answer of the condense route. */
+export interface CondensedNotesJson {
+  readonly notes: readonly string[];
+  readonly balance: BalanceJson;
+}
 
 /**
  * Body of `POST /v1/chat:topic`: the day's topic at the head of the conversation; one a day

@@ -88,6 +88,8 @@ export type GenerationTask =
       readonly persona: GenerationPersona;
       readonly message: string;
       readonly scene: boolean;
+      /** Which answer of the turn this is, from 0; absent for the first. */
+      readonly alternative?: number;
     }
   | { readonly kind: "topic"; readonly persona: GenerationPersona; readonly language: string }
   | {
@@ -96,7 +98,13 @@ export type GenerationTask =
       readonly language: string;
       readonly history: readonly GenerationHistoryEntry[];
     }
-  | { readonly kind: "profile"; readonly language: string; readonly description: string };
+  | { readonly kind: "profile"; readonly language: string; readonly description: string }
+  | {
+      readonly kind: "condense";
+      readonly persona: GenerationPersona;
+      readonly language: string;
+      readonly history: readonly GenerationHistoryEntry[];
+    };
 
 export type GenerationTaskKind = GenerationTask["kind"];
 

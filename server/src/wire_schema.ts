@@ -30,8 +30,8 @@ export function Nullable<T extends TSchema>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, "null"] });
 }
 
-/** One of the given texts, as the `enum` keyword alone. */
-export function OneOf<const Values extends readonly string[]>(values: Values) {
+/** One of the given texts (or null), as the `enum` keyword alone. */
+export function OneOf<const Values extends readonly (string | null)[]>(values: Values) {
   return Type.Unsafe<Values[number]>({ enum: values });
 }
 

@@ -4,6 +4,7 @@ import {
   CharacterRepository,
   ChatRepository,
   DailyReflectionRepository,
+  MemoryRepository,
   MessageRepository,
   ReportRepository,
   TimelineRepository,
@@ -29,6 +30,11 @@ export const timelineRepositoryProvider = provider(
 export const messageRepositoryProvider = provider(
   "messageRepository",
   (ref) => new MessageRepository(ref.read(documentStoreProvider)),
+);
+
+export const memoryRepositoryProvider = provider(
+  "memoryRepository",
+  (ref) => new MemoryRepository(ref.read(documentStoreProvider)),
 );
 
 export const dailyReflectionRepositoryProvider = provider(

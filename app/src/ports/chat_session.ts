@@ -1,5 +1,14 @@
 import type { Character, Chat, Message, Timeline } from "@hanashi/core";
-import type { BalanceJson, ChatExchangeBody } from "@hanashi/protocol";
+import type {
+  BalanceJson,
+  ChatExchangeBody,
+  ChooseAlternativeBody,
+  ConversationCondenseBody,
+  MessageDeleteBody,
+  MessageEditBody,
+  ReplyFeedbackBody,
+  ReplyRegenerationBody,
+} from "@hanashi/protocol";
 import { port } from "../container/container";
 
 /** What a chat screen shows first. */
@@ -11,6 +20,8 @@ export interface OpenedChat {
   readonly chat: Chat;
   /** Null when the user has no profile yet. */
   readonly point: number | null;
+  /** How many of the character's replies the user rated good. */
+  readonly likedReplies: number;
 }
 
 /** One step of an exchange as the chat sees it. */
@@ -20,7 +31,20 @@ export type ExchangeStep =
   | { readonly type: "reply"; readonly message: Message; readonly balance: BalanceJson }
   | { readonly type: "failed"; readonly message: Message; readonly balance: BalanceJson };
 
-/** The server's chat operations: opening a chat, and one message answered. */
+/**
+ * One step of a regeneration or an edit: the new answer as it comes, then the turn as stored
+ * (for an edit, with the user's message as stored).
+ */
+export type RegenerationStep =
+  | { readonly type: "delta"; readonly text: string }
+  | {
+      readonly type: "reply" | "failed";
+      readonly message: Message;
+      readonly balance: BalanceJson;
+      readonly question?: Message;
+    };
+
+/** The server's chat operations: opening a chat, one message answered, and its replies' answers. */
 export interface ChatSession {
   open(characterId: string): Promise<OpenedChat>;
   /**
@@ -29,6 +53,23 @@ export interface ChatSession {
    * sending the same body again is safe.
    */
   exchange(body: ChatExchangeBody, onStep: (step: ExchangeStep) => void): Promise<void>;
+  /**
+   * Asks for another answer to a reply's turn, reporting each step; rejects as `exchange`
+   * does. Sending the same body again is safe.
+   */
+  regenerate(body: ReplyRegenerationBody, onStep: (step: RegenerationStep) => void): Promise<void>;
+  /** Rewrites the user's newest message and answers it anew; steps and safety as `regenerate`. */
+  editMessage(body: MessageEditBody, onStep: (step: RegenerationStep) => void): Promise<void>;
+  /** Deletes a message; resolves to the messages relinked past it, as stored. */
+  deleteMessage(body: MessageDeleteBody): Promise<readonly Message[]>;
+  /** Notes about the user drawn from a conversation, charged like a reply; nothing is kept. */
+  condense(
+    body: ConversationCondenseBody,
+  ): Promise<{ readonly notes: readonly string[]; readonly balance: BalanceJson }>;
+  /** Shows another of the turn's answers; resolves to the reply as stored. */
+  chooseAlternative(body: ChooseAlternativeBody): Promise<Message>;
+  /** Rates the answer shown, or takes the rating back; resolves to the reply as stored. */
+  rateReply(body: ReplyFeedbackBody): Promise<Message>;
 }
 
 export const chatSessionProvider = port<ChatSession>("chatSession");

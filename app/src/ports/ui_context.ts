@@ -5,6 +5,8 @@ import type { TextContext } from "@hanashi/core";
 export interface SnackBarOptions {
   /** How long the bar stays; four seconds when not given. */
   readonly durationMillis?: number;
+  /** One button on the bar, e.g. to undo or to try again. */
+  readonly action?: { readonly label: string; readonly onPress: () => void };
 }
 
 /**

@@ -3,7 +3,7 @@
 import { IonRouterOutlet } from "@ionic/react";
 import type { ReactElement } from "react";
 import { Navigate, Route } from "react-router-dom";
-import { chatRoute } from "../pages/chat/chat_routes";
+import { chatRoute, memoryRoute } from "../pages/chat/chat_routes";
 import {
   createCharacterEditRoute,
   createCharacterImportRoute,
@@ -26,6 +26,9 @@ const CustomerProfilePage = lazyScreen(() =>
 );
 const HomePage = lazyScreen(() => import("../pages/home_page").then((m) => m.HomePage));
 const ChatPage = lazyScreen(() => import("../pages/chat/chat_page").then((m) => m.ChatPage));
+const MemoryPage = lazyScreen(() =>
+  import("../pages/memory/memory_page").then((m) => m.MemoryPage),
+);
 const CreateCharacterRoutePage = lazyScreen(() =>
   import("../pages/create_character/create_character_page").then((m) => m.CreateCharacterRoutePage),
 );
@@ -48,6 +51,7 @@ const EmailAccountDeletionPage = lazyScreen(() =>
 const homeRoutes: readonly { readonly path: string; readonly element: ReactElement }[] = [
   { path: settingRoutes.screenDesign, element: <ScreenDesignSettingPage /> },
   { path: chatRoute, element: <ChatPage /> },
+  { path: memoryRoute, element: <MemoryPage /> },
   { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
   { path: createCharacterImportRoute, element: <CreateCharacterRoutePage imported /> },
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },

@@ -122,6 +122,7 @@ export function PresenterProvider(props: { children: ReactNode }) {
     presentSnackBar({
       message,
       durationMillis: options?.durationMillis ?? defaultSnackBarMillis,
+      ...(options?.action ? { action: options.action } : {}),
     }).catch((error: unknown) => logger.debug(failureLine("Failed to show a snack bar:", error)));
   }, []);
 

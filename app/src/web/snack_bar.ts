@@ -3,6 +3,8 @@ import { toastController } from "@ionic/core/components";
 export interface SnackBar {
   readonly message: string;
   readonly durationMillis: number;
+  /** One button on the bar, e.g. to undo or to try again. */
+  readonly action?: { readonly label: string; readonly onPress: () => void };
 }
 
 let toastElement: Promise<void> | undefined;
@@ -27,6 +29,9 @@ export function presentSnackBar(snackBar: SnackBar): Promise<void> {
       duration: snackBar.durationMillis,
       position: "bottom",
       cssClass: "snack-bar",
+      ...(snackBar.action
+        ? { buttons: [{ text: snackBar.action.label, handler: snackBar.action.onPress }] }
+        : {}),
     });
     await toast.present();
   });

@@ -53,6 +53,21 @@ export class FieldReader {
     return value;
   }
 
+  /** A list of texts; missing or null gives an empty list. */
+  defaultTextList(key: string): readonly string[] {
+    const value = this.map[key];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw this.wrongType(key, "a list of texts", value);
+    return value.map((item: DocumentValue) => this.text(key, item));
+  }
+
+  /** A whole number; missing or null gives the fallback. */
+  defaultInteger(key: string, fallback: number): number {
+    const value = this.map[key];
+    if (value === undefined || value === null) return fallback;
+    return this.requiredInteger(key);
+  }
+
   defaultBoolean(key: string, fallback: boolean): boolean {
     const value = this.map[key];
     if (value === undefined || value === null) return fallback;

@@ -37,6 +37,7 @@ const argumentEntries: ReadonlyArray<
     "3",
     "59",
   ],
+  ["chatLikedRepliesLabel", (l, a) => l.chatLikedRepliesLabel(Number(a)), "7", "120"],
 ];
 
 const argumentKeys: ReadonlySet<string> = new Set(argumentEntries.map(([key]) => key));

@@ -9,6 +9,8 @@ export interface L10n {
   readonly chatCantShowRewardDialogContent2: (minutes: number) => string;
   readonly chatEmptyInvitation: (name: string) => string;
   readonly reflectionArrivedContent: (name: string) => string;
+  /** The accessible name of the count of liked replies in the chat's header. */
+  readonly chatLikedRepliesLabel: (count: number) => string;
 
   readonly appName: string;
   readonly authentificationError: string;
@@ -57,6 +59,48 @@ export interface L10n {
   readonly chatMessageNotSent: string;
   /** The accessible name of that retry. */
   readonly chatSendAgainLabel: string;
+  /** On a character reply: another answer to the same turn. */
+  readonly chatRegenerateLabel: string;
+  /** The accessible name of a reply's "2 / 2" pager and its two controls. */
+  readonly chatAnswersLabel: string;
+  readonly chatPreviousAnswerLabel: string;
+  readonly chatNextAnswerLabel: string;
+  readonly chatRegenerateErrorMessage: string;
+  /** The thumbs on a character reply. */
+  readonly chatGoodReplyLabel: string;
+  readonly chatBadReplyLabel: string;
+  /** After a bad rating, with a regeneration at hand. */
+  readonly chatBadReplyOffer: string;
+  /** On the user's newest message: rewrite it and have it answered anew. */
+  readonly chatEditLabel: string;
+  readonly chatEditDialogTitle: string;
+  readonly chatEditDialogSave: string;
+  readonly chatEditErrorMessage: string;
+  /** On any message; the bar after it offers to bring the message back. */
+  readonly chatDeleteLabel: string;
+  readonly chatMessageDeleted: string;
+  readonly chatUndoLabel: string;
+  readonly chatDeleteErrorMessage: string;
+  /** On any message: keep it as a note the character remembers about the user. */
+  readonly chatRememberLabel: string;
+  readonly chatRememberedMessage: string;
+  /** The chat header's way to the memory screen, and that screen's title. */
+  readonly chatMemoryLabel: string;
+  readonly memoryDescription: string;
+  readonly memoryEmpty: string;
+  readonly memoryAddPlaceholder: string;
+  readonly memoryAddLabel: string;
+  readonly memoryEditTitle: string;
+  readonly memoryFullMessage: string;
+  readonly memoryErrorMessage: string;
+  /** Offered when a fresh conversation starts: the old one summed up into notes. */
+  readonly condenseOfferTitle: string;
+  readonly condenseOfferContent: string;
+  readonly condenseOfferAccept: string;
+  readonly condenseOfferDecline: string;
+  readonly condenseNotesTitle: string;
+  readonly condenseKeepLabel: string;
+  readonly condenseErrorMessage: string;
   readonly chatFetchErrorMessage: string;
   readonly chatIncreasePointButtonLabel: string;
   readonly chatInputLabel: string;

@@ -91,6 +91,30 @@ describe("createMessageSettingModel", () => {
     expect(scene).toBe(chat.slice(0, at) + SCENE + chat.slice(at));
   });
 
+  it.each([false, true])(
+    "carries the remembered notes after the user's block, and stays byte-exact without any (scene %s)",
+    (isScene) => {
+      const plain = promptOf(
+        createMessageSettingModel(character, japanese, customer(), isScene, pastMessages),
+      );
+      const empty = promptOf(
+        createMessageSettingModel(character, japanese, customer(), isScene, pastMessages, []),
+      );
+      expect(empty).toBe(plain);
+      const remembered = promptOf(
+        createMessageSettingModel(character, japanese, customer(), isScene, pastMessages, [
+          "猫の名前はモチ",
+          "朝はコーヒー派",
+        ]),
+      );
+      const at = plain.indexOf(CONSTRAINTS);
+      expect(remembered).toBe(
+        `${plain.slice(0, at)}# あなたが覚えている私のこと\n- 猫の名前はモチ\n- 朝はコーヒー派\n\n${plain.slice(at)}`,
+      );
+      expect(plain.slice(0, at).endsWith(userBlock("男性"))).toBe(true);
+    },
+  );
+
   it("leaves an empty line between the brackets when there is no history", () => {
     const prompt = promptOf(createMessageSettingModel(character, japanese, customer(), false, []));
     expect(prompt).toContain("でください）\n[\n\n]\n## 注意\n");

@@ -21,12 +21,14 @@ export function createMessageSettingModel(
   customer: Customer,
   isScene: boolean,
   pastMessages: readonly Message[],
+  /** What the character remembers about the user; none leaves the prompt as it always was. */
+  memory: readonly string[] = [],
 ): ModelSettings {
   return {
     model: GENERATION_MODEL,
     safetySettings: SAFETY_SETTINGS,
     systemInstruction: systemInstruction(
-      _systemPrompt(character, context, customer, isScene, pastMessages),
+      _systemPrompt(character, context, customer, isScene, pastMessages, memory),
     ),
     generationConfig: { temperature: 2.0, topP: 0.95 },
   };
@@ -70,11 +72,13 @@ function _systemPrompt(
   customer: Customer,
   isScene: boolean,
   pastMessages: readonly Message[],
+  memory: readonly string[],
 ): string {
   return (
     "あなたは私とチャットで会話しています。\n" +
     characterBlock(character, LABELS) +
     userBlock(customer, context) +
+    _memoryBlock(memory) +
     CONSTRAINTS +
     SEXUAL_EXPRESSION +
     (isScene ? _sceneFormat(character, customer) : "") +
@@ -83,6 +87,12 @@ function _systemPrompt(
     "\n]\n## 注意\n- 会話履歴が無い場合は、あなたがこのチャットの最初の応答者です。最初の応答に相応しい応答をしてください。\n- あなたは絶対に会話履歴であなたが発言した内容をそのまま応答に利用しないこと。常に新しい応答を行うこと。\n\n" +
     OUTPUT_REQUIREMENTS
   );
+}
+
+/** The notes the character keeps about the user, one item each; nothing when there are none. */
+function _memoryBlock(memory: readonly string[]): string {
+  if (memory.length === 0) return "";
+  return `# あなたが覚えている私のこと\n${memory.map((note) => `- ${note}\n`).join("")}\n`;
 }
 
 function _sceneFormat(character: Character, customer: Customer): string {
@@ -121,6 +131,7 @@ export function createMessageRequest(
   character: Character,
   customer: Customer,
   message: Message,
+  alternative = 0,
 ): ModelRequest {
   return {
     text: `私のメッセージに対して出力要件に沿って応答してください。\n# 私のメッセージ\n${message.content}\n`,
@@ -129,6 +140,8 @@ export function createMessageRequest(
       persona: personaOf(character, customer),
       message: message.content,
       scene: message.isScene,
+      // Only the structured task tells the answers apart; the prompt text stays the same.
+      ...(alternative > 0 ? { alternative } : {}),
     },
   };
 }

@@ -28,11 +28,12 @@ import type { Db } from "../db";
 import { documentJson } from "../documents/document_json";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
+import { rememberedNotes } from "./remembered_notes";
 
 /** How far back a reply's conversation is read; the chain it keeps is far shorter. */
-const HISTORY_WINDOW = 60;
+export const HISTORY_WINDOW = 60;
 /** How often a repeated request looks whether the first one has finished. */
-const REPLAY_POLL_MS = 100;
+export const REPLAY_POLL_MS = 100;
 
 export interface ChatExchangeDeps {
   readonly db: Db;
@@ -172,6 +173,7 @@ export class ChatExchanges {
         accepted.customer,
         userMessage.isScene,
         replyChain(await this.history(paths)),
+        await rememberedNotes(this.deps.store, paths.character),
       );
       const request = createMessageRequest(accepted.character, accepted.customer, userMessage);
       for await (const piece of streamText(this.deps.model, settings, request)) {
@@ -279,14 +281,19 @@ export class ChatExchanges {
 
   /**
    * Closes the exchanges a stopped server left open: the reply was never stored, so each
-   * gets the error message and no charge, as any failed reply.
+   * gets the error message and no charge, as any failed reply; a regeneration or a
+   * condensing left open stores nothing.
    */
   recoverOpen(): number {
     const open = this.deps.ledger.openEntries();
     for (const entry of open) {
       const userMessage = this.deps.store.getNow(entry.messagePath);
       const messages = entry.messagePath.slice(0, entry.messagePath.lastIndexOf("/"));
-      if (userMessage.data) {
+      if (!userMessage.data || !messageOf(userMessage).isUser) {
+        // A regeneration (the reply keeps the answers it had), or a request whose outcome is
+        // stored only on success.
+        this.deps.ledger.close(entry, "failed", entry.messagePath);
+      } else {
         this.closeFailed(entry, messageOf(userMessage), {
           customer: `users/${entry.uid}`,
           messages,
@@ -297,13 +304,13 @@ export class ChatExchanges {
   }
 }
 
-const noBalance: BalanceJson = { point: 0, level: 1, experience: 0 };
+export const noBalance: BalanceJson = { point: 0, level: 1, experience: 0 };
 
-function balanceOf(customer: Customer): BalanceJson {
+export function balanceOf(customer: Customer): BalanceJson {
   return { point: customer.point, level: customer.level, experience: customer.experience };
 }
 
-function messageOf(snapshot: DocumentSnapshot): Message {
+export function messageOf(snapshot: DocumentSnapshot): Message {
   if (!snapshot.data) throw new AppError("internal", "The message is not stored");
   return Message.fromJson(snapshot.data);
 }

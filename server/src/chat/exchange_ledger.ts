@@ -40,6 +40,7 @@ export class ExchangeLedger {
   private readonly insert;
   private readonly update;
   private readonly selectPending;
+  private readonly countPendingAt;
 
   constructor(db: Db) {
     db.exec(`
@@ -67,6 +68,11 @@ export class ExchangeLedger {
     this.update = db.prepare<[ExchangeStatus, string, string, string]>(
       "UPDATE chat_exchanges SET status = ?, reply_path = ? WHERE uid = ? AND message_id = ? AND status = 'pending'",
     );
+    this.countPendingAt = db
+      .prepare<[string, string], number>(
+        "SELECT count(*) FROM chat_exchanges WHERE status = 'pending' AND uid = ? AND message_path = ?",
+      )
+      .pluck();
     this.selectPending = db.prepare<[], EntryRow>(
       "SELECT * FROM chat_exchanges WHERE status = 'pending'",
     );
@@ -80,6 +86,11 @@ export class ExchangeLedger {
   /** How many of the user's exchanges wait for their reply. */
   openCount(uid: string): number {
     return this.countPending.get(uid) ?? 0;
+  }
+
+  /** Whether an open exchange or regeneration works on the message at the path. */
+  isPendingAt(uid: string, messagePath: string): boolean {
+    return (this.countPendingAt.get(uid, messagePath) ?? 0) > 0;
   }
 
   open(uid: string, messageId: string, messagePath: string): void {

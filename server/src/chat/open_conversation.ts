@@ -2,6 +2,7 @@ import { ChatRepository, Customer, MessageRepository, TimelineRepository } from 
 import { AppError, type ChatOpenJson } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import { likedReplyCount } from "./reply_choices";
 
 /**
  * What the chat screen shows first, read in one go: the conversation and the chat settings
@@ -37,5 +38,6 @@ export async function openConversation(
       level: profile.level,
       experience: profile.experience,
     },
+    likedReplies: await likedReplyCount(store, uid, characterId),
   };
 }

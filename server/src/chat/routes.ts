@@ -1,32 +1,53 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
+  CHAT_CHOOSE_ALTERNATIVE_ROUTE,
+  CHAT_CONDENSE_ROUTE,
+  CHAT_DELETE_ROUTE,
+  CHAT_EDIT_ROUTE,
   CHAT_EXCHANGE_ROUTE,
+  CHAT_FEEDBACK_ROUTE,
   CHAT_OPEN_ROUTE,
-  type ChatExchangeEvent,
+  CHAT_REGENERATE_ROUTE,
   NDJSON_CONTENT_TYPE,
   segmentProblem,
 } from "@hanashi/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppDeps } from "../app_deps";
 import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { ChatExchanges } from "./chat_exchange";
+import { ConversationCondenser } from "./condense_conversation";
+import { deleteMessage } from "./delete_message";
 import { ExchangeLedger } from "./exchange_ledger";
 import { openConversation } from "./open_conversation";
-import { chatExchangeSchema, chatOpenSchema } from "./schemas";
+import { chooseAlternative, rateReply } from "./reply_choices";
+import { ReplyRegenerations } from "./reply_regeneration";
+import {
+  chatExchangeSchema,
+  chatOpenSchema,
+  chooseAlternativeSchema,
+  conversationCondenseSchema,
+  messageDeleteSchema,
+  messageEditSchema,
+  replyFeedbackSchema,
+  replyRegenerationSchema,
+} from "./schemas";
 
 /** The chat exchange: the user's message in, the character's reply streamed back. */
 export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const exchanges = new ChatExchanges({
+  const exchangeDeps = {
     db: deps.db,
     store: deps.store,
     model: deps.provider,
     ledger: new ExchangeLedger(deps.db),
-    warn: (details, message) => app.log.warn(details, message),
-  });
+    warn: (details: object, message: string) => app.log.warn(details, message),
+  };
+  const exchanges = new ChatExchanges(exchangeDeps);
+  const regenerations = new ReplyRegenerations(exchangeDeps);
+  const condenser = new ConversationCondenser(exchangeDeps);
   const recovered = exchanges.recoverOpen();
   if (recovered > 0) app.log.warn({ recovered }, "closed exchanges left open by a stop");
   // Before the rate limit, as every chat route is for signed-in callers.
@@ -46,28 +67,97 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
-      // Refusals answer as errors before the stream begins; after it, every outcome is a line.
+      // Refusals answer as errors before the stream begins.
       const run = exchanges.start(uid, body);
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        "content-type": `${NDJSON_CONTENT_TYPE}; charset=utf-8`,
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-      });
-      // A client that goes away does not stop the exchange: its outcome is stored and a retry
-      // with the same message id answers it.
-      const emit = (event: ChatExchangeEvent) => {
-        if (!raw.destroyed) raw.write(`${JSON.stringify(event)}\n`);
-      };
-      try {
-        await run(emit);
-      } catch (error) {
-        request.log.error({ err: error }, "the chat exchange could not be closed");
-      }
-      raw.end();
+      await streamLines(request, reply, run);
     },
   );
+
+  app.post(
+    literalRoute(CHAT_REGENERATE_ROUTE),
+    { schema: replyRegenerationSchema, onRequest: rateLimited },
+    async (request, reply) => {
+      const { uid } = signedInUser(request);
+      const body = request.body;
+      checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+      const run = regenerations.start(uid, body);
+      await streamLines(request, reply, run);
+    },
+  );
+
+  app.post(
+    literalRoute(CHAT_EDIT_ROUTE),
+    { schema: messageEditSchema, onRequest: rateLimited },
+    async (request, reply) => {
+      const { uid } = signedInUser(request);
+      const body = request.body;
+      checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+      const run = regenerations.startEdit(uid, body);
+      await streamLines(request, reply, run);
+    },
+  );
+
+  app.post(
+    literalRoute(CHAT_CONDENSE_ROUTE),
+    { schema: conversationCondenseSchema, onRequest: rateLimited },
+    async (request) => {
+      const { uid } = signedInUser(request);
+      checkDocumentIds([request.body.characterId, request.body.timelineId]);
+      return condenser.condense(uid, request.body);
+    },
+  );
+
+  app.post(literalRoute(CHAT_DELETE_ROUTE), { schema: messageDeleteSchema }, async (request) => {
+    const { uid } = signedInUser(request);
+    const body = request.body;
+    checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+    return deleteMessage(exchangeDeps, uid, body);
+  });
+
+  app.post(
+    literalRoute(CHAT_CHOOSE_ALTERNATIVE_ROUTE),
+    { schema: chooseAlternativeSchema },
+    async (request) => {
+      const { uid } = signedInUser(request);
+      const body = request.body;
+      checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+      return chooseAlternative(deps, uid, body);
+    },
+  );
+
+  app.post(literalRoute(CHAT_FEEDBACK_ROUTE), { schema: replyFeedbackSchema }, async (request) => {
+    const { uid } = signedInUser(request);
+    const body = request.body;
+    checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
+    return rateReply(deps, uid, body);
+  });
+}
+
+/**
+ * Streams a run's events as NDJSON. A client that goes away does not stop the run: its
+ * outcome is stored and a retry with the same id answers it.
+ */
+async function streamLines<Event>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  run: (emit: (event: Event) => void) => Promise<void>,
+): Promise<void> {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    "content-type": `${NDJSON_CONTENT_TYPE}; charset=utf-8`,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  const emit = (event: Event) => {
+    if (!raw.destroyed) raw.write(`${JSON.stringify(event)}\n`);
+  };
+  try {
+    await run(emit);
+  } catch (error) {
+    request.log.error({ err: error }, "the chat exchange could not be closed");
+  }
+  raw.end();
 }
 
 function checkDocumentIds(ids: readonly (string | null)[]): void {

@@ -258,11 +258,21 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async delete(documentPath: string): Promise<void> {
+    this.deleteNow(documentPath);
+  }
+
+  /** `delete` without the promise, for server operations inside their own transaction. */
+  deleteNow(documentPath: string): void {
     locateDocument(documentPath);
     this.deleteOne.immediate(documentPath);
   }
 
   async query(query: DocumentQuery): Promise<readonly DocumentSnapshot[]> {
+    return this.queryNow(query);
+  }
+
+  /** `query` without the promise, for server operations inside their own transaction. */
+  queryNow(query: DocumentQuery): readonly DocumentSnapshot[] {
     checkCollectionPath(query.collection);
     const { sql, params } = querySql(query);
     return this.statement(sql)

@@ -38,11 +38,17 @@ const said = (content: string, isUser: boolean, isScene = false) =>
     isScene,
   });
 
-const chat = (message: string, scene: boolean, firstPerson = "ボク", voice = "タメ口") => {
+const chat = (
+  message: string,
+  scene: boolean,
+  firstPerson = "ボク",
+  voice = "タメ口",
+  alternative = 0,
+) => {
   const character = mina(firstPerson, voice);
   return buildGenerateContentRequest(
     createMessageSettingModel(character, japanese, customer(), scene, []),
-    createMessageRequest(character, customer(), said(message, true, scene)),
+    createMessageRequest(character, customer(), said(message, true, scene), alternative),
   );
 };
 
@@ -75,6 +81,17 @@ describe("the builtin stand-in", () => {
 
   it("answers the same message the same way", () => {
     expect(builtinText(chat("おはよう", false))).toBe(builtinText(chat("おはよう", false)));
+  });
+
+  it.each([
+    ["casual", "今日は雨だったよ", "タメ口"],
+    ["polite", "今日は雨だったよ", "丁寧語"],
+    ["English", "It rained today", "タメ口"],
+  ])("gives each regenerated answer of a turn its own %s text", (_name, message, voice) => {
+    const answers = [0, 1, 2].map((alternative) =>
+      builtinText(chat(message, true, "ボク", voice, alternative)),
+    );
+    expect(new Set(answers).size).toBe(3);
   });
 
   it("writes a parenthesised scene naming the character in scene mode", () => {

@@ -49,6 +49,8 @@ export function builtinText(request: GenerateContentRequest): string {
       return topic(task.persona, task.language);
     case "reflection":
       return reflection(task);
+    case "condense":
+      return condensed(task);
     case "profile":
       return JSON.stringify(
         profile(task.description.trim(), task.language, request.generationConfig?.responseSchema),
@@ -115,6 +117,7 @@ function chatReply(task: Extract<GenerationTask, { kind: "chat" }>): string {
     `${v.you}らしいですね。${v.me}はいつでも${v.you}の味方ですよ。`,
   ];
   const you = task.persona.userName || "you";
+  const alternative = task.alternative ?? 0;
   const english = [
     `"${said}" — I love hearing about your day, ${you}. Tell me more?`,
     `Thanks for telling me, ${you}! I'm curious about "${said}". What happened next?`,
@@ -122,7 +125,7 @@ function chatReply(task: Extract<GenerationTask, { kind: "chat" }>): string {
     `That's so like you, ${you}. I'm always on your side.`,
   ];
   if (answersInEnglish(message)) {
-    const reply = pick(english, message);
+    const reply = pick(english, message, alternative);
     if (!task.scene) return reply;
     const who = task.persona.name || "I";
     const scenes = [
@@ -130,16 +133,16 @@ function chatReply(task: Extract<GenerationTask, { kind: "chat" }>): string {
       `${who} leans in a little and looks straight at ${you}.`,
       `${who} sets the cup down quietly and turns towards ${you}.`,
     ];
-    return `(${pick(scenes, message)})\n${reply}`;
+    return `(${pick(scenes, message, alternative)})\n${reply}`;
   }
-  const reply = pick(POLITE_VOICE.test(task.persona.voice) ? polite : casual, message);
+  const reply = pick(POLITE_VOICE.test(task.persona.voice) ? polite : casual, message, alternative);
   if (!task.scene) return reply;
   const scenes = [
     `${v.name}は${v.you}の話にうなずきながら、やさしく微笑む。`,
     `${v.name}は少し身を乗り出して、${v.you}の目をまっすぐに見つめる。`,
     `${v.name}は手にしていたカップをそっと置き、${v.you}のほうへ向き直る。`,
   ];
-  return `(${pick(scenes, message)})\n${reply}`;
+  return `(${pick(scenes, message, alternative)})\n${reply}`;
 }
 
 function topic(persona: GenerationPersona, language: string): string {
@@ -168,6 +171,21 @@ function reflection(task: Extract<GenerationTask, { kind: "reflection" }>): stri
   return said
     ? `${v.you}、昨日はたくさんお話ししてくれてありがとう。${count}回のやりとりの中で、「${said}」って話してくれたのが${v.me}の心にいちばん残ってるよ。今日も${v.you}にとっていい一日になりますように。`
     : `昨日は${v.me}ばかり話しかけちゃったね。今日は${v.you}の話もたくさん聞かせてほしいな。`;
+}
+
+/** A note for each of the user's last few sayings, one a line, as the prompt asks. */
+function condensed(task: Extract<GenerationTask, { kind: "condense" }>): string {
+  const user = task.persona.userName || (task.language === "ja" ? "あなた" : "you");
+  const said = task.history
+    .filter((entry) => entry.speaker === task.persona.userName)
+    .map((entry) => snippet(entry.content))
+    .filter((text) => text !== "")
+    .slice(-3);
+  return [...new Set(said)]
+    .map((text) =>
+      task.language === "ja" ? `- ${user}は「${text}」と話していた` : `- ${user} said "${text}"`,
+    )
+    .join("\n");
 }
 
 /** The generated profile: the name and the fifteen personality fields. */
@@ -254,12 +272,15 @@ function snippet(text: string): string {
   return chars.length > 20 ? `${chars.slice(0, 20).join("")}…` : line;
 }
 
-/** The same input always picks the same template. */
-function pick(choices: readonly string[], seed: string): string {
+/**
+ * One of the choices by the seed's hash, so the same input always picks the same template;
+ * each `offset` up to their count gives another one.
+ */
+function pick(choices: readonly string[], seed: string, offset = 0): string {
   let hash = 0x811c9dc5;
   for (const char of seed) {
     hash ^= char.codePointAt(0) ?? 0;
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
-  return choices[hash % choices.length] ?? choices[0] ?? "";
+  return choices[(hash + offset) % choices.length] ?? choices[0] ?? "";
 }

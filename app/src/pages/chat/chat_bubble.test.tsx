@@ -83,3 +83,68 @@ describe("ChatBubble", () => {
     expect(onAvaterTap).toHaveBeenCalledWith("c 1");
   });
 });
+
+describe("ChatBubble answers and ratings", () => {
+  const answered = message({ content: "一つ目" })
+    .withAlternativeAdded("二つ目")
+    .withAlternativeAdded("三つ目")
+    .withAlternativeShown(1);
+  const labelled = (root: Element, label: string) =>
+    root.querySelector(`[aria-label="${label}"]`) as HTMLButtonElement | null;
+
+  it("pages through the turn's answers and disables the ends", () => {
+    const onShowAlternative = vi.fn();
+    const { root } = renderBubble({ message: answered, onShowAlternative });
+    expect(root.querySelector(".chat-bubble-pager-position")?.textContent).toBe("2 / 3");
+    fireEvent.click(labelled(root, "Previous answer") as Element);
+    fireEvent.click(labelled(root, "Next answer") as Element);
+    expect(onShowAlternative.mock.calls).toEqual([[0], [2]]);
+    const first = renderBubble({ message: answered.withAlternativeShown(0), onShowAlternative });
+    expect(labelled(first.root, "Previous answer")?.disabled).toBe(true);
+    expect(
+      renderBubble({
+        message: message({ content: "一つだけ" }),
+        onShowAlternative,
+      }).root.querySelector(".chat-bubble-pager"),
+    ).toBeNull();
+  });
+
+  it.each([
+    ["left", -80, 0, [[2]]],
+    ["right", 80, 0, [[0]]],
+    ["short", -20, 0, []],
+    ["mostly downward", -60, 120, []],
+  ])("takes a %s swipe on the text", (_name, dx, dy, calls) => {
+    const onShowAlternative = vi.fn();
+    const { root } = renderBubble({ message: answered, onShowAlternative });
+    const box = root.querySelector(".chat-bubble-character-box") as Element;
+    fireEvent.touchStart(box, { touches: [{ clientX: 200, clientY: 300 }] });
+    fireEvent.touchEnd(box, { changedTouches: [{ clientX: 200 + dx, clientY: 300 + dy }] });
+    expect(onShowAlternative.mock.calls).toEqual(calls);
+  });
+
+  it("rates with the thumbs, a second tap taking the rating back, and regenerates", () => {
+    const onRate = vi.fn();
+    const onRegenerate = vi.fn();
+    const { root } = renderBubble({ message: answered.withFeedback("good"), onRate, onRegenerate });
+    expect(labelled(root, "Good reply")?.getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(labelled(root, "Good reply") as Element);
+    fireEvent.click(labelled(root, "Bad reply") as Element);
+    fireEvent.click(labelled(root, "Regenerate") as Element);
+    expect(onRate.mock.calls).toEqual([[null], ["bad"]]);
+    expect(onRegenerate).toHaveBeenCalledOnce();
+  });
+
+  it("streams a new answer in place and offers nothing else meanwhile, nor on an error", () => {
+    const controls = { onRate: vi.fn(), onRegenerate: vi.fn(), onShowAlternative: vi.fn() };
+    const waiting = renderBubble({ message: answered, regeneratingText: "", ...controls });
+    expect(waiting.root.querySelector(".jumping-dots")).not.toBeNull();
+    expect(labelled(waiting.root, "Regenerate")).toBeNull();
+    expect(waiting.root.querySelector(".chat-bubble-pager")).toBeNull();
+    const streaming = renderBubble({ message: answered, regeneratingText: "新しい", ...controls });
+    expect(streaming.root.querySelector(".chat-bubble-character-box")?.textContent).toBe("新しい");
+    const error = renderBubble({ message: message({ content: "x", isError: true }), ...controls });
+    expect(labelled(error.root, "Good reply")).toBeNull();
+    expect(error.reportButton).not.toBeNull();
+  });
+});

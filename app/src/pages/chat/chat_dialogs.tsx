@@ -1,11 +1,15 @@
+import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
 import { IonIcon } from "@ionic/react";
 import { chatbubbleOutline, close as closeIcon, peopleOutline } from "ionicons/icons";
-import type { ScreenContext } from "../../web/presenter";
+import { useState } from "react";
+import { type ScreenContext, useTextScope } from "../../web/presenter";
+import { adaptiveAction } from "../../widgets/adaptive_action";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 import { AdaptiveOkDialog } from "../../widgets/adaptive_ok_dialog";
-import { AppDialog } from "../../widgets/app_dialog";
+import { AppDialog, DialogActions } from "../../widgets/app_dialog";
 import { SelectionAlertDialog } from "../../widgets/selection_alert_dialog";
 import type { SimpleDialogOption } from "../../widgets/simple_dialog_option";
+import "./chat_dialogs.css";
 
 // The same captions in every language.
 const okText = "OK";
@@ -113,4 +117,119 @@ export function showReportDialog(context: ScreenContext): Promise<SimpleDialogOp
   return context.ui.showDialog<SimpleDialogOption>((close) => (
     <SelectionAlertDialog onSend={(option) => close(option)} />
   ));
+}
+
+/** The message as rewritten, or undefined when the dialog was dismissed or left unchanged. */
+export function showEditMessageDialog(
+  context: ScreenContext,
+  content: string,
+): Promise<string | undefined> {
+  return showEditTextDialog(context, {
+    title: context.l10n.chatEditDialogTitle,
+    content,
+    maxLength: MAX_MESSAGE_LENGTH,
+  });
+}
+
+/** A text as rewritten in a dialog, or undefined when dismissed or left unchanged. */
+export function showEditTextDialog(
+  context: ScreenContext,
+  text: { readonly title: string; readonly content: string; readonly maxLength: number },
+): Promise<string | undefined> {
+  return context.ui.showDialog<string>((close) => <EditTextDialog {...text} onClose={close} />);
+}
+
+function EditTextDialog(props: {
+  readonly title: string;
+  readonly content: string;
+  readonly maxLength: number;
+  readonly onClose: (content?: string) => void;
+}) {
+  const { l10n } = useTextScope();
+  const [text, setText] = useState(props.content);
+  const changed = text.trim() !== "" && text !== props.content;
+  return (
+    <AppDialog className="edit-message-dialog">
+      <h2 className="edit-message-dialog-title">{props.title}</h2>
+      <textarea
+        className="edit-message-dialog-field"
+        aria-label={props.title}
+        value={text}
+        maxLength={props.maxLength}
+        rows={4}
+        onChange={(event) => setText(event.target.value)}
+      />
+      <DialogActions
+        actions={[
+          adaptiveAction(cancelText, () => props.onClose()),
+          adaptiveAction(l10n.chatEditDialogSave, changed ? () => props.onClose(text) : undefined),
+        ]}
+      />
+    </AppDialog>
+  );
+}
+
+/** True when the user wants the conversation summed up into notes before it is left. */
+export async function showCondenseOfferDialog(context: ScreenContext): Promise<boolean> {
+  const { l10n } = context;
+  const answer = await context.ui.showDialog<boolean>((close) => (
+    <AdaptiveOkCancelDialog
+      title={l10n.condenseOfferTitle}
+      content={l10n.condenseOfferContent}
+      okText={l10n.condenseOfferAccept}
+      cancelText={l10n.condenseOfferDecline}
+      okAction={() => close(true)}
+      cancelAction={() => close(false)}
+    />
+  ));
+  return answer === true;
+}
+
+/** The notes the user chose to keep, all chosen at first; undefined when none are kept. */
+export function showCondensedNotesDialog(
+  context: ScreenContext,
+  notes: readonly string[],
+): Promise<readonly string[] | undefined> {
+  return context.ui.showDialog<readonly string[]>((close) => (
+    <CondensedNotesDialog notes={notes} onClose={close} />
+  ));
+}
+
+function CondensedNotesDialog(props: {
+  readonly notes: readonly string[];
+  readonly onClose: (notes?: readonly string[]) => void;
+}) {
+  const { l10n } = useTextScope();
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set(props.notes));
+  const toggle = (note: string) =>
+    setChosen((current) => {
+      const next = new Set(current);
+      if (!next.delete(note)) next.add(note);
+      return next;
+    });
+  const kept = props.notes.filter((note) => chosen.has(note));
+  return (
+    <AppDialog className="condensed-notes-dialog">
+      <h2 className="edit-message-dialog-title">{l10n.condenseNotesTitle}</h2>
+      <ul className="condensed-notes">
+        {props.notes.map((note) => (
+          <li key={note}>
+            <label className="condensed-note">
+              <input type="checkbox" checked={chosen.has(note)} onChange={() => toggle(note)} />
+              <span>{note}</span>
+            </label>
+          </li>
+        ))}
+      </ul>
+      <DialogActions
+        actions={[
+          adaptiveAction(l10n.condenseOfferDecline, () => props.onClose()),
+          adaptiveAction(
+            l10n.condenseKeepLabel,
+            kept.length > 0 ? () => props.onClose(kept) : undefined,
+          ),
+        ]}
+      />
+    </AppDialog>
+  );
 }

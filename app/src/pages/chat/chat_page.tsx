@@ -1,4 +1,4 @@
-import { type Message, REPLY_DIAMONDS } from "@hanashi/core";
+import { type Message, REPLY_DIAMONDS, type ReplyFeedback } from "@hanashi/core";
 import {
   IonBackButton,
   IonButton,
@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { refresh, walletOutline } from "ionicons/icons";
+import { bookmarksOutline, refresh, thumbsUp, walletOutline } from "ionicons/icons";
 import { type MouseEvent, type UIEvent, useEffect, useReducer, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
 import { useContainer, useNotifier, useProvider } from "../../web/container_hooks";
@@ -20,9 +20,13 @@ import { type ScreenContext, useUiContext } from "../../web/presenter";
 import { assetUrl } from "../../widgets/asset_url";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { useFocusHandle } from "../../widgets/focus_handle";
+import { memoryNotifierProvider } from "../memory/notifier/memory_notifier";
 import { ChatBubble } from "./chat_bubble";
 import {
   showClearMessageDialog,
+  showCondensedNotesDialog,
+  showCondenseOfferDialog,
+  showEditMessageDialog,
   showReportDialog,
   showTalkModeChangedDialog,
   showTalkModeDialog,
@@ -30,10 +34,11 @@ import {
 } from "./chat_dialogs";
 import { ChatKeyboard } from "./chat_keyboard";
 import { useChatRewardOffers } from "./chat_reward_offers";
-import { characterEditorPath } from "./chat_routes";
+import { characterEditorPath, memoryPath } from "./chat_routes";
 import {
   type ChatNotifier,
   chatNotifierProvider,
+  DELETE_UNDO_MILLIS,
   type SendOutcome,
 } from "./notifier/chat_notifier";
 import { shouldFetchOlderPage } from "./notifier/chat_paging";
@@ -77,6 +82,7 @@ function ChatScreen(props: { readonly characterId: string }) {
   const { l10n } = context;
   const state = value.value;
   const isData = value.status === "data";
+  const memory = useProvider(memoryNotifierProvider(props.characterId));
 
   const onPressedTalkMode = async () => {
     const current = notifier.currentState;
@@ -88,7 +94,23 @@ function ChatScreen(props: { readonly characterId: string }) {
   };
 
   const onPressedRefresh = async () => {
-    if (await showClearMessageDialog(context)) await notifier.clearMessage();
+    if (!(await showClearMessageDialog(context))) return;
+    await offerCondense();
+    if (context.mounted()) await notifier.clearMessage();
+  };
+
+  // Before a fresh conversation: the old one summed up into notes the user picks to keep.
+  const offerCondense = async () => {
+    const current = notifier.currentState;
+    if (!current?.messages.some((message) => message.isUser)) return;
+    if (!(await showCondenseOfferDialog(context))) return;
+    const condensed = await notifier.condenseConversation(context);
+    if (!context.mounted()) return;
+    if (condensed.outcome === "failed") context.ui.showSnackBar(l10n.condenseErrorMessage);
+    if (condensed.outcome === "short-balance") context.ui.showSnackBar(l10n.chatRewardDialogTitle1);
+    if (condensed.notes === undefined) return;
+    const kept = await showCondensedNotesDialog(context, condensed.notes);
+    for (const note of kept ?? []) await memory.add(note);
   };
 
   return (
@@ -109,6 +131,14 @@ function ChatScreen(props: { readonly characterId: string }) {
                 <IonIcon aria-hidden="true" slot="icon-only" icon={talkModeIcon(state.isScene)} />
               </IonButton>
             )}
+            <IonButton
+              className="chat-memory-button"
+              aria-label={l10n.chatMemoryLabel}
+              title={l10n.chatMemoryLabel}
+              onClick={() => context.ui.push(memoryPath(props.characterId))}
+            >
+              <IonIcon slot="icon-only" icon={bookmarksOutline} aria-hidden="true" />
+            </IonButton>
             <IonButton
               className="chat-refresh-button"
               aria-label={l10n.chatRefreshButtonLabel}
@@ -150,6 +180,7 @@ function ConversationView(props: {
   const [text, setText] = useState(() => notifier.draft);
   const list = useRef<HTMLDivElement | null>(null);
   const sending = useRef(false);
+  const memory = useProvider(memoryNotifierProvider(state.character.id));
   const rewardOffers = useChatRewardOffers(notifier, (point) => notifier.setPoint(point));
   const newReviewService = useProvider(reviewServiceProvider);
   useRenderAt(state.sendBlockedUntil?.millis ?? null);
@@ -195,6 +226,60 @@ function ConversationView(props: {
   const retry = async (messageId: string) => {
     const message = state.messages.find((candidate) => candidate.id === messageId);
     afterSend(await notifier.retryMessage(messageId, context), message?.content ?? "");
+  };
+
+  const regenerate = async (messageId: string) => {
+    const known = (notifier.currentState ?? state).point;
+    if ((known === null || known < REPLY_DIAMONDS) && !(await rewardOffers.checkPoints(context)))
+      return;
+    const outcome = await notifier.regenerateReply(messageId, context);
+    if (!context.mounted()) return;
+    if (outcome === "short-balance") void rewardOffers.showShortBalanceOffer(context);
+    else if (outcome === "failed") ui.showSnackBar(l10n.chatRegenerateErrorMessage);
+  };
+
+  const rate = async (messageId: string, feedback: ReplyFeedback | null) => {
+    const stored = await notifier.rateReply(messageId, feedback);
+    if (stored && feedback === "bad" && context.mounted()) {
+      ui.showSnackBar(l10n.chatBadReplyOffer, {
+        action: { label: l10n.chatRegenerateLabel, onPress: () => void regenerate(messageId) },
+      });
+    }
+  };
+
+  const edit = async (message: Message) => {
+    const content = await showEditMessageDialog(context, message.content);
+    if (content === undefined || !context.mounted()) return;
+    const known = (notifier.currentState ?? state).point;
+    if ((known === null || known < REPLY_DIAMONDS) && !(await rewardOffers.checkPoints(context)))
+      return;
+    const outcome = await notifier.editMessage(message.id, content, context);
+    if (!context.mounted()) return;
+    if (outcome === "short-balance") void rewardOffers.showShortBalanceOffer(context);
+    else if (outcome === "failed") ui.showSnackBar(l10n.chatEditErrorMessage);
+  };
+
+  const remove = async (messageId: string) => {
+    const deleting = notifier.deleteMessage(messageId);
+    ui.showSnackBar(l10n.chatMessageDeleted, {
+      durationMillis: DELETE_UNDO_MILLIS,
+      action: { label: l10n.chatUndoLabel, onPress: () => notifier.undoDelete(messageId) },
+    });
+    if ((await deleting) === "failed" && context.mounted()) {
+      ui.showSnackBar(l10n.chatDeleteErrorMessage);
+    }
+  };
+
+  const remember = async (message: Message) => {
+    const outcome = await memory.add(message.content);
+    if (!context.mounted()) return;
+    ui.showSnackBar(
+      outcome === "saved"
+        ? l10n.chatRememberedMessage
+        : outcome === "full"
+          ? l10n.memoryFullMessage
+          : l10n.memoryErrorMessage,
+    );
   };
 
   const report = async (message: Message) => {
@@ -245,6 +330,16 @@ function ConversationView(props: {
             style={{ maskImage: `url(${diamondImage})`, WebkitMaskImage: `url(${diamondImage})` }}
           />
           <span className="chat-balance">{balance ?? ""}</span>
+          {state.likedReplies > 0 && (
+            <span
+              className="chat-liked-replies"
+              role="img"
+              aria-label={l10n.chatLikedRepliesLabel(state.likedReplies)}
+            >
+              <IonIcon icon={thumbsUp} aria-hidden="true" />
+              <span aria-hidden="true">{state.likedReplies}</span>
+            </span>
+          )}
           <IonButton
             className="chat-increase-point-button"
             onClick={() => void rewardOffers.onPressedShowRewardButton(context)}
@@ -284,6 +379,19 @@ function ConversationView(props: {
                 onRetry={() => void retry(message.id)}
                 onReport={() => void report(message)}
                 onAvaterTap={(characterId) => ui.push(characterEditorPath(characterId))}
+                onRegenerate={message.isRegenerable ? () => void regenerate(message.id) : undefined}
+                onShowAlternative={(index) => void notifier.showAlternative(message.id, index)}
+                onRate={(feedback) => void rate(message.id, feedback)}
+                onEdit={
+                  state.editableReply(message.id) !== undefined && state.regenerating === null
+                    ? () => void edit(message)
+                    : undefined
+                }
+                onDelete={() => void remove(message.id)}
+                onRemember={() => void remember(message)}
+                regeneratingText={
+                  state.regenerating?.messageId === message.id ? state.regenerating.text : undefined
+                }
               />
               {state.isDifferentDay(index) && (
                 <DateSeparator text={state.messages[index - 1]?.dateText({ locale }) ?? ""} />

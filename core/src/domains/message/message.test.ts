@@ -83,6 +83,46 @@ describe("Message reading", () => {
   });
 });
 
+describe("Message answers", () => {
+  const reply = Message.fromJson({ ...minimal, replyMessageId: "u1" });
+
+  it("keeps every answer of a regenerated turn and shows the newest", () => {
+    const twice = reply.withFeedback("good").withAlternativeAdded("second");
+    expect(twice).toMatchObject({
+      content: "second",
+      alternatives: ["hello", "second"],
+      alternativeIndex: 1,
+      feedback: null,
+    });
+    expect(twice.alternativeCount).toBe(2);
+    const back = twice.withAlternativeShown(0);
+    expect(back).toMatchObject({ content: "hello", alternativeIndex: 0 });
+    expect(back.withAlternativeAdded("third").alternatives).toEqual(["hello", "second", "third"]);
+    expect(() => twice.withAlternativeShown(2)).toThrow(RangeError);
+  });
+
+  it("reads its answers back as written, and a message without them as one answer", () => {
+    const stored = reply.withAlternativeAdded("second").withFeedback("bad");
+    const json = stored.toJson();
+    const read = Message.fromJson({ ...json, createdAt });
+    expect(read).toMatchObject({ alternatives: ["hello", "second"], feedback: "bad" });
+    expect(read.equals(stored)).toBe(true);
+    expect(read.equals(reply.withAlternativeAdded("other"))).toBe(false);
+    expect(reply).toMatchObject({ alternatives: [], alternativeIndex: 0, feedback: null });
+    expect(reply.alternativeCount).toBe(1);
+    expect(Object.keys(reply.toJson())).not.toContain("alternatives");
+    expect(Object.keys(reply.toJson())).not.toContain("feedback");
+  });
+
+  it.each<[string, DocumentMap, string]>([
+    ["alternatives not a list", { ...minimal, alternatives: "hello" }, "alternatives"],
+    ["an answer not a text", { ...minimal, alternatives: ["hello", 2] }, "alternatives"],
+    ["alternativeIndex as text", { ...minimal, alternativeIndex: "1" }, "alternativeIndex"],
+  ])("fails naming the field when %s", (_, map, field) => {
+    expect(() => Message.fromJson(map)).toThrow(`"${field}"`);
+  });
+});
+
 describe("Message writing", () => {
   it("writes every key in order, absent texts as null and the server-time marker", () => {
     const lastYear = Timestamp.fromLocal(2024, 7, 4);

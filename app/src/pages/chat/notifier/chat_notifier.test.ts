@@ -8,6 +8,7 @@ import {
   Message,
   MessageRepository,
   ReportRepository,
+  relinkedAfterDeletion,
   replyChain,
   TimelineRepository,
   VertexAiService,
@@ -74,6 +75,23 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
   let nextTrouble: "refuse-balance" | "unreachable" | "break-off" | null = null;
   let holdFinal: Promise<void> | null = null;
   const exchangedIds: string[] = [];
+  const regenerationIds: string[] = [];
+  const condensedTimelines: string[] = [];
+  const answeredRegenerations = new Set<string>();
+  const storedMessage = async (path: string) =>
+    Message.fromJson((await memory.get(path)).data ?? {});
+  /** A reply changed in the store as the server would; "unreachable" fails it. */
+  const changeStored = async (
+    address: { readonly timelineId: string; readonly messageId: string },
+    change: (reply: Message) => Message,
+  ) => {
+    const trouble = nextTrouble;
+    nextTrouble = null;
+    if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+    const path = `${timelinePath}/${address.timelineId}/messages/${address.messageId}`;
+    await store.set(path, change(await storedMessage(path)).answerFields(), { merge: true });
+    return storedMessage(path);
+  };
   // The server's chat operations, played over the same store and generation service.
   const session: ChatSession = {
     async open(characterId) {
@@ -89,7 +107,98 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
         uid,
       });
       const profile = await customerRepository.fetchCustomer();
-      return { character, timeline: opened, messages, chat, point: profile?.point ?? null };
+      const likedReplies = messages.filter((message) => message.feedback === "good").length;
+      return {
+        character,
+        timeline: opened,
+        messages,
+        chat,
+        point: profile?.point ?? null,
+        likedReplies,
+      };
+    },
+    async regenerate(body, onStep) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      if (trouble === "refuse-balance") throw new AppError("insufficient-balance", "short");
+      regenerationIds.push(body.regenerationId);
+      const path = `${timelinePath}/${body.timelineId}/messages/${body.messageId}`;
+      if (!answeredRegenerations.has(body.regenerationId)) {
+        answeredRegenerations.add(body.regenerationId);
+        const reply = await storedMessage(path);
+        const text = `another answer ${reply.alternativeCount + 1}`;
+        onStep({ type: "delta", text });
+        await store.set(path, reply.withAlternativeAdded(text).answerFields(), { merge: true });
+      }
+      if (trouble === "break-off") throw new AppError("unavailable", "broke off");
+      await holdFinal;
+      onStep({
+        type: "reply",
+        message: await storedMessage(path),
+        balance: { point: 62, level: 1, experience: 0 },
+      });
+    },
+    async editMessage(body, onStep) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      const messages = `${timelinePath}/${body.timelineId}/messages`;
+      const all = await memory.query({ collection: messages });
+      const replyDoc = all.find((doc) => doc.data?.replyMessageId === body.messageId);
+      if (replyDoc === undefined) throw new AppError("conflict", "no reply");
+      const text = `answer to ${body.content}`;
+      onStep({ type: "delta", text });
+      const questionPath = `${messages}/${body.messageId}`;
+      const replyPath = `${messages}/${replyDoc.id}`;
+      const reply = (await storedMessage(replyPath)).withAnswerReplaced(text);
+      await store.set(replyPath, reply.answerFields(), { merge: true });
+      await store.set(questionPath, { content: body.content }, { merge: true });
+      onStep({
+        type: "reply",
+        message: await storedMessage(replyPath),
+        question: await storedMessage(questionPath),
+        balance: { point: 62, level: 1, experience: 0 },
+      });
+    },
+    async deleteMessage(body) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      const messages = `${timelinePath}/${body.timelineId}/messages`;
+      const deleted = await storedMessage(`${messages}/${body.messageId}`);
+      const all = (await memory.query({ collection: messages })).map((doc) =>
+        Message.fromJson(doc.data ?? {}),
+      );
+      const relinked = relinkedAfterDeletion(all, deleted);
+      for (const message of relinked) {
+        await store.set(
+          `${messages}/${message.id}`,
+          { replyMessageId: message.replyMessageId },
+          {
+            merge: true,
+          },
+        );
+      }
+      await memory.delete(`${messages}/${body.messageId}`);
+      return relinked;
+    },
+    async condense(body) {
+      const trouble = nextTrouble;
+      nextTrouble = null;
+      if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      if (trouble === "refuse-balance") throw new AppError("insufficient-balance", "short");
+      condensedTimelines.push(body.timelineId);
+      return {
+        notes: ["your cat is called Mochi"],
+        balance: { point: 71, level: 1, experience: 0 },
+      };
+    },
+    async chooseAlternative(body) {
+      return changeStored(body, (reply) => reply.withAlternativeShown(body.alternativeIndex));
+    },
+    async rateReply(body) {
+      return changeStored(body, (reply) => reply.withFeedback(body.feedback));
     },
     async exchange(body, onStep) {
       const trouble = nextTrouble;
@@ -216,6 +325,8 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
     seed,
     point,
     exchangedIds,
+    regenerationIds,
+    condensedTimelines,
     trouble: (kind: NonNullable<typeof nextTrouble>) => {
       nextTrouble = kind;
     },
@@ -616,5 +727,245 @@ describe("ChatNotifier loading and stopLoading", () => {
     expect(notifier.state.value?.messages).toHaveLength(10);
     notifier.stopLoading();
     expect(notifier.state).toEqual(AsyncValue.data(state));
+  });
+});
+
+describe("ChatNotifier regenerating and choosing answers", () => {
+  const conversation: readonly Seed[] = [
+    { id: "u1", isUser: true, content: "こんにちは" },
+    { id: "r1", replyMessageId: "u1", content: "最初の答え" },
+    { id: "u2", isUser: true, replyMessageId: "r1", content: "元気？" },
+    { id: "r2", replyMessageId: "u2", content: "元気だよ" },
+    { id: "e1", isError: true, replyMessageId: "u2", content: "エラー" },
+  ];
+  const shown = (notifier: ChatNotifier, id: string) =>
+    dataOf(notifier).messages.find((message) => message.id === id);
+
+  it("streams another answer in place of an older reply, then shows it as 2 of 2", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    const release = w.holdFinal();
+    const regenerating = notifier.regenerateReply("r1", japanese);
+    await vi.waitFor(() =>
+      expect(dataOf(notifier).regenerating).toEqual({
+        messageId: "r1",
+        text: "another answer 2",
+      }),
+    );
+    expect(shown(notifier, "r1")?.content).toBe("最初の答え");
+    release();
+    expect(await regenerating).toBe("sent");
+    const state = dataOf(notifier);
+    expect(state.regenerating).toBeNull();
+    expect(state.point).toBe(62);
+    expect(shown(notifier, "r1")).toMatchObject({
+      content: "another answer 2",
+      alternatives: ["最初の答え", "another answer 2"],
+      alternativeIndex: 1,
+    });
+    // The next message still answers the newest reply, and the chain reads the shown answer.
+    expect(state.latestReplyedMessage?.id).toBe("r2");
+    expect(notifier._getPastMessags().map((message) => message.content)).toContain(
+      "another answer 2",
+    );
+  });
+
+  it("asks again under the same id after a broken answer, and under a new one after an outcome", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.trouble("break-off");
+    expect(await notifier.regenerateReply("r2", japanese)).toBe("failed");
+    expect(dataOf(notifier).regenerating).toBeNull();
+    expect(await notifier.regenerateReply("r2", japanese)).toBe("sent");
+    expect(await notifier.regenerateReply("r2", japanese)).toBe("sent");
+    const [first, second, third] = w.regenerationIds;
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+    expect(shown(notifier, "r2")?.alternatives).toHaveLength(3);
+  });
+
+  it("leaves the reply as it was when the balance is short", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.trouble("refuse-balance");
+    expect(await notifier.regenerateReply("r1", japanese)).toBe("short-balance");
+    expect(shown(notifier, "r1")?.content).toBe("最初の答え");
+    expect(w.regenerationIds).toEqual([]);
+  });
+
+  it.each(["u1", "e1", "nothing"])("regenerates nothing for %s", async (id) => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.regenerateReply(id, japanese)).toBe("not-sent");
+    expect(w.regenerationIds).toEqual([]);
+  });
+
+  it("shows a chosen answer at once and keeps it when stored, or puts it back on failure", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    await notifier.regenerateReply("r1", japanese);
+    const choosing = notifier.showAlternative("r1", 0);
+    expect(shown(notifier, "r1")?.content).toBe("最初の答え");
+    expect(await choosing).toBe(true);
+    const stored = await w.memory.get(`${timelinePath}/${w.timeline.id}/messages/r1`);
+    expect(stored.data).toMatchObject({ content: "最初の答え", alternativeIndex: 0 });
+
+    w.trouble("unreachable");
+    expect(await notifier.showAlternative("r1", 1)).toBe(false);
+    expect(shown(notifier, "r1")).toMatchObject({ content: "最初の答え", alternativeIndex: 0 });
+    expect(await notifier.showAlternative("r1", 5)).toBe(false);
+  });
+
+  it("rates a reply, counts the liked ones and takes a rating back", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.rateReply("r1", "good")).toBe(true);
+    expect(await notifier.rateReply("r2", "good")).toBe(true);
+    expect(dataOf(notifier).likedReplies).toBe(2);
+    expect(await notifier.rateReply("r2", "bad")).toBe(true);
+    expect(dataOf(notifier).likedReplies).toBe(1);
+    w.trouble("unreachable");
+    expect(await notifier.rateReply("r1", null)).toBe(false);
+    expect(shown(notifier, "r1")?.feedback).toBe("good");
+    expect(dataOf(notifier).likedReplies).toBe(1);
+    // A new answer is not rated yet.
+    await notifier.regenerateReply("r1", japanese);
+    expect(shown(notifier, "r1")?.feedback).toBeNull();
+    expect(dataOf(notifier).likedReplies).toBe(0);
+    expect(await notifier.rateReply("u1", "good")).toBe(false);
+  });
+});
+
+describe("ChatNotifier editing and deleting", () => {
+  const conversation: readonly Seed[] = [
+    { id: "u1", isUser: true, content: "こんにちは" },
+    { id: "r1", replyMessageId: "u1", content: "やあ" },
+    { id: "u2", isUser: true, replyMessageId: "r1", content: "元気？" },
+    { id: "r2", replyMessageId: "u2", content: "元気だよ" },
+  ];
+  const ids = (notifier: ChatNotifier) => dataOf(notifier).messages.map((message) => message.id);
+  const shown = (notifier: ChatNotifier, id: string) =>
+    dataOf(notifier).messages.find((message) => message.id === id);
+  const storedIds = async (w: Awaited<ReturnType<typeof world>>) =>
+    (await w.memory.query({ collection: `${timelinePath}/${w.timeline.id}/messages` }))
+      .map((doc) => doc.id)
+      .sort();
+
+  it("edits the newest message and shows its new answer", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.editMessage("u2", "元気にしてた？", japanese)).toBe("sent");
+    expect(shown(notifier, "u2")?.content).toBe("元気にしてた？");
+    expect(shown(notifier, "r2")?.content).toBe("answer to 元気にしてた？");
+    expect(dataOf(notifier).point).toBe(62);
+  });
+
+  it.each([
+    ["an older message", "u1", "書き直し"],
+    ["a reply", "r2", "書き直し"],
+    ["an unchanged text", "u2", "元気？"],
+    ["an empty text", "u2", "  "],
+  ])("edits nothing for %s", async (_name, id, content) => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.editMessage(id, content, japanese)).toBe("not-sent");
+    expect(shown(notifier, "u2")?.content).toBe("元気？");
+  });
+
+  it("puts the message back as it was when the edit fails", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.trouble("unreachable");
+    expect(await notifier.editMessage("u2", "別の質問", japanese)).toBe("failed");
+    expect(shown(notifier, "u2")?.content).toBe("元気？");
+    expect(dataOf(notifier).regenerating).toBeNull();
+  });
+
+  it("hides a deleted message at once, relinks what followed it and brings both back on undo", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.holdWaits();
+    const deleting = notifier.deleteMessage("r1");
+    expect(ids(notifier)).toEqual(["r2", "u2", "u1"]);
+    expect(shown(notifier, "u2")?.replyMessageId).toBe("u1");
+    expect(notifier.undoDelete("r1")).toBe(true);
+    expect(ids(notifier)).toEqual(["r2", "u2", "r1", "u1"]);
+    expect(shown(notifier, "u2")?.replyMessageId).toBe("r1");
+    w.releaseWait();
+    expect(await deleting).toBe("undone");
+    expect(await storedIds(w)).toEqual(["r1", "r2", "u1", "u2"]);
+    expect(notifier.undoDelete("r1")).toBe(false);
+  });
+
+  it("deletes for good after the undo window, and shows the message again when that fails", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    expect(await notifier.deleteMessage("u1")).toBe("deleted");
+    expect(await storedIds(w)).toEqual(["r1", "r2", "u2"]);
+    // With its reply gone, the newest message waits for nothing: the user may send again.
+    expect(await notifier.deleteMessage("r2")).toBe("deleted");
+    expect(dataOf(notifier).canSend()).toBe(true);
+    expect(dataOf(notifier).awaitsReply).toBe(false);
+    expect(notifier.undoDelete("u1")).toBe(false);
+    w.trouble("unreachable");
+    expect(await notifier.deleteMessage("r1")).toBe("failed");
+    expect(ids(notifier)).toEqual(["u2", "r1"]);
+  });
+
+  it("deletes at once what waits in its undo window when the screen closes", async () => {
+    const w = await world();
+    await w.seed(conversation);
+    const notifier = await w.open();
+    w.holdWaits();
+    void notifier.deleteMessage("r2");
+    notifier.dispose();
+    await vi.waitFor(async () => expect(await storedIds(w)).toEqual(["r1", "u1", "u2"]));
+  });
+});
+
+describe("ChatNotifier condensing the conversation", () => {
+  it("draws notes from a conversation with something said, and follows the balance", async () => {
+    const w = await world();
+    await w.seed([
+      { id: "u1", isUser: true },
+      { id: "r1", replyMessageId: "u1" },
+    ]);
+    const notifier = await w.open();
+    expect(await notifier.condenseConversation(japanese)).toEqual({
+      outcome: "sent",
+      notes: ["your cat is called Mochi"],
+    });
+    expect(dataOf(notifier).point).toBe(71);
+    expect(w.condensedTimelines).toEqual([w.timeline.id]);
+  });
+
+  it.each([
+    ["unreachable", "failed"],
+    ["refuse-balance", "short-balance"],
+  ] as const)("tells a %s server apart", async (trouble, outcome) => {
+    const w = await world();
+    await w.seed([{ id: "u1", isUser: true }]);
+    const notifier = await w.open();
+    w.trouble(trouble);
+    expect(await notifier.condenseConversation(japanese)).toEqual({ outcome });
+  });
+
+  it("asks nothing of a conversation where the user said nothing", async () => {
+    const w = await world();
+    await w.seed([{ id: "t1" }]);
+    const notifier = await w.open();
+    expect(await notifier.condenseConversation(japanese)).toEqual({ outcome: "not-sent" });
+    expect(w.condensedTimelines).toEqual([]);
   });
 });

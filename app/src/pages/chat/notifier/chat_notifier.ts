@@ -3,10 +3,12 @@ import {
   Message,
   type MessageRepository,
   newDocumentId,
+  type ReplyFeedback,
   type ReportRepository,
   replyChain,
   type TextContext,
   type TimelineRepository,
+  withoutMessage,
 } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import { authServiceProvider, preferencesProvider } from "../../../container/app_providers";
@@ -16,13 +18,30 @@ import {
   reportRepositoryProvider,
   timelineRepositoryProvider,
 } from "../../../container/repository_providers";
-import { type ChatSession, chatSessionProvider } from "../../../ports/chat_session";
+import {
+  type ChatSession,
+  chatSessionProvider,
+  type RegenerationStep,
+} from "../../../ports/chat_session";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { Preferences } from "../../../ports/preferences";
 import { ChatState } from "./chat_state";
 
 /** The reply shows no sooner than this after the tap, so the typing dots are always seen. */
 const REPLY_DISPLAY_DELAY_MILLIS = 2000;
+
+/** How long a deleted message can be brought back before it is deleted for good. */
+export const DELETE_UNDO_MILLIS = 5000;
+
+/** How a deletion ended: done for good, brought back, failed (and shown again), or refused. */
+export type DeleteOutcome = "deleted" | "undone" | "failed" | "not-deleted";
+
+/** A deletion within its undo window: the message and what it changed in the others. */
+interface PendingDeletion {
+  readonly message: Message;
+  /** The messages relinked past it, as they were. */
+  readonly relinked: readonly Message[];
+}
 
 /** How a send ended: answered (or stored as an error), refused for the balance, or failed. */
 export type SendOutcome = "sent" | "short-balance" | "failed" | "not-sent";
@@ -56,6 +75,12 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
   readonly #deps: ChatNotifierDependencies;
   readonly #delay: (millis: number) => Promise<void>;
   readonly #debugLog: DebugLog;
+  /**
+   * Regenerations whose outcome never arrived, by reply id: asking again sends the same id, so
+   * the server answers the first one rather than charging for another.
+   */
+  readonly #unsettledRegenerations = new Map<string, string>();
+  readonly #pendingDeletions = new Map<string, PendingDeletion>();
 
   constructor(
     readonly characterId: string,
@@ -88,6 +113,7 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
       hasReachedMax: ChatState._hasReachedMax(opened.messages),
       isScene: this.#deps.preferences.getBool(opened.chat.id) ?? false,
       point: opened.point,
+      likedReplies: opened.likedReplies,
     });
   }
 
@@ -218,6 +244,232 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     return "sent";
   }
 
+  /**
+   * Asks for another answer to a character reply: the new answer streams in its place and is
+   * shown once stored; a failure leaves the reply as it was.
+   */
+  async regenerateReply(messageId: string, context: TextContext): Promise<SendOutcome> {
+    const state = this.currentState;
+    const reply = state?.messages.find((candidate) => candidate.id === messageId);
+    if (state === undefined || reply === undefined || this.disposed) return "not-sent";
+    if (!reply.isRegenerable || state.regenerating !== null) return "not-sent";
+    return this.#answerAnew(reply, (id, onStep) =>
+      this.#deps.session.regenerate(
+        {
+          regenerationId: id,
+          characterId: reply.characterId,
+          timelineId: reply.timelineId,
+          messageId,
+          locale: context.locale,
+          timeZone: this.#timeZone(),
+        },
+        onStep,
+      ),
+    );
+  }
+
+  /**
+   * Rewrites the user's newest message, shown at once, and answers it anew in place of its
+   * reply; a failure puts the message back as it was.
+   */
+  async editMessage(
+    messageId: string,
+    content: string,
+    context: TextContext,
+  ): Promise<SendOutcome> {
+    const state = this.currentState;
+    if (state === undefined || this.disposed || state.regenerating !== null) return "not-sent";
+    const reply = state.editableReply(messageId);
+    const question = state.messages.find((candidate) => candidate.id === messageId);
+    if (reply === undefined || question === undefined) return "not-sent";
+    if (content.trim() === "" || content === question.content) return "not-sent";
+    this.#update((current) => current.replaceMessage(question.withContent(content)));
+    const outcome = await this.#answerAnew(reply, (id, onStep) =>
+      this.#deps.session.editMessage(
+        {
+          editId: id,
+          characterId: question.characterId,
+          timelineId: question.timelineId,
+          messageId,
+          content,
+          locale: context.locale,
+          timeZone: this.#timeZone(),
+        },
+        onStep,
+      ),
+    );
+    if (outcome !== "sent") this.#update((current) => current.replaceMessage(question));
+    return outcome;
+  }
+
+  /**
+   * Streams a new answer in place of the reply through `run`, under an id kept until an
+   * outcome arrives, so asking again after a broken answer is charged once.
+   */
+  async #answerAnew(
+    reply: Message,
+    run: (id: string, onStep: (step: RegenerationStep) => void) => Promise<void>,
+  ): Promise<SendOutcome> {
+    const messageId = reply.id;
+    const id = this.#unsettledRegenerations.get(messageId) ?? newDocumentId();
+    this.#unsettledRegenerations.set(messageId, id);
+    this.#update((current) => current.copyWith({ regenerating: { messageId, text: "" } }));
+    let streamed = "";
+    let outcome: SendOutcome = "failed";
+    try {
+      await run(id, (step) => {
+        if (step.type === "delta") {
+          streamed += step.text;
+          this.#update((current) =>
+            current.copyWith({ regenerating: { messageId, text: streamed } }),
+          );
+          return;
+        }
+        this.#unsettledRegenerations.delete(messageId);
+        outcome = step.type === "reply" ? "sent" : "failed";
+        const { question } = step;
+        this.#update((current) => {
+          const answered = current.withReply(step.message).copyWith({ point: step.balance.point });
+          return question ? answered.replaceMessage(question) : answered;
+        });
+      });
+    } catch (error) {
+      this.#debugLog(failureLine("the reply could not be answered anew\n", error));
+      if (error instanceof AppError && error.code === "insufficient-balance") {
+        this.#unsettledRegenerations.delete(messageId);
+        outcome = "short-balance";
+      }
+    }
+    this.#update((current) => current.copyWith({ regenerating: null }));
+    return outcome;
+  }
+
+  /**
+   * Takes a message out of the conversation at once; it is deleted for good once the undo
+   * window has passed without `undoDelete` (or at once when the screen closes). A failed
+   * deletion shows the message again.
+   */
+  async deleteMessage(messageId: string): Promise<DeleteOutcome> {
+    const state = this.currentState;
+    const message = state?.messages.find((candidate) => candidate.id === messageId);
+    if (state === undefined || message === undefined || this.disposed) return "not-deleted";
+    if (state.outgoing.has(messageId) || state.regenerating?.messageId === messageId) {
+      return "not-deleted";
+    }
+    const relinked = state.messages.filter((candidate) => candidate.replyMessageId === messageId);
+    this.#pendingDeletions.set(messageId, { message, relinked });
+    this.#update((current) => {
+      // The message this reply answered is answered as far as the user wants it to be.
+      const answered = new Set(current.answeredIds);
+      if (!message.isUser && message.replyMessageId !== null) answered.add(message.replyMessageId);
+      return current.copyWith({
+        messages: withoutMessage(current.messages, message),
+        answeredIds: answered,
+      });
+    });
+    await this.#delay(DELETE_UNDO_MILLIS);
+    return this.#commitDeletion(messageId);
+  }
+
+  /** Brings a message back within its undo window; false once it is gone for good. */
+  undoDelete(messageId: string): boolean {
+    const pending = this.#pendingDeletions.get(messageId);
+    if (pending === undefined) return false;
+    this.#pendingDeletions.delete(messageId);
+    this.#restore(pending);
+    return true;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    for (const messageId of [...this.#pendingDeletions.keys()]) {
+      void this.#commitDeletion(messageId);
+    }
+  }
+
+  async #commitDeletion(messageId: string): Promise<DeleteOutcome> {
+    const pending = this.#pendingDeletions.get(messageId);
+    if (pending === undefined) return "undone";
+    this.#pendingDeletions.delete(messageId);
+    try {
+      const { message } = pending;
+      await this.#deps.session.deleteMessage({
+        characterId: message.characterId,
+        timelineId: message.timelineId,
+        messageId,
+      });
+      return "deleted";
+    } catch (error) {
+      this.#debugLog(failureLine("the message could not be deleted\n", error));
+      this.#restore(pending);
+      return "failed";
+    }
+  }
+
+  #restore(pending: PendingDeletion): void {
+    this.#update((current) => {
+      const back = pending.relinked.reduce(
+        (state, original) => state.replaceMessage(original),
+        current,
+      );
+      return back.withMessageInPlace(pending.message);
+    });
+  }
+
+  /** Shows another answer of a reply's turn at once, and keeps it shown when stored. */
+  async showAlternative(messageId: string, index: number): Promise<boolean> {
+    return this.#changeReply(
+      messageId,
+      (reply) =>
+        index >= 0 && index < reply.alternatives.length && index !== reply.alternativeIndex,
+      (reply) => reply.withAlternativeShown(index),
+      (reply) =>
+        this.#deps.session.chooseAlternative({
+          characterId: reply.characterId,
+          timelineId: reply.timelineId,
+          messageId,
+          alternativeIndex: index,
+        }),
+    );
+  }
+
+  /** Rates the answer shown (null takes the rating back); shown at once, undone on failure. */
+  async rateReply(messageId: string, feedback: ReplyFeedback | null): Promise<boolean> {
+    return this.#changeReply(
+      messageId,
+      (reply) => reply.feedback !== feedback,
+      (reply) => reply.withFeedback(feedback),
+      (reply) =>
+        this.#deps.session.rateReply({
+          characterId: reply.characterId,
+          timelineId: reply.timelineId,
+          messageId,
+          feedback,
+        }),
+    );
+  }
+
+  async #changeReply(
+    messageId: string,
+    applies: (reply: Message) => boolean,
+    change: (reply: Message) => Message,
+    store: (reply: Message) => Promise<Message>,
+  ): Promise<boolean> {
+    const reply = this.currentState?.messages.find((candidate) => candidate.id === messageId);
+    if (reply === undefined || reply.isUser || reply.isError || !applies(reply)) return false;
+    if (this.currentState?.regenerating?.messageId === messageId) return false;
+    this.#update((current) => current.withReply(change(reply)));
+    try {
+      const stored = await store(reply);
+      this.#update((current) => current.withReply(stored));
+      return true;
+    } catch (error) {
+      this.#debugLog(failureLine("the reply could not be changed\n", error));
+      this.#update((current) => current.withReply(reply));
+      return false;
+    }
+  }
+
   /** The text typed but not sent, as it was left. */
   get draft(): string {
     return this.#deps.preferences.getString(draftKey(this.characterId)) ?? "";
@@ -247,6 +499,37 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
       this.setState(AsyncValue.data((this.currentState ?? state).copyWith({ isScene })));
     } catch (error) {
       this.setState(AsyncValue.error(error));
+    }
+  }
+
+  /**
+   * Notes about the user drawn from the current conversation, charged like a reply; the
+   * balance follows. Null when there is nothing said to draw them from.
+   */
+  async condenseConversation(
+    context: TextContext,
+  ): Promise<
+    | { readonly outcome: "sent"; readonly notes: readonly string[] }
+    | { readonly outcome: Exclude<SendOutcome, "sent">; readonly notes?: undefined }
+  > {
+    const state = this.currentState;
+    if (state === undefined || !state.messages.some((message) => message.isUser)) {
+      return { outcome: "not-sent" };
+    }
+    try {
+      const answer = await this.#deps.session.condense({
+        condenseId: newDocumentId(),
+        characterId: this.characterId,
+        timelineId: state.timeline.id,
+        locale: context.locale,
+        timeZone: this.#timeZone(),
+      });
+      this.#update((current) => current.copyWith({ point: answer.balance.point }));
+      return { outcome: "sent", notes: answer.notes };
+    } catch (error) {
+      this.#debugLog(failureLine("the conversation could not be condensed\n", error));
+      const short = error instanceof AppError && error.code === "insufficient-balance";
+      return { outcome: short ? "short-balance" : "failed" };
     }
   }
 

@@ -17,6 +17,13 @@ export interface PendingReply {
   readonly text: string;
 }
 
+/** A character reply whose new answer is on its way, shown in place of the one it replaces. */
+export interface RegeneratingReply {
+  readonly messageId: string;
+  /** The new answer so far; empty while the typing dots show. */
+  readonly text: string;
+}
+
 export interface ChatStateFields {
   readonly chat: Chat;
   readonly character: Character;
@@ -31,11 +38,24 @@ export interface ChatStateFields {
   readonly pendingReply?: PendingReply | null;
   /** The Diamond balance as last answered; null when unknown. */
   readonly point?: number | null;
+  readonly regenerating?: RegeneratingReply | null;
+  /** How many of the character's replies the user rated good. */
+  readonly likedReplies?: number;
+  /** User messages whose answer the user deleted here: they wait for nothing. */
+  readonly answeredIds?: ReadonlySet<string>;
 }
 
 type ChangeableFields = Pick<
   ChatStateFields,
-  "messages" | "hasReachedMax" | "isScene" | "outgoing" | "pendingReply" | "point"
+  | "messages"
+  | "hasReachedMax"
+  | "isScene"
+  | "outgoing"
+  | "pendingReply"
+  | "point"
+  | "regenerating"
+  | "likedReplies"
+  | "answeredIds"
 >;
 
 /** One open conversation: the character, its current thread and the messages loaded so far. */
@@ -51,6 +71,9 @@ export class ChatState implements ChatStateFields {
   readonly outgoing: ReadonlyMap<string, OutgoingStatus>;
   readonly pendingReply: PendingReply | null;
   readonly point: number | null;
+  readonly regenerating: RegeneratingReply | null;
+  readonly likedReplies: number;
+  readonly answeredIds: ReadonlySet<string>;
 
   constructor(fields: ChatStateFields) {
     this.chat = fields.chat;
@@ -62,6 +85,9 @@ export class ChatState implements ChatStateFields {
     this.outgoing = new Map(fields.outgoing ?? []);
     this.pendingReply = fields.pendingReply ?? null;
     this.point = fields.point ?? null;
+    this.regenerating = fields.regenerating ?? null;
+    this.likedReplies = fields.likedReplies ?? 0;
+    this.answeredIds = new Set(fields.answeredIds ?? []);
     Object.freeze(this);
   }
 
@@ -81,6 +107,7 @@ export class ChatState implements ChatStateFields {
     // A failed message waits for its retry; it does not hold the conversation up.
     if (outgoing === "failed") return true;
     if (outgoing !== undefined) return false;
+    if (this.answeredIds.has(newest.id)) return true;
     return newest.createdAt.isBefore(now.plusMicros(-SEND_RETRY_MICROS));
   }
 
@@ -88,7 +115,7 @@ export class ChatState implements ChatStateFields {
   get sendBlockedUntil(): Timestamp | null {
     const newest = this.messages[0];
     if (newest === undefined || !newest.isUser) return null;
-    if (this.outgoing.has(newest.id)) return null;
+    if (this.outgoing.has(newest.id) || this.answeredIds.has(newest.id)) return null;
     return newest.createdAt.plusMicros(SEND_RETRY_MICROS);
   }
 
@@ -128,6 +155,22 @@ export class ChatState implements ChatStateFields {
       outgoing: changes.outgoing ?? this.outgoing,
       pendingReply: changes.pendingReply === undefined ? this.pendingReply : changes.pendingReply,
       point: changes.point === undefined ? this.point : changes.point,
+      regenerating: changes.regenerating === undefined ? this.regenerating : changes.regenerating,
+      likedReplies: changes.likedReplies ?? this.likedReplies,
+      answeredIds: changes.answeredIds ?? this.answeredIds,
+    });
+  }
+
+  /**
+   * A character reply as it now stands (another answer shown, a rating changed), with the
+   * count of liked replies following its rating.
+   */
+  withReply(reply: Message): ChatState {
+    const before = this.messages.find((message) => message.id === reply.id);
+    if (before === undefined) return this;
+    const liked = (message: Message) => (message.feedback === "good" ? 1 : 0);
+    return this.replaceMessage(reply).copyWith({
+      likedReplies: Math.max(0, this.likedReplies + liked(reply) - liked(before)),
     });
   }
 
@@ -144,6 +187,27 @@ export class ChatState implements ChatStateFields {
     if (status === null) outgoing.delete(id);
     else outgoing.set(id, status);
     return this.copyWith({ outgoing });
+  }
+
+  /**
+   * The reply an edit of the user's message would answer anew: only the newest user message,
+   * once its answer is in, can be edited.
+   */
+  editableReply(messageId: string): Message | undefined {
+    const newestUser = this.messages.find((message) => message.isUser);
+    if (newestUser?.id !== messageId || this.outgoing.has(messageId)) return undefined;
+    return this.messages.find(
+      (message) => message.replyMessageId === messageId && message.isRegenerable,
+    );
+  }
+
+  /** A message put back where its time places it among the loaded ones. */
+  withMessageInPlace(message: Message): ChatState {
+    if (this.messages.some((shown) => shown.id === message.id)) return this;
+    const at = this.messages.findIndex((shown) => shown.createdAt.isBefore(message.createdAt));
+    const messages = [...this.messages];
+    messages.splice(at < 0 ? messages.length : at, 0, message);
+    return this.copyWith({ messages });
   }
 
   /** The message taken out of the list, e.g. one the server refused outright. */
@@ -177,6 +241,7 @@ export class ChatState implements ChatStateFields {
       hasReachedMax: true,
       isScene: this.isScene,
       point: this.point,
+      likedReplies: this.likedReplies,
     });
   }
 
@@ -194,7 +259,12 @@ export class ChatState implements ChatStateFields {
       [...this.outgoing].every(([id, status]) => other.outgoing.get(id) === status) &&
       this.pendingReply?.replyTo === other.pendingReply?.replyTo &&
       this.pendingReply?.text === other.pendingReply?.text &&
-      this.point === other.point
+      this.point === other.point &&
+      this.regenerating?.messageId === other.regenerating?.messageId &&
+      this.regenerating?.text === other.regenerating?.text &&
+      this.likedReplies === other.likedReplies &&
+      this.answeredIds.size === other.answeredIds.size &&
+      [...this.answeredIds].every((id) => other.answeredIds.has(id))
     );
   }
 }

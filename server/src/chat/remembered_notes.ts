@@ -1,0 +1,17 @@
+import { MAX_MEMORY_NOTES, MemoryNote } from "@hanashi/core";
+import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+
+/** What the character at the path remembers about the user, oldest first, for its prompts. */
+export async function rememberedNotes(
+  store: SqliteDocumentStore,
+  characterPath: string,
+): Promise<string[]> {
+  const snapshots = await store.query({
+    collection: `${characterPath}/memories`,
+    orderBy: { field: "createdAt", direction: "asc" },
+    limit: MAX_MEMORY_NOTES,
+  });
+  return snapshots.flatMap((snapshot) =>
+    snapshot.data ? [MemoryNote.fromJson(snapshot.data).content] : [],
+  );
+}

@@ -1,0 +1,85 @@
+import { Message } from "@hanashi/core";
+import {
+  AppError,
+  type ChooseAlternativeBody,
+  type ReplyAddress,
+  type ReplyFeedbackBody,
+  type StoredMessageJson,
+} from "@hanashi/protocol";
+import type { Db } from "../db";
+import { documentJson } from "../documents/document_json";
+import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import { replyPathsOf } from "./reply_regeneration";
+
+export interface ReplyChoiceDeps {
+  readonly db: Db;
+  readonly store: SqliteDocumentStore;
+}
+
+/** Shows the turn's answer at the index; the reply chain reads it from then on. */
+export function chooseAlternative(
+  deps: ReplyChoiceDeps,
+  uid: string,
+  body: ChooseAlternativeBody,
+): StoredMessageJson {
+  return changeReply(deps, uid, body, (reply) => {
+    if (body.alternativeIndex >= reply.alternativeCount) {
+      throw new AppError("invalid-argument", "This reply has no such answer");
+    }
+    if (reply.alternatives.length === 0 || reply.alternativeIndex === body.alternativeIndex) {
+      return reply;
+    }
+    return reply.withAlternativeShown(body.alternativeIndex);
+  });
+}
+
+/** Stores the user's rating of the answer shown, or takes it back. */
+export function rateReply(
+  deps: ReplyChoiceDeps,
+  uid: string,
+  body: ReplyFeedbackBody,
+): StoredMessageJson {
+  return changeReply(deps, uid, body, (reply) => reply.withFeedback(body.feedback));
+}
+
+/** A character reply changed in one transaction; only the answer fields are written. */
+function changeReply(
+  { db, store }: ReplyChoiceDeps,
+  uid: string,
+  address: ReplyAddress,
+  change: (reply: Message) => Message,
+): StoredMessageJson {
+  const path = replyPathsOf(uid, address).reply;
+  return db
+    .transaction((): StoredMessageJson => {
+      const snapshot = store.getNow(path);
+      if (!snapshot.data) throw new AppError("not-found", "No such reply");
+      const reply = Message.fromJson(snapshot.data);
+      if (reply.isUser || reply.isError) {
+        throw new AppError("invalid-argument", "Only a character's reply can be changed here");
+      }
+      const changed = change(reply);
+      if (!changed.equals(reply)) store.setNow(path, changed.answerFields(), { merge: true });
+      return { message: documentJson(store.getNow(path)) };
+    })
+    .immediate();
+}
+
+/** How many of the character's replies the user rated good, over all its conversations. */
+export async function likedReplyCount(
+  store: SqliteDocumentStore,
+  uid: string,
+  characterId: string,
+): Promise<number> {
+  const character = `users/${uid}/characters/${characterId}`;
+  const timelines = await store.query({ collection: `${character}/timelines` });
+  let count = 0;
+  for (const timeline of timelines) {
+    const replies = await store.query({
+      collection: `${character}/timelines/${timeline.id}/messages`,
+      where: [{ field: "isUser", op: "==", value: false }],
+    });
+    count += replies.filter((reply) => reply.data?.feedback === "good").length;
+  }
+  return count;
+}

@@ -1,0 +1,335 @@
+import {
+  Character,
+  Customer,
+  chargedForReply,
+  createMessageRequest,
+  createMessageSettingModel,
+  type DocumentSnapshot,
+  isSupportedLocale,
+  lookupL10n,
+  Message,
+  REPLY_DIAMONDS,
+  replyChain,
+  streamText,
+  type TextContext,
+} from "@hanashi/core";
+import {
+  AppError,
+  type ClientContext,
+  isKnownTimeZone,
+  MAX_REPLY_ALTERNATIVES,
+  type MessageEditBody,
+  type ReplyAddress,
+  type ReplyRegenerationBody,
+  type ReplyRegenerationEvent,
+} from "@hanashi/protocol";
+import { documentJson } from "../documents/document_json";
+import {
+  balanceOf,
+  type ChatExchangeDeps,
+  HISTORY_WINDOW,
+  messageOf,
+  noBalance,
+  REPLAY_POLL_MS,
+} from "./chat_exchange";
+import type { ExchangeEntry } from "./exchange_ledger";
+import { rememberedNotes } from "./remembered_notes";
+
+export type EmitRegenerationEvent = (event: ReplyRegenerationEvent) => void;
+
+/** Where one character reply and its conversation are stored. */
+export interface ReplyPaths {
+  readonly customer: string;
+  readonly character: string;
+  readonly messages: string;
+  readonly reply: string;
+}
+
+export function replyPathsOf(uid: string, address: ReplyAddress): ReplyPaths {
+  const character = `users/${uid}/characters/${address.characterId}`;
+  const messages = `${character}/timelines/${address.timelineId}/messages`;
+  return {
+    customer: `users/${uid}`,
+    character,
+    messages,
+    reply: `${messages}/${address.messageId}`,
+  };
+}
+
+interface Accepted {
+  readonly entry: ExchangeEntry;
+  readonly character: Character;
+  readonly customer: Customer;
+  readonly reply: Message;
+  /** The message the reply answers; for an edit, as edited. */
+  readonly userMessage: Message;
+  /** An edit stores the user's message with its new answer, and answers it anew. */
+  readonly isEdit: boolean;
+}
+
+/**
+ * One more answer to a character reply's turn: its Diamonds are held when it is accepted, the
+ * answer streams, and the answer (shown from then on) and its charge are stored together. A
+ * failed answer leaves the reply as it was, uncharged. Regenerations share the exchanges'
+ * ledger, so their holds count against the same balance.
+ */
+export class ReplyRegenerations {
+  constructor(private readonly deps: ChatExchangeDeps) {}
+
+  start(uid: string, body: ReplyRegenerationBody): (emit: EmitRegenerationEvent) => Promise<void> {
+    checkContext(body);
+    const paths = replyPathsOf(uid, body);
+    const known = this.deps.ledger.find(uid, body.regenerationId);
+    if (known) {
+      if (known.messagePath !== paths.reply) {
+        throw new AppError("already-exists", "This id belongs to another message");
+      }
+      return (emit) => this.replay(known, emit);
+    }
+    const accepted = this.deps.db.transaction(() => {
+      const reply = storedMessage(this.deps.store.getNow(paths.reply), "No such reply");
+      return this.accept(uid, body.regenerationId, paths, reply, null);
+    }).immediate;
+    const result = accepted();
+    return (emit) => this.answer(result, body, paths, emit);
+  }
+
+  /**
+   * Rewrites the user's newest message and answers it anew in place of its reply. Accepted
+   * like a regeneration; nothing changes unless the new answer is stored.
+   */
+  startEdit(uid: string, body: MessageEditBody): (emit: EmitRegenerationEvent) => Promise<void> {
+    checkContext(body);
+    const { store, ledger, db } = this.deps;
+    const messages = replyPathsOf(uid, body).messages;
+    const questionPath = `${messages}/${body.messageId}`;
+    const known = ledger.find(uid, body.editId);
+    if (known) {
+      const answered = store.getNow(known.messagePath).data?.replyMessageId;
+      if (!known.messagePath.startsWith(`${messages}/`) || answered !== body.messageId) {
+        throw new AppError("already-exists", "This id belongs to another message");
+      }
+      return (emit) => this.replay(known, emit, questionPath);
+    }
+    const accepted = db.transaction(() => {
+      const question = storedMessage(store.getNow(questionPath), "No such message");
+      const newest = store
+        .queryNow({
+          collection: messages,
+          orderBy: { field: "createdAt", direction: "desc" },
+          limit: HISTORY_WINDOW,
+        })
+        .map(messageOf);
+      const at = newest.findIndex((message) => message.isUser);
+      if (!question.isUser || newest[at]?.id !== question.id) {
+        throw new AppError("conflict", "Only your newest message can be edited");
+      }
+      const reply = newest
+        .slice(0, at)
+        .find((message) => message.replyMessageId === question.id && message.isRegenerable);
+      if (reply === undefined) {
+        throw new AppError("conflict", "This message has no reply to answer anew");
+      }
+      const paths = replyPathsOf(uid, { ...body, messageId: reply.id });
+      const edited = question.withContent(body.content);
+      return { paths, accepted: this.accept(uid, body.editId, paths, reply, edited) };
+    }).immediate;
+    const result = accepted();
+    return (emit) => this.answer(result.accepted, body, result.paths, emit);
+  }
+
+  private accept(
+    uid: string,
+    id: string,
+    paths: ReplyPaths,
+    reply: Message,
+    edited: Message | null,
+  ): Accepted {
+    const { store, ledger } = this.deps;
+    const customerDoc = store.getNow(paths.customer);
+    if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
+    const characterDoc = store.getNow(paths.character);
+    if (!characterDoc.data) throw new AppError("not-found", "No such character");
+    if (!reply.isRegenerable || reply.replyMessageId === null) {
+      throw new AppError("invalid-argument", "Only a character's reply can be regenerated");
+    }
+    const userMessage = storedMessage(
+      store.getNow(`${paths.messages}/${reply.replyMessageId}`),
+      "The message this reply answers is gone",
+    );
+    if (!userMessage.isUser) {
+      throw new AppError("invalid-argument", "Only a character's reply can be regenerated");
+    }
+    if (edited === null && reply.alternativeCount >= MAX_REPLY_ALTERNATIVES) {
+      throw new AppError("resource-exhausted", "This reply has as many answers as it may keep");
+    }
+    if (ledger.isPendingAt(uid, paths.reply)) {
+      throw new AppError("conflict", "This reply is being answered already");
+    }
+    const customer = Customer.fromJson(customerDoc.data);
+    const held = ledger.openCount(uid) * REPLY_DIAMONDS;
+    if (customer.point - held < REPLY_DIAMONDS) {
+      throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
+    }
+    ledger.open(uid, id, paths.reply);
+    const entry = ledger.find(uid, id);
+    if (!entry) throw new AppError("internal", "The regeneration was not recorded");
+    return {
+      entry,
+      character: Character.fromJson(characterDoc.data),
+      customer,
+      reply,
+      userMessage: edited ?? userMessage,
+      isEdit: edited !== null,
+    };
+  }
+
+  private async answer(
+    accepted: Accepted,
+    body: ClientContext,
+    paths: ReplyPaths,
+    emit: EmitRegenerationEvent,
+  ): Promise<void> {
+    let answer = "";
+    try {
+      const context: TextContext = {
+        l10n: lookupL10n(body.locale),
+        locale: body.locale,
+        timeZone: body.timeZone,
+      };
+      const settings = createMessageSettingModel(
+        accepted.character,
+        context,
+        accepted.customer,
+        accepted.userMessage.isScene,
+        replyChain(await this.historyUpTo(accepted, paths)),
+        await rememberedNotes(this.deps.store, paths.character),
+      );
+      const request = createMessageRequest(
+        accepted.character,
+        accepted.customer,
+        accepted.userMessage,
+        accepted.isEdit ? 0 : accepted.reply.alternativeCount,
+      );
+      for await (const piece of streamText(this.deps.model, settings, request)) {
+        answer += piece;
+        emit({ type: "delta", text: piece });
+      }
+    } catch (error) {
+      this.deps.warn({ err: error }, "the reply could not be regenerated");
+      emit(this.closeFailed(accepted, paths));
+      return;
+    }
+    emit(this.closeReplied(accepted, paths, answer.trim()));
+  }
+
+  /**
+   * The conversation as it stood when the user's message was sent: newest first from that
+   * message, so the answer never reads what was said after it.
+   */
+  private async historyUpTo(accepted: Accepted, paths: ReplyPaths): Promise<Message[]> {
+    const older = await this.deps.store.query({
+      collection: paths.messages,
+      orderBy: { field: "createdAt", direction: "desc" },
+      startAfter: accepted.reply.createdAt,
+      limit: HISTORY_WINDOW,
+    });
+    const messages = older.map(messageOf);
+    const start = messages.findIndex((message) => message.id === accepted.userMessage.id);
+    // The user's message as the prompt should read it, edited or not.
+    return [accepted.userMessage, ...(start < 0 ? [] : messages.slice(start + 1))];
+  }
+
+  private closeReplied(
+    accepted: Accepted,
+    paths: ReplyPaths,
+    content: string,
+  ): ReplyRegenerationEvent {
+    const { store, ledger, db } = this.deps;
+    const { entry, userMessage, isEdit } = accepted;
+    const questionPath = `${paths.messages}/${userMessage.id}`;
+    return db
+      .transaction((): ReplyRegenerationEvent => {
+        // Read again: another answer may have been chosen while this one was written.
+        const stored = messageOf(store.getNow(paths.reply));
+        const reply = isEdit
+          ? stored.withAnswerReplaced(content)
+          : stored.withAlternativeAdded(content);
+        store.setNow(paths.reply, reply.answerFields(), { merge: true });
+        if (isEdit) store.setNow(questionPath, { content: userMessage.content }, { merge: true });
+        const charged = chargedForReply(customerNow(this.deps, paths));
+        store.setNow(
+          paths.customer,
+          { point: charged.point, level: charged.level, experience: charged.experience },
+          { merge: true },
+        );
+        ledger.close(entry, "replied", paths.reply);
+        return {
+          type: "reply",
+          message: documentJson(store.getNow(paths.reply)),
+          balance: balanceOf(charged),
+          ...(isEdit ? { question: documentJson(store.getNow(questionPath)) } : {}),
+        };
+      })
+      .immediate();
+  }
+
+  private closeFailed(accepted: Accepted, paths: ReplyPaths): ReplyRegenerationEvent {
+    const { store, ledger, db } = this.deps;
+    const questionPath = `${paths.messages}/${accepted.userMessage.id}`;
+    return db
+      .transaction((): ReplyRegenerationEvent => {
+        ledger.close(accepted.entry, "failed", paths.reply);
+        return {
+          type: "failed",
+          message: documentJson(store.getNow(paths.reply)),
+          balance: balanceOf(customerNow(this.deps, paths)),
+          ...(accepted.isEdit ? { question: documentJson(store.getNow(questionPath)) } : {}),
+        };
+      })
+      .immediate();
+  }
+
+  /** A repeated id: the first regeneration's (or edit's) outcome, once it has one. */
+  private async replay(
+    entry: ExchangeEntry,
+    emit: EmitRegenerationEvent,
+    questionPath?: string,
+  ): Promise<void> {
+    let current = entry;
+    while (current.status === "pending") {
+      await new Promise((resolve) => setTimeout(resolve, REPLAY_POLL_MS));
+      current = this.deps.ledger.find(entry.uid, entry.messageId) ?? current;
+    }
+    const { store } = this.deps;
+    const message = documentJson(store.getNow(current.messagePath));
+    const customer = store.getNow(`users/${current.uid}`);
+    const balance = customer.data ? balanceOf(Customer.fromJson(customer.data)) : noBalance;
+    const question = questionPath ? { question: documentJson(store.getNow(questionPath)) } : {};
+    emit(
+      current.status === "replied"
+        ? { type: "reply", message, balance, ...question }
+        : { type: "failed", message, balance, ...question },
+    );
+  }
+}
+
+export function checkContext(context: ClientContext): void {
+  if (!isSupportedLocale(context.locale)) {
+    throw new AppError("invalid-argument", "The locale has no catalogue");
+  }
+  if (!isKnownTimeZone(context.timeZone)) {
+    throw new AppError("invalid-argument", "Unknown time zone");
+  }
+}
+
+function storedMessage(snapshot: DocumentSnapshot, missing: string): Message {
+  if (!snapshot.data) throw new AppError("not-found", missing);
+  return Message.fromJson(snapshot.data);
+}
+
+function customerNow(deps: ChatExchangeDeps, paths: Pick<ReplyPaths, "customer">): Customer {
+  const snapshot = deps.store.getNow(paths.customer);
+  if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
+  return Customer.fromJson(snapshot.data);
+}
