@@ -116,8 +116,8 @@ describe("accessibility", () => {
         passed.push(await focusedPart(page));
       }
       expect(passed.at(-1)).toBe("input");
-      // The talk mode, refresh and "Get Diamonds" buttons lie between.
-      expect(passed.length).toBeLessThanOrEqual(4);
+      // The talk mode, memory, refresh and "Get Diamonds" buttons lie between.
+      expect(passed.length).toBeLessThanOrEqual(5);
       expect(passed).not.toContain("message");
       expect(await outlineOf(page, ".chat-keyboard-field")).not.toBe("none");
       // Every control of the chat is at least a finger wide.
@@ -126,6 +126,7 @@ describe("accessibility", () => {
         ".chat-keyboard-send",
         ".chat-increase-point-button",
         ".chat-bubble-report",
+        ".chat-bubble-action",
         ".chat-bubble-avater",
       ]) {
         const box = await page.locator(control).filter({ visible: true }).first().boundingBox();

@@ -351,7 +351,7 @@ describe("the chat", () => {
     const reply = characterBubbles(page).first();
     const before = await reply.locator(".chat-bubble-text").textContent();
 
-    await page.getByRole("button", { name: L10nEn.chatEditLabel }).click();
+    await page.getByRole("button", { name: L10nEn.chatEditLabel, exact: true }).click();
     const field = page.getByRole("textbox", { name: L10nEn.chatEditDialogTitle });
     await field.fill("Tell me about your morning");
     await snap(page, "edit_dialog");
@@ -425,7 +425,7 @@ describe("the chat", () => {
     await expect
       .poll(() => notes.allTextContents())
       .toEqual(["My cat is called Mochi", "Likes rainy days"]);
-    await page.getByRole("button", { name: L10nEn.chatEditLabel }).first().click();
+    await page.getByRole("button", { name: L10nEn.chatEditLabel, exact: true }).first().click();
     await page
       .getByRole("textbox", { name: L10nEn.memoryEditTitle })
       .fill("My cat is called Mochi, a tabby");
