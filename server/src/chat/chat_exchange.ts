@@ -6,8 +6,6 @@ import {
   createMessageSettingModel,
   type DocumentSnapshot,
   ERROR_MESSAGE_TEXT,
-  isSupportedLocale,
-  lookupL10n,
   Message,
   REPLY_DIAMONDS,
   replyChain,
@@ -21,12 +19,12 @@ import {
   type BalanceJson,
   type ChatExchangeBody,
   type ChatExchangeEvent,
-  isKnownTimeZone,
   Timestamp,
 } from "@hanashi/protocol";
 import type { Db } from "../db";
 import { documentJson } from "../documents/document_json";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import { textContextOf } from "../generation/client_context";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
 import { rememberedNotes } from "./remembered_notes";
 
@@ -81,12 +79,8 @@ export class ChatExchanges {
    * as a replay of the first outcome.
    */
   start(uid: string, body: ChatExchangeBody): (emit: EmitEvent) => Promise<void> {
-    if (!isSupportedLocale(body.locale)) {
-      throw new AppError("invalid-argument", "The locale has no catalogue");
-    }
-    if (!isKnownTimeZone(body.timeZone)) {
-      throw new AppError("invalid-argument", "Unknown time zone");
-    }
+    // Checked before anything is stored; the answer builds it again for its prompt.
+    textContextOf(body);
     const paths = pathsOf(uid, body);
     const messagePath = `${paths.messages}/${body.messageId}`;
     const known = this.deps.ledger.find(uid, body.messageId);
@@ -162,11 +156,7 @@ export class ChatExchanges {
     const userMessage = messageOf(accepted.userMessage);
     let answer = "";
     try {
-      const context: TextContext = {
-        l10n: lookupL10n(body.locale),
-        locale: body.locale,
-        timeZone: body.timeZone,
-      };
+      const context: TextContext = textContextOf(body);
       const settings = createMessageSettingModel(
         accepted.character,
         context,

@@ -7,7 +7,6 @@ import {
   createCondenseRequest,
   createCondenseSettingModel,
   languageCodeOf,
-  lookupL10n,
   REPLY_DIAMONDS,
   responseText,
 } from "@hanashi/core";
@@ -16,6 +15,7 @@ import {
   type CondensedNotesJson,
   type ConversationCondenseBody,
 } from "@hanashi/protocol";
+import { textContextOf } from "../generation/client_context";
 import {
   balanceOf,
   type ChatExchangeDeps,
@@ -24,7 +24,6 @@ import {
   REPLAY_POLL_MS,
 } from "./chat_exchange";
 import type { ExchangeEntry } from "./exchange_ledger";
-import { checkContext } from "./reply_regeneration";
 
 interface CondensePaths {
   readonly customer: string;
@@ -54,7 +53,7 @@ export class ConversationCondenser {
   constructor(private readonly deps: ChatExchangeDeps) {}
 
   async condense(uid: string, body: ConversationCondenseBody): Promise<CondensedNotesJson> {
-    checkContext(body);
+    textContextOf(body);
     const paths = pathsOf(uid, body);
     const known = this.deps.ledger.find(uid, body.condenseId);
     if (known) {
@@ -69,11 +68,7 @@ export class ConversationCondenser {
     const { entry, character, customer, messages } = accepted();
     let notes: string[] = [];
     try {
-      const context = {
-        l10n: lookupL10n(body.locale),
-        locale: body.locale,
-        timeZone: body.timeZone,
-      };
+      const context = textContextOf(body);
       const settings = createCondenseSettingModel(character, context, customer, messages);
       const request = createCondenseRequest(
         character,

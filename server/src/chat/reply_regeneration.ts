@@ -5,8 +5,6 @@ import {
   createMessageRequest,
   createMessageSettingModel,
   type DocumentSnapshot,
-  isSupportedLocale,
-  lookupL10n,
   Message,
   REPLY_DIAMONDS,
   replyChain,
@@ -16,7 +14,6 @@ import {
 import {
   AppError,
   type ClientContext,
-  isKnownTimeZone,
   MAX_REPLY_ALTERNATIVES,
   type MessageEditBody,
   type ReplyAddress,
@@ -24,6 +21,7 @@ import {
   type ReplyRegenerationEvent,
 } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
+import { textContextOf } from "../generation/client_context";
 import {
   balanceOf,
   type ChatExchangeDeps,
@@ -77,7 +75,7 @@ export class ReplyRegenerations {
   constructor(private readonly deps: ChatExchangeDeps) {}
 
   start(uid: string, body: ReplyRegenerationBody): (emit: EmitRegenerationEvent) => Promise<void> {
-    checkContext(body);
+    textContextOf(body);
     const paths = replyPathsOf(uid, body);
     const known = this.deps.ledger.find(uid, body.regenerationId);
     if (known) {
@@ -99,7 +97,7 @@ export class ReplyRegenerations {
    * like a regeneration; nothing changes unless the new answer is stored.
    */
   startEdit(uid: string, body: MessageEditBody): (emit: EmitRegenerationEvent) => Promise<void> {
-    checkContext(body);
+    textContextOf(body);
     const { store, ledger, db } = this.deps;
     const messages = replyPathsOf(uid, body).messages;
     const questionPath = `${messages}/${body.messageId}`;
@@ -192,11 +190,7 @@ export class ReplyRegenerations {
   ): Promise<void> {
     let answer = "";
     try {
-      const context: TextContext = {
-        l10n: lookupL10n(body.locale),
-        locale: body.locale,
-        timeZone: body.timeZone,
-      };
+      const context: TextContext = textContextOf(body);
       const settings = createMessageSettingModel(
         accepted.character,
         context,
@@ -311,15 +305,6 @@ export class ReplyRegenerations {
         ? { type: "reply", message, balance, ...question }
         : { type: "failed", message, balance, ...question },
     );
-  }
-}
-
-export function checkContext(context: ClientContext): void {
-  if (!isSupportedLocale(context.locale)) {
-    throw new AppError("invalid-argument", "The locale has no catalogue");
-  }
-  if (!isKnownTimeZone(context.timeZone)) {
-    throw new AppError("invalid-argument", "Unknown time zone");
   }
 }
 

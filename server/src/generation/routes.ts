@@ -3,12 +3,9 @@ import {
   type Character,
   currentDayStart,
   GenerationError,
-  isSupportedLocale,
   languageCodeOf,
-  lookupL10n,
   messageDocumentPath,
   previousDayWindow,
-  type TextContext,
   type Timeline,
   type TimelineAddress,
 } from "@hanashi/core";
@@ -16,10 +13,8 @@ import {
   AppError,
   CHARACTER_INFO_ROUTE,
   type CharacterInfoJson,
-  type ClientContext,
   DAILY_REFLECTION_ROUTE,
   type DailyReflectionJson,
-  isKnownTimeZone,
   type StoredMessageJson,
   Timestamp,
   TOPIC_MESSAGE_ROUTE,
@@ -30,6 +25,7 @@ import { documentJson } from "../documents/document_json";
 import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
+import { catalogueOf, textContextOf } from "./client_context";
 import { characterInfoSchema, dailyReflectionSchema, topicMessageSchema } from "./schemas";
 import { SerialByKey } from "./serial_by_key";
 import { type UserScope, userScope } from "./user_scope";
@@ -37,24 +33,6 @@ import { type UserScope, userScope } from "./user_scope";
 /** The route as the router reads it: "::" is a literal colon, one alone would name a parameter. */
 
 /** The catalogue and zone the prompts are worded in; an unknown locale or zone is refused. */
-function textContextOf(client: ClientContext): TextContext {
-  return { l10n: catalogueOf(client.locale), locale: client.locale, timeZone: zoneOf(client) };
-}
-
-function catalogueOf(locale: string) {
-  if (!isSupportedLocale(locale)) {
-    throw new AppError("invalid-argument", `The locale "${locale}" is not one the app speaks`);
-  }
-  return lookupL10n(locale);
-}
-
-function zoneOf(client: ClientContext): string {
-  if (!isKnownTimeZone(client.timeZone)) {
-    throw new AppError("invalid-argument", `The time zone "${client.timeZone}" is not known`);
-  }
-  return client.timeZone;
-}
-
 interface Conversation {
   readonly character: Character;
   readonly timeline: Timeline;
