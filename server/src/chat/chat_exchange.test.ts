@@ -6,18 +6,15 @@ import {
   L10nJa,
   Message,
   replyChain,
-  Timeline,
 } from "@hanashi/core";
-import { character, customer as sampleCustomer } from "@hanashi/core/testing";
+import { character } from "@hanashi/core/testing";
 import {
-  ACCOUNTS_ROUTES,
   CHAT_EXCHANGE_ROUTE,
   CHAT_OPEN_ROUTE,
   type ChatExchangeBody,
   type ChatExchangeEvent,
   type ChatOpenJson,
   decodeMap,
-  Timestamp,
 } from "@hanashi/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
@@ -26,46 +23,20 @@ import { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { FakeUpstream } from "../models/testing/fake_upstream";
 import { ChatExchanges } from "./chat_exchange";
 import { ExchangeLedger } from "./exchange_ledger";
+import {
+  appId,
+  customerFor,
+  messageOfJson,
+  ndjsonLines,
+  post,
+  type Session,
+  seededUser,
+  storedConversation,
+} from "./testing/chat_fixtures";
 
-interface Session {
-  readonly token: string;
-  readonly uid: string;
-}
-
-/** One signed-in user with a profile, a character and its conversation, stored directly. */
-async function seededUser(testApp: TestApp, point = 80): Promise<Session> {
-  const response = await testApp.app.inject({ method: "POST", url: ACCOUNTS_ROUTES.anonymous });
-  const { token, user } = response.json() as { token: string; user: { uid: string } };
-  const db = openDatabase(testApp.dataDir);
-  const store = new SqliteDocumentStore(db);
-  const base = `users/${user.uid}`;
-  const profile = customerFor(user.uid, point);
-  store.setNow(base, profile.toJson());
-  store.setNow(`${base}/characters/c1`, character.toJson());
-  const timeline = new Timeline({ id: "t1", characterId: "c1", createdAt: Timestamp.now() });
-  store.setNow(`${base}/characters/c1/timelines/t1`, timeline.toJson());
-  db.close();
-  return { token, uid: user.uid };
-}
-
-function customerFor(uid: string, point = 80): Customer {
-  const sample = sampleCustomer();
-  return new Customer({
-    id: uid,
-    point,
-    name: sample.name,
-    birthDate: sample.birthDate,
-    level: sample.level,
-    experience: sample.experience,
-    gender: sample.gender,
-  });
-}
-
-let sequence = 0;
 function exchangeBody(overrides: Partial<ChatExchangeBody> = {}): ChatExchangeBody {
-  sequence += 1;
   return {
-    messageId: `message${String(sequence).padStart(12, "0")}`,
+    messageId: appId("message"),
     characterId: "c1",
     timelineId: "t1",
     content: "こんにちは",
@@ -78,40 +49,13 @@ function exchangeBody(overrides: Partial<ChatExchangeBody> = {}): ChatExchangeBo
 }
 
 async function exchange(testApp: TestApp, session: Session | null, body: unknown) {
-  const response = await testApp.app.inject({
-    method: "POST",
-    url: CHAT_EXCHANGE_ROUTE,
-    headers: session ? { authorization: `Bearer ${session.token}` } : {},
-    payload: body as object,
-  });
-  const events =
-    response.statusCode === 200
-      ? response.body
-          .split("\n")
-          .filter((line) => line !== "")
-          .map((line) => JSON.parse(line) as ChatExchangeEvent)
-      : [];
+  const response = await post(testApp, session, CHAT_EXCHANGE_ROUTE, body as object);
+  const events = response.statusCode === 200 ? ndjsonLines<ChatExchangeEvent>(response.body) : [];
   return { status: response.statusCode, events, response };
 }
 
 function storedOf(event: ChatExchangeEvent | undefined): Message {
-  if (!event || event.type === "delta" || !event.message.data) {
-    throw new Error(`Not a stored message: ${JSON.stringify(event)}`);
-  }
-  return Message.fromJson(decodeMap(event.message.data));
-}
-
-function readStore(testApp: TestApp, session: Session) {
-  const db = openDatabase(testApp.dataDir);
-  const store = new SqliteDocumentStore(db);
-  const base = `users/${session.uid}`;
-  const customer = Customer.fromJson(store.getNow(base).data ?? {});
-  const messages = db
-    .prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = ?")
-    .all(`${base}/characters/c1/timelines/t1/messages`)
-    .map((row) => Message.fromJson(decodeMap(JSON.parse(row.data))));
-  db.close();
-  return { customer, messages };
+  return messageOfJson(event && event.type !== "delta" ? event.message : undefined);
 }
 
 describe("chat exchange with the builtin model", () => {
@@ -145,7 +89,7 @@ describe("chat exchange with the builtin model", () => {
     ).toBe(reply.content);
     expect(last?.type === "reply" && last.balance).toEqual({ point: 71, level: 1, experience: 9 });
 
-    const stored = readStore(testApp, session);
+    const stored = storedConversation(testApp, session);
     expect(stored.customer.point).toBe(71);
     expect(stored.messages.map((message) => message.id).sort()).toEqual(
       [body.messageId, reply.id].sort(),
@@ -160,7 +104,7 @@ describe("chat exchange with the builtin model", () => {
     expect(again.status).toBe(200);
     expect(again.events.map((event) => event.type)).toEqual(["accepted", "reply"]);
     expect(storedOf(again.events[1]).id).toBe(storedOf(first.events.at(-1)).id);
-    const stored = readStore(testApp, session);
+    const stored = storedConversation(testApp, session);
     expect(stored.customer.point).toBe(71);
     expect(stored.messages).toHaveLength(2);
   });
@@ -197,7 +141,7 @@ describe("chat exchange with the builtin model", () => {
       exchangeBody(overrides),
     );
     expect(result.status).toBe(status);
-    const stored = readStore(testApp, session);
+    const stored = storedConversation(testApp, session);
     expect(stored.messages).toHaveLength(0);
     expect(stored.customer.point).toBe(80);
   });
@@ -207,7 +151,7 @@ describe("chat exchange with the builtin model", () => {
     const result = await exchange(testApp, session, exchangeBody());
     expect(result.status).toBe(402);
     expect(result.response.json()).toMatchObject({ error: { code: "insufficient-balance" } });
-    expect(readStore(testApp, session).messages).toHaveLength(0);
+    expect(storedConversation(testApp, session).messages).toHaveLength(0);
   });
 
   it("counts each exchange as one of the user's 30 model calls a minute", async () => {
@@ -217,7 +161,7 @@ describe("chat exchange with the builtin model", () => {
     }
     const refused = await exchange(testApp, session, exchangeBody());
     expect(refused.status).toBe(429);
-    expect(readStore(testApp, session).messages).toHaveLength(60);
+    expect(storedConversation(testApp, session).messages).toHaveLength(60);
   });
 
   it("keeps one user's conversation from another", async () => {
@@ -229,7 +173,7 @@ describe("chat exchange with the builtin model", () => {
     const replay = await exchange(testApp, other, body);
     expect(replay.status).toBe(200);
     expect(storedOf(replay.events[0]).userId).toBe(other.uid);
-    expect(readStore(testApp, owner).messages).toHaveLength(2);
+    expect(storedConversation(testApp, owner).messages).toHaveLength(2);
   });
 });
 
@@ -352,7 +296,7 @@ describe("chat exchange with a streaming upstream", () => {
       Array.from({ length: 5 }, () => exchange(testApp, session, exchangeBody())),
     );
     expect(results.map((result) => result.status).sort()).toEqual([200, 402, 402, 402, 402]);
-    const stored = readStore(testApp, session);
+    const stored = storedConversation(testApp, session);
     expect(stored.customer.point).toBe(0);
     expect(stored.messages).toHaveLength(2);
   });
@@ -375,7 +319,7 @@ describe("chat exchange with a streaming upstream", () => {
     expect(last?.type).toBe("failed");
     expect(storedOf(last)).toMatchObject({ isError: true, content: ERROR_MESSAGE_TEXT });
     expect(last?.type === "failed" && last.balance.point).toBe(80);
-    const stored = readStore(testApp, session);
+    const stored = storedConversation(testApp, session);
     expect(stored.customer.point).toBe(80);
     expect(stored.messages.filter((message) => !message.isUser && !message.isError)).toEqual([]);
   });
