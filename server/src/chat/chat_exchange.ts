@@ -30,8 +30,6 @@ import { rememberedNotes } from "./remembered_notes";
 
 /** How far back a reply's conversation is read; the chain it keeps is far shorter. */
 export const HISTORY_WINDOW = 60;
-/** How often a repeated request looks whether the first one has finished. */
-export const REPLAY_POLL_MS = 100;
 
 export interface ChatExchangeDeps {
   readonly db: Db;
@@ -202,7 +200,7 @@ export class ChatExchanges {
         store.setNow(replyPath, reply.toJson(), { ifVersion: 0 });
         // The charge reads the balance as it is now, not as it was when the exchange began,
         // so a grant in between is never overwritten.
-        const charged = chargedForReply(this.customerNow(paths));
+        const charged = chargedForReply(customerNow(this.deps.store, paths.customer));
         store.setNow(
           paths.customer,
           { point: charged.point, level: charged.level, experience: charged.experience },
@@ -238,30 +236,19 @@ export class ChatExchanges {
         return {
           type: "failed",
           message: documentJson(store.getNow(errorPath)),
-          balance: balanceOf(this.customerNow(paths)),
+          balance: balanceOf(customerNow(this.deps.store, paths.customer)),
         };
       })
       .immediate();
   }
 
-  private customerNow(paths: Pick<ConversationPaths, "customer">): Customer {
-    const snapshot = this.deps.store.getNow(paths.customer);
-    if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
-    return Customer.fromJson(snapshot.data);
-  }
-
   /** A repeated message id: the first exchange's outcome, once it has one. */
   private async replay(entry: ExchangeEntry, emit: EmitEvent): Promise<void> {
-    let current = entry;
-    while (current.status === "pending") {
-      await new Promise((resolve) => setTimeout(resolve, REPLAY_POLL_MS));
-      current = this.deps.ledger.find(entry.uid, entry.messageId) ?? current;
-    }
+    const current = await this.deps.ledger.settled(entry);
     const { store } = this.deps;
     emit({ type: "accepted", message: documentJson(store.getNow(current.messagePath)) });
     const message = documentJson(store.getNow(current.replyPath ?? ""));
-    const customer = store.getNow(`users/${current.uid}`);
-    const balance = customer.data ? balanceOf(Customer.fromJson(customer.data)) : noBalance;
+    const balance = storedBalance(store, current.uid);
     emit(
       current.status === "replied"
         ? { type: "reply", message, balance }
@@ -294,7 +281,20 @@ export class ChatExchanges {
   }
 }
 
-export const noBalance: BalanceJson = { point: 0, level: 1, experience: 0 };
+const noBalance: BalanceJson = { point: 0, level: 1, experience: 0 };
+
+/** The profile as stored now; the exchange's user must have one. */
+export function customerNow(store: SqliteDocumentStore, customerPath: string): Customer {
+  const snapshot = store.getNow(customerPath);
+  if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
+  return Customer.fromJson(snapshot.data);
+}
+
+/** The user's balance as stored now, for an outcome answered again. */
+export function storedBalance(store: SqliteDocumentStore, uid: string): BalanceJson {
+  const customer = store.getNow(`users/${uid}`);
+  return customer.data ? balanceOf(Customer.fromJson(customer.data)) : noBalance;
+}
 
 export function balanceOf(customer: Customer): BalanceJson {
   return { point: customer.point, level: customer.level, experience: customer.experience };

@@ -16,13 +16,7 @@ import {
   type ConversationCondenseBody,
 } from "@hanashi/protocol";
 import { textContextOf } from "../generation/client_context";
-import {
-  balanceOf,
-  type ChatExchangeDeps,
-  HISTORY_WINDOW,
-  messageOf,
-  REPLAY_POLL_MS,
-} from "./chat_exchange";
+import { balanceOf, type ChatExchangeDeps, HISTORY_WINDOW, messageOf } from "./chat_exchange";
 import type { ExchangeEntry } from "./exchange_ledger";
 
 interface CondensePaths {
@@ -146,11 +140,7 @@ export class ConversationCondenser {
   }
 
   private async replay(entry: ExchangeEntry, paths: CondensePaths): Promise<CondensedNotesJson> {
-    let current = entry;
-    while (current.status === "pending") {
-      await new Promise((resolve) => setTimeout(resolve, REPLAY_POLL_MS));
-      current = this.deps.ledger.find(entry.uid, entry.messageId) ?? current;
-    }
+    const current = await this.deps.ledger.settled(entry);
     const record = this.deps.store.getNow(paths.record).data?.notes;
     const customer = this.deps.store.getNow(paths.customer).data;
     if (current.status === "failed" || !Array.isArray(record) || !customer) {

@@ -30,6 +30,9 @@ function entryOf(row: EntryRow): ExchangeEntry {
   };
 }
 
+/** How often a repeated request looks whether the first one has finished. */
+const SETTLED_POLL_MS = 100;
+
 /**
  * Every chat exchange by the id of the user's message: a repeated id finds the first outcome,
  * and the open ones hold their reply's Diamonds so that concurrent exchanges never overdraw.
@@ -100,6 +103,16 @@ export class ExchangeLedger {
   /** Closes an open exchange; false when it was closed already. */
   close(entry: ExchangeEntry, status: Exclude<ExchangeStatus, "pending">, replyPath: string) {
     return this.update.run(status, replyPath, entry.uid, entry.messageId).changes === 1;
+  }
+
+  /** The entry once its exchange is over: a repeated request waits for the first one. */
+  async settled(entry: ExchangeEntry): Promise<ExchangeEntry> {
+    let current = entry;
+    while (current.status === "pending") {
+      await new Promise((resolve) => setTimeout(resolve, SETTLED_POLL_MS));
+      current = this.find(entry.uid, entry.messageId) ?? current;
+    }
+    return current;
   }
 
   /** Exchanges left open, e.g. by a server that stopped while the model was answering. */

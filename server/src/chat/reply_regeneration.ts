@@ -25,10 +25,10 @@ import { textContextOf } from "../generation/client_context";
 import {
   balanceOf,
   type ChatExchangeDeps,
+  customerNow,
   HISTORY_WINDOW,
   messageOf,
-  noBalance,
-  REPLAY_POLL_MS,
+  storedBalance,
 } from "./chat_exchange";
 import type { ExchangeEntry } from "./exchange_ledger";
 import { rememberedNotes } from "./remembered_notes";
@@ -251,7 +251,7 @@ export class ReplyRegenerations {
           : stored.withAlternativeAdded(content);
         store.setNow(paths.reply, reply.answerFields(), { merge: true });
         if (isEdit) store.setNow(questionPath, { content: userMessage.content }, { merge: true });
-        const charged = chargedForReply(customerNow(this.deps, paths));
+        const charged = chargedForReply(customerNow(this.deps.store, paths.customer));
         store.setNow(
           paths.customer,
           { point: charged.point, level: charged.level, experience: charged.experience },
@@ -277,7 +277,7 @@ export class ReplyRegenerations {
         return {
           type: "failed",
           message: documentJson(store.getNow(paths.reply)),
-          balance: balanceOf(customerNow(this.deps, paths)),
+          balance: balanceOf(customerNow(this.deps.store, paths.customer)),
           ...(accepted.isEdit ? { question: documentJson(store.getNow(questionPath)) } : {}),
         };
       })
@@ -290,15 +290,10 @@ export class ReplyRegenerations {
     emit: EmitRegenerationEvent,
     questionPath?: string,
   ): Promise<void> {
-    let current = entry;
-    while (current.status === "pending") {
-      await new Promise((resolve) => setTimeout(resolve, REPLAY_POLL_MS));
-      current = this.deps.ledger.find(entry.uid, entry.messageId) ?? current;
-    }
+    const current = await this.deps.ledger.settled(entry);
     const { store } = this.deps;
     const message = documentJson(store.getNow(current.messagePath));
-    const customer = store.getNow(`users/${current.uid}`);
-    const balance = customer.data ? balanceOf(Customer.fromJson(customer.data)) : noBalance;
+    const balance = storedBalance(store, current.uid);
     const question = questionPath ? { question: documentJson(store.getNow(questionPath)) } : {};
     emit(
       current.status === "replied"
@@ -311,10 +306,4 @@ export class ReplyRegenerations {
 function storedMessage(snapshot: DocumentSnapshot, missing: string): Message {
   if (!snapshot.data) throw new AppError("not-found", missing);
   return Message.fromJson(snapshot.data);
-}
-
-function customerNow(deps: ChatExchangeDeps, paths: Pick<ReplyPaths, "customer">): Customer {
-  const snapshot = deps.store.getNow(paths.customer);
-  if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
-  return Customer.fromJson(snapshot.data);
 }
