@@ -1,8 +1,9 @@
 // The screens the root gate shows itself: loading, a failed sign-in state, maintenance.
-import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
 import { useL10n } from "../web/presenter";
 import { assetUrl } from "../widgets/asset_url";
 import { ErrorMessageScreen } from "../widgets/error_message_screen";
+import { LoadingSpinner } from "../widgets/loading_spinner";
 
 /** An app bar in the primary colour, without title or actions. */
 function BareAppBar() {
@@ -19,7 +20,7 @@ export function LoadingScreen() {
       <BareAppBar />
       <IonContent>
         <div className="gate-centre">
-          <IonSpinner name="circular" color="secondary" />
+          <LoadingSpinner />
         </div>
       </IonContent>
     </IonPage>

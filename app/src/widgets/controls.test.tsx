@@ -1,11 +1,12 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { installIonicDom } from "../testing/ionic_dom";
+import { installIonicDom, TestScope } from "../testing/ionic_dom";
 import { placeHolderImage } from "./asset_url";
 import { CustomElevatedButton } from "./custom_elevated_button";
 import { CustomFormField } from "./custom_form_field";
 import { ErrorMessageScreen } from "./error_message_screen";
 import { FileAvater } from "./file_avater";
+import { LoadingSpinner } from "./loading_spinner";
 import { NetworkAvater } from "./network_avater";
 
 beforeAll(installIonicDom);
@@ -115,5 +116,16 @@ describe("CustomFormField", () => {
   it("shows no counter without a limit", () => {
     const { container } = render(<CustomFormField label="Notes" onChanged={() => {}} />);
     expect(counterOf(container)).toBeNull();
+  });
+});
+
+describe("LoadingSpinner", () => {
+  it("is a progress bar named in the interface language", () => {
+    render(
+      <TestScope>
+        <LoadingSpinner />
+      </TestScope>,
+    );
+    expect(screen.getByLabelText("Loading").tagName).toBe("ION-SPINNER");
   });
 });

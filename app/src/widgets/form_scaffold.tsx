@@ -4,12 +4,12 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import type { MouseEvent, ReactNode } from "react";
 import "./widgets.css";
+import { LoadingSpinner } from "./loading_spinner";
 
 /** Removes the keyboard focus when the tap lands outside every field. */
 function unfocusOutsideFields(event: MouseEvent) {
@@ -44,7 +44,7 @@ export function FormScaffold(props: {
         <div className={props.bodyClassName}>{props.children}</div>
         {props.isLoading && (
           <div className="form-scaffold-loading">
-            <IonSpinner name="circular" color="secondary" />
+            <LoadingSpinner />
           </div>
         )}
       </IonContent>

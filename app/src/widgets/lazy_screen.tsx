@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonToolbar } from "@ionic/react";
 import {
   Component,
   type ComponentType,
@@ -9,6 +9,7 @@ import {
 } from "react";
 import { useL10n } from "../web/presenter";
 import { ErrorMessageScreen } from "./error_message_screen";
+import { LoadingSpinner } from "./loading_spinner";
 
 /** The code of a screen could not be fetched (offline, or replaced by a newer version). */
 class ScreenLoadError extends Error {
@@ -54,7 +55,7 @@ function ScreenPlaceholder(props: { readonly children?: ReactNode }) {
       <IonContent>
         {props.children ?? (
           <div className="gate-centre">
-            <IonSpinner name="circular" color="secondary" />
+            <LoadingSpinner />
           </div>
         )}
       </IonContent>

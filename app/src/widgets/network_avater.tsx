@@ -47,6 +47,8 @@ function LoadingAvater(props: { readonly url: string; readonly radius: number })
         <span
           className="avater-spinner"
           role="progressbar"
+          // The picture's own wait, inside a control or beside a name that says what it is.
+          aria-hidden="true"
           style={{ width: spinner * 2, height: spinner * 2 }}
         />
       )}

@@ -5,12 +5,12 @@ import {
   type DefaultImageUrls,
   defaultImageGender,
 } from "@hanashi/protocol";
-import { IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useL10n } from "../web/presenter";
 import { AppDialog } from "./app_dialog";
 import { ErrorMessageScreen } from "./error_message_screen";
 import "./image_picker.css";
+import { LoadingSpinner } from "./loading_spinner";
 
 export interface SelectCharacterDialogProps {
   /** Receives the downloaded picture, or nothing when the download failed. */
@@ -106,7 +106,7 @@ export function SelectCharacterDialog(props: SelectCharacterDialogProps) {
       )}
       {(isLoading || urls.status === "loading") && (
         <div className="select-character-loading">
-          <IonSpinner name="circular" color="secondary" />
+          <LoadingSpinner />
         </div>
       )}
     </AppDialog>

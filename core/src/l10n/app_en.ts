@@ -60,6 +60,7 @@ export const L10nEn: L10n = Object.freeze({
   chatAvaterButtonLabel: "Edit this character",
   chatCantShowRewardDialogTitle: "5 minutes haven’t passed yet",
   chatDiamondBalanceLabel: "Diamonds",
+  loadingLabel: "Loading",
   chatErrorSnackbarMessage: "Failed to send the message. Please check your network connection.",
   chatMessageSending: "Sending…",
   chatMessageNotSent: "Not sent. Tap to try again.",

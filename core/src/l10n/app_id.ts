@@ -61,6 +61,7 @@ export const L10nId: L10n = Object.freeze({
   chatAvaterButtonLabel: "Edit karakter ini",
   chatCantShowRewardDialogTitle: "Belum lewat 5 menit",
   chatDiamondBalanceLabel: "Diamond",
+  loadingLabel: "Memuat",
   chatErrorSnackbarMessage: "Gagal mengirim pesan. Silakan periksa koneksi jaringan Anda.",
   chatMessageSending: "Mengirim…",
   chatMessageNotSent: "Tidak terkirim. Ketuk untuk mencoba lagi.",

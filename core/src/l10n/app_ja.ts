@@ -58,6 +58,7 @@ export const L10nJa: L10n = Object.freeze({
   chatAvaterButtonLabel: "このキャラクターを編集",
   chatCantShowRewardDialogTitle: "5分経過していません",
   chatDiamondBalanceLabel: "ダイヤ",
+  loadingLabel: "読み込み中",
   chatErrorSnackbarMessage: "メッセージを送れませんでした。ネットワーク状況を確認してください。",
   chatMessageSending: "送信中…",
   chatMessageNotSent: "送信できませんでした。タップして再送信",

@@ -59,6 +59,7 @@ export const L10nKo: L10n = Object.freeze({
   chatAvaterButtonLabel: "이 캐릭터 편집",
   chatCantShowRewardDialogTitle: "아직 5분이 지나지 않았어요",
   chatDiamondBalanceLabel: "다이아",
+  loadingLabel: "불러오는 중",
   chatErrorSnackbarMessage: "메시지를 보내지 못했어요. 네트워크 연결 상태를 확인해 주세요.",
   chatMessageSending: "보내는 중…",
   chatMessageNotSent: "보내지 못했어요. 눌러서 다시 보내기",

@@ -51,6 +51,7 @@ export const L10nTh: L10n = Object.freeze({
   chatAvaterButtonLabel: "แก้ไขตัวละครนี้",
   chatCantShowRewardDialogTitle: "ยังไม่ครบ 5 นาที",
   chatDiamondBalanceLabel: "เพชร",
+  loadingLabel: "กำลังโหลด",
   chatErrorSnackbarMessage: "ส่งข้อความไม่สำเร็จ โปรดตรวจสอบการเชื่อมต่อเครือข่ายของคุณ",
   chatMessageSending: "กำลังส่ง…",
   chatMessageNotSent: "ส่งไม่สำเร็จ แตะเพื่อลองอีกครั้ง",

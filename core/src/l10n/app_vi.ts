@@ -61,6 +61,7 @@ export const L10nVi: L10n = Object.freeze({
   chatAvaterButtonLabel: "Chỉnh sửa nhân vật này",
   chatCantShowRewardDialogTitle: "Chưa đủ 5 phút",
   chatDiamondBalanceLabel: "Kim cương",
+  loadingLabel: "Đang tải",
   chatErrorSnackbarMessage: "Không thể gửi tin nhắn. Vui lòng kiểm tra kết nối mạng của bạn.",
   chatMessageSending: "Đang gửi…",
   chatMessageNotSent: "Chưa gửi được. Chạm để thử lại.",

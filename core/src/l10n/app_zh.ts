@@ -50,6 +50,7 @@ export const L10nZh: L10n = Object.freeze({
   chatAvaterButtonLabel: "编辑此角色",
   chatCantShowRewardDialogTitle: "还未满5分钟",
   chatDiamondBalanceLabel: "钻石",
+  loadingLabel: "加载中",
   chatErrorSnackbarMessage: "消息发送失败。请检查网络连接。",
   chatMessageSending: "发送中…",
   chatMessageNotSent: "未发送。点按重试。",

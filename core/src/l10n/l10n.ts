@@ -52,6 +52,8 @@ export interface L10n {
   readonly chatAvaterButtonLabel: string;
   readonly chatCantShowRewardDialogTitle: string;
   readonly chatDiamondBalanceLabel: string;
+  /** The accessible name of a busy spinner. */
+  readonly loadingLabel: string;
   readonly chatErrorSnackbarMessage: string;
   /** Under a message on its way to the server. */
   readonly chatMessageSending: string;

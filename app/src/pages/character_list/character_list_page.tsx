@@ -1,5 +1,5 @@
 import type { Character } from "@hanashi/core";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { add, downloadOutline } from "ionicons/icons";
 import { type ChangeEvent, type ReactNode, useRef, useState } from "react";
 import { useContainer, useWatch } from "../../web/container_hooks";
@@ -23,6 +23,7 @@ import {
 import { cardImportProvider } from "./character_list_providers";
 import { charactersProvider } from "./characters_provider";
 import "./character_list_page.css";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 type DialogChoice = "talk" | "edit" | "export";
 
@@ -97,7 +98,7 @@ export function CharacterListPage() {
   } else if (characters.status === "loading") {
     body = (
       <div className="character-list-centre">
-        <IonSpinner name="circular" color="secondary" />
+        <LoadingSpinner />
       </div>
     );
   } else if (characters.value.length === 0) {
@@ -145,7 +146,7 @@ export function CharacterListPage() {
           onClick={() => fileInput.current?.click()}
         >
           {importing ? (
-            <IonSpinner name="circular" className="character-list-import-spinner" />
+            <LoadingSpinner tone="inherit" className="character-list-import-spinner" />
           ) : (
             <IonIcon icon={downloadOutline} aria-hidden="true" />
           )}

@@ -7,7 +7,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -46,6 +45,7 @@ import type { ChatState } from "./notifier/chat_state";
 import { animateScrollTop } from "./scroll_animation";
 import "./chat_page.css";
 import { failureLine, logger } from "../../ports/logger";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 // Fixed Japanese text, shown in every interface language.
 const reportSentMillis = 4000;
@@ -158,7 +158,7 @@ function ChatScreen(props: { readonly characterId: string }) {
           />
         ) : state === undefined ? (
           <div className="chat-centre">
-            <IonSpinner name="circular" color="secondary" />
+            <LoadingSpinner />
           </div>
         ) : (
           <ConversationView state={state} isIdle={isData} notifier={notifier} context={context} />
@@ -410,7 +410,7 @@ function ConversationView(props: {
       </div>
       {!isIdle && (
         <div className="chat-centre chat-loading-veil">
-          <IonSpinner name="circular" color="secondary" />
+          <LoadingSpinner />
         </div>
       )}
     </div>

@@ -12,7 +12,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonToolbar,
   useIonRouter,
   useIonViewDidLeave,
@@ -47,6 +46,7 @@ import type { CreateCharacterState } from "./notifier/create_character_state";
 import { personalityFormFields } from "./personality_form_fields";
 import { useBrowserBackGuard } from "./use_back_guard";
 import "./create_character_page.css";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** Room for the examples the field offers ("Pooh from Winnie-the-Pooh") in every language. */
 const descriptionMaxLength = 40;
@@ -291,7 +291,7 @@ function CreateCharacterScreen(props: {
             />
           ) : (
             <div className="create-character-centre">
-              <IonSpinner name="circular" color="secondary" />
+              <LoadingSpinner />
             </div>
           )
         ) : (
@@ -344,7 +344,7 @@ function CreateCharacterScreen(props: {
                 </span>
                 <span className="create-character-ai-notice">
                   {generating && (
-                    <IonSpinner name="circular" className="create-character-ai-spinner" />
+                    <LoadingSpinner tone="inherit" className="create-character-ai-spinner" />
                   )}
                   {l10n.generationTimeNotice}
                 </span>
@@ -406,13 +406,13 @@ function CreateCharacterScreen(props: {
               <div slot="fixed" className="create-character-overlay">
                 <div className="create-character-saving">
                   <p>{l10n.createCharacterLoadingMessage}</p>
-                  <IonSpinner name="circular" color="secondary" />
+                  <LoadingSpinner />
                 </div>
               </div>
             ) : (
               isLoading && (
                 <div slot="fixed" className="create-character-overlay">
-                  <IonSpinner name="circular" color="secondary" />
+                  <LoadingSpinner />
                 </div>
               )
             )}

@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -26,6 +25,7 @@ import { BirthdayPicker } from "./birthday_picker";
 import { customerProfileNotifierProvider } from "./customer_profile_providers";
 import { nicknameMaxLength, type ProfileSubmitResult } from "./notifier/customer_profile_notifier";
 import "./customer_profile_page.css";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** What a new customer starts with, shown before there is one. */
 const startingPoint = 80;
@@ -67,7 +67,7 @@ export function CustomerProfilePage(props: CustomerProfilePageProps) {
       <IonContent className="customer-profile-content">
         {customer.status === "loading" && (
           <div className="customer-profile-centre">
-            <IonSpinner name="circular" color="secondary" />
+            <LoadingSpinner />
           </div>
         )}
         {customer.status === "error" && (
@@ -172,10 +172,10 @@ function ProfileForm(props: {
           {isCreation ? (
             <div className="customer-profile-overlay-card">
               <p className="customer-profile-overlay-text">{l10n.customerProfileLoadingTitle}</p>
-              <IonSpinner name="circular" color="secondary" />
+              <LoadingSpinner />
             </div>
           ) : (
-            <IonSpinner name="circular" color="secondary" />
+            <LoadingSpinner />
           )}
         </div>
       )}

@@ -1,5 +1,5 @@
 import { Timestamp } from "@hanashi/protocol";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { useEffect, useMemo, useRef } from "react";
 import { type DayButtonProps, DayPicker } from "react-day-picker";
@@ -16,6 +16,7 @@ import {
   dailyReflectionCalendarProvider,
 } from "./notifier/daily_reflection_calendar_notifier";
 import "./daily_reflection_calendar_page.css";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 const firstDay = CALENDAR_FIRST_DAY.toDate();
 const lastDay = CALENDAR_LAST_DAY.toDate();
@@ -97,7 +98,7 @@ export function DailyReflectionCalendarPage() {
       )}
       {state.loading && (
         <div className="reflection-calendar-loading">
-          <IonSpinner name="circular" color="secondary" />
+          <LoadingSpinner />
         </div>
       )}
     </div>

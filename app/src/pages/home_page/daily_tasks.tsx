@@ -1,9 +1,9 @@
-import { IonSpinner } from "@ionic/react";
 import { useMemo } from "react";
 import { useUiContext } from "../../web/presenter";
 import { AdaptiveOkDialog } from "../../widgets/adaptive_ok_dialog";
 import type { HomeContext } from "./notifier/home_notifier";
 import "./daily_tasks.css";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** The home screen as its tasks see it: its texts, its lifetime, its dialogs. */
 export function useHomeContext(): HomeContext {
@@ -27,7 +27,7 @@ export function DailyTaskBusyCard(props: { readonly text: string }) {
     <div className="daily-task-busy">
       <div className="daily-task-busy-card" role="status">
         <p className="daily-task-busy-text">{props.text}</p>
-        <IonSpinner name="circular" color="secondary" />
+        <LoadingSpinner />
       </div>
     </div>
   );

@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -22,6 +21,7 @@ import { showEditTextDialog } from "../chat/chat_dialogs";
 import { chatPath } from "../chat/chat_routes";
 import { type MemoryOutcome, memoryNotifierProvider } from "./notifier/memory_notifier";
 import "./memory_page.css";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** What the character named by the address remembers about the user, to read and change. */
 export function MemoryPage() {
@@ -67,7 +67,7 @@ export function MemoryPage() {
           />
         ) : value.value === undefined ? (
           <div className="memory-centre">
-            <IonSpinner name="circular" color="secondary" />
+            <LoadingSpinner />
           </div>
         ) : value.value.length === 0 ? (
           <p className="memory-empty">{l10n.memoryEmpty}</p>

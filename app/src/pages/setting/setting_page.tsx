@@ -1,6 +1,6 @@
 import type { AuthUser, L10n } from "@hanashi/core";
 import type { ModelInfo } from "@hanashi/protocol";
-import { IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
+import { IonIcon, IonRippleEffect } from "@ionic/react";
 import {
   alertCircleOutline,
   cashOutline,
@@ -43,6 +43,7 @@ import { useRewardOffers } from "./use_reward_offers";
 import { useScreenReturn } from "./use_screen_return";
 import { userDataArchiveProvider } from "./user_data_archive";
 import "./setting_page.css";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 const mutedBlack = "rgba(0, 0, 0, 0.54)";
 
@@ -107,7 +108,7 @@ export function SettingPage() {
   if (customer.status === "loading") {
     return (
       <div className="setting-page setting-centre" ref={pageAnchor}>
-        <IonSpinner name="circular" color="secondary" />
+        <LoadingSpinner />
       </div>
     );
   }
@@ -169,7 +170,7 @@ export function SettingPage() {
       <ModelInfoBox l10n={l10n} info={modelInfo} />
       {isLoading && (
         <div className="setting-loading">
-          <IonSpinner name="circular" color="secondary" />
+          <LoadingSpinner />
         </div>
       )}
     </div>

@@ -1,5 +1,5 @@
 import type { Customer } from "@hanashi/core";
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import type { AsyncValue } from "../../container/container";
@@ -19,6 +19,7 @@ import {
   timeLineCustomerProvider,
 } from "./notifier/time_line_providers";
 import "./time_line_page.css";
+import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 const diamondImage = assetUrl("assets/images/diamond.png");
 
@@ -50,7 +51,7 @@ export function TimeLinePage() {
       <div className="time-line-list">
         {conversations.status === "loading" ? (
           <div className="time-line-centre">
-            <IonSpinner name="circular" color="secondary" />
+            <LoadingSpinner />
           </div>
         ) : conversations.status === "error" ? (
           <ErrorMessageScreen
