@@ -50,6 +50,18 @@ export interface ServerConfig {
   /** Open connections over the whole server, and from one client address. */
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
+  /** PostgreSQL for everything the server keeps; unset, the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  /** S3-compatible storage for picture bytes; unset, files under `dataDir`. */
+  readonly s3: S3Settings | undefined;
+}
+
+/** Where pictures go when `S3_BUCKET` is set; credentials come from the SDK's own chain. */
+export interface S3Settings {
+  readonly bucket: string;
+  readonly endpoint: string | undefined;
+  readonly region: string;
+  readonly forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {
@@ -133,6 +145,37 @@ function trustProxy(env: Env): TrustProxy {
   );
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const value = optional(env, "DATABASE_URL");
+  if (value === undefined) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = "";
+  }
+  // The address may carry a password: it is never echoed.
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  return value;
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = optional(env, "S3_BUCKET");
+  if (bucket === undefined) return undefined;
+  const pathStyle = optional(env, "S3_FORCE_PATH_STYLE") ?? "false";
+  if (pathStyle !== "true" && pathStyle !== "false") {
+    throw new ConfigError(`S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  }
+  return {
+    bucket,
+    endpoint: url(env, "S3_ENDPOINT"),
+    region: optional(env, "S3_REGION") ?? "us-east-1",
+    forcePathStyle: pathStyle === "true",
+  };
+}
+
 /** DATA_DIR alone, for tools that need nothing else of the configuration. */
 export function dataDirOf(env: Env = process.env): string {
   return optional(env, "DATA_DIR") ?? "./data";
@@ -184,6 +227,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env),
     maxConnections: wholeNumber(env, "MAX_CONNECTIONS", 4096),
     maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 128),
+    databaseUrl: databaseUrl(env),
+    s3: s3Settings(env),
   };
   if (modelProvider === "gemini" && !config.geminiApiKey && !config.vertexProject) {
     throw new ConfigError("MODEL_PROVIDER=gemini needs GEMINI_API_KEY or VERTEX_PROJECT");

@@ -1,0 +1,184 @@
+import type { SqlDialect } from "./sql_database";
+
+/** One step of the schema, in the words of each database. */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly up: Readonly<Record<SqlDialect, string>>;
+}
+
+// Field names reach these expressions only after the query checks matched them against a
+// strict pattern; they must read exactly like the indexes for the planner to use them.
+export const documentTime: Record<SqlDialect, (field: string) => string> = {
+  sqlite: (field) => `json_extract(data, '$.${field}.__timestamp__')`,
+  postgres: (field) => `((data::jsonb -> '${field}' ->> '__timestamp__')::bigint)`,
+};
+
+/** 'true' or 'false' for a boolean field, whatever else for other values. */
+export const documentFlag: Record<SqlDialect, (field: string) => string> = {
+  sqlite: (field) => `json_type(data, '$.${field}')`,
+  postgres: (field) => `((data::jsonb -> '${field}')::text)`,
+};
+
+function documentIndexes(dialect: SqlDialect): string {
+  const time = documentTime[dialect];
+  const flag = documentFlag[dialect];
+  return `
+    CREATE INDEX IF NOT EXISTS documents_by_id ON documents (collection, id);
+    CREATE INDEX IF NOT EXISTS documents_by_created_at
+      ON documents (collection, ${time("createdAt")}, id);
+    CREATE INDEX IF NOT EXISTS documents_by_date ON documents (collection, ${time("date")}, id);
+    CREATE INDEX IF NOT EXISTS documents_by_is_error_created_at
+      ON documents (collection, ${flag("isError")}, ${time("createdAt")}, id);
+    CREATE INDEX IF NOT EXISTS documents_by_is_user_created_at
+      ON documents (collection, ${flag("isUser")}, ${time("createdAt")}, id);
+  `;
+}
+
+/** Tables both databases hold in the same shape; `TIME` is a count of ms or µs. */
+function commonTables(time: string, serial: string): string {
+  return `
+    CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      version ${time} NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS document_clock (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      last_micros ${time} NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS document_accounts (
+      path TEXT PRIMARY KEY,
+      account TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS document_accounts_by_account ON document_accounts (account);
+    CREATE TABLE IF NOT EXISTS users (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      password_hash TEXT,
+      password_linked_at ${time},
+      google_subject TEXT UNIQUE,
+      google_email TEXT,
+      google_linked_at ${time},
+      display_name TEXT,
+      created_at ${time} NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      auth_time ${time} NOT NULL,
+      created_at ${time} NOT NULL,
+      last_used_at ${time} NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+    CREATE TABLE IF NOT EXISTS reward_tickets (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      offer TEXT NOT NULL,
+      issued_at ${time} NOT NULL,
+      redeemed_at ${time}
+    );
+    CREATE INDEX IF NOT EXISTS reward_tickets_by_uid ON reward_tickets (uid);
+    CREATE TABLE IF NOT EXISTS reward_cool_downs (
+      uid TEXT PRIMARY KEY,
+      last_button_reward_at ${time} NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS level_gifts (
+      uid TEXT NOT NULL,
+      decade INTEGER NOT NULL,
+      granted_at ${time} NOT NULL,
+      PRIMARY KEY (uid, decade)
+    );
+    CREATE TABLE IF NOT EXISTS chat_exchanges (
+      uid TEXT NOT NULL,
+      message_id TEXT NOT NULL,
+      message_path TEXT NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('pending', 'replied', 'failed')),
+      reply_path TEXT,
+      PRIMARY KEY (uid, message_id)
+    );
+    CREATE INDEX IF NOT EXISTS chat_exchanges_open ON chat_exchanges (status, uid);
+    CREATE TABLE IF NOT EXISTS analytics_events (
+      id ${serial},
+      name TEXT NOT NULL,
+      params TEXT NOT NULL,
+      uid TEXT,
+      time_micros ${time} NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS analytics_events_by_uid ON analytics_events (uid);
+    CREATE TABLE IF NOT EXISTS rate_windows (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      started_at ${time} NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS server_settings (
+      name TEXT PRIMARY KEY,
+      value TEXT NOT NULL
+    );
+  `;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: "initial",
+    up: {
+      sqlite: `
+        ${commonTables("INTEGER", "INTEGER PRIMARY KEY")}
+        ${documentIndexes("sqlite")}
+        CREATE TABLE IF NOT EXISTS objects (
+          path TEXT PRIMARY KEY,
+          owner_uid TEXT,
+          content_type TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          token TEXT NOT NULL,
+          updated_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid);
+        -- A database from before the count is counted once, when the table is made.
+        CREATE TABLE IF NOT EXISTS document_usage (
+          account TEXT PRIMARY KEY,
+          documents INTEGER NOT NULL,
+          bytes INTEGER NOT NULL
+        );
+        INSERT INTO document_usage (account, documents, bytes)
+          SELECT account, COUNT(*), SUM(size) FROM (
+            SELECT
+              CASE WHEN instr(rest, '/') > 0 THEN substr(rest, 1, instr(rest, '/') - 1)
+                ELSE rest END AS account,
+              octet_length(path) + octet_length(data) AS size
+            FROM (
+              SELECT path, data,
+                CASE WHEN substr(path, 1, 6) = 'users/' THEN substr(path, 7)
+                  ELSE substr(path, 11) END AS rest
+              FROM documents
+              WHERE substr(path, 1, 6) = 'users/' OR substr(path, 1, 10) = 'snapshots/'
+            )
+          )
+          WHERE NOT EXISTS (SELECT 1 FROM document_usage)
+          GROUP BY account;
+      `,
+      postgres: `
+        ${commonTables("BIGINT", "BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")}
+        ${documentIndexes("postgres")}
+        CREATE TABLE IF NOT EXISTS objects (
+          path TEXT PRIMARY KEY,
+          owner_uid TEXT,
+          content_type TEXT NOT NULL,
+          size BIGINT NOT NULL,
+          token TEXT NOT NULL,
+          updated_at BIGINT NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid);
+        CREATE TABLE IF NOT EXISTS document_usage (
+          account TEXT PRIMARY KEY,
+          documents BIGINT NOT NULL,
+          bytes BIGINT NOT NULL
+        );
+      `,
+    },
+  },
+];

@@ -1,0 +1,64 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+
+/** A value bound to a `?` placeholder. */
+export type SqlValue = string | number | null;
+export type SqlParams = readonly SqlValue[];
+
+export type SqlDialect = "sqlite" | "postgres";
+
+/**
+ * Statements in either database. SQL is written once with `?` placeholders; where the two
+ * dialects differ, callers pick by `dialect`.
+ */
+export interface SqlRunner {
+  /** Every row the statement answers. */
+  all<Row>(sql: string, params?: SqlParams): Promise<Row[]>;
+  /** The first row the statement answers, if any. */
+  get<Row>(sql: string, params?: SqlParams): Promise<Row | undefined>;
+  /** Runs a statement and answers how many rows it changed. */
+  run(sql: string, params?: SqlParams): Promise<number>;
+}
+
+export interface SqlDatabase extends SqlRunner {
+  readonly dialect: SqlDialect;
+  /**
+   * Runs `work` in one transaction: every statement it makes (in its async context) joins
+   * it, and a transaction begun inside joins the outer one. It commits when `work` resolves
+   * and rolls back when it throws. A conflict with another writer runs `work` again, so it
+   * must do nothing but database work until it resolves.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs a script of several statements without parameters. */
+  exec(script: string): Promise<void>;
+  /** Whether the database answers now. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Thrown inside a transaction to have it run again, e.g. after a lost race to insert a row. */
+export class TransactionConflict extends Error {
+  override name = "TransactionConflict";
+}
+
+/** The transaction a statement belongs to, carried through its async context. */
+export interface TransactionScope<Connection> {
+  readonly owner: object;
+  readonly connection: Connection;
+  open: boolean;
+}
+
+const scopes = new AsyncLocalStorage<TransactionScope<unknown>>();
+
+/** The open transaction of `owner` that the running code is part of, if any. */
+export function currentScope<Connection>(owner: object): TransactionScope<Connection> | undefined {
+  const scope = scopes.getStore();
+  return scope?.open && scope.owner === owner ? (scope as TransactionScope<Connection>) : undefined;
+}
+
+/** Runs `work` as part of `scope`; the scope closes when the transaction ends. */
+export function runInScope<Connection, T>(
+  scope: TransactionScope<Connection>,
+  work: () => Promise<T>,
+): Promise<T> {
+  return scopes.run(scope as TransactionScope<unknown>, work);
+}
