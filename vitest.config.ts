@@ -11,6 +11,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          globalSetup: ["server/src/testing/postgres_global_setup.ts"],
           ...hangGuards,
           include: [
             "protocol/src/**/*.test.ts",

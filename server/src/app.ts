@@ -14,7 +14,6 @@ import {
   REQUEST_TIMEOUT_MS,
   TIMEOUT_CHECK_INTERVAL_MS,
 } from "./connection_limits";
-import { openDatabase } from "./db";
 import { documentsRoutes } from "./documents/routes";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { economyRoutes } from "./economy/routes";
@@ -27,6 +26,9 @@ import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
 import { installSecurityHeaders } from "./security_headers";
+import { migrate } from "./sql/migrate";
+import { openSqlDatabase } from "./sql/open_database";
+import { SqliteDatabase } from "./sql/sqlite_database";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
 
@@ -79,16 +81,28 @@ export async function buildApp(
     maxConnections: config.maxConnections,
     maxPerAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : null,
   });
-  const db = openDatabase(config.dataDir);
-  app.addHook("onClose", async () => {
-    db.close();
-  });
+  const sql = openSqlDatabase(config, (error) =>
+    app.log.warn({ err: error }, "a database connection failed"),
+  );
+  app.addHook("onClose", () => sql.close());
+  try {
+    await migrate(sql);
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
+  if (!(sql instanceof SqliteDatabase)) {
+    await sql.close();
+    throw new Error("PostgreSQL is not supported yet");
+  }
+  const db = sql.raw;
   installErrorHandler(app);
   installSecurityHeaders(app, config);
 
   const clock = options.clock ?? Date.now;
   const deps: AppDeps = {
     config,
+    sql,
     db,
     clock,
     store: new SqliteDocumentStore(db, { clock: () => Timestamp.fromMillis(clock()) }),

@@ -3,10 +3,13 @@ import type { Db } from "./db";
 import type { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
+import type { SqlDatabase } from "./sql/sql_database";
 
 /** What every feature plugin receives as its options. */
 export interface AppDeps {
   readonly config: ServerConfig;
+  /** Everything the server keeps: SQLite in DATA_DIR, or PostgreSQL. */
+  readonly sql: SqlDatabase;
   readonly db: Db;
   /** Milliseconds since the epoch. */
   readonly clock: () => number;

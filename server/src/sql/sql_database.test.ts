@@ -1,0 +1,110 @@
+import { AppError } from "@hanashi/protocol";
+import { afterEach, describe, expect, it } from "vitest";
+import { TEST_DATABASE_KINDS } from "../testing/test_databases";
+import { migrate } from "./migrate";
+import { numberedPlaceholders } from "./placeholders";
+import { type SqlDatabase, TransactionConflict } from "./sql_database";
+
+describe.each(TEST_DATABASE_KINDS)("the $dialect database", (kind) => {
+  let db: SqlDatabase;
+  afterEach(() => db?.close());
+
+  async function table(): Promise<void> {
+    db = await kind.open();
+    await db.exec("CREATE TABLE things (name TEXT PRIMARY KEY, n INTEGER NOT NULL)");
+  }
+
+  const names = async () =>
+    (await db.all<{ name: string }>("SELECT name FROM things ORDER BY name")).map(
+      (row) => row.name,
+    );
+
+  it("binds parameters, answers rows and counts changes", async () => {
+    await table();
+    expect(
+      await db.run("INSERT INTO things (name, n) VALUES (?, ?), (?, ?)", ["a", 1, "b?", 2]),
+    ).toBe(2);
+    expect(await db.get("SELECT n FROM things WHERE name = ?", ["b?"])).toEqual({ n: 2 });
+    expect(await db.get("SELECT n FROM things WHERE name = '?'")).toBeUndefined();
+    expect(await db.run("UPDATE things SET n = n + 1")).toBe(2);
+  });
+
+  it("commits a transaction, rolls one back that throws, and joins a nested one to it", async () => {
+    await table();
+    await db.transaction(async () => {
+      await db.run("INSERT INTO things VALUES ('kept', 1)");
+      await db.transaction(() => db.run("INSERT INTO things VALUES ('inner', 1)"));
+    });
+    await expect(
+      db.transaction(async () => {
+        await db.run("INSERT INTO things VALUES ('lost', 1)");
+        throw new Error("no");
+      }),
+    ).rejects.toThrow("no");
+    expect(await names()).toEqual(["inner", "kept"]);
+  });
+
+  it("keeps statements from outside a transaction out of it", async () => {
+    await table();
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const inside = db.transaction(async () => {
+      await db.run("INSERT INTO things VALUES ('inside', 1)");
+      await held;
+      throw new Error("rolled back");
+    });
+    const outside = db.run("INSERT INTO things VALUES ('outside', 1)");
+    release();
+    await expect(inside).rejects.toThrow("rolled back");
+    await outside;
+    expect(await names()).toEqual(["outside"]);
+  });
+
+  it("runs a transaction again after a conflict", async () => {
+    await table();
+    let attempts = 0;
+    await db.transaction(async () => {
+      attempts += 1;
+      await db.run("INSERT INTO things VALUES (?, 1)", [`try${attempts}`]);
+      if (attempts < 3 && kind.dialect === "postgres") throw new TransactionConflict("again");
+    });
+    expect(await names()).toEqual([kind.dialect === "postgres" ? "try3" : "try1"]);
+  });
+
+  it("applies each migration once, however often and from however many at once", async () => {
+    db = await kind.open();
+    const step = {
+      version: 1000,
+      name: "extra",
+      up: { sqlite: "CREATE TABLE extra (x INTEGER)", postgres: "CREATE TABLE extra (x INTEGER)" },
+    };
+    const runs = await Promise.all([migrate(db, [step]), migrate(db, [step])]);
+    expect(runs.flat()).toEqual([1000]);
+    expect(await migrate(db, [step])).toEqual([]);
+    expect(await db.get("SELECT count(*) AS n FROM extra")).toEqual({ n: 0 });
+  });
+});
+
+describe("an unreachable PostgreSQL", () => {
+  it("answers unavailable", async () => {
+    const { PostgresDatabase } = await import("./postgres_database");
+    const db = new PostgresDatabase({ connectionString: "postgres://nobody@127.0.0.1:1/none" });
+    const failure = await db.get("SELECT 1").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AppError);
+    expect((failure as AppError).code).toBe("unavailable");
+    expect(await db.ping()).toBe(false);
+    await db.close();
+  });
+});
+
+describe("numbered placeholders", () => {
+  it.each([
+    ["SELECT ? , ?", "SELECT $1 , $2"],
+    ["SELECT '?' , ?", "SELECT '?' , $1"],
+    [`SELECT "a?" FROM t WHERE x = ?`, `SELECT "a?" FROM t WHERE x = $1`],
+  ])("%s", (sql, expected) => {
+    expect(numberedPlaceholders(sql)).toBe(expected);
+  });
+});
