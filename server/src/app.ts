@@ -15,7 +15,7 @@ import {
   TIMEOUT_CHECK_INTERVAL_MS,
 } from "./connection_limits";
 import { documentsRoutes } from "./documents/routes";
-import { SqliteDocumentStore } from "./documents/sqlite_document_store";
+import { SqlDocumentStore } from "./documents/sql_document_store";
 import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
@@ -105,7 +105,7 @@ export async function buildApp(
     sql,
     db,
     clock,
-    store: new SqliteDocumentStore(db, { clock: () => Timestamp.fromMillis(clock()) }),
+    store: await SqlDocumentStore.open(sql, { clock: () => Timestamp.fromMillis(clock()) }),
     provider: createProvider(config, (details) =>
       app.log.warn(details, "the model provider failed"),
     ),

@@ -1,6 +1,6 @@
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
-import type { SqliteDocumentStore } from "./documents/sqlite_document_store";
+import type { SqlDocumentStore } from "./documents/sql_document_store";
 import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
 import type { SqlDatabase } from "./sql/sql_database";
@@ -14,7 +14,7 @@ export interface AppDeps {
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
   /** The one document store; server operations write users' documents through it directly. */
-  readonly store: SqliteDocumentStore;
+  readonly store: SqlDocumentStore;
   /** The language model the configuration names. */
   readonly provider: GenerationProvider;
   readonly limits: ServiceLimits;

@@ -13,8 +13,10 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
-import { type Db, openDatabase } from "../db";
-import { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { Db } from "../db";
+import { SqlDocumentStore } from "../documents/sql_document_store";
+import { migrate } from "../sql/migrate";
+import { SqliteDatabase } from "../sql/sqlite_database";
 import { AccountDataRemoval } from "./account_data_removal";
 import { manualClock } from "./testing/account_test_app";
 
@@ -40,9 +42,12 @@ function tempFolder(): string {
 
 describe("AccountDataRemoval", () => {
   it("deletes exactly the documents below users/{uid} and snapshots/{uid}", async () => {
-    const db = openDatabase(tempFolder());
+    const folder = tempFolder();
+    const sql = SqliteDatabase.open(folder);
+    await migrate(sql);
+    const db = sql.raw;
     databases.push(db);
-    const store = new SqliteDocumentStore(db);
+    const store = await SqlDocumentStore.open(sql);
     const uid = "u_1";
     // Neighbours a prefix match or a LIKE pattern ("_" matches any one character) would catch.
     const kept = [

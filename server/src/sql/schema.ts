@@ -181,4 +181,20 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 4,
+    name: "exchange leases",
+    // Each open exchange names the instance that runs it and how long that instance vouches
+    // for it; one left open past its lease is closed by whichever instance finds it.
+    up: {
+      sqlite: `
+        ALTER TABLE chat_exchanges ADD COLUMN owner TEXT;
+        ALTER TABLE chat_exchanges ADD COLUMN lease_until INTEGER;
+      `,
+      postgres: `
+        ALTER TABLE chat_exchanges ADD COLUMN owner TEXT;
+        ALTER TABLE chat_exchanges ADD COLUMN lease_until BIGINT;
+      `,
+    },
+  },
 ];
