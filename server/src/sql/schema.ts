@@ -197,4 +197,25 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 6,
+    name: "work leases",
+    // Work that must run once across instances (a day's topic) holds its key here meanwhile.
+    up: {
+      sqlite: `
+        CREATE TABLE work_leases (
+          key TEXT PRIMARY KEY,
+          owner TEXT NOT NULL,
+          lease_until INTEGER NOT NULL
+        );
+      `,
+      postgres: `
+        CREATE TABLE work_leases (
+          key TEXT PRIMARY KEY,
+          owner TEXT NOT NULL,
+          lease_until BIGINT NOT NULL
+        );
+      `,
+    },
+  },
 ];
