@@ -1,4 +1,5 @@
 import type { Db } from "../db";
+import type { SqlDatabase } from "../sql/sql_database";
 
 /** Creates the economy's bookkeeping tables if they are missing; safe to run at every start. */
 export function createEconomyTables(db: Db): void {
@@ -25,8 +26,8 @@ export function createEconomyTables(db: Db): void {
 }
 
 /** Removes a deleted account's bookkeeping; run it inside the deletion's transaction. */
-export function deleteEconomyRecords(db: Db, uid: string): void {
+export async function deleteEconomyRecords(sql: SqlDatabase, uid: string): Promise<void> {
   for (const table of ["reward_tickets", "reward_cool_downs", "level_gifts"]) {
-    db.prepare<[string]>(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+    await sql.run(`DELETE FROM ${table} WHERE uid = ?`, [uid]);
   }
 }
