@@ -12,7 +12,10 @@ import { appendEventSchema } from "./schemas";
  * `POST /v1/analytics/events`: appends one named event with the caller's uid. Signed-in
  * callers only, each at most so many events a minute.
  */
-export async function analyticsRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
+export async function analyticsRoutes(
+  fastify: FastifyInstance,
+  deps: Pick<AppDeps, "sql" | "clock" | "limits">,
+): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const log = new EventLog(deps.sql);
   const perUser = new WindowCounter(

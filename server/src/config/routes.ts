@@ -9,7 +9,10 @@ import { deploymentLinksSchema, remoteConfigSchema } from "./schemas";
  * `GET /v1/config`: the remote parameters. Embedded, the file in DATA_DIR read on every
  * request; on PostgreSQL, the setting that every instance shares, read at most once a second.
  */
-export async function remoteConfigRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
+export async function remoteConfigRoutes(
+  fastify: FastifyInstance,
+  deps: Pick<AppDeps, "sql" | "config">,
+): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const remoteConfig =
     deps.sql.dialect === "postgres"
