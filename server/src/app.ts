@@ -1,7 +1,9 @@
 import http from "node:http";
+import path from "node:path";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";
+import { removeLocalPictures } from "./accounts/account_data_removal";
 import { analyticsRoutes } from "./analytics/routes";
 import type { AppDeps } from "./app_deps";
 import { chatRoutes } from "./chat/routes";
@@ -25,6 +27,7 @@ import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
+import { rateWindowsFor } from "./rate_windows";
 import { installSecurityHeaders } from "./security_headers";
 import { migrate } from "./sql/migrate";
 import { openSqlDatabase } from "./sql/open_database";
@@ -124,10 +127,13 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 1. Accounts: resolves `request.user` from the bearer token. It must come before every
   //    route that reads `request.user`; call its installer directly (not through
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
-  registerAccounts(app, deps);
+  await registerAccounts(app, {
+    ...deps,
+    removePictures: removeLocalPictures(path.resolve(deps.config.dataDir, "objects")),
+  });
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
   // One rate limiter for every plugin, so routes that share a budget share its counts.
-  await installRateLimits(app);
+  await installRateLimits(app, rateWindowsFor(deps.sql, deps.clock));
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);

@@ -182,6 +182,15 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    version: 2,
+    name: "sign-in lockouts",
+    // Failed sign-ins of one account from one address, shared by every instance.
+    up: {
+      sqlite: lockoutsTable("INTEGER"),
+      postgres: lockoutsTable("BIGINT"),
+    },
+  },
+  {
     version: 4,
     name: "exchange leases",
     // Each open exchange names the instance that runs it and how long that instance vouches
@@ -219,3 +228,15 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
 ];
+
+function lockoutsTable(time: string): string {
+  return `
+    CREATE TABLE IF NOT EXISTS sign_in_lockouts (
+      key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      locks INTEGER NOT NULL,
+      locked_until ${time} NOT NULL,
+      last_failure_at ${time} NOT NULL
+    );
+  `;
+}
