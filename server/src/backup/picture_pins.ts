@@ -91,6 +91,11 @@ async function* pictureKeys(folder: string, parents: readonly string[]): AsyncGe
   }
 }
 
+/** Whether both pins hold the one file, unchanged across the database copy. */
+function sameFile(before: PinnedFile | undefined, after: PinnedFile | null): boolean {
+  return before?.identity != null && before.identity === after?.identity;
+}
+
 /**
  * Of the file pinned before the database was copied and the one pinned after, the bytes the
  * copy's row most likely describes: the same file both times, else the one of the row's size
@@ -101,9 +106,7 @@ export function choosePinned(
   before: PinnedFile | undefined,
   after: PinnedFile | null,
 ): PinnedFile | null {
-  if (before && after && after.identity !== null && after.identity === before.identity) {
-    return after;
-  }
+  if (after && sameFile(before, after)) return after;
   const candidates = [after, before].filter((pin): pin is PinnedFile => pin != null);
   return candidates.find((pin) => pin.size === rowSize) ?? candidates[0] ?? null;
 }
@@ -131,8 +134,7 @@ export async function pinRowPictures(
     if (pinned === null) {
       outcomes.push({ kind: "dropped", key: row.key });
     } else {
-      const unchanged = pinned.identity !== null && pinned.identity === previous?.identity;
-      const described = unchanged ? row : await describe(row, pinned);
+      const described = sameFile(previous, after) ? row : await describe(row, pinned);
       outcomes.push({ kind: "kept", row: described, pinned });
     }
   }
