@@ -124,10 +124,14 @@ async function extract(file: string, staging: string): Promise<Extracted> {
   } catch (error) {
     input.destroy();
     // A file-system error of ours (a full disk, say) is no fault of the archive.
-    if (error instanceof DamagedBackupError || (error as NodeJS.ErrnoException).code) throw error;
+    if (error instanceof DamagedBackupError || isSystemError(error)) throw error;
     throw new DamagedBackupError(`it can't be read as an archive: ${(error as Error).message}`);
   }
   return { files, manifest, manifestChecksum };
+}
+
+function isSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string";
 }
 
 async function readAll(entry: AsyncIterable<Buffer>): Promise<Buffer> {
