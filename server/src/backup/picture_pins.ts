@@ -134,7 +134,10 @@ export async function pinRowPictures(
     if (pinned === null) {
       outcomes.push({ kind: "dropped", key: row.key });
     } else {
-      const described = sameFile(previous, after) ? row : await describe(row, pinned);
+      // Unchanged across the copy and of the row's size: the row describes it. (The store
+      // renames a file in just before it writes the row, so even then the size is checked.)
+      const trusted = sameFile(previous, after) && pinned.size === row.size;
+      const described = trusted ? row : await describe(row, pinned);
       outcomes.push({ kind: "kept", row: described, pinned });
     }
   }
