@@ -2,8 +2,15 @@
  * Operator commands, e.g. `npm run admin -- maintenance on`: against the database of
  * DATABASE_URL when set, else DATA_DIR. Running servers pick the change up without a restart.
  */
+import { isBackupCommand, runBackupCommand } from "../src/backup/backup_commands";
 import { databaseUrlOf, dataDirOf } from "../src/config";
 import { runAdmin, UsageError } from "../src/config/admin_commands";
+
+if (isBackupCommand(process.argv.slice(2))) {
+  const print = (stream: NodeJS.WriteStream) => (line: string) => stream.write(`${line}\n`);
+  const output = { result: print(process.stdout), progress: print(process.stderr) };
+  process.exit(await runBackupCommand(process.argv.slice(2), process.env, output));
+}
 
 try {
   const target = { dataDir: dataDirOf(), databaseUrl: databaseUrlOf() };
