@@ -23,6 +23,7 @@ import { generationRoutes } from "./generation/routes";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
+import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
 import { installSecurityHeaders } from "./security_headers";
@@ -100,6 +101,11 @@ export async function buildApp(
   installSecurityHeaders(app, config);
 
   const clock = options.clock ?? Date.now;
+  const limits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
+  const objects = await openObjectStore(config, sql, {
+    clock,
+    minFreeBytes: limits.minFreeDiskBytes,
+  });
   const deps: AppDeps = {
     config,
     sql,
@@ -109,7 +115,9 @@ export async function buildApp(
     provider: createProvider(config, (details) =>
       app.log.warn(details, "the model provider failed"),
     ),
-    limits: { ...DEFAULT_SERVICE_LIMITS, ...options.limits },
+    limits,
+    objects,
+    removeUserPictures: (uid) => objects.removeUserPictures(uid),
   };
   try {
     await registerFeatures(app, deps);

@@ -3,6 +3,7 @@ import type { Db } from "./db";
 import type { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
+import type { ObjectStore } from "./objects/object_store";
 import type { SqlDatabase } from "./sql/sql_database";
 
 /** What every feature plugin receives as its options. */
@@ -18,4 +19,8 @@ export interface AppDeps {
   /** The language model the configuration names. */
   readonly provider: GenerationProvider;
   readonly limits: ServiceLimits;
+  /** The pictures; `objects.ping()` tells whether their storage answers. */
+  readonly objects: ObjectStore;
+  /** Deletes every picture of an account, for its deletion. */
+  readonly removeUserPictures: (uid: string) => Promise<void>;
 }
