@@ -58,7 +58,8 @@ export class S3PictureBytes implements PictureBytes {
   }
 
   async put(placements: readonly Placement[]): Promise<void> {
-    await Promise.all(
+    // Every upload settles before a failure is told, so the caller's clean-up comes after all.
+    const settled = await Promise.allSettled(
       placements.map(({ key, staged }) =>
         this.call((client) =>
           client.send(
@@ -76,6 +77,8 @@ export class S3PictureBytes implements PictureBytes {
         ),
       ),
     );
+    const failed = settled.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
   }
 
   async open(key: string): Promise<Readable | null> {
