@@ -4,13 +4,15 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { text } from "node:stream/consumers";
 import { AppError, MAX_OBJECT_BYTES } from "@hanashi/protocol";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freePort } from "../free_port";
 import type { SqlDatabase } from "../sql/sql_database";
 import { TEST_DATABASE_KINDS } from "../testing/test_databases";
 import { seedDefaultImages } from "./default_images";
 import { parseObjectPath } from "./object_path";
 import { ObjectStore, type StoredObject } from "./object_store";
 import type { PictureBytes } from "./picture_bytes";
+import { S3PictureBytes } from "./s3_picture_bytes";
 import { StagingFolder } from "./staging";
 import { PICTURE_STORAGE_KINDS, type TestPictureStorage } from "./test_picture_storage";
 
@@ -296,5 +298,24 @@ describe("the staging folder", () => {
 
     expect(fs.readdirSync(dir)).toEqual(["recent"]);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("storage that does not answer", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("fails a read as unavailable and answers its ping with false", async () => {
+    vi.stubEnv("AWS_ACCESS_KEY_ID", "key");
+    vi.stubEnv("AWS_SECRET_ACCESS_KEY", "secret");
+    const bytes = S3PictureBytes.fromSettings({
+      bucket: "pictures",
+      endpoint: `http://127.0.0.1:${await freePort()}`,
+      region: "us-east-1",
+      forcePathStyle: true,
+    });
+    expect(await bytes.ping()).toBe(false);
+    await expect(bytes.open("images/alice/key")).rejects.toMatchObject({ code: "unavailable" });
   });
 });

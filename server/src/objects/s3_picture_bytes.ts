@@ -32,6 +32,8 @@ function isMissing(error: unknown): boolean {
 function unreachable(error: unknown): unknown {
   const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
   if (status !== undefined && status < 500) return error;
+  // Missing credentials are a setting to fix, not a storage to wait for.
+  if (error instanceof Error && error.name === "CredentialsProviderError") return error;
   return Object.assign(
     new AppError("unavailable", "The picture storage is not answering; try again shortly"),
     { cause: error },
