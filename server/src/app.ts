@@ -3,7 +3,6 @@ import path from "node:path";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";
-import { removeLocalPictures } from "./accounts/account_data_removal";
 import { analyticsRoutes } from "./analytics/routes";
 import type { AppDeps } from "./app_deps";
 import { chatRoutes } from "./chat/routes";
@@ -25,13 +24,13 @@ import { generationRoutes } from "./generation/routes";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
+import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
 import { rateWindowsFor } from "./rate_windows";
 import { installSecurityHeaders } from "./security_headers";
 import { migrate } from "./sql/migrate";
 import { openSqlDatabase } from "./sql/open_database";
-import { SqliteDatabase } from "./sql/sqlite_database";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
 
@@ -94,25 +93,26 @@ export async function buildApp(
     await sql.close();
     throw error;
   }
-  if (!(sql instanceof SqliteDatabase)) {
-    await sql.close();
-    throw new Error("PostgreSQL is not supported yet");
-  }
-  const db = sql.raw;
   installErrorHandler(app);
   installSecurityHeaders(app, config);
 
   const clock = options.clock ?? Date.now;
+  const limits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
+  const objects = await openObjectStore(config, sql, {
+    clock,
+    minFreeBytes: limits.minFreeDiskBytes,
+  });
   const deps: AppDeps = {
     config,
     sql,
-    db,
     clock,
     store: await SqlDocumentStore.open(sql, { clock: () => Timestamp.fromMillis(clock()) }),
     provider: createProvider(config, (details) =>
       app.log.warn(details, "the model provider failed"),
     ),
-    limits: { ...DEFAULT_SERVICE_LIMITS, ...options.limits },
+    limits,
+    objects,
+    removeUserPictures: (uid) => objects.removeUserPictures(uid),
   };
   try {
     await registerFeatures(app, deps);
@@ -127,10 +127,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 1. Accounts: resolves `request.user` from the bearer token. It must come before every
   //    route that reads `request.user`; call its installer directly (not through
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
-  await registerAccounts(app, {
-    ...deps,
-    removePictures: removeLocalPictures(path.resolve(deps.config.dataDir, "objects")),
-  });
+  await registerAccounts(app, { ...deps, removePictures: deps.removeUserPictures });
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
   // One rate limiter for every plugin, so routes that share a budget share its counts.
   await installRateLimits(app, rateWindowsFor(deps.sql, deps.clock));

@@ -20,7 +20,7 @@ export async function snapshotDatabase(liveFile: string, copyFile: string): Prom
 }
 
 interface ObjectRow {
-  path: string;
+  storage_key: string;
   size: number;
   content_type: string;
 }
@@ -30,9 +30,11 @@ export function pictureRows(copyFile: string): PictureRow[] {
   const copy = new Database(copyFile, { fileMustExist: true });
   try {
     return copy
-      .prepare<[], ObjectRow>("SELECT path, size, content_type FROM objects ORDER BY path")
+      .prepare<[], ObjectRow>(
+        "SELECT storage_key, size, content_type FROM objects ORDER BY storage_key",
+      )
       .all()
-      .map((row) => ({ key: row.path, size: row.size, contentType: row.content_type }));
+      .map((row) => ({ key: row.storage_key, size: row.size, contentType: row.content_type }));
   } finally {
     copy.close();
   }
@@ -51,9 +53,9 @@ export function settlePictureRows(
   try {
     const before = new Map(rows.map((row) => [row.key, row]));
     const update = copy.prepare<[number, string, string]>(
-      "UPDATE objects SET size = ?, content_type = ? WHERE path = ?",
+      "UPDATE objects SET size = ?, content_type = ? WHERE storage_key = ?",
     );
-    const remove = copy.prepare<[string]>("DELETE FROM objects WHERE path = ?");
+    const remove = copy.prepare<[string]>("DELETE FROM objects WHERE storage_key = ?");
     copy.transaction(() => {
       for (const outcome of outcomes) {
         if (outcome.kind === "dropped") {

@@ -121,6 +121,19 @@ function commonTables(time: string, serial: string): string {
   `;
 }
 
+/**
+ * Picture bytes move to a new key on every upload, which the row names; bytes stored before
+ * keep their object path as their key. An owner's row in `object_owners` is written first by
+ * every change to that owner's pictures, so changes to one owner's pictures take turns.
+ */
+const PICTURE_STORAGE_KEYS = `
+  ALTER TABLE objects ADD COLUMN storage_key TEXT NOT NULL DEFAULT '';
+  UPDATE objects SET storage_key = path WHERE storage_key = '';
+  CREATE TABLE IF NOT EXISTS object_owners (
+    owner TEXT PRIMARY KEY
+  );
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -188,6 +201,14 @@ export const MIGRATIONS: readonly Migration[] = [
     up: {
       sqlite: lockoutsTable("INTEGER"),
       postgres: lockoutsTable("BIGINT"),
+    },
+  },
+  {
+    version: 3,
+    name: "picture storage keys",
+    up: {
+      sqlite: PICTURE_STORAGE_KEYS,
+      postgres: PICTURE_STORAGE_KEYS,
     },
   },
   {
