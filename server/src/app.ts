@@ -20,12 +20,15 @@ import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
 import { generationRoutes } from "./generation/routes";
+import { ReadinessChecks } from "./health/readiness";
+import { healthRoutes } from "./health/routes";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
 import { installSecurityHeaders } from "./security_headers";
+import { installGracefulShutdown, StreamDrain } from "./shutdown";
 import { migrate } from "./sql/migrate";
 import { openSqlDatabase } from "./sql/open_database";
 import { SqliteDatabase } from "./sql/sqlite_database";
@@ -110,7 +113,10 @@ export async function buildApp(
       app.log.warn(details, "the model provider failed"),
     ),
     limits: { ...DEFAULT_SERVICE_LIMITS, ...options.limits },
+    readiness: new ReadinessChecks(),
+    streams: new StreamDrain(),
   };
+  installGracefulShutdown(app, deps.streams);
   try {
     await registerFeatures(app, deps);
   } catch (error) {
@@ -141,6 +147,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(remoteConfigRoutes, deps);
   await app.register(defaultImagesRoute, deps);
   await app.register(analyticsRoutes, deps);
+  await app.register(healthRoutes, deps);
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.
   await installStaticHosting(app, deps.config.appDistDir);

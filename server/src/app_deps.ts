@@ -1,8 +1,10 @@
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
 import type { SqliteDocumentStore } from "./documents/sqlite_document_store";
+import type { ReadinessChecks } from "./health/readiness";
 import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
+import type { StreamDrain } from "./shutdown";
 import type { SqlDatabase } from "./sql/sql_database";
 
 /** What every feature plugin receives as its options. */
@@ -18,4 +20,8 @@ export interface AppDeps {
   /** The language model the configuration names. */
   readonly provider: GenerationProvider;
   readonly limits: ServiceLimits;
+  /** What `/readyz` asks; a feature that needs an outside service adds its check. */
+  readonly readiness: ReadinessChecks;
+  /** The streamed answers in flight, which a graceful stop waits for. */
+  readonly streams: StreamDrain;
 }

@@ -53,6 +53,8 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   // Before the rate limit, as every chat route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to chat"));
   const rateLimited = await modelRateLimits(app, modelRateLimitsOf(deps.config));
+  // Refused first when the server is stopping, so that the refusal spends no budget.
+  const streaming = [deps.streams.admit, rateLimited];
 
   app.post(literalRoute(CHAT_OPEN_ROUTE), { schema: chatOpenSchema }, async (request) => {
     const { uid } = signedInUser(request);
@@ -62,38 +64,38 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
 
   app.post(
     literalRoute(CHAT_EXCHANGE_ROUTE),
-    { schema: chatExchangeSchema, onRequest: rateLimited },
+    { schema: chatExchangeSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
       // Refusals answer as errors before the stream begins.
       const run = exchanges.start(uid, body);
-      await streamLines(request, reply, run);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
   app.post(
     literalRoute(CHAT_REGENERATE_ROUTE),
-    { schema: replyRegenerationSchema, onRequest: rateLimited },
+    { schema: replyRegenerationSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
       const run = regenerations.start(uid, body);
-      await streamLines(request, reply, run);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
   app.post(
     literalRoute(CHAT_EDIT_ROUTE),
-    { schema: messageEditSchema, onRequest: rateLimited },
+    { schema: messageEditSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
       const run = regenerations.startEdit(uid, body);
-      await streamLines(request, reply, run);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
