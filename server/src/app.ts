@@ -22,11 +22,13 @@ import { dataExportRoutes } from "./export/routes";
 import { generationRoutes } from "./generation/routes";
 import { ReadinessChecks } from "./health/readiness";
 import { healthRoutes } from "./health/routes";
+import { lazyRequestLogger } from "./lazy_request_logger";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
+import { installRequestIdHeader, requestIdGenerator } from "./request_ids";
 import { installSecurityHeaders } from "./security_headers";
 import { installGracefulShutdown, StreamDrain } from "./shutdown";
 import { migrate } from "./sql/migrate";
@@ -43,6 +45,8 @@ export interface BuildOptions {
   readonly clock?: () => number;
   /** Log at the configured `LOG_LEVEL`; off by default (tests). */
   readonly logger?: boolean;
+  /** Where log lines go; stdout unless a test collects them. */
+  readonly logDestination?: { write(line: string): void };
   readonly limits?: Partial<ServiceLimits>;
 }
 
@@ -51,14 +55,20 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  // Below info nothing is said per request: no request lines, and no per-request child logger.
+  // Below info nothing is said per request: no request lines, and a request's child logger
+  // (with its id) is made only when it logs.
   const quiet = !["info", "debug", "trace"].includes(config.logLevel);
   const app = Fastify<http.Server>({
     logger: options.logger
-      ? { level: config.logLevel, serializers: { req: requestLogLine } }
+      ? {
+          level: config.logLevel,
+          serializers: { req: requestLogLine },
+          ...(options.logDestination ? { stream: options.logDestination } : {}),
+        }
       : false,
     logController: new LogController({ disableRequestLogging: quiet }),
-    ...(quiet ? { childLoggerFactory: (logger) => logger } : {}),
+    ...(quiet ? { childLoggerFactory: lazyRequestLogger } : {}),
+    genReqId: requestIdGenerator(config.trustProxy),
     trustProxy: proxyTrust(config.trustProxy),
     serverFactory: (handler) =>
       http.createServer(
@@ -101,6 +111,7 @@ export async function buildApp(
   const db = sql.raw;
   installErrorHandler(app);
   installSecurityHeaders(app, config);
+  installRequestIdHeader(app);
 
   const clock = options.clock ?? Date.now;
   const deps: AppDeps = {

@@ -45,10 +45,15 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     ledger: new ExchangeLedger(deps.db),
     warn: (details: object, message: string) => app.log.warn(details, message),
   };
-  const exchanges = new ChatExchanges(exchangeDeps);
-  const regenerations = new ReplyRegenerations(exchangeDeps);
-  const condenser = new ConversationCondenser(exchangeDeps);
-  const recovered = exchanges.recoverOpen();
+  // Made for each request, so that what they warn of names the request.
+  const depsOf = (request: FastifyRequest) => ({
+    ...exchangeDeps,
+    warn: (details: object, message: string) => request.log.warn(details, message),
+  });
+  const exchanges = (request: FastifyRequest) => new ChatExchanges(depsOf(request));
+  const regenerations = (request: FastifyRequest) => new ReplyRegenerations(depsOf(request));
+  const condenser = (request: FastifyRequest) => new ConversationCondenser(depsOf(request));
+  const recovered = new ChatExchanges(exchangeDeps).recoverOpen();
   if (recovered > 0) app.log.warn({ recovered }, "closed exchanges left open by a stop");
   // Before the rate limit, as every chat route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to chat"));
@@ -70,7 +75,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
       // Refusals answer as errors before the stream begins.
-      const run = exchanges.start(uid, body);
+      const run = exchanges(request).start(uid, body);
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -82,7 +87,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = regenerations.start(uid, body);
+      const run = regenerations(request).start(uid, body);
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -94,7 +99,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = regenerations.startEdit(uid, body);
+      const run = regenerations(request).startEdit(uid, body);
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -105,7 +110,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     async (request) => {
       const { uid } = signedInUser(request);
       checkDocumentIds([request.body.characterId, request.body.timelineId]);
-      return condenser.condense(uid, request.body);
+      return condenser(request).condense(uid, request.body);
     },
   );
 
