@@ -21,6 +21,9 @@ import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
 import { generationRoutes } from "./generation/routes";
+import { ReadinessChecks } from "./health/readiness";
+import { healthRoutes } from "./health/routes";
+import { lazyRequestLogger } from "./lazy_request_logger";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
@@ -28,7 +31,9 @@ import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
 import { rateWindowsFor } from "./rate_windows";
+import { installRequestIdHeader, requestIdGenerator } from "./request_ids";
 import { installSecurityHeaders } from "./security_headers";
+import { installGracefulShutdown, StreamDrain } from "./shutdown";
 import { migrate } from "./sql/migrate";
 import { openSqlDatabase } from "./sql/open_database";
 import { installStaticHosting } from "./static/hosting";
@@ -42,6 +47,8 @@ export interface BuildOptions {
   readonly clock?: () => number;
   /** Log at the configured `LOG_LEVEL`; off by default (tests). */
   readonly logger?: boolean;
+  /** Where log lines go; stdout unless a test collects them. */
+  readonly logDestination?: { write(line: string): void };
   readonly limits?: Partial<ServiceLimits>;
 }
 
@@ -50,14 +57,20 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  // Below info nothing is said per request: no request lines, and no per-request child logger.
+  // Below info nothing is said per request: no request lines, and a request's child logger
+  // (with its id) is made only when it logs.
   const quiet = !["info", "debug", "trace"].includes(config.logLevel);
   const app = Fastify<http.Server>({
     logger: options.logger
-      ? { level: config.logLevel, serializers: { req: requestLogLine } }
+      ? {
+          level: config.logLevel,
+          serializers: { req: requestLogLine },
+          ...(options.logDestination ? { stream: options.logDestination } : {}),
+        }
       : false,
     logController: new LogController({ disableRequestLogging: quiet }),
-    ...(quiet ? { childLoggerFactory: (logger) => logger } : {}),
+    ...(quiet ? { childLoggerFactory: lazyRequestLogger } : {}),
+    genReqId: requestIdGenerator(config.trustProxy),
     trustProxy: proxyTrust(config.trustProxy),
     serverFactory: (handler) =>
       http.createServer(
@@ -95,6 +108,7 @@ export async function buildApp(
   }
   installErrorHandler(app);
   installSecurityHeaders(app, config);
+  installRequestIdHeader(app);
 
   const clock = options.clock ?? Date.now;
   const limits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
@@ -113,7 +127,11 @@ export async function buildApp(
     limits,
     objects,
     removeUserPictures: (uid) => objects.removeUserPictures(uid),
+    readiness: new ReadinessChecks(),
+    streams: new StreamDrain(),
   };
+  deps.readiness.add("pictures", () => objects.ping());
+  installGracefulShutdown(app, deps.streams);
   try {
     await registerFeatures(app, deps);
   } catch (error) {
@@ -144,6 +162,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(remoteConfigRoutes, deps);
   await app.register(defaultImagesRoute, deps);
   await app.register(analyticsRoutes, deps);
+  await app.register(healthRoutes, deps);
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.
   await installStaticHosting(app, deps.config.appDistDir);

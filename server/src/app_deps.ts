@@ -1,8 +1,10 @@
 import type { ServerConfig } from "./config";
 import type { SqlDocumentStore } from "./documents/sql_document_store";
+import type { ReadinessChecks } from "./health/readiness";
 import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
 import type { ObjectStore } from "./objects/object_store";
+import type { StreamDrain } from "./shutdown";
 import type { SqlDatabase } from "./sql/sql_database";
 
 /** What every feature plugin receives as its options. */
@@ -21,4 +23,8 @@ export interface AppDeps {
   readonly objects: ObjectStore;
   /** Deletes every picture of an account, for its deletion. */
   readonly removeUserPictures: (uid: string) => Promise<void>;
+  /** What `/readyz` asks; a feature that needs an outside service adds its check. */
+  readonly readiness: ReadinessChecks;
+  /** The streamed answers in flight, which a graceful stop waits for. */
+  readonly streams: StreamDrain;
 }
