@@ -44,6 +44,27 @@ describe.each(TEST_DATABASE_KINDS)("the $dialect database", (kind) => {
     expect(await names()).toEqual(["inner", "kept"]);
   });
 
+  it("settles each of many transactions at once by its own outcome, after it is stored", async () => {
+    await table();
+    const runs = Array.from({ length: 30 }, (_, n) =>
+      db.transaction(async () => {
+        await db.run("INSERT INTO things VALUES (?, ?)", [`t${n}`, n]);
+        if (n % 3 === 0) throw new Error(`refused ${n}`);
+        return n;
+      }),
+    );
+    const settled = await Promise.allSettled(runs);
+    settled.forEach((outcome, n) => {
+      if (n % 3 === 0)
+        expect(outcome).toMatchObject({ status: "rejected", reason: { message: `refused ${n}` } });
+      else expect(outcome).toEqual({ status: "fulfilled", value: n });
+    });
+    const stored = (await db.all<{ n: number }>("SELECT n FROM things ORDER BY n")).map(
+      (row) => row.n,
+    );
+    expect(stored).toEqual(Array.from({ length: 30 }, (_, n) => n).filter((n) => n % 3 !== 0));
+  });
+
   it("keeps statements from outside a transaction out of it", async () => {
     await table();
     let release = (): void => {};
