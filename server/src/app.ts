@@ -1,4 +1,5 @@
 import http from "node:http";
+import type https from "node:https";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";
@@ -24,6 +25,7 @@ import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { objectsRoutes } from "./objects/routes";
+import { pushRoutes } from "./push/routes";
 import { installRateLimits } from "./rate_limits";
 import { installSecurityHeaders } from "./security_headers";
 import { migrate } from "./sql/migrate";
@@ -41,6 +43,8 @@ export interface BuildOptions {
   /** Log at the configured `LOG_LEVEL`; off by default (tests). */
   readonly logger?: boolean;
   readonly limits?: Partial<ServiceLimits>;
+  /** How push requests reach push services; tests trust their own fake one. */
+  readonly pushAgent?: https.Agent;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */
@@ -110,6 +114,7 @@ export async function buildApp(
       app.log.warn(details, "the model provider failed"),
     ),
     limits: { ...DEFAULT_SERVICE_LIMITS, ...options.limits },
+    ...(options.pushAgent ? { pushAgent: options.pushAgent } : {}),
   };
   try {
     await registerFeatures(app, deps);
@@ -141,6 +146,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(remoteConfigRoutes, deps);
   await app.register(defaultImagesRoute, deps);
   await app.register(analyticsRoutes, deps);
+  await app.register(pushRoutes, deps);
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.
   await installStaticHosting(app, deps.config.appDistDir);

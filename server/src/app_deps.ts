@@ -1,3 +1,4 @@
+import type https from "node:https";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
 import type { SqlDocumentStore } from "./documents/sql_document_store";
@@ -18,4 +19,6 @@ export interface AppDeps {
   /** The language model the configuration names. */
   readonly provider: GenerationProvider;
   readonly limits: ServiceLimits;
+  /** How push requests reach push services, when not the default way (tests). */
+  readonly pushAgent?: https.Agent;
 }
