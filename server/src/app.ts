@@ -1,5 +1,6 @@
 import http from "node:http";
 import type https from "node:https";
+import path from "node:path";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";
@@ -21,16 +22,22 @@ import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
 import { generationRoutes } from "./generation/routes";
+import { ReadinessChecks } from "./health/readiness";
+import { healthRoutes } from "./health/routes";
+import { lazyRequestLogger } from "./lazy_request_logger";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
+import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
 import { pushRoutes } from "./push/routes";
 import { installRateLimits } from "./rate_limits";
+import { rateWindowsFor } from "./rate_windows";
+import { installRequestIdHeader, requestIdGenerator } from "./request_ids";
 import { installSecurityHeaders } from "./security_headers";
+import { installGracefulShutdown, StreamDrain } from "./shutdown";
 import { migrate } from "./sql/migrate";
 import { openSqlDatabase } from "./sql/open_database";
-import { SqliteDatabase } from "./sql/sqlite_database";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
 
@@ -42,6 +49,8 @@ export interface BuildOptions {
   readonly clock?: () => number;
   /** Log at the configured `LOG_LEVEL`; off by default (tests). */
   readonly logger?: boolean;
+  /** Where log lines go; stdout unless a test collects them. */
+  readonly logDestination?: { write(line: string): void };
   readonly limits?: Partial<ServiceLimits>;
   /** How push requests reach push services; tests trust their own fake one. */
   readonly pushAgent?: https.Agent;
@@ -52,14 +61,20 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  // Below info nothing is said per request: no request lines, and no per-request child logger.
+  // Below info nothing is said per request: no request lines, and a request's child logger
+  // (with its id) is made only when it logs.
   const quiet = !["info", "debug", "trace"].includes(config.logLevel);
   const app = Fastify<http.Server>({
     logger: options.logger
-      ? { level: config.logLevel, serializers: { req: requestLogLine } }
+      ? {
+          level: config.logLevel,
+          serializers: { req: requestLogLine },
+          ...(options.logDestination ? { stream: options.logDestination } : {}),
+        }
       : false,
     logController: new LogController({ disableRequestLogging: quiet }),
-    ...(quiet ? { childLoggerFactory: (logger) => logger } : {}),
+    ...(quiet ? { childLoggerFactory: lazyRequestLogger } : {}),
+    genReqId: requestIdGenerator(config.trustProxy),
     trustProxy: proxyTrust(config.trustProxy),
     serverFactory: (handler) =>
       http.createServer(
@@ -95,27 +110,33 @@ export async function buildApp(
     await sql.close();
     throw error;
   }
-  if (!(sql instanceof SqliteDatabase)) {
-    await sql.close();
-    throw new Error("PostgreSQL is not supported yet");
-  }
-  const db = sql.raw;
   installErrorHandler(app);
   installSecurityHeaders(app, config);
+  installRequestIdHeader(app);
 
   const clock = options.clock ?? Date.now;
+  const limits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
+  const objects = await openObjectStore(config, sql, {
+    clock,
+    minFreeBytes: limits.minFreeDiskBytes,
+  });
   const deps: AppDeps = {
     config,
     sql,
-    db,
     clock,
     store: await SqlDocumentStore.open(sql, { clock: () => Timestamp.fromMillis(clock()) }),
     provider: createProvider(config, (details) =>
       app.log.warn(details, "the model provider failed"),
     ),
-    limits: { ...DEFAULT_SERVICE_LIMITS, ...options.limits },
+    limits,
+    objects,
+    removeUserPictures: (uid) => objects.removeUserPictures(uid),
+    readiness: new ReadinessChecks(),
+    streams: new StreamDrain(),
     ...(options.pushAgent ? { pushAgent: options.pushAgent } : {}),
   };
+  deps.readiness.add("pictures", () => objects.ping());
+  installGracefulShutdown(app, deps.streams);
   try {
     await registerFeatures(app, deps);
   } catch (error) {
@@ -129,10 +150,10 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 1. Accounts: resolves `request.user` from the bearer token. It must come before every
   //    route that reads `request.user`; call its installer directly (not through
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
-  registerAccounts(app, deps);
+  await registerAccounts(app, { ...deps, removePictures: deps.removeUserPictures });
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
   // One rate limiter for every plugin, so routes that share a budget share its counts.
-  await installRateLimits(app);
+  await installRateLimits(app, rateWindowsFor(deps.sql, deps.clock));
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
@@ -147,6 +168,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(defaultImagesRoute, deps);
   await app.register(analyticsRoutes, deps);
   await app.register(pushRoutes, deps);
+  await app.register(healthRoutes, deps);
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.
   await installStaticHosting(app, deps.config.appDistDir);

@@ -1,9 +1,11 @@
 import type https from "node:https";
 import type { ServerConfig } from "./config";
-import type { Db } from "./db";
 import type { SqlDocumentStore } from "./documents/sql_document_store";
+import type { ReadinessChecks } from "./health/readiness";
 import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
+import type { ObjectStore } from "./objects/object_store";
+import type { StreamDrain } from "./shutdown";
 import type { SqlDatabase } from "./sql/sql_database";
 
 /** What every feature plugin receives as its options. */
@@ -11,7 +13,6 @@ export interface AppDeps {
   readonly config: ServerConfig;
   /** Everything the server keeps: SQLite in DATA_DIR, or PostgreSQL. */
   readonly sql: SqlDatabase;
-  readonly db: Db;
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
   /** The one document store; server operations write users' documents through it directly. */
@@ -19,6 +20,14 @@ export interface AppDeps {
   /** The language model the configuration names. */
   readonly provider: GenerationProvider;
   readonly limits: ServiceLimits;
+  /** The pictures; `objects.ping()` tells whether their storage answers. */
+  readonly objects: ObjectStore;
+  /** Deletes every picture of an account, for its deletion. */
+  readonly removeUserPictures: (uid: string) => Promise<void>;
+  /** What `/readyz` asks; a feature that needs an outside service adds its check. */
+  readonly readiness: ReadinessChecks;
+  /** The streamed answers in flight, which a graceful stop waits for. */
+  readonly streams: StreamDrain;
   /** How push requests reach push services, when not the default way (tests). */
   readonly pushAgent?: https.Agent;
 }

@@ -46,13 +46,20 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     ledger: new ExchangeLedger(deps.sql, randomUUID(), deps.clock),
     warn: (details: object, message: string) => app.log.warn(details, message),
   };
-  const exchanges = new ChatExchanges(exchangeDeps);
-  const regenerations = new ReplyRegenerations(exchangeDeps);
-  const condenser = new ConversationCondenser(exchangeDeps);
-  await recoverAbandonedExchanges(app, deps, exchanges, exchangeDeps.ledger);
+  // Made for each request, so that what they warn of names the request.
+  const depsOf = (request: FastifyRequest) => ({
+    ...exchangeDeps,
+    warn: (details: object, message: string) => request.log.warn(details, message),
+  });
+  const exchanges = (request: FastifyRequest) => new ChatExchanges(depsOf(request));
+  const regenerations = (request: FastifyRequest) => new ReplyRegenerations(depsOf(request));
+  const condenser = (request: FastifyRequest) => new ConversationCondenser(depsOf(request));
+  await recoverAbandonedExchanges(app, deps, new ChatExchanges(exchangeDeps), exchangeDeps.ledger);
   // Before the rate limit, as every chat route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to chat"));
   const rateLimited = await modelRateLimits(app, modelRateLimitsOf(deps.config));
+  // Refused first when the server is stopping, so that the refusal spends no budget.
+  const streaming = [deps.streams.admit, rateLimited];
 
   app.post(literalRoute(CHAT_OPEN_ROUTE), { schema: chatOpenSchema }, async (request) => {
     const { uid } = signedInUser(request);
@@ -62,38 +69,38 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
 
   app.post(
     literalRoute(CHAT_EXCHANGE_ROUTE),
-    { schema: chatExchangeSchema, onRequest: rateLimited },
+    { schema: chatExchangeSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
       // Refusals answer as errors before the stream begins.
-      const run = await exchanges.start(uid, body);
-      await streamLines(request, reply, run);
+      const run = await exchanges(request).start(uid, body);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
   app.post(
     literalRoute(CHAT_REGENERATE_ROUTE),
-    { schema: replyRegenerationSchema, onRequest: rateLimited },
+    { schema: replyRegenerationSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await regenerations.start(uid, body);
-      await streamLines(request, reply, run);
+      const run = await regenerations(request).start(uid, body);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
   app.post(
     literalRoute(CHAT_EDIT_ROUTE),
-    { schema: messageEditSchema, onRequest: rateLimited },
+    { schema: messageEditSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await regenerations.startEdit(uid, body);
-      await streamLines(request, reply, run);
+      const run = await regenerations(request).startEdit(uid, body);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
@@ -103,7 +110,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     async (request) => {
       const { uid } = signedInUser(request);
       checkDocumentIds([request.body.characterId, request.body.timelineId]);
-      return condenser.condense(uid, request.body);
+      return condenser(request).condense(uid, request.body);
     },
   );
 

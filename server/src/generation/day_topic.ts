@@ -11,6 +11,7 @@ import {
 import { Timestamp } from "@hanashi/protocol";
 import type { AppDeps } from "../app_deps";
 import type { SqlDatabase } from "../sql/sql_database";
+import { LeaseSerial } from "./lease_serial";
 import { SerialByKey } from "./serial_by_key";
 import type { UserScope } from "./user_scope";
 
@@ -28,6 +29,15 @@ export interface DayTopic {
   readonly made: boolean;
 }
 
+/** Runs tasks given the same key one after another. */
+export type Serial = Pick<SerialByKey, "run">;
+
+/** Tasks one at a time per key: in this process, and on a shared database across instances. */
+export function workSerialOf(deps: Pick<AppDeps, "sql" | "clock">): Serial {
+  const local = new SerialByKey();
+  return deps.sql.dialect === "sqlite" ? local : new LeaseSerial(deps.sql, local, deps.clock);
+}
+
 export interface DayTopicOptions {
   /** Runs right before the model is asked, e.g. to spend the user's model budget. */
   readonly beforeModelCall?: () => Promise<void>;
@@ -40,7 +50,7 @@ export interface DayTopicOptions {
 export class DayTopics {
   constructor(
     private readonly deps: Pick<AppDeps, "store" | "clock">,
-    private readonly serial: SerialByKey,
+    private readonly serial: Serial,
   ) {}
 
   topicOf(
@@ -79,7 +89,7 @@ const shared = new WeakMap<SqlDatabase, DayTopics>();
 export function dayTopicsOf(deps: Pick<AppDeps, "sql" | "store" | "clock">): DayTopics {
   let topics = shared.get(deps.sql);
   if (!topics) {
-    topics = new DayTopics(deps, new SerialByKey());
+    topics = new DayTopics(deps, workSerialOf(deps));
     shared.set(deps.sql, topics);
   }
   return topics;

@@ -17,9 +17,8 @@ import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { catalogueOf, textContextOf } from "./client_context";
-import { type Conversation, dayTopicsOf } from "./day_topic";
+import { type Conversation, dayTopicsOf, workSerialOf } from "./day_topic";
 import { characterInfoSchema, dailyReflectionSchema, topicMessageSchema } from "./schemas";
-import { SerialByKey } from "./serial_by_key";
 import { type UserScope, userScope } from "./user_scope";
 
 /** The caller's own character and one of its timelines; anyone else's is simply not found. */
@@ -56,8 +55,9 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
   const now = () => Timestamp.fromMillis(deps.clock());
   const scopeOf = (uid: string, timeZone?: string) =>
     userScope(deps.store, deps.provider, uid, { clock: now, ...(timeZone ? { timeZone } : {}) });
-  // One at a time per user, so two calls at once can't both write; topics keep their own order.
-  const serial = new SerialByKey();
+  // One at a time per user, so two calls at once can't both write; on a shared database,
+  // across every instance. Topics keep their own order, which the scheduler shares.
+  const serial = workSerialOf(deps);
   const topics = dayTopicsOf(deps);
 
   app.post(
