@@ -19,8 +19,8 @@ for (const [network, prefix] of [
   notPublic.addSubnet(network, prefix, "ipv4");
 }
 for (const [network, prefix] of [
+  // IPv4-mapped addresses are checked against the IPv4 ranges above.
   ["::", 127],
-  ["::ffff:0:0", 96],
   ["64:ff9b::", 96],
   ["fc00::", 7],
   ["fe80::", 10],
@@ -29,7 +29,8 @@ for (const [network, prefix] of [
   notPublic.addSubnet(network, prefix, "ipv6");
 }
 
-function isPublic(entry: LookupAddress): boolean {
+/** Whether a resolved address may be posted to. */
+export function isPublicAddress(entry: LookupAddress): boolean {
   return !notPublic.check(entry.address, entry.family === 6 ? "ipv6" : "ipv4");
 }
 
@@ -37,7 +38,7 @@ function isPublic(entry: LookupAddress): boolean {
 const publicLookup: LookupFunction = (hostname, options, callback) => {
   dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
     if (error) return callback(error, "", 0);
-    const allowed = addresses.filter(isPublic);
+    const allowed = addresses.filter(isPublicAddress);
     if (allowed.length === 0) {
       const refused = Object.assign(new Error(`${hostname} has no public address`), {
         code: "ENOTFOUND",
