@@ -1,3 +1,4 @@
+/// <reference path="./web_push.d.ts" />
 import type https from "node:https";
 import type { PushPayload } from "@hanashi/protocol";
 import { sendNotification, type VapidDetails, WebPushError } from "web-push";

@@ -1,3 +1,4 @@
+/// <reference path="./web_push.d.ts" />
 import { generateVAPIDKeys } from "web-push";
 import type { VapidKeyPair } from "../config";
 import type { SqlDatabase } from "../sql/sql_database";
