@@ -1,6 +1,5 @@
 import http from "node:http";
 import type https from "node:https";
-import path from "node:path";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";

@@ -62,6 +62,29 @@ describe.each(TEST_DATABASE_KINDS)("the $dialect database", (kind) => {
     expect(await names()).toEqual(["outside"]);
   });
 
+  // SQLite runs one transaction at a time: there the second would wait for the first.
+  it.runIf(kind.dialect === "postgres")(
+    "keeps a transaction's statements in it when another one ends meanwhile",
+    async () => {
+      await table();
+      let firstDone = (): void => {};
+      const first = new Promise<void>((resolve) => {
+        firstDone = resolve;
+      });
+      const second = db.transaction(async () => {
+        await first;
+        // The first transaction has ended by now; this one must still hold its own statements.
+        await db.run("INSERT INTO things VALUES ('late', 1)");
+        throw new Error("rolled back");
+      });
+      await db
+        .transaction(() => db.run("INSERT INTO things VALUES ('early', 1)"))
+        .finally(firstDone);
+      await expect(second).rejects.toThrow("rolled back");
+      expect(await names()).toEqual(["early"]);
+    },
+  );
+
   it("runs a transaction again after a conflict", async () => {
     await table();
     let attempts = 0;
