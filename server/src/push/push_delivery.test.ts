@@ -1,5 +1,6 @@
 import { type PushPayload, TOPIC_MESSAGE_ROUTE } from "@hanashi/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTestApp } from "../../test/helpers";
 import { type GenerationWorld, tokyo } from "../generation/testing/generation_world";
 import { FakePushService, vapidClaims } from "./testing/fake_push_service";
 import {
@@ -90,6 +91,29 @@ describe("the day's topic as a push", () => {
       `${user.character.id}:2025-12-27`,
       `${user.character.id}:2025-12-28`,
     ]);
+  });
+
+  it("is sent by a server started after the hour was missed, as soon as it is ready", async () => {
+    world = await pushWorld(service);
+    const user = await world.signedInUser();
+    await wrote(world, user, tokyo(2025, 12, 26, 20));
+    const browser = service.browser();
+    await subscribe(world, user, browser);
+    await saveSettings(world, user);
+
+    world.moveTo(tokyo(2025, 12, 27, 11, 20));
+    const restarted = await makeTestApp(world.testApp.config, {
+      clock: () => world.nowMillis,
+      pushAgent: service.agent,
+    });
+    try {
+      const arrived = service.nextPush();
+      await restarted.app.ready();
+      const push = await arrived;
+      expect(JSON.parse(browser.decrypt(push.body)).tag).toBe(`${user.character.id}:2025-12-27`);
+    } finally {
+      await restarted.close();
+    }
   });
 
   it("sends the topic the app made already that day and makes none", async () => {

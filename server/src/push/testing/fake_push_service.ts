@@ -81,6 +81,7 @@ export interface ReceivedPush {
 export class FakePushService {
   readonly received: ReceivedPush[] = [];
   private readonly statuses = new Map<string, number>();
+  private readonly waiting: ((push: ReceivedPush) => void)[] = [];
 
   private constructor(
     private readonly server: https.Server,
@@ -97,8 +98,10 @@ export class FakePushService {
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
         const path = request.url ?? "";
-        service?.received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
+        const push = { path, headers: request.headers, body: Buffer.concat(chunks) };
+        service?.received.push(push);
         response.writeHead(service?.statuses.get(path) ?? 201).end();
+        for (const resolve of service?.waiting.splice(0) ?? []) resolve(push);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -110,6 +113,11 @@ export class FakePushService {
     const agent = new https.Agent({ ca: cert, lookup: toLoopback, keepAlive: false });
     service = new FakePushService(server, `https://${PUSH_HOST}:${port}`, agent);
     return service;
+  }
+
+  /** The next message to arrive. */
+  nextPush(): Promise<ReceivedPush> {
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   /** A new browser subscribed at this service. */
