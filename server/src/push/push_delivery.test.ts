@@ -240,6 +240,22 @@ describe("the day's topic as a push", () => {
     expect((await world.messagesOf(user)).filter((message) => message.isError)).toHaveLength(1);
   });
 
+  it("gives a user without a profile up for the day instead of trying every minute", async () => {
+    world = await pushWorld(service);
+    const user = await world.signedInUser();
+    await wrote(world, user, tokyo(2025, 12, 26, 20));
+    await subscribe(world, user, service.browser());
+    await saveSettings(world, user);
+    await world.store.delete(`users/${user.uid}`);
+
+    world.moveTo(tokyo(2025, 12, 27, 8));
+    await tick(world);
+    expect(service.received).toEqual([]);
+    expect(await world.db.all("SELECT day, status FROM push_deliveries")).toEqual([
+      { day: "2025-12-27", status: "failed" },
+    ]);
+  });
+
   it("sends nothing to a user who switched messages off or has no device", async () => {
     world = await pushWorld(service);
     const off = await world.signedInUser();

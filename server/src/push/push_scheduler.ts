@@ -101,7 +101,8 @@ export class PushScheduler {
       });
       if (!decision.send) continue;
       const key = { uid: stored.uid, characterId: character.id, day: decision.day };
-      if (!(await records.claim(key, this.owner, now, now + CLAIM_MS))) continue;
+      const claimedAt = deps.clock();
+      if (!(await records.claim(key, this.owner, claimedAt, claimedAt + CLAIM_MS))) continue;
       await this.deliver(scope, context, character, key, decision.dayEnd);
     }
   }
@@ -131,8 +132,13 @@ export class PushScheduler {
       if (!message.data) throw new AppError("internal", "The topic was not stored");
       topic = Message.fromJson(message.data);
     } catch (error) {
-      // Nothing was sent: a later tick tries again while the day lasts.
-      await records.release(key, this.owner);
+      if (error instanceof AppError && error.code === "not-found") {
+        // The user has no profile (yet): no topic can be written today.
+        await records.finish(key, this.owner, "failed");
+      } else {
+        // Nothing was sent: a later tick tries again while the day lasts.
+        await records.release(key, this.owner);
+      }
       throw error;
     }
     if (topic.isError) {
