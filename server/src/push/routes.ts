@@ -30,7 +30,7 @@ import { vapidKeysOf } from "./vapid_keys";
 
 const MODEL_BUDGET_WINDOW_MS = 60_000;
 
-// The scheduler of each server, for operators and tests that tick it by hand.
+// The scheduler of each server, for callers that tick it by hand rather than by its timer.
 const schedulers = new WeakMap<object, PushScheduler>();
 
 /** The scheduler of the server `app` belongs to; none while no VAPID subject is set. */
@@ -103,10 +103,11 @@ export async function pushRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     );
     return;
   }
+  const agent = deps.pushAgent ?? publicAddressAgent();
   const sender = new PushSender(
     records,
     { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-    deps.pushAgent ?? publicAddressAgent(),
+    agent,
     (details) => fastify.log.warn(details, "a push service refused a message"),
   );
   // The same per-user count as the model routes' (`model:<uid>`), so pushes spend that budget.
@@ -130,5 +131,8 @@ export async function pushRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   });
   schedulers.set(fastify.server, scheduler);
   fastify.addHook("onReady", async () => scheduler.start());
-  fastify.addHook("onClose", () => scheduler.stop());
+  fastify.addHook("onClose", async () => {
+    await scheduler.stop();
+    if (agent !== deps.pushAgent) agent.destroy();
+  });
 }
