@@ -1,4 +1,5 @@
 import http from "node:http";
+import type https from "node:https";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";
@@ -28,6 +29,7 @@ import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
 import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
+import { pushRoutes } from "./push/routes";
 import { installRateLimits } from "./rate_limits";
 import { rateWindowsFor } from "./rate_windows";
 import { installRequestIdHeader, requestIdGenerator } from "./request_ids";
@@ -49,6 +51,8 @@ export interface BuildOptions {
   /** Where log lines go; stdout unless a test collects them. */
   readonly logDestination?: { write(line: string): void };
   readonly limits?: Partial<ServiceLimits>;
+  /** How push requests reach push services; tests trust their own fake one. */
+  readonly pushAgent?: https.Agent;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */
@@ -128,6 +132,7 @@ export async function buildApp(
     removeUserPictures: (uid) => objects.removeUserPictures(uid),
     readiness: new ReadinessChecks(),
     streams: new StreamDrain(),
+    ...(options.pushAgent ? { pushAgent: options.pushAgent } : {}),
   };
   deps.readiness.add("pictures", () => objects.ping());
   installGracefulShutdown(app, deps.streams);
@@ -161,6 +166,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(remoteConfigRoutes, deps);
   await app.register(defaultImagesRoute, deps);
   await app.register(analyticsRoutes, deps);
+  await app.register(pushRoutes, deps);
   await app.register(healthRoutes, deps);
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.

@@ -1,3 +1,4 @@
+import type https from "node:https";
 import type { ServerConfig } from "./config";
 import type { SqlDocumentStore } from "./documents/sql_document_store";
 import type { ReadinessChecks } from "./health/readiness";
@@ -27,4 +28,6 @@ export interface AppDeps {
   readonly readiness: ReadinessChecks;
   /** The streamed answers in flight, which a graceful stop waits for. */
   readonly streams: StreamDrain;
+  /** How push requests reach push services, when not the default way (tests). */
+  readonly pushAgent?: https.Agent;
 }

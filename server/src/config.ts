@@ -1,5 +1,6 @@
 import { DEFAULT_IMAGE_NAMES, type DefaultImageUrls } from "@hanashi/protocol";
 import { seededDefaultImageUrls } from "./objects/default_images";
+import { isVapidPair } from "./push/vapid_pair";
 
 /** Server settings, read once from the environment and checked before anything starts. */
 export type ModelProvider = "gemini" | "openai" | "builtin";
@@ -54,6 +55,16 @@ export interface ServerConfig {
   readonly databaseUrl: string | undefined;
   /** S3-compatible storage for picture bytes; unset, files under `dataDir`. */
   readonly s3: S3Settings | undefined;
+  /** The key pair that signs Web Push requests; unset, one made once and kept in the database. */
+  readonly vapidKeys: VapidKeyPair | undefined;
+  /** Who runs the server, for push services (mailto: or https:); `publicUrl` if it is https. */
+  readonly vapidSubject: string | undefined;
+}
+
+/** Unpadded base64url: the 65-byte uncompressed P-256 public key and its 32-byte private key. */
+export interface VapidKeyPair {
+  readonly publicKey: string;
+  readonly privateKey: string;
 }
 
 /** Where pictures go when `S3_BUCKET` is set; credentials come from the SDK's own chain. */
@@ -176,6 +187,28 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+function vapidKeys(env: Env): VapidKeyPair | undefined {
+  const publicKey = optional(env, "VAPID_PUBLIC_KEY");
+  const privateKey = optional(env, "VAPID_PRIVATE_KEY");
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  // The private key is never echoed.
+  if (publicKey === undefined || privateKey === undefined || !isVapidPair(publicKey, privateKey)) {
+    throw new ConfigError(
+      "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, as one P-256 key pair in base64url",
+    );
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(env: Env, publicUrl: string): string | undefined {
+  const value = optional(env, "VAPID_SUBJECT");
+  if (value === undefined) return publicUrl.startsWith("https://") ? publicUrl : undefined;
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(value)) {
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`);
+  }
+  return value;
+}
+
 /** DATA_DIR alone, for tools that need nothing else of the configuration. */
 export function dataDirOf(env: Env = process.env): string {
   return optional(env, "DATA_DIR") ?? "./data";
@@ -234,6 +267,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 128),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
+    vapidKeys: vapidKeys(env),
+    vapidSubject: vapidSubject(env, publicUrl),
   };
   if (modelProvider === "gemini" && !config.geminiApiKey && !config.vertexProject) {
     throw new ConfigError("MODEL_PROVIDER=gemini needs GEMINI_API_KEY or VERTEX_PROJECT");

@@ -1,14 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import {
-  type Character,
-  currentDayStart,
-  GenerationError,
-  languageCodeOf,
-  messageDocumentPath,
-  previousDayWindow,
-  type Timeline,
-  type TimelineAddress,
-} from "@hanashi/core";
+import { GenerationError, languageCodeOf, previousDayWindow } from "@hanashi/core";
 import {
   AppError,
   CHARACTER_INFO_ROUTE,
@@ -26,19 +17,9 @@ import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { catalogueOf, textContextOf } from "./client_context";
-import { LeaseSerial } from "./lease_serial";
+import { type Conversation, dayTopicsOf, workSerialOf } from "./day_topic";
 import { characterInfoSchema, dailyReflectionSchema, topicMessageSchema } from "./schemas";
-import { SerialByKey } from "./serial_by_key";
 import { type UserScope, userScope } from "./user_scope";
-
-/** The route as the router reads it: "::" is a literal colon, one alone would name a parameter. */
-
-/** The catalogue and zone the prompts are worded in; an unknown locale or zone is refused. */
-interface Conversation {
-  readonly character: Character;
-  readonly timeline: Timeline;
-  readonly address: TimelineAddress;
-}
 
 /** The caller's own character and one of its timelines; anyone else's is simply not found. */
 async function conversationOf(
@@ -74,11 +55,10 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
   const now = () => Timestamp.fromMillis(deps.clock());
   const scopeOf = (uid: string, timeZone?: string) =>
     userScope(deps.store, deps.provider, uid, { clock: now, ...(timeZone ? { timeZone } : {}) });
-  // One at a time per conversation and per user, so two calls at once can't both write; on a
-  // shared database, across every instance.
-  const local = new SerialByKey();
-  const serial =
-    deps.sql.dialect === "sqlite" ? local : new LeaseSerial(deps.sql, local, deps.clock);
+  // One at a time per user, so two calls at once can't both write; on a shared database,
+  // across every instance. Topics keep their own order, which the scheduler shares.
+  const serial = workSerialOf(deps);
+  const topics = dayTopicsOf(deps);
 
   app.post(
     literalRoute(TOPIC_MESSAGE_ROUTE),
@@ -87,23 +67,12 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
       const { uid } = signedInUser(request);
       const context = textContextOf(request.body);
       const scope = scopeOf(uid, context.timeZone);
-      const { character, timeline, address } = await conversationOf(scope, request.body);
-      return serial.run(`topic/${uid}/${address.characterId}/${address.timelineId}`, async () => {
-        // One topic a conversation a day: a second call that day answers the first one.
-        const today = await scope.messages.getLastTopicMessageSince({
-          ...address,
-          start: currentDayStart(now(), context.timeZone),
-        });
-        const id =
-          today?.id ??
-          (await scope.generation.createTopicMessage(
-            character,
-            context,
-            languageCodeOf(context.locale),
-            timeline,
-          ));
-        return { message: documentJson(await deps.store.get(messageDocumentPath(address, id))) };
-      });
+      const { message } = await topics.topicOf(
+        scope,
+        context,
+        await conversationOf(scope, request.body),
+      );
+      return { message: documentJson(message) };
     },
   );
 

@@ -121,6 +121,43 @@ function commonTables(time: string, serial: string): string {
   `;
 }
 
+/** The tables of messages from characters; `TIME` is a count of ms. */
+function pushTables(time: string): string {
+  return `
+    CREATE TABLE push_settings (
+      uid TEXT PRIMARY KEY,
+      enabled INTEGER NOT NULL,
+      hour INTEGER NOT NULL,
+      quiet_start INTEGER NOT NULL,
+      quiet_end INTEGER NOT NULL,
+      time_zone TEXT NOT NULL,
+      locale TEXT NOT NULL,
+      character_ids TEXT,
+      saved_at ${time} NOT NULL
+    );
+    CREATE INDEX push_settings_enabled ON push_settings (enabled);
+    CREATE TABLE push_subscriptions (
+      endpoint TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      subscribed_at ${time} NOT NULL
+    );
+    CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+    CREATE TABLE push_deliveries (
+      uid TEXT NOT NULL,
+      character_id TEXT NOT NULL,
+      day TEXT NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('claimed', 'sent', 'failed')),
+      owner TEXT NOT NULL,
+      lease_until ${time} NOT NULL,
+      claimed_at ${time} NOT NULL,
+      PRIMARY KEY (uid, character_id, day)
+    );
+    CREATE INDEX push_deliveries_by_claimed_at ON push_deliveries (claimed_at);
+  `;
+}
+
 /**
  * Picture bytes move to a new key on every upload, which the row names; bytes stored before
  * keep their object path as their key. An owner's row in `object_owners` is written first by
@@ -226,6 +263,13 @@ export const MIGRATIONS: readonly Migration[] = [
         ALTER TABLE chat_exchanges ADD COLUMN lease_until BIGINT;
       `,
     },
+  },
+  {
+    version: 5,
+    name: "messages from characters",
+    // Who wants the day's topic pushed and when, their browsers' subscriptions, and one row
+    // per user, character and day that one instance claims before it sends.
+    up: { sqlite: pushTables("INTEGER"), postgres: pushTables("BIGINT") },
   },
   {
     version: 6,

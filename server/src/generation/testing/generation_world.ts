@@ -14,6 +14,7 @@ import {
   Timestamp,
 } from "@hanashi/protocol";
 import { makeTestApp, type TestApp } from "../../../test/helpers";
+import type { BuildOptions } from "../../app";
 import type { ServerConfig } from "../../config";
 import { SqlDocumentStore } from "../../documents/sql_document_store";
 import { FakeUpstream } from "../../models/testing/fake_upstream";
@@ -46,7 +47,8 @@ export class GenerationWorld {
   private constructor(
     readonly testApp: TestApp,
     readonly store: SqlDocumentStore,
-    private readonly db: SqlDatabase,
+    /** A second connection to the server's database. */
+    readonly db: SqlDatabase,
     readonly upstream: FakeUpstream | null,
     start: Timestamp,
   ) {
@@ -54,15 +56,23 @@ export class GenerationWorld {
   }
 
   static async start(
-    options: { readonly upstream?: boolean; readonly now?: Timestamp } = {},
+    options: {
+      readonly upstream?: boolean;
+      readonly now?: Timestamp;
+      readonly config?: Partial<ServerConfig>;
+      readonly build?: Omit<BuildOptions, "clock">;
+    } = {},
   ): Promise<GenerationWorld> {
     const upstream = options.upstream ? await FakeUpstream.start() : null;
-    const overrides: Partial<ServerConfig> = upstream
-      ? { modelProvider: "gemini", geminiApiKey: "test-key", geminiBaseUrl: upstream.url }
-      : {};
+    const overrides: Partial<ServerConfig> = {
+      ...(upstream
+        ? { modelProvider: "gemini", geminiApiKey: "test-key", geminiBaseUrl: upstream.url }
+        : {}),
+      ...options.config,
+    };
     let world: GenerationWorld | undefined;
     const clock = () => world?.nowMillis ?? 0;
-    const testApp = await makeTestApp(overrides, { clock });
+    const testApp = await makeTestApp(overrides, { ...options.build, clock });
     const db = openSqlDatabase(testApp.config);
     const store = await SqlDocumentStore.open(db, { clock: () => Timestamp.fromMillis(clock()) });
     world = new GenerationWorld(

@@ -1,0 +1,138 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  PUSH_KEY_ROUTE,
+  PUSH_SETTINGS_ROUTE,
+  PUSH_SUBSCRIBE_ROUTE,
+  PUSH_UNSUBSCRIBE_ROUTE,
+  type PushKeyJson,
+  type PushSettingsJson,
+} from "@hanashi/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AppDeps } from "../app_deps";
+import { dayTopicsOf } from "../generation/day_topic";
+import { userScope } from "../generation/user_scope";
+import { literalRoute } from "../route_path";
+import { signedInUser } from "../signed_in_gate";
+import { publicAddressAgent } from "./public_address_agent";
+import { PushRecords } from "./push_records";
+import { PushScheduler } from "./push_scheduler";
+import { PushSender } from "./push_sender";
+import { checkedPushSettings, UNSAVED_PUSH_SETTINGS } from "./push_settings";
+import {
+  getPushSettingsSchema,
+  pushKeySchema,
+  putPushSettingsSchema,
+  subscribeSchema,
+  unsubscribeSchema,
+} from "./schemas";
+import { checkedEndpoint, checkedSubscription } from "./subscription_check";
+import { vapidKeysOf } from "./vapid_keys";
+
+const MODEL_BUDGET_WINDOW_MS = 60_000;
+
+// The scheduler of each server, for callers that tick it by hand rather than by its timer.
+const schedulers = new WeakMap<object, PushScheduler>();
+
+/** The scheduler of the server `app` belongs to; none while no VAPID subject is set. */
+export function pushSchedulerOf(app: FastifyInstance): PushScheduler | undefined {
+  return schedulers.get(app.server);
+}
+
+/**
+ * Messages from characters: the VAPID key, each user's settings and devices, and the
+ * scheduler that sends the day's topic at the user's hour.
+ */
+export async function pushRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const records = new PushRecords(deps.sql);
+  const keys = await vapidKeysOf(deps.config.vapidKeys, deps.sql);
+
+  app.get(PUSH_KEY_ROUTE, { schema: pushKeySchema }, async (): Promise<PushKeyJson> => {
+    return { publicKey: keys.publicKey };
+  });
+
+  app.get(
+    PUSH_SETTINGS_ROUTE,
+    { schema: getPushSettingsSchema },
+    async (request): Promise<PushSettingsJson> => {
+      const { uid } = signedInUser(request);
+      return (await records.settingsOf(uid))?.settings ?? UNSAVED_PUSH_SETTINGS;
+    },
+  );
+
+  app.put(
+    PUSH_SETTINGS_ROUTE,
+    { schema: putPushSettingsSchema },
+    async (request): Promise<PushSettingsJson> => {
+      const { uid } = signedInUser(request);
+      const { characters } = userScope(deps.store, deps.provider, uid);
+      const own = await characters.fetchCharacterList(uid);
+      const settings = checkedPushSettings(
+        request.body,
+        new Set(own.map((character) => character.id)),
+      );
+      await records.saveSettings(uid, settings, deps.clock());
+      return settings;
+    },
+  );
+
+  app.post(
+    literalRoute(PUSH_SUBSCRIBE_ROUTE),
+    { schema: subscribeSchema },
+    async (request, reply) => {
+      const { uid } = signedInUser(request);
+      await records.subscribe(uid, checkedSubscription(request.body), deps.clock());
+      return reply.status(204).send();
+    },
+  );
+
+  app.post(
+    literalRoute(PUSH_UNSUBSCRIBE_ROUTE),
+    { schema: unsubscribeSchema },
+    async (request, reply) => {
+      const { uid } = signedInUser(request);
+      await records.unsubscribe(uid, checkedEndpoint(request.body.endpoint));
+      return reply.status(204).send();
+    },
+  );
+
+  const subject = deps.config.vapidSubject;
+  if (subject === undefined) {
+    fastify.log.warn(
+      "VAPID_SUBJECT is not set and PUBLIC_URL is not https: messages from characters are not sent",
+    );
+    return;
+  }
+  const agent = deps.pushAgent ?? publicAddressAgent();
+  const sender = new PushSender(
+    records,
+    { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+    agent,
+    (details) => fastify.log.warn(details, "a push service refused a message"),
+  );
+  // The same per-user count as the model routes' (`model:<uid>`), so pushes spend that budget.
+  const modelBudget = app.createRateLimit({
+    max: deps.config.modelCallsPerUser,
+    timeWindow: MODEL_BUDGET_WINDOW_MS,
+    keyGenerator: (request) => `model:${request.user?.uid}`,
+  });
+  const scheduler = new PushScheduler({
+    deps,
+    records,
+    sender,
+    topics: dayTopicsOf(deps),
+    spendModelBudget: async (uid) => {
+      // The limiter reads only the user and the route's settings of the request it counts.
+      const asIfRequested = { user: { uid }, routeOptions: { config: {} } };
+      const outcome = await modelBudget(asIfRequested as unknown as FastifyRequest);
+      return outcome.isAllowed || !outcome.isExceeded;
+    },
+    log: fastify.log,
+  });
+  schedulers.set(fastify.server, scheduler);
+  fastify.addHook("onReady", async () => scheduler.start());
+  fastify.addHook("onClose", async () => {
+    await scheduler.stop();
+    if (agent !== deps.pushAgent) agent.destroy();
+  });
+}
