@@ -112,6 +112,23 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
           uid,
         ]);
         await sql.run("INSERT INTO level_gifts (uid, decade, granted_at) VALUES (?, 1, 1)", [uid]);
+        await sql.run(
+          `INSERT INTO push_settings
+             (uid, enabled, hour, quiet_start, quiet_end, time_zone, locale, saved_at)
+           VALUES (?, 1, 8, 22, 7, 'Asia/Tokyo', 'ja-JP', 1)`,
+          [uid],
+        );
+        await sql.run(
+          `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, subscribed_at)
+           VALUES (?, ?, 'k', 'a', 1)`,
+          [`https://push.example/${uid}`, uid],
+        );
+        await sql.run(
+          `INSERT INTO push_deliveries
+             (uid, character_id, day, status, owner, lease_until, claimed_at)
+           VALUES (?, 'c', '2026-12-31', 'sent', 'o', 1, 1)`,
+          [uid],
+        );
       }
 
       await sql.transaction(() => new AccountDataRemoval(sql, noPictures).deleteRecords("u1"));
@@ -129,6 +146,9 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
         "SELECT uid AS value FROM reward_tickets",
         "SELECT uid AS value FROM reward_cool_downs",
         "SELECT uid AS value FROM level_gifts",
+        "SELECT uid AS value FROM push_settings",
+        "SELECT uid AS value FROM push_subscriptions",
+        "SELECT uid AS value FROM push_deliveries",
       ]) {
         expect((await column(query)).map((value) => value.replace("report:", ""))).toEqual(["u2"]);
       }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { deleteEconomyRecords } from "../economy/economy_records";
+import { deletePushRecords } from "../push/push_records";
 import type { SqlDatabase } from "../sql/sql_database";
 
 /** Document trees that belong to one user: the tree's top document is `<root>/<uid>`. */
@@ -87,6 +88,7 @@ export class AccountDataRemoval {
     await sql.run("DELETE FROM chat_exchanges WHERE uid = ?", [uid]);
     await sql.run("DELETE FROM objects WHERE owner_uid = ?", [uid]);
     await deleteEconomyRecords(sql, uid);
+    await deletePushRecords(sql, uid);
   }
 
   /** Removes the user's pictures; their rows are gone already, so nobody can load them. */
