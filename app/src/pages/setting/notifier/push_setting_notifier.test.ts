@@ -202,6 +202,20 @@ describe("PushSettingNotifier turning off and changing", () => {
     expect(ready(notifier.state)).toMatchObject({ on: true, settings: expected });
   });
 
+  it("shows a change as chosen while it is saved", async () => {
+    const notifier = await notifierOver(
+      new FakePushServer(storedOn),
+      new FakePushDevice({ endpoint: "https://p/d" }),
+    );
+    const changing = notifier.change({ characterIds: ["c1", "c2"] });
+    expect(ready(notifier.state)).toMatchObject({
+      busy: true,
+      settings: { characterIds: ["c1", "c2"] },
+    });
+    await changing;
+    expect(ready(notifier.state).busy).toBe(false);
+  });
+
   it("keeps the saved settings and explains a change that failed", async () => {
     const server = new FakePushServer(storedOn);
     server.failing.add("save");

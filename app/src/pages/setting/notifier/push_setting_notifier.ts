@@ -127,13 +127,14 @@ export class PushSettingNotifier extends Notifier<PushSettingState> {
     if (endpoint !== null) await this.#deps.server.removeSubscription(endpoint).catch(() => {});
   }
 
-  /** Saves a changed hour, quiet hours or choice of characters at once. */
+  /** Saves a changed hour, quiet hours or choice of characters at once, shown as chosen. */
   async change(choice: PushChoice): Promise<void> {
     const ready = this.#idle();
     if (ready === null) return;
-    this.setState({ ...ready, busy: true, problem: null });
+    const chosen = { ...ready, settings: { ...ready.settings, ...choice } };
+    this.setState({ ...chosen, busy: true, problem: null });
     try {
-      await this.#save(ready, { ...ready.settings, ...choice }, ready.on);
+      await this.#save(chosen, chosen.settings, ready.on);
     } catch {
       this.#fail(ready, "saveFailed");
     }
