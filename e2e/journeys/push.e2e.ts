@@ -1,4 +1,4 @@
-import { CharacterRepository, L10nEn } from "@hanashi/core";
+import { CharacterRepository, L10nEn, L10nJa } from "@hanashi/core";
 import type { PushPayload, PushSettingsJson, PushSubscribeBody } from "@hanashi/protocol";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -6,7 +6,12 @@ import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { closeAnnouncement, shown, tab } from "../support/screen";
-import { noAnalytics, userPastOnboarding } from "../support/seed";
+import {
+  createProfileFor,
+  noAnalytics,
+  startWithoutRegistration,
+  userPastOnboarding,
+} from "../support/seed";
 
 const stage = setUpJourneys();
 const timeZone = "Asia/Tokyo";
@@ -183,10 +188,14 @@ describe("messages from characters", () => {
     await page.getByLabel(L10nEn.settingPushHourLabel).selectOption("7");
     await saved();
     expect(seen.settings?.hour).toBe(7);
-    await page.getByLabel(L10nEn.settingPushWhoChosen).check();
+    const chosenOnly = page.getByLabel(L10nEn.settingPushWhoChosen);
+    await chosenOnly.click();
     await saved();
-    await page.getByLabel(ren.name).check();
+    expect(await chosenOnly.isChecked()).toBe(true);
+    const renBox = page.getByLabel(ren.name);
+    await renBox.click();
     await saved();
+    expect(await renBox.isChecked()).toBe(true);
     expect(seen.settings?.characterIds).toEqual([renId]);
     await snap(page, "push_settings_on");
 
@@ -217,5 +226,27 @@ describe("messages from characters", () => {
       .filter({ visible: true })
       .waitFor();
     expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  it("explains a refused permission in the interface language and stays off", async () => {
+    const page = await stage.phone({ locale: "ja-JP" });
+    await page.context().addInitScript(() => {
+      localStorage.setItem("currentTheme", JSON.stringify("darkness"));
+      Notification.requestPermission = async () => "denied";
+    });
+    const seen = await fakePushRoutes(page.context());
+    await startWithoutRegistration(page, L10nJa);
+    await createProfileFor(page, stage.server.baseUrl);
+    await page.reload();
+    await closeAnnouncement(page, L10nJa);
+
+    await tab(page, L10nJa.homeBottomNavigationBarSetting).click();
+    const toggle = page.getByRole("switch", { name: L10nJa.settingPushTitle });
+    await toggle.click();
+    await shown(page, L10nJa.settingPushDenied).waitFor();
+    expect(await toggle.getAttribute("aria-checked")).toBe("false");
+    expect(seen.subscriptions).toEqual([]);
+    expect(seen.settings).toBeNull();
+    await snap(page, "push_settings_denied_darkness");
   });
 });
