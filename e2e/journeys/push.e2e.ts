@@ -3,6 +3,7 @@ import type { PushPayload, PushSettingsJson, PushSubscribeBody } from "@hanashi/
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
+import { seriousViolations } from "../support/accessibility";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { closeAnnouncement, shown, tab } from "../support/screen";
@@ -197,6 +198,7 @@ describe("messages from characters", () => {
     await saved();
     expect(await renBox.isChecked()).toBe(true);
     expect(seen.settings?.characterIds).toEqual([renId]);
+    expect(await seriousViolations(page)).toEqual([]);
     await snap(page, "push_settings_on");
 
     const payload: PushPayload = {
@@ -247,6 +249,7 @@ describe("messages from characters", () => {
     expect(await toggle.getAttribute("aria-checked")).toBe("false");
     expect(seen.subscriptions).toEqual([]);
     expect(seen.settings).toBeNull();
+    expect(await seriousViolations(page)).toEqual([]);
     await snap(page, "push_settings_denied_darkness");
   });
 });
