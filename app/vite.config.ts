@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -5,9 +6,15 @@ import { cataloguePreload } from "./scripts/catalogue_preload.js";
 import { fontFaces } from "./scripts/font_faces.js";
 import { ionicOnDemand } from "./scripts/ionic_on_demand.js";
 import { precompress } from "./scripts/precompress.js";
+import { pushWorkerBundle } from "./scripts/push_worker_bundle.js";
 
 // The platform server the dev server forwards API calls to.
 const apiTarget = process.env.HANASHI_API ?? "http://127.0.0.1:8080";
+
+// Shows pushes and opens the app from their notifications, inside the generated worker.
+const pushWorker = pushWorkerBundle(
+  fileURLToPath(new URL("./src/service_worker/push_worker.ts", import.meta.url)),
+);
 
 export default defineConfig({
   plugins: [
@@ -21,6 +28,7 @@ export default defineConfig({
         "zen-kaku-gothic-antique-latin-700-normal.woff2",
       ],
     }),
+    pushWorker.plugin,
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
@@ -99,6 +107,11 @@ export default defineConfig({
           },
         ],
         cleanupOutdatedCaches: true,
+      },
+      integration: {
+        beforeBuildServiceWorker(options) {
+          options.workbox.importScripts = pushWorker.scriptPaths();
+        },
       },
     }),
     // Last: it compresses what every plugin before it wrote, the service worker included.

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { requestNotificationPermission } from "./notification_permission";
+import {
+  askNotificationPermission,
+  requestNotificationPermission,
+} from "./notification_permission";
 
 function hostWith(notification: unknown): typeof globalThis {
   return { Notification: notification } as unknown as typeof globalThis;
@@ -35,5 +38,30 @@ describe("requestNotificationPermission", () => {
       expect(log).toHaveBeenCalledWith("Failed to ask for notifications: TypeError: not allowed"),
     );
     log.mockRestore();
+  });
+});
+
+describe("askNotificationPermission", () => {
+  it.each(["granted", "denied", "default"])(
+    "waits for the answer %s to an undecided browser",
+    async (answer) => {
+      const requestPermission = vi.fn(async () => answer);
+      const host = hostWith({ permission: "default", requestPermission });
+      await expect(askNotificationPermission(host)).resolves.toBe(answer);
+    },
+  );
+
+  it.each(["granted", "denied"])(
+    "answers %s, decided before, without asking",
+    async (permission) => {
+      const requestPermission = vi.fn(async () => "default");
+      const host = hostWith({ permission, requestPermission });
+      await expect(askNotificationPermission(host)).resolves.toBe(permission);
+      expect(requestPermission).not.toHaveBeenCalled();
+    },
+  );
+
+  it("answers null where the browser has no notifications", async () => {
+    await expect(askNotificationPermission(hostWith(undefined))).resolves.toBeNull();
   });
 });

@@ -20,6 +20,7 @@ import {
   type Preferences,
   StoragePreferences,
 } from "../ports/preferences";
+import { pushDeviceProvider, pushServerProvider } from "../ports/push_messages";
 import { remoteConfigProvider } from "../ports/remote_config";
 import { serverGenerationProvider } from "../ports/server_generation";
 import { AnalyticsClient } from "./analytics_client";
@@ -30,6 +31,8 @@ import { GoogleIdentityServicesClient, googleClientIdFromServer } from "./google
 import { HttpClient } from "./http_client";
 import { HttpDocumentStore } from "./http_document_store";
 import { ModelInfoClient } from "./model_info_client";
+import { PushClient } from "./push_client";
+import { BrowserPushDevice } from "./push_device";
 import { DEFAULT_REMOTE_CONFIG_SETTINGS, RemoteConfigClient } from "./remote_config_client";
 import { ServerGenerationClient } from "./server_generation_client";
 
@@ -68,6 +71,8 @@ export function webPlatform(host: Window = window): WebPlatform {
     override(economyProvider, () => new EconomyClient(http, new AnalyticsClient(http))),
     override(chatSessionProvider, () => new ChatSessionClient(http)),
     override(modelInfoSourceProvider, () => () => new ModelInfoClient(http).info()),
+    override(pushServerProvider, () => new PushClient(http)),
+    override(pushDeviceProvider, () => new BrowserPushDevice(host)),
     override(serverGenerationProvider, () => new ServerGenerationClient(http)),
     override(mediaServiceProvider, () => new MediaService(http)),
     override(remoteConfigProvider, () => remoteConfig),

@@ -349,6 +349,35 @@ export const L10nEn: L10n = Object.freeze({
   settingNavigateSingInTitle: "Create\nAccount",
   settingNavigateTermsTitle: "Terms of Use",
   settingProvider: "Provider:",
+  settingPushTitle: "Messages from characters",
+  settingPushDescription:
+    "Your characters write first with the day’s topic, as a notification at the time you choose.",
+  settingPushHourLabel: "Time they may write",
+  settingPushQuietLabel: "Quiet hours",
+  settingPushQuietFromLabel: "From",
+  settingPushQuietToLabel: "Until",
+  settingPushQuietNone: "No quiet hours: the start and end are the same.",
+  settingPushHourInQuietHours:
+    "This time falls within your quiet hours, so no messages will arrive.",
+  settingPushWhoLabel: "Who may write first",
+  settingPushWhoRecent: "Characters you talked with in the last 14 days",
+  settingPushWhoChosen: "Only the characters I choose",
+  settingPushNoCharacters: "You have no characters yet.",
+  settingPushUnsupported:
+    "This browser cannot show notifications from websites, so characters cannot write to you here. Try an up-to-date browser.",
+  settingPushIosNotInstalled:
+    "On iPhone and iPad, messages arrive only in the app on your Home Screen. In Safari, tap Share, then “Add to Home Screen”, open the app from there and turn this on again.",
+  settingPushDenied:
+    "Notifications are blocked for this site. Allow them in your browser’s site settings, then turn this on again.",
+  settingPushDismissed:
+    "Notifications were not allowed. Turn this on again and choose Allow when your browser asks.",
+  settingPushTurnOnFailed:
+    "Could not turn on messages from characters. Please check your network connection and try again.",
+  settingPushTurnOffFailed:
+    "Could not turn off messages from characters. Please check your network connection and try again.",
+  settingPushSaveFailed:
+    "Could not save the change. Please check your network connection and try again.",
+  settingPushLoadFailed: "Failed to load the settings for messages from characters.",
   settingSignInMethodEmail: "E-mail and password",
   settingSignInMethodGoogle: "Google account",
   settingUserId: "User ID:",

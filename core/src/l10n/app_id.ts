@@ -357,6 +357,34 @@ export const L10nId: L10n = Object.freeze({
   settingNavigateSingInTitle: "Buat\nAkun",
   settingNavigateTermsTitle: "Ketentuan Penggunaan",
   settingProvider: "Penyedia:",
+  settingPushTitle: "Pesan dari karakter",
+  settingPushDescription:
+    "Karaktermu menyapa duluan dengan topik hari itu, lewat notifikasi pada jam yang kamu pilih.",
+  settingPushHourLabel: "Jam pesan boleh datang",
+  settingPushQuietLabel: "Jam tenang",
+  settingPushQuietFromLabel: "Dari",
+  settingPushQuietToLabel: "Sampai",
+  settingPushQuietNone: "Tidak ada jam tenang: jam mulai dan selesai sama.",
+  settingPushHourInQuietHours:
+    "Jam ini termasuk jam tenang, jadi tidak akan ada pesan yang datang.",
+  settingPushWhoLabel: "Siapa yang boleh menyapa duluan",
+  settingPushWhoRecent: "Karakter yang kamu ajak bicara dalam 14 hari terakhir",
+  settingPushWhoChosen: "Hanya karakter yang kupilih",
+  settingPushNoCharacters: "Kamu belum punya karakter.",
+  settingPushUnsupported:
+    "Browser ini tidak bisa menampilkan notifikasi dari situs web, jadi karakter tidak bisa mengirim pesan ke sini. Coba browser versi terbaru.",
+  settingPushIosNotInstalled:
+    "Di iPhone dan iPad, pesan hanya datang di aplikasi yang ada di Layar Utama. Di Safari, ketuk Bagikan, lalu “Tambah ke Layar Utama”, buka aplikasinya dari sana, lalu aktifkan lagi.",
+  settingPushDenied:
+    "Notifikasi diblokir untuk situs ini. Izinkan di pengaturan situs browser, lalu aktifkan lagi.",
+  settingPushDismissed:
+    "Notifikasi tidak diizinkan. Aktifkan lagi dan pilih Izinkan saat browser bertanya.",
+  settingPushTurnOnFailed:
+    "Tidak dapat mengaktifkan pesan dari karakter. Periksa koneksi jaringan dan coba lagi.",
+  settingPushTurnOffFailed:
+    "Tidak dapat menonaktifkan pesan dari karakter. Periksa koneksi jaringan dan coba lagi.",
+  settingPushSaveFailed: "Tidak dapat menyimpan perubahan. Periksa koneksi jaringan dan coba lagi.",
+  settingPushLoadFailed: "Gagal memuat pengaturan pesan dari karakter.",
   settingSignInMethodEmail: "Email dan kata sandi",
   settingSignInMethodGoogle: "Akun Google",
   settingUserId: "ID Pengguna:",

@@ -348,6 +348,33 @@ export const L10nJa: L10n = Object.freeze({
   settingNavigateSingInTitle: "アカウントの\n新規登録",
   settingNavigateTermsTitle: "利用規約",
   settingProvider: "プロバイダー：",
+  settingPushTitle: "キャラクターからのメッセージ",
+  settingPushDescription:
+    "選んだ時刻に、キャラクターがその日の話題で先に話しかけてくれます（通知でお知らせします）。",
+  settingPushHourLabel: "届く時刻",
+  settingPushQuietLabel: "おやすみ時間",
+  settingPushQuietFromLabel: "開始",
+  settingPushQuietToLabel: "終了",
+  settingPushQuietNone: "開始と終了が同じため、おやすみ時間はありません。",
+  settingPushHourInQuietHours: "この時刻はおやすみ時間に含まれるため、メッセージは届きません。",
+  settingPushWhoLabel: "話しかけてくれるキャラクター",
+  settingPushWhoRecent: "過去14日間に話したキャラクター",
+  settingPushWhoChosen: "自分で選んだキャラクターだけ",
+  settingPushNoCharacters: "まだキャラクターがいません。",
+  settingPushUnsupported:
+    "このブラウザはWebサイトの通知に対応していないため、ここではメッセージを受け取れません。最新のブラウザでお試しください。",
+  settingPushIosNotInstalled:
+    "iPhone・iPadでは、ホーム画面に追加したアプリでのみメッセージを受け取れます。Safariの共有ボタンから「ホーム画面に追加」を選び、そこからアプリを開いてもう一度オンにしてください。",
+  settingPushDenied:
+    "このサイトの通知がブロックされています。ブラウザのサイト設定で通知を許可してから、もう一度オンにしてください。",
+  settingPushDismissed:
+    "通知が許可されませんでした。もう一度オンにして、ブラウザに聞かれたら「許可」を選んでください。",
+  settingPushTurnOnFailed:
+    "キャラクターからのメッセージをオンにできませんでした。通信環境を確認して、もう一度お試しください。",
+  settingPushTurnOffFailed:
+    "キャラクターからのメッセージをオフにできませんでした。通信環境を確認して、もう一度お試しください。",
+  settingPushSaveFailed: "変更を保存できませんでした。通信環境を確認して、もう一度お試しください。",
+  settingPushLoadFailed: "キャラクターからのメッセージの設定を読み込めませんでした。",
   settingSignInMethodEmail: "メールアドレスとパスワード",
   settingSignInMethodGoogle: "Googleアカウント",
   settingUserId: "ユーザーID：",

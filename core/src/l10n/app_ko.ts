@@ -343,6 +343,34 @@ export const L10nKo: L10n = Object.freeze({
   settingNavigateSingInTitle: "계정\n만들기",
   settingNavigateTermsTitle: "이용약관",
   settingProvider: "제공자:",
+  settingPushTitle: "캐릭터가 보내는 메시지",
+  settingPushDescription:
+    "고른 시간에 캐릭터가 그날의 화제로 먼저 말을 걸어요. 알림으로 알려 드려요.",
+  settingPushHourLabel: "메시지가 오는 시간",
+  settingPushQuietLabel: "방해 금지 시간",
+  settingPushQuietFromLabel: "시작",
+  settingPushQuietToLabel: "종료",
+  settingPushQuietNone: "시작과 종료가 같아서 방해 금지 시간이 없어요.",
+  settingPushHourInQuietHours: "이 시간은 방해 금지 시간에 포함되어 메시지가 오지 않아요.",
+  settingPushWhoLabel: "먼저 말을 걸 캐릭터",
+  settingPushWhoRecent: "최근 14일 동안 대화한 캐릭터",
+  settingPushWhoChosen: "내가 고른 캐릭터만",
+  settingPushNoCharacters: "아직 캐릭터가 없어요.",
+  settingPushUnsupported:
+    "이 브라우저는 웹사이트 알림을 표시할 수 없어서 여기서는 메시지를 받을 수 없어요. 최신 브라우저로 시도해 주세요.",
+  settingPushIosNotInstalled:
+    "iPhone과 iPad에서는 홈 화면에 추가한 앱에서만 메시지를 받을 수 있어요. Safari에서 공유를 누른 뒤 ‘홈 화면에 추가’를 선택하고, 그 앱을 열어 다시 켜 주세요.",
+  settingPushDenied:
+    "이 사이트의 알림이 차단되어 있어요. 브라우저의 사이트 설정에서 알림을 허용한 뒤 다시 켜 주세요.",
+  settingPushDismissed:
+    "알림이 허용되지 않았어요. 다시 켜고 브라우저가 물어보면 ‘허용’을 선택해 주세요.",
+  settingPushTurnOnFailed:
+    "캐릭터 메시지를 켜지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",
+  settingPushTurnOffFailed:
+    "캐릭터 메시지를 끄지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",
+  settingPushSaveFailed:
+    "변경 사항을 저장하지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",
+  settingPushLoadFailed: "캐릭터 메시지 설정을 불러오지 못했어요.",
   settingSignInMethodEmail: "이메일과 비밀번호",
   settingSignInMethodGoogle: "Google 계정",
   settingUserId: "사용자 ID:",

@@ -351,6 +351,33 @@ export const L10nVi: L10n = Object.freeze({
   settingNavigateSingInTitle: "Tạo\ntài khoản",
   settingNavigateTermsTitle: "Điều khoản sử dụng",
   settingProvider: "Nhà cung cấp:",
+  settingPushTitle: "Tin nhắn từ nhân vật",
+  settingPushDescription:
+    "Nhân vật sẽ chủ động nhắn trước với chủ đề của ngày, qua thông báo vào giờ bạn chọn.",
+  settingPushHourLabel: "Giờ tin nhắn đến",
+  settingPushQuietLabel: "Giờ yên lặng",
+  settingPushQuietFromLabel: "Từ",
+  settingPushQuietToLabel: "Đến",
+  settingPushQuietNone: "Không có giờ yên lặng: giờ bắt đầu và kết thúc giống nhau.",
+  settingPushHourInQuietHours: "Giờ này nằm trong giờ yên lặng nên sẽ không có tin nhắn nào đến.",
+  settingPushWhoLabel: "Ai được nhắn trước",
+  settingPushWhoRecent: "Nhân vật bạn đã trò chuyện trong 14 ngày qua",
+  settingPushWhoChosen: "Chỉ những nhân vật tôi chọn",
+  settingPushNoCharacters: "Bạn chưa có nhân vật nào.",
+  settingPushUnsupported:
+    "Trình duyệt này không hiển thị được thông báo từ trang web, nên nhân vật không thể nhắn cho bạn tại đây. Hãy thử một trình duyệt mới nhất.",
+  settingPushIosNotInstalled:
+    "Trên iPhone và iPad, tin nhắn chỉ đến trong ứng dụng trên Màn hình chính. Trong Safari, chạm Chia sẻ, rồi “Thêm vào MH chính”, mở ứng dụng từ đó và bật lại mục này.",
+  settingPushDenied:
+    "Thông báo của trang này đang bị chặn. Hãy cho phép trong cài đặt trang web của trình duyệt, rồi bật lại.",
+  settingPushDismissed:
+    "Thông báo chưa được cho phép. Hãy bật lại và chọn Cho phép khi trình duyệt hỏi.",
+  settingPushTurnOnFailed:
+    "Không thể bật tin nhắn từ nhân vật. Vui lòng kiểm tra kết nối mạng và thử lại.",
+  settingPushTurnOffFailed:
+    "Không thể tắt tin nhắn từ nhân vật. Vui lòng kiểm tra kết nối mạng và thử lại.",
+  settingPushSaveFailed: "Không thể lưu thay đổi. Vui lòng kiểm tra kết nối mạng và thử lại.",
+  settingPushLoadFailed: "Không thể tải cài đặt tin nhắn từ nhân vật.",
   settingSignInMethodEmail: "Email và mật khẩu",
   settingSignInMethodGoogle: "Tài khoản Google",
   settingUserId: "ID người dùng:",

@@ -21,8 +21,10 @@ import type { DeploymentLinks } from "../../ports/deployment_links";
 import { deploymentLinksProvider } from "../../ports/deployment_links";
 import { economyProvider } from "../../ports/economy";
 import { modelInfoSourceProvider } from "../../ports/model_info";
+import { pushDeviceProvider, pushServerProvider } from "../../ports/push_messages";
 import { rewardedAdsProvider } from "../../ports/rewarded_ads";
 import { FakeEconomy } from "../../testing/fake_economy";
+import { FakePushDevice, FakePushServer } from "../../testing/fake_push";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
 import { SettingPage } from "./setting_page";
 
@@ -100,6 +102,8 @@ async function showPage(
       override(rewardedAdsProvider, () => ads),
       override(deploymentLinksProvider, () => async () => links),
       override(modelInfoSourceProvider, () => options.model ?? (async () => gemini)),
+      override(pushServerProvider, () => new FakePushServer()),
+      override(pushDeviceProvider, () => new FakePushDevice()),
     ],
   });
   render(
@@ -224,6 +228,8 @@ describe("SettingPage", () => {
         override(rewardedAdsProvider, () => new FakeRewardedAds()),
         override(deploymentLinksProvider, () => async () => links),
         override(modelInfoSourceProvider, () => async () => gemini),
+        override(pushServerProvider, () => new FakePushServer()),
+        override(pushDeviceProvider, () => new FakePushDevice()),
       ],
     });
     render(

@@ -36,6 +36,7 @@ import {
   settingTilesFor,
   tileReacts,
 } from "./notifier/setting_tiles";
+import { PushSettingSection } from "./push_setting_section";
 import { settingConfirmations } from "./setting_dialogs";
 import { type LinkChoice, openDeploymentLink, settingLinksProvider } from "./setting_links";
 import { settingRoutes } from "./setting_routes";
@@ -167,6 +168,7 @@ export function SettingPage() {
           />
         ))}
       </div>
+      <PushSettingSection />
       <ModelInfoBox l10n={l10n} info={modelInfo} />
       {isLoading && (
         <div className="setting-loading">
