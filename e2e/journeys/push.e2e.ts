@@ -1,5 +1,11 @@
 import { CharacterRepository, L10nEn, L10nJa } from "@hanashi/core";
-import type { PushPayload, PushSettingsJson, PushSubscribeBody } from "@hanashi/protocol";
+import {
+  PUSH_SETTINGS_ROUTE,
+  PUSH_SUBSCRIBE_ROUTE,
+  type PushPayload,
+  type PushSettingsJson,
+  type PushSubscribeBody,
+} from "@hanashi/protocol";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
@@ -53,34 +59,33 @@ function standInPushService(): void {
   };
 }
 
-/** What the server was told through its push routes, answered as the server would. */
+/** What the app sent to the server's push routes, watched on their way to it. */
 interface PushRoutesSeen {
   readonly subscriptions: PushSubscribeBody[];
-  settings: PushSettingsJson | null;
+  readonly settings: PushSettingsJson[];
 }
 
-async function fakePushRoutes(context: BrowserContext): Promise<PushRoutesSeen> {
-  const seen: PushRoutesSeen = { subscriptions: [], settings: null };
-  await context.route(/\/v1\/push(\/key|\/settings|:subscribe|:unsubscribe)$/, (route) => {
-    const request = route.request();
+function watchPushRoutes(context: BrowserContext): PushRoutesSeen {
+  const seen: PushRoutesSeen = { subscriptions: [], settings: [] };
+  context.on("request", (request) => {
     const path = new URL(request.url()).pathname;
-    if (path === "/v1/push/key") {
-      const publicKey =
-        "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM";
-      return route.fulfill({ json: { publicKey } });
-    }
-    if (path === "/v1/push/settings" && request.method() === "GET") {
-      return seen.settings === null
-        ? route.fulfill({ status: 404, json: { error: { code: "not-found", message: "none" } } })
-        : route.fulfill({ json: seen.settings });
-    }
-    if (path === "/v1/push/settings") seen.settings = request.postDataJSON() as PushSettingsJson;
-    if (path === "/v1/push:subscribe") {
+    if (path === PUSH_SUBSCRIBE_ROUTE) {
       seen.subscriptions.push(request.postDataJSON() as PushSubscribeBody);
     }
-    return route.fulfill({ json: {} });
+    if (path === PUSH_SETTINGS_ROUTE && request.method() === "PUT") {
+      seen.settings.push(request.postDataJSON() as PushSettingsJson);
+    }
   });
   return seen;
+}
+
+/** The settings as the server keeps them for the signed-in user. */
+async function storedPushSettings(token: string): Promise<PushSettingsJson> {
+  const response = await fetch(new URL(PUSH_SETTINGS_ROUTE, stage.server.baseUrl), {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as PushSettingsJson;
 }
 
 /** Delivers a push to the app's service worker over the debugging protocol. */
@@ -149,9 +154,9 @@ describe("messages from characters", () => {
     const context = page.context();
     await context.grantPermissions(["notifications"], { origin: stage.server.baseUrl });
     await context.addInitScript(standInPushService);
-    const seen = await fakePushRoutes(context);
+    const seen = watchPushRoutes(context);
 
-    const { uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+    const { uid, store, session } = await userPastOnboarding(page, stage.server.baseUrl);
     const ren = buildRen(L10nEn).character;
     const renId = await new CharacterRepository(store, noAnalytics).saveCharacter({
       character: ren,
@@ -174,7 +179,7 @@ describe("messages from characters", () => {
 
     expect(seen.subscriptions).toHaveLength(1);
     expect(seen.subscriptions[0]?.endpoint).toMatch(/^https:\/\/push\.example\/send\//);
-    expect(seen.settings).toEqual({
+    const turnedOn = {
       enabled: true,
       hour: 8,
       quietStart: 22,
@@ -182,13 +187,15 @@ describe("messages from characters", () => {
       timeZone,
       locale: "en",
       characterIds: null,
-    });
+    };
+    expect(seen.settings).toEqual([turnedOn]);
+    expect(await storedPushSettings(session.token)).toEqual(turnedOn);
     await shown(page, L10nEn.settingPushHourLabel).waitFor();
     // Each change is saved at once; the controls wait for it.
     const saved = () => expect.poll(() => toggle.getAttribute("aria-busy")).toBe("false");
     await page.getByLabel(L10nEn.settingPushHourLabel).selectOption("7");
     await saved();
-    expect(seen.settings?.hour).toBe(7);
+    expect((await storedPushSettings(session.token)).hour).toBe(7);
     const chosenOnly = page.getByLabel(L10nEn.settingPushWhoChosen);
     await chosenOnly.click();
     await saved();
@@ -197,7 +204,7 @@ describe("messages from characters", () => {
     await renBox.click();
     await saved();
     expect(await renBox.isChecked()).toBe(true);
-    expect(seen.settings?.characterIds).toEqual([renId]);
+    expect((await storedPushSettings(session.token)).characterIds).toEqual([renId]);
     expect(await seriousViolations(page)).toEqual([]);
     await snap(page, "push_settings_on");
 
@@ -236,7 +243,7 @@ describe("messages from characters", () => {
       localStorage.setItem("currentTheme", JSON.stringify("darkness"));
       Notification.requestPermission = async () => "denied";
     });
-    const seen = await fakePushRoutes(page.context());
+    const seen = watchPushRoutes(page.context());
     await startWithoutRegistration(page, L10nJa);
     await createProfileFor(page, stage.server.baseUrl);
     await page.reload();
@@ -248,7 +255,7 @@ describe("messages from characters", () => {
     await shown(page, L10nJa.settingPushDenied).waitFor();
     expect(await toggle.getAttribute("aria-checked")).toBe("false");
     expect(seen.subscriptions).toEqual([]);
-    expect(seen.settings).toBeNull();
+    expect(seen.settings).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     await snap(page, "push_settings_denied_darkness");
   });
