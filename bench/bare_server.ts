@@ -5,8 +5,8 @@
  */
 import path from "node:path";
 import Fastify from "fastify";
-import { openDatabase } from "../server/src/db";
-import { createDocumentTables } from "../server/src/documents/document_sql";
+import { migrate } from "../server/src/sql/migrate";
+import { SqliteDatabase } from "../server/src/sql/sqlite_database";
 
 interface Row {
   readonly path: string;
@@ -16,8 +16,9 @@ interface Row {
 }
 
 const dataDir = process.env.DATA_DIR ?? "./data";
-const db = openDatabase(dataDir);
-createDocumentTables(db);
+const sql = SqliteDatabase.open(dataDir);
+await migrate(sql);
+const db = sql.raw;
 const selectOne = db.prepare<[string], Row>(
   "SELECT path, id, data, version FROM documents WHERE path = ?",
 );

@@ -26,8 +26,7 @@ import { chromiumPath, launchBrowser, openPhone } from "../e2e/support/browser";
 import { closeAnnouncement } from "../e2e/support/screen";
 import { repoRoot, startServer } from "../e2e/support/server";
 import { quantile } from "../scripts/reliability/support/stats";
-import { openDatabase } from "../server/src/db";
-import { SqliteDocumentStore } from "../server/src/documents/sqlite_document_store";
+import { sqliteTarget, withDirectStore } from "../server/src/testing/direct_store";
 
 /** What the predicates below reach in the page; they run there, so they close over nothing. */
 interface PageGlobals {
@@ -254,21 +253,18 @@ async function userWithRen(page: Page, baseUrl: string, dataDir: string): Promis
   const session = (await (await signedIn).json()) as SessionResponse;
   await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
   const uid = session.user.uid;
-  const db = openDatabase(dataDir);
-  try {
-    const profile = new Customer({
-      id: uid,
-      point: BALANCE,
-      name: "Taro",
-      birthDate: Timestamp.fromMillis(Date.UTC(2000, 0, 1)),
-      level: 1,
-      experience: 0,
-      gender: Gender.woman,
-    });
-    new SqliteDocumentStore(db).setNow(`users/${uid}`, profile.toJson());
-  } finally {
-    db.close();
-  }
+  const profile = new Customer({
+    id: uid,
+    point: BALANCE,
+    name: "Taro",
+    birthDate: Timestamp.fromMillis(Date.UTC(2000, 0, 1)),
+    level: 1,
+    experience: 0,
+    gender: Gender.woman,
+  });
+  await withDirectStore(sqliteTarget(dataDir), (store) =>
+    store.set(`users/${uid}`, profile.toJson()),
+  );
   const store = new HttpDocumentStore(new HttpClient(baseUrl, () => session.token));
   const characterId = await new CharacterRepository(store, {
     logEvent: async () => {},

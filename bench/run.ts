@@ -17,8 +17,7 @@ import {
 } from "../scripts/reliability/support/server_process";
 import { signInAnonymously } from "../scripts/reliability/support/sessions";
 import { quantile } from "../scripts/reliability/support/stats";
-import { openDatabase } from "../server/src/db";
-import { createDocumentTables } from "../server/src/documents/document_sql";
+import { SqliteDatabase } from "../server/src/sql/sqlite_database";
 import { appBenchmarks } from "./app_load";
 import { chatExchangeBenchmark } from "./chat_exchange";
 import { type LoadRequest, type LoadResult, load } from "./load";
@@ -112,13 +111,12 @@ async function apiVersusBare(server: ServerProcess, uid: string, token: string):
     avaterImageUrl: null,
     personality: { personality: "明るい", voice: "元気" },
   });
-  const seedBare = openDatabase(bareDir);
-  createDocumentTables(seedBare);
-  seedBare
+  const seedBare = SqliteDatabase.open(bareDir);
+  await seedMessages(seedBare, uid, "small", 1_000);
+  seedBare.raw
     .prepare("INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)")
     .run(characterPath, `users/${uid}/characters`, "c1", JSON.stringify(character), 1);
-  seedMessages(seedBare, uid, "small", 1_000);
-  seedBare.close();
+  await seedBare.close();
   const bare = await startBare(bareDir);
   try {
     const auth = { authorization: `Bearer ${token}` };
@@ -177,10 +175,10 @@ async function timelineSize(
   token: string,
 ): Promise<void> {
   const big = quick ? 100_000 : 1_000_000;
-  const db = openDatabase(dataDir);
+  const db = SqliteDatabase.open(dataDir);
   const seeding = performance.now();
-  seedMessages(db, uid, "big", big);
-  db.close();
+  await seedMessages(db, uid, "big", big);
+  await db.close();
   console.log(
     `seeded ${rate(big)} messages in one timeline in ${fixed((performance.now() - seeding) / 1000, 1)} s`,
   );
@@ -301,26 +299,26 @@ async function apiBenchmarks(): Promise<void> {
         }),
       }),
     });
-    const db = openDatabase(dataDir);
-    seedMessages(db, uid, "small", 1_000);
-    db.prepare(
-      "INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)",
-    ).run(
-      `users/${uid}/characters/c1`,
-      `users/${uid}/characters`,
-      "c1",
-      JSON.stringify(
-        encodeMap({
-          id: "c1",
-          name: "ミナ",
-          wholeImageUrl: null,
-          avaterImageUrl: null,
-          personality: { personality: "明るい", voice: "元気" },
-        }),
-      ),
-      1,
-    );
-    db.close();
+    const db = SqliteDatabase.open(dataDir);
+    await seedMessages(db, uid, "small", 1_000);
+    db.raw
+      .prepare("INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)")
+      .run(
+        `users/${uid}/characters/c1`,
+        `users/${uid}/characters`,
+        "c1",
+        JSON.stringify(
+          encodeMap({
+            id: "c1",
+            name: "ミナ",
+            wholeImageUrl: null,
+            avaterImageUrl: null,
+            personality: { personality: "明るい", voice: "元気" },
+          }),
+        ),
+        1,
+      );
+    await db.close();
     if (wants("api")) await apiVersusBare(server, uid, token);
     if (wants("timeline")) await timelineSize(server, dataDir, uid, token);
     if (wants("clients")) await clientCounts(server, uid, token);

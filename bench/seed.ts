@@ -1,7 +1,7 @@
 import { Message } from "@hanashi/core";
 import { encodeMap, Timestamp } from "@hanashi/protocol";
-import type { Db } from "../server/src/db";
-import { createDocumentTables } from "../server/src/documents/document_sql";
+import { migrate } from "../server/src/sql/migrate";
+import type { SqliteDatabase } from "../server/src/sql/sqlite_database";
 
 const BATCH = 50_000;
 
@@ -13,8 +13,14 @@ export function messagesCollection(uid: string, timelineId: string): string {
  * Writes `count` messages of one timeline straight into the document table, in the stored
  * form the API writes (so the same indexes serve them), one second apart, newest now.
  */
-export function seedMessages(db: Db, uid: string, timelineId: string, count: number): void {
-  createDocumentTables(db);
+export async function seedMessages(
+  sql: SqliteDatabase,
+  uid: string,
+  timelineId: string,
+  count: number,
+): Promise<void> {
+  await migrate(sql);
+  const db = sql.raw;
   const collection = messagesCollection(uid, timelineId);
   const insert = db.prepare<[string, string, string, string, number]>(
     "INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)",

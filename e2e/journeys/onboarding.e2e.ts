@@ -167,7 +167,7 @@ describe("onboarding", () => {
     await snap(page, "profile_update");
 
     const { uid, customers } = await repositoriesOf(page);
-    setEconomy(stage.server.dataDir, uid, { point: 130 });
+    await setEconomy(stage.server.dataDir, uid, { point: 130 });
     await nickname.fill("Kai");
     // The title says the same: the button is the one to press.
     await page
@@ -195,7 +195,7 @@ describe("onboarding", () => {
     await expect.poll(() => point.textContent()).toBe("80");
 
     const { uid, customers } = await repositoriesOf(page);
-    setEconomy(stage.server.dataDir, uid, { level: 10 });
+    await setEconomy(stage.server.dataDir, uid, { level: 10 });
     await page.reload();
     const dialog = page.locator(".level-up-dialog");
     await dialog.getByText(L10nEn.levelUpContent("10"), { exact: true }).waitFor();

@@ -7,5 +7,6 @@ export * from "./generation";
 export * from "./models";
 export * from "./objects";
 export * from "./paths";
+export * from "./push";
 export * from "./timestamp";
 export * from "./values";

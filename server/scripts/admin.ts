@@ -1,12 +1,20 @@
 /**
- * Operator commands against DATA_DIR, e.g. `npm run admin -- maintenance on`.
- * The running server reads the remote configuration afresh, so no restart is needed.
+ * Operator commands, e.g. `npm run admin -- maintenance on`: against the database of
+ * DATABASE_URL when set, else DATA_DIR. Running servers pick the change up without a restart.
  */
-import { dataDirOf } from "../src/config";
+import { isBackupCommand, runBackupCommand } from "../src/backup/backup_commands";
+import { databaseUrlOf, dataDirOf } from "../src/config";
 import { runAdmin, UsageError } from "../src/config/admin_commands";
 
+if (isBackupCommand(process.argv.slice(2))) {
+  const print = (stream: NodeJS.WriteStream) => (line: string) => stream.write(`${line}\n`);
+  const output = { result: print(process.stdout), progress: print(process.stderr) };
+  process.exit(await runBackupCommand(process.argv.slice(2), process.env, output));
+}
+
 try {
-  process.stdout.write(`${runAdmin(process.argv.slice(2), dataDirOf())}\n`);
+  const target = { dataDir: dataDirOf(), databaseUrl: databaseUrlOf() };
+  process.stdout.write(`${await runAdmin(process.argv.slice(2), target)}\n`);
 } catch (error) {
   process.stderr.write(`${(error as Error).message}\n`);
   process.exit(error instanceof UsageError ? 2 : 1);

@@ -1,4 +1,5 @@
 import http from "node:http";
+import path from "node:path";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";
@@ -15,20 +16,26 @@ import {
   TIMEOUT_CHECK_INTERVAL_MS,
 } from "./connection_limits";
 import { documentsRoutes } from "./documents/routes";
-import { SqliteDocumentStore } from "./documents/sqlite_document_store";
+import { SqlDocumentStore } from "./documents/sql_document_store";
 import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
 import { generationRoutes } from "./generation/routes";
+import { ReadinessChecks } from "./health/readiness";
+import { healthRoutes } from "./health/routes";
+import { lazyRequestLogger } from "./lazy_request_logger";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
+import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
 import { installRateLimits } from "./rate_limits";
+import { rateWindowsFor } from "./rate_windows";
+import { installRequestIdHeader, requestIdGenerator } from "./request_ids";
 import { installSecurityHeaders } from "./security_headers";
+import { installGracefulShutdown, StreamDrain } from "./shutdown";
 import { migrate } from "./sql/migrate";
 import { openSqlDatabase } from "./sql/open_database";
-import { SqliteDatabase } from "./sql/sqlite_database";
 import { installStaticHosting } from "./static/hosting";
 import "./request_user";
 
@@ -40,6 +47,8 @@ export interface BuildOptions {
   readonly clock?: () => number;
   /** Log at the configured `LOG_LEVEL`; off by default (tests). */
   readonly logger?: boolean;
+  /** Where log lines go; stdout unless a test collects them. */
+  readonly logDestination?: { write(line: string): void };
   readonly limits?: Partial<ServiceLimits>;
 }
 
@@ -48,14 +57,20 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  // Below info nothing is said per request: no request lines, and no per-request child logger.
+  // Below info nothing is said per request: no request lines, and a request's child logger
+  // (with its id) is made only when it logs.
   const quiet = !["info", "debug", "trace"].includes(config.logLevel);
   const app = Fastify<http.Server>({
     logger: options.logger
-      ? { level: config.logLevel, serializers: { req: requestLogLine } }
+      ? {
+          level: config.logLevel,
+          serializers: { req: requestLogLine },
+          ...(options.logDestination ? { stream: options.logDestination } : {}),
+        }
       : false,
     logController: new LogController({ disableRequestLogging: quiet }),
-    ...(quiet ? { childLoggerFactory: (logger) => logger } : {}),
+    ...(quiet ? { childLoggerFactory: lazyRequestLogger } : {}),
+    genReqId: requestIdGenerator(config.trustProxy),
     trustProxy: proxyTrust(config.trustProxy),
     serverFactory: (handler) =>
       http.createServer(
@@ -91,26 +106,32 @@ export async function buildApp(
     await sql.close();
     throw error;
   }
-  if (!(sql instanceof SqliteDatabase)) {
-    await sql.close();
-    throw new Error("PostgreSQL is not supported yet");
-  }
-  const db = sql.raw;
   installErrorHandler(app);
   installSecurityHeaders(app, config);
+  installRequestIdHeader(app);
 
   const clock = options.clock ?? Date.now;
+  const limits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
+  const objects = await openObjectStore(config, sql, {
+    clock,
+    minFreeBytes: limits.minFreeDiskBytes,
+  });
   const deps: AppDeps = {
     config,
     sql,
-    db,
     clock,
-    store: new SqliteDocumentStore(db, { clock: () => Timestamp.fromMillis(clock()) }),
+    store: await SqlDocumentStore.open(sql, { clock: () => Timestamp.fromMillis(clock()) }),
     provider: createProvider(config, (details) =>
       app.log.warn(details, "the model provider failed"),
     ),
-    limits: { ...DEFAULT_SERVICE_LIMITS, ...options.limits },
+    limits,
+    objects,
+    removeUserPictures: (uid) => objects.removeUserPictures(uid),
+    readiness: new ReadinessChecks(),
+    streams: new StreamDrain(),
   };
+  deps.readiness.add("pictures", () => objects.ping());
+  installGracefulShutdown(app, deps.streams);
   try {
     await registerFeatures(app, deps);
   } catch (error) {
@@ -124,10 +145,10 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 1. Accounts: resolves `request.user` from the bearer token. It must come before every
   //    route that reads `request.user`; call its installer directly (not through
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
-  registerAccounts(app, deps);
+  await registerAccounts(app, { ...deps, removePictures: deps.removeUserPictures });
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
   // One rate limiter for every plugin, so routes that share a budget share its counts.
-  await installRateLimits(app);
+  await installRateLimits(app, rateWindowsFor(deps.sql, deps.clock));
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
@@ -141,6 +162,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(remoteConfigRoutes, deps);
   await app.register(defaultImagesRoute, deps);
   await app.register(analyticsRoutes, deps);
+  await app.register(healthRoutes, deps);
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.
   await installStaticHosting(app, deps.config.appDistDir);

@@ -181,6 +181,11 @@ export function dataDirOf(env: Env = process.env): string {
   return optional(env, "DATA_DIR") ?? "./data";
 }
 
+/** DATABASE_URL alone, checked, for tools that need nothing else of the configuration. */
+export function databaseUrlOf(env: Env = process.env): string | undefined {
+  return databaseUrl(env);
+}
+
 function defaultImageUrls(env: Env, publicUrl: string): DefaultImageUrls {
   const seeded = seededDefaultImageUrls(publicUrl);
   const entries = DEFAULT_IMAGE_NAMES.map(

@@ -25,11 +25,12 @@ const app = await buildApp(config, { logger: true, clock });
 
 let stopping = false;
 async function shutDown(signal: NodeJS.Signals): Promise<void> {
-  if (stopping) return;
+  // A second signal stops at once, without waiting for the streams.
+  if (stopping) process.exit(1);
   stopping = true;
   app.log.info(`${signal} received, shutting down`);
   try {
-    await app.close();
+    await app.shutDownGracefully();
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, "shutdown failed");

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db";
+import { openSqlDatabase } from "../src/sql/open_database";
 import { makeTestApp, type TestApp } from "./helpers";
 
 let testApp: TestApp | undefined;
@@ -21,14 +21,12 @@ function post(app: TestApp, payload: unknown, token?: string) {
 }
 
 /** The rows as stored, read through a second connection to the same database. */
-function stored(app: TestApp) {
-  const db = openDatabase(app.dataDir);
+async function stored(app: TestApp) {
+  const sql = openSqlDatabase(app.config);
   try {
-    return db
-      .prepare("SELECT name, params, uid, time_micros FROM analytics_events ORDER BY id")
-      .all();
+    return await sql.all("SELECT name, params, uid, time_micros FROM analytics_events ORDER BY id");
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 
@@ -43,7 +41,7 @@ describe("POST /v1/analytics/events", () => {
       token,
     );
     expect(response.statusCode).toBe(204);
-    expect(stored(testApp)).toEqual([
+    expect(await stored(testApp)).toEqual([
       {
         name: "sign_up",
         params: '{"method":"password","count":2,"first":true}',
@@ -58,7 +56,7 @@ describe("POST /v1/analytics/events", () => {
     const response = await post(testApp, { name: "create_new_customer" });
     expect(response.statusCode).toBe(401);
     expect(response.json().error.code).toBe("unauthenticated");
-    expect(stored(testApp)).toEqual([]);
+    expect(await stored(testApp)).toEqual([]);
   });
 
   it("takes so many events a minute from one user, then refuses them until the minute is over", async () => {
@@ -82,7 +80,7 @@ describe("POST /v1/analytics/events", () => {
     expect(await send(other)).toBe(204);
     now += 60_000;
     expect(await send(busy)).toBe(204);
-    expect(stored(testApp)).toHaveLength(4);
+    expect(await stored(testApp)).toHaveLength(4);
   });
 
   const manyParams = Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i]));
@@ -105,7 +103,7 @@ describe("POST /v1/analytics/events", () => {
     const response = await post(testApp, payload);
     expect(response.statusCode).toBe(400);
     expect(response.json().error.code).toBe("invalid-argument");
-    expect(stored(testApp)).toEqual([]);
+    expect(await stored(testApp)).toEqual([]);
   });
 
   it("refuses a body over 16 KiB with payload-too-large", async () => {
@@ -113,6 +111,6 @@ describe("POST /v1/analytics/events", () => {
     const response = await post(testApp, { name: "login", params: { a: "x".repeat(17_000) } });
     expect(response.statusCode).toBe(413);
     expect(response.json().error.code).toBe("payload-too-large");
-    expect(stored(testApp)).toEqual([]);
+    expect(await stored(testApp)).toEqual([]);
   });
 });

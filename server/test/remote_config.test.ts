@@ -7,6 +7,8 @@ import { remoteConfigPath } from "../src/config/remote_config";
 import { makeTestApp, type TestApp } from "./helpers";
 
 let testApp: TestApp | undefined;
+
+const fileTarget = (dataDir: string) => ({ dataDir, databaseUrl: undefined });
 afterEach(() => testApp?.close());
 
 async function fetchConfig(app: TestApp) {
@@ -18,13 +20,15 @@ describe("GET /v1/config", () => {
     testApp = await makeTestApp();
     expect((await fetchConfig(testApp)).json()).toEqual({ maintenance_info: false });
 
-    expect(runAdmin(["maintenance", "on"], testApp.dataDir)).toBe("Maintenance is now on");
+    expect(await runAdmin(["maintenance", "on"], fileTarget(testApp.dataDir))).toBe(
+      "Maintenance is now on",
+    );
     const on = await fetchConfig(testApp);
     expect(on.statusCode).toBe(200);
     expect(on.headers["cache-control"]).toBe("no-store");
     expect(on.json()).toEqual({ maintenance_info: true });
 
-    runAdmin(["maintenance", "off"], testApp.dataDir);
+    await runAdmin(["maintenance", "off"], fileTarget(testApp.dataDir));
     expect((await fetchConfig(testApp)).json()).toEqual({ maintenance_info: false });
   });
 
@@ -63,19 +67,19 @@ describe("admin maintenance command", () => {
     return path.join(dir, "data");
   }
 
-  it("reports the state, creates DATA_DIR when needed and leaves no temp file", () => {
+  it("reports the state, creates DATA_DIR when needed and leaves no temp file", async () => {
     const dataDir = freshDir();
-    expect(runAdmin(["maintenance"], dataDir)).toBe("Maintenance is off");
-    runAdmin(["maintenance", "on"], dataDir);
-    expect(runAdmin(["maintenance"], dataDir)).toBe("Maintenance is on");
+    expect(await runAdmin(["maintenance"], fileTarget(dataDir))).toBe("Maintenance is off");
+    await runAdmin(["maintenance", "on"], fileTarget(dataDir));
+    expect(await runAdmin(["maintenance"], fileTarget(dataDir))).toBe("Maintenance is on");
     expect(fs.readdirSync(dataDir)).toEqual(["remote_config.json"]);
   });
 
   it.each([[[]], [["maintenance", "maybe"]], [["maintenance", "on", "now"]], [["reset"]]])(
     "refuses %o with the usage line and changes nothing",
-    (args) => {
+    async (args) => {
       const dataDir = freshDir();
-      expect(() => runAdmin(args, dataDir)).toThrow(ADMIN_USAGE);
+      await expect(runAdmin(args, fileTarget(dataDir))).rejects.toThrow(ADMIN_USAGE);
       expect(fs.existsSync(dataDir)).toBe(false);
     },
   );

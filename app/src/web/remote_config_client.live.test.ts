@@ -13,11 +13,11 @@ describe("the app's remote-config client against a live server", () => {
       undefined,
       () => now,
     );
-    runAdmin(["maintenance", "on"], live.dataDir);
+    await runAdmin(["maintenance", "on"], { dataDir: live.dataDir, databaseUrl: undefined });
     await client.fetchAndActivate();
     expect(client.getBoolean("maintenance_info")).toBe(true);
 
-    runAdmin(["maintenance", "off"], live.dataDir);
+    await runAdmin(["maintenance", "off"], { dataDir: live.dataDir, databaseUrl: undefined });
     now += 5_000;
     await client.fetchAndActivate();
     expect(client.getBoolean("maintenance_info")).toBe(false);

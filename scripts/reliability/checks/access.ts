@@ -26,6 +26,7 @@ import {
 } from "../../../server/src/accounts/testing/fake_google_issuer";
 import { seededDefaultImageUrls } from "../../../server/src/objects/default_images";
 import { TEST_CLOCK_OFFSET_FILE } from "../../../server/src/test_clock";
+import { sqliteTarget } from "../../../server/src/testing/direct_store";
 import { type Conversation, exchangeBody, seedConversation } from "../support/chat";
 import type { Check, CheckResult } from "../support/check";
 import { bearer, nextClientAddress, type RawResponse, rawRequest } from "../support/http";
@@ -557,7 +558,7 @@ async function chatCells(
     const marker = matrix.marker(uid);
     conversations.set(
       uid,
-      seedConversation(dataDir, uid, {
+      await seedConversation(sqliteTarget(dataDir), uid, {
         point: 1_000,
         marker,
         characterId: `chat${owner.name}`,

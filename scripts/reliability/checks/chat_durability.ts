@@ -1,5 +1,6 @@
 import { Customer, chargedForReply, ERROR_MESSAGE_TEXT, Gender, type Message } from "@hanashi/core";
 import { type ChatExchangeBody, Timestamp } from "@hanashi/protocol";
+import { sqliteTarget } from "../../../server/src/testing/direct_store";
 import {
   type Conversation,
   type ExchangeAnswer,
@@ -74,13 +75,13 @@ function expectedCustomer(uid: string, replies: number): Customer {
   return customer;
 }
 
-function tally(
+async function tally(
   dataDir: string,
   users: readonly ChatUser[],
   sent: readonly SentExchange[],
   round: string,
   options: SlowUpstreamOptions,
-): Tally {
+): Promise<Tally> {
   const result: Tally = {
     accepted: 0,
     whole: 0,
@@ -93,7 +94,10 @@ function tally(
     storedThisRound: [],
   };
   for (const user of users) {
-    const { customer, messages } = storedConversation(dataDir, user.conversation);
+    const { customer, messages } = await storedConversation(
+      sqliteTarget(dataDir),
+      user.conversation,
+    );
     let replies = 0;
     for (const exchange of sent.filter((one) => one.user === user)) {
       const stored = messages.find((message) => message.id === exchange.body.messageId);
@@ -207,7 +211,10 @@ async function retries(
 ): Promise<number> {
   const answered = await Promise.all(
     exchanges.map(async (exchange) => {
-      const { messages } = storedConversation(dataDir, exchange.user.conversation);
+      const { messages } = await storedConversation(
+        sqliteTarget(dataDir),
+        exchange.user.conversation,
+      );
       const answer = messages.find(
         (message: Message) => !message.isUser && message.replyMessageId === exchange.body.messageId,
       );
@@ -263,7 +270,9 @@ export async function chatDurability(mode: RunMode): Promise<CheckResult> {
     const users: ChatUser[] = [];
     for (let i = 0; i < userCount; i++) {
       const session = await signInAnonymously(server.baseUrl);
-      const conversation = seedConversation(dataDir, session.uid, { point: START_POINT });
+      const conversation = await seedConversation(sqliteTarget(dataDir), session.uid, {
+        point: START_POINT,
+      });
       users.push({ session, conversation, address: nextClientAddress(), lastReplyId: null });
     }
     const sent: SentExchange[] = [];
@@ -281,10 +290,10 @@ export async function chatDurability(mode: RunMode): Promise<CheckResult> {
       midStream += ran.midStream;
       server = await startServer({ dataDir, port, env });
       // Every earlier round is counted again: a later crash must not change an older outcome.
-      const before = tally(dataDir, users, sent, name, options);
+      const before = await tally(dataDir, users, sent, name, options);
       retried += before.storedThisRound.length;
       retriedMatching += await retries(server, dataDir, before.storedThisRound);
-      const after = tally(dataDir, users, sent, name, options);
+      const after = await tally(dataDir, users, sent, name, options);
       if (!sameTally(before, after)) {
         steady = false;
         notes.push(`round ${round + 1}: the retries changed what is stored or charged`);

@@ -11,6 +11,7 @@ import {
   encodeMap,
   Timestamp,
 } from "@hanashi/protocol";
+import { sqliteTarget } from "../../../server/src/testing/direct_store";
 import { type AppClient, appClient, createCustomer } from "../support/app_client";
 import {
   type Conversation,
@@ -203,7 +204,9 @@ async function chattingUsers(
   const talkers: { session: SignedIn; conversation: Conversation; address: string }[] = [];
   for (let i = 0; i < users; i++) {
     const session = await signInAnonymously(server.baseUrl);
-    const conversation = seedConversation(dataDir, session.uid, { point: START_POINT });
+    const conversation = await seedConversation(sqliteTarget(dataDir), session.uid, {
+      point: START_POINT,
+    });
     talkers.push({ session, conversation, address: nextClientAddress() });
   }
   resetStatusCounts();
@@ -238,7 +241,7 @@ async function chattingUsers(
   let errorReplies = 0;
   let wrongCharges = 0;
   for (const { conversation } of talkers) {
-    const { customer, messages } = storedConversation(dataDir, conversation);
+    const { customer, messages } = await storedConversation(sqliteTarget(dataDir), conversation);
     const replies = messages.filter((message) => !message.isUser);
     lostMessages += Math.max(0, 2 * messagesEach - messages.length);
     errorReplies += replies.filter((message) => message.isError).length;
@@ -283,7 +286,9 @@ async function overdrawRace(): Promise<CheckResult> {
 
 async function race(server: ServerProcess, dataDir: string, racers: number): Promise<CheckResult> {
   const session = await signInAnonymously(server.baseUrl);
-  const conversation = seedConversation(dataDir, session.uid, { point: REPLY_DIAMONDS });
+  const conversation = await seedConversation(sqliteTarget(dataDir), session.uid, {
+    point: REPLY_DIAMONDS,
+  });
   resetStatusCounts();
   const answers = await Promise.all(
     Array.from({ length: racers }, (_, n) =>
@@ -299,7 +304,7 @@ async function race(server: ServerProcess, dataDir: string, racers: number): Pro
   const refused = answers.filter(
     (answer) => answer.status === 402 && answer.text.includes('"insufficient-balance"'),
   ).length;
-  const { customer, messages } = storedConversation(dataDir, conversation);
+  const { customer, messages } = await storedConversation(sqliteTarget(dataDir), conversation);
   const storedReplies = messages.filter((message) => !message.isUser && !message.isError).length;
   const point = customer?.point ?? Number.NaN;
   const errors5xx = count5xx();

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import http, { type IncomingHttpHeaders } from "node:http";
-import path from "node:path";
 import { Character, Customer, Gender, Message, Timeline } from "@hanashi/core";
 import {
   CHAT_EXCHANGE_ROUTE,
@@ -9,9 +8,7 @@ import {
   decodeMap,
   Timestamp,
 } from "@hanashi/protocol";
-import Database from "better-sqlite3";
-import { openDatabase } from "../../../server/src/db";
-import { SqliteDocumentStore } from "../../../server/src/documents/sqlite_document_store";
+import { type DatabaseTarget, withDirectStore } from "../../../server/src/testing/direct_store";
 import { testCharacter } from "./app_client";
 import { recordResponse } from "./evidence";
 import { bearer } from "./http";
@@ -34,22 +31,20 @@ export interface ChatSeed {
   readonly firstMessage?: string;
 }
 
-function database(dataDir: string): string {
-  return path.join(dataDir, "hanashi.sqlite");
-}
-
 /**
  * A profile, a character and a conversation, written straight into the database of a server
  * that may be running (the store keeps no cache): the economy fields are the server's own, so
  * no client write could set them.
  */
-export function seedConversation(dataDir: string, uid: string, seed: ChatSeed): Conversation {
+export function seedConversation(
+  target: DatabaseTarget,
+  uid: string,
+  seed: ChatSeed,
+): Promise<Conversation> {
   const characterId = seed.characterId ?? testCharacter.id;
   const timelineId = seed.timelineId ?? "t1";
   const mark = seed.marker ? ` ${seed.marker}` : "";
-  const db = openDatabase(dataDir);
-  try {
-    const store = new SqliteDocumentStore(db);
+  return withDirectStore(target, async (store) => {
     const base = `users/${uid}`;
     const customer = new Customer({
       id: uid,
@@ -60,16 +55,16 @@ export function seedConversation(dataDir: string, uid: string, seed: ChatSeed): 
       experience: 0,
       gender: Gender.man,
     });
-    store.setNow(base, customer.toJson());
+    await store.set(base, customer.toJson());
     const character = new Character({
       ...testCharacter,
       id: characterId,
       name: `${testCharacter.name}${mark}`,
     });
-    store.setNow(`${base}/characters/${characterId}`, character.toJson());
+    await store.set(`${base}/characters/${characterId}`, character.toJson());
     const timeline = new Timeline({ id: timelineId, characterId, createdAt: Timestamp.now() });
     const timelinePath = `${base}/characters/${characterId}/timelines/${timelineId}`;
-    store.setNow(timelinePath, timeline.toJson());
+    await store.set(timelinePath, timeline.toJson());
     if (seed.firstMessage !== undefined) {
       const message = new Message({
         id: newMessageId(),
@@ -80,38 +75,28 @@ export function seedConversation(dataDir: string, uid: string, seed: ChatSeed): 
         createdAt: Timestamp.now(),
         isUser: true,
       });
-      store.setNow(`${timelinePath}/messages/${message.id}`, message.toJson());
+      await store.set(`${timelinePath}/messages/${message.id}`, message.toJson());
     }
     return { uid, characterId, timelineId };
-  } finally {
-    db.close();
-  }
+  });
 }
 
-/** The stored profile and messages of one conversation, read from the database file. */
+/** The stored profile and messages of one conversation, read from the server's database. */
 export function storedConversation(
-  dataDir: string,
+  target: DatabaseTarget,
   conversation: Conversation,
-): { readonly customer: Customer | null; readonly messages: readonly Message[] } {
-  const db = new Database(database(dataDir), { readonly: true });
-  try {
-    const read = db.prepare<[string], { data: string }>(
-      "SELECT data FROM documents WHERE path = ?",
-    );
-    const profile = read.get(`users/${conversation.uid}`);
+): Promise<{ readonly customer: Customer | null; readonly messages: readonly Message[] }> {
+  return withDirectStore(target, async (store) => {
+    const profile = await store.get(`users/${conversation.uid}`);
     const collection =
       `users/${conversation.uid}/characters/${conversation.characterId}` +
       `/timelines/${conversation.timelineId}/messages`;
-    const rows = db
-      .prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = ?")
-      .all(collection);
+    const rows = await store.query({ collection });
     return {
-      customer: profile ? Customer.fromJson(decodeMap(JSON.parse(profile.data))) : null,
-      messages: rows.map((row) => Message.fromJson(decodeMap(JSON.parse(row.data)))),
+      customer: profile.data ? Customer.fromJson(profile.data) : null,
+      messages: rows.map((row) => Message.fromJson(row.data ?? {})),
     };
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** A message id as the app makes one. */

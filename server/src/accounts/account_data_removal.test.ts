@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import {
   ACCOUNTS_ROUTES,
@@ -11,10 +10,10 @@ import {
 } from "@hanashi/protocol";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
-import { type Db, openDatabase } from "../db";
-import { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDatabase } from "../sql/sql_database";
+import { TEST_DATABASE_KINDS } from "../testing/test_databases";
 import { AccountDataRemoval } from "./account_data_removal";
 import { manualClock } from "./testing/account_test_app";
 
@@ -23,72 +22,131 @@ const PNG = Buffer.concat([
   Buffer.alloc(200, 7),
 ]);
 
-const folders: string[] = [];
 const apps: TestApp[] = [];
-const databases: Db[] = [];
 afterEach(async () => {
-  for (const db of databases.splice(0)) db.close();
   for (const testApp of apps.splice(0)) await testApp.close();
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function tempFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-removal-"));
-  folders.push(folder);
-  return folder;
-}
+describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
+  "AccountDataRemoval over %s",
+  (_dialect, kind) => {
+    let sql: SqlDatabase;
+    beforeEach(async () => {
+      sql = await kind.open();
+    });
+    afterEach(() => sql.close());
 
-describe("AccountDataRemoval", () => {
-  it("deletes exactly the documents below users/{uid} and snapshots/{uid}", async () => {
-    const db = openDatabase(tempFolder());
-    databases.push(db);
-    const store = new SqliteDocumentStore(db);
-    const uid = "u_1";
-    // Neighbours a prefix match or a LIKE pattern ("_" matches any one character) would catch.
-    const kept = [
-      "users/u_10",
-      "users/u_1x/characters/c",
-      "users/u-1/characters/c",
-      "users/uA1",
-      "users/uA1/characters/c",
-      "snapshots/u_1-old",
-      "report/u_1",
-      "characters/u_1",
-    ];
-    const removed = [
-      `users/${uid}`,
-      `users/${uid}/characters/c1`,
-      `users/${uid}/characters/c1/timelines/t/messages/m`,
-      `snapshots/${uid}`,
-      `snapshots/${uid}/days/d1`,
-    ];
-    for (const documentPath of [...kept, ...removed]) {
-      await store.set(documentPath, { id: documentPath });
+    const noPictures = async () => {};
+
+    async function putDocument(documentPath: string, version = 1): Promise<void> {
+      const segments = documentPath.split("/");
+      await sql.run(
+        "INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)",
+        [documentPath, segments.slice(0, -1).join("/"), segments.at(-1) ?? "", "{}", version],
+      );
     }
 
-    new AccountDataRemoval(db, path.join(tempFolder(), "objects")).deleteRecords(uid);
+    async function column(query: string): Promise<string[]> {
+      return (await sql.all<{ value: string }>(query)).map((row) => row.value);
+    }
 
-    const left = db
-      .prepare<[], { path: string }>("SELECT path FROM documents ORDER BY path")
-      .all()
-      .map((row) => row.path);
-    expect(left).toEqual([...kept].sort());
-  });
+    it("deletes exactly the documents below users/{uid} and snapshots/{uid}", async () => {
+      const uid = "u_1";
+      // Neighbours a prefix match or a LIKE pattern ("_" matches any one character) would catch.
+      const kept = [
+        "users/u_10",
+        "users/u_1x/characters/c",
+        "users/u-1/characters/c",
+        "users/uA1",
+        "users/uA1/characters/c",
+        "snapshots/u_1-old",
+        "report/u_1",
+        "characters/u_1",
+      ];
+      const removed = [
+        `users/${uid}`,
+        `users/${uid}/characters/c1`,
+        `users/${uid}/characters/c1/timelines/t/messages/m`,
+        `snapshots/${uid}`,
+        `snapshots/${uid}/days/d1`,
+      ];
+      for (const documentPath of [...kept, ...removed]) await putDocument(documentPath);
 
-  it("leaves an app without document or object tables alone", () => {
-    const db = new Database(":memory:");
-    databases.push(db);
-    expect(() => new AccountDataRemoval(db, tempFolder()).deleteRecords("u1")).not.toThrow();
-  });
+      await sql.transaction(() => new AccountDataRemoval(sql, noPictures).deleteRecords(uid));
 
-  it.each(["", ".", "..", "a/b", "a\\b"])("refuses the user id %j", async (uid) => {
-    const db = new Database(":memory:");
-    databases.push(db);
-    const removal = new AccountDataRemoval(db, tempFolder());
-    expect(() => removal.deleteRecords(uid)).toThrow();
-    await expect(removal.removeFiles(uid)).rejects.toThrow();
-  });
-});
+      expect(await column("SELECT path AS value FROM documents ORDER BY path")).toEqual(
+        [...kept].sort(),
+      );
+    });
+
+    it("removes the account's rows of every other table and keeps the newest document time", async () => {
+      for (const uid of ["u1", "u2"]) {
+        await putDocument(`users/${uid}`, uid === "u1" ? 900 : 100);
+        await putDocument(`report/${uid}-filed`);
+        await sql.run("INSERT INTO document_accounts (path, account) VALUES (?, ?)", [
+          `report/${uid}-filed`,
+          `report:${uid}`,
+        ]);
+        await sql.run("INSERT INTO document_usage (account, documents, bytes) VALUES (?, 1, 9)", [
+          uid,
+        ]);
+        await sql.run(
+          "INSERT INTO analytics_events (name, params, uid, time_micros) VALUES ('e', '{}', ?, 1)",
+          [uid],
+        );
+        await sql.run(
+          `INSERT INTO chat_exchanges (uid, message_id, message_path, status)
+           VALUES (?, 'm', 'p', 'pending')`,
+          [uid],
+        );
+        await sql.run(
+          `INSERT INTO objects (path, owner_uid, content_type, size, token, updated_at)
+           VALUES (?, ?, 'image/png', 1, 't', 1)`,
+          [`images/${uid}/a.png`, uid],
+        );
+        await sql.run(
+          "INSERT INTO reward_tickets (id, uid, offer, issued_at) VALUES (?, ?, 'o', 1)",
+          [`t-${uid}`, uid],
+        );
+        await sql.run("INSERT INTO reward_cool_downs (uid, last_button_reward_at) VALUES (?, 1)", [
+          uid,
+        ]);
+        await sql.run("INSERT INTO level_gifts (uid, decade, granted_at) VALUES (?, 1, 1)", [uid]);
+      }
+
+      await sql.transaction(() => new AccountDataRemoval(sql, noPictures).deleteRecords("u1"));
+
+      expect(await column("SELECT path AS value FROM documents ORDER BY path")).toEqual([
+        "report/u2-filed",
+        "users/u2",
+      ]);
+      for (const query of [
+        "SELECT account AS value FROM document_accounts",
+        "SELECT account AS value FROM document_usage",
+        "SELECT uid AS value FROM analytics_events",
+        "SELECT uid AS value FROM chat_exchanges",
+        "SELECT owner_uid AS value FROM objects",
+        "SELECT uid AS value FROM reward_tickets",
+        "SELECT uid AS value FROM reward_cool_downs",
+        "SELECT uid AS value FROM level_gifts",
+      ]) {
+        expect((await column(query)).map((value) => value.replace("report:", ""))).toEqual(["u2"]);
+      }
+      const clock = await sql.get<{ last_micros: number }>(
+        "SELECT last_micros FROM document_clock",
+      );
+      expect(clock?.last_micros).toBe(900);
+    });
+
+    it.each(["", ".", "..", "a/b", "a\\b"])("refuses the user id %j", async (uid) => {
+      const removePictures = vi.fn(noPictures);
+      const removal = new AccountDataRemoval(sql, removePictures);
+      await expect(removal.deleteRecords(uid)).rejects.toThrow();
+      await expect(removal.removePictures(uid)).rejects.toThrow();
+      expect(removePictures).not.toHaveBeenCalled();
+    });
+  },
+);
 
 describe("deleting an account through the API", () => {
   interface Session {

@@ -1,10 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Db } from "../db";
-import { deleteEconomyRecords } from "../economy/tables";
+import { deleteEconomyRecords } from "../economy/economy_records";
+import type { SqlDatabase } from "../sql/sql_database";
 
 /** Document trees that belong to one user: the tree's top document is `<root>/<uid>`. */
 const USER_DOCUMENT_ROOTS = ["users", "snapshots"] as const;
+
+/** Removes every picture of a user, wherever the picture store keeps them. */
+export type RemovePictures = (uid: string) => Promise<void>;
 
 function isPlainSegment(uid: string): boolean {
   return (
@@ -17,82 +20,78 @@ function isPlainSegment(uid: string): boolean {
   );
 }
 
+function checkUid(uid: string): void {
+  if (!isPlainSegment(uid)) throw new Error("Not a user id");
+}
+
+/** The pictures of a user in the object store's folder: `<objectsDir>/images/<uid>`. */
+export function removeLocalPictures(objectsDir: string): RemovePictures {
+  const picturesDir = path.resolve(objectsDir, "images");
+  return async (uid) => {
+    checkUid(uid);
+    await fs.promises.rm(path.join(picturesDir, uid), { recursive: true, force: true });
+  };
+}
+
+/**
+ * A path and everything below it, as a range over the primary key rather than LIKE, in
+ * which "_" of a uid is a wildcard: "0" is the character right after "/". Compared byte by
+ * byte on PostgreSQL too, whatever the database's collation makes of "/".
+ */
+function treeCondition(sql: SqlDatabase): string {
+  const path = sql.dialect === "postgres" ? `path COLLATE "C"` : "path";
+  return `(path = ? OR (${path} >= ? AND ${path} < ?))`;
+}
+
 /**
  * Removes what an account leaves behind when it is deleted: its documents under `users/{uid}`
- * and `snapshots/{uid}`, the reports it filed, its analytics events, its economy's bookkeeping
- * and its pictures under `images/{uid}/`. The rows go inside the account deletion's
- * transaction; the picture files only after it committed.
+ * and `snapshots/{uid}`, the reports it filed, its analytics events, its chat exchanges, its
+ * economy's bookkeeping and its pictures under `images/{uid}/`. The rows go inside the
+ * account deletion's transaction; the pictures only after it committed.
  */
 export class AccountDataRemoval {
-  private readonly picturesDir: string;
-
-  /** `objectsDir` is the object store's folder (`<DATA_DIR>/objects`). */
   constructor(
-    private readonly db: Db,
-    objectsDir: string,
-  ) {
-    this.picturesDir = path.resolve(objectsDir, "images");
-  }
+    private readonly sql: SqlDatabase,
+    private readonly removePicturesOf: RemovePictures,
+  ) {}
 
-  /** Deletes the user's document and picture rows; run it inside the deletion's transaction. */
-  deleteRecords(uid: string): void {
-    if (!isPlainSegment(uid)) throw new Error("Not a user id");
-    // The tables belong to the document and object stores, which an accounts-only app lacks.
-    if (this.hasTable("documents")) {
-      // A range over the primary key rather than LIKE, in which "_" of a uid is a wildcard:
-      // "0" is the character right after "/", so the range holds exactly the paths below.
-      const tree = "path = ? OR (path >= ? AND path < ?)";
+  /** Deletes the user's rows; run it inside the deletion's transaction. */
+  async deleteRecords(uid: string): Promise<void> {
+    checkUid(uid);
+    const { sql } = this;
+    const tree = treeCondition(sql);
+    for (const root of USER_DOCUMENT_ROOTS) {
+      const top = `${root}/${uid}`;
+      const range = [top, `${top}/`, `${top}0`];
       // The newest server time may go with them: the clock row keeps it.
-      const keepClock = this.db.prepare<[string, string, string]>(
+      await sql.run(
         `INSERT INTO document_clock (id, last_micros)
            SELECT 1, newest FROM (SELECT MAX(version) AS newest FROM documents WHERE ${tree})
+             AS tree_versions
            WHERE newest IS NOT NULL
-         ON CONFLICT (id) DO UPDATE SET last_micros = MAX(last_micros, excluded.last_micros)`,
+         ON CONFLICT (id) DO UPDATE SET last_micros = CASE
+           WHEN excluded.last_micros > document_clock.last_micros THEN excluded.last_micros
+           ELSE document_clock.last_micros END`,
+        range,
       );
-      const below = this.db.prepare<[string, string, string]>(
-        `DELETE FROM documents WHERE ${tree}`,
-      );
-      for (const root of USER_DOCUMENT_ROOTS) {
-        const top = `${root}/${uid}`;
-        keepClock.run(top, `${top}/`, `${top}0`);
-        below.run(top, `${top}/`, `${top}0`);
-      }
-      const reports = `report:${uid}`;
-      this.db
-        .prepare<[string]>(
-          "DELETE FROM documents WHERE path IN (SELECT path FROM document_accounts WHERE account = ?)",
-        )
-        .run(reports);
-      this.db.prepare<[string]>("DELETE FROM document_accounts WHERE account = ?").run(reports);
-      this.db
-        .prepare<[string, string]>("DELETE FROM document_usage WHERE account IN (?, ?)")
-        .run(uid, reports);
+      await sql.run(`DELETE FROM documents WHERE ${tree}`, range);
     }
-    if (this.hasTable("analytics_events")) {
-      this.db.prepare<[string]>("DELETE FROM analytics_events WHERE uid = ?").run(uid);
-    }
-    if (this.hasTable("chat_exchanges")) {
-      this.db.prepare<[string]>("DELETE FROM chat_exchanges WHERE uid = ?").run(uid);
-    }
-    if (this.hasTable("objects")) {
-      this.db.prepare<[string]>("DELETE FROM objects WHERE owner_uid = ?").run(uid);
-    }
-    if (this.hasTable("reward_tickets")) deleteEconomyRecords(this.db, uid);
-  }
-
-  /** Removes the user's picture files; their rows are gone already, so nobody can load them. */
-  async removeFiles(uid: string): Promise<void> {
-    if (!isPlainSegment(uid)) throw new Error("Not a user id");
-    await fs.promises.rm(path.join(this.picturesDir, uid), { recursive: true, force: true });
-  }
-
-  private hasTable(name: string): boolean {
-    return (
-      this.db
-        .prepare<[string], { name: string }>(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-        )
-        .get(name) !== undefined
+    const reports = `report:${uid}`;
+    await sql.run(
+      "DELETE FROM documents WHERE path IN (SELECT path FROM document_accounts WHERE account = ?)",
+      [reports],
     );
+    await sql.run("DELETE FROM document_accounts WHERE account = ?", [reports]);
+    await sql.run("DELETE FROM document_usage WHERE account IN (?, ?)", [uid, reports]);
+    await sql.run("DELETE FROM analytics_events WHERE uid = ?", [uid]);
+    await sql.run("DELETE FROM chat_exchanges WHERE uid = ?", [uid]);
+    await sql.run("DELETE FROM objects WHERE owner_uid = ?", [uid]);
+    await deleteEconomyRecords(sql, uid);
+  }
+
+  /** Removes the user's pictures; their rows are gone already, so nobody can load them. */
+  async removePictures(uid: string): Promise<void> {
+    checkUid(uid);
+    await this.removePicturesOf(uid);
   }
 }

@@ -28,38 +28,36 @@ export function installAuthentication(
   clock: Clock,
 ): void {
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
-  // A callback hook, as it runs on every request: no promise to wait for.
+  // A callback hook, as it runs on every request: a request without a token waits for nothing.
   app.addHook("onRequest", (request, _reply, done) => {
     request.user = null;
-    let resolved: ReturnType<typeof resolveCaller>;
-    try {
-      resolved = resolveCaller(request, sessions, users, clock);
-    } catch (error) {
-      done(error as Error);
+    const token = bearerToken(request);
+    if (token === null) {
+      done();
       return;
     }
-    if (resolved !== null) {
-      request.user = resolved.user;
-      (request as WithSession)[sessionKey] = resolved.session;
-    }
-    done();
+    resolveCaller(token, sessions, users, clock).then((resolved) => {
+      if (resolved !== null) {
+        request.user = resolved.user;
+        (request as WithSession)[sessionKey] = resolved.session;
+      }
+      done();
+    }, done);
   });
 }
 
-function resolveCaller(
-  request: FastifyRequest,
+async function resolveCaller(
+  token: string,
   sessions: SessionStore,
   users: UserStore,
   clock: Clock,
-): { readonly user: RequestUser; readonly session: Session } | null {
-  const token = bearerToken(request);
-  if (token === null) return null;
-  const session = sessions.resolve(token);
+): Promise<{ readonly user: RequestUser; readonly session: Session } | null> {
+  const session = await sessions.resolve(token);
   if (session === null) return null;
-  const user = users.get(session.uid);
+  const user = await users.get(session.uid);
   if (user === null) return null;
   if (!isAnonymous(user) && clock() - session.createdAt > SESSION_MAX_AGE_MS) {
-    sessions.revoke(session.tokenHash);
+    await sessions.revoke(session.tokenHash);
     return null;
   }
   return {

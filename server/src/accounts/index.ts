@@ -1,48 +1,82 @@
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ServerConfig } from "../config";
-import type { Db } from "../db";
-import { AccountDataRemoval } from "./account_data_removal";
+import { rateWindowsFor } from "../rate_windows";
+import type { SqlDatabase } from "../sql/sql_database";
+import { AccountDataRemoval, type RemovePictures } from "./account_data_removal";
 import { installAuthentication } from "./authenticate";
+import { openInvalidationChannel } from "./cache_invalidation";
 import { type Clock, systemClock } from "./clock";
 import { GoogleTokenVerifier } from "./google_tokens";
-import { type AccountLimits, createThrottles, DEFAULT_ACCOUNT_LIMITS } from "./limits";
+import {
+  type AccountLimits,
+  createThrottles,
+  DEFAULT_ACCOUNT_LIMITS,
+  lockStatesFor,
+} from "./limits";
 import { accountRoutes } from "./routes";
 import { SessionStore } from "./session_store";
-import { createAccountTables } from "./tables";
 import { UserStore } from "./user_store";
 
 export type { AccountLimits } from "./limits";
 
 export interface AccountsOptions {
-  readonly db: Db;
+  readonly sql: SqlDatabase;
   readonly config: ServerConfig;
   readonly clock?: Clock;
   readonly limits?: Partial<AccountLimits>;
+  /** Removes a deleted account's pictures, wherever the picture store keeps them. */
+  readonly removePictures: RemovePictures;
 }
 
 /**
  * Accounts and sessions. Call on the root instance before any other route is registered:
  * its onRequest hook sets `request.user` for the whole app.
  */
-export function registerAccounts(app: FastifyInstance, options: AccountsOptions): void {
+export async function registerAccounts(
+  app: FastifyInstance,
+  options: AccountsOptions,
+): Promise<void> {
   const clock = options.clock ?? systemClock;
-  createAccountTables(options.db);
-  const sessions = new SessionStore(options.db, clock);
-  const users = new UserStore(options.db, clock);
+  const limits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits };
+  const { sql } = options;
+  // The stores and the channel need each other: what one instance changes, the others forget.
+  let sessions: SessionStore | null = null;
+  let users: UserStore | null = null;
+  const channel = await openInvalidationChannel(
+    sql,
+    {
+      heard(invalidation) {
+        if (invalidation.kind === "session") {
+          sessions?.forget(invalidation.tokenHash);
+        } else {
+          sessions?.forgetAllOf(invalidation.uid);
+          users?.forget(invalidation.uid);
+        }
+      },
+      missedSome() {
+        sessions?.forgetEverything();
+        users?.forgetEverything();
+      },
+    },
+    (error) => app.log.warn({ err: error }, "the account change notifications failed"),
+  );
+  app.addHook("onClose", () => channel.close());
+  sessions = new SessionStore(sql, clock, channel);
+  users = new UserStore(sql, clock, channel);
   installAuthentication(app, sessions, users, clock);
   accountRoutes(app, {
     googleClientId: options.config.googleClientId,
-    db: options.db,
+    sql,
     clock,
     sessions,
     users,
     google: new GoogleTokenVerifier(options.config, clock),
-    throttles: createThrottles({ ...DEFAULT_ACCOUNT_LIMITS, ...options.limits }, clock),
-    // The object store keeps its files in <DATA_DIR>/objects.
-    dataRemoval: new AccountDataRemoval(
-      options.db,
-      path.resolve(options.config.dataDir, "objects"),
+    throttles: createThrottles(
+      limits,
+      clock,
+      rateWindowsFor(sql, clock),
+      lockStatesFor(sql, limits, clock),
     ),
+    dataRemoval: new AccountDataRemoval(sql, options.removePictures),
   });
 }

@@ -1,6 +1,9 @@
+import type { RateWindows } from "../rate_windows";
+import type { SqlDatabase } from "../sql/sql_database";
 import { WorkSlots } from "../work_slots";
 import type { Clock } from "./clock";
-import { GrowingLockout, WindowCounter } from "./throttle";
+import { type LockStates, MemoryLockStates, SqlLockStates } from "./lock_states";
+import { GrowingLockout, type LockoutPolicy, quietPeriodMs, WindowCounter } from "./throttle";
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -43,7 +46,10 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   passwordHashesWaiting: 16,
 };
 
-/** The in-memory counters behind throttling. */
+/**
+ * The counters behind throttling: shared by every instance through `windows` and `locks`,
+ * except the password hashing cap, which guards this instance's own CPU.
+ */
 export interface Throttles {
   readonly accountFailures: GrowingLockout;
   readonly addressFailures: WindowCounter;
@@ -54,21 +60,37 @@ export interface Throttles {
   readonly passwordHashing: WorkSlots;
 }
 
-export function createThrottles(limits: AccountLimits, clock: Clock): Throttles {
+export function lockoutPolicyOf(limits: AccountLimits): LockoutPolicy {
   return {
-    accountFailures: new GrowingLockout(
-      {
-        failuresBeforeLock: limits.failuresBeforeLock,
-        firstLockMs: limits.firstLockMs,
-        maxLockMs: limits.maxLockMs,
-      },
-      clock,
-    ),
-    addressFailures: new WindowCounter(limits.failuresPerAddress, limits.failureWindowMs, clock),
-    anonymousSignUps: new WindowCounter(limits.anonymousSignUpsPerAddressPerHour, HOUR, clock),
-    allAnonymousSignUps: new WindowCounter(limits.anonymousSignUpsPerHour, HOUR, clock),
-    emailSignUps: new WindowCounter(limits.emailSignUpsPerAddressPerHour, HOUR, clock),
-    allEmailSignUps: new WindowCounter(limits.emailSignUpsPerHour, HOUR, clock),
+    failuresBeforeLock: limits.failuresBeforeLock,
+    firstLockMs: limits.firstLockMs,
+    maxLockMs: limits.maxLockMs,
+  };
+}
+
+/** In the database on PostgreSQL, which any number of instances share; else in memory. */
+export function lockStatesFor(sql: SqlDatabase, limits: AccountLimits, clock: Clock): LockStates {
+  const keepMs = quietPeriodMs(lockoutPolicyOf(limits));
+  return sql.dialect === "postgres"
+    ? new SqlLockStates(sql, clock, keepMs)
+    : new MemoryLockStates(clock, keepMs);
+}
+
+export function createThrottles(
+  limits: AccountLimits,
+  clock: Clock,
+  windows: RateWindows,
+  locks: LockStates,
+): Throttles {
+  const counter = (name: string, limit: number, windowMs: number) =>
+    new WindowCounter(windows, name, limit, windowMs);
+  return {
+    accountFailures: new GrowingLockout(locks, lockoutPolicyOf(limits), clock),
+    addressFailures: counter("sign-in-failures", limits.failuresPerAddress, limits.failureWindowMs),
+    anonymousSignUps: counter("anonymous", limits.anonymousSignUpsPerAddressPerHour, HOUR),
+    allAnonymousSignUps: counter("all-anonymous", limits.anonymousSignUpsPerHour, HOUR),
+    emailSignUps: counter("email", limits.emailSignUpsPerAddressPerHour, HOUR),
+    allEmailSignUps: counter("all-email", limits.emailSignUpsPerHour, HOUR),
     passwordHashing: new WorkSlots(limits.passwordHashesAtOnce, limits.passwordHashesWaiting),
   };
 }

@@ -6,8 +6,8 @@ import {
   type SessionResponse,
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Db } from "../db";
 import { signedInGate, signedInUser } from "../signed_in_gate";
+import type { SqlDatabase } from "../sql/sql_database";
 import type { AccountDataRemoval } from "./account_data_removal";
 import { sessionOf } from "./authenticate";
 import type { Clock } from "./clock";
@@ -42,7 +42,7 @@ export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 
 export interface AccountDeps {
   readonly googleClientId: string | undefined;
-  readonly db: Db;
+  readonly sql: SqlDatabase;
   readonly clock: Clock;
   readonly sessions: SessionStore;
   readonly users: UserStore;
@@ -68,28 +68,35 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, users, google, throttles } = deps;
 
-  const signedIn = (user: UserRecord): SessionResponse => ({
-    token: sessions.create(user.uid),
+  const signedIn = async (user: UserRecord): Promise<SessionResponse> => ({
+    token: await sessions.create(user.uid),
     user: toAccountUser(user),
   });
 
-  const currentRecord = (request: FastifyRequest): UserRecord => {
-    const user = users.get(signedInUser(request).uid);
+  const currentRecord = async (request: FastifyRequest): Promise<UserRecord> => {
+    const user = await users.get(signedInUser(request).uid);
     if (!user) throw unauthenticated();
     return user;
   };
 
-  const refuseThrottledAddress = (request: FastifyRequest): void => {
-    if (throttles.addressFailures.isExhausted(request.ip)) throw tooManyRequests();
+  const refuseThrottledAddress = async (request: FastifyRequest): Promise<void> => {
+    if (await throttles.addressFailures.isExhausted(request.ip)) throw tooManyRequests();
   };
 
   const hash = (password: string) => throttles.passwordHashing.run(() => hashPassword(password));
 
-  /** Counts a new account (or a new credential) against its address and the server's total. */
-  const admit = (request: FastifyRequest, perAddress: WindowCounter, all: WindowCounter) => {
-    if (perAddress.isExhausted(request.ip) || all.isExhausted("all")) throw tooManyRequests();
-    perAddress.count(request.ip);
-    all.count("all");
+  /**
+   * Counts a new account (or a new credential) against its address and the server's total;
+   * an address over its limit spends nothing of the total.
+   */
+  const admit = async (
+    request: FastifyRequest,
+    perAddress: WindowCounter,
+    all: WindowCounter,
+  ): Promise<void> => {
+    if (!(await perAddress.take(request.ip)) || !(await all.take("all"))) {
+      throw tooManyRequests();
+    }
   };
 
   /**
@@ -105,18 +112,18 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
     user: UserRecord | null,
   ): Promise<UserRecord> => {
     const lockKey = `${email}\n${request.ip}`;
-    refuseThrottledAddress(request);
-    if (throttles.accountFailures.isLocked(lockKey)) throw tooManyRequests();
+    await refuseThrottledAddress(request);
+    if (await throttles.accountFailures.isLocked(lockKey)) throw tooManyRequests();
     const stored = user?.email === email ? user.passwordHash : null;
     const matches = await throttles.passwordHashing.run(() =>
       verifyPassword(password, stored ?? UNMATCHABLE_HASH),
     );
     if (!user || !stored || !matches) {
-      throttles.accountFailures.fail(lockKey);
-      throttles.addressFailures.count(request.ip);
+      await throttles.accountFailures.fail(lockKey);
+      await throttles.addressFailures.count(request.ip);
       throw invalidCredential();
     }
-    throttles.accountFailures.reset(lockKey);
+    await throttles.accountFailures.reset(lockKey);
     return user;
   };
 
@@ -125,12 +132,12 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
     request: FastifyRequest,
     body: GoogleCredentialBody,
   ): Promise<GoogleIdentity> => {
-    refuseThrottledAddress(request);
+    await refuseThrottledAddress(request);
     try {
       return await google.verify(body.idToken);
     } catch (error) {
       if (error instanceof AppError && error.code === "invalid-credential") {
-        throttles.addressFailures.count(request.ip);
+        await throttles.addressFailures.count(request.ip);
       }
       throw error;
     }
@@ -141,44 +148,49 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
   }));
 
   app.post(ACCOUNTS_ROUTES.anonymous, { schema: anonymousSessionSchema }, async (request) => {
-    admit(request, throttles.anonymousSignUps, throttles.allAnonymousSignUps);
-    return signedIn(users.createAnonymous());
+    await admit(request, throttles.anonymousSignUps, throttles.allAnonymousSignUps);
+    return signedIn(await users.createAnonymous());
   });
 
   app.post(ACCOUNTS_ROUTES.emailSignUp, { schema: emailSessionSchema }, async (request) => {
     const email = normalizeEmail(request.body.email);
     checkPasswordStrength(request.body.password);
-    if (users.findByEmail(email)) throw emailInUse();
-    admit(request, throttles.emailSignUps, throttles.allEmailSignUps);
+    if (await users.findByEmail(email)) throw emailInUse();
+    await admit(request, throttles.emailSignUps, throttles.allEmailSignUps);
     const passwordHash = await hash(request.body.password);
-    return signedIn(users.createWithPassword(email, passwordHash));
+    return signedIn(await users.createWithPassword(email, passwordHash));
   });
 
   app.post(ACCOUNTS_ROUTES.emailSignIn, { schema: emailSessionSchema }, async (request) => {
     const email = normalizeEmail(request.body.email);
-    const user = users.findByEmail(email);
+    const user = await users.findByEmail(email);
     return signedIn(await provePassword(request, email, request.body.password, user));
   });
 
   app.post(ACCOUNTS_ROUTES.googleSignIn, { schema: googleSessionSchema }, async (request) => {
     const identity = await proveGoogle(request, request.body);
-    const existing = users.findByGoogleSubject(identity.subject);
+    const existing = await users.findByGoogleSubject(identity.subject);
     if (existing) return signedIn(existing);
     try {
-      return signedIn(users.createWithGoogle(identity));
+      return await signedIn(await users.createWithGoogle(identity));
     } catch (error) {
       // A parallel first sign-in created the account a moment ago.
-      const created = users.findByGoogleSubject(identity.subject);
+      const created = await users.findByGoogleSubject(identity.subject);
       if (created) return signedIn(created);
       throw error;
     }
   });
 
-  const deleteUser = deps.db.transaction((uid: string) => {
-    users.delete(uid);
-    sessions.revokeAllOf(uid);
-    deps.dataRemoval.deleteRecords(uid);
-  });
+  const deleteUser = async (uid: string): Promise<void> => {
+    await deps.sql.transaction(async () => {
+      await users.delete(uid);
+      await sessions.revokeAllOf(uid);
+      await deps.dataRemoval.deleteRecords(uid);
+    });
+    // A request that read the account while the deletion was under way may have cached it.
+    users.forget(uid);
+    sessions.forgetAllOf(uid);
+  };
 
   // The routes below serve the signed-in caller alone; the gate runs after the body check.
   app.register(async (scope) => {
@@ -186,26 +198,26 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
     signedInOnly.addHook("preHandler", signedInGate());
 
     signedInOnly.get(ACCOUNTS_ROUTES.me, { schema: meSchema }, async (request) => ({
-      user: toAccountUser(currentRecord(request)),
+      user: toAccountUser(await currentRecord(request)),
     }));
 
     signedInOnly.post(ACCOUNTS_ROUTES.linkEmail, { schema: emailUserSchema }, async (request) => {
-      const user = currentRecord(request);
+      const user = await currentRecord(request);
       const email = normalizeEmail(request.body.email);
       checkPasswordStrength(request.body.password);
       if (user.passwordHash !== null) throw alreadyLinked();
-      if (users.findByEmail(email)) throw emailInUse();
-      admit(request, throttles.emailSignUps, throttles.allEmailSignUps);
+      if (await users.findByEmail(email)) throw emailInUse();
+      await admit(request, throttles.emailSignUps, throttles.allEmailSignUps);
       const passwordHash = await hash(request.body.password);
-      return { user: toAccountUser(users.linkPassword(user.uid, email, passwordHash)) };
+      return { user: toAccountUser(await users.linkPassword(user.uid, email, passwordHash)) };
     });
 
     signedInOnly.post(ACCOUNTS_ROUTES.linkGoogle, { schema: googleUserSchema }, async (request) => {
-      const user = currentRecord(request);
+      const user = await currentRecord(request);
       const identity = await proveGoogle(request, request.body);
       if (user.googleSubject !== null) throw alreadyLinked();
-      if (users.findByGoogleSubject(identity.subject)) throw credentialInUse();
-      return { user: toAccountUser(users.linkGoogle(user.uid, identity)) };
+      if (await users.findByGoogleSubject(identity.subject)) throw credentialInUse();
+      return { user: toAccountUser(await users.linkGoogle(user.uid, identity)) };
     });
 
     signedInOnly.post(
@@ -213,10 +225,10 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
       { schema: emailUserSchema },
       async (request) => {
         const session = sessionOf(request);
-        const user = currentRecord(request);
+        const user = await currentRecord(request);
         const email = normalizeEmail(request.body.email);
         await provePassword(request, email, request.body.password, user);
-        sessions.renewAuthTime(session.tokenHash);
+        await sessions.renewAuthTime(session.tokenHash);
         return { user: toAccountUser(user) };
       },
     );
@@ -226,12 +238,12 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
       { schema: googleUserSchema },
       async (request) => {
         const session = sessionOf(request);
-        const user = currentRecord(request);
+        const user = await currentRecord(request);
         const identity = await proveGoogle(request, request.body);
         if (identity.subject !== user.googleSubject) {
           throw new AppError("invalid-credential", "This Google account is not the signed-in one");
         }
-        sessions.renewAuthTime(session.tokenHash);
+        await sessions.renewAuthTime(session.tokenHash);
         return { user: toAccountUser(user) };
       },
     );
@@ -241,9 +253,9 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
       if (deps.clock() - session.authTime > RECENT_LOGIN_MS) {
         throw new AppError("requires-recent-login", "Sign in again before deleting the account");
       }
-      deleteUser(session.uid);
+      await deleteUser(session.uid);
       try {
-        await deps.dataRemoval.removeFiles(session.uid);
+        await deps.dataRemoval.removePictures(session.uid);
       } catch (error) {
         // The account and every row are gone, so the files left can no longer be loaded.
         request.log.error({ err: error }, "failed to remove the pictures of a deleted account");
@@ -255,7 +267,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
       ACCOUNTS_ROUTES.signOut,
       { schema: noContentSchema },
       async (request, reply) => {
-        sessions.revoke(sessionOf(request).tokenHash);
+        await sessions.revoke(sessionOf(request).tokenHash);
         return reply.status(204).send();
       },
     );

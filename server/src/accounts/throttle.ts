@@ -1,65 +1,34 @@
+import type { RateWindows } from "../rate_windows";
 import type { Clock } from "./clock";
+import type { LockState, LockStates } from "./lock_states";
 
-interface Window {
-  count: number;
-  startedAt: number;
-}
-
-/** Above this many keys, expired windows are swept so memory stays bounded. */
-const SWEEP_THRESHOLD = 10_000;
-
-/** Counts events per key in fixed windows: "at most `limit` per `windowMs`". */
+/** "At most `limit` events per `windowMs`" for each key, in fixed windows. */
 export class WindowCounter {
-  private readonly windows = new Map<string, Window>();
-
   constructor(
+    private readonly windows: RateWindows,
+    /** Keeps this counter's keys apart from every other counter's. */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly clock: Clock,
   ) {}
 
   /** True once `limit` events were counted for `key` in its current window. */
-  isExhausted(key: string): boolean {
-    const window = this.current(key);
-    return window !== undefined && window.count >= this.limit;
+  async isExhausted(key: string): Promise<boolean> {
+    return (await this.windows.peek(this.keyOf(key), this.windowMs)) >= this.limit;
   }
 
-  count(key: string): void {
-    const window = this.current(key);
-    if (window) {
-      window.count += 1;
-      return;
-    }
-    if (this.windows.size >= SWEEP_THRESHOLD) this.sweep();
-    this.windows.set(key, { count: 1, startedAt: this.clock() });
+  async count(key: string): Promise<void> {
+    await this.windows.hit(this.keyOf(key), this.windowMs);
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  /** Counts one event and answers whether it stays within the limit, in one step. */
+  async take(key: string): Promise<boolean> {
+    return (await this.windows.hit(this.keyOf(key), this.windowMs)).count <= this.limit;
   }
 
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && this.clock() - window.startedAt >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
+  private keyOf(key: string): string {
+    return `${this.name}:${key}`;
   }
-
-  private sweep(): void {
-    const now = this.clock();
-    for (const [key, window] of this.windows) {
-      if (now - window.startedAt >= this.windowMs) this.windows.delete(key);
-    }
-  }
-}
-
-interface LockState {
-  failures: number;
-  locks: number;
-  lockedUntil: number;
-  lastFailureAt: number;
 }
 
 export interface LockoutPolicy {
@@ -68,60 +37,53 @@ export interface LockoutPolicy {
   readonly maxLockMs: number;
 }
 
+/** A key quiet for this long after its last lock ended starts over. */
+export function quietPeriodMs(policy: LockoutPolicy): number {
+  return 2 * policy.maxLockMs;
+}
+
+export function isStale(state: LockState, now: number, policy: LockoutPolicy): boolean {
+  return now >= state.lockedUntil && now - state.lastFailureAt >= quietPeriodMs(policy);
+}
+
+/** The state after one more failure at `now`. */
+export function afterFailure(
+  state: LockState | undefined,
+  now: number,
+  policy: LockoutPolicy,
+): LockState {
+  const fresh = state === undefined || isStale(state, now, policy);
+  const failures = (fresh ? 0 : state.failures) + 1;
+  const locks = fresh ? 0 : state.locks;
+  if (failures < policy.failuresBeforeLock) {
+    return { failures, locks, lockedUntil: fresh ? 0 : state.lockedUntil, lastFailureAt: now };
+  }
+  const lockMs = Math.min(policy.firstLockMs * 2 ** locks, policy.maxLockMs);
+  return { failures: 0, locks: locks + 1, lockedUntil: now + lockMs, lastFailureAt: now };
+}
+
 /**
  * Locks a key after `failuresBeforeLock` failures; each further lock lasts twice as long as
  * the one before, up to `maxLockMs`. A key quiet for twice `maxLockMs` starts over.
  */
 export class GrowingLockout {
-  private readonly states = new Map<string, LockState>();
-
   constructor(
+    private readonly states: LockStates,
     private readonly policy: LockoutPolicy,
     private readonly clock: Clock,
   ) {}
 
-  isLocked(key: string): boolean {
-    const state = this.current(key);
+  async isLocked(key: string): Promise<boolean> {
+    const state = await this.states.get(key);
     return state !== undefined && this.clock() < state.lockedUntil;
   }
 
-  fail(key: string): void {
+  async fail(key: string): Promise<void> {
     const now = this.clock();
-    let state = this.current(key);
-    if (!state) {
-      if (this.states.size >= SWEEP_THRESHOLD) this.sweep();
-      state = { failures: 0, locks: 0, lockedUntil: 0, lastFailureAt: now };
-      this.states.set(key, state);
-    }
-    state.failures += 1;
-    state.lastFailureAt = now;
-    if (state.failures >= this.policy.failuresBeforeLock) {
-      const lockMs = Math.min(this.policy.firstLockMs * 2 ** state.locks, this.policy.maxLockMs);
-      state.locks += 1;
-      state.failures = 0;
-      state.lockedUntil = now + lockMs;
-    }
+    await this.states.change(key, (state) => afterFailure(state, now, this.policy));
   }
 
-  reset(key: string): void {
-    this.states.delete(key);
-  }
-
-  private current(key: string): LockState | undefined {
-    const state = this.states.get(key);
-    if (state && this.isStale(state, this.clock())) {
-      this.states.delete(key);
-      return undefined;
-    }
-    return state;
-  }
-
-  private isStale(state: LockState, now: number): boolean {
-    return now >= state.lockedUntil && now - state.lastFailureAt >= 2 * this.policy.maxLockMs;
-  }
-
-  private sweep(): void {
-    const now = this.clock();
-    for (const [key, state] of this.states) if (this.isStale(state, now)) this.states.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.states.delete(key);
   }
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type AccountUser, AppError, type ProviderId } from "@hanashi/protocol";
 import { BoundedCache } from "../bounded_cache";
-import type { Db } from "../db";
+import type { SqlDatabase, SqlParams } from "../sql/sql_database";
+import type { InvalidationChannel } from "./cache_invalidation";
 import type { Clock } from "./clock";
 
 export interface UserRecord {
@@ -74,87 +75,63 @@ function newUid(): string {
   return randomBytes(21).toString("base64url");
 }
 
+/** A second row with the same e-mail address or Google subject, in either database. */
 function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
-  );
+  const code = typeof error === "object" && error !== null && (error as { code?: unknown }).code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
 }
+
+const COLUMNS = `uid, email, password_hash, password_linked_at, google_subject, google_email,
+  google_linked_at, display_name, created_at`;
 
 /** Accounts and their credentials. Uniqueness of e-mail and Google subject is the table's. */
 export class UserStore {
-  private readonly byUid;
-  private readonly byEmail;
-  private readonly byGoogle;
-  private readonly insert;
-  private readonly setPassword;
-  private readonly setGoogle;
-  private readonly remove;
   /** Accounts by uid, so that knowing a request's caller needs no database lookup. */
   private readonly cache: BoundedCache<string, UserRecord>;
+  /** Counts what was forgotten, so that a load that raced a change is not cached. */
+  private forgotten = 0;
 
   constructor(
-    db: Db,
+    private readonly sql: SqlDatabase,
     private readonly clock: Clock,
+    private readonly channel: InvalidationChannel,
   ) {
     this.cache = new BoundedCache(10_000, { ttlMs: 60 * 1000, clock });
-    this.byUid = db.prepare<[string], UserRow>("SELECT * FROM users WHERE uid = ?");
-    this.byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
-    this.byGoogle = db.prepare<[string], UserRow>("SELECT * FROM users WHERE google_subject = ?");
-    this.insert = db.prepare(
-      `INSERT INTO users (uid, email, password_hash, password_linked_at, google_subject,
-         google_email, google_linked_at, display_name, created_at)
-       VALUES (@uid, @email, @passwordHash, @passwordLinkedAt, @googleSubject,
-         @googleEmail, @googleLinkedAt, @displayName, @createdAt)`,
-    );
-    this.setPassword = db.prepare(
-      "UPDATE users SET email = ?, password_hash = ?, password_linked_at = ? WHERE uid = ? AND password_hash IS NULL",
-    );
-    this.setGoogle = db.prepare(
-      `UPDATE users SET google_subject = ?, google_email = ?, google_linked_at = ?,
-         display_name = COALESCE(display_name, ?)
-       WHERE uid = ? AND google_subject IS NULL`,
-    );
-    this.remove = db.prepare("DELETE FROM users WHERE uid = ?");
   }
 
-  get(uid: string): UserRecord | null {
+  async get(uid: string): Promise<UserRecord | null> {
     const cached = this.cache.get(uid);
     if (cached) return cached;
-    const row = this.byUid.get(uid);
-    if (!row) return null;
-    const user = fromRow(row);
-    this.cache.set(uid, user);
+    const before = this.forgotten;
+    const user = await this.findBy("uid", uid);
+    if (user && this.forgotten === before) this.cache.set(uid, user);
     return user;
   }
 
-  findByEmail(email: string): UserRecord | null {
-    const row = this.byEmail.get(email);
-    return row ? fromRow(row) : null;
+  findByEmail(email: string): Promise<UserRecord | null> {
+    return this.findBy("email", email);
   }
 
-  findByGoogleSubject(subject: string): UserRecord | null {
-    const row = this.byGoogle.get(subject);
-    return row ? fromRow(row) : null;
+  findByGoogleSubject(subject: string): Promise<UserRecord | null> {
+    return this.findBy("google_subject", subject);
   }
 
-  createAnonymous(): UserRecord {
+  createAnonymous(): Promise<UserRecord> {
     return this.create({});
   }
 
-  createWithPassword(email: string, passwordHash: string): UserRecord {
+  async createWithPassword(email: string, passwordHash: string): Promise<UserRecord> {
     try {
-      return this.create({ email, passwordHash, passwordLinkedAt: this.clock() });
+      return await this.create({ email, passwordHash, passwordLinkedAt: this.clock() });
     } catch (error) {
       if (isUniqueViolation(error)) throw emailInUse();
       throw error;
     }
   }
 
-  createWithGoogle(identity: GoogleIdentity): UserRecord {
+  async createWithGoogle(identity: GoogleIdentity): Promise<UserRecord> {
     try {
-      return this.create({
+      return await this.create({
         googleSubject: identity.subject,
         googleEmail: identity.email,
         googleLinkedAt: this.clock(),
@@ -167,44 +144,80 @@ export class UserStore {
   }
 
   /** Adds the password credential to an account that has none, keeping its uid. */
-  linkPassword(uid: string, email: string, passwordHash: string): UserRecord {
-    let changes: number;
-    this.cache.delete(uid);
-    try {
-      changes = this.setPassword.run(email, passwordHash, this.clock(), uid).changes;
-    } catch (error) {
-      if (isUniqueViolation(error)) throw emailInUse();
-      throw error;
-    }
+  async linkPassword(uid: string, email: string, passwordHash: string): Promise<UserRecord> {
+    const changes = await this.change(
+      uid,
+      "UPDATE users SET email = ?, password_hash = ?, password_linked_at = ? WHERE uid = ? AND password_hash IS NULL",
+      [email, passwordHash, this.clock(), uid],
+      emailInUse,
+    );
     return this.afterLink(uid, changes);
   }
 
   /** Adds the Google credential to an account that has none, keeping its uid. */
-  linkGoogle(uid: string, identity: GoogleIdentity): UserRecord {
-    let changes: number;
-    this.cache.delete(uid);
-    try {
-      changes = this.setGoogle.run(
-        identity.subject,
-        identity.email,
-        this.clock(),
-        identity.displayName,
-        uid,
-      ).changes;
-    } catch (error) {
-      if (isUniqueViolation(error)) throw credentialInUse();
-      throw error;
-    }
+  async linkGoogle(uid: string, identity: GoogleIdentity): Promise<UserRecord> {
+    const changes = await this.change(
+      uid,
+      `UPDATE users SET google_subject = ?, google_email = ?, google_linked_at = ?,
+         display_name = COALESCE(display_name, ?)
+       WHERE uid = ? AND google_subject IS NULL`,
+      [identity.subject, identity.email, this.clock(), identity.displayName, uid],
+      credentialInUse,
+    );
     return this.afterLink(uid, changes);
   }
 
-  delete(uid: string): void {
-    this.remove.run(uid);
+  /** Inside the account deletion's transaction, it joins it. */
+  async delete(uid: string): Promise<void> {
+    await this.change(uid, "DELETE FROM users WHERE uid = ?", [uid], null);
+  }
+
+  /** Drops a cached account that changed elsewhere. */
+  forget(uid: string): void {
+    this.forgotten++;
     this.cache.delete(uid);
   }
 
-  private afterLink(uid: string, changes: number): UserRecord {
-    const user = this.get(uid);
+  forgetEverything(): void {
+    this.forgotten++;
+    this.cache.deleteWhere(() => true);
+  }
+
+  /** One change to an account, and the word to the other instances, committed together. */
+  private async change(
+    uid: string,
+    statement: string,
+    params: SqlParams,
+    conflict: (() => AppError) | null,
+  ): Promise<number> {
+    this.forget(uid);
+    let changes: number;
+    try {
+      changes = await this.sql.transaction(async () => {
+        const changed = await this.sql.run(statement, params);
+        await this.channel.publish({ kind: "account", uid });
+        return changed;
+      });
+    } catch (error) {
+      if (conflict && isUniqueViolation(error)) throw conflict();
+      throw error;
+    }
+    this.forget(uid);
+    return changes;
+  }
+
+  private async findBy(
+    column: "uid" | "email" | "google_subject",
+    value: string,
+  ): Promise<UserRecord | null> {
+    const row = await this.sql.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE ${column} = ?`, [
+      value,
+    ]);
+    return row ? fromRow(row) : null;
+  }
+
+  private async afterLink(uid: string, changes: number): Promise<UserRecord> {
+    const user = await this.get(uid);
     if (!user) throw new AppError("user-not-found", "The account no longer exists");
     if (changes === 0) {
       throw alreadyLinked();
@@ -212,7 +225,9 @@ export class UserStore {
     return user;
   }
 
-  private create(fields: Partial<Omit<UserRecord, "uid" | "createdAt">>): UserRecord {
+  private async create(
+    fields: Partial<Omit<UserRecord, "uid" | "createdAt">>,
+  ): Promise<UserRecord> {
     const record: UserRecord = {
       uid: newUid(),
       email: fields.email ?? null,
@@ -224,7 +239,17 @@ export class UserStore {
       displayName: fields.displayName ?? null,
       createdAt: this.clock(),
     };
-    this.insert.run(record);
+    await this.sql.run(`INSERT INTO users (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+      record.uid,
+      record.email,
+      record.passwordHash,
+      record.passwordLinkedAt,
+      record.googleSubject,
+      record.googleEmail,
+      record.googleLinkedAt,
+      record.displayName,
+      record.createdAt,
+    ]);
     return record;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { SqlDatabase } from "../sql/sql_database";
 
 export type EventParams = Readonly<Record<string, string | number | boolean>>;
 
@@ -12,25 +12,12 @@ export interface AnalyticsEvent {
 
 /** The append-only analytics log in the server's database. */
 export class EventLog {
-  private readonly insert;
+  constructor(private readonly sql: SqlDatabase) {}
 
-  constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS analytics_events (
-        id INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        params TEXT NOT NULL,
-        uid TEXT,
-        time_micros INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS analytics_events_by_uid ON analytics_events (uid);
-    `);
-    this.insert = db.prepare<[string, string, string | null, number]>(
+  async append(event: AnalyticsEvent): Promise<void> {
+    await this.sql.run(
       "INSERT INTO analytics_events (name, params, uid, time_micros) VALUES (?, ?, ?, ?)",
+      [event.name, JSON.stringify(event.params), event.uid, event.timeMicros],
     );
-  }
-
-  append(event: AnalyticsEvent): void {
-    this.insert.run(event.name, JSON.stringify(event.params), event.uid, event.timeMicros);
   }
 }

@@ -3,6 +3,7 @@ import { AppError } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
 import { WindowCounter } from "../accounts/throttle";
 import type { AppDeps } from "../app_deps";
+import { rateWindowsFor } from "../rate_windows";
 import { signedInUser } from "../signed_in_gate";
 import { EventLog } from "./event_log";
 import { appendEventSchema } from "./schemas";
@@ -11,24 +12,27 @@ import { appendEventSchema } from "./schemas";
  * `POST /v1/analytics/events`: appends one named event with the caller's uid. Signed-in
  * callers only, each at most so many events a minute.
  */
-export async function analyticsRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
+export async function analyticsRoutes(
+  fastify: FastifyInstance,
+  deps: Pick<AppDeps, "sql" | "clock" | "limits">,
+): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const log = new EventLog(deps.db);
+  const log = new EventLog(deps.sql);
   const perUser = new WindowCounter(
+    rateWindowsFor(deps.sql, deps.clock),
+    "analytics",
     deps.limits.analyticsEventsPerUserPerMinute,
     60_000,
-    deps.clock,
   );
   app.post(
     "/v1/analytics/events",
     { schema: appendEventSchema, bodyLimit: 16 * 1024 },
     async (request, reply) => {
       const { uid } = signedInUser(request);
-      if (perUser.isExhausted(uid)) {
+      if (!(await perUser.take(uid))) {
         throw new AppError("too-many-requests", "Too many events, try later");
       }
-      perUser.count(uid);
-      log.append({
+      await log.append({
         name: request.body.name,
         params: request.body.params ?? {},
         uid,

@@ -1,10 +1,9 @@
 import {
-  Customer,
   createMessageRequest,
   createMessageSettingModel,
   ERROR_MESSAGE_TEXT,
   L10nJa,
-  Message,
+  type Message,
   replyChain,
 } from "@hanashi/core";
 import { character } from "@hanashi/core/testing";
@@ -14,24 +13,21 @@ import {
   type ChatExchangeBody,
   type ChatExchangeEvent,
   type ChatOpenJson,
-  decodeMap,
 } from "@hanashi/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
-import { openDatabase } from "../db";
-import { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { FakeUpstream } from "../models/testing/fake_upstream";
-import { ChatExchanges } from "./chat_exchange";
-import { ExchangeLedger } from "./exchange_ledger";
 import {
   appId,
   customerFor,
   messageOfJson,
   ndjsonLines,
   post,
+  recoveredAfterStop,
   type Session,
   seededUser,
   storedConversation,
+  withStore,
 } from "./testing/chat_fixtures";
 
 function exchangeBody(overrides: Partial<ChatExchangeBody> = {}): ChatExchangeBody {
@@ -89,7 +85,7 @@ describe("chat exchange with the builtin model", () => {
     ).toBe(reply.content);
     expect(last?.type === "reply" && last.balance).toEqual({ point: 71, level: 1, experience: 9 });
 
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(71);
     expect(stored.messages.map((message) => message.id).sort()).toEqual(
       [body.messageId, reply.id].sort(),
@@ -104,20 +100,16 @@ describe("chat exchange with the builtin model", () => {
     expect(again.status).toBe(200);
     expect(again.events.map((event) => event.type)).toEqual(["accepted", "reply"]);
     expect(storedOf(again.events[1]).id).toBe(storedOf(first.events.at(-1)).id);
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(71);
     expect(stored.messages).toHaveLength(2);
   });
 
   it("raises the level past 135 experience and resets it", async () => {
     const session = await seededUser(testApp);
-    const db = openDatabase(testApp.dataDir);
-    new SqliteDocumentStore(db).setNow(
-      `users/${session.uid}`,
-      { experience: 135 },
-      { merge: true },
+    await withStore(testApp, (store) =>
+      store.set(`users/${session.uid}`, { experience: 135 }, { merge: true }),
     );
-    db.close();
     const { events } = await exchange(testApp, session, exchangeBody());
     const last = events.at(-1);
     expect(last?.type === "reply" && last.balance).toEqual({ point: 71, level: 2, experience: 0 });
@@ -141,7 +133,7 @@ describe("chat exchange with the builtin model", () => {
       exchangeBody(overrides),
     );
     expect(result.status).toBe(status);
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.messages).toHaveLength(0);
     expect(stored.customer.point).toBe(80);
   });
@@ -151,7 +143,7 @@ describe("chat exchange with the builtin model", () => {
     const result = await exchange(testApp, session, exchangeBody());
     expect(result.status).toBe(402);
     expect(result.response.json()).toMatchObject({ error: { code: "insufficient-balance" } });
-    expect(storedConversation(testApp, session).messages).toHaveLength(0);
+    expect((await storedConversation(testApp, session)).messages).toHaveLength(0);
   });
 
   it("counts each exchange as one of the user's 30 model calls a minute", async () => {
@@ -161,7 +153,7 @@ describe("chat exchange with the builtin model", () => {
     }
     const refused = await exchange(testApp, session, exchangeBody());
     expect(refused.status).toBe(429);
-    expect(storedConversation(testApp, session).messages).toHaveLength(60);
+    expect((await storedConversation(testApp, session)).messages).toHaveLength(60);
   });
 
   it("keeps one user's conversation from another", async () => {
@@ -173,7 +165,7 @@ describe("chat exchange with the builtin model", () => {
     const replay = await exchange(testApp, other, body);
     expect(replay.status).toBe(200);
     expect(storedOf(replay.events[0]).userId).toBe(other.uid);
-    expect(storedConversation(testApp, owner).messages).toHaveLength(2);
+    expect((await storedConversation(testApp, owner)).messages).toHaveLength(2);
   });
 });
 
@@ -211,9 +203,9 @@ describe("opening a chat", () => {
 
   it("makes a conversation and chat settings once, when there are none", async () => {
     const session = await seededUser(testApp);
-    const db = openDatabase(testApp.dataDir);
-    new SqliteDocumentStore(db).setNow(`users/${session.uid}/characters/c2`, character.toJson());
-    db.close();
+    await withStore(testApp, (store) =>
+      store.set(`users/${session.uid}/characters/c2`, character.toJson()),
+    );
     const first = (await open(session, "c2")).json() as ChatOpenJson;
     const second = (await open(session, "c2")).json() as ChatOpenJson;
     expect(first.timeline.exists).toBe(true);
@@ -226,9 +218,9 @@ describe("opening a chat", () => {
     const owner = await seededUser(testApp);
     const other = await seededUser(testApp);
     expect((await open(owner, "nobody")).statusCode).toBe(404);
-    const db = openDatabase(testApp.dataDir);
-    new SqliteDocumentStore(db).setNow(`users/${owner.uid}/characters/mine`, character.toJson());
-    db.close();
+    await withStore(testApp, (store) =>
+      store.set(`users/${owner.uid}/characters/mine`, character.toJson()),
+    );
     expect((await open(other, "mine")).statusCode).toBe(404);
     expect((await open(owner, "mine")).statusCode).toBe(200);
   });
@@ -296,7 +288,7 @@ describe("chat exchange with a streaming upstream", () => {
       Array.from({ length: 5 }, () => exchange(testApp, session, exchangeBody())),
     );
     expect(results.map((result) => result.status).sort()).toEqual([200, 402, 402, 402, 402]);
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(0);
     expect(stored.messages).toHaveLength(2);
   });
@@ -319,7 +311,7 @@ describe("chat exchange with a streaming upstream", () => {
     expect(last?.type).toBe("failed");
     expect(storedOf(last)).toMatchObject({ isError: true, content: ERROR_MESSAGE_TEXT });
     expect(last?.type === "failed" && last.balance.point).toBe(80);
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(80);
     expect(stored.messages.filter((message) => !message.isUser && !message.isError)).toEqual([]);
   });
@@ -330,9 +322,6 @@ describe("exchanges left open by a stopped server", () => {
     const testApp = await makeTestApp();
     const session = await seededUser(testApp);
     await testApp.app.close();
-    const db = openDatabase(testApp.dataDir);
-    const store = new SqliteDocumentStore(db);
-    const ledger = new ExchangeLedger(db);
     const path = `users/${session.uid}/characters/c1/timelines/t1/messages/m1`;
     const message = storedOf({
       type: "accepted",
@@ -358,30 +347,15 @@ describe("exchanges left open by a stopped server", () => {
         },
       },
     });
-    store.setNow(path, message.toJson());
-    ledger.open(session.uid, "m1", path);
-    const exchanges = new ChatExchanges({
-      db,
-      store,
-      model: { generateContent: never, streamContent: never },
-      ledger,
-      warn: () => {},
-    });
-    expect(exchanges.recoverOpen()).toBe(1);
-    expect(ledger.find(session.uid, "m1")?.status).toBe("failed");
-    expect(ledger.openCount(session.uid)).toBe(0);
-    const errors = db
-      .prepare<[], { data: string }>("SELECT data FROM documents WHERE path LIKE '%/messages/%'")
-      .all()
-      .map((row) => Message.fromJson(decodeMap(JSON.parse(row.data))))
-      .filter((stored) => stored.isError);
-    expect(errors).toMatchObject([{ replyMessageId: "m1", content: ERROR_MESSAGE_TEXT }]);
-    expect(Customer.fromJson(store.getNow(`users/${session.uid}`).data ?? {}).point).toBe(80);
-    db.close();
+    const recovered = await recoveredAfterStop(testApp, session.uid, "m1", path, (store) =>
+      store.set(path, message.toJson()),
+    );
+    expect(recovered).toEqual({ closed: 1, status: "failed", openCount: 0 });
+    const stored = await storedConversation(testApp, session);
+    expect(stored.messages.filter((message) => message.isError)).toMatchObject([
+      { replyMessageId: "m1", content: ERROR_MESSAGE_TEXT },
+    ]);
+    expect(stored.customer.point).toBe(80);
     await testApp.close();
   });
 });
-
-function never(): never {
-  throw new Error("no model call is expected");
-}

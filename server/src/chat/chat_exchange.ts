@@ -7,7 +7,6 @@ import {
   type DocumentSnapshot,
   ERROR_MESSAGE_TEXT,
   Message,
-  REPLY_DIAMONDS,
   replyChain,
   type StreamingGenerativeModel,
   streamText,
@@ -21,10 +20,10 @@ import {
   type ChatExchangeEvent,
   Timestamp,
 } from "@hanashi/protocol";
-import type { Db } from "../db";
 import { documentJson } from "../documents/document_json";
-import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { textContextOf } from "../generation/client_context";
+import type { SqlDatabase } from "../sql/sql_database";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
 import { rememberedNotes } from "./remembered_notes";
 
@@ -32,8 +31,8 @@ import { rememberedNotes } from "./remembered_notes";
 export const HISTORY_WINDOW = 60;
 
 export interface ChatExchangeDeps {
-  readonly db: Db;
-  readonly store: SqliteDocumentStore;
+  readonly sql: SqlDatabase;
+  readonly store: SqlDocumentStore;
   readonly model: StreamingGenerativeModel;
   readonly ledger: ExchangeLedger;
   readonly warn: (details: object, message: string) => void;
@@ -76,45 +75,54 @@ export class ChatExchanges {
    * refuses it with an `AppError` before anything is stored. A repeated message id runs
    * as a replay of the first outcome.
    */
-  start(uid: string, body: ChatExchangeBody): (emit: EmitEvent) => Promise<void> {
+  async start(uid: string, body: ChatExchangeBody): Promise<(emit: EmitEvent) => Promise<void>> {
     // Checked before anything is stored; the answer builds it again for its prompt.
     textContextOf(body);
     const paths = pathsOf(uid, body);
     const messagePath = `${paths.messages}/${body.messageId}`;
-    const known = this.deps.ledger.find(uid, body.messageId);
-    if (known) {
+    const replayOf = async () => {
+      const known = await this.deps.ledger.find(uid, body.messageId);
+      if (!known) return null;
       if (known.messagePath !== messagePath) {
         throw new AppError("already-exists", "This message id belongs to another conversation");
       }
-      return (emit) => this.replay(known, emit);
+      return (emit: EmitEvent) => this.replay(known, emit);
+    };
+    const replay = await replayOf();
+    if (replay) return replay;
+    let result: Accepted | null;
+    try {
+      result = await this.deps.sql.transaction(() => this.accept(uid, body, paths, messagePath));
+    } catch (error) {
+      // The same message sent twice at once: the second answers the first one's outcome.
+      if (error instanceof AppError && error.code === "already-exists") {
+        const late = await replayOf();
+        if (late) return late;
+      }
+      throw error;
     }
-    const accepted = this.deps.db.transaction(() =>
-      this.accept(uid, body, paths, messagePath),
-    ).immediate;
-    const result = accepted();
-    return (emit) => this.answer(result, body, paths, emit);
+    const accepted = result;
+    return (emit) => this.answer(accepted, body, paths, emit);
   }
 
-  private accept(
+  private async accept(
     uid: string,
     body: ChatExchangeBody,
     paths: ConversationPaths,
     messagePath: string,
-  ): Accepted {
+  ): Promise<Accepted> {
     const { store, ledger } = this.deps;
-    const customerDoc = store.getNow(paths.customer);
+    // Locked: the user's concurrent exchanges are accepted one after another.
+    const customerDoc = await store.getLocked(paths.customer);
     if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
-    const characterDoc = store.getNow(paths.character);
+    const characterDoc = await store.get(paths.character);
     if (!characterDoc.data) throw new AppError("not-found", "No such character");
-    const timelineDoc = store.getNow(paths.timeline);
+    const timelineDoc = await store.get(paths.timeline);
     if (!timelineDoc.data) throw new AppError("not-found", "No such conversation");
     Timeline.fromJson(timelineDoc.data);
     const customer = Customer.fromJson(customerDoc.data);
-    const held = ledger.openCount(uid) * REPLY_DIAMONDS;
-    if (customer.point - held < REPLY_DIAMONDS) {
-      throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
-    }
-    if (store.getNow(messagePath).exists) {
+    const entry = await ledger.hold(uid, body.messageId, messagePath, customer.point);
+    if ((await store.get(messagePath)).exists) {
       throw new AppError("already-exists", "A message with this id is stored already");
     }
     const message = new Message({
@@ -132,15 +140,12 @@ export class ChatExchanges {
       version: "v1",
       isTopic: false,
     });
-    store.setNow(messagePath, message.toJson(), { ifVersion: 0 });
-    ledger.open(uid, body.messageId, messagePath);
-    const entry = ledger.find(uid, body.messageId);
-    if (!entry) throw new AppError("internal", "The exchange was not recorded");
+    await store.set(messagePath, message.toJson(), { ifVersion: 0 });
     return {
       entry,
       character: Character.fromJson(characterDoc.data),
       customer,
-      userMessage: store.getNow(messagePath),
+      userMessage: await store.get(messagePath),
     };
   }
 
@@ -170,10 +175,10 @@ export class ChatExchanges {
       }
     } catch (error) {
       this.deps.warn({ err: error }, "メッセージを送信できませんでした。");
-      emit(this.closeFailed(accepted.entry, userMessage, paths));
+      emit(await this.closeFailed(accepted.entry, userMessage, paths));
       return;
     }
-    emit(this.closeReplied(accepted.entry, userMessage, paths, answer.trim()));
+    emit(await this.closeReplied(accepted.entry, userMessage, paths, answer.trim()));
   }
 
   /** The newest messages of the timeline, newest first, the user's new one at the head. */
@@ -191,64 +196,60 @@ export class ChatExchanges {
     userMessage: Message,
     paths: ConversationPaths,
     content: string,
-  ): ChatExchangeEvent {
-    const { store, ledger, db } = this.deps;
-    return db
-      .transaction((): ChatExchangeEvent => {
-        const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
-        const replyPath = `${paths.messages}/${reply.id}`;
-        store.setNow(replyPath, reply.toJson(), { ifVersion: 0 });
-        // The charge reads the balance as it is now, not as it was when the exchange began,
-        // so a grant in between is never overwritten.
-        const charged = chargedForReply(customerNow(this.deps.store, paths.customer));
-        store.setNow(
-          paths.customer,
-          { point: charged.point, level: charged.level, experience: charged.experience },
-          { merge: true },
-        );
-        ledger.close(entry, "replied", replyPath);
-        return {
-          type: "reply",
-          message: documentJson(store.getNow(replyPath)),
-          balance: balanceOf(charged),
-        };
-      })
-      .immediate();
+  ): Promise<ChatExchangeEvent> {
+    const { store, ledger, sql } = this.deps;
+    const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
+    const replyPath = `${paths.messages}/${reply.id}`;
+    return sql.transaction(async (): Promise<ChatExchangeEvent> => {
+      await store.set(replyPath, reply.toJson(), { ifVersion: 0 });
+      // The charge reads the balance as it is now, not as it was when the exchange began,
+      // so a grant in between is never overwritten.
+      const charged = chargedForReply(await customerNow(store, paths.customer));
+      await store.set(
+        paths.customer,
+        { point: charged.point, level: charged.level, experience: charged.experience },
+        { merge: true },
+      );
+      await ledger.close(entry, "replied", replyPath);
+      return {
+        type: "reply",
+        message: documentJson(await store.get(replyPath)),
+        balance: balanceOf(charged),
+      };
+    });
   }
 
   private closeFailed(
     entry: ExchangeEntry,
     userMessage: Message,
     paths: Pick<ConversationPaths, "customer" | "messages">,
-  ): ChatExchangeEvent {
-    const { store, ledger, db } = this.deps;
-    return db
-      .transaction((): ChatExchangeEvent => {
-        const error = characterMessage(
-          userMessage,
-          store.newId(paths.messages),
-          ERROR_MESSAGE_TEXT,
-          true,
-        );
-        const errorPath = `${paths.messages}/${error.id}`;
-        store.setNow(errorPath, error.toJson(), { ifVersion: 0 });
-        ledger.close(entry, "failed", errorPath);
-        return {
-          type: "failed",
-          message: documentJson(store.getNow(errorPath)),
-          balance: balanceOf(customerNow(this.deps.store, paths.customer)),
-        };
-      })
-      .immediate();
+  ): Promise<ChatExchangeEvent> {
+    const { store, ledger, sql } = this.deps;
+    const error = characterMessage(
+      userMessage,
+      store.newId(paths.messages),
+      ERROR_MESSAGE_TEXT,
+      true,
+    );
+    const errorPath = `${paths.messages}/${error.id}`;
+    return sql.transaction(async (): Promise<ChatExchangeEvent> => {
+      await store.set(errorPath, error.toJson(), { ifVersion: 0 });
+      await ledger.close(entry, "failed", errorPath);
+      return {
+        type: "failed",
+        message: documentJson(await store.get(errorPath)),
+        balance: balanceOf(await customerNow(store, paths.customer)),
+      };
+    });
   }
 
   /** A repeated message id: the first exchange's outcome, once it has one. */
   private async replay(entry: ExchangeEntry, emit: EmitEvent): Promise<void> {
     const current = await this.deps.ledger.settled(entry);
     const { store } = this.deps;
-    emit({ type: "accepted", message: documentJson(store.getNow(current.messagePath)) });
-    const message = documentJson(store.getNow(current.replyPath ?? ""));
-    const balance = storedBalance(store, current.uid);
+    emit({ type: "accepted", message: documentJson(await store.get(current.messagePath)) });
+    const message = documentJson(await store.get(current.replyPath ?? ""));
+    const balance = await storedBalance(store, current.uid);
     emit(
       current.status === "replied"
         ? { type: "reply", message, balance }
@@ -257,42 +258,55 @@ export class ChatExchanges {
   }
 
   /**
-   * Closes the exchanges a stopped server left open: the reply was never stored, so each
-   * gets the error message and no charge, as any failed reply; a regeneration or a
-   * condensing left open stores nothing.
+   * Closes the exchanges a stopped instance left open (all open ones when `all`): the reply was
+   * never stored, so each gets the error message and no charge, as any failed reply; a
+   * regeneration or a condensing left open stores nothing. Answers how many it closed.
    */
-  recoverOpen(): number {
-    const open = this.deps.ledger.openEntries();
-    for (const entry of open) {
-      const userMessage = this.deps.store.getNow(entry.messagePath);
-      const messages = entry.messagePath.slice(0, entry.messagePath.lastIndexOf("/"));
-      if (!userMessage.data || !messageOf(userMessage).isUser) {
-        // A regeneration (the reply keeps the answers it had), or a request whose outcome is
-        // stored only on success.
-        this.deps.ledger.close(entry, "failed", entry.messagePath);
-      } else {
-        this.closeFailed(entry, messageOf(userMessage), {
-          customer: `users/${entry.uid}`,
-          messages,
-        });
+  async recoverAbandoned(all: boolean): Promise<number> {
+    let closed = 0;
+    for (const entry of await this.deps.ledger.abandonedEntries(all)) {
+      try {
+        await this.closeAbandoned(entry);
+        closed += 1;
+      } catch (error) {
+        // Another instance closed it first.
+        if (!(error instanceof AppError && error.code === "conflict")) throw error;
       }
     }
-    return open.length;
+    return closed;
+  }
+
+  private async closeAbandoned(entry: ExchangeEntry): Promise<void> {
+    const userMessage = await this.deps.store.get(entry.messagePath);
+    if (!userMessage.data || !messageOf(userMessage).isUser) {
+      // A regeneration (the reply keeps the answers it had), or a request whose outcome is
+      // stored only on success.
+      await this.deps.ledger.close(entry, "failed", entry.messagePath);
+      return;
+    }
+    const messages = entry.messagePath.slice(0, entry.messagePath.lastIndexOf("/"));
+    await this.closeFailed(entry, messageOf(userMessage), {
+      customer: `users/${entry.uid}`,
+      messages,
+    });
   }
 }
 
 const noBalance: BalanceJson = { point: 0, level: 1, experience: 0 };
 
-/** The profile as stored now; the exchange's user must have one. */
-export function customerNow(store: SqliteDocumentStore, customerPath: string): Customer {
-  const snapshot = store.getNow(customerPath);
+/** The profile as stored now, locked for the transaction's charge; the user must have one. */
+export async function customerNow(
+  store: SqlDocumentStore,
+  customerPath: string,
+): Promise<Customer> {
+  const snapshot = await store.getLocked(customerPath);
   if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
   return Customer.fromJson(snapshot.data);
 }
 
 /** The user's balance as stored now, for an outcome answered again. */
-export function storedBalance(store: SqliteDocumentStore, uid: string): BalanceJson {
-  const customer = store.getNow(`users/${uid}`);
+export async function storedBalance(store: SqlDocumentStore, uid: string): Promise<BalanceJson> {
+  const customer = await store.get(`users/${uid}`);
   return customer.data ? balanceOf(Customer.fromJson(customer.data)) : noBalance;
 }
 

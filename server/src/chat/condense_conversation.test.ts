@@ -7,12 +7,15 @@ import {
 } from "@hanashi/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
-import { openDatabase } from "../db";
-import { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { FakeUpstream } from "../models/testing/fake_upstream";
-import { ChatExchanges } from "./chat_exchange";
-import { ExchangeLedger } from "./exchange_ledger";
-import { appId, post, type Session, seededUser, storedConversation } from "./testing/chat_fixtures";
+import {
+  appId,
+  post,
+  recoveredAfterStop,
+  type Session,
+  seededUser,
+  storedConversation,
+} from "./testing/chat_fixtures";
 
 async function say(testApp: TestApp, session: Session, content: string) {
   const body: ChatExchangeBody = {
@@ -59,7 +62,7 @@ describe("condensing a conversation with the builtin model", () => {
     expect(answer.balance.point).toBe(53);
     const again = (await post(testApp, session, CHAT_CONDENSE_ROUTE, body)).json();
     expect(again).toEqual(answer);
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(53);
     // Nothing is remembered until the user keeps some.
     expect(stored.messages).toHaveLength(4);
@@ -71,11 +74,11 @@ describe("condensing a conversation with the builtin model", () => {
   ] as const)("refuses %s and charges nothing", async (_name, point, talk, status) => {
     const session = await seededUser(testApp, point);
     if (talk) await say(testApp, session, "Hello");
-    const before = storedConversation(testApp, session).customer.point;
+    const before = (await storedConversation(testApp, session)).customer.point;
     expect((await post(testApp, session, CHAT_CONDENSE_ROUTE, condenseBody())).statusCode).toBe(
       status,
     );
-    expect(storedConversation(testApp, session).customer.point).toBe(before);
+    expect((await storedConversation(testApp, session)).customer.point).toBe(before);
   });
 
   it("refuses callers who are not signed in", async () => {
@@ -116,7 +119,7 @@ describe("condensing with a failing upstream", () => {
     });
     const empty = await post(testApp, session, CHAT_CONDENSE_ROUTE, condenseBody());
     expect(empty.statusCode).toBe(503);
-    expect(storedConversation(testApp, session).customer.point).toBe(71);
+    expect((await storedConversation(testApp, session)).customer.point).toBe(71);
   });
 });
 
@@ -125,27 +128,13 @@ describe("a condensing left open by a stopped server", () => {
     const testApp = await makeTestApp();
     const session = await seededUser(testApp);
     await testApp.app.close();
-    const db = openDatabase(testApp.dataDir);
-    const ledger = new ExchangeLedger(db);
-    ledger.open(
+    const recovered = await recoveredAfterStop(
+      testApp,
       session.uid,
       "condense1",
       `users/${session.uid}/characters/c1/timelines/t1/condensations/condense1`,
     );
-    const exchanges = new ChatExchanges({
-      db,
-      store: new SqliteDocumentStore(db),
-      model: { generateContent: never, streamContent: never },
-      ledger,
-      warn: () => {},
-    });
-    expect(exchanges.recoverOpen()).toBe(1);
-    expect(ledger.openCount(session.uid)).toBe(0);
-    db.close();
+    expect(recovered).toEqual({ closed: 1, status: "failed", openCount: 0 });
     await testApp.close();
   });
 });
-
-function never(): never {
-  throw new Error("no model call is expected");
-}

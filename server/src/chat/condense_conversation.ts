@@ -7,7 +7,6 @@ import {
   createCondenseRequest,
   createCondenseSettingModel,
   languageCodeOf,
-  REPLY_DIAMONDS,
   responseText,
 } from "@hanashi/core";
 import {
@@ -16,7 +15,13 @@ import {
   type ConversationCondenseBody,
 } from "@hanashi/protocol";
 import { textContextOf } from "../generation/client_context";
-import { balanceOf, type ChatExchangeDeps, HISTORY_WINDOW, messageOf } from "./chat_exchange";
+import {
+  balanceOf,
+  type ChatExchangeDeps,
+  customerNow,
+  HISTORY_WINDOW,
+  messageOf,
+} from "./chat_exchange";
 import type { ExchangeEntry } from "./exchange_ledger";
 
 interface CondensePaths {
@@ -49,17 +54,16 @@ export class ConversationCondenser {
   async condense(uid: string, body: ConversationCondenseBody): Promise<CondensedNotesJson> {
     textContextOf(body);
     const paths = pathsOf(uid, body);
-    const known = this.deps.ledger.find(uid, body.condenseId);
+    const known = await this.deps.ledger.find(uid, body.condenseId);
     if (known) {
       if (known.messagePath !== paths.record) {
         throw new AppError("already-exists", "This id belongs to another request");
       }
       return this.replay(known, paths);
     }
-    const accepted = this.deps.db.transaction(() =>
+    const { entry, character, customer, messages } = await this.deps.sql.transaction(() =>
       this.accept(uid, body.condenseId, paths),
-    ).immediate;
-    const { entry, character, customer, messages } = accepted();
+    );
     let notes: string[] = [];
     try {
       const context = textContextOf(body);
@@ -79,27 +83,27 @@ export class ConversationCondenser {
       this.deps.warn({ err: error }, "the conversation could not be condensed");
     }
     if (notes.length === 0) {
-      this.deps.ledger.close(entry, "failed", paths.record);
+      await this.deps.ledger.close(entry, "failed", paths.record);
       throw new AppError("unavailable", "The language model gave no notes, try again");
     }
     return this.closeReplied(entry, paths, notes);
   }
 
-  private accept(uid: string, id: string, paths: CondensePaths) {
+  private async accept(uid: string, id: string, paths: CondensePaths) {
     const { store, ledger } = this.deps;
-    const customerDoc = store.getNow(paths.customer);
+    const customerDoc = await store.getLocked(paths.customer);
     if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
-    const characterDoc = store.getNow(paths.character);
+    const characterDoc = await store.get(paths.character);
     if (!characterDoc.data) throw new AppError("not-found", "No such character");
-    if (!store.getNow(paths.timeline).exists) {
+    if (!(await store.get(paths.timeline)).exists) {
       throw new AppError("not-found", "No such conversation");
     }
-    const messages = store
-      .queryNow({
-        collection: `${paths.timeline}/messages`,
-        orderBy: { field: "createdAt", direction: "desc" },
-        limit: HISTORY_WINDOW,
-      })
+    const newest = await store.query({
+      collection: `${paths.timeline}/messages`,
+      orderBy: { field: "createdAt", direction: "desc" },
+      limit: HISTORY_WINDOW,
+    });
+    const messages = newest
       .map(messageOf)
       .filter((message) => !message.isError && message.content !== "")
       .reverse();
@@ -107,12 +111,7 @@ export class ConversationCondenser {
       throw new AppError("invalid-argument", "Nothing you said to condense");
     }
     const customer = Customer.fromJson(customerDoc.data);
-    if (customer.point - ledger.openCount(uid) * REPLY_DIAMONDS < REPLY_DIAMONDS) {
-      throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
-    }
-    ledger.open(uid, id, paths.record);
-    const entry = ledger.find(uid, id);
-    if (!entry) throw new AppError("internal", "The request was not recorded");
+    const entry = await ledger.hold(uid, id, paths.record, customer.point);
     return { entry, character: Character.fromJson(characterDoc.data), customer, messages };
   }
 
@@ -120,29 +119,25 @@ export class ConversationCondenser {
     entry: ExchangeEntry,
     paths: CondensePaths,
     notes: readonly string[],
-  ): CondensedNotesJson {
-    const { store, ledger, db } = this.deps;
-    return db
-      .transaction((): CondensedNotesJson => {
-        store.setNow(paths.record, { notes }, { ifVersion: 0 });
-        const snapshot = store.getNow(paths.customer);
-        if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
-        const charged = chargedForReply(Customer.fromJson(snapshot.data));
-        store.setNow(
-          paths.customer,
-          { point: charged.point, level: charged.level, experience: charged.experience },
-          { merge: true },
-        );
-        ledger.close(entry, "replied", paths.record);
-        return { notes, balance: balanceOf(charged) };
-      })
-      .immediate();
+  ): Promise<CondensedNotesJson> {
+    const { store, ledger, sql } = this.deps;
+    return sql.transaction(async () => {
+      await store.set(paths.record, { notes }, { ifVersion: 0 });
+      const charged = chargedForReply(await customerNow(store, paths.customer));
+      await store.set(
+        paths.customer,
+        { point: charged.point, level: charged.level, experience: charged.experience },
+        { merge: true },
+      );
+      await ledger.close(entry, "replied", paths.record);
+      return { notes, balance: balanceOf(charged) };
+    });
   }
 
   private async replay(entry: ExchangeEntry, paths: CondensePaths): Promise<CondensedNotesJson> {
     const current = await this.deps.ledger.settled(entry);
-    const record = this.deps.store.getNow(paths.record).data?.notes;
-    const customer = this.deps.store.getNow(paths.customer).data;
+    const record = (await this.deps.store.get(paths.record)).data?.notes;
+    const customer = (await this.deps.store.get(paths.customer)).data;
     if (current.status === "failed" || !Array.isArray(record) || !customer) {
       throw new AppError("unavailable", "The language model gave no notes, try again");
     }

@@ -1,15 +1,15 @@
 import { Message, relinkedAfterDeletion } from "@hanashi/core";
 import { AppError, type DeletedMessageJson, type MessageDeleteBody } from "@hanashi/protocol";
-import type { Db } from "../db";
 import { documentJson } from "../documents/document_json";
-import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
+import type { SqlDatabase } from "../sql/sql_database";
 import { HISTORY_WINDOW, messageOf } from "./chat_exchange";
 import type { ExchangeLedger } from "./exchange_ledger";
 import { replyPathsOf } from "./reply_regeneration";
 
 export interface DeleteMessageDeps {
-  readonly db: Db;
-  readonly store: SqliteDocumentStore;
+  readonly sql: SqlDatabase;
+  readonly store: SqlDocumentStore;
   readonly ledger: ExchangeLedger;
 }
 
@@ -19,35 +19,34 @@ export interface DeleteMessageDeps {
  * exchange or regeneration is still open stays.
  */
 export function deleteMessage(
-  { db, store, ledger }: DeleteMessageDeps,
+  { sql, store, ledger }: DeleteMessageDeps,
   uid: string,
   body: MessageDeleteBody,
-): DeletedMessageJson {
+): Promise<DeletedMessageJson> {
   const { reply: path, messages } = replyPathsOf(uid, body);
-  return db
-    .transaction((): DeletedMessageJson => {
-      const snapshot = store.getNow(path);
-      if (!snapshot.data) throw new AppError("not-found", "No such message");
-      if (ledger.isPendingAt(uid, path)) {
-        throw new AppError("conflict", "This message is still being answered");
-      }
-      const deleted = Message.fromJson(snapshot.data);
-      // What follows a message is written after it.
-      const later = store
-        .queryNow({
-          collection: messages,
-          where: [{ field: "createdAt", op: ">=", value: deleted.createdAt }],
-          orderBy: { field: "createdAt", direction: "asc" },
-          limit: HISTORY_WINDOW,
-        })
-        .map(messageOf);
-      const relinked = relinkedAfterDeletion(later, deleted).map((message) => {
-        const relinkedPath = `${messages}/${message.id}`;
-        store.setNow(relinkedPath, { replyMessageId: message.replyMessageId }, { merge: true });
-        return documentJson(store.getNow(relinkedPath));
-      });
-      store.deleteNow(path);
-      return { relinked };
-    })
-    .immediate();
+  return sql.transaction(async (): Promise<DeletedMessageJson> => {
+    const snapshot = await store.get(path);
+    if (!snapshot.data) throw new AppError("not-found", "No such message");
+    if (await ledger.isPendingAt(uid, path)) {
+      throw new AppError("conflict", "This message is still being answered");
+    }
+    const deleted = Message.fromJson(snapshot.data);
+    // What follows a message is written after it.
+    const later = (
+      await store.query({
+        collection: messages,
+        where: [{ field: "createdAt", op: ">=", value: deleted.createdAt }],
+        orderBy: { field: "createdAt", direction: "asc" },
+        limit: HISTORY_WINDOW,
+      })
+    ).map(messageOf);
+    const relinked = [];
+    for (const message of relinkedAfterDeletion(later, deleted)) {
+      const relinkedPath = `${messages}/${message.id}`;
+      await store.set(relinkedPath, { replyMessageId: message.replyMessageId }, { merge: true });
+      relinked.push(documentJson(await store.get(relinkedPath)));
+    }
+    await store.delete(path);
+    return { relinked };
+  });
 }

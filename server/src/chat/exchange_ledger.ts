@@ -1,4 +1,6 @@
-import type { Db } from "../db";
+import { REPLY_DIAMONDS } from "@hanashi/core";
+import { AppError } from "@hanashi/protocol";
+import type { SqlDatabase } from "../sql/sql_database";
 
 export type ExchangeStatus = "pending" | "replied" | "failed";
 
@@ -33,76 +35,108 @@ function entryOf(row: EntryRow): ExchangeEntry {
 /** How often a repeated request looks whether the first one has finished. */
 const SETTLED_POLL_MS = 100;
 
+/** How long an instance vouches for the exchanges it runs; it renews well before the end. */
+export const EXCHANGE_LEASE_MS = 30_000;
+
 /**
  * Every chat exchange by the id of the user's message: a repeated id finds the first outcome,
  * and the open ones hold their reply's Diamonds so that concurrent exchanges never overdraw.
+ * The exchanges this instance runs carry its lease, renewed while it lives.
  */
 export class ExchangeLedger {
-  private readonly selectOne;
-  private readonly countPending;
-  private readonly insert;
-  private readonly update;
-  private readonly selectPending;
-  private readonly countPendingAt;
+  private renewal: NodeJS.Timeout | undefined;
 
-  constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS chat_exchanges (
-        uid TEXT NOT NULL,
-        message_id TEXT NOT NULL,
-        message_path TEXT NOT NULL,
-        status TEXT NOT NULL CHECK (status IN ('pending', 'replied', 'failed')),
-        reply_path TEXT,
-        PRIMARY KEY (uid, message_id)
-      );
-      CREATE INDEX IF NOT EXISTS chat_exchanges_open ON chat_exchanges (status, uid);
-    `);
-    this.selectOne = db.prepare<[string, string], EntryRow>(
-      "SELECT * FROM chat_exchanges WHERE uid = ? AND message_id = ?",
-    );
-    this.countPending = db
-      .prepare<[string], number>(
-        "SELECT count(*) FROM chat_exchanges WHERE status = 'pending' AND uid = ?",
-      )
-      .pluck();
-    this.insert = db.prepare<[string, string, string]>(
-      "INSERT INTO chat_exchanges (uid, message_id, message_path, status) VALUES (?, ?, ?, 'pending')",
-    );
-    this.update = db.prepare<[ExchangeStatus, string, string, string]>(
-      "UPDATE chat_exchanges SET status = ?, reply_path = ? WHERE uid = ? AND message_id = ? AND status = 'pending'",
-    );
-    this.countPendingAt = db
-      .prepare<[string, string], number>(
-        "SELECT count(*) FROM chat_exchanges WHERE status = 'pending' AND uid = ? AND message_path = ?",
-      )
-      .pluck();
-    this.selectPending = db.prepare<[], EntryRow>(
-      "SELECT * FROM chat_exchanges WHERE status = 'pending'",
-    );
+  constructor(
+    private readonly sql: SqlDatabase,
+    /** This instance's name in the ledger; a new one at every start. */
+    private readonly instance: string,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Keeps this instance's open exchanges leased until `stopRenewing`. */
+  startRenewing(onError: (error: unknown) => void): void {
+    this.renewal = setInterval(() => {
+      this.sql
+        .run("UPDATE chat_exchanges SET lease_until = ? WHERE owner = ? AND status = 'pending'", [
+          this.clock() + EXCHANGE_LEASE_MS,
+          this.instance,
+        ])
+        .catch(onError);
+    }, EXCHANGE_LEASE_MS / 3);
+    this.renewal.unref();
   }
 
-  find(uid: string, messageId: string): ExchangeEntry | undefined {
-    const row = this.selectOne.get(uid, messageId);
+  stopRenewing(): void {
+    clearInterval(this.renewal);
+  }
+
+  async find(uid: string, messageId: string): Promise<ExchangeEntry | undefined> {
+    const row = await this.sql.get<EntryRow>(
+      "SELECT * FROM chat_exchanges WHERE uid = ? AND message_id = ?",
+      [uid, messageId],
+    );
     return row && entryOf(row);
   }
 
   /** How many of the user's exchanges wait for their reply. */
-  openCount(uid: string): number {
-    return this.countPending.get(uid) ?? 0;
+  async openCount(uid: string): Promise<number> {
+    const row = await this.sql.get<{ open: number }>(
+      "SELECT count(*) AS open FROM chat_exchanges WHERE status = 'pending' AND uid = ?",
+      [uid],
+    );
+    return row?.open ?? 0;
   }
 
   /** Whether an open exchange or regeneration works on the message at the path. */
-  isPendingAt(uid: string, messagePath: string): boolean {
-    return (this.countPendingAt.get(uid, messagePath) ?? 0) > 0;
+  async isPendingAt(uid: string, messagePath: string): Promise<boolean> {
+    const row = await this.sql.get(
+      "SELECT 1 AS pending FROM chat_exchanges WHERE status = 'pending' AND uid = ? AND message_path = ?",
+      [uid, messagePath],
+    );
+    return row !== undefined;
   }
 
-  open(uid: string, messageId: string, messagePath: string): void {
-    this.insert.run(uid, messageId, messagePath);
+  /** Records an open exchange; false when the id is taken (by a concurrent request). */
+  private async open(uid: string, messageId: string, messagePath: string): Promise<boolean> {
+    const added = await this.sql.run(
+      `INSERT INTO chat_exchanges (uid, message_id, message_path, status, owner, lease_until)
+       VALUES (?, ?, ?, 'pending', ?, ?)
+       ON CONFLICT (uid, message_id) DO NOTHING`,
+      [uid, messageId, messagePath, this.instance, this.clock() + EXCHANGE_LEASE_MS],
+    );
+    return added === 1;
   }
 
-  /** Closes an open exchange; false when it was closed already. */
-  close(entry: ExchangeEntry, status: Exclude<ExchangeStatus, "pending">, replyPath: string) {
-    return this.update.run(status, replyPath, entry.uid, entry.messageId).changes === 1;
+  /**
+   * Opens an exchange that holds a reply's Diamonds, refused when the balance less what the
+   * user's other open exchanges hold cannot cover it. Run it in the transaction that read
+   * `balance` with the profile locked, so the user's requests are held one after another.
+   */
+  async hold(uid: string, id: string, path: string, balance: number): Promise<ExchangeEntry> {
+    if (!(await this.open(uid, id, path))) {
+      throw new AppError("already-exists", "This id was used already");
+    }
+    const others = (await this.openCount(uid)) - 1;
+    if (balance - others * REPLY_DIAMONDS < REPLY_DIAMONDS) {
+      throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
+    }
+    return { uid, messageId: id, messagePath: path, status: "pending", replyPath: null };
+  }
+
+  /**
+   * Closes an open exchange; refused with "conflict" when it was closed already (another
+   * instance found its lease run out), so the caller's transaction stores nothing.
+   */
+  async close(
+    entry: ExchangeEntry,
+    status: Exclude<ExchangeStatus, "pending">,
+    replyPath: string,
+  ): Promise<void> {
+    const changed = await this.sql.run(
+      "UPDATE chat_exchanges SET status = ?, reply_path = ? WHERE uid = ? AND message_id = ? AND status = 'pending'",
+      [status, replyPath, entry.uid, entry.messageId],
+    );
+    if (changed !== 1) throw new AppError("conflict", "This exchange was closed already");
   }
 
   /** The entry once its exchange is over: a repeated request waits for the first one. */
@@ -110,13 +144,23 @@ export class ExchangeLedger {
     let current = entry;
     while (current.status === "pending") {
       await new Promise((resolve) => setTimeout(resolve, SETTLED_POLL_MS));
-      current = this.find(entry.uid, entry.messageId) ?? current;
+      current = (await this.find(entry.uid, entry.messageId)) ?? current;
     }
     return current;
   }
 
-  /** Exchanges left open, e.g. by a server that stopped while the model was answering. */
-  openEntries(): ExchangeEntry[] {
-    return this.selectPending.all().map(entryOf);
+  /**
+   * Exchanges left open by an instance that stopped while the model was answering: their
+   * lease ran out. With `all`, every open one, for a single server that is just starting.
+   */
+  async abandonedEntries(all: boolean): Promise<ExchangeEntry[]> {
+    const rows = all
+      ? await this.sql.all<EntryRow>("SELECT * FROM chat_exchanges WHERE status = 'pending'")
+      : await this.sql.all<EntryRow>(
+          `SELECT * FROM chat_exchanges
+           WHERE status = 'pending' AND (lease_until IS NULL OR lease_until < ?)`,
+          [this.clock()],
+        );
+    return rows.map(entryOf);
   }
 }

@@ -1,7 +1,7 @@
 import { ChatRepository, Customer, MessageRepository, TimelineRepository } from "@hanashi/core";
 import { AppError, type ChatOpenJson } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
-import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { likedReplyCount } from "./reply_choices";
 
 /**
@@ -9,30 +9,30 @@ import { likedReplyCount } from "./reply_choices";
  * are made when missing, as the screen would make them.
  */
 export async function openConversation(
-  store: SqliteDocumentStore,
+  store: SqlDocumentStore,
   uid: string,
   characterId: string,
 ): Promise<ChatOpenJson> {
   const base = `users/${uid}`;
-  const character = store.getNow(`${base}/characters/${characterId}`);
+  const character = await store.get(`${base}/characters/${characterId}`);
   if (!character.exists) throw new AppError("not-found", "No such character");
   const owner = { characterId, uid };
   const timeline = await new TimelineRepository(store).fetchTimeline(owner);
   const timelinePath = `${base}/characters/${characterId}/timelines/${timeline.id}`;
   const chatPath = `${base}/chats/${characterId}`;
-  if (!store.getNow(chatPath).exists) await new ChatRepository(store).createChat(owner);
+  if (!(await store.get(chatPath)).exists) await new ChatRepository(store).createChat(owner);
   const messages = await store.query({
     collection: `${timelinePath}/messages`,
     orderBy: { field: "createdAt", direction: "desc" },
     limit: new MessageRepository(store).pageSize,
   });
-  const customer = store.getNow(base);
+  const customer = await store.get(base);
   const profile = customer.data ? Customer.fromJson(customer.data) : null;
   return {
     character: documentJson(character),
-    timeline: documentJson(store.getNow(timelinePath)),
+    timeline: documentJson(await store.get(timelinePath)),
     messages: messages.map(documentJson),
-    chat: documentJson(store.getNow(chatPath)),
+    chat: documentJson(await store.get(chatPath)),
     balance: profile && {
       point: profile.point,
       level: profile.level,

@@ -1,9 +1,9 @@
 import { MAX_MEMORY_NOTES, MemoryNote } from "@hanashi/core";
-import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
 
 /** What the character at the path remembers about the user, oldest first, for its prompts. */
 export async function rememberedNotes(
-  store: SqliteDocumentStore,
+  store: SqlDocumentStore,
   characterPath: string,
 ): Promise<string[]> {
   const snapshots = await store.query({

@@ -6,14 +6,14 @@ import {
   type ReplyFeedbackBody,
   type StoredMessageJson,
 } from "@hanashi/protocol";
-import type { Db } from "../db";
 import { documentJson } from "../documents/document_json";
-import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
+import type { SqlDatabase } from "../sql/sql_database";
 import { replyPathsOf } from "./reply_regeneration";
 
 export interface ReplyChoiceDeps {
-  readonly db: Db;
-  readonly store: SqliteDocumentStore;
+  readonly sql: SqlDatabase;
+  readonly store: SqlDocumentStore;
 }
 
 /** Shows the turn's answer at the index; the reply chain reads it from then on. */
@@ -21,7 +21,7 @@ export function chooseAlternative(
   deps: ReplyChoiceDeps,
   uid: string,
   body: ChooseAlternativeBody,
-): StoredMessageJson {
+): Promise<StoredMessageJson> {
   return changeReply(deps, uid, body, (reply) => {
     if (body.alternativeIndex >= reply.alternativeCount) {
       throw new AppError("invalid-argument", "This reply has no such answer");
@@ -38,36 +38,34 @@ export function rateReply(
   deps: ReplyChoiceDeps,
   uid: string,
   body: ReplyFeedbackBody,
-): StoredMessageJson {
+): Promise<StoredMessageJson> {
   return changeReply(deps, uid, body, (reply) => reply.withFeedback(body.feedback));
 }
 
 /** A character reply changed in one transaction; only the answer fields are written. */
 function changeReply(
-  { db, store }: ReplyChoiceDeps,
+  { sql, store }: ReplyChoiceDeps,
   uid: string,
   address: ReplyAddress,
   change: (reply: Message) => Message,
-): StoredMessageJson {
+): Promise<StoredMessageJson> {
   const path = replyPathsOf(uid, address).reply;
-  return db
-    .transaction((): StoredMessageJson => {
-      const snapshot = store.getNow(path);
-      if (!snapshot.data) throw new AppError("not-found", "No such reply");
-      const reply = Message.fromJson(snapshot.data);
-      if (reply.isUser || reply.isError) {
-        throw new AppError("invalid-argument", "Only a character's reply can be changed here");
-      }
-      const changed = change(reply);
-      if (!changed.equals(reply)) store.setNow(path, changed.answerFields(), { merge: true });
-      return { message: documentJson(store.getNow(path)) };
-    })
-    .immediate();
+  return sql.transaction(async (): Promise<StoredMessageJson> => {
+    const snapshot = await store.getLocked(path);
+    if (!snapshot.data) throw new AppError("not-found", "No such reply");
+    const reply = Message.fromJson(snapshot.data);
+    if (reply.isUser || reply.isError) {
+      throw new AppError("invalid-argument", "Only a character's reply can be changed here");
+    }
+    const changed = change(reply);
+    if (!changed.equals(reply)) await store.set(path, changed.answerFields(), { merge: true });
+    return { message: documentJson(await store.get(path)) };
+  });
 }
 
 /** How many of the character's replies the user rated good, over all its conversations. */
 export async function likedReplyCount(
-  store: SqliteDocumentStore,
+  store: SqlDocumentStore,
   uid: string,
   characterId: string,
 ): Promise<number> {

@@ -19,16 +19,13 @@ import {
 } from "@hanashi/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
-import { openDatabase } from "../db";
-import { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { FakeUpstream } from "../models/testing/fake_upstream";
-import { ChatExchanges } from "./chat_exchange";
-import { ExchangeLedger } from "./exchange_ledger";
 import {
   appId,
   messageOfJson,
   ndjsonLines,
   post,
+  recoveredAfterStop,
   type Session,
   seededUser,
   storedConversation,
@@ -154,8 +151,13 @@ async function remove(testApp: TestApp, session: Session, messageId: string) {
   return { status: response.statusCode, relinked };
 }
 
-function storedReply(testApp: TestApp, session: Session, id: string): Message | undefined {
-  return storedConversation(testApp, session).messages.find((message) => message.id === id);
+async function storedReply(
+  testApp: TestApp,
+  session: Session,
+  id: string,
+): Promise<Message | undefined> {
+  const { messages } = await storedConversation(testApp, session);
+  return messages.find((message) => message.id === id);
 }
 
 describe("regenerating a reply with the builtin model", () => {
@@ -190,7 +192,7 @@ describe("regenerating a reply with the builtin model", () => {
     const again = await regenerate(testApp, session, body);
     expect(again.events.map((event) => event.type)).toEqual(["reply"]);
     expect(again.message?.alternatives).toHaveLength(2);
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(62);
     expect(stored.messages).toHaveLength(2);
 
@@ -203,10 +205,10 @@ describe("regenerating a reply with the builtin model", () => {
     const first = await converse(testApp, session, "おはよう");
     await regenerate(testApp, session, regenerationBody(first));
     expect((await choose(testApp, session, first, 0)).status).toBe(200);
-    const stored = storedReply(testApp, session, first.id);
+    const stored = await storedReply(testApp, session, first.id);
     expect(stored).toMatchObject({ content: first.content, alternativeIndex: 0 });
     expect((await choose(testApp, session, first, 2)).status).toBe(400);
-    expect(storedReply(testApp, session, first.id)?.content).toBe(first.content);
+    expect((await storedReply(testApp, session, first.id))?.content).toBe(first.content);
   });
 
   it.each([
@@ -218,7 +220,7 @@ describe("regenerating a reply with the builtin model", () => {
   ] as const)("refuses %s and changes nothing", async (_name, caller, overrides, status) => {
     const session = await seededUser(testApp);
     const reply = await converse(testApp, session, "やあ");
-    const user = storedReply(testApp, session, reply.replyMessageId ?? "");
+    const user = await storedReply(testApp, session, reply.replyMessageId ?? "");
     if (user === undefined) throw new Error("the user's message is not stored");
     const result = await regenerate(
       testApp,
@@ -226,7 +228,7 @@ describe("regenerating a reply with the builtin model", () => {
       regenerationBody(reply, overrides(user)),
     );
     expect(result.status).toBe(status);
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(71);
     expect(stored.messages.find((message) => message.id === reply.id)).toEqual(reply);
   });
@@ -237,7 +239,7 @@ describe("regenerating a reply with the builtin model", () => {
     const result = await regenerate(testApp, session, regenerationBody(reply));
     expect(result.status).toBe(402);
     expect(result.response.json()).toMatchObject({ error: { code: "insufficient-balance" } });
-    expect(storedReply(testApp, session, reply.id)?.alternatives).toEqual([]);
+    expect((await storedReply(testApp, session, reply.id))?.alternatives).toEqual([]);
   });
 
   it("stores the rating of the answer shown, counts the liked replies and forgets it for a new answer", async () => {
@@ -272,7 +274,7 @@ describe("regenerating a reply with the builtin model", () => {
     const reply = await converse(testApp, session, "やあ");
     const ids = { user: reply.replyMessageId ?? "", reply: reply.id, gone: "gone" };
     expect((await rate(testApp, session, ids[target], feedback)).status).toBe(status);
-    expect(storedReply(testApp, session, reply.id)?.feedback).toBeNull();
+    expect((await storedReply(testApp, session, reply.id))?.feedback).toBeNull();
   });
 });
 
@@ -301,7 +303,7 @@ describe("editing and deleting messages", () => {
     const again = await edit(testApp, session, body);
     expect(again.events.map((event) => event.type)).toEqual(["reply"]);
     expect(again.question?.content).toBe("書き直した");
-    expect(storedConversation(testApp, session).customer.point).toBe(44);
+    expect((await storedConversation(testApp, session)).customer.point).toBe(44);
   });
 
   it.each([
@@ -312,10 +314,10 @@ describe("editing and deleting messages", () => {
     const session = await seededUser(testApp);
     const first = await converse(testApp, session, "一つ目");
     await converse(testApp, session, "二つ目", first.id);
-    const before = storedConversation(testApp, session);
+    const before = await storedConversation(testApp, session);
     const result = await edit(testApp, session, editBody(target(first)));
     expect(result.status).toBe(status);
-    expect(storedConversation(testApp, session)).toEqual(before);
+    expect(await storedConversation(testApp, session)).toEqual(before);
   });
 
   it("deletes a message and relinks what followed it, so the chain runs past the gap", async () => {
@@ -328,7 +330,7 @@ describe("editing and deleting messages", () => {
     expect(deleted.relinked.map((message) => [message.id, message.replyMessageId])).toEqual([
       [secondQuestion, first.replyMessageId],
     ]);
-    const stored = storedConversation(testApp, session).messages;
+    const stored = await (await storedConversation(testApp, session)).messages;
     expect(stored.map((message) => message.id).sort()).toEqual(
       [first.replyMessageId, secondQuestion, second.id].sort(),
     );
@@ -417,9 +419,7 @@ describe("regenerating with a streaming upstream", () => {
     expect(failed.last?.type).toBe("failed");
     expect(failed.question?.content).toBe("もとの質問");
     expect(
-      storedConversation(testApp, session)
-        .messages.map((m) => m.content)
-        .sort(),
+      (await storedConversation(testApp, session)).messages.map((m) => m.content).sort(),
     ).toEqual(["もとの質問", "最初の答え"].sort());
     answer("新しい答え");
     const edited = await edit(testApp, session, editBody(question, { content: "新しい質問" }));
@@ -434,8 +434,8 @@ describe("regenerating with a streaming upstream", () => {
     answer("はじめまして");
     await converse(testApp, session, "覚えてないよね");
     expect(lastPrompt()).not.toContain("# あなたが覚えている私のこと");
-    withStore(testApp, (store) =>
-      store.setNow(
+    await withStore(testApp, (store) =>
+      store.set(
         `users/${session.uid}/characters/c1/memories/n1`,
         new MemoryNote("n1", "猫の名前はモチ", Timestamp.now()).toJson(),
       ),
@@ -456,7 +456,7 @@ describe("regenerating with a streaming upstream", () => {
     const result = await regenerate(testApp, session, regenerationBody(first));
     expect(result.last?.type).toBe("failed");
     expect(result.message).toEqual(first);
-    const stored = storedConversation(testApp, session);
+    const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(71);
     expect(stored.messages).toHaveLength(2);
   });
@@ -468,27 +468,12 @@ describe("a regeneration left open by a stopped server", () => {
     const session = await seededUser(testApp);
     const reply = await converse(testApp, session, "途中");
     await testApp.app.close();
-    const db = openDatabase(testApp.dataDir);
-    const ledger = new ExchangeLedger(db);
     const path = `users/${session.uid}/characters/c1/timelines/t1/messages/${reply.id}`;
-    ledger.open(session.uid, "regen1", path);
-    const exchanges = new ChatExchanges({
-      db,
-      store: new SqliteDocumentStore(db),
-      model: { generateContent: never, streamContent: never },
-      ledger,
-      warn: () => {},
-    });
-    expect(exchanges.recoverOpen()).toBe(1);
-    expect(ledger.find(session.uid, "regen1")?.status).toBe("failed");
-    db.close();
-    const stored = storedConversation(testApp, session);
+    const recovered = await recoveredAfterStop(testApp, session.uid, "regen1", path);
+    expect(recovered).toMatchObject({ closed: 1, status: "failed" });
+    const stored = await storedConversation(testApp, session);
     expect(stored.messages).toHaveLength(2);
     expect(stored.messages.find((message) => message.id === reply.id)).toEqual(reply);
     await testApp.close();
   });
 });
-
-function never(): never {
-  throw new Error("no model call is expected");
-}

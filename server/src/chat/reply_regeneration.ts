@@ -6,7 +6,6 @@ import {
   createMessageSettingModel,
   type DocumentSnapshot,
   Message,
-  REPLY_DIAMONDS,
   replyChain,
   streamText,
   type TextContext,
@@ -74,21 +73,23 @@ interface Accepted {
 export class ReplyRegenerations {
   constructor(private readonly deps: ChatExchangeDeps) {}
 
-  start(uid: string, body: ReplyRegenerationBody): (emit: EmitRegenerationEvent) => Promise<void> {
+  async start(
+    uid: string,
+    body: ReplyRegenerationBody,
+  ): Promise<(emit: EmitRegenerationEvent) => Promise<void>> {
     textContextOf(body);
     const paths = replyPathsOf(uid, body);
-    const known = this.deps.ledger.find(uid, body.regenerationId);
+    const known = await this.deps.ledger.find(uid, body.regenerationId);
     if (known) {
       if (known.messagePath !== paths.reply) {
         throw new AppError("already-exists", "This id belongs to another message");
       }
       return (emit) => this.replay(known, emit);
     }
-    const accepted = this.deps.db.transaction(() => {
-      const reply = storedMessage(this.deps.store.getNow(paths.reply), "No such reply");
+    const result = await this.deps.sql.transaction(async () => {
+      const reply = storedMessage(await this.deps.store.get(paths.reply), "No such reply");
       return this.accept(uid, body.regenerationId, paths, reply, null);
-    }).immediate;
-    const result = accepted();
+    });
     return (emit) => this.answer(result, body, paths, emit);
   }
 
@@ -96,28 +97,31 @@ export class ReplyRegenerations {
    * Rewrites the user's newest message and answers it anew in place of its reply. Accepted
    * like a regeneration; nothing changes unless the new answer is stored.
    */
-  startEdit(uid: string, body: MessageEditBody): (emit: EmitRegenerationEvent) => Promise<void> {
+  async startEdit(
+    uid: string,
+    body: MessageEditBody,
+  ): Promise<(emit: EmitRegenerationEvent) => Promise<void>> {
     textContextOf(body);
-    const { store, ledger, db } = this.deps;
+    const { store, ledger, sql } = this.deps;
     const messages = replyPathsOf(uid, body).messages;
     const questionPath = `${messages}/${body.messageId}`;
-    const known = ledger.find(uid, body.editId);
+    const known = await ledger.find(uid, body.editId);
     if (known) {
-      const answered = store.getNow(known.messagePath).data?.replyMessageId;
+      const answered = (await store.get(known.messagePath)).data?.replyMessageId;
       if (!known.messagePath.startsWith(`${messages}/`) || answered !== body.messageId) {
         throw new AppError("already-exists", "This id belongs to another message");
       }
       return (emit) => this.replay(known, emit, questionPath);
     }
-    const accepted = db.transaction(() => {
-      const question = storedMessage(store.getNow(questionPath), "No such message");
-      const newest = store
-        .queryNow({
+    const result = await sql.transaction(async () => {
+      const question = storedMessage(await store.get(questionPath), "No such message");
+      const newest = (
+        await store.query({
           collection: messages,
           orderBy: { field: "createdAt", direction: "desc" },
           limit: HISTORY_WINDOW,
         })
-        .map(messageOf);
+      ).map(messageOf);
       const at = newest.findIndex((message) => message.isUser);
       if (!question.isUser || newest[at]?.id !== question.id) {
         throw new AppError("conflict", "Only your newest message can be edited");
@@ -130,29 +134,28 @@ export class ReplyRegenerations {
       }
       const paths = replyPathsOf(uid, { ...body, messageId: reply.id });
       const edited = question.withContent(body.content);
-      return { paths, accepted: this.accept(uid, body.editId, paths, reply, edited) };
-    }).immediate;
-    const result = accepted();
+      return { paths, accepted: await this.accept(uid, body.editId, paths, reply, edited) };
+    });
     return (emit) => this.answer(result.accepted, body, result.paths, emit);
   }
 
-  private accept(
+  private async accept(
     uid: string,
     id: string,
     paths: ReplyPaths,
     reply: Message,
     edited: Message | null,
-  ): Accepted {
+  ): Promise<Accepted> {
     const { store, ledger } = this.deps;
-    const customerDoc = store.getNow(paths.customer);
+    const customerDoc = await store.getLocked(paths.customer);
     if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
-    const characterDoc = store.getNow(paths.character);
+    const characterDoc = await store.get(paths.character);
     if (!characterDoc.data) throw new AppError("not-found", "No such character");
     if (!reply.isRegenerable || reply.replyMessageId === null) {
       throw new AppError("invalid-argument", "Only a character's reply can be regenerated");
     }
     const userMessage = storedMessage(
-      store.getNow(`${paths.messages}/${reply.replyMessageId}`),
+      await store.get(`${paths.messages}/${reply.replyMessageId}`),
       "The message this reply answers is gone",
     );
     if (!userMessage.isUser) {
@@ -161,17 +164,11 @@ export class ReplyRegenerations {
     if (edited === null && reply.alternativeCount >= MAX_REPLY_ALTERNATIVES) {
       throw new AppError("resource-exhausted", "This reply has as many answers as it may keep");
     }
-    if (ledger.isPendingAt(uid, paths.reply)) {
+    if (await ledger.isPendingAt(uid, paths.reply)) {
       throw new AppError("conflict", "This reply is being answered already");
     }
     const customer = Customer.fromJson(customerDoc.data);
-    const held = ledger.openCount(uid) * REPLY_DIAMONDS;
-    if (customer.point - held < REPLY_DIAMONDS) {
-      throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
-    }
-    ledger.open(uid, id, paths.reply);
-    const entry = ledger.find(uid, id);
-    if (!entry) throw new AppError("internal", "The regeneration was not recorded");
+    const entry = await ledger.hold(uid, id, paths.reply, customer.point);
     return {
       entry,
       character: Character.fromJson(characterDoc.data),
@@ -211,10 +208,10 @@ export class ReplyRegenerations {
       }
     } catch (error) {
       this.deps.warn({ err: error }, "the reply could not be regenerated");
-      emit(this.closeFailed(accepted, paths));
+      emit(await this.closeFailed(accepted, paths));
       return;
     }
-    emit(this.closeReplied(accepted, paths, answer.trim()));
+    emit(await this.closeReplied(accepted, paths, answer.trim()));
   }
 
   /**
@@ -238,50 +235,46 @@ export class ReplyRegenerations {
     accepted: Accepted,
     paths: ReplyPaths,
     content: string,
-  ): ReplyRegenerationEvent {
-    const { store, ledger, db } = this.deps;
+  ): Promise<ReplyRegenerationEvent> {
+    const { store, ledger, sql } = this.deps;
     const { entry, userMessage, isEdit } = accepted;
     const questionPath = `${paths.messages}/${userMessage.id}`;
-    return db
-      .transaction((): ReplyRegenerationEvent => {
-        // Read again: another answer may have been chosen while this one was written.
-        const stored = messageOf(store.getNow(paths.reply));
-        const reply = isEdit
-          ? stored.withAnswerReplaced(content)
-          : stored.withAlternativeAdded(content);
-        store.setNow(paths.reply, reply.answerFields(), { merge: true });
-        if (isEdit) store.setNow(questionPath, { content: userMessage.content }, { merge: true });
-        const charged = chargedForReply(customerNow(this.deps.store, paths.customer));
-        store.setNow(
-          paths.customer,
-          { point: charged.point, level: charged.level, experience: charged.experience },
-          { merge: true },
-        );
-        ledger.close(entry, "replied", paths.reply);
-        return {
-          type: "reply",
-          message: documentJson(store.getNow(paths.reply)),
-          balance: balanceOf(charged),
-          ...(isEdit ? { question: documentJson(store.getNow(questionPath)) } : {}),
-        };
-      })
-      .immediate();
+    return sql.transaction(async (): Promise<ReplyRegenerationEvent> => {
+      // Read again: another answer may have been chosen while this one was written.
+      const stored = messageOf(await store.getLocked(paths.reply));
+      const reply = isEdit
+        ? stored.withAnswerReplaced(content)
+        : stored.withAlternativeAdded(content);
+      await store.set(paths.reply, reply.answerFields(), { merge: true });
+      if (isEdit) await store.set(questionPath, { content: userMessage.content }, { merge: true });
+      const charged = chargedForReply(await customerNow(store, paths.customer));
+      await store.set(
+        paths.customer,
+        { point: charged.point, level: charged.level, experience: charged.experience },
+        { merge: true },
+      );
+      await ledger.close(entry, "replied", paths.reply);
+      return {
+        type: "reply",
+        message: documentJson(await store.get(paths.reply)),
+        balance: balanceOf(charged),
+        ...(isEdit ? { question: documentJson(await store.get(questionPath)) } : {}),
+      };
+    });
   }
 
-  private closeFailed(accepted: Accepted, paths: ReplyPaths): ReplyRegenerationEvent {
-    const { store, ledger, db } = this.deps;
+  private closeFailed(accepted: Accepted, paths: ReplyPaths): Promise<ReplyRegenerationEvent> {
+    const { store, ledger, sql } = this.deps;
     const questionPath = `${paths.messages}/${accepted.userMessage.id}`;
-    return db
-      .transaction((): ReplyRegenerationEvent => {
-        ledger.close(accepted.entry, "failed", paths.reply);
-        return {
-          type: "failed",
-          message: documentJson(store.getNow(paths.reply)),
-          balance: balanceOf(customerNow(this.deps.store, paths.customer)),
-          ...(accepted.isEdit ? { question: documentJson(store.getNow(questionPath)) } : {}),
-        };
-      })
-      .immediate();
+    return sql.transaction(async (): Promise<ReplyRegenerationEvent> => {
+      await ledger.close(accepted.entry, "failed", paths.reply);
+      return {
+        type: "failed",
+        message: documentJson(await store.get(paths.reply)),
+        balance: balanceOf(await customerNow(store, paths.customer)),
+        ...(accepted.isEdit ? { question: documentJson(await store.get(questionPath)) } : {}),
+      };
+    });
   }
 
   /** A repeated id: the first regeneration's (or edit's) outcome, once it has one. */
@@ -292,9 +285,9 @@ export class ReplyRegenerations {
   ): Promise<void> {
     const current = await this.deps.ledger.settled(entry);
     const { store } = this.deps;
-    const message = documentJson(store.getNow(current.messagePath));
-    const balance = storedBalance(store, current.uid);
-    const question = questionPath ? { question: documentJson(store.getNow(questionPath)) } : {};
+    const message = documentJson(await store.get(current.messagePath));
+    const balance = await storedBalance(store, current.uid);
+    const question = questionPath ? { question: documentJson(await store.get(questionPath)) } : {};
     emit(
       current.status === "replied"
         ? { type: "reply", message, balance, ...question }

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
@@ -20,7 +21,7 @@ import { signedInGate, signedInUser } from "../signed_in_gate";
 import { ChatExchanges } from "./chat_exchange";
 import { ConversationCondenser } from "./condense_conversation";
 import { deleteMessage } from "./delete_message";
-import { ExchangeLedger } from "./exchange_ledger";
+import { EXCHANGE_LEASE_MS, ExchangeLedger } from "./exchange_ledger";
 import { openConversation } from "./open_conversation";
 import { chooseAlternative, rateReply } from "./reply_choices";
 import { ReplyRegenerations } from "./reply_regeneration";
@@ -39,20 +40,26 @@ import {
 export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const exchangeDeps = {
-    db: deps.db,
+    sql: deps.sql,
     store: deps.store,
     model: deps.provider,
-    ledger: new ExchangeLedger(deps.db),
+    ledger: new ExchangeLedger(deps.sql, randomUUID(), deps.clock),
     warn: (details: object, message: string) => app.log.warn(details, message),
   };
-  const exchanges = new ChatExchanges(exchangeDeps);
-  const regenerations = new ReplyRegenerations(exchangeDeps);
-  const condenser = new ConversationCondenser(exchangeDeps);
-  const recovered = exchanges.recoverOpen();
-  if (recovered > 0) app.log.warn({ recovered }, "closed exchanges left open by a stop");
+  // Made for each request, so that what they warn of names the request.
+  const depsOf = (request: FastifyRequest) => ({
+    ...exchangeDeps,
+    warn: (details: object, message: string) => request.log.warn(details, message),
+  });
+  const exchanges = (request: FastifyRequest) => new ChatExchanges(depsOf(request));
+  const regenerations = (request: FastifyRequest) => new ReplyRegenerations(depsOf(request));
+  const condenser = (request: FastifyRequest) => new ConversationCondenser(depsOf(request));
+  await recoverAbandonedExchanges(app, deps, new ChatExchanges(exchangeDeps), exchangeDeps.ledger);
   // Before the rate limit, as every chat route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to chat"));
   const rateLimited = await modelRateLimits(app, modelRateLimitsOf(deps.config));
+  // Refused first when the server is stopping, so that the refusal spends no budget.
+  const streaming = [deps.streams.admit, rateLimited];
 
   app.post(literalRoute(CHAT_OPEN_ROUTE), { schema: chatOpenSchema }, async (request) => {
     const { uid } = signedInUser(request);
@@ -62,38 +69,38 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
 
   app.post(
     literalRoute(CHAT_EXCHANGE_ROUTE),
-    { schema: chatExchangeSchema, onRequest: rateLimited },
+    { schema: chatExchangeSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
       // Refusals answer as errors before the stream begins.
-      const run = exchanges.start(uid, body);
-      await streamLines(request, reply, run);
+      const run = await exchanges(request).start(uid, body);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
   app.post(
     literalRoute(CHAT_REGENERATE_ROUTE),
-    { schema: replyRegenerationSchema, onRequest: rateLimited },
+    { schema: replyRegenerationSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = regenerations.start(uid, body);
-      await streamLines(request, reply, run);
+      const run = await regenerations(request).start(uid, body);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
   app.post(
     literalRoute(CHAT_EDIT_ROUTE),
-    { schema: messageEditSchema, onRequest: rateLimited },
+    { schema: messageEditSchema, onRequest: streaming },
     async (request, reply) => {
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = regenerations.startEdit(uid, body);
-      await streamLines(request, reply, run);
+      const run = await regenerations(request).startEdit(uid, body);
+      await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
 
@@ -103,7 +110,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     async (request) => {
       const { uid } = signedInUser(request);
       checkDocumentIds([request.body.characterId, request.body.timelineId]);
-      return condenser.condense(uid, request.body);
+      return condenser(request).condense(uid, request.body);
     },
   );
 
@@ -130,6 +137,34 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     const body = request.body;
     checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
     return rateReply(deps, uid, body);
+  });
+}
+
+/**
+ * Closes what stopped instances left open: a single SQLite server everything open at its
+ * start; instances sharing a database whatever outlived its lease, looked for now and then.
+ */
+async function recoverAbandonedExchanges(
+  app: FastifyInstance,
+  deps: AppDeps,
+  exchanges: ChatExchanges,
+  ledger: ExchangeLedger,
+): Promise<void> {
+  const recover = async (all: boolean) => {
+    const recovered = await exchanges.recoverAbandoned(all);
+    if (recovered > 0) app.log.warn({ recovered }, "closed exchanges left open by a stop");
+  };
+  const warn = (error: unknown) => app.log.warn({ err: error }, "open exchanges were not kept");
+  await recover(deps.sql.dialect === "sqlite");
+  ledger.startRenewing(warn);
+  const sweep =
+    deps.sql.dialect === "sqlite"
+      ? undefined
+      : setInterval(() => recover(false).catch(warn), EXCHANGE_LEASE_MS);
+  sweep?.unref();
+  app.addHook("onClose", async () => {
+    ledger.stopRenewing();
+    clearInterval(sweep);
   });
 }
 

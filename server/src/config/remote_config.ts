@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { SqlDatabase } from "../sql/sql_database";
 
 /** The parameters the app reads at start and on every return to the foreground. */
 export interface RemoteConfigValues {
@@ -10,8 +11,15 @@ export const REMOTE_CONFIG_FILE = "remote_config.json";
 
 export const DEFAULT_REMOTE_CONFIG: RemoteConfigValues = { maintenance_info: false };
 
+/** The stored configuration can't be read as one. */
 export class RemoteConfigFileError extends Error {
   override name = "RemoteConfigFileError";
+}
+
+/** Where the remote configuration is kept. */
+export interface RemoteConfigStore {
+  read(): Promise<RemoteConfigValues>;
+  write(values: RemoteConfigValues): Promise<void>;
 }
 
 export function remoteConfigPath(dataDir: string): string {
@@ -27,14 +35,18 @@ export function readRemoteConfig(dataDir: string): RemoteConfigValues {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return DEFAULT_REMOTE_CONFIG;
     throw error;
   }
+  return parseRemoteConfig(text, REMOTE_CONFIG_FILE);
+}
+
+function parseRemoteConfig(text: string, source: string): RemoteConfigValues {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new RemoteConfigFileError(`${REMOTE_CONFIG_FILE} is not valid JSON`);
+    throw new RemoteConfigFileError(`${source} is not valid JSON`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new RemoteConfigFileError(`${REMOTE_CONFIG_FILE} must hold a JSON object`);
+    throw new RemoteConfigFileError(`${source} must hold a JSON object`);
   }
   return { maintenance_info: flag((parsed as Record<string, unknown>).maintenance_info) };
 }
@@ -46,6 +58,67 @@ export function writeRemoteConfig(dataDir: string, values: RemoteConfigValues): 
   const temporary = `${target}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, `${JSON.stringify(values, null, 2)}\n`);
   fs.renameSync(temporary, target);
+}
+
+/** The file in DATA_DIR, for the embedded deployment. */
+export function fileRemoteConfig(dataDir: string): RemoteConfigStore {
+  return {
+    read: async () => readRemoteConfig(dataDir),
+    write: async (values) => writeRemoteConfig(dataDir, values),
+  };
+}
+
+const SETTING = "remote_config";
+
+/** A row of `server_settings`, which every instance on the database reads. */
+export function sqlRemoteConfig(sql: SqlDatabase): RemoteConfigStore {
+  return {
+    async read() {
+      const row = await sql.get<{ value: string }>(
+        "SELECT value FROM server_settings WHERE name = ?",
+        [SETTING],
+      );
+      return row ? parseRemoteConfig(row.value, `The ${SETTING} setting`) : DEFAULT_REMOTE_CONFIG;
+    },
+    async write(values) {
+      await sql.run(
+        `INSERT INTO server_settings (name, value) VALUES (?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+        [SETTING, JSON.stringify(values)],
+      );
+    },
+  };
+}
+
+/** How long one read serves every request: a change reaches all instances within it. */
+export const REMOTE_CONFIG_CACHE_MS = 1_000;
+
+/**
+ * Reads `store` at most once per `ttlMs`, however many requests ask; requests that come
+ * while a read is under way wait for that one. A failed read is not kept.
+ */
+export function cachedRemoteConfig(
+  store: RemoteConfigStore,
+  ttlMs = REMOTE_CONFIG_CACHE_MS,
+  now: () => number = performance.now.bind(performance),
+): RemoteConfigStore {
+  let latest: { readonly values: Promise<RemoteConfigValues>; readonly at: number } | null = null;
+  return {
+    read() {
+      if (latest && now() - latest.at < ttlMs) return latest.values;
+      const values = store.read();
+      const read = { values, at: now() };
+      latest = read;
+      values.catch(() => {
+        if (latest === read) latest = null;
+      });
+      return values;
+    },
+    async write(values) {
+      latest = null;
+      await store.write(values);
+    },
+  };
 }
 
 /** Absent is false; text counts as true when it reads "true" or "1" in any case. */

@@ -2,16 +2,26 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../app_deps";
 import { errorBody } from "../errors";
-import { readRemoteConfig } from "./remote_config";
+import { cachedRemoteConfig, fileRemoteConfig, sqlRemoteConfig } from "./remote_config";
 import { deploymentLinksSchema, remoteConfigSchema } from "./schemas";
 
-/** `GET /v1/config`: the remote parameters, read from DATA_DIR on every request. */
-export async function remoteConfigRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
+/**
+ * `GET /v1/config`: the remote parameters. Embedded, the file in DATA_DIR read on every
+ * request; on PostgreSQL, the setting that every instance shares, read at most once a second.
+ */
+export async function remoteConfigRoutes(
+  fastify: FastifyInstance,
+  deps: Pick<AppDeps, "sql" | "config">,
+): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const remoteConfig =
+    deps.sql.dialect === "postgres"
+      ? cachedRemoteConfig(sqlRemoteConfig(deps.sql))
+      : fileRemoteConfig(deps.config.dataDir);
   app.get("/v1/config", { schema: remoteConfigSchema }, async (request, reply) => {
     try {
       reply.header("cache-control", "no-store");
-      return readRemoteConfig(deps.config.dataDir);
+      return await remoteConfig.read();
     } catch (error) {
       // The app keeps its last values when the fetch fails, which beats guessing here.
       request.log.error({ err: error }, "remote configuration unreadable");

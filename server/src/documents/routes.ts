@@ -28,7 +28,7 @@ import {
   queryDocumentsSchema,
   setDocumentSchema,
 } from "./schemas";
-import type { SqliteDocumentStore, WriteAllowance } from "./sqlite_document_store";
+import type { SqlDocumentStore, WriteAllowance } from "./sql_document_store";
 
 export type DocumentLimits = Pick<
   ServiceLimits,
@@ -41,7 +41,7 @@ export type DocumentLimits = Pick<
 >;
 
 export interface DocumentsRoutesOptions {
-  readonly store: SqliteDocumentStore;
+  readonly store: SqlDocumentStore;
   readonly limits: DocumentLimits;
 }
 
@@ -146,7 +146,7 @@ export async function documentsRoutes(
   app.get(wildcard, { schema: getDocumentSchema }, async (request, reply) => {
     const segments = documentSegments(request);
     permit(request, "get", segments);
-    return sendJson(reply, store.getJson(segments.join("/")));
+    return sendJson(reply, await store.getJson(segments.join("/")));
   });
 
   app.put(wildcard, { schema: setDocumentSchema }, async (request) => {
@@ -168,7 +168,7 @@ export async function documentsRoutes(
     }
     const allowance = allowanceFor(signedInUser(request), segments, limits);
     try {
-      return store.setDecoded(path, data, { merge, ifVersion }, allowance);
+      return await store.setDecoded(path, data, { merge, ifVersion }, allowance);
     } catch (error) {
       if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
         throw cannotReplace();
@@ -190,7 +190,7 @@ export async function documentsRoutes(
     async (request, reply) => {
       permit(request, "query", request.body.collection.split("/"));
       const query = toQuery(request.body, limits.queryMaxDocuments);
-      return sendJson(reply, store.queryJson(query, limits.answerMaxBytes));
+      return sendJson(reply, await store.queryJson(query, limits.answerMaxBytes));
     },
   );
 }

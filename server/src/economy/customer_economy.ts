@@ -6,7 +6,7 @@ import {
   type DocumentValue,
   valuesEqual,
 } from "@hanashi/protocol";
-import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
 
 /** The fields of `users/{uid}` that only the server changes. */
 export const ECONOMY_FIELDS = ["point", "level", "experience"] as const;
@@ -85,9 +85,13 @@ function isCount(value: DocumentValue | undefined): value is number {
  * Adds `amount` Diamonds to the stored balance, read and written in one transaction (a part of
  * the caller's own, when it runs in one). Gives the economy as written.
  */
-export function addDiamonds(store: SqliteDocumentStore, uid: string, amount: number): BalanceJson {
+export async function addDiamonds(
+  store: SqlDocumentStore,
+  uid: string,
+  amount: number,
+): Promise<BalanceJson> {
   let written: BalanceJson | undefined;
-  store.transform(customerPath(uid), (stored) => {
+  await store.transform(customerPath(uid), (stored) => {
     const economy = readEconomy(stored, uid);
     written = { ...economy, point: economy.point + amount };
     return { ...stored, point: written.point };

@@ -6,18 +6,18 @@ import {
   encodeMap,
   Timestamp,
 } from "@hanashi/protocol";
-import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { customerDocumentWrite, customerPath } from "./customer_economy";
 
 /**
  * Stores the user's profile: a new one with the starting balance; an existing one (a
  * creation submitted again) gets the new profile fields and keeps its balance.
  */
-export function createCustomerProfile(
-  store: SqliteDocumentStore,
+export async function createCustomerProfile(
+  store: SqlDocumentStore,
   uid: string,
   body: CustomerCreateBody,
-): DocumentJson {
+): Promise<DocumentJson> {
   const profile = {
     id: uid,
     name: body.name,
@@ -26,7 +26,7 @@ export function createCustomerProfile(
   };
   const path = customerPath(uid);
   let written: DocumentMap | undefined;
-  const { version } = store.transform(path, (stored) => {
+  const { version } = await store.transform(path, (stored) => {
     written = customerDocumentWrite(stored, profile, false);
     return written;
   });

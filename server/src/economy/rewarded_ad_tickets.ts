@@ -6,8 +6,8 @@ import {
   type RewardStatusJson,
   type RewardTicketJson,
 } from "@hanashi/protocol";
-import type { Db } from "../db";
-import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
+import type { SqlDatabase } from "../sql/sql_database";
 import { addDiamonds, customerPath, readEconomy } from "./customer_economy";
 
 /** Diamonds a watched advertisement earns. */
@@ -32,107 +32,90 @@ interface TicketRow {
 /**
  * Rewarded advertisements: a ticket is issued as an advertisement starts and redeemed once it
  * has run to the end. A user holds one ticket at a time, so rewards come no faster than
- * advertisements can be watched; button offers also wait out their cool-down.
+ * advertisements can be watched; button offers also wait out their cool-down. Each operation
+ * locks the user's profile first, so one user's requests run one after another everywhere.
  */
 export class RewardedAdTickets {
-  private readonly selectTicket;
-  private readonly dropTickets;
-  private readonly insertTicket;
-  private readonly markRedeemed;
-  private readonly selectLastButtonReward;
-  private readonly upsertLastButtonReward;
-
   constructor(
-    private readonly db: Db,
-    private readonly store: SqliteDocumentStore,
+    private readonly sql: SqlDatabase,
+    private readonly store: SqlDocumentStore,
     private readonly clock: () => number,
-  ) {
-    this.selectTicket = db.prepare<[string], TicketRow>(
-      "SELECT id, uid, offer, issued_at, redeemed_at FROM reward_tickets WHERE id = ?",
-    );
-    this.dropTickets = db.prepare<[string]>("DELETE FROM reward_tickets WHERE uid = ?");
-    this.insertTicket = db.prepare<[string, string, string, number]>(
-      "INSERT INTO reward_tickets (id, uid, offer, issued_at) VALUES (?, ?, ?, ?)",
-    );
-    this.markRedeemed = db.prepare<[number, string]>(
-      "UPDATE reward_tickets SET redeemed_at = ? WHERE id = ? AND redeemed_at IS NULL",
-    );
-    this.selectLastButtonReward = db
-      .prepare<[string], number>(
-        "SELECT last_button_reward_at FROM reward_cool_downs WHERE uid = ?",
-      )
-      .pluck();
-    this.upsertLastButtonReward = db.prepare<[string, number]>(
-      `INSERT INTO reward_cool_downs (uid, last_button_reward_at) VALUES (?, ?)
-       ON CONFLICT (uid) DO UPDATE SET last_button_reward_at = excluded.last_button_reward_at`,
-    );
+  ) {}
+
+  async status(uid: string): Promise<RewardStatusJson> {
+    return { buttonWaitMillis: await this.buttonWait(uid, this.clock()) };
   }
 
-  status(uid: string): RewardStatusJson {
-    return { buttonWaitMillis: this.buttonWait(uid, this.clock()) };
+  issue(uid: string, offer: RewardOffer): Promise<RewardTicketJson> {
+    return this.sql.transaction(async (): Promise<RewardTicketJson> => {
+      const profile = (await this.store.getLocked(customerPath(uid))).data;
+      const now = this.clock();
+      if (offer === "button") await this.checkCoolDown(uid, now);
+      else if (readEconomy(profile, uid).point > SHORT_BALANCE_LIMIT) {
+        throw new AppError("permission-denied", "The balance still covers a reply");
+      }
+      // A new advertisement voids the one before: one open ticket per user.
+      await this.sql.run("DELETE FROM reward_tickets WHERE uid = ?", [uid]);
+      const ticketId = randomBytes(16).toString("hex");
+      await this.sql.run(
+        "INSERT INTO reward_tickets (id, uid, offer, issued_at) VALUES (?, ?, ?, ?)",
+        [ticketId, uid, offer, now],
+      );
+      return { ticketId, redeemableAt: now + AD_WATCH_MILLIS };
+    });
   }
 
-  issue(uid: string, offer: RewardOffer): RewardTicketJson {
-    return this.db
-      .transaction((): RewardTicketJson => {
-        const now = this.clock();
-        if (offer === "button") this.checkCoolDown(uid, now);
-        else this.checkShortBalance(uid);
-        // A new advertisement voids the one before: one open ticket per user.
-        this.dropTickets.run(uid);
-        const ticketId = randomBytes(16).toString("hex");
-        this.insertTicket.run(ticketId, uid, offer, now);
-        return { ticketId, redeemableAt: now + AD_WATCH_MILLIS };
-      })
-      .immediate();
+  redeem(uid: string, ticketId: string): Promise<RewardRedeemJson> {
+    return this.sql.transaction(async (): Promise<RewardRedeemJson> => {
+      await this.store.getLocked(customerPath(uid));
+      const now = this.clock();
+      const ticket = await this.sql.get<TicketRow>(
+        "SELECT id, uid, offer, issued_at, redeemed_at FROM reward_tickets WHERE id = ?",
+        [ticketId],
+      );
+      if (ticket === undefined || ticket.uid !== uid) {
+        throw new AppError("not-found", "No such reward ticket");
+      }
+      if (ticket.redeemed_at !== null) {
+        throw new AppError("already-exists", "This reward was granted already");
+      }
+      if (now - ticket.issued_at < AD_WATCH_MILLIS) {
+        throw new AppError("permission-denied", "The advertisement has not run to the end");
+      }
+      if (now - ticket.issued_at > TICKET_LIFETIME_MILLIS) {
+        throw new AppError("permission-denied", "This reward ticket has expired");
+      }
+      if (ticket.offer === "button") {
+        await this.checkCoolDown(uid, now);
+        await this.sql.run(
+          `INSERT INTO reward_cool_downs (uid, last_button_reward_at) VALUES (?, ?)
+           ON CONFLICT (uid) DO UPDATE SET last_button_reward_at = excluded.last_button_reward_at`,
+          [uid, now],
+        );
+      }
+      await this.sql.run(
+        "UPDATE reward_tickets SET redeemed_at = ? WHERE id = ? AND redeemed_at IS NULL",
+        [now, ticketId],
+      );
+      const balance = await addDiamonds(this.store, uid, REWARD_DIAMONDS);
+      return { granted: REWARD_DIAMONDS, balance };
+    });
   }
 
-  redeem(uid: string, ticketId: string): RewardRedeemJson {
-    return this.db
-      .transaction((): RewardRedeemJson => {
-        const now = this.clock();
-        const ticket = this.selectTicket.get(ticketId);
-        if (ticket === undefined || ticket.uid !== uid) {
-          throw new AppError("not-found", "No such reward ticket");
-        }
-        if (ticket.redeemed_at !== null) {
-          throw new AppError("already-exists", "This reward was granted already");
-        }
-        if (now - ticket.issued_at < AD_WATCH_MILLIS) {
-          throw new AppError("permission-denied", "The advertisement has not run to the end");
-        }
-        if (now - ticket.issued_at > TICKET_LIFETIME_MILLIS) {
-          throw new AppError("permission-denied", "This reward ticket has expired");
-        }
-        if (ticket.offer === "button") {
-          this.checkCoolDown(uid, now);
-          this.upsertLastButtonReward.run(uid, now);
-        }
-        this.markRedeemed.run(now, ticketId);
-        const balance = addDiamonds(this.store, uid, REWARD_DIAMONDS);
-        return { granted: REWARD_DIAMONDS, balance };
-      })
-      .immediate();
-  }
-
-  private buttonWait(uid: string, now: number): number {
-    const last = this.selectLastButtonReward.get(uid);
-    if (last === undefined) return 0;
-    const wait = last + BUTTON_COOL_DOWN_MILLIS - now;
+  private async buttonWait(uid: string, now: number): Promise<number> {
+    const row = await this.sql.get<{ last_button_reward_at: number }>(
+      "SELECT last_button_reward_at FROM reward_cool_downs WHERE uid = ?",
+      [uid],
+    );
+    if (row === undefined) return 0;
+    const wait = row.last_button_reward_at + BUTTON_COOL_DOWN_MILLIS - now;
     // A reward stamped beyond a cool-down ahead means the clock went back: it locks nothing.
     return wait > 0 && wait <= BUTTON_COOL_DOWN_MILLIS ? wait : 0;
   }
 
-  private checkCoolDown(uid: string, now: number): void {
-    if (this.buttonWait(uid, now) > 0) {
+  private async checkCoolDown(uid: string, now: number): Promise<void> {
+    if ((await this.buttonWait(uid, now)) > 0) {
       throw new AppError("resource-exhausted", "A button reward is available once every 5 minutes");
-    }
-  }
-
-  private checkShortBalance(uid: string): void {
-    const stored = this.store.getNow(customerPath(uid)).data;
-    if (readEconomy(stored, uid).point > SHORT_BALANCE_LIMIT) {
-      throw new AppError("permission-denied", "The balance still covers a reply");
     }
   }
 }

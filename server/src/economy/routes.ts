@@ -19,7 +19,6 @@ import {
   rewardStatusSchema,
   rewardTicketSchema,
 } from "./schemas";
-import { createEconomyTables } from "./tables";
 
 /** "::" is a literal colon to the router. */
 const literal = (route: string) => route.replace(":", "::");
@@ -27,13 +26,12 @@ const literal = (route: string) => route.replace(":", "::");
 /** The economy's operations: every change of a balance happens here, checked by its rule. */
 export async function economyRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  createEconomyTables(deps.db);
-  const tickets = new RewardedAdTickets(deps.db, deps.store, deps.clock);
-  const gifts = new LevelGifts(deps.db, deps.store, deps.clock);
+  const tickets = new RewardedAdTickets(deps.sql, deps.store, deps.clock);
+  const gifts = new LevelGifts(deps.sql, deps.store, deps.clock);
   app.addHook("onRequest", signedInGate());
 
   app.post(literal(CUSTOMER_CREATE_ROUTE), { schema: customerCreateSchema }, async (request) => ({
-    customer: createCustomerProfile(deps.store, signedInUser(request).uid, request.body),
+    customer: await createCustomerProfile(deps.store, signedInUser(request).uid, request.body),
   }));
 
   app.get(literal(REWARD_STATUS_ROUTE), { schema: rewardStatusSchema }, async (request) =>

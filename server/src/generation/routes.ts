@@ -26,6 +26,7 @@ import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { catalogueOf, textContextOf } from "./client_context";
+import { LeaseSerial } from "./lease_serial";
 import { characterInfoSchema, dailyReflectionSchema, topicMessageSchema } from "./schemas";
 import { SerialByKey } from "./serial_by_key";
 import { type UserScope, userScope } from "./user_scope";
@@ -73,8 +74,11 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
   const now = () => Timestamp.fromMillis(deps.clock());
   const scopeOf = (uid: string, timeZone?: string) =>
     userScope(deps.store, deps.provider, uid, { clock: now, ...(timeZone ? { timeZone } : {}) });
-  // One at a time per conversation and per user, so two calls at once can't both write.
-  const serial = new SerialByKey();
+  // One at a time per conversation and per user, so two calls at once can't both write; on a
+  // shared database, across every instance.
+  const local = new SerialByKey();
+  const serial =
+    deps.sql.dialect === "sqlite" ? local : new LeaseSerial(deps.sql, local, deps.clock);
 
   app.post(
     literalRoute(TOPIC_MESSAGE_ROUTE),

@@ -36,7 +36,8 @@ const hooks = new WeakMap<object, ModelRateLimitHook>();
  * The rate limits of every route that calls the language model: per user, and per client
  * address so that many anonymous accounts from one place don't multiply the user budget.
  * Use it as the route's `onRequest` hook, after the sign-in gate. All model routes of one
- * server share the counts; the settings of the first call hold.
+ * server share the counts, kept in the store of the server's limiter (`installRateLimits`),
+ * which every instance on PostgreSQL shares; the settings of the first call hold.
  */
 export async function modelRateLimits(
   app: FastifyInstance,

@@ -9,7 +9,7 @@ import {
   objectRoute,
 } from "@hanashi/protocol";
 import { parseObjectPath } from "./object_path";
-import type { ObjectStore, PictureBytes } from "./object_store";
+import type { ObjectStore, WholePicture } from "./object_store";
 
 const ASSETS_DIR = new URL("../../assets/default_images/", import.meta.url);
 
@@ -50,17 +50,20 @@ export function seededDefaultImageUrls(publicUrl: string): DefaultImageUrls {
 
 /**
  * Puts the shipped pictures into the store; a picture already there unchanged is kept, so
- * a start after the first writes nothing. The missing ones are stored in one batch.
+ * a start after the first writes nothing, and instances starting together store each once.
+ * The missing ones are stored in one batch.
  */
 export async function seedDefaultImages(store: ObjectStore): Promise<void> {
-  const missing = shippedImages()
-    .map(
-      ({ name, bytes, token }): PictureBytes => ({
-        objectPath: parseObjectPath(defaultImagePath(name)),
-        bytes,
-        token,
-      }),
-    )
-    .filter(({ objectPath, token }) => !store.holds(objectPath, token));
+  const pictures = shippedImages().map(
+    ({ name, bytes, token }): WholePicture => ({
+      objectPath: parseObjectPath(defaultImagePath(name)),
+      bytes,
+      token,
+    }),
+  );
+  const held = await Promise.all(
+    pictures.map(({ objectPath, token }) => store.holds(objectPath, token)),
+  );
+  const missing = pictures.filter((_, index) => !held[index]);
   if (missing.length > 0) await store.putAll(missing);
 }

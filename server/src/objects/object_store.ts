@@ -1,12 +1,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import type { Readable } from "node:stream";
-import { AppError, MAX_OBJECT_BYTES } from "@hanashi/protocol";
-import type { Db } from "../db";
-import { checkImageDimensions } from "./image_dimensions";
-import { detectImageType, SIGNATURE_BYTES } from "./image_format";
+import { AppError, segmentProblem } from "@hanashi/protocol";
+import type { SqlDatabase } from "../sql/sql_database";
 import type { ObjectPath } from "./object_path";
+import type { PictureBytes, Placement, StagedPicture } from "./picture_bytes";
+import { StagingFolder } from "./staging";
 
 /** One stored object as the metadata table keeps it. */
 export interface StoredObject {
@@ -18,6 +16,8 @@ export interface StoredObject {
   readonly token: string;
   /** Milliseconds since the epoch. */
   readonly updatedAt: number;
+  /** Where the bytes are; a new key on every upload. */
+  readonly storageKey: string;
 }
 
 interface ObjectRow {
@@ -27,28 +27,49 @@ interface ObjectRow {
   size: number;
   token: string;
   updated_at: number;
+  storage_key: string;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS objects (
-    path TEXT PRIMARY KEY,
-    owner_uid TEXT,
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    token TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid);
-`;
-
-const TEMP_DIR = ".tmp";
-
 /** A whole picture in memory, for `putAll`. */
-export interface PictureBytes {
+export interface WholePicture {
   readonly objectPath: ObjectPath;
   readonly bytes: Buffer;
   readonly token: string;
 }
+
+export interface ObjectStoreOptions {
+  readonly sql: SqlDatabase;
+  readonly bytes: PictureBytes;
+  /** A local folder for uploads on their way in. */
+  readonly stagingDir: string;
+  /** Bytes the storage must keep free; an upload that would leave fewer is refused. */
+  readonly minFreeBytes?: number;
+  /** Milliseconds since the epoch. */
+  readonly clock?: () => number;
+}
+
+export interface PutOptions {
+  readonly token?: string;
+  /**
+   * Sees the size inside the transaction that commits the upload and may refuse it by
+   * throwing; database work only, as it may run again.
+   */
+  readonly admit?: (size: number) => Promise<void>;
+}
+
+/** The current row of an object and, unless the caller declined them, its bytes. */
+export interface OpenedObject {
+  readonly object: StoredObject;
+  readonly body: Readable | null;
+}
+
+/** The owner key of `object_owners` for pictures nobody owns. */
+const NO_OWNER = "";
+
+/** How often a read follows a row whose bytes a newer upload replaced under it. */
+const READ_ATTEMPTS = 4;
+
+const COLUMNS = "path, owner_uid, content_type, size, token, updated_at, storage_key";
 
 function fromRow(row: ObjectRow): StoredObject {
   return {
@@ -58,6 +79,7 @@ function fromRow(row: ObjectRow): StoredObject {
     size: row.size,
     token: row.token,
     updatedAt: row.updated_at,
+    storageKey: row.storage_key,
   };
 }
 
@@ -65,313 +87,271 @@ export function newDownloadToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-function isFsError(error: unknown, ...codes: string[]): boolean {
-  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
+/** Where the bytes of one upload go: under the owner's folder, at a key never used before. */
+function newStorageKey(objectPath: ObjectPath): string {
+  const [root, owner] = objectPath.segments;
+  const folder = objectPath.ownerUid === null ? root : `${root}/${owner}`;
+  return `${folder}/${randomUUID()}`;
+}
+
+function exhausted(message: string): AppError {
+  return new AppError("resource-exhausted", message);
 }
 
 /**
- * Picture bytes in a folder (one file per object, laid out like the object paths) and their
- * metadata in SQLite. A write becomes visible only complete: bytes go to a temporary file,
- * which is synced and then renamed into place in the same step as the metadata row.
+ * Pictures: their bytes in `PictureBytes` (files or S3-compatible storage) and their metadata
+ * in the database, shared by any number of instances. Bytes go to a new key first; a row
+ * naming them is committed only once they are whole, and the bytes it named before are
+ * deleted after. So no reader sees half a write or a row without its bytes, and a commit
+ * that fails deletes what it stored.
  */
 export class ObjectStore {
-  private readonly selectOne;
-  private readonly upsert;
-  private readonly deleteOne;
-  private readonly commitAll;
-  private readonly selectUsage;
+  private readonly sql: SqlDatabase;
+  private readonly bytes: PictureBytes;
+  private readonly minFreeBytes: number;
+  private readonly clock: () => number;
 
   private constructor(
-    db: Db,
-    readonly rootDir: string,
-    private readonly clock: () => number,
+    options: ObjectStoreOptions,
+    private readonly staging: StagingFolder,
   ) {
-    this.selectOne = db.prepare<[string], ObjectRow>("SELECT * FROM objects WHERE path = ?");
-    this.upsert = db.prepare<[ObjectRow]>(
-      `INSERT INTO objects (path, owner_uid, content_type, size, token, updated_at)
-       VALUES (@path, @owner_uid, @content_type, @size, @token, @updated_at)
-       ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid,
-         content_type = excluded.content_type, size = excluded.size,
-         token = excluded.token, updated_at = excluded.updated_at`,
-    );
-    this.deleteOne = db.prepare<[string]>("DELETE FROM objects WHERE path = ?");
-    this.selectUsage = db.prepare<[string, string], { count: number; bytes: number }>(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM objects
-       WHERE owner_uid = ? AND path != ?`,
-    );
-    this.commitAll = db.transaction((moves: readonly PendingMove[]) => {
-      for (const move of moves) this.commit(move.temp, move.target, move.object);
-    });
+    this.sql = options.sql;
+    this.bytes = options.bytes;
+    this.minFreeBytes = options.minFreeBytes ?? 0;
+    this.clock = options.clock ?? Date.now;
   }
 
-  /** Opens the store under `<dataDir>/objects`, dropping temporary files a crash left behind. */
-  static open(db: Db, dataDir: string, clock: () => number = Date.now): ObjectStore {
-    db.exec(SCHEMA);
-    const rootDir = path.resolve(dataDir, "objects");
-    fs.rmSync(path.join(rootDir, TEMP_DIR), { recursive: true, force: true });
-    fs.mkdirSync(path.join(rootDir, TEMP_DIR), { recursive: true });
-    return new ObjectStore(db, rootDir, clock);
+  static async open(options: ObjectStoreOptions): Promise<ObjectStore> {
+    return new ObjectStore(options, await StagingFolder.open(options.stagingDir));
   }
 
-  get(objectPath: ObjectPath): StoredObject | null {
-    const row = this.selectOne.get(objectPath.key);
+  async get(objectPath: ObjectPath): Promise<StoredObject | null> {
+    const row = await this.sql.get<ObjectRow>(`SELECT ${COLUMNS} FROM objects WHERE path = ?`, [
+      objectPath.key,
+    ]);
     return row ? fromRow(row) : null;
   }
 
-  /** The object's file; never outside the store's folder. */
-  filePath(objectPath: ObjectPath): string {
-    const file = path.resolve(this.rootDir, ...objectPath.segments);
-    if (!file.startsWith(this.rootDir + path.sep)) {
-      throw new AppError("invalid-argument", "Invalid object path");
-    }
-    return file;
-  }
-
   /**
-   * Opens the current bytes of an object together with its metadata, in one synchronous
-   * step, so a concurrent upload can't pair old metadata with new bytes.
+   * The object's row and its bytes. `wantsBytes` sees the row first and may refuse it by
+   * throwing, or answer false to skip the bytes. Bytes an upload replaced between reading
+   * the row and opening them are followed to the newer row.
    */
-  openRead(objectPath: ObjectPath): { readonly object: StoredObject; readonly fd: number } | null {
-    const object = this.get(objectPath);
-    if (!object) return null;
-    try {
-      return { object, fd: fs.openSync(this.filePath(objectPath), "r") };
-    } catch (error) {
-      if (isFsError(error, "ENOENT")) return null;
-      throw error;
+  async openRead(
+    objectPath: ObjectPath,
+    wantsBytes: (object: StoredObject) => boolean = () => true,
+  ): Promise<OpenedObject | null> {
+    for (let attempt = 0; attempt < READ_ATTEMPTS; attempt++) {
+      const object = await this.get(objectPath);
+      if (object === null) return null;
+      if (!wantsBytes(object)) return { object, body: null };
+      const body = await this.bytes.open(object.storageKey);
+      if (body !== null) return { object, body };
+      const now = await this.get(objectPath);
+      if (now?.storageKey === object.storageKey) return null; // the bytes are lost
     }
+    return null;
   }
 
   /** Whether the object is there, bytes included, under this token. */
-  holds(objectPath: ObjectPath, token: string): boolean {
-    const opened = this.openRead(objectPath);
-    if (opened === null) return false;
-    fs.closeSync(opened.fd);
-    return opened.object.token === token;
+  async holds(objectPath: ObjectPath, token: string): Promise<boolean> {
+    const object = await this.get(objectPath);
+    return object?.token === token && (await this.bytes.exists(object.storageKey));
   }
 
   /**
-   * Stores the picture read from `source`. Fails with "payload-too-large" past the size
-   * limit and "storage/invalid-format" when the bytes are not a PNG, JPEG, WebP or GIF (or
-   * declare a size beyond `MAX_IMAGE_SIDE`/`MAX_IMAGE_PIXELS`);
-   * either way nothing is stored and an earlier object at the path stays as it was. A
-   * refused source is left open and unread, for the caller to drain or close. `admit` sees
-   * the size just before the commit and may refuse it by throwing.
+   * Stores the picture read from `source`, checked as it streams (see `StagingFolder`).
+   * When it is refused, nothing is stored and an earlier object at the path stays as it was.
    */
   async put(
     objectPath: ObjectPath,
     source: Readable,
-    token: string = newDownloadToken(),
-    admit: (size: number) => void = () => undefined,
+    options: PutOptions = {},
   ): Promise<StoredObject> {
-    const target = this.filePath(objectPath);
-    const temp = path.join(this.rootDir, TEMP_DIR, randomUUID());
-    const handle = await fs.promises.open(temp, "wx");
-    let committed = false;
+    const staged = await this.staging.fromStream(source);
     try {
-      const { size, contentType, head } = await writeChecked(handle, source);
-      checkImageDimensions(head, contentType);
-      await handle.sync();
-      await handle.close();
-      const object: StoredObject = {
-        path: objectPath.key,
-        ownerUid: objectPath.ownerUid,
-        contentType,
-        size,
-        token,
-        updatedAt: this.clock(),
-      };
-      // Right before the commit, with no wait between: no other upload can slip in.
-      admit(size);
-      this.commit(temp, target, object);
-      committed = true;
-      await syncDirectory(path.dirname(target));
+      await this.requireRoom(staged.size);
+      const object = this.objectFor(objectPath, staged, options.token ?? newDownloadToken());
+      await this.place([{ key: object.storageKey, staged }], async () => {
+        await this.lockOwners([object.ownerUid]);
+        await this.refuseFolderClash(objectPath);
+        await options.admit?.(object.size);
+        return [await this.upsert(object)];
+      });
       return object;
     } finally {
-      if (!committed) {
-        await handle.close().catch(() => undefined);
-        await fs.promises.rm(temp, { force: true });
-      }
+      await this.staging.discard(staged);
     }
   }
 
   /**
-   * Stores several whole pictures as `put` would, each checked the same way, with the same
-   * syncs batched: the files are synced side by side, the metadata lands in one commit and
-   * each folder is synced once. Nothing is stored when any picture is refused.
+   * Stores several whole pictures as `put` would, each checked the same way, in one commit.
+   * A picture that another instance stored under the same token meanwhile (as when they
+   * start together) is kept. Nothing is stored when any picture is refused.
    */
-  async putAll(pictures: readonly PictureBytes[]): Promise<void> {
-    const moves = pictures.map((picture): PendingMove => {
-      const contentType = checkedImageType(picture.bytes);
-      return {
-        temp: path.join(this.rootDir, TEMP_DIR, randomUUID()),
-        target: this.filePath(picture.objectPath),
-        object: {
-          path: picture.objectPath.key,
-          ownerUid: picture.objectPath.ownerUid,
-          contentType,
-          size: picture.bytes.byteLength,
-          token: picture.token,
-          updatedAt: this.clock(),
-        },
-      };
-    });
-    let committed = false;
+  async putAll(pictures: readonly WholePicture[]): Promise<void> {
+    const staged: StagedPicture[] = [];
+    const seen = await Promise.all(pictures.map(({ objectPath }) => this.get(objectPath)));
     try {
-      await Promise.all(
-        moves.map((move, index) => writeSynced(move.temp, (pictures[index] as PictureBytes).bytes)),
+      for (const picture of pictures) staged.push(await this.staging.fromBytes(picture.bytes));
+      const objects = pictures.map((picture, index) =>
+        this.objectFor(picture.objectPath, staged[index] as StagedPicture, picture.token),
       );
-      this.commitAll(moves);
-      committed = true;
-      const folders = new Set(moves.map((move) => path.dirname(move.target)));
-      await Promise.all([...folders].map(syncDirectory));
+      const placements = objects.map((object, index) => ({
+        key: object.storageKey,
+        staged: staged[index] as StagedPicture,
+      }));
+      await this.place(placements, async () => {
+        await this.lockOwners(objects.map((object) => object.ownerUid));
+        const unused: (string | null)[] = [];
+        for (const [index, object] of objects.entries()) {
+          const current = await this.get((pictures[index] as WholePicture).objectPath);
+          const storedMeanwhile =
+            current?.token === object.token && current.storageKey !== seen[index]?.storageKey;
+          unused.push(storedMeanwhile ? object.storageKey : await this.upsert(object));
+        }
+        return unused;
+      });
     } finally {
-      if (!committed) {
-        await Promise.all(moves.map((move) => fs.promises.rm(move.temp, { force: true })));
-      }
+      await Promise.all(staged.map((file) => this.staging.discard(file)));
     }
   }
 
   /** How many objects `ownerUid` holds and their bytes, leaving out the one at `except`. */
-  usageOf(
+  async usageOf(
     ownerUid: string,
     except: ObjectPath,
-  ): { readonly count: number; readonly bytes: number } {
-    return this.selectUsage.get(ownerUid, except.key) as { count: number; bytes: number };
+  ): Promise<{ readonly count: number; readonly bytes: number }> {
+    const usage = await this.sql.get<{ count: number; bytes: number }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM objects
+       WHERE owner_uid = ? AND path != ?`,
+      [ownerUid, except.key],
+    );
+    return { count: Number(usage?.count ?? 0), bytes: Number(usage?.bytes ?? 0) };
   }
 
-  /** Bytes the store's disk still has for us. */
-  freeBytes(): number {
-    const stats = fs.statfsSync(this.rootDir);
-    return stats.bavail * stats.bsize;
+  /** Refuses `size` more bytes when the storage would be left with too little room. */
+  async requireRoom(size: number): Promise<void> {
+    const free = await this.bytes.freeBytes();
+    if (free !== null && free - size < this.minFreeBytes) {
+      throw exhausted("The server has no room for more pictures right now");
+    }
   }
 
   /** Deletes an object; false when there was none. */
-  delete(objectPath: ObjectPath): boolean {
-    if (!this.get(objectPath)) return false;
-    const file = this.filePath(objectPath);
-    this.deleteOne.run(objectPath.key);
-    fs.rmSync(file, { force: true });
-    this.pruneEmptyFolders(path.dirname(file));
+  async delete(objectPath: ObjectPath): Promise<boolean> {
+    const key = await this.sql.transaction(async () => {
+      await this.lockOwners([objectPath.ownerUid]);
+      const object = await this.get(objectPath);
+      if (object === null) return null;
+      await this.sql.run("DELETE FROM objects WHERE path = ?", [objectPath.key]);
+      return object.storageKey;
+    });
+    if (key === null) return false;
+    await this.bytes.delete(key);
     return true;
   }
 
-  // Synchronous, so no other request runs between the rename and the metadata write.
-  private commit(temp: string, target: string, object: StoredObject): void {
+  /** Deletes every picture under "images/{uid}/": their rows first, then their bytes. */
+  async removeUserPictures(uid: string): Promise<void> {
+    if (segmentProblem(uid, "object") !== undefined) throw new Error("Not a user id");
+    await this.sql.transaction(async () => {
+      await this.sql.run("DELETE FROM objects WHERE owner_uid = ?", [uid]);
+      await this.sql.run("DELETE FROM object_owners WHERE owner = ?", [uid]);
+    });
+    await this.bytes.deleteUnder(`images/${uid}/`);
+  }
+
+  /** Whether the picture storage answers now. */
+  ping(): Promise<boolean> {
+    return this.bytes.ping();
+  }
+
+  private objectFor(objectPath: ObjectPath, staged: StagedPicture, token: string): StoredObject {
+    return {
+      path: objectPath.key,
+      ownerUid: objectPath.ownerUid,
+      contentType: staged.contentType,
+      size: staged.size,
+      token,
+      updatedAt: this.clock(),
+      storageKey: newStorageKey(objectPath),
+    };
+  }
+
+  /**
+   * Stores the bytes, then runs `commit` in a transaction; it answers the keys that no row
+   * names any more, which go once it committed. A failed commit deletes what was stored.
+   */
+  private async place(
+    placements: readonly Placement[],
+    commit: () => Promise<readonly (string | null)[]>,
+  ): Promise<void> {
+    let unused: readonly (string | null)[];
     try {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.renameSync(temp, target);
+      await this.bytes.put(placements);
+      unused = await this.sql.transaction(commit);
     } catch (error) {
-      if (isFsError(error, "ENOTDIR", "EISDIR", "EEXIST", "ENOTEMPTY")) {
-        throw new AppError("conflict", "An object path can't be both an object and a folder");
-      }
+      await Promise.all(placements.map(({ key }) => this.bytes.delete(key).catch(() => undefined)));
       throw error;
     }
-    this.upsert.run({
-      path: object.path,
-      owner_uid: object.ownerUid,
-      content_type: object.contentType,
-      size: object.size,
-      token: object.token,
-      updated_at: object.updatedAt,
-    });
-  }
-
-  private pruneEmptyFolders(folder: string): void {
-    let current = folder;
-    while (current.startsWith(this.rootDir + path.sep)) {
-      try {
-        fs.rmdirSync(current);
-      } catch {
-        return; // not empty (or already gone): stop here
-      }
-      current = path.dirname(current);
-    }
-  }
-}
-
-interface PendingMove {
-  readonly temp: string;
-  readonly target: string;
-  readonly object: StoredObject;
-}
-
-function checkedImageType(bytes: Buffer): string {
-  if (bytes.byteLength > MAX_OBJECT_BYTES) throw tooLarge();
-  const contentType = requireImageType(bytes.subarray(0, SIGNATURE_BYTES));
-  checkImageDimensions(bytes, contentType);
-  return contentType;
-}
-
-async function writeSynced(file: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.promises.open(file, "wx");
-  try {
-    await writeAll(handle, bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * The start of a picture kept while it streams to disk: where every format declares its size
- * (a JPEG's frame header may follow a long run of metadata segments).
- */
-const HEAD_BYTES = 1024 * 1024;
-
-async function writeChecked(
-  handle: fs.promises.FileHandle,
-  source: Readable,
-): Promise<{ size: number; contentType: string; head: Buffer }> {
-  let size = 0;
-  const headChunks: Buffer[] = [];
-  let headBytes = 0;
-  let contentType: string | null = null;
-  for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-    size += chunk.byteLength;
-    if (size > MAX_OBJECT_BYTES) throw tooLarge();
-    if (headBytes < HEAD_BYTES) {
-      const kept = chunk.subarray(0, HEAD_BYTES - headBytes);
-      headChunks.push(kept);
-      headBytes += kept.byteLength;
-    }
-    if (contentType === null && headBytes >= SIGNATURE_BYTES) {
-      contentType = requireImageType(Buffer.concat(headChunks));
-    }
-    await writeAll(handle, chunk);
-  }
-  const head = Buffer.concat(headChunks);
-  return { size, contentType: contentType ?? requireImageType(head), head };
-}
-
-async function writeAll(handle: fs.promises.FileHandle, chunk: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.byteLength) {
-    const { bytesWritten } = await handle.write(chunk, offset);
-    offset += bytesWritten;
-  }
-}
-
-function tooLarge(): AppError {
-  return new AppError("payload-too-large", `A picture may have at most ${MAX_OBJECT_BYTES} bytes`);
-}
-
-function requireImageType(head: Uint8Array): string {
-  const type = detectImageType(head);
-  if (type === null) {
-    throw new AppError(
-      "storage/invalid-format",
-      "Only PNG, JPEG, WebP and GIF pictures are stored",
+    // The upload stands either way; bytes left by a failure here are named by no row.
+    await Promise.all(
+      unused.flatMap((key) =>
+        key === null ? [] : [this.bytes.delete(key).catch(() => undefined)],
+      ),
     );
   }
-  return type;
-}
 
-async function syncDirectory(folder: string): Promise<void> {
-  const handle = await fs.promises.open(folder, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
+  /** Changes to one owner's pictures take turns, on every instance: see `object_owners`. */
+  private async lockOwners(owners: readonly (string | null)[]): Promise<void> {
+    // Always in the same order, so two batches can't wait on each other.
+    for (const owner of [...new Set(owners.map((uid) => uid ?? NO_OWNER))].sort()) {
+      await this.sql.run(
+        `INSERT INTO object_owners (owner) VALUES (?)
+         ON CONFLICT (owner) DO UPDATE SET owner = excluded.owner`,
+        [owner],
+      );
+    }
+  }
+
+  /** An object path can't also be a folder of other objects, nor lie inside an object. */
+  private async refuseFolderClash(objectPath: ObjectPath): Promise<void> {
+    const above = objectPath.segments
+      .slice(0, -1)
+      .map((_, index) => objectPath.segments.slice(0, index + 1).join("/"));
+    // "0" is the character right after "/": the range holds exactly the paths below.
+    const below = "path >= ? AND path < ?";
+    const inside = above.length === 0 ? "" : `path IN (${above.map(() => "?").join(", ")}) OR `;
+    const clash = await this.sql.get<{ path: string }>(
+      `SELECT path FROM objects WHERE ${inside}(${below}) LIMIT 1`,
+      [...above, `${objectPath.key}/`, `${objectPath.key}0`],
+    );
+    if (clash)
+      throw new AppError("conflict", "An object path can't be both an object and a folder");
+  }
+
+  /** Writes the object's row; answers the key of the bytes it named before, if any. */
+  private async upsert(object: StoredObject): Promise<string | null> {
+    const before = await this.sql.get<{ storage_key: string }>(
+      "SELECT storage_key FROM objects WHERE path = ?",
+      [object.path],
+    );
+    await this.sql.run(
+      `INSERT INTO objects (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid,
+         content_type = excluded.content_type, size = excluded.size, token = excluded.token,
+         updated_at = excluded.updated_at, storage_key = excluded.storage_key`,
+      [
+        object.path,
+        object.ownerUid,
+        object.contentType,
+        object.size,
+        object.token,
+        object.updatedAt,
+        object.storageKey,
+      ],
+    );
+    return before?.storage_key ?? null;
   }
 }

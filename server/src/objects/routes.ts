@@ -1,5 +1,4 @@
 import { timingSafeEqual } from "node:crypto";
-import fs from "node:fs";
 import type { Readable } from "node:stream";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
@@ -11,26 +10,24 @@ import {
 } from "@hanashi/protocol";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
-import type { Db } from "../db";
 import type { ServiceLimits } from "../limits";
 import { signedInUser } from "../signed_in_gate";
 import { WorkSlots } from "../work_slots";
 import { seedDefaultImages } from "./default_images";
 import { type ObjectPath, parseObjectPath } from "./object_path";
-import { ObjectStore, type StoredObject } from "./object_store";
+import type { ObjectStore, StoredObject } from "./object_store";
 import { deleteObjectSchema, getObjectSchema, putObjectSchema } from "./schemas";
 
 export type PictureLimits = Pick<
   ServiceLimits,
-  "picturesPerUser" | "pictureBytesPerUser" | "uploadsAtOnce" | "minFreeDiskBytes"
+  "picturesPerUser" | "pictureBytesPerUser" | "uploadsAtOnce"
 >;
 
 export interface ObjectsOptions {
-  readonly db: Db;
+  /** The picture store, which also keeps the free-disk limit. */
+  readonly objects: ObjectStore;
   readonly config: ServerConfig;
   readonly limits: PictureLimits;
-  /** Milliseconds since the epoch. */
-  readonly clock?: () => number;
 }
 
 /** Uploads one user may send at once. */
@@ -83,23 +80,20 @@ function declaredLength(request: FastifyRequest): number | null {
  */
 export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify, options) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const store = ObjectStore.open(options.db, options.config.dataDir, options.clock);
+  const store = options.objects;
   await seedDefaultImages(store);
   const { limits } = options;
   const uploads = new WorkSlots(limits.uploadsAtOnce, 0);
   const uploadsByUser = new Map<string, number>();
 
-  /** Refuses an upload that would pass the owner's quota or leave the disk too full. */
-  const admit = (objectPath: ObjectPath, ownerUid: string, size: number): void => {
-    const usage = store.usageOf(ownerUid, objectPath);
+  /** Refuses an upload that would pass the owner's quota. */
+  const admit = async (objectPath: ObjectPath, ownerUid: string, size: number): Promise<void> => {
+    const usage = await store.usageOf(ownerUid, objectPath);
     if (usage.count + 1 > limits.picturesPerUser) {
       throw exhausted(`You can keep at most ${limits.picturesPerUser} pictures`);
     }
     if (usage.bytes + size > limits.pictureBytesPerUser) {
       throw exhausted(`Your pictures may take at most ${limits.pictureBytesPerUser} bytes`);
-    }
-    if (store.freeBytes() - size < limits.minFreeDiskBytes) {
-      throw exhausted("The server has no room for more pictures right now");
     }
   };
 
@@ -143,10 +137,11 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify,
         );
       }
       const ownerUid = signedInUser(request).uid;
-      // Checked before a byte is stored, and again with the real size just before the commit.
-      admit(objectPath, ownerUid, length ?? 0);
+      // Checked before a byte is stored, and again with the real size in the commit.
+      await admit(objectPath, ownerUid, length ?? 0);
+      await store.requireRoom(length ?? 0);
       const stored = await receive(ownerUid, () =>
-        store.put(objectPath, body, undefined, (size) => admit(objectPath, ownerUid, size)),
+        store.put(objectPath, body, { admit: (size) => admit(objectPath, ownerUid, size) }),
       );
       return metadata(stored);
     } catch (error) {
@@ -158,24 +153,20 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify,
   app.get(`${PREFIX}*`, { schema: getObjectSchema }, async (request, reply) => {
     const { objectPath, token } = target(request);
     if (token === null) requireOwner(request, objectPath);
-    const opened = store.openRead(objectPath);
+    const opened = await store.openRead(objectPath, (object) => {
+      // A wrong token is answered as a missing object, so tokens can't probe for objects.
+      if (token !== null && !tokenMatches(object.token, token)) throw notFound();
+      return request.headers["if-none-match"] !== etag(object);
+    });
     if (opened === null) throw notFound();
-    // A wrong token is answered as a missing object, so tokens can't probe for objects.
-    if (token !== null && !tokenMatches(opened.object.token, token)) {
-      fs.closeSync(opened.fd);
-      throw notFound();
-    }
-    if (request.headers["if-none-match"] === etag(opened.object)) {
-      fs.closeSync(opened.fd);
-      return reply.status(304).send();
-    }
-    return send(reply, opened.object, opened.fd, token !== null);
+    if (opened.body === null) return reply.status(304).send();
+    return send(reply, opened.object, opened.body, token !== null);
   });
 
   app.delete(`${PREFIX}*`, { schema: deleteObjectSchema }, async (request, reply) => {
     const { objectPath } = target(request);
     requireOwner(request, objectPath);
-    if (!store.delete(objectPath)) throw notFound();
+    if (!(await store.delete(objectPath))) throw notFound();
     return reply.status(204).send();
   });
 };
@@ -198,7 +189,7 @@ function etag(object: StoredObject): string {
   return `"${object.token}"`;
 }
 
-function send(reply: FastifyReply, object: StoredObject, fd: number, byToken: boolean) {
+function send(reply: FastifyReply, object: StoredObject, body: Readable, byToken: boolean) {
   // Bytes behind a token never change (an upload makes a new token), so they cache for good.
   const scope = object.ownerUid === null ? "public" : "private";
   const cacheControl = byToken
@@ -210,5 +201,5 @@ function send(reply: FastifyReply, object: StoredObject, fd: number, byToken: bo
     .header("cache-control", cacheControl)
     .header("etag", etag(object))
     .header("x-content-type-options", "nosniff")
-    .send(fs.createReadStream("", { fd }));
+    .send(body);
 }

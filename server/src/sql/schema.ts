@@ -121,6 +121,19 @@ function commonTables(time: string, serial: string): string {
   `;
 }
 
+/**
+ * Picture bytes move to a new key on every upload, which the row names; bytes stored before
+ * keep their object path as their key. An owner's row in `object_owners` is written first by
+ * every change to that owner's pictures, so changes to one owner's pictures take turns.
+ */
+const PICTURE_STORAGE_KEYS = `
+  ALTER TABLE objects ADD COLUMN storage_key TEXT NOT NULL DEFAULT '';
+  UPDATE objects SET storage_key = path WHERE storage_key = '';
+  CREATE TABLE IF NOT EXISTS object_owners (
+    owner TEXT PRIMARY KEY
+  );
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -181,4 +194,70 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 2,
+    name: "sign-in lockouts",
+    // Failed sign-ins of one account from one address, shared by every instance.
+    up: {
+      sqlite: lockoutsTable("INTEGER"),
+      postgres: lockoutsTable("BIGINT"),
+    },
+  },
+  {
+    version: 3,
+    name: "picture storage keys",
+    up: {
+      sqlite: PICTURE_STORAGE_KEYS,
+      postgres: PICTURE_STORAGE_KEYS,
+    },
+  },
+  {
+    version: 4,
+    name: "exchange leases",
+    // Each open exchange names the instance that runs it and how long that instance vouches
+    // for it; one left open past its lease is closed by whichever instance finds it.
+    up: {
+      sqlite: `
+        ALTER TABLE chat_exchanges ADD COLUMN owner TEXT;
+        ALTER TABLE chat_exchanges ADD COLUMN lease_until INTEGER;
+      `,
+      postgres: `
+        ALTER TABLE chat_exchanges ADD COLUMN owner TEXT;
+        ALTER TABLE chat_exchanges ADD COLUMN lease_until BIGINT;
+      `,
+    },
+  },
+  {
+    version: 6,
+    name: "work leases",
+    // Work that must run once across instances (a day's topic) holds its key here meanwhile.
+    up: {
+      sqlite: `
+        CREATE TABLE work_leases (
+          key TEXT PRIMARY KEY,
+          owner TEXT NOT NULL,
+          lease_until INTEGER NOT NULL
+        );
+      `,
+      postgres: `
+        CREATE TABLE work_leases (
+          key TEXT PRIMARY KEY,
+          owner TEXT NOT NULL,
+          lease_until BIGINT NOT NULL
+        );
+      `,
+    },
+  },
 ];
+
+function lockoutsTable(time: string): string {
+  return `
+    CREATE TABLE IF NOT EXISTS sign_in_lockouts (
+      key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      locks INTEGER NOT NULL,
+      locked_until ${time} NOT NULL,
+      last_failure_at ${time} NOT NULL
+    );
+  `;
+}

@@ -62,3 +62,9 @@ export function runInScope<Connection, T>(
 ): Promise<T> {
   return scopes.run(scope as TransactionScope<unknown>, work);
 }
+
+/** What a SELECT adds to keep other writers off the rows it read until the transaction ends. */
+export function forUpdate(db: SqlDatabase): string {
+  // SQLite's transactions hold the whole database already.
+  return db.dialect === "postgres" ? " FOR UPDATE" : "";
+}

@@ -1,13 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { loadConfig, type ServerConfig } from "../../config";
-import { openDatabase } from "../../db";
 import { installErrorHandler } from "../../errors";
+import { migrate } from "../../sql/migrate";
+import { openSqlDatabase } from "../../sql/open_database";
+import type { SqlDatabase } from "../../sql/sql_database";
 import { type AccountsOptions, registerAccounts } from "..";
+import { removeLocalPictures } from "../account_data_removal";
 
 export interface ManualClock {
   (): number;
@@ -27,6 +29,8 @@ export interface AccountTestApp {
   readonly app: FastifyInstance;
   readonly clock: ManualClock;
   readonly dataDir: string;
+  readonly config: ServerConfig;
+  readonly sql: SqlDatabase;
   /** Closes the app and the database; the data folder stays until `cleanup`. */
   close(): Promise<void>;
   cleanup(): Promise<void>;
@@ -36,23 +40,36 @@ export interface AccountTestAppOptions {
   readonly env?: Readonly<Record<string, string>>;
   readonly limits?: AccountsOptions["limits"];
   readonly dataDir?: string;
+  /** PostgreSQL; without it, SQLite in the data folder. */
+  readonly databaseUrl?: string;
   readonly clock?: ManualClock;
 }
 
-/** A bare Fastify app with only the accounts module, over SQLite in a temp folder. */
+/**
+ * A bare Fastify app with only the accounts module, over SQLite in a temp folder or over
+ * the PostgreSQL database `databaseUrl` names.
+ */
 export async function accountTestApp(options: AccountTestAppOptions = {}): Promise<AccountTestApp> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-accounts-"));
-  const config: ServerConfig = loadConfig({ DATA_DIR: dataDir, ...options.env });
+  const config: ServerConfig = {
+    ...loadConfig({ DATA_DIR: dataDir, ...options.env }),
+    databaseUrl: options.databaseUrl,
+  };
   const clock = options.clock ?? manualClock();
-  const db = openDatabase(dataDir);
+  const sql = openSqlDatabase(config);
+  await migrate(sql);
   const app = Fastify({
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true } },
   });
-  app.addHook("onClose", async () => {
-    db.close();
-  });
+  app.addHook("onClose", () => sql.close());
   installErrorHandler(app);
-  registerAccounts(app, { db, config, clock, limits: options.limits });
+  await registerAccounts(app, {
+    sql,
+    config,
+    clock,
+    limits: options.limits,
+    removePictures: removeLocalPictures(path.join(dataDir, "objects")),
+  });
   app.get("/probe", async (request) => ({ user: request.user }));
   await app.ready();
   let closed = false;
@@ -65,6 +82,8 @@ export async function accountTestApp(options: AccountTestAppOptions = {}): Promi
     app,
     clock,
     dataDir,
+    config,
+    sql,
     close,
     cleanup: async () => {
       await close();
@@ -73,14 +92,26 @@ export async function accountTestApp(options: AccountTestAppOptions = {}): Promi
   };
 }
 
-/** Starts test apps for the calling test file; each is cleaned up after its test. */
-export function accountTestApps(): (options?: AccountTestAppOptions) => Promise<AccountTestApp> {
+/** Where a new empty database is, as a `TestDatabaseKind` answers it. */
+interface DatabaseSettings {
+  settings(): Promise<{ readonly databaseUrl: string | undefined }>;
+}
+
+/**
+ * Starts test apps for the calling test file, over a new database of `kind` each unless the
+ * options name one; each is cleaned up after its test.
+ */
+export function accountTestApps(
+  kind?: DatabaseSettings,
+): (options?: AccountTestAppOptions) => Promise<AccountTestApp> {
   const apps: AccountTestApp[] = [];
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.cleanup();
   });
-  return async (options) => {
-    const app = await accountTestApp(options);
+  return async (options = {}) => {
+    const databaseUrl =
+      options.databaseUrl ?? (options.dataDir ? undefined : (await kind?.settings())?.databaseUrl);
+    const app = await accountTestApp({ ...options, databaseUrl });
     apps.push(app);
     return app;
   };
@@ -108,12 +139,7 @@ export function call(
   });
 }
 
-/** How many accounts the database holds, read beside the running app. */
-export function userCount(t: AccountTestApp): number {
-  const db = new Database(path.join(t.dataDir, "hanashi.sqlite"), { readonly: true });
-  try {
-    return (db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+/** How many accounts the database holds. */
+export async function userCount(t: AccountTestApp): Promise<number> {
+  return (await t.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM users"))?.n ?? 0;
 }

@@ -2,8 +2,11 @@ import { Customer, Message, Timeline } from "@hanashi/core";
 import { character, customer as sampleCustomer } from "@hanashi/core/testing";
 import { ACCOUNTS_ROUTES, type DocumentJson, decodeMap, Timestamp } from "@hanashi/protocol";
 import type { TestApp } from "../../../test/helpers";
-import { openDatabase } from "../../db";
-import { SqliteDocumentStore } from "../../documents/sqlite_document_store";
+import { SqlDocumentStore } from "../../documents/sql_document_store";
+import { openSqlDatabase } from "../../sql/open_database";
+import { withDirectStore } from "../../testing/direct_store";
+import { ChatExchanges } from "../chat_exchange";
+import { ExchangeLedger } from "../exchange_ledger";
 
 export interface Session {
   readonly token: string;
@@ -14,12 +17,12 @@ export interface Session {
 export async function seededUser(testApp: TestApp, point = 80): Promise<Session> {
   const response = await testApp.app.inject({ method: "POST", url: ACCOUNTS_ROUTES.anonymous });
   const { token, user } = response.json() as { token: string; user: { uid: string } };
-  withStore(testApp, (store) => {
+  await withStore(testApp, async (store) => {
     const base = `users/${user.uid}`;
-    store.setNow(base, customerFor(user.uid, point).toJson());
-    store.setNow(`${base}/characters/c1`, character.toJson());
+    await store.set(base, customerFor(user.uid, point).toJson());
+    await store.set(`${base}/characters/c1`, character.toJson());
     const timeline = new Timeline({ id: "t1", characterId: "c1", createdAt: Timestamp.now() });
-    store.setNow(`${base}/characters/c1/timelines/t1`, timeline.toJson());
+    await store.set(`${base}/characters/c1/timelines/t1`, timeline.toJson());
   });
   return { token, uid: user.uid };
 }
@@ -37,30 +40,23 @@ export function customerFor(uid: string, point = 80): Customer {
   });
 }
 
-/** Runs `use` on the test app's store, opened and closed around it. */
-export function withStore<T>(testApp: TestApp, use: (store: SqliteDocumentStore) => T): T {
-  const db = openDatabase(testApp.dataDir);
-  try {
-    return use(new SqliteDocumentStore(db));
-  } finally {
-    db.close();
-  }
+/** Runs `use` on the test app's store through a connection of its own, closed after it. */
+export function withStore<T>(
+  testApp: TestApp,
+  use: (store: SqlDocumentStore) => Promise<T>,
+): Promise<T> {
+  return withDirectStore(testApp.config, use);
 }
 
 /** The stored balance and the messages of conversation t1. */
 export function storedConversation(testApp: TestApp, session: Session) {
-  const db = openDatabase(testApp.dataDir);
-  try {
+  return withStore(testApp, async (store) => {
     const base = `users/${session.uid}`;
-    const customer = Customer.fromJson(new SqliteDocumentStore(db).getNow(base).data ?? {});
-    const messages = db
-      .prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = ?")
-      .all(`${base}/characters/c1/timelines/t1/messages`)
-      .map((row) => Message.fromJson(decodeMap(JSON.parse(row.data))));
+    const customer = Customer.fromJson((await store.get(base)).data ?? {});
+    const stored = await store.query({ collection: `${base}/characters/c1/timelines/t1/messages` });
+    const messages = stored.map((snapshot) => Message.fromJson(snapshot.data ?? {}));
     return { customer, messages };
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** The message a wire answer carries. */
@@ -88,4 +84,43 @@ export function appId(prefix: string): string {
 export function post(testApp: TestApp, session: Session | null, url: string, payload: object) {
   const headers = session ? { authorization: `Bearer ${session.token}` } : {};
   return testApp.app.inject({ method: "POST", url, headers, payload });
+}
+
+/**
+ * Leaves an exchange open at `path` as a server that stopped mid-answer would (after `seed`
+ * wrote what it had stored), then runs what the next start runs; answers what it closed, the
+ * entry's status and the user's open count afterwards. The test app must be closed already.
+ */
+export async function recoveredAfterStop(
+  testApp: TestApp,
+  uid: string,
+  id: string,
+  path: string,
+  seed: (store: SqlDocumentStore) => Promise<unknown> = async () => {},
+) {
+  const sql = openSqlDatabase(testApp.config);
+  try {
+    const store = await SqlDocumentStore.open(sql);
+    await seed(store);
+    const ledger = new ExchangeLedger(sql, "stopped", Date.now);
+    await ledger.hold(uid, id, path, 80);
+    const noModel = () => {
+      throw new Error("no model call is expected");
+    };
+    const exchanges = new ChatExchanges({
+      sql,
+      store,
+      model: { generateContent: noModel, streamContent: noModel },
+      ledger,
+      warn: () => {},
+    });
+    const closed = await exchanges.recoverAbandoned(true);
+    return {
+      closed,
+      status: (await ledger.find(uid, id))?.status,
+      openCount: await ledger.openCount(uid),
+    };
+  } finally {
+    await sql.close();
+  }
 }

@@ -15,9 +15,10 @@ import {
 } from "@hanashi/protocol";
 import { makeTestApp, type TestApp } from "../../../test/helpers";
 import type { ServerConfig } from "../../config";
-import { type Db, openDatabase } from "../../db";
-import { SqliteDocumentStore } from "../../documents/sqlite_document_store";
+import { SqlDocumentStore } from "../../documents/sql_document_store";
 import { FakeUpstream } from "../../models/testing/fake_upstream";
+import { openSqlDatabase } from "../../sql/open_database";
+import type { SqlDatabase } from "../../sql/sql_database";
 
 export const TOKYO: ClientContext = { locale: "ja-JP", timeZone: "Asia/Tokyo" };
 
@@ -44,8 +45,8 @@ export class GenerationWorld {
 
   private constructor(
     readonly testApp: TestApp,
-    readonly store: SqliteDocumentStore,
-    private readonly db: Db,
+    readonly store: SqlDocumentStore,
+    private readonly db: SqlDatabase,
     readonly upstream: FakeUpstream | null,
     start: Timestamp,
   ) {
@@ -62,8 +63,8 @@ export class GenerationWorld {
     let world: GenerationWorld | undefined;
     const clock = () => world?.nowMillis ?? 0;
     const testApp = await makeTestApp(overrides, { clock });
-    const db = openDatabase(testApp.dataDir);
-    const store = new SqliteDocumentStore(db, { clock: () => Timestamp.fromMillis(clock()) });
+    const db = openSqlDatabase(testApp.config);
+    const store = await SqlDocumentStore.open(db, { clock: () => Timestamp.fromMillis(clock()) });
     world = new GenerationWorld(
       testApp,
       store,
@@ -153,7 +154,7 @@ export class GenerationWorld {
   }
 
   async close(): Promise<void> {
-    this.db.close();
+    await this.db.close();
     await this.testApp.close();
     await this.upstream?.close();
   }

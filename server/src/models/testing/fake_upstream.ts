@@ -1,4 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface RecordedRequest {
@@ -18,6 +23,19 @@ export interface CannedStream {
   readonly events: readonly string[];
   /** Drops the connection after this many events instead of ending the stream. */
   readonly cutAfter?: number;
+  /** Sends the first event, then the others once this settles: a model still writing. */
+  readonly pauseAfterFirst?: Promise<void>;
+}
+
+async function sendStream(response: ServerResponse, stream: CannedStream): Promise<void> {
+  response.writeHead(200, { "content-type": "text/event-stream" });
+  const sent = stream.events.slice(0, stream.cutAfter ?? stream.events.length);
+  for (const [index, event] of sent.entries()) {
+    if (index === 1 && stream.pauseAfterFirst) await stream.pauseAfterFirst;
+    response.write(`data: ${event}\n\n`);
+  }
+  if (stream.cutAfter === undefined) response.end();
+  else response.socket?.destroy();
 }
 
 /** An HTTP server on a free loopback port that records requests and answers canned JSON. */
@@ -46,11 +64,7 @@ export class FakeUpstream {
         });
         const stream = fake?.stream;
         if (stream) {
-          response.writeHead(200, { "content-type": "text/event-stream" });
-          const sent = stream.events.slice(0, stream.cutAfter ?? stream.events.length);
-          for (const event of sent) response.write(`data: ${event}\n\n`);
-          if (stream.cutAfter === undefined) response.end();
-          else response.socket?.destroy();
+          void sendStream(response, stream);
           return;
         }
         const answer = fake?.answer ?? { status: 500, body: {} };

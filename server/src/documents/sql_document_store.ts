@@ -1,0 +1,329 @@
+import type {
+  DocumentQuery,
+  DocumentSnapshot,
+  DocumentStore,
+  SetOptions,
+  WriteResult,
+} from "@hanashi/core";
+import {
+  checkCollectionPath,
+  checkExpectedVersion,
+  checkedCopy,
+  locateDocument,
+  mergeMaps,
+  missingSnapshot,
+  newIdIn,
+  nextServerTime,
+  resolveServerTime,
+} from "@hanashi/core";
+import { AppError, type DocumentMap, decodeMap, encodeMap, Timestamp } from "@hanashi/protocol";
+import { forUpdate, type SqlDatabase, TransactionConflict } from "../sql/sql_database";
+import { querySql } from "./document_sql";
+
+export interface SqlDocumentStoreOptions {
+  /** The server clock; defaults to the host clock. */
+  readonly clock?: () => Timestamp;
+}
+
+/** The data to store, made from the stored data (undefined for a missing document). */
+export type DeriveDocument = (stored: DocumentMap | undefined) => DocumentMap;
+
+/** The quota a write counts against, and how much it allows. */
+export interface WriteAllowance {
+  /** A uid for the user's own documents; another name for what they file elsewhere. */
+  readonly account: string;
+  readonly maxDocuments: number;
+  readonly maxBytes: number;
+  /** Said when the write would pass the quota. */
+  readonly exhausted: string;
+}
+
+interface DocumentRow {
+  readonly path: string;
+  readonly id: string;
+  readonly data: string;
+  readonly version: number;
+}
+
+interface StoredState {
+  readonly version: number;
+  readonly size: number;
+  readonly data?: string;
+}
+
+interface Usage {
+  readonly documents: number;
+  readonly bytes: number;
+}
+
+/** What a stored document weighs against its account: its path and its data, in bytes. */
+const STORED_SIZE = "octet_length(path) + octet_length(data)";
+
+const SELECT_ONE = "SELECT path, id, data, version FROM documents WHERE path = ?";
+
+const ADD_USAGE = `INSERT INTO document_usage (account, documents, bytes) VALUES (?, ?, ?)
+  ON CONFLICT (account) DO UPDATE SET documents = document_usage.documents + excluded.documents,
+    bytes = document_usage.bytes + excluded.bytes
+  RETURNING documents, bytes`;
+
+/**
+ * The server's document store: one table of JSON documents in the wire encoding, in SQLite or
+ * PostgreSQL. Every write runs in one transaction and takes a server time (which is also the
+ * document's new version) above both the clock and the version it replaces, so a document's
+ * versions rise whichever instance writes it. Each account's documents and bytes are counted
+ * as they are written.
+ */
+export class SqlDocumentStore implements DocumentStore {
+  private readonly clock: () => Timestamp;
+  /** The last server time this process handed out. */
+  private last: Timestamp | undefined;
+  private readonly lockRow: string;
+
+  private constructor(
+    private readonly sql: SqlDatabase,
+    options: SqlDocumentStoreOptions,
+    last: Timestamp | undefined,
+  ) {
+    this.clock = options.clock ?? Timestamp.now;
+    this.last = last;
+    this.lockRow = forUpdate(sql);
+  }
+
+  static async open(
+    sql: SqlDatabase,
+    options: SqlDocumentStoreOptions = {},
+  ): Promise<SqlDocumentStore> {
+    return new SqlDocumentStore(sql, options, await lastServerTime(sql));
+  }
+
+  /**
+   * Replaces the document with what `derive` makes of its stored data (undefined when it
+   * doesn't exist), read and written in one transaction, or in the caller's; an error thrown
+   * by `derive` writes nothing.
+   */
+  async transform(
+    documentPath: string,
+    derive: DeriveDocument,
+    options: SetOptions = {},
+  ): Promise<WriteResult> {
+    locateDocument(documentPath);
+    return this.sql.transaction(async () => {
+      const stored = await this.sql.get<DocumentRow>(`${SELECT_ONE}${this.lockRow}`, [
+        documentPath,
+      ]);
+      checkExpectedVersion(documentPath, stored?.version ?? 0, options);
+      const data = checkedCopy(derive(stored ? readData(stored) : undefined));
+      return this.write(documentPath, data, {}, null);
+    });
+  }
+
+  newId(collectionPath: string): string {
+    return newIdIn(collectionPath);
+  }
+
+  async get(documentPath: string): Promise<DocumentSnapshot> {
+    const { id } = locateDocument(documentPath);
+    const row = await this.sql.get<DocumentRow>(SELECT_ONE, [documentPath]);
+    return row ? snapshotOf(row) : missingSnapshot(documentPath, id);
+  }
+
+  /**
+   * `get` that, inside a transaction, keeps other writers off the document until it ends: for
+   * a read that decides a write (a balance before its charge).
+   */
+  async getLocked(documentPath: string): Promise<DocumentSnapshot> {
+    const { id } = locateDocument(documentPath);
+    const row = await this.sql.get<DocumentRow>(`${SELECT_ONE}${this.lockRow}`, [documentPath]);
+    return row ? snapshotOf(row) : missingSnapshot(documentPath, id);
+  }
+
+  /** The document in the wire encoding, its stored JSON passed through as it is. */
+  async getJson(documentPath: string): Promise<string> {
+    const { id } = locateDocument(documentPath);
+    const row = await this.sql.get<DocumentRow>(SELECT_ONE, [documentPath]);
+    return row
+      ? rowJson(row)
+      : JSON.stringify({ ...missingSnapshot(documentPath, id), data: null });
+  }
+
+  /** Inside a caller's transaction the write commits or rolls back with it. */
+  async set(
+    documentPath: string,
+    data: DocumentMap,
+    options: SetOptions = {},
+  ): Promise<WriteResult> {
+    locateDocument(documentPath);
+    return this.write(documentPath, checkedCopy(data), options, null);
+  }
+
+  /**
+   * Like `set` for a map just decoded from the wire (so checked already, and nobody else's to
+   * change), refused with "resource-exhausted" when it would pass the allowance.
+   */
+  async setDecoded(
+    documentPath: string,
+    decoded: DocumentMap,
+    options: SetOptions,
+    allowance: WriteAllowance,
+  ): Promise<WriteResult> {
+    locateDocument(documentPath);
+    return this.write(documentPath, decoded, options, allowance);
+  }
+
+  async delete(documentPath: string): Promise<void> {
+    locateDocument(documentPath);
+    await this.sql.transaction(async () => {
+      const removed = await this.sql.get<{ size: number }>(
+        `DELETE FROM documents WHERE path = ? RETURNING ${STORED_SIZE} AS size`,
+        [documentPath],
+      );
+      const account = accountOfPath(documentPath);
+      if (removed && account !== null) {
+        await this.sql.get(ADD_USAGE, [account, -1, -removed.size]);
+      }
+      // On SQLite the newest version may have just gone: the clock row keeps it. Elsewhere each
+      // document's versions only have to rise while it exists.
+      if (this.sql.dialect === "sqlite" && this.last !== undefined) {
+        await this.sql.run(
+          `INSERT INTO document_clock (id, last_micros) VALUES (1, ?)
+           ON CONFLICT (id) DO UPDATE SET last_micros = MAX(last_micros, excluded.last_micros)`,
+          [this.last.micros],
+        );
+      }
+    });
+  }
+
+  async query(query: DocumentQuery): Promise<readonly DocumentSnapshot[]> {
+    checkCollectionPath(query.collection);
+    const { sql, params } = querySql(this.sql.dialect, query);
+    return (await this.sql.all<DocumentRow>(sql, params)).map(snapshotOf);
+  }
+
+  /**
+   * The answer of a query as `{"documents":[…]}`, stored JSON passed through. Refused with
+   * "resource-exhausted" when its documents would pass `maxBytes`; the rows past it are never
+   * read out of the database.
+   */
+  async queryJson(query: DocumentQuery, maxBytes: number): Promise<string> {
+    checkCollectionPath(query.collection);
+    const { sql, params } = querySql(this.sql.dialect, query, maxBytes);
+    const rows = await this.sql.all<Omit<DocumentRow, "data"> & { data: string | null }>(
+      sql,
+      params,
+    );
+    const parts: string[] = [];
+    for (const row of rows) {
+      if (row.data === null) {
+        throw new AppError(
+          "resource-exhausted",
+          `The answer would pass ${maxBytes} bytes; ask for fewer documents at a time`,
+        );
+      }
+      parts.push(rowJson(row as DocumentRow));
+    }
+    return `{"documents":[${parts.join(",")}]}`;
+  }
+
+  private write(
+    path: string,
+    given: DocumentMap,
+    options: SetOptions,
+    allowance: WriteAllowance | null,
+  ): Promise<WriteResult> {
+    return this.sql.transaction(async () => {
+      const { collection, id } = locateDocument(path);
+      const stored = await this.sql.get<StoredState>(
+        `SELECT version, ${STORED_SIZE} AS size${options.merge ? ", data" : ""} FROM documents WHERE path = ?${this.lockRow}`,
+        [path],
+      );
+      checkExpectedVersion(path, stored?.version ?? 0, options);
+      const time = nextServerTime(this.clock(), latest(this.last, stored?.version));
+      const merged =
+        options.merge && stored?.data !== undefined
+          ? mergeMaps(decodeMap(JSON.parse(stored.data)), given)
+          : given;
+      const data = JSON.stringify(encodeMap(resolveServerTime(merged, time)));
+      const written = stored
+        ? await this.sql.run("UPDATE documents SET data = ?, version = ? WHERE path = ?", [
+            data,
+            time.micros,
+            path,
+          ])
+        : await this.sql.run(
+            `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (path) DO NOTHING`,
+            [path, collection, id, data, time.micros],
+          );
+      // Another instance made the document after it was read as missing: read it again.
+      if (written === 0) throw new TransactionConflict(`${path} was written meanwhile`);
+      await this.count(path, stored, storedSize(path, data), allowance);
+      this.last = latest(this.last, time.micros);
+      return { version: time.micros };
+    });
+  }
+
+  /** Adds a write to its account's usage; past the allowance, the write is undone. */
+  private async count(
+    path: string,
+    stored: StoredState | undefined,
+    size: number,
+    allowance: WriteAllowance | null,
+  ): Promise<void> {
+    const pathAccount = accountOfPath(path);
+    const account = allowance?.account ?? pathAccount;
+    if (account === null) return;
+    const grows = size - (stored?.size ?? 0);
+    const usage = (await this.sql.get<Usage>(ADD_USAGE, [account, stored ? 0 : 1, grows])) as Usage;
+    if (
+      allowance !== null &&
+      (grows > 0 || !stored) &&
+      (usage.documents > allowance.maxDocuments || usage.bytes > allowance.maxBytes)
+    ) {
+      throw new AppError("resource-exhausted", allowance.exhausted);
+    }
+    if (account !== pathAccount && !stored) {
+      await this.sql.run(
+        `INSERT INTO document_accounts (path, account) VALUES (?, ?)
+         ON CONFLICT (path) DO UPDATE SET account = excluded.account`,
+        [path, account],
+      );
+    }
+  }
+}
+
+function latest(last: Timestamp | undefined, micros: number | undefined): Timestamp | undefined {
+  if (micros === undefined) return last;
+  return last !== undefined && last.micros >= micros ? last : Timestamp.fromMicros(micros);
+}
+
+function storedSize(path: string, data: string): number {
+  return Buffer.byteLength(path) + Buffer.byteLength(data);
+}
+
+/** The uid whose own tree holds the path (users/{uid}/…, snapshots/{uid}/…), or null. */
+export function accountOfPath(path: string): string | null {
+  const [root, owner] = path.split("/", 2);
+  return (root === "users" || root === "snapshots") && owner ? owner : null;
+}
+
+/** On SQLite, the highest server time the database shows: the clock row or the newest version. */
+async function lastServerTime(sql: SqlDatabase): Promise<Timestamp | undefined> {
+  if (sql.dialect !== "sqlite") return undefined;
+  const row = await sql.get<{ micros: number | null }>(
+    `SELECT MAX(COALESCE((SELECT last_micros FROM document_clock WHERE id = 1), 0),
+       COALESCE((SELECT MAX(version) FROM documents), 0)) AS micros`,
+  );
+  return row?.micros ? Timestamp.fromMicros(row.micros) : undefined;
+}
+
+function rowJson(row: DocumentRow): string {
+  return `{"id":${JSON.stringify(row.id)},"path":${JSON.stringify(row.path)},"exists":true,"data":${row.data},"version":${row.version}}`;
+}
+
+function readData(row: DocumentRow): DocumentMap {
+  return decodeMap(JSON.parse(row.data));
+}
+
+function snapshotOf(row: DocumentRow): DocumentSnapshot {
+  return { id: row.id, path: row.path, exists: true, data: readData(row), version: row.version };
+}

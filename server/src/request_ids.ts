@@ -1,0 +1,31 @@
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { FastifyInstance } from "fastify";
+import type { TrustProxy } from "./config";
+
+export const REQUEST_ID_HEADER = "x-request-id";
+
+// Printable, no spaces or quotes, short: safe to copy into a log line and a header.
+const SAFE_REQUEST_ID = /^[A-Za-z0-9._:=+/-]{1,128}$/;
+
+/**
+ * Names each request: behind a trusted proxy the id it sent along, if it has a safe shape,
+ * so one exchange can be followed from the proxy through every instance; otherwise a new
+ * random one, unique across instances.
+ */
+export function requestIdGenerator(trustProxy: TrustProxy): (request: IncomingMessage) => string {
+  if (trustProxy === false) return () => randomUUID();
+  return (request) => {
+    const sent = request.headers[REQUEST_ID_HEADER];
+    return typeof sent === "string" && SAFE_REQUEST_ID.test(sent) ? sent : randomUUID();
+  };
+}
+
+/** Echoes the request's id on its answer, streamed answers included. */
+export function installRequestIdHeader(app: FastifyInstance): void {
+  // On the raw response, so that an answer written past Fastify carries it as well.
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
+    done();
+  });
+}
