@@ -1,12 +1,13 @@
 import { Customer, chargedForReply, ERROR_MESSAGE_TEXT, Gender } from "@hanashi/core";
 import { documentRoute, Timestamp } from "@hanashi/protocol";
+import { EXCHANGE_LEASE_MS } from "../../../server/src/chat/exchange_ledger";
 import { STARTING_ECONOMY } from "../../../server/src/economy/customer_economy";
 import {
   createDatabase,
   type PostgresCluster,
   startPostgresCluster,
 } from "../../../server/src/testing/postgres_cluster";
-import { exchangeBody, messageIn } from "../support/chat";
+import { exchangeBody, messageIn, sendExchange } from "../support/chat";
 import {
   type ChatClient,
   exchangeRetrying,
@@ -21,8 +22,14 @@ import { makeDataDir, removeDir, type ServerProcess } from "../support/server_pr
 import { inParallel } from "../support/stats";
 
 const INSTANCES = 3;
+/** Requests the killed instance has in hand when it dies, so that some are surely cut off. */
+const KILL_WITH_OPEN = 3;
 const USERS = 50;
-const RETRIES = { attempts: 8, timeoutMs: 5_000 };
+/**
+ * Clients keep retrying as long as an exchange cut off by the kill may stay open: its lease,
+ * and then until an instance's next look for abandoned ones closes it.
+ */
+const RETRIES = { timeoutMs: 5_000, giveUpAfterMs: 2 * EXCHANGE_LEASE_MS + 15_000 };
 /** How long a database that is back may take before the server answers from it again. */
 const RECOVERY_TRIES = 100;
 const RECOVERY_PAUSE_MS = 100;
@@ -30,6 +37,8 @@ const RECOVERY_PAUSE_MS = 100;
 interface SentExchange {
   readonly client: ChatClient;
   readonly exchange: RetriedExchange;
+  /** When its last try ended (performance.now()). */
+  readonly endedAt: number;
 }
 
 /** What the instances left standing hold for every exchange the clients sent. */
@@ -125,27 +134,37 @@ interface Landing {
   answeredElsewhere: number;
   /** Tries after the first, over every exchange. */
   retries: number;
+  /** From the kill until the last exchange it cut off had its outcome. */
+  longestWaitMs: number;
 }
 
-function landings(sent: readonly SentExchange[], killed: string): Landing {
-  const landing: Landing = { cutOff: 0, answeredElsewhere: 0, retries: 0 };
-  for (const { exchange } of sent) {
+function landings(sent: readonly SentExchange[], killed: Kill): Landing {
+  const landing: Landing = { cutOff: 0, answeredElsewhere: 0, retries: 0, longestWaitMs: 0 };
+  for (const { exchange, endedAt } of sent) {
     landing.retries += exchange.attempts.length - 1;
     const broken = exchange.attempts.slice(0, -1);
     if (broken.length === 0) continue;
-    if (!broken.some((a) => a.servedBy === killed || a.servedBy === undefined)) continue;
+    if (!broken.some((a) => a.servedBy === killed.name || a.servedBy === undefined)) continue;
     landing.cutOff++;
     const last = exchange.attempts.at(-1);
-    if (exchange.outcome && last?.servedBy !== undefined && last.servedBy !== killed) {
+    if (exchange.outcome && last?.servedBy !== undefined && last.servedBy !== killed.name) {
       landing.answeredElsewhere++;
+      landing.longestWaitMs = Math.max(landing.longestWaitMs, endedAt - killed.at);
     }
   }
   return landing;
 }
 
+/** The instance that was SIGKILLed: its name in the proxy's answers, and when. */
+interface Kill {
+  readonly name: string;
+  readonly at: number;
+}
+
 /**
- * Every user sends `perUser` exchanges one after another through the proxy; one instance is
- * SIGKILLed once `killAfter` of them have their outcome, with the others in flight.
+ * Every user sends `perUser` exchanges one after another through the proxy; once `killAfter`
+ * of them have their outcome, one instance is SIGKILLed as soon as it has KILL_WITH_OPEN
+ * requests in hand, and a replacement starts beside the survivors, as an orchestrator would.
  */
 async function chatUntilKilled(
   fleet: ServerFleet,
@@ -153,27 +172,38 @@ async function chatUntilKilled(
   perUser: number,
   killAfter: number,
   victim: ServerProcess,
-): Promise<SentExchange[]> {
+): Promise<{ sent: SentExchange[]; kill: Kill }> {
   const sent: SentExchange[] = [];
   let finished = 0;
-  let killing: Promise<void> | undefined;
+  let kill: Kill | undefined;
+  let replacing: Promise<unknown> | undefined;
+  const victimName = String(victim.port);
+  let armed = false;
+  fleet.proxy.onForward = (name) => {
+    if (!armed || kill || name !== victimName) return;
+    if ((fleet.proxy.open.get(name) ?? 0) < KILL_WITH_OPEN) return;
+    kill = { name, at: performance.now() };
+    replacing = victim.kill().then(() => fleet.startAnother());
+  };
   await Promise.all(
     clients.map(async (client) => {
       let lastReplyId: string | null = null;
       for (let n = 0; n < perUser; n++) {
         const body = exchangeBody(client.conversation, `今日の話 ${n + 1}`, lastReplyId);
         const exchange = await exchangeRetrying(fleet.proxy.url, client, body, RETRIES);
-        sent.push({ client, exchange });
+        sent.push({ client, exchange, endedAt: performance.now() });
         if (exchange.outcome?.type === "reply") {
           lastReplyId = messageIn(exchange.outcome)?.id ?? null;
         }
         finished++;
-        if (finished >= killAfter && !killing) killing = victim.kill();
+        armed ||= finished >= killAfter;
       }
     }),
   );
-  await killing;
-  return sent;
+  fleet.proxy.onForward = undefined;
+  if (!kill) throw new Error("The instance to kill never had the requests in hand to cut off");
+  await replacing;
+  return { sent, kill };
 }
 
 async function sigkillOne(
@@ -185,9 +215,9 @@ async function sigkillOne(
   const total = clients.length * perUser;
   const killAfter = Math.floor(total * (0.25 + 0.5 * Math.random()));
   const victim = fleet.instances[1] as ServerProcess;
-  const sent = await chatUntilKilled(fleet, clients, perUser, killAfter, victim);
+  const { sent, kill } = await chatUntilKilled(fleet, clients, perUser, killAfter, victim);
   const t = await tally(fleet.proxy.url, sent);
-  const landing = landings(sent, String(victim.port));
+  const landing = landings(sent, kill);
   const unfinished = sent.filter((one) => !one.exchange.outcome).length;
   const notes: string[] = [];
   if (landing.cutOff === 0) notes.push("the kill cut no exchange off: nothing was retried");
@@ -206,13 +236,15 @@ async function sigkillOne(
     ok,
     figure:
       `${INSTANCES} instances on one PostgreSQL behind a round-robin proxy, ${clients.length} ` +
-      `users × ${perUser} exchanges, one instance SIGKILLed after ${killAfter}: of ${sent.length} ` +
+      `users × ${perUser} exchanges, one instance SIGKILLed after ${killAfter} outcomes and a replacement ` +
+      `started beside the others: of ${sent.length} ` +
       `sent, ${t.acknowledged} acknowledged: replied-and-charged ${t.replies}, error-and-free ` +
       `${t.freeErrors}; lost ${t.lost}, double ${t.double}, unanswered ${t.unanswered}, strays ` +
       `${t.strays}, unlike the stored ${t.unlike}, users wrongly charged ${t.wrongCharges}, ` +
       `without an outcome ${unfinished}; cut off by the kill ${landing.cutOff}, answered by ` +
-      `another instance ${landing.answeredElsewhere}/${landing.cutOff} (${landing.retries} ` +
-      `retries, ${fleet.proxy.failovers} refused connections passed on)`,
+      `another instance ${landing.answeredElsewhere}/${landing.cutOff}, the last ` +
+      `${(landing.longestWaitMs / 1000).toFixed(1)} s after the kill (${landing.retries} retries, ` +
+      `${fleet.proxy.failovers} refused connections passed on)`,
     notes,
   };
 }
@@ -249,16 +281,15 @@ async function databaseOutage(
   let down: { read: string; exchange: string };
   try {
     const read = await readProfile(server, client);
-    const exchange = await exchangeRetrying(
+    const refused = await sendExchange(
       server.baseUrl,
-      client,
+      client.session,
       exchangeBody(client.conversation, "止まっている間に"),
-      { attempts: 1, timeoutMs: RETRIES.timeoutMs },
+      { localAddress: client.address, timeoutMs: RETRIES.timeoutMs },
     );
-    const refused = exchange.attempts[0]?.answer;
     down = {
       read: `${read.status} ${errorCode(read.text)}`,
-      exchange: `${refused?.status} ${refused && errorCode(refused.text)}`,
+      exchange: `${refused.status} ${errorCode(refused.text)}`,
     };
   } finally {
     await cluster.start();

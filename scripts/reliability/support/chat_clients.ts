@@ -79,9 +79,10 @@ export interface RetriedExchange {
 }
 
 export interface RetryPolicy {
-  readonly attempts: number;
-  /** Each try gives up after this long, so one never answered does not hold the client. */
+  /** Each try gives up after this long and the next one goes out. */
   readonly timeoutMs: number;
+  /** No try starts once this long has passed since the first. */
+  readonly giveUpAfterMs: number;
 }
 
 /** No outcome yet, and none that sending again would change (a refusal). */
@@ -103,8 +104,9 @@ export async function exchangeRetrying(
   const attempts: Attempt[] = [];
   let outcome: RetriedExchange["outcome"];
   let acknowledged = false;
-  for (let n = 0; n < policy.attempts && !outcome; n++) {
-    if (n > 0) await new Promise((resolve) => setTimeout(resolve, 50 * n));
+  const started = performance.now();
+  for (let n = 0; !outcome && performance.now() - started < policy.giveUpAfterMs; n++) {
+    if (n > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(50 * n, 1_000)));
     const answer = await sendExchange(baseUrl, client.session, body, {
       localAddress: client.address,
       timeoutMs: policy.timeoutMs,

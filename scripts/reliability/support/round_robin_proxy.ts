@@ -46,6 +46,10 @@ export class RoundRobinProxy {
   failovers = 0;
   /** Answers begun, by the instance that gave them. */
   readonly answeredBy = new Map<string, number>();
+  /** Requests passed to each instance and not yet over, by its name. */
+  readonly open = new Map<string, number>();
+  /** Called as each request is passed to an instance, with its name. */
+  onForward: ((name: string) => void) | undefined;
 
   private next = 0;
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
@@ -102,6 +106,11 @@ export class RoundRobinProxy {
         headers: { ...passedOn(request.headers), "x-forwarded-for": forwardedFor },
       });
       current = outgoing;
+      this.open.set(upstream.name, (this.open.get(upstream.name) ?? 0) + 1);
+      outgoing.once("close", () =>
+        this.open.set(upstream.name, (this.open.get(upstream.name) ?? 1) - 1),
+      );
+      this.onForward?.(upstream.name);
       outgoing.on("response", (answer) => {
         keeping = false;
         sent.length = 0;

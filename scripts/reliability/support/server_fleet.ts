@@ -20,8 +20,11 @@ export interface FleetOptions {
 
 /** Instances of the real server on one database, behind a round-robin proxy of their own. */
 export interface ServerFleet {
+  /** The instances behind the proxy. */
   readonly instances: readonly ServerProcess[];
   readonly proxy: RoundRobinProxy;
+  /** One more instance on the same settings, outside the proxy's turns (a replacement). */
+  startAnother(): Promise<ServerProcess>;
   /** SIGTERM to every instance still running, then the proxy closes. */
   stop(): Promise<void>;
 }
@@ -43,11 +46,17 @@ export async function startFleet(options: FleetOptions): Promise<ServerFleet> {
   const others = await Promise.all(Array.from({ length: options.count - 1 }, start));
   const instances = [first, ...others];
   const proxy = await RoundRobinProxy.start(instances.map((instance) => instance.baseUrl));
+  const started = [...instances];
   return {
     instances,
     proxy,
+    async startAnother() {
+      const instance = await start();
+      started.push(instance);
+      return instance;
+    },
     async stop() {
-      await Promise.all(instances.map((instance) => instance.stop()));
+      await Promise.all(started.map((instance) => instance.stop()));
       await proxy.close();
     },
   };
