@@ -19,11 +19,15 @@ import type { Check, CheckResult, RunMode } from "../support/check";
 import { bearer, rawRequest } from "../support/http";
 import { type ServerFleet, startFleet } from "../support/server_fleet";
 import { makeDataDir, removeDir, type ServerProcess } from "../support/server_process";
+import { replyFor, SlowOpenAiUpstream, tagOf } from "../support/slow_openai_upstream";
 import { inParallel } from "../support/stats";
 
 const INSTANCES = 3;
 /** Requests the killed instance has in hand when it dies, so that some are surely cut off. */
-const KILL_WITH_OPEN = 3;
+const KILL_WITH_OPEN = 8;
+/** Replies stream for a while, so the kill finds many of them mid-stream. */
+const STREAMING = { pieces: 6, pieceMs: 40 };
+const TAG = /\[tag:([A-Za-z0-9]+)\]/;
 const USERS = 50;
 /**
  * Clients keep retrying as long as an exchange cut off by the kill may stay open: its lease,
@@ -55,6 +59,8 @@ interface Tally {
   /** The outcome a client was given is not the answer stored. */
   unlike: number;
   replies: number;
+  /** A reply that is not the whole reply the model streamed. */
+  half: number;
   /** Error messages for exchanges whose instance died with them: free. */
   freeErrors: number;
   wrongCharges: number;
@@ -81,6 +87,7 @@ async function tally(baseUrl: string, sent: readonly SentExchange[]): Promise<Ta
     strays: 0,
     unlike: 0,
     replies: 0,
+    half: 0,
     freeErrors: 0,
     wrongCharges: 0,
   };
@@ -110,6 +117,8 @@ async function tally(baseUrl: string, sent: readonly SentExchange[]): Promise<Ta
       if (!answer.isError) {
         replies++;
         result.replies++;
+        const key = TAG.exec(exchange.body.content)?.[1] ?? "";
+        if (answer.content !== replyFor(key, STREAMING.pieces)) result.half++;
       } else if (answer.content === ERROR_MESSAGE_TEXT) {
         result.freeErrors++;
       }
@@ -186,10 +195,11 @@ async function chatUntilKilled(
     replacing = victim.kill().then(() => fleet.startAnother());
   };
   await Promise.all(
-    clients.map(async (client) => {
+    clients.map(async (client, index) => {
       let lastReplyId: string | null = null;
       for (let n = 0; n < perUser; n++) {
-        const body = exchangeBody(client.conversation, `今日の話 ${n + 1}`, lastReplyId);
+        const key = `u${index}n${n}`;
+        const body = exchangeBody(client.conversation, `今日の話 ${tagOf(key)}`, lastReplyId);
         const exchange = await exchangeRetrying(fleet.proxy.url, client, body, RETRIES);
         sent.push({ client, exchange, endedAt: performance.now() });
         if (exchange.outcome?.type === "reply") {
@@ -208,6 +218,7 @@ async function chatUntilKilled(
 
 async function sigkillOne(
   fleet: ServerFleet,
+  upstream: SlowOpenAiUpstream,
   clients: readonly ChatClient[],
   mode: RunMode,
 ): Promise<CheckResult> {
@@ -223,6 +234,7 @@ async function sigkillOne(
   if (landing.cutOff === 0) notes.push("the kill cut no exchange off: nothing was retried");
   const ok =
     t.lost === 0 &&
+    t.half === 0 &&
     t.double === 0 &&
     t.unanswered === 0 &&
     t.strays === 0 &&
@@ -230,16 +242,19 @@ async function sigkillOne(
     t.wrongCharges === 0 &&
     unfinished === 0 &&
     landing.cutOff > 0 &&
-    landing.answeredElsewhere === landing.cutOff;
+    landing.answeredElsewhere === landing.cutOff &&
+    upstream.refused === 0;
+  if (upstream.refused > 0) notes.push(`${upstream.refused} model requests without a tag`);
   return {
     name: "multi-instance/sigkill",
     ok,
     figure:
-      `${INSTANCES} instances on one PostgreSQL behind a round-robin proxy, ${clients.length} ` +
+      `${INSTANCES} instances on one PostgreSQL behind a round-robin proxy, replies streaming ` +
+      `from a slow OpenAI-compatible upstream, ${clients.length} ` +
       `users × ${perUser} exchanges, one instance SIGKILLed after ${killAfter} outcomes and a replacement ` +
       `started beside the others: of ${sent.length} ` +
       `sent, ${t.acknowledged} acknowledged: replied-and-charged ${t.replies}, error-and-free ` +
-      `${t.freeErrors}; lost ${t.lost}, double ${t.double}, unanswered ${t.unanswered}, strays ` +
+      `${t.freeErrors}; lost ${t.lost}, half ${t.half}, double ${t.double}, unanswered ${t.unanswered}, strays ` +
       `${t.strays}, unlike the stored ${t.unlike}, users wrongly charged ${t.wrongCharges}, ` +
       `without an outcome ${unfinished}; cut off by the kill ${landing.cutOff}, answered by ` +
       `another instance ${landing.answeredElsewhere}/${landing.cutOff}, the last ` +
@@ -319,6 +334,7 @@ async function databaseOutage(
 
 async function run(mode: RunMode): Promise<readonly CheckResult[]> {
   const cluster = await startPostgresCluster();
+  const upstream = await SlowOpenAiUpstream.start(STREAMING);
   const dataDir = makeDataDir("multi-instance");
   let fleet: ServerFleet | undefined;
   try {
@@ -326,19 +342,21 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
     fleet = await startFleet({
       count: INSTANCES,
       dataDir,
-      ...(process.env.DEV_SQLITE ? {} : { databaseUrl }),
+      databaseUrl,
+      env: { MODEL_PROVIDER: "openai", OPENAI_BASE_URL: upstream.url },
     });
     const proxyUrl = fleet.proxy.url;
     const clients: ChatClient[] = [];
     await inParallel(USERS, 10, async () => {
       clients.push(await newChatClient(proxyUrl));
     });
-    const killed = await sigkillOne(fleet, clients, mode);
+    const killed = await sigkillOne(fleet, upstream, clients, mode);
     const survivor = fleet.instances[0] as ServerProcess;
     const outage = await databaseOutage(cluster, survivor, clients[0] as ChatClient);
     return [killed, outage];
   } finally {
     await fleet?.stop();
+    await upstream.close();
     await cluster.stop();
     removeDir(dataDir);
   }
