@@ -1,5 +1,4 @@
 import http from "node:http";
-import path from "node:path";
 import { Timestamp } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { registerAccounts } from "./accounts";

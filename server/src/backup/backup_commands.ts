@@ -59,7 +59,7 @@ function progressLine(step: BackupStep): string {
     case "pictures-chosen":
       return step.dropped === 0
         ? `Holding ${pictures(step.kept)} for the archive`
-        : `Holding ${pictures(step.kept)} for the archive (${step.dropped} deleted during the copy left out)`;
+        : `Holding ${pictures(step.kept)} for the archive (${step.dropped} stored and deleted again during the backup left out)`;
   }
 }
 

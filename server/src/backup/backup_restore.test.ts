@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DocumentMap } from "@hanashi/protocol";
+import { type DocumentMap, objectRoute } from "@hanashi/protocol";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  downloadFrom,
   type LiveServer,
   picture,
   startServer,
@@ -116,22 +117,47 @@ class WriteLoad {
   }
 }
 
-/** Every picture row of a data folder whose file is missing or of another size. */
-function rowsWithoutTheirBytes(dataDir: string): string[] {
+interface ObjectRow {
+  readonly path: string;
+  readonly token: string;
+  readonly size: number;
+  readonly storage_key: string;
+}
+
+function objectRows(dataDir: string): ObjectRow[] {
   const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
   try {
-    const rows = db
-      .prepare<[], { path: string; size: number }>("SELECT path, size FROM objects")
+    return db
+      .prepare<[], ObjectRow>("SELECT path, token, size, storage_key FROM objects ORDER BY path")
       .all();
-    return rows
-      .filter((row) => {
-        const file = path.join(dataDir, "objects", ...row.path.split("/"));
-        return !fs.existsSync(file) || fs.statSync(file).size !== row.size;
-      })
-      .map((row) => row.path);
   } finally {
     db.close();
   }
+}
+
+/**
+ * Every picture row of a server's data folder that it does not serve through the row's
+ * download address with the bytes its storage key holds, at the row's size.
+ */
+async function rowsNotServed(server: LiveServer): Promise<string[]> {
+  const rows = objectRows(server.dataDir);
+  expect(rows.length).toBeGreaterThan(0);
+  const unserved: string[] = [];
+  for (const row of rows) {
+    const served = await downloadFrom(
+      server.baseUrl,
+      `${objectRoute(row.path)}?token=${encodeURIComponent(row.token)}`,
+    );
+    const file = path.join(server.dataDir, "objects", ...row.storage_key.split("/"));
+    const stored = fs.existsSync(file) ? fs.readFileSync(file) : null;
+    if (
+      served === null ||
+      served.byteLength !== row.size ||
+      !served.equals(stored ?? Buffer.alloc(0))
+    )
+      unserved.push(row.path);
+  }
+  return unserved;
 }
 
 const servers: LiveServer[] = [];
@@ -188,7 +214,7 @@ describe("a backup of a live server", () => {
     const userOf = (documentPath: string) =>
       restored.find((client) => documentPath.split("/")[1] === client.uid) as TestClient;
 
-    expect(rowsWithoutTheirBytes(restoredServer.dataDir)).toEqual([]);
+    expect(await rowsNotServed(restoredServer)).toEqual([]);
     const before = load.acked.filter((write) => write.beforeBackup);
     expect(before.length).toBeGreaterThanOrEqual(60);
     expect(load.acked.length - before.length).toBeGreaterThanOrEqual(3 * WORKERS);
@@ -221,12 +247,32 @@ describe("a backup of a live server", () => {
   });
 });
 
+/**
+ * Moves a picture's bytes to a key named by its path and makes its row say so, as rows
+ * stored before pictures had keys of their own still are.
+ */
+function keyByPath(dataDir: string, picturePath: string): void {
+  const db = new Database(path.join(dataDir, "hanashi.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    const [row] = objectRows(dataDir).filter((candidate) => candidate.path === picturePath);
+    if (row === undefined) throw new Error(`No row for ${picturePath}`);
+    const target = path.join(dataDir, "objects", ...picturePath.split("/"));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.renameSync(path.join(dataDir, "objects", ...row.storage_key.split("/")), target);
+    db.prepare("UPDATE objects SET storage_key = path WHERE path = ?").run(picturePath);
+  } finally {
+    db.close();
+  }
+}
+
 describe("pictures changed during a backup", () => {
-  it("keep bytes for every row of the database copy", async () => {
+  it("keep the bytes every row of the database copy names", async () => {
     const live = await serve(folder());
     const user = await TestClient.signIn(live);
     const at = (name: string) => `images/${user.uid}/c1/whole/${name}.png`;
-    // Longer than a plain tar header holds, so the archive must carry it another way.
+    // Keyed by its path, longer than a plain tar header holds: the archive must carry it
+    // another way.
     const longPath = `images/${user.uid}/${"c".repeat(120)}/whole/untouched.png`;
     const old = {
       untouched: picture(300, 1),
@@ -244,22 +290,24 @@ describe("pictures changed during a backup", () => {
       deletedAfterCopy: await user.upload(at("d"), old.deletedAfterCopy),
       replacedThenDeleted: await user.upload(at("r"), old.replacedThenDeleted),
     };
+    keyByPath(live.dataDir, longPath);
     const fresh = {
       replacedBeforeCopy: picture(410, 6),
       replacedAfterCopy: picture(420, 7),
       replacedSameSize: picture(330, 8),
       addedBeforeCopy: picture(430, 9),
-      replacedThenDeleted: picture(450, 12),
     };
     let addressAfter = "";
     let addedAddress = "";
+    const steps: BackupStep[] = [];
 
     const restoredServer = await backUpAndRestore(live.dataDir, async (step) => {
+      steps.push(step);
       if (step.kind === "pictures-pinned") {
         addressAfter = await user.upload(at("a"), fresh.replacedBeforeCopy);
         addedAddress = await user.upload(at("c"), fresh.addedBeforeCopy);
         await user.upload(at("e"), picture(440, 10));
-        await user.upload(at("r"), fresh.replacedThenDeleted);
+        await user.upload(at("r"), picture(450, 12));
       }
       if (step.kind === "database-copied") {
         await user.upload(at("b"), fresh.replacedAfterCopy);
@@ -275,21 +323,20 @@ describe("pictures changed during a backup", () => {
     // The copy holds the replacement, under its new address only.
     expect(await restored.download(addressAfter)).toEqual(fresh.replacedBeforeCopy);
     expect(await restored.download(address.replacedBeforeCopy)).toBeNull();
-    // The copy predates these changes: the old addresses find the old bytes.
-    expect(await restored.download(address.replacedAfterCopy)).toEqual(old.replacedAfterCopy);
-    expect(await restored.download(address.deletedAfterCopy)).toEqual(old.deletedAfterCopy);
     expect(await restored.download(addedAddress)).toEqual(fresh.addedBeforeCopy);
-    // Same size both times: either version, whole, under the old address.
-    expect([old.replacedSameSize, fresh.replacedSameSize]).toContainEqual(
-      await restored.download(address.replacedSameSize),
-    );
-    // The copy's row names bytes that were gone before they could be pinned: the earlier
-    // ones stand in, described as they are.
-    expect([old.replacedThenDeleted, fresh.replacedThenDeleted]).toContainEqual(
-      await restored.picture(at("r")),
-    );
-    // Added and deleted within the backup: no row is left without bytes.
+    // The copy predates these changes: the old addresses find the old bytes, though the
+    // store deleted them from under their keys during the backup.
+    expect(await restored.download(address.replacedAfterCopy)).toEqual(old.replacedAfterCopy);
+    expect(await restored.download(address.replacedSameSize)).toEqual(old.replacedSameSize);
+    expect(await restored.download(address.deletedAfterCopy)).toEqual(old.deletedAfterCopy);
+    expect(await restored.picture(at("b"))).toEqual(old.replacedAfterCopy);
+    expect(await restored.picture(at("d"))).toEqual(old.deletedAfterCopy);
+    // Stored and deleted again within the backup, their bytes went before they could be
+    // held: their rows are left out, not restored without bytes.
     expect(await restored.picture(at("e"))).toBeNull();
-    expect(rowsWithoutTheirBytes(restoredServer.dataDir)).toEqual([]);
+    expect(await restored.picture(at("r"))).toBeNull();
+    expect(await restored.download(address.replacedThenDeleted)).toBeNull();
+    expect(steps.at(-1)).toMatchObject({ kind: "pictures-chosen", dropped: 2 });
+    expect(await rowsNotServed(restoredServer)).toEqual([]);
   });
 });

@@ -112,9 +112,14 @@ export class TestClient {
   }
 
   /** A read through a download address, with no session, as an `<img>` makes it. */
-  async download(address: string): Promise<Buffer | null> {
-    return bytesOrNull(await fetch(`${this.baseUrl}${address}`));
+  download(address: string): Promise<Buffer | null> {
+    return downloadFrom(this.baseUrl, address);
   }
+}
+
+/** A read through a download address of the server at `baseUrl`, with no session. */
+export async function downloadFrom(baseUrl: string, address: string): Promise<Buffer | null> {
+  return bytesOrNull(await fetch(`${baseUrl}${address}`));
 }
 
 async function bytesOrNull(response: Response): Promise<Buffer | null> {

@@ -1,36 +1,93 @@
-import { describe, expect, it } from "vitest";
-import { choosePinned, type PinnedFile } from "./picture_pins";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { picture, temporaryFolder } from "./live_test_server";
+import { type PictureRow, pinAllPictures, pinRowPictures } from "./picture_pins";
 
-const pin = (file: string, size: number, identity: string | null = file): PinnedFile => ({
-  file,
-  size,
-  identity,
+let work: string;
+let objectsDir: string;
+
+beforeEach(() => {
+  work = temporaryFolder();
+  objectsDir = path.join(work, "objects");
 });
 
-describe("choosePinned", () => {
-  const old = pin("old", 100);
-  const fresh = pin("fresh", 200);
-  it.each([
-    ["the same file before and after", 100, old, pin("again", 100, "old"), "again"],
-    ["replaced before the copy: the later one has the row's size", 200, old, fresh, "fresh"],
-    ["replaced after the copy: the earlier one has the row's size", 100, old, fresh, "old"],
-    ["replaced by one of the same size: the later one", 100, old, pin("same", 100), "same"],
-    [
-      "copies can't be told apart by identity: by size",
-      100,
-      pin("a", 100, null),
-      pin("b", 200, null),
-      "a",
-    ],
-    ["deleted after the copy", 100, old, null, "old"],
-    ["added before the copy", 200, undefined, fresh, "fresh"],
-    ["replaced and deleted: the earlier bytes stand in", 300, old, null, "old"],
-    ["neither of the row's size: the later one", 300, old, fresh, "fresh"],
-  ])("%s", (_case, rowSize, before, after, chosen) => {
-    expect(choosePinned(rowSize, before, after)?.file).toBe(chosen);
+afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
+
+function store(key: string, bytes: Buffer): void {
+  const file = path.join(objectsDir, ...key.split("/"));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+}
+
+function unstore(key: string): void {
+  fs.rmSync(path.join(objectsDir, ...key.split("/")));
+}
+
+const row = (key: string, size: number): PictureRow => ({ key, size, contentType: "image/png" });
+
+describe("pinRowPictures", () => {
+  it("keeps the bytes every row names, whether its key went before or after the copy", async () => {
+    const kept = picture(300, 1);
+    const deletedAfterCopy = picture(310, 2);
+    const storedAfterFirstPass = picture(320, 3);
+    store("images/u1/kept", kept);
+    store("images/u1/deleted-after-copy", deletedAfterCopy);
+    store("images/u1/not-named", picture(330, 4));
+    store(".tmp/unfinished", picture(340, 5));
+    const before = await pinAllPictures(objectsDir, path.join(work, "before"));
+    expect([...before.keys()].sort()).toEqual([
+      "images/u1/deleted-after-copy",
+      "images/u1/kept",
+      "images/u1/not-named",
+    ]);
+
+    store("images/u1/stored-after-first-pass", storedAfterFirstPass);
+    store("images/u1/stored-and-deleted", picture(350, 6));
+    unstore("images/u1/stored-and-deleted");
+    unstore("images/u1/deleted-after-copy");
+    const outcomes = await pinRowPictures(
+      [
+        row("images/u1/deleted-after-copy", 310),
+        row("images/u1/kept", 300),
+        row("images/u1/stored-after-first-pass", 320),
+        row("images/u1/stored-and-deleted", 350),
+      ],
+      objectsDir,
+      before,
+      path.join(work, "after"),
+    );
+
+    const summary = outcomes.map((outcome) =>
+      outcome.kind === "kept"
+        ? [outcome.row.key, fs.readFileSync(outcome.pinned.file)]
+        : [outcome.key, "dropped"],
+    );
+    expect(summary).toEqual([
+      ["images/u1/deleted-after-copy", deletedAfterCopy],
+      ["images/u1/kept", kept],
+      ["images/u1/stored-after-first-pass", storedAfterFirstPass],
+      ["images/u1/stored-and-deleted", "dropped"],
+    ]);
   });
 
-  it("finds nothing when neither pin holds a file", () => {
-    expect(choosePinned(100, undefined, null)).toBeNull();
+  it("describes bytes changed outside the server as they are", async () => {
+    store("images/u1/truncated", picture(200, 1).subarray(0, 120));
+    const [outcome] = await pinRowPictures(
+      [{ key: "images/u1/truncated", size: 200, contentType: "image/jpeg" }],
+      objectsDir,
+      new Map(),
+      path.join(work, "after"),
+    );
+    expect(outcome).toMatchObject({
+      kind: "kept",
+      row: { key: "images/u1/truncated", size: 120, contentType: "image/png" },
+    });
+  });
+
+  it("refuses a key that would leave the objects folder", async () => {
+    await expect(
+      pinRowPictures([row("images/../../escaped", 1)], objectsDir, new Map(), work),
+    ).rejects.toThrow(/unusable picture/);
   });
 });

@@ -4,18 +4,17 @@ import { detectImageType, SIGNATURE_BYTES } from "../objects/image_format";
 import { OBJECTS_TEMP_FOLDER, objectKeySegments } from "./archive_entries";
 
 /**
- * A picture file held under a name of our own, so that a later replacement or deletion (the
- * store renames a new file over the old one, or unlinks it) can't change what we read.
+ * A picture's bytes held under a name of our own, so that the store deleting their key (once
+ * a newer upload or a deletion committed) can't take them from the backup.
  */
 export interface PinnedFile {
   readonly file: string;
   readonly size: number;
-  /** Device and inode of the bytes when hard-linked; null for a copy. */
-  readonly identity: string | null;
 }
 
 /** A picture row of the database copy: what a restored server will expect to find. */
 export interface PictureRow {
+  /** The storage key: where the bytes lie below the objects folder. */
   readonly key: string;
   readonly size: number;
   readonly contentType: string;
@@ -43,8 +42,7 @@ export async function pinFile(source: string, pin: string): Promise<PinnedFile |
     if (code === undefined || !NO_HARD_LINK.includes(code)) throw error;
     return copyPin(source, pin);
   }
-  const stats = await fs.promises.stat(pin);
-  return { file: pin, size: stats.size, identity: `${stats.dev}:${stats.ino}` };
+  return pinned(pin);
 }
 
 async function copyPin(source: string, pin: string): Promise<PinnedFile | null> {
@@ -54,8 +52,11 @@ async function copyPin(source: string, pin: string): Promise<PinnedFile | null> 
     if (errorCode(error) === "ENOENT") return null;
     throw error;
   }
-  const stats = await fs.promises.stat(pin);
-  return { file: pin, size: stats.size, identity: null };
+  return pinned(pin);
+}
+
+async function pinned(file: string): Promise<PinnedFile> {
+  return { file, size: (await fs.promises.stat(file)).size };
 }
 
 /** Every picture file under `objectsDir` (leaving out unfinished uploads), pinned into `pinDir`. */
@@ -66,11 +67,11 @@ export async function pinAllPictures(
   await fs.promises.mkdir(pinDir, { recursive: true });
   const pins = new Map<string, PinnedFile>();
   for await (const key of pictureKeys(objectsDir, [])) {
-    const pinned = await pinFile(
+    const pin = await pinFile(
       path.join(objectsDir, ...key.split("/")),
       path.join(pinDir, String(pins.size)),
     );
-    if (pinned) pins.set(key, pinned);
+    if (pin) pins.set(key, pin);
   }
   return pins;
 }
@@ -91,31 +92,14 @@ async function* pictureKeys(folder: string, parents: readonly string[]): AsyncGe
   }
 }
 
-/** Whether both pins hold the one file, unchanged across the database copy. */
-function sameFile(before: PinnedFile | undefined, after: PinnedFile | null): boolean {
-  return before?.identity != null && before.identity === after?.identity;
-}
-
 /**
- * Of the file pinned before the database was copied and the one pinned after, the bytes the
- * copy's row most likely describes: the same file both times, else the one of the row's size
- * (the later one first), else whichever is left.
- */
-export function choosePinned(
-  rowSize: number,
-  before: PinnedFile | undefined,
-  after: PinnedFile | null,
-): PinnedFile | null {
-  if (after && sameFile(before, after)) return after;
-  const candidates = [after, before].filter((pin): pin is PinnedFile => pin != null);
-  return candidates.find((pin) => pin.size === rowSize) ?? candidates[0] ?? null;
-}
-
-/**
- * Pins the file of every row of the database copy and decides what goes into the backup. A
- * picture replaced meanwhile keeps the bytes that match its row where they can be told apart;
- * one deleted meanwhile keeps the bytes pinned before the copy. A row left with no bytes at
- * all (a picture both added and deleted during the backup) is dropped.
+ * Finds the bytes of every row of the database copy and decides what goes into the backup.
+ * Bytes under a storage key never change, and the store deletes a key only after a commit
+ * that no longer names it, so each key the copy names had its bytes when the copy was made.
+ * A key pinned before the copy is kept from that pin (it may be gone since); one stored
+ * after that pass is pinned now. A row whose key was stored and deleted again in between
+ * (a picture replaced or deleted right after a change during the backup) has no bytes left
+ * and is dropped.
  */
 export async function pinRowPictures(
   rows: readonly PictureRow[],
@@ -128,17 +112,16 @@ export async function pinRowPictures(
   for (const [index, row] of rows.entries()) {
     const segments = objectKeySegments(row.key);
     if (segments === null) throw new Error(`The database names an unusable picture "${row.key}"`);
-    const after = await pinFile(path.join(objectsDir, ...segments), path.join(pinDir, `${index}`));
-    const previous = before.get(row.key);
-    const pinned = choosePinned(row.size, previous, after);
-    if (pinned === null) {
+    const pin =
+      before.get(row.key) ??
+      (await pinFile(path.join(objectsDir, ...segments), path.join(pinDir, `${index}`)));
+    if (pin === null) {
       outcomes.push({ kind: "dropped", key: row.key });
     } else {
-      // Unchanged across the copy and of the row's size: the row describes it. (The store
-      // renames a file in just before it writes the row, so even then the size is checked.)
-      const trusted = sameFile(previous, after) && pinned.size === row.size;
-      const described = trusted ? row : await describe(row, pinned);
-      outcomes.push({ kind: "kept", row: described, pinned });
+      // A file changed outside the server goes in described as it is, so that a restored
+      // server never declares a length its bytes don't have.
+      const described = pin.size === row.size ? row : await describe(row, pin);
+      outcomes.push({ kind: "kept", row: described, pinned: pin });
     }
   }
   return outcomes;

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import tar from "tar-stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeRemoteConfig } from "../config/remote_config";
@@ -46,12 +47,28 @@ beforeAll(async () => {
   const picturePath = `images/${user.uid}/c1/whole/characterImage.png`;
   await user.upload(picturePath, picture(2000, 3));
   await server.app.close();
+  const storageKey = storageKeyOf(dataDir, picturePath);
   writeRemoteConfig(dataDir, { maintenance_info: true });
   const file = path.join(work, "backup.tar");
   await writeBackup(dataDir, file);
   archive = fs.readFileSync(file);
-  pictureEntry = `objects/${picturePath}`;
+  pictureEntry = `objects/${storageKey}`;
 });
+
+/** Where the picture store keeps the bytes of a picture: a key of its own, not its path. */
+function storageKeyOf(dataDir: string, picturePath: string): string {
+  const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
+  try {
+    const row = db
+      .prepare<[string], { storage_key: string }>("SELECT storage_key FROM objects WHERE path = ?")
+      .get(picturePath);
+    if (row === undefined) throw new Error(`No row for ${picturePath}`);
+    expect(row.storage_key).not.toBe(picturePath);
+    return row.storage_key;
+  } finally {
+    db.close();
+  }
+}
 
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 

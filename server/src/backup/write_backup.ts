@@ -31,9 +31,10 @@ export interface BackupSummary {
 /**
  * Writes a consistent backup of the embedded deployment in `dataDir` to `file` while the
  * server may go on serving. Every picture file is pinned (hard-linked) first, then the
- * database is copied, then the file of each picture row of the copy is pinned again: a row
- * keeps the bytes it described even when the picture is replaced or deleted meanwhile. The
- * archive goes to `file`.partial and takes its name only once complete and synced.
+ * database is copied, then each storage key a row of the copy names and the first pass
+ * missed is pinned: a row keeps the bytes it names even when the picture is replaced or
+ * deleted meanwhile (see `pinRowPictures`). The archive goes to `file`.partial and takes
+ * its name only once complete and synced.
  */
 export async function writeBackup(
   dataDir: string,

@@ -17,6 +17,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
 import { FakeUpstream } from "../models/testing/fake_upstream";
+import { TEST_DATABASE_KINDS } from "../testing/test_databases";
 import {
   appId,
   customerFor,
@@ -54,10 +55,10 @@ function storedOf(event: ChatExchangeEvent | undefined): Message {
   return messageOfJson(event && event.type !== "delta" ? event.message : undefined);
 }
 
-describe("chat exchange with the builtin model", () => {
+describe.each(TEST_DATABASE_KINDS)("chat exchange with the builtin model on $dialect", (kind) => {
   let testApp: TestApp;
   beforeAll(async () => {
-    testApp = await makeTestApp();
+    testApp = await makeTestApp(await kind.settings());
   });
   afterAll(async () => {
     await testApp.close();

@@ -18,7 +18,7 @@ import { makeTestApp, type TestApp } from "../../test/helpers";
 import { SqlDocumentStore } from "../documents/sql_document_store";
 import { openSqlDatabase } from "../sql/open_database";
 import type { SqlDatabase } from "../sql/sql_database";
-import { sqliteKind } from "../testing/test_databases";
+import { TEST_DATABASE_KINDS } from "../testing/test_databases";
 
 const START = 1_750_000_000_000;
 const SECOND = 1000;
@@ -31,7 +31,7 @@ let now: number;
 let db: SqlDatabase;
 let backdoor: SqlDocumentStore;
 
-describe.each([sqliteKind])("the economy on $dialect", (kind) => {
+describe.each(TEST_DATABASE_KINDS)("the economy on $dialect", (kind) => {
   beforeEach(async () => {
     now = START;
     testApp = await makeTestApp(await kind.settings(), { clock: () => now });

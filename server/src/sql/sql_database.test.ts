@@ -44,6 +44,27 @@ describe.each(TEST_DATABASE_KINDS)("the $dialect database", (kind) => {
     expect(await names()).toEqual(["inner", "kept"]);
   });
 
+  it("settles each of many transactions at once by its own outcome, after it is stored", async () => {
+    await table();
+    const runs = Array.from({ length: 30 }, (_, n) =>
+      db.transaction(async () => {
+        await db.run("INSERT INTO things VALUES (?, ?)", [`t${n}`, n]);
+        if (n % 3 === 0) throw new Error(`refused ${n}`);
+        return n;
+      }),
+    );
+    const settled = await Promise.allSettled(runs);
+    settled.forEach((outcome, n) => {
+      if (n % 3 === 0)
+        expect(outcome).toMatchObject({ status: "rejected", reason: { message: `refused ${n}` } });
+      else expect(outcome).toEqual({ status: "fulfilled", value: n });
+    });
+    const stored = (await db.all<{ n: number }>("SELECT n FROM things ORDER BY n")).map(
+      (row) => row.n,
+    );
+    expect(stored).toEqual(Array.from({ length: 30 }, (_, n) => n).filter((n) => n % 3 !== 0));
+  });
+
   it("keeps statements from outside a transaction out of it", async () => {
     await table();
     let release = (): void => {};
@@ -61,6 +82,29 @@ describe.each(TEST_DATABASE_KINDS)("the $dialect database", (kind) => {
     await outside;
     expect(await names()).toEqual(["outside"]);
   });
+
+  // SQLite runs one transaction at a time: there the second would wait for the first.
+  it.runIf(kind.dialect === "postgres")(
+    "keeps a transaction's statements in it when another one ends meanwhile",
+    async () => {
+      await table();
+      let firstDone = (): void => {};
+      const first = new Promise<void>((resolve) => {
+        firstDone = resolve;
+      });
+      const second = db.transaction(async () => {
+        await first;
+        // The first transaction has ended by now; this one must still hold its own statements.
+        await db.run("INSERT INTO things VALUES ('late', 1)");
+        throw new Error("rolled back");
+      });
+      await db
+        .transaction(() => db.run("INSERT INTO things VALUES ('early', 1)"))
+        .finally(firstDone);
+      await expect(second).rejects.toThrow("rolled back");
+      expect(await names()).toEqual(["early"]);
+    },
+  );
 
   it("runs a transaction again after a conflict", async () => {
     await table();

@@ -55,12 +55,25 @@ export function currentScope<Connection>(owner: object): TransactionScope<Connec
   return scope?.open && scope.owner === owner ? (scope as TransactionScope<Connection>) : undefined;
 }
 
-/** Runs `work` as part of `scope`; the scope closes when the transaction ends. */
-export function runInScope<Connection, T>(
+/** Transactions running now, over every database of the process. */
+let openScopes = 0;
+
+/**
+ * Runs `work` as part of `scope`; the scope closes when the transaction ends. Carrying a
+ * context makes every promise of the process dearer, so it is switched off whenever no
+ * transaction is open: reads outside transactions, most of the traffic, never pay for it.
+ */
+export async function runInScope<Connection, T>(
   scope: TransactionScope<Connection>,
   work: () => Promise<T>,
 ): Promise<T> {
-  return scopes.run(scope as TransactionScope<unknown>, work);
+  openScopes += 1;
+  try {
+    return await scopes.run(scope as TransactionScope<unknown>, work);
+  } finally {
+    openScopes -= 1;
+    if (openScopes === 0) scopes.disable();
+  }
 }
 
 /** What a SELECT adds to keep other writers off the rows it read until the transaction ends. */

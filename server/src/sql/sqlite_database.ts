@@ -15,6 +15,15 @@ const CACHED_STATEMENTS = 256;
 
 export const SQLITE_FILE = "hanashi.sqlite";
 
+/** The most transactions one commit acknowledges. */
+const MAX_GROUP = 64;
+
+interface WaitingTransaction {
+  readonly work: () => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /**
  * The embedded database: one SQLite file in WAL mode with synchronous=FULL, so a write is
  * acknowledged only after its transaction is on disk. SQLite has one writer: a transaction
@@ -25,6 +34,10 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly statements = new BoundedCache<string, Database.Statement>(CACHED_STATEMENTS);
   /** Settles when the open transaction ends; null while none is open. */
   private busy: Promise<void> | null = null;
+  /** Transactions asked for and not yet begun, in order. */
+  private readonly waiting: WaitingTransaction[] = [];
+  /** Whether a loop is committing the waiting transactions. */
+  private leading = false;
 
   private constructor(readonly raw: Database.Database) {}
 
@@ -58,28 +71,90 @@ export class SqliteDatabase implements SqlDatabase {
     this.raw.exec(script);
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Transactions that wait for the connection together are committed together: each runs in
+   * a savepoint of one SQLite transaction (its failure undoes only its own work), and one
+   * commit, one sync to disk, acknowledges them all. None is answered before that commit.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T> {
     if (currentScope(this)) return work();
-    while (this.busy) await this.busy;
-    let release = (): void => {};
-    this.busy = new Promise((resolve) => {
-      release = resolve;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.leading) void this.commitWaiting();
     });
-    const scope: TransactionScope<null> = { owner: this, connection: null, open: true };
+  }
+
+  /** Commits the waiting transactions in groups until none is left. */
+  private async commitWaiting(): Promise<void> {
+    this.leading = true;
     try {
-      this.raw.exec("BEGIN IMMEDIATE");
-      try {
-        const result = await runInScope(scope, work);
-        this.raw.exec("COMMIT");
-        return result;
-      } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
-        throw error;
+      while (this.waiting.length > 0) {
+        // One turn of the event loop lets the writers whose requests have arrived join in.
+        await new Promise((resolve) => setImmediate(resolve));
+        const group = this.waiting.splice(0, MAX_GROUP);
+        let release = (): void => {};
+        this.busy = new Promise((resolve) => {
+          release = resolve;
+        });
+        try {
+          await this.commitGroup(group);
+        } finally {
+          this.busy = null;
+          release();
+        }
       }
     } finally {
-      scope.open = false;
-      this.busy = null;
-      release();
+      this.leading = false;
+    }
+  }
+
+  private async commitGroup(group: readonly WaitingTransaction[]): Promise<void> {
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.raw.exec("BEGIN IMMEDIATE");
+    } catch (error) {
+      for (const waiting of group) waiting.reject(error);
+      return;
+    }
+    const alone = group.length === 1;
+    for (const [index, waiting] of group.entries()) {
+      const scope: TransactionScope<null> = { owner: this, connection: null, open: true };
+      if (!alone) this.raw.exec("SAVEPOINT grouped");
+      try {
+        outcomes.push({ ok: true, value: await runInScope(scope, waiting.work) });
+        if (!alone) this.raw.exec("RELEASE grouped");
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+        if (!alone && this.raw.inTransaction) {
+          this.raw.exec("ROLLBACK TO grouped");
+          this.raw.exec("RELEASE grouped");
+        }
+      } finally {
+        scope.open = false;
+      }
+      if (!this.raw.inTransaction) {
+        // SQLite gave the whole transaction up (a full disk, an I/O error): what ran is undone,
+        // and what has not run yet waits for the next group.
+        const failure = outcomes.at(-1);
+        const error =
+          failure && !failure.ok ? failure.error : new Error("The transaction was lost");
+        for (const done of group.slice(0, index + 1)) done.reject(error);
+        this.waiting.unshift(...group.slice(index + 1));
+        return;
+      }
+    }
+    try {
+      if (outcomes.some((outcome) => outcome.ok)) this.raw.exec("COMMIT");
+      else this.raw.exec("ROLLBACK");
+    } catch (error) {
+      if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
+      for (const waiting of group) waiting.reject(error);
+      return;
+    }
+    for (const [index, waiting] of group.entries()) {
+      const outcome = outcomes[index];
+      if (outcome?.ok) waiting.resolve(outcome.value);
+      else waiting.reject(outcome?.error);
     }
   }
 
