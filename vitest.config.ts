@@ -19,6 +19,7 @@ export default defineConfig({
             "app/src/**/*.test.ts",
             "app/scripts/**/*.test.ts",
             "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
         },
       },

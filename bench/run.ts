@@ -1,7 +1,8 @@
 /**
- * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat]`: measures our API against
- * the bare stack side by side, the page query at 1,000 vs 1,000,000 messages, throughput at
- * 8 and 64 clients, and the app's first-screen size and load. Prints one line per figure.
+ * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale]`: measures our API
+ * against the bare stack side by side, the page query at 1,000 vs 1,000,000 messages,
+ * throughput at 8 and 64 clients, the app's first-screen size and load, and chat exchanges a
+ * second on one and on three instances. Prints one line per figure.
  * Talks only to servers it starts on 127.0.0.1; not a test, nothing here asserts.
  */
 import { spawn } from "node:child_process";
@@ -20,6 +21,7 @@ import { SqliteDatabase } from "../server/src/sql/sqlite_database";
 import { appBenchmarks } from "./app_load";
 import { chatExchangeBenchmark } from "./chat_exchange";
 import { type LoadRequest, type LoadResult, load } from "./load";
+import { scaleBenchmark } from "./scale";
 import { messagesCollection, seedMessages } from "./seed";
 
 const quick = process.argv.includes("--quick");
@@ -275,55 +277,61 @@ async function clientCounts(server: ServerProcess, uid: string, token: string): 
   }
 }
 
-const dataDir = makeDataDir("bench");
-// The simulated clients all connect from this one machine's address.
-const server = await startServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: "10000" } });
+/** The API's own figures, against one server on its SQLite file. */
+async function apiBenchmarks(): Promise<void> {
+  const dataDir = makeDataDir("bench");
+  // The simulated clients all connect from this one machine's address.
+  const server = await startServer({ dataDir, env: { MAX_CONNECTIONS_PER_ADDRESS: "10000" } });
+  try {
+    const { uid, token } = await signInAnonymously(server.baseUrl);
+    await fetch(`${server.baseUrl}${documentRoute(`users/${uid}`)}`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        data: encodeMap({
+          id: uid,
+          point: 80,
+          name: "ゆうき",
+          level: 1,
+          experience: 0,
+          gender: "man",
+          birthDate: Timestamp.fromLocal(2000, 1, 1),
+        }),
+      }),
+    });
+    const db = SqliteDatabase.open(dataDir);
+    await seedMessages(db, uid, "small", 1_000);
+    db.raw
+      .prepare("INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)")
+      .run(
+        `users/${uid}/characters/c1`,
+        `users/${uid}/characters`,
+        "c1",
+        JSON.stringify(
+          encodeMap({
+            id: "c1",
+            name: "ミナ",
+            wholeImageUrl: null,
+            avaterImageUrl: null,
+            personality: { personality: "明るい", voice: "元気" },
+          }),
+        ),
+        1,
+      );
+    await db.close();
+    if (wants("api")) await apiVersusBare(server, uid, token);
+    if (wants("timeline")) await timelineSize(server, dataDir, uid, token);
+    if (wants("clients")) await clientCounts(server, uid, token);
+  } finally {
+    await server.stop();
+    removeDir(dataDir);
+  }
+}
+
 console.log(
   `Benchmarks (${quick ? "quick" : "full"} counts), Node ${process.version}, loopback HTTP`,
 );
-try {
-  const { uid, token } = await signInAnonymously(server.baseUrl);
-  await fetch(`${server.baseUrl}${documentRoute(`users/${uid}`)}`, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({
-      data: encodeMap({
-        id: uid,
-        point: 80,
-        name: "ゆうき",
-        level: 1,
-        experience: 0,
-        gender: "man",
-        birthDate: Timestamp.fromLocal(2000, 1, 1),
-      }),
-    }),
-  });
-  const db = SqliteDatabase.open(dataDir);
-  await seedMessages(db, uid, "small", 1_000);
-  db.raw
-    .prepare("INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)")
-    .run(
-      `users/${uid}/characters/c1`,
-      `users/${uid}/characters`,
-      "c1",
-      JSON.stringify(
-        encodeMap({
-          id: "c1",
-          name: "ミナ",
-          wholeImageUrl: null,
-          avaterImageUrl: null,
-          personality: { personality: "明るい", voice: "元気" },
-        }),
-      ),
-      1,
-    );
-  await db.close();
-  if (wants("api")) await apiVersusBare(server, uid, token);
-  if (wants("timeline")) await timelineSize(server, dataDir, uid, token);
-  if (wants("clients")) await clientCounts(server, uid, token);
-} finally {
-  await server.stop();
-  removeDir(dataDir);
-}
+if (wants("api") || wants("timeline") || wants("clients")) await apiBenchmarks();
 if (wants("app")) await appBenchmarks(quick);
 if (wants("chat")) await chatExchangeBenchmark(quick);
+if (wants("scale")) await scaleBenchmark(quick);

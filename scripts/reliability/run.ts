@@ -1,12 +1,14 @@
 /**
  * `npm run check:reliability [-- --quick] [-- --only=name,name]`: durability, concurrency,
- * access, bad input and secrets checks against servers it starts itself on 127.0.0.1. One
- * summary line per check; the exit code is non-zero when any check fails.
+ * access, bad input, several instances on one database, and secrets checks against servers it
+ * starts itself on 127.0.0.1. One summary line per check; the exit code is non-zero when any
+ * check fails.
  */
 import { accessCheck } from "./checks/access";
 import { badInputCheck } from "./checks/bad_input";
 import { concurrencyCheck } from "./checks/concurrency";
 import { durabilityCheck } from "./checks/durability";
+import { multiInstanceCheck } from "./checks/multi_instance";
 import { secretsCheck } from "./checks/secrets";
 import { type Check, type CheckResult, formatResult } from "./support/check";
 
@@ -15,6 +17,7 @@ const CHECKS: readonly Check[] = [
   concurrencyCheck,
   accessCheck,
   badInputCheck,
+  multiInstanceCheck,
   // Last: it scans what every check before it saw.
   secretsCheck,
 ];

@@ -180,7 +180,7 @@ async function exchangeUntilKilled(
           body: exchangeBody(user.conversation, `今日の話 ${tagOf(key)}`, user.lastReplyId),
         };
         const events: ExchangeAnswer["events"][number][] = [];
-        exchange.answer = { status: 0, events, text: "", broken: false };
+        exchange.answer = { status: 0, headers: {}, events, text: "", broken: false };
         sent.push(exchange);
         inFlight.add(exchange);
         const answer = await sendExchange(server.baseUrl, user.session, exchange.body, {

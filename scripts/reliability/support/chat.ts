@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import http from "node:http";
+import http, { type IncomingHttpHeaders } from "node:http";
 import { Character, Customer, Gender, Message, Timeline } from "@hanashi/core";
 import {
   CHAT_EXCHANGE_ROUTE,
@@ -125,6 +125,7 @@ export function exchangeBody(
 /** What came back of one exchange request, line by line. */
 export interface ExchangeAnswer {
   readonly status: number;
+  readonly headers: IncomingHttpHeaders;
   readonly events: readonly ChatExchangeEvent[];
   /** The whole body as received (an error body when the status is not 200). */
   readonly text: string;
@@ -153,7 +154,7 @@ export function sendExchange(
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve) => {
     let status = 0;
-    let headers = "";
+    let headers: IncomingHttpHeaders = {};
     let text = "";
     let pending = "";
     const events: ChatExchangeEvent[] = [];
@@ -161,8 +162,8 @@ export function sendExchange(
     const finish = (broken: boolean) => {
       if (settled) return;
       settled = true;
-      recordResponse(status, headers, text);
-      resolve({ status, events, text, broken });
+      recordResponse(status, JSON.stringify(headers), text);
+      resolve({ status, headers, events, text, broken });
     };
     const request = http.request(
       {
@@ -181,7 +182,7 @@ export function sendExchange(
       },
       (response) => {
         status = response.statusCode ?? 0;
-        headers = JSON.stringify(response.headers);
+        headers = response.headers;
         response.setEncoding("utf8");
         response.on("data", (chunk: string) => {
           text += chunk;

@@ -1,0 +1,177 @@
+/**
+ * Chat exchanges a second and their p99 with one and with three instances on one PostgreSQL,
+ * and SQLite's single instance beside them: the client count steps up until each stops
+ * gaining, and the three instances' peak is set against one's.
+ */
+
+import { type ChatClient, newChatClient } from "../scripts/reliability/support/chat_clients";
+import { startFleet } from "../scripts/reliability/support/server_fleet";
+import { makeDataDir, removeDir } from "../scripts/reliability/support/server_process";
+import { inParallel, quantile } from "../scripts/reliability/support/stats";
+import { openSqlDatabase } from "../server/src/sql/open_database";
+import {
+  createDatabase,
+  type PostgresCluster,
+  startPostgresCluster,
+} from "../server/src/testing/postgres_cluster";
+import { type ChatLoadResult, chatLoad } from "./chat_load";
+
+/** Enough Diamonds that no simulated user runs out however long it chats. */
+const BENCH_BALANCE = 1_000_000_000;
+/** A step that adds less than this share of throughput counts as saturated. */
+const GAIN_THRESHOLD = 0.1;
+/** The goal for three instances against one. */
+const GOAL_RATIO = 2.5;
+
+interface Setup {
+  readonly label: string;
+  readonly instances: number;
+  readonly postgres: boolean;
+}
+
+const SETUPS: readonly Setup[] = [
+  { label: "SQLite ×1", instances: 1, postgres: false },
+  { label: "PostgreSQL ×1", instances: 1, postgres: true },
+  { label: "PostgreSQL ×3", instances: 3, postgres: true },
+];
+
+interface Step {
+  readonly clients: number;
+  readonly result: ChatLoadResult;
+}
+
+interface Saturation {
+  /** The highest throughput of any step, and its step. */
+  readonly peak: Step;
+  /** The first step after which more clients gained less than GAIN_THRESHOLD. */
+  readonly knee: Step;
+}
+
+const rate = (value: number) => Math.round(value).toLocaleString("en-US");
+const millis = (value: number) => `${value.toFixed(1)} ms`;
+
+function stepLine(setup: Setup, step: Step): string {
+  const { result } = step;
+  return (
+    `scale ${setup.label.padEnd(13)} ${String(step.clients).padStart(3)} clients: ` +
+    `${rate(result.exchangesPerSecond)} exchanges/s, p50 ${millis(quantile(result.latenciesMs, 0.5))}, ` +
+    `p99 ${millis(quantile(result.latenciesMs, 0.99))}` +
+    (result.failures > 0 ? `, ${result.failures} failed` : "")
+  );
+}
+
+function saturation(steps: readonly Step[]): Saturation {
+  const first = steps[0] as Step;
+  const peak = steps.reduce((best, step) =>
+    step.result.exchangesPerSecond > best.result.exchangesPerSecond ? step : best,
+  );
+  const kneeIndex = steps.findIndex((step, index) => {
+    const next = steps[index + 1];
+    return (
+      !next ||
+      next.result.exchangesPerSecond < step.result.exchangesPerSecond * (1 + GAIN_THRESHOLD)
+    );
+  });
+  return { peak, knee: steps[kneeIndex] ?? first };
+}
+
+/**
+ * Gives every simulated user the balance to chat for the whole run, in the database the
+ * servers use (the balance is the server's own: no client may write it).
+ */
+async function fundUsers(
+  database: { readonly dataDir: string; readonly databaseUrl: string | undefined },
+  clients: readonly ChatClient[],
+): Promise<void> {
+  const db = openSqlDatabase(database);
+  try {
+    for (const client of clients) {
+      const path = `users/${client.session.uid}`;
+      const row = await db.get<{ data: string }>("SELECT data FROM documents WHERE path = ?", [
+        path,
+      ]);
+      if (!row) throw new Error(`${path} is not stored`);
+      const data = { ...(JSON.parse(row.data) as Record<string, unknown>), point: BENCH_BALANCE };
+      await db.run("UPDATE documents SET data = ? WHERE path = ?", [JSON.stringify(data), path]);
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+async function measureSetup(
+  setup: Setup,
+  cluster: PostgresCluster | undefined,
+  steps: readonly number[],
+  stepMs: number,
+): Promise<Saturation> {
+  const dataDir = makeDataDir("bench-scale");
+  const databaseUrl = cluster && (await createDatabase(cluster.adminUrl));
+  const fleet = await startFleet({
+    count: setup.instances,
+    dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
+  });
+  try {
+    const most = Math.max(...steps);
+    const clients: ChatClient[] = [];
+    const first = fleet.instances[0]?.baseUrl as string;
+    await inParallel(most, 16, async () => {
+      clients.push(await newChatClient(first));
+    });
+    await fundUsers({ dataDir, databaseUrl }, clients);
+    // Each client keeps to one instance, spread evenly, as a balancer spreads connections.
+    const placed = clients.map((client, index) => ({
+      client,
+      baseUrl: fleet.instances[index % fleet.instances.length]?.baseUrl as string,
+    }));
+    await chatLoad(placed.slice(0, steps[0]), Math.min(stepMs, 1_000));
+    const measured: Step[] = [];
+    for (const count of steps) {
+      const step = { clients: count, result: await chatLoad(placed.slice(0, count), stepMs) };
+      console.log(stepLine(setup, step));
+      measured.push(step);
+    }
+    return saturation(measured);
+  } finally {
+    await fleet.stop();
+    removeDir(dataDir);
+  }
+}
+
+function summaryLine(setup: Setup, found: Saturation): string {
+  const { peak, knee } = found;
+  return (
+    `scale ${setup.label}: peak ${rate(peak.result.exchangesPerSecond)} exchanges/s at ` +
+    `${peak.clients} clients (p99 ${millis(quantile(peak.result.latenciesMs, 0.99))}); stops gaining ` +
+    `${Math.round(GAIN_THRESHOLD * 100)}% a step at ${knee.clients} clients`
+  );
+}
+
+export async function scaleBenchmark(quick: boolean): Promise<void> {
+  const steps = quick ? [8, 32, 128] : [4, 8, 16, 32, 64, 128, 256];
+  const stepMs = quick ? 3_000 : 8_000;
+  const cluster = await startPostgresCluster();
+  try {
+    console.log(
+      `scale: chat exchanges with the builtin model, each client one exchange at a time; ` +
+        `PostgreSQL is a throwaway cluster on this machine (fsync off), SQLite syncs every commit`,
+    );
+    const peaks = new Map<Setup, Saturation>();
+    for (const setup of SETUPS) {
+      const found = await measureSetup(setup, setup.postgres ? cluster : undefined, steps, stepMs);
+      console.log(summaryLine(setup, found));
+      peaks.set(setup, found);
+    }
+    const peakOf = (label: string) =>
+      [...peaks].find(([setup]) => setup.label === label)?.[1].peak.result.exchangesPerSecond ??
+      Number.NaN;
+    const ratio = peakOf("PostgreSQL ×3") / peakOf("PostgreSQL ×1");
+    console.log(
+      `scale: PostgreSQL ×3 against ×1 ${ratio.toFixed(2)}× (goal ≥ ${GOAL_RATIO}); ` +
+        `PostgreSQL ×1 against SQLite ×1 ${(peakOf("PostgreSQL ×1") / peakOf("SQLite ×1")).toFixed(2)}×`,
+    );
+  } finally {
+    await cluster.stop();
+  }
+}
