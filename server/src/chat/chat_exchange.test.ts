@@ -3,7 +3,7 @@ import {
   createMessageSettingModel,
   ERROR_MESSAGE_TEXT,
   L10nJa,
-  type Message,
+  Message,
   replyChain,
 } from "@hanashi/core";
 import { character } from "@hanashi/core/testing";
@@ -13,6 +13,7 @@ import {
   type ChatExchangeBody,
   type ChatExchangeEvent,
   type ChatOpenJson,
+  Timestamp,
 } from "@hanashi/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
@@ -21,6 +22,7 @@ import { TEST_DATABASE_KINDS } from "../testing/test_databases";
 import {
   appId,
   customerFor,
+  leaveAbandoned,
   messageOfJson,
   ndjsonLines,
   post,
@@ -104,6 +106,35 @@ describe.each(TEST_DATABASE_KINDS)("chat exchange with the builtin model on $dia
     const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(71);
     expect(stored.messages).toHaveLength(2);
+  });
+
+  it("answers a retry of an exchange whose instance stopped with its failed outcome, uncharged", async () => {
+    const session = await seededUser(testApp);
+    const body = exchangeBody();
+    const messages = `users/${session.uid}/characters/c1/timelines/t1/messages`;
+    const path = `${messages}/${body.messageId}`;
+    const message = new Message({
+      id: body.messageId,
+      characterId: "c1",
+      timelineId: "t1",
+      userId: session.uid,
+      content: body.content,
+      createdAt: Timestamp.now(),
+      isUser: true,
+    });
+    await leaveAbandoned(testApp, session.uid, body.messageId, path, (store) =>
+      store.set(path, message.toJson()),
+    );
+    const retry = await exchange(testApp, session, body);
+    expect(retry.events.map((event) => event.type)).toEqual(["accepted", "failed"]);
+    expect(storedOf(retry.events[1])).toMatchObject({
+      isError: true,
+      content: ERROR_MESSAGE_TEXT,
+      replyMessageId: body.messageId,
+    });
+    const again = await exchange(testApp, session, body);
+    expect(storedOf(again.events[1]).id).toBe(storedOf(retry.events[1]).id);
+    expect((await storedConversation(testApp, session)).customer.point).toBe(80);
   });
 
   it("raises the level past 135 experience and resets it", async () => {

@@ -245,7 +245,7 @@ export class ChatExchanges {
 
   /** A repeated message id: the first exchange's outcome, once it has one. */
   private async replay(entry: ExchangeEntry, emit: EmitEvent): Promise<void> {
-    const current = await this.deps.ledger.settled(entry);
+    const current = await this.deps.ledger.settled(entry, (open) => this.closeAbandoned(open));
     const { store } = this.deps;
     emit({ type: "accepted", message: documentJson(await store.get(current.messagePath)) });
     const message = documentJson(await store.get(current.replyPath ?? ""));
@@ -276,7 +276,8 @@ export class ChatExchanges {
     return closed;
   }
 
-  private async closeAbandoned(entry: ExchangeEntry): Promise<void> {
+  /** Closes an exchange whose instance stopped: the error message, uncharged. */
+  async closeAbandoned(entry: ExchangeEntry): Promise<void> {
     const userMessage = await this.deps.store.get(entry.messagePath);
     if (!userMessage.data || !messageOf(userMessage).isUser) {
       // A regeneration (the reply keeps the answers it had), or a request whose outcome is

@@ -135,7 +135,10 @@ export class ConversationCondenser {
   }
 
   private async replay(entry: ExchangeEntry, paths: CondensePaths): Promise<CondensedNotesJson> {
-    const current = await this.deps.ledger.settled(entry);
+    // A condensing stores nothing unless it succeeds: one left open is simply closed.
+    const current = await this.deps.ledger.settled(entry, (open) =>
+      this.deps.ledger.close(open, "failed", open.messagePath),
+    );
     const record = (await this.deps.store.get(paths.record)).data?.notes;
     const customer = (await this.deps.store.get(paths.customer)).data;
     if (current.status === "failed" || !Array.isArray(record) || !customer) {

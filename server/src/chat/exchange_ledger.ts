@@ -20,6 +20,7 @@ interface EntryRow {
   readonly message_path: string;
   readonly status: ExchangeStatus;
   readonly reply_path: string | null;
+  readonly lease_until: number | null;
 }
 
 function entryOf(row: EntryRow): ExchangeEntry {
@@ -36,7 +37,7 @@ function entryOf(row: EntryRow): ExchangeEntry {
 const SETTLED_POLL_MS = 100;
 
 /** How long an instance vouches for the exchanges it runs; it renews well before the end. */
-export const EXCHANGE_LEASE_MS = 30_000;
+export const EXCHANGE_LEASE_MS = 15_000;
 
 /**
  * Every chat exchange by the id of the user's message: a repeated id finds the first outcome,
@@ -139,12 +140,34 @@ export class ExchangeLedger {
     if (changed !== 1) throw new AppError("conflict", "This exchange was closed already");
   }
 
-  /** The entry once its exchange is over: a repeated request waits for the first one. */
-  async settled(entry: ExchangeEntry): Promise<ExchangeEntry> {
+  /**
+   * The entry once its exchange is over: a repeated request waits for the first one. Should
+   * the instance running it have stopped (its lease ran out), `closeAbandoned` closes it here,
+   * so the client's retry need not wait for the next look for abandoned exchanges.
+   */
+  async settled(
+    entry: ExchangeEntry,
+    closeAbandoned: (entry: ExchangeEntry) => Promise<unknown>,
+  ): Promise<ExchangeEntry> {
     let current = entry;
     while (current.status === "pending") {
       await new Promise((resolve) => setTimeout(resolve, SETTLED_POLL_MS));
-      current = (await this.find(entry.uid, entry.messageId)) ?? current;
+      const row = await this.sql.get<EntryRow>(
+        "SELECT * FROM chat_exchanges WHERE uid = ? AND message_id = ?",
+        [entry.uid, entry.messageId],
+      );
+      if (!row) return current;
+      current = entryOf(row);
+      if (
+        current.status === "pending" &&
+        row.lease_until !== null &&
+        row.lease_until < this.clock()
+      ) {
+        await closeAbandoned(current).catch((error: unknown) => {
+          // Another request or instance closed it first.
+          if (!(error instanceof AppError && error.code === "conflict")) throw error;
+        });
+      }
     }
     return current;
   }

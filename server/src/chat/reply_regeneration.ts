@@ -283,7 +283,10 @@ export class ReplyRegenerations {
     emit: EmitRegenerationEvent,
     questionPath?: string,
   ): Promise<void> {
-    const current = await this.deps.ledger.settled(entry);
+    // The reply keeps the answers it had: one left open is simply closed.
+    const current = await this.deps.ledger.settled(entry, (open) =>
+      this.deps.ledger.close(open, "failed", open.messagePath),
+    );
     const { store } = this.deps;
     const message = documentJson(await store.get(current.messagePath));
     const balance = await storedBalance(store, current.uid);

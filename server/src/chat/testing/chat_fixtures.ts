@@ -87,6 +87,28 @@ export function post(testApp: TestApp, session: Session | null, url: string, pay
 }
 
 /**
+ * Leaves an exchange open at `path` as another instance that stopped mid-answer a minute ago
+ * would (its lease long run out), after `seed` wrote what it had stored; the test app keeps
+ * running.
+ */
+export async function leaveAbandoned(
+  testApp: TestApp,
+  uid: string,
+  id: string,
+  path: string,
+  seed: (store: SqlDocumentStore) => Promise<unknown>,
+): Promise<void> {
+  const sql = openSqlDatabase(testApp.config);
+  try {
+    await seed(await SqlDocumentStore.open(sql));
+    const aMinuteAgo = () => Date.now() - 60_000;
+    await new ExchangeLedger(sql, "stopped", aMinuteAgo).hold(uid, id, path, 80);
+  } finally {
+    await sql.close();
+  }
+}
+
+/**
  * Leaves an exchange open at `path` as a server that stopped mid-answer would (after `seed`
  * wrote what it had stored), then runs what the next start runs; answers what it closed, the
  * entry's status and the user's open count afterwards. The test app must be closed already.
