@@ -99,6 +99,21 @@ describe.each(TEST_DATABASE_KINDS)("SqlDocumentStore on $dialect", (kind) => {
     expect((await second.get("users/u1")).data).toEqual({ point: 20 });
   });
 
+  it("gives every document written at once a server time of its own", async () => {
+    // A clock that stands still, as the wall clock does within a millisecond.
+    const store = await SqlDocumentStore.open(await open(), {
+      clock: () => Timestamp.fromMicros(5_000_000),
+    });
+    await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        store.set(`users/u/notes/n${n}`, { at: serverTimestamp() }),
+      ),
+    );
+    const notes = await store.query({ collection: "users/u/notes" });
+    const times = new Set(notes.map((note) => (note.data?.at as Timestamp).micros));
+    expect(times.size).toBe(40);
+  });
+
   it("refuses a page past its byte cap before reading it out", async () => {
     const store = await SqlDocumentStore.open(await open());
     for (const id of ["a", "b", "c"]) {

@@ -238,6 +238,9 @@ export class SqlDocumentStore implements DocumentStore {
       );
       checkExpectedVersion(path, stored?.version ?? 0, options);
       const time = nextServerTime(this.clock(), latest(this.last, stored?.version));
+      // Taken at once: writes of this process that run meanwhile (on PostgreSQL transactions
+      // interleave) must each get a time of their own, or a page by time could skip one.
+      this.last = latest(this.last, time.micros);
       const merged =
         options.merge && stored?.data !== undefined
           ? mergeMaps(decodeMap(JSON.parse(stored.data)), given)
@@ -257,7 +260,6 @@ export class SqlDocumentStore implements DocumentStore {
       // Another instance made the document after it was read as missing: read it again.
       if (written === 0) throw new TransactionConflict(`${path} was written meanwhile`);
       await this.count(path, stored, storedSize(path, data), allowance);
-      this.last = latest(this.last, time.micros);
       return { version: time.micros };
     });
   }
