@@ -1,4 +1,3 @@
-import path from "node:path";
 import {
   type DocumentJson,
   decodeMap,
@@ -9,8 +8,9 @@ import {
   type QueryResultJson,
   serverTimestamp,
 } from "@hanashi/protocol";
-import Database from "better-sqlite3";
 import type { Check, CheckResult, RunMode } from "../support/check";
+import { databaseIntegrity } from "../support/database_integrity";
+import { CHECK_DATABASES, type CheckDatabase, resultOrFailure } from "../support/databases";
 import { bearer, rawRequest } from "../support/http";
 import { pngBytes } from "../support/pictures";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
@@ -179,56 +179,72 @@ async function missingWrites(
   return missing;
 }
 
-function integrityOk(dataDir: string): boolean {
-  const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
+async function run(mode: RunMode): Promise<readonly CheckResult[]> {
+  const results: CheckResult[] = [];
+  for (const database of CHECK_DATABASES) {
+    const writes = `durability${database.suffix}`;
+    results.push(await resultOrFailure(writes, () => documentWrites(mode, database)));
+    const chat = `durability/chat${database.suffix}`;
+    results.push(await resultOrFailure(chat, () => chatDurability(mode, database)));
+  }
+  return results;
+}
+
+async function documentWrites(mode: RunMode, database: CheckDatabase): Promise<CheckResult> {
+  const dataDir = makeDataDir("durability");
   try {
-    return db.pragma("integrity_check", { simple: true }) === "ok";
+    return await writesAcrossKills(mode, database, dataDir);
   } finally {
-    db.close();
+    removeDir(dataDir);
   }
 }
 
-async function run(mode: RunMode): Promise<readonly CheckResult[]> {
-  return [await documentWrites(mode), await chatDurability(mode)];
-}
-
-async function documentWrites(mode: RunMode): Promise<CheckResult> {
-  const rounds = mode.quick ? 4 : 20;
+async function writesAcrossKills(
+  mode: RunMode,
+  database: CheckDatabase,
+  dataDir: string,
+): Promise<CheckResult> {
+  // A kill of the server can't hurt PostgreSQL's files, so a quick run spends less time there.
+  const rounds = mode.quick ? (database.dialect === "postgres" ? 2 : 4) : 20;
   const writes = mode.quick ? 300 : 1000;
-  const dataDir = makeDataDir("durability");
-  let server = await startServer({ dataDir });
+  const target = await database.target(dataDir);
+  const settings = { dataDir, databaseUrl: target.databaseUrl };
+  let server = await startServer(settings);
   const port = server.port;
   try {
     const { uid, token } = await signInAnonymously(server.baseUrl);
     const acked: Acked[] = [];
     const restarts: number[] = [];
     let missing = 0;
-    let integrity = 0;
+    let sound = 0;
+    let integrityCheck = "";
     const notes: string[] = [];
     for (let round = 0; round < rounds; round++) {
       const killAfter = Math.floor(writes * (0.05 + 0.9 * Math.random()));
       acked.push(...(await writeUntilKilled(server, uid, token, round, writes, killAfter)));
-      server = await startServer({ dataDir, port });
+      server = await startServer({ ...settings, port });
       restarts.push(server.startMs);
       // Every earlier round is checked again: a later crash must not lose an older write.
       const lost = await missingWrites(server, uid, token, acked);
       if (lost > 0) notes.push(`round ${round + 1}: ${lost} acknowledged writes missing`);
       missing = Math.max(missing, lost);
-      if (integrityOk(dataDir)) integrity++;
-      else notes.push(`round ${round + 1}: PRAGMA integrity_check failed`);
+      const integrity = await databaseIntegrity(target);
+      integrityCheck = integrity.check;
+      if (integrity.faults.length === 0) sound++;
+      else notes.push(`round ${round + 1}: ${integrity.check}: ${integrity.faults.join("; ")}`);
     }
     return {
-      name: "durability",
-      ok: missing === 0 && integrity === rounds,
+      name: `durability${database.suffix}`,
+      ok: missing === 0 && sound === rounds,
       figure:
-        `${rounds} SIGKILLs during ${writes} writes each: acknowledged-but-missing ${missing} ` +
-        `of ${acked.length}; integrity_check ok ${integrity}/${rounds}; restart p50 ` +
-        `${ms(quantile(restarts, 0.5))}, max ${ms(Math.max(...restarts))}`,
+        `${rounds} SIGKILLs${database.killNote} during ${writes} writes each: ` +
+        `acknowledged-but-missing ${missing} of ${acked.length}; ${integrityCheck} ok ` +
+        `${sound}/${rounds}; restart p50 ${ms(quantile(restarts, 0.5))}, max ` +
+        `${ms(Math.max(...restarts))}`,
       notes,
     };
   } finally {
     await server.stop();
-    removeDir(dataDir);
   }
 }
 
