@@ -138,45 +138,68 @@ async function wholeCollection(
   }
 }
 
-/** The acknowledged writes that the restarted server no longer has. */
-async function missingWrites(
+/** What a restarted server answers for the acknowledged writes. */
+interface ReadBack {
+  /** The acknowledged writes it no longer has, named. */
+  readonly missing: readonly string[];
+  /**
+   * Stored documents that paging the collection by `at` left out and a direct read found: a
+   * page ends with a time that the next document shares, and `startAfter` is by time alone.
+   */
+  readonly unpaged: number;
+}
+
+function describe(write: Acked): string {
+  return `${write.kind} ${write.index} of round ${write.round + 1}`;
+}
+
+async function readBack(
   server: ServerProcess,
   uid: string,
   token: string,
   acked: readonly Acked[],
-): Promise<number> {
+): Promise<ReadBack> {
   const auth = { ...bearer(token), "content-type": "application/json" };
+  const getData = async (docPath: string) => {
+    const response = await rawRequest(server.baseUrl, {
+      method: "GET",
+      path: documentRoute(docPath),
+      headers: auth,
+    });
+    const json = JSON.parse(response.text) as DocumentJson;
+    return json.data ? (decodeMap(json.data) as Record<string, unknown>) : undefined;
+  };
   const rounds = new Set(acked.map((write) => write.round));
   const stored = new Map<number, Map<string, unknown>>();
   const merged = new Map<number, Record<string, unknown>>();
   for (const round of rounds) {
     const found = await wholeCollection(server, auth, writesPath(uid, round));
     stored.set(round, new Map(found.map((doc) => [doc.id, doc.data && decodeMap(doc.data)])));
-    const state = await rawRequest(server.baseUrl, {
-      method: "GET",
-      path: documentRoute(statePath(uid, round)),
-      headers: auth,
-    });
-    const json = JSON.parse(state.text) as DocumentJson;
-    merged.set(round, json.data ? (decodeMap(json.data) as Record<string, unknown>) : {});
+    merged.set(round, (await getData(statePath(uid, round))) ?? {});
   }
-  let missing = 0;
+  const missing: string[] = [];
+  let unpaged = 0;
   for (const write of acked) {
     if (write.kind === "set") {
-      const data = stored.get(write.round)?.get(`w${write.index}`) as
-        | Record<string, unknown>
-        | undefined;
-      if (data?.index !== write.index || data?.round !== write.round) missing++;
+      const holds = (data: unknown) => {
+        const fields = data as Record<string, unknown> | undefined;
+        return fields?.index === write.index && fields?.round === write.round;
+      };
+      if (holds(stored.get(write.round)?.get(`w${write.index}`))) continue;
+      if (holds(await getData(`${writesPath(uid, write.round)}/w${write.index}`))) unpaged++;
+      else missing.push(describe(write));
     } else if (write.kind === "merge") {
-      if (merged.get(write.round)?.[`w${write.index}`] !== write.index) missing++;
+      if (merged.get(write.round)?.[`w${write.index}`] !== write.index) {
+        missing.push(describe(write));
+      }
     } else {
       const download = await rawRequest(server.baseUrl, { method: "GET", path: write.url });
       if (download.status !== 200 || !download.bytes.equals(picture(write.index))) {
-        missing++;
+        missing.push(describe(write));
       }
     }
   }
-  return missing;
+  return { missing, unpaged };
 }
 
 async function run(mode: RunMode): Promise<readonly CheckResult[]> {
@@ -216,6 +239,7 @@ async function writesAcrossKills(
     const acked: Acked[] = [];
     const restarts: number[] = [];
     let missing = 0;
+    let unpaged = 0;
     let sound = 0;
     let integrityCheck = "";
     const notes: string[] = [];
@@ -225,13 +249,25 @@ async function writesAcrossKills(
       server = await startServer({ ...settings, port });
       restarts.push(server.startMs);
       // Every earlier round is checked again: a later crash must not lose an older write.
-      const lost = await missingWrites(server, uid, token, acked);
-      if (lost > 0) notes.push(`round ${round + 1}: ${lost} acknowledged writes missing`);
-      missing = Math.max(missing, lost);
+      const read = await readBack(server, uid, token, acked);
+      if (read.missing.length > 0) {
+        const named = read.missing.slice(0, 5).join(", ");
+        notes.push(
+          `round ${round + 1}: ${read.missing.length} acknowledged writes missing (${named})`,
+        );
+      }
+      missing = Math.max(missing, read.missing.length);
+      unpaged = read.unpaged;
       const integrity = await databaseIntegrity(target);
       integrityCheck = integrity.check;
       if (integrity.faults.length === 0) sound++;
       else notes.push(`round ${round + 1}: ${integrity.check}: ${integrity.faults.join("; ")}`);
+    }
+    if (unpaged > 0) {
+      notes.push(
+        `${unpaged} stored documents were left out of the collection's pages by \`at\` (a time ` +
+          "shared with the page's last document; startAfter is by time alone) and found by a direct read",
+      );
     }
     return {
       name: `durability${database.suffix}`,
