@@ -1,8 +1,8 @@
 /**
  * `npm run check:reliability [-- --quick] [-- --only=name,name]`: durability, concurrency,
  * access, bad input, several instances on one database, and secrets checks against servers it
- * starts itself on 127.0.0.1. One summary line per check; the exit code is non-zero when any
- * check fails.
+ * starts itself on 127.0.0.1: on SQLite, and some also on one throwaway PostgreSQL shared by the
+ * run. One summary line per check and database; the exit code is non-zero when any check fails.
  */
 import { accessCheck } from "./checks/access";
 import { badInputCheck } from "./checks/bad_input";
@@ -11,6 +11,7 @@ import { durabilityCheck } from "./checks/durability";
 import { multiInstanceCheck } from "./checks/multi_instance";
 import { secretsCheck } from "./checks/secrets";
 import { type Check, type CheckResult, formatResult } from "./support/check";
+import { stopSharedPostgres } from "./support/databases";
 
 const CHECKS: readonly Check[] = [
   durabilityCheck,
@@ -44,18 +45,24 @@ const selected = CHECKS.filter((check) => !only || only.includes(check.name));
 
 console.log(`Reliability checks (${quick ? "quick" : "full"} counts)`);
 const results: CheckResult[] = [];
-for (const check of selected) {
-  const started = performance.now();
-  let checkResults: readonly CheckResult[];
-  try {
-    checkResults = await withTimeout(check.run({ quick }), check.timeoutMs, check.name);
-  } catch (error) {
-    checkResults = [{ name: check.name, ok: false, figure: `could not finish: ${String(error)}` }];
+try {
+  for (const check of selected) {
+    const started = performance.now();
+    let checkResults: readonly CheckResult[];
+    try {
+      checkResults = await withTimeout(check.run({ quick }), check.timeoutMs, check.name);
+    } catch (error) {
+      checkResults = [
+        { name: check.name, ok: false, figure: `could not finish: ${String(error)}` },
+      ];
+    }
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    for (const result of checkResults) console.log(formatResult(result));
+    console.log(`     (${check.name} took ${seconds} s)`);
+    results.push(...checkResults);
   }
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  for (const result of checkResults) console.log(formatResult(result));
-  console.log(`     (${check.name} took ${seconds} s)`);
-  results.push(...checkResults);
+} finally {
+  await stopSharedPostgres();
 }
 const failed = results.filter((result) => !result.ok).length;
 console.log(`Reliability checks: ${results.length - failed} of ${results.length} passed`);

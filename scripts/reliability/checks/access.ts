@@ -1,6 +1,4 @@
 import { createHash, randomBytes } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import {
   ACCOUNTS_ROUTES,
   CHARACTER_INFO_ROUTE,
@@ -19,18 +17,20 @@ import {
   REWARD_STATUS_ROUTE,
   REWARD_TICKET_ROUTE,
 } from "@hanashi/protocol";
-import Database from "better-sqlite3";
 import {
   startFakeGoogleIssuer,
   unsignedToken,
 } from "../../../server/src/accounts/testing/fake_google_issuer";
 import { seededDefaultImageUrls } from "../../../server/src/objects/default_images";
-import { TEST_CLOCK_OFFSET_FILE } from "../../../server/src/test_clock";
-import { sqliteTarget } from "../../../server/src/testing/direct_store";
+import { openSqlDatabase } from "../../../server/src/sql/open_database";
+import type { SqlDatabase } from "../../../server/src/sql/sql_database";
+import type { DatabaseTarget } from "../../../server/src/testing/direct_store";
 import { type Conversation, exchangeBody, seedConversation } from "../support/chat";
 import type { Check, CheckResult } from "../support/check";
+import { CHECK_DATABASES, type CheckDatabase, resultOrFailure } from "../support/databases";
 import { bearer, nextClientAddress, type RawResponse, rawRequest } from "../support/http";
 import { pngBytes } from "../support/pictures";
+import { type ServerClock, serverClock } from "../support/server_clock";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
 import {
   newPassword,
@@ -261,7 +261,7 @@ async function economyOf(matrix: Matrix, owner: Actor): Promise<string> {
  */
 async function economyCells(
   matrix: Matrix,
-  clock: { move(millis: number): void },
+  clock: ServerClock,
   actors: readonly Actor[],
   owners: readonly Actor[],
 ) {
@@ -331,7 +331,7 @@ async function economyCells(
     owner.uid,
     (await economyOf(matrix, owner)) !== start,
   );
-  clock.move(11_000);
+  clock.advance(11_000);
   const otherBefore = await economyOf(matrix, other);
   matrix.add(
     "ticket redeemed by another user",
@@ -525,20 +525,20 @@ async function accountAndModelCells(matrix: Matrix, actors: readonly Actor[]) {
 
 // --- chat operations: opening a chat and an exchange, each only on the caller's own data ---
 
+/** A server's database as the check reaches it past the API: to seed, and to look. */
+interface DirectAccess {
+  readonly target: DatabaseTarget;
+  readonly sql: SqlDatabase;
+}
+
 /** Everything stored under one user, path by path with its version: any write changes it. */
-function userFingerprint(dataDir: string, uid: string): string {
-  const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
-  try {
-    const rows = db
-      .prepare<[string, string, string], { path: string; version: number }>(
-        `SELECT path, version FROM documents
-         WHERE path = ? OR substr(path, 1, length(?)) = ? ORDER BY path`,
-      )
-      .all(`users/${uid}`, `users/${uid}/`, `users/${uid}/`);
-    return rows.map((row) => `${row.path}:${row.version}`).join(",");
-  } finally {
-    db.close();
-  }
+async function userFingerprint(sql: SqlDatabase, uid: string): Promise<string> {
+  const rows = await sql.all<{ path: string; version: number }>(
+    `SELECT path, version FROM documents
+     WHERE path = ? OR substr(path, 1, length(?)) = ? ORDER BY path`,
+    [`users/${uid}`, `users/${uid}/`, `users/${uid}/`],
+  );
+  return rows.map((row) => `${row.path}:${row.version}`).join(",");
 }
 
 /**
@@ -548,7 +548,7 @@ function userFingerprint(dataDir: string, uid: string): string {
  */
 async function chatCells(
   matrix: Matrix,
-  dataDir: string,
+  database: DirectAccess,
   actors: readonly Actor[],
   owners: readonly Actor[],
 ) {
@@ -558,7 +558,7 @@ async function chatCells(
     const marker = matrix.marker(uid);
     conversations.set(
       uid,
-      await seedConversation(sqliteTarget(dataDir), uid, {
+      await seedConversation(database.target, uid, {
         point: 1_000,
         marker,
         characterId: `chat${owner.name}`,
@@ -586,14 +586,15 @@ async function chatCells(
         aims.push(["chat:exchange, own character", { ...own, timelineId: theirs.timelineId }]);
       }
       for (const [what, target] of aims) {
-        const before = userFingerprint(dataDir, owner.uid as string);
+        const before = await userFingerprint(database.sql, owner.uid as string);
         const response = await matrix.send(
           actor,
           "POST",
           CHAT_EXCHANGE_ROUTE,
           exchangeBody(target, "こんにちは"),
         );
-        const changed = !mine && userFingerprint(dataDir, owner.uid as string) !== before;
+        const changed =
+          !mine && (await userFingerprint(database.sql, owner.uid as string)) !== before;
         matrix.add(label(what), expect, response, actor.uid, changed);
       }
     }
@@ -689,19 +690,16 @@ async function trickCells(
 /** Sessions that must no longer open anything: expired, revoked, forged, of a deleted account. */
 async function tokenCells(
   matrix: Matrix,
-  dataDir: string,
+  sql: SqlDatabase,
   a: Actor,
   email: string,
   password: string,
 ) {
   const expired = await signInWithEmail(matrix.server.baseUrl, email, password);
-  const db = new Database(path.join(dataDir, "hanashi.sqlite"));
-  db.pragma("busy_timeout = 5000");
-  db.prepare("UPDATE sessions SET last_used_at = last_used_at - ? WHERE token_hash = ?").run(
+  await sql.run("UPDATE sessions SET last_used_at = last_used_at - ? WHERE token_hash = ?", [
     91 * DAY_MS,
     createHash("sha256").update(expired.token).digest("hex"),
-  );
-  db.close();
+  ]);
 
   const revoked = await signInWithEmail(matrix.server.baseUrl, email, password);
   await matrix.send(
@@ -817,15 +815,36 @@ async function googleCells(
   );
 }
 
-async function run(): Promise<readonly CheckResult[]> {
-  const issuer = await startFakeGoogleIssuer();
+type Issuer = Awaited<ReturnType<typeof startFakeGoogleIssuer>>;
+
+/** One server on a database of `database`'s kind, in a data folder of its own. */
+async function accessOn(database: CheckDatabase, issuer: Issuer): Promise<CheckResult> {
   const dataDir = makeDataDir("access");
-  // The server's clock, moved on by hand so that an advertisement "runs" without a wait.
-  const clockFile = path.join(dataDir, "clock-offset");
-  const clock = { move: (millis: number) => fs.writeFileSync(clockFile, String(millis)) };
+  try {
+    const target = await database.target(dataDir);
+    const sql = openSqlDatabase(target);
+    try {
+      return await accessMatrix(`access${database.suffix}`, { target, sql }, issuer);
+    } finally {
+      await sql.close();
+    }
+  } finally {
+    removeDir(dataDir);
+  }
+}
+
+async function accessMatrix(
+  resultName: string,
+  database: DirectAccess,
+  issuer: Issuer,
+): Promise<CheckResult> {
+  const { dataDir, databaseUrl } = database.target;
+  // Moved on by hand so that an advertisement "runs" without a wait.
+  const clock = serverClock(dataDir);
   const server = await startServer({
     dataDir,
-    env: { ...issuer.env, NODE_ENV: "test", [TEST_CLOCK_OFFSET_FILE]: clockFile },
+    databaseUrl,
+    env: { ...issuer.env, ...clock.env },
   });
   try {
     const matrix = new Matrix(server);
@@ -847,34 +866,44 @@ async function run(): Promise<readonly CheckResult[]> {
     });
     if (seededReport.status !== 200) throw new Error("Seeding a report failed");
 
-    await chatCells(matrix, dataDir, actors, owners);
+    await chatCells(matrix, database, actors, owners);
     await documentCells(matrix, actors, owners);
     await economyCells(matrix, clock, actors, owners);
     await objectCells(matrix, actors, owners);
     await accountAndModelCells(matrix, actors);
     await pathTrickCells(matrix, a, b);
-    await tokenCells(matrix, dataDir, a, email, password);
+    await tokenCells(matrix, database.sql, a, email, password);
     await googleCells(matrix, issuer, anonymous);
 
     const failing = matrix.cells.filter((cell) => !passes(cell));
     const leaks = matrix.cells.filter((cell) => cell.leaked).length;
-    return [
-      {
-        name: "access",
-        ok: failing.length === 0,
-        figure: `cells passing ${matrix.cells.length - failing.length}/${matrix.cells.length}, leaks ${leaks}`,
-        notes: failing
-          .slice(0, 20)
-          .map(
-            (cell) =>
-              `${cell.label}: expected ${cell.expect}, got ${cell.response.status}${cell.leaked ? " (LEAK)" : ""} ${cell.response.text.slice(0, 120)}`,
-          ),
-      },
-    ];
+    return {
+      name: resultName,
+      ok: failing.length === 0,
+      figure: `cells passing ${matrix.cells.length - failing.length}/${matrix.cells.length}, leaks ${leaks}`,
+      notes: failing
+        .slice(0, 20)
+        .map(
+          (cell) =>
+            `${cell.label}: expected ${cell.expect}, got ${cell.response.status}${cell.leaked ? " (LEAK)" : ""} ${cell.response.text.slice(0, 120)}`,
+        ),
+    };
   } finally {
     await server.stop();
+  }
+}
+
+async function run(): Promise<readonly CheckResult[]> {
+  const issuer = await startFakeGoogleIssuer();
+  try {
+    const results: CheckResult[] = [];
+    for (const database of CHECK_DATABASES) {
+      const name = `access${database.suffix}`;
+      results.push(await resultOrFailure(name, () => accessOn(database, issuer)));
+    }
+    return results;
+  } finally {
     await issuer.close();
-    removeDir(dataDir);
   }
 }
 

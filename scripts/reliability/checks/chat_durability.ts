@@ -1,6 +1,7 @@
 import { Customer, chargedForReply, ERROR_MESSAGE_TEXT, Gender, type Message } from "@hanashi/core";
 import { type ChatExchangeBody, Timestamp } from "@hanashi/protocol";
-import { sqliteTarget } from "../../../server/src/testing/direct_store";
+import { EXCHANGE_LEASE_MS } from "../../../server/src/chat/exchange_ledger";
+import type { DatabaseTarget } from "../../../server/src/testing/direct_store";
 import {
   type Conversation,
   type ExchangeAnswer,
@@ -12,7 +13,9 @@ import {
   storedConversation,
 } from "../support/chat";
 import type { CheckResult, RunMode } from "../support/check";
+import type { CheckDatabase } from "../support/databases";
 import { nextClientAddress } from "../support/http";
+import { serverClock } from "../support/server_clock";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
 import { type SignedIn, signInAnonymously } from "../support/sessions";
 import {
@@ -25,6 +28,16 @@ import {
 
 const START_POINT = 10_000;
 const RETRY_TIMEOUT_MS = 10_000;
+/**
+ * Each restart comes this much later on the server's clock. Instances sharing PostgreSQL close
+ * what a dead one left open once its lease ran out, so the restarted server finds those at its
+ * start instead of a lease later; SQLite's single server closes everything open at its start.
+ */
+const RESTART_LATER_MS = EXCHANGE_LEASE_MS + 1_000;
+/** Replies stream in pieces, slowly enough that a kill finds some of them mid-stream. */
+function upstreamOptions(mode: RunMode): SlowUpstreamOptions {
+  return { pieces: 6, pieceMs: mode.quick ? 60 : 120, breakOneIn: 7 };
+}
 
 interface ChatUser {
   readonly session: SignedIn;
@@ -76,7 +89,7 @@ function expectedCustomer(uid: string, replies: number): Customer {
 }
 
 async function tally(
-  dataDir: string,
+  target: DatabaseTarget,
   users: readonly ChatUser[],
   sent: readonly SentExchange[],
   round: string,
@@ -94,10 +107,7 @@ async function tally(
     storedThisRound: [],
   };
   for (const user of users) {
-    const { customer, messages } = await storedConversation(
-      sqliteTarget(dataDir),
-      user.conversation,
-    );
+    const { customer, messages } = await storedConversation(target, user.conversation);
     let replies = 0;
     for (const exchange of sent.filter((one) => one.user === user)) {
       const stored = messages.find((message) => message.id === exchange.body.messageId);
@@ -206,15 +216,12 @@ async function exchangeUntilKilled(
 /** Sends each stored exchange again: the answer must be its stored outcome, never a new one. */
 async function retries(
   server: ServerProcess,
-  dataDir: string,
+  target: DatabaseTarget,
   exchanges: readonly SentExchange[],
 ): Promise<number> {
   const answered = await Promise.all(
     exchanges.map(async (exchange) => {
-      const { messages } = await storedConversation(
-        sqliteTarget(dataDir),
-        exchange.user.conversation,
-      );
+      const { messages } = await storedConversation(target, exchange.user.conversation);
       const answer = messages.find(
         (message: Message) => !message.isUser && message.replyMessageId === exchange.body.messageId,
       );
@@ -250,27 +257,40 @@ const sameTally = (a: Tally, b: Tally) =>
  * several users, a SIGKILL while replies stream, a restart; each accepted exchange must be
  * whole and charged once or an error message and free, and a retry must answer it.
  */
-export async function chatDurability(mode: RunMode): Promise<CheckResult> {
+export async function chatDurability(mode: RunMode, database: CheckDatabase): Promise<CheckResult> {
+  const upstream = await SlowOpenAiUpstream.start(upstreamOptions(mode));
+  const dataDir = makeDataDir("chat-durability");
+  try {
+    return await exchangesAcrossKills(mode, database, upstream, dataDir);
+  } finally {
+    await upstream.close();
+    removeDir(dataDir);
+  }
+}
+
+async function exchangesAcrossKills(
+  mode: RunMode,
+  database: CheckDatabase,
+  upstream: SlowOpenAiUpstream,
+  dataDir: string,
+): Promise<CheckResult> {
   const rounds = mode.quick ? 1 : 5;
   const userCount = mode.quick ? 6 : 12;
   const perUser = mode.quick ? 2 : 3;
-  const options: SlowUpstreamOptions = {
-    pieces: 6,
-    pieceMs: mode.quick ? 60 : 120,
-    breakOneIn: 7,
-  };
+  const options = upstreamOptions(mode);
   const streamMs = options.pieces * options.pieceMs;
-  const upstream = await SlowOpenAiUpstream.start(options);
-  const dataDir = makeDataDir("chat-durability");
-  const env = { MODEL_PROVIDER: "openai", OPENAI_BASE_URL: upstream.url };
-  let server = await startServer({ dataDir, env });
+  const target = await database.target(dataDir);
+  const clock = serverClock(dataDir);
+  const env = { MODEL_PROVIDER: "openai", OPENAI_BASE_URL: upstream.url, ...clock.env };
+  const settings = { dataDir, databaseUrl: target.databaseUrl, env };
+  let server = await startServer(settings);
   const port = server.port;
   const notes: string[] = [];
   try {
     const users: ChatUser[] = [];
     for (let i = 0; i < userCount; i++) {
       const session = await signInAnonymously(server.baseUrl);
-      const conversation = await seedConversation(sqliteTarget(dataDir), session.uid, {
+      const conversation = await seedConversation(target, session.uid, {
         point: START_POINT,
       });
       users.push({ session, conversation, address: nextClientAddress(), lastReplyId: null });
@@ -288,12 +308,13 @@ export async function chatDurability(mode: RunMode): Promise<CheckResult> {
       const ran = await exchangeUntilKilled(server, users, name, perUser, killAfter, streamMs);
       sent.push(...ran.sent);
       midStream += ran.midStream;
-      server = await startServer({ dataDir, port, env });
+      clock.advance(RESTART_LATER_MS);
+      server = await startServer({ ...settings, port });
       // Every earlier round is counted again: a later crash must not change an older outcome.
-      const before = await tally(dataDir, users, sent, name, options);
+      const before = await tally(target, users, sent, name, options);
       retried += before.storedThisRound.length;
-      retriedMatching += await retries(server, dataDir, before.storedThisRound);
-      const after = await tally(dataDir, users, sent, name, options);
+      retriedMatching += await retries(server, target, before.storedThisRound);
+      const after = await tally(target, users, sent, name, options);
       if (!sameTally(before, after)) {
         steady = false;
         notes.push(`round ${round + 1}: the retries changed what is stored or charged`);
@@ -312,11 +333,12 @@ export async function chatDurability(mode: RunMode): Promise<CheckResult> {
       upstream.refused === 0 &&
       steady;
     return {
-      name: "durability/chat",
+      name: `durability/chat${database.suffix}`,
       ok,
       figure:
-        `${rounds} SIGKILL(s) while ${userCount} users × ${perUser} exchanges streamed from a slow ` +
-        `OpenAI-compatible upstream (${midStream} mid-stream at the kill): of ${sent.length} sent, ` +
+        `${rounds} SIGKILL(s)${database.killNote} while ${userCount} users × ${perUser} exchanges ` +
+        `streamed from a slow OpenAI-compatible upstream (${midStream} mid-stream at the kill; ` +
+        `each restart ${RESTART_LATER_MS / 1000} s later on the server's clock): of ${sent.length} sent, ` +
         `${t.accepted} accepted: whole-and-charged ${t.whole}, error-and-free ${t.errorFree}, ` +
         `half ${t.half}, double ${t.double}; accepted-but-lost ${t.lost}, answer unlike the stored ` +
         `${t.unlike}, users wrongly charged ${t.wrongCharges}; retries answering the stored ` +
@@ -328,7 +350,5 @@ export async function chatDurability(mode: RunMode): Promise<CheckResult> {
     };
   } finally {
     await server.stop();
-    await upstream.close();
-    removeDir(dataDir);
   }
 }

@@ -1,4 +1,3 @@
-import path from "node:path";
 import {
   type DocumentJson,
   decodeMap,
@@ -9,8 +8,9 @@ import {
   type QueryResultJson,
   serverTimestamp,
 } from "@hanashi/protocol";
-import Database from "better-sqlite3";
 import type { Check, CheckResult, RunMode } from "../support/check";
+import { databaseIntegrity } from "../support/database_integrity";
+import { CHECK_DATABASES, type CheckDatabase, resultOrFailure } from "../support/databases";
 import { bearer, rawRequest } from "../support/http";
 import { pngBytes } from "../support/pictures";
 import { makeDataDir, removeDir, type ServerProcess, startServer } from "../support/server_process";
@@ -138,97 +138,149 @@ async function wholeCollection(
   }
 }
 
-/** The acknowledged writes that the restarted server no longer has. */
-async function missingWrites(
+/** What a restarted server answers for the acknowledged writes. */
+interface ReadBack {
+  /** The acknowledged writes it no longer has, named. */
+  readonly missing: readonly string[];
+  /**
+   * Stored documents that paging the collection by `at` left out and a direct read found: a
+   * page ends with a time that the next document shares, and `startAfter` is by time alone.
+   */
+  readonly unpaged: number;
+}
+
+function describe(write: Acked): string {
+  return `${write.kind} ${write.index} of round ${write.round + 1}`;
+}
+
+async function readBack(
   server: ServerProcess,
   uid: string,
   token: string,
   acked: readonly Acked[],
-): Promise<number> {
+): Promise<ReadBack> {
   const auth = { ...bearer(token), "content-type": "application/json" };
+  const getData = async (docPath: string) => {
+    const response = await rawRequest(server.baseUrl, {
+      method: "GET",
+      path: documentRoute(docPath),
+      headers: auth,
+    });
+    const json = JSON.parse(response.text) as DocumentJson;
+    return json.data ? (decodeMap(json.data) as Record<string, unknown>) : undefined;
+  };
   const rounds = new Set(acked.map((write) => write.round));
   const stored = new Map<number, Map<string, unknown>>();
   const merged = new Map<number, Record<string, unknown>>();
   for (const round of rounds) {
     const found = await wholeCollection(server, auth, writesPath(uid, round));
     stored.set(round, new Map(found.map((doc) => [doc.id, doc.data && decodeMap(doc.data)])));
-    const state = await rawRequest(server.baseUrl, {
-      method: "GET",
-      path: documentRoute(statePath(uid, round)),
-      headers: auth,
-    });
-    const json = JSON.parse(state.text) as DocumentJson;
-    merged.set(round, json.data ? (decodeMap(json.data) as Record<string, unknown>) : {});
+    merged.set(round, (await getData(statePath(uid, round))) ?? {});
   }
-  let missing = 0;
+  const missing: string[] = [];
+  let unpaged = 0;
   for (const write of acked) {
     if (write.kind === "set") {
-      const data = stored.get(write.round)?.get(`w${write.index}`) as
-        | Record<string, unknown>
-        | undefined;
-      if (data?.index !== write.index || data?.round !== write.round) missing++;
+      const holds = (data: unknown) => {
+        const fields = data as Record<string, unknown> | undefined;
+        return fields?.index === write.index && fields?.round === write.round;
+      };
+      if (holds(stored.get(write.round)?.get(`w${write.index}`))) continue;
+      if (holds(await getData(`${writesPath(uid, write.round)}/w${write.index}`))) unpaged++;
+      else missing.push(describe(write));
     } else if (write.kind === "merge") {
-      if (merged.get(write.round)?.[`w${write.index}`] !== write.index) missing++;
+      if (merged.get(write.round)?.[`w${write.index}`] !== write.index) {
+        missing.push(describe(write));
+      }
     } else {
       const download = await rawRequest(server.baseUrl, { method: "GET", path: write.url });
       if (download.status !== 200 || !download.bytes.equals(picture(write.index))) {
-        missing++;
+        missing.push(describe(write));
       }
     }
   }
-  return missing;
-}
-
-function integrityOk(dataDir: string): boolean {
-  const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
-  try {
-    return db.pragma("integrity_check", { simple: true }) === "ok";
-  } finally {
-    db.close();
-  }
+  return { missing, unpaged };
 }
 
 async function run(mode: RunMode): Promise<readonly CheckResult[]> {
-  return [await documentWrites(mode), await chatDurability(mode)];
+  const results: CheckResult[] = [];
+  for (const database of CHECK_DATABASES) {
+    const writes = `durability${database.suffix}`;
+    results.push(await resultOrFailure(writes, () => documentWrites(mode, database)));
+    const chat = `durability/chat${database.suffix}`;
+    results.push(await resultOrFailure(chat, () => chatDurability(mode, database)));
+  }
+  return results;
 }
 
-async function documentWrites(mode: RunMode): Promise<CheckResult> {
-  const rounds = mode.quick ? 4 : 20;
-  const writes = mode.quick ? 300 : 1000;
+async function documentWrites(mode: RunMode, database: CheckDatabase): Promise<CheckResult> {
   const dataDir = makeDataDir("durability");
-  let server = await startServer({ dataDir });
+  try {
+    return await writesAcrossKills(mode, database, dataDir);
+  } finally {
+    removeDir(dataDir);
+  }
+}
+
+async function writesAcrossKills(
+  mode: RunMode,
+  database: CheckDatabase,
+  dataDir: string,
+): Promise<CheckResult> {
+  // A kill of the server can't hurt PostgreSQL's files, so a quick run spends less time there.
+  const rounds = mode.quick ? (database.dialect === "postgres" ? 2 : 4) : 20;
+  const writes = mode.quick ? 300 : 1000;
+  const target = await database.target(dataDir);
+  const settings = { dataDir, databaseUrl: target.databaseUrl };
+  let server = await startServer(settings);
   const port = server.port;
   try {
     const { uid, token } = await signInAnonymously(server.baseUrl);
     const acked: Acked[] = [];
     const restarts: number[] = [];
     let missing = 0;
-    let integrity = 0;
+    let unpaged = 0;
+    let sound = 0;
+    let integrityCheck = "";
     const notes: string[] = [];
     for (let round = 0; round < rounds; round++) {
       const killAfter = Math.floor(writes * (0.05 + 0.9 * Math.random()));
       acked.push(...(await writeUntilKilled(server, uid, token, round, writes, killAfter)));
-      server = await startServer({ dataDir, port });
+      server = await startServer({ ...settings, port });
       restarts.push(server.startMs);
       // Every earlier round is checked again: a later crash must not lose an older write.
-      const lost = await missingWrites(server, uid, token, acked);
-      if (lost > 0) notes.push(`round ${round + 1}: ${lost} acknowledged writes missing`);
-      missing = Math.max(missing, lost);
-      if (integrityOk(dataDir)) integrity++;
-      else notes.push(`round ${round + 1}: PRAGMA integrity_check failed`);
+      const read = await readBack(server, uid, token, acked);
+      if (read.missing.length > 0) {
+        const named = read.missing.slice(0, 5).join(", ");
+        notes.push(
+          `round ${round + 1}: ${read.missing.length} acknowledged writes missing (${named})`,
+        );
+      }
+      missing = Math.max(missing, read.missing.length);
+      unpaged = read.unpaged;
+      const integrity = await databaseIntegrity(target);
+      integrityCheck = integrity.check;
+      if (integrity.faults.length === 0) sound++;
+      else notes.push(`round ${round + 1}: ${integrity.check}: ${integrity.faults.join("; ")}`);
+    }
+    if (unpaged > 0) {
+      notes.push(
+        `${unpaged} stored documents were left out of the collection's pages by \`at\` (a time ` +
+          "shared with the page's last document; startAfter is by time alone) and found by a direct read",
+      );
     }
     return {
-      name: "durability",
-      ok: missing === 0 && integrity === rounds,
+      name: `durability${database.suffix}`,
+      ok: missing === 0 && sound === rounds,
       figure:
-        `${rounds} SIGKILLs during ${writes} writes each: acknowledged-but-missing ${missing} ` +
-        `of ${acked.length}; integrity_check ok ${integrity}/${rounds}; restart p50 ` +
-        `${ms(quantile(restarts, 0.5))}, max ${ms(Math.max(...restarts))}`,
+        `${rounds} SIGKILLs${database.killNote} during ${writes} writes each: ` +
+        `acknowledged-but-missing ${missing} of ${acked.length}; ${integrityCheck} ok ` +
+        `${sound}/${rounds}; restart p50 ${ms(quantile(restarts, 0.5))}, max ` +
+        `${ms(Math.max(...restarts))}`,
       notes,
     };
   } finally {
     await server.stop();
-    removeDir(dataDir);
   }
 }
 

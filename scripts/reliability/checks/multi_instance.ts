@@ -2,11 +2,7 @@ import { Customer, chargedForReply, ERROR_MESSAGE_TEXT, Gender } from "@hanashi/
 import { documentRoute, Timestamp } from "@hanashi/protocol";
 import { EXCHANGE_LEASE_MS } from "../../../server/src/chat/exchange_ledger";
 import { STARTING_ECONOMY } from "../../../server/src/economy/customer_economy";
-import {
-  createDatabase,
-  type PostgresCluster,
-  startPostgresCluster,
-} from "../../../server/src/testing/postgres_cluster";
+import { createDatabase, type PostgresCluster } from "../../../server/src/testing/postgres_cluster";
 import { exchangeBody, messageIn, sendExchange } from "../support/chat";
 import {
   type ChatClient,
@@ -16,6 +12,7 @@ import {
   storedThrough,
 } from "../support/chat_clients";
 import type { Check, CheckResult, RunMode } from "../support/check";
+import { sharedPostgres } from "../support/databases";
 import { bearer, rawRequest } from "../support/http";
 import { type ServerFleet, startFleet } from "../support/server_fleet";
 import { makeDataDir, removeDir, type ServerProcess } from "../support/server_process";
@@ -333,7 +330,7 @@ async function databaseOutage(
 }
 
 async function run(mode: RunMode): Promise<readonly CheckResult[]> {
-  const cluster = await startPostgresCluster();
+  const cluster = await sharedPostgres();
   const upstream = await SlowOpenAiUpstream.start(STREAMING);
   const dataDir = makeDataDir("multi-instance");
   let fleet: ServerFleet | undefined;
@@ -357,7 +354,6 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
   } finally {
     await fleet?.stop();
     await upstream.close();
-    await cluster.stop();
     removeDir(dataDir);
   }
 }

@@ -37,10 +37,10 @@ export async function startFleet(options: FleetOptions): Promise<ServerFleet> {
   const env = {
     TRUST_PROXY: "127.0.0.1",
     ...RAISED_LIMITS,
-    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ...options.env,
   };
-  const start = () => startServer({ dataDir: options.dataDir, env });
+  const start = () =>
+    startServer({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, env });
   // The first one migrates the database alone; the others find it ready.
   const first = await start();
   const others = await Promise.all(Array.from({ length: options.count - 1 }, start));

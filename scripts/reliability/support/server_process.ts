@@ -39,6 +39,8 @@ export function removeDir(dir: string): void {
 
 export interface ServerOptions {
   readonly dataDir: string;
+  /** PostgreSQL; unset, the SQLite file in `dataDir`. */
+  readonly databaseUrl?: string | undefined;
   /** Settings on top of the defaults (builtin model, no app build, a free port). */
   readonly env?: Readonly<Record<string, string>>;
   /** Keep the same port across restarts. */
@@ -68,6 +70,7 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     DATA_DIR: options.dataDir,
     APP_DIST_DIR: path.join(options.dataDir, "no-app-dist"),
     MODEL_PROVIDER: "builtin",
+    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ...options.env,
   };
   const started = performance.now();
