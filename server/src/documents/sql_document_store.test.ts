@@ -110,7 +110,7 @@ describe.each(TEST_DATABASE_KINDS)("SqlDocumentStore on $dialect", (kind) => {
       ),
     );
     const notes = await store.query({ collection: "users/u/notes" });
-    const times = new Set(notes.map((note) => (note.data?.at as Timestamp).micros));
+    const times = new Set(notes.map((note) => (note.data?.at as Timestamp | undefined)?.micros));
     expect(times.size).toBe(40);
   });
 
