@@ -1,10 +1,9 @@
-import path from "node:path";
 import { CharacterRepository, L10nEn, MessageRepository, TimelineRepository } from "@hanashi/core";
 import { DOCUMENTS_QUERY_ROUTE } from "@hanashi/protocol";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
+import { withDirectStore } from "../../server/src/testing/direct_store";
 import { snap } from "../support/browser";
 import { setEconomy } from "../support/economy";
 import { setUpJourneys } from "../support/journey";
@@ -50,16 +49,11 @@ async function userWithRen(page: Page) {
 }
 
 /** Every stored report, read from the server's database: users may only create them. */
-function storedReports(): unknown[] {
-  const db = new Database(path.join(stage.server.dataDir, "hanashi.sqlite"), { readonly: true });
-  try {
-    const rows = db.prepare("SELECT data FROM documents WHERE collection = 'report'").all() as {
-      data: string;
-    }[];
-    return rows.map((row) => JSON.parse(row.data));
-  } finally {
-    db.close();
-  }
+function storedReports(): Promise<unknown[]> {
+  const target = { dataDir: stage.server.dataDir, databaseUrl: process.env.DATABASE_URL };
+  return withDirectStore(target, async (store) =>
+    (await store.query({ collection: "report" })).map((report) => report.data),
+  );
 }
 
 const balance = (page: Page) => page.locator(".chat-balance");
@@ -164,7 +158,7 @@ describe("the chat", () => {
     await page.getByText(reason, { exact: true }).click();
     await page.getByRole("button", { name: L10nEn.reportDialogSendButton, exact: true }).click();
     await page.getByText(L10nEn.reportSentMessage, { exact: true }).waitFor();
-    expect(storedReports()).toEqual([{ option3: reason, message: reported }]);
+    expect(await storedReports()).toEqual([{ option3: reason, message: reported }]);
 
     // A fresh conversation: nothing shown, the next message answers nothing.
     await page.locator(".chat-refresh-button").click();
