@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SqlDatabase } from "../sql/sql_database";
 import { TEST_DATABASE_KINDS } from "../testing/test_databases";
 import { runAdmin } from "./admin_commands";
-import {
-  cachedRemoteConfig,
-  RemoteConfigFileError,
-  type RemoteConfigStore,
-  type RemoteConfigValues,
-  sqlRemoteConfig,
-} from "./remote_config";
+import { RemoteConfigFileError, sqlRemoteConfig } from "./remote_config";
 
 describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
   "the remote configuration in server_settings over %s",
@@ -44,53 +38,5 @@ describe("the admin maintenance command with DATABASE_URL", () => {
     expect(await runAdmin(["maintenance"], target)).toBe("Maintenance is off");
     expect(await runAdmin(["maintenance", "on"], target)).toBe("Maintenance is now on");
     expect(await runAdmin(["maintenance"], target)).toBe("Maintenance is on");
-  });
-});
-
-describe("cachedRemoteConfig", () => {
-  function countingStore(values: RemoteConfigValues[]) {
-    let reads = 0;
-    const store: RemoteConfigStore = {
-      async read() {
-        const answer = values[Math.min(reads, values.length - 1)];
-        reads++;
-        if (!answer) throw new Error("unreadable");
-        return answer;
-      },
-      async write() {},
-    };
-    return { store, reads: () => reads };
-  }
-
-  it("reads once per time to live, however many ask at once", async () => {
-    let now = 0;
-    const { store, reads } = countingStore([
-      { maintenance_info: false },
-      { maintenance_info: true },
-    ]);
-    const cached = cachedRemoteConfig(store, 1_000, () => now);
-    const answers = await Promise.all([cached.read(), cached.read(), cached.read()]);
-    expect(answers).toEqual(Array(3).fill({ maintenance_info: false }));
-    now = 999;
-    expect(await cached.read()).toEqual({ maintenance_info: false });
-    expect(reads()).toBe(1);
-    now = 1_000;
-    expect(await cached.read()).toEqual({ maintenance_info: true });
-    expect(reads()).toBe(2);
-  });
-
-  it("keeps no failed read, so the next request tries again", async () => {
-    let fail = true;
-    const store: RemoteConfigStore = {
-      read: async () => {
-        if (fail) throw new Error("the database is down");
-        return { maintenance_info: true };
-      },
-      write: async () => {},
-    };
-    const cached = cachedRemoteConfig(store, 1_000, () => 0);
-    await expect(cached.read()).rejects.toThrow("down");
-    fail = false;
-    expect(await cached.read()).toEqual({ maintenance_info: true });
   });
 });

@@ -90,37 +90,6 @@ export function sqlRemoteConfig(sql: SqlDatabase): RemoteConfigStore {
   };
 }
 
-/** How long one read serves every request: a change reaches all instances within it. */
-export const REMOTE_CONFIG_CACHE_MS = 1_000;
-
-/**
- * Reads `store` at most once per `ttlMs`, however many requests ask; requests that come
- * while a read is under way wait for that one. A failed read is not kept.
- */
-export function cachedRemoteConfig(
-  store: RemoteConfigStore,
-  ttlMs = REMOTE_CONFIG_CACHE_MS,
-  now: () => number = performance.now.bind(performance),
-): RemoteConfigStore {
-  let latest: { readonly values: Promise<RemoteConfigValues>; readonly at: number } | null = null;
-  return {
-    read() {
-      if (latest && now() - latest.at < ttlMs) return latest.values;
-      const values = store.read();
-      const read = { values, at: now() };
-      latest = read;
-      values.catch(() => {
-        if (latest === read) latest = null;
-      });
-      return values;
-    },
-    async write(values) {
-      latest = null;
-      await store.write(values);
-    },
-  };
-}
-
 /** Absent is false; text counts as true when it reads "true" or "1" in any case. */
 function flag(value: unknown): boolean {
   if (typeof value === "boolean") return value;

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../app_deps";
 import { errorBody } from "../errors";
-import { cachedRemoteConfig, fileRemoteConfig, sqlRemoteConfig } from "./remote_config";
+import { fileRemoteConfig, sqlRemoteConfig } from "./remote_config";
 import { deploymentLinksSchema, remoteConfigSchema } from "./schemas";
 
 /**
@@ -14,9 +14,11 @@ export async function remoteConfigRoutes(
   deps: Pick<AppDeps, "sql" | "config">,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Read afresh for every request (the app asks at start and on each return to the
+  // foreground), so a change reaches every instance at once.
   const remoteConfig =
     deps.sql.dialect === "postgres"
-      ? cachedRemoteConfig(sqlRemoteConfig(deps.sql))
+      ? sqlRemoteConfig(deps.sql)
       : fileRemoteConfig(deps.config.dataDir);
   app.get("/v1/config", { schema: remoteConfigSchema }, async (request, reply) => {
     try {
