@@ -61,11 +61,7 @@ describe("graceful shutdown", () => {
   let session: Session;
   beforeEach(async () => {
     fake = await FakeUpstream.start();
-    server = await startTestServer({
-      modelProvider: "openai",
-      openaiBaseUrl: `${fake.url}/v1`,
-      openaiModel: "local-model",
-    });
+    server = await startTestServer(fake.openAiSettings);
     session = await seededUser(server);
   });
   afterEach(async () => {

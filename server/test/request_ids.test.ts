@@ -75,9 +75,7 @@ describe.each<LogLevel>(["warn", "info"])("log lines at level %s", (logLevel) =>
     testApp = await makeTestApp(
       {
         logLevel,
-        modelProvider: "openai",
-        openaiBaseUrl: `${fake.url}/v1`,
-        openaiModel: "local-model",
+        ...fake.openAiSettings,
       },
       { logger: true, logDestination: log.destination },
     );

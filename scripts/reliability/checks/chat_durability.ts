@@ -1,9 +1,10 @@
-import { Customer, chargedForReply, ERROR_MESSAGE_TEXT, Gender, type Message } from "@hanashi/core";
-import { type ChatExchangeBody, Timestamp } from "@hanashi/protocol";
+import { ERROR_MESSAGE_TEXT, type Message } from "@hanashi/core";
+import type { ChatExchangeBody } from "@hanashi/protocol";
 import { EXCHANGE_LEASE_MS } from "../../../server/src/chat/exchange_ledger";
 import type { DatabaseTarget } from "../../../server/src/testing/direct_store";
 import {
   type Conversation,
+  chargedRightly,
   type ExchangeAnswer,
   exchangeBody,
   messageIn,
@@ -74,20 +75,6 @@ interface Tally {
   storedThisRound: SentExchange[];
 }
 
-function expectedCustomer(uid: string, replies: number): Customer {
-  let customer = new Customer({
-    id: uid,
-    point: START_POINT,
-    name: "ゆうき",
-    birthDate: Timestamp.fromLocal(2000, 1, 1),
-    level: 1,
-    experience: 0,
-    gender: Gender.man,
-  });
-  for (let n = 0; n < replies; n++) customer = chargedForReply(customer);
-  return customer;
-}
-
 async function tally(
   target: DatabaseTarget,
   users: readonly ChatUser[],
@@ -142,14 +129,7 @@ async function tally(
         result.half++;
       }
     }
-    const expected = expectedCustomer(user.conversation.uid, replies);
-    if (
-      customer?.point !== expected.point ||
-      customer.level !== expected.level ||
-      customer.experience !== expected.experience
-    ) {
-      result.wrongCharges++;
-    }
+    if (!chargedRightly(customer, START_POINT, replies)) result.wrongCharges++;
   }
   return result;
 }

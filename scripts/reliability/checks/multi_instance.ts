@@ -1,9 +1,9 @@
-import { Customer, chargedForReply, ERROR_MESSAGE_TEXT, Gender } from "@hanashi/core";
-import { documentRoute, Timestamp } from "@hanashi/protocol";
+import { ERROR_MESSAGE_TEXT } from "@hanashi/core";
+import { documentRoute } from "@hanashi/protocol";
 import { EXCHANGE_LEASE_MS } from "../../../server/src/chat/exchange_ledger";
 import { STARTING_ECONOMY } from "../../../server/src/economy/customer_economy";
 import { createDatabase, type PostgresCluster } from "../../../server/src/testing/postgres_cluster";
-import { exchangeBody, messageIn, sendExchange } from "../support/chat";
+import { chargedRightly, exchangeBody, messageIn, sendExchange } from "../support/chat";
 import {
   type ChatClient,
   exchangeRetrying,
@@ -63,18 +63,6 @@ interface Tally {
   wrongCharges: number;
 }
 
-function expectedBalance(uid: string, replies: number): Customer {
-  let customer = new Customer({
-    id: uid,
-    ...STARTING_ECONOMY,
-    name: "ゆうき",
-    birthDate: Timestamp.fromLocal(2000, 1, 1),
-    gender: Gender.man,
-  });
-  for (let n = 0; n < replies; n++) customer = chargedForReply(customer);
-  return customer;
-}
-
 async function tally(baseUrl: string, sent: readonly SentExchange[]): Promise<Tally> {
   const result: Tally = {
     acknowledged: 0,
@@ -120,14 +108,7 @@ async function tally(baseUrl: string, sent: readonly SentExchange[]): Promise<Ta
         result.freeErrors++;
       }
     }
-    const expected = expectedBalance(client.conversation.uid, replies);
-    if (
-      customer?.point !== expected.point ||
-      customer.level !== expected.level ||
-      customer.experience !== expected.experience
-    ) {
-      result.wrongCharges++;
-    }
+    if (!chargedRightly(customer, STARTING_ECONOMY.point, replies)) result.wrongCharges++;
   }
   return result;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import http, { type IncomingHttpHeaders } from "node:http";
-import { Character, Customer, Gender, Message, Timeline } from "@hanashi/core";
+import { Character, Customer, chargedForReply, Gender, Message, Timeline } from "@hanashi/core";
 import {
   CHAT_EXCHANGE_ROUTE,
   type ChatExchangeBody,
@@ -98,6 +98,34 @@ export function storedConversation(
     };
   });
 }
+
+/**
+ * Whether the stored profile holds what `startPoint` Diamonds at level 1 become after
+ * `replies` charged replies: Diamonds, level and experience alike.
+ */
+export function chargedRightly(
+  customer: Customer | null,
+  startPoint: number,
+  replies: number,
+): boolean {
+  let expected = { point: startPoint, level: 1, experience: 0 };
+  for (let n = 0; n < replies; n++) {
+    const charged = chargedForReply(new Customer({ ...sampleProfile, ...expected }));
+    expected = { point: charged.point, level: charged.level, experience: charged.experience };
+  }
+  return (
+    customer?.point === expected.point &&
+    customer.level === expected.level &&
+    customer.experience === expected.experience
+  );
+}
+
+const sampleProfile = {
+  id: "charged",
+  name: "ゆうき",
+  birthDate: Timestamp.fromLocal(2000, 1, 1),
+  gender: Gender.man,
+};
 
 /** A message id as the app makes one. */
 export function newMessageId(): string {

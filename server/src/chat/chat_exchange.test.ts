@@ -263,11 +263,7 @@ describe("chat exchange with a streaming upstream", () => {
   let testApp: TestApp;
   beforeAll(async () => {
     fake = await FakeUpstream.start();
-    testApp = await makeTestApp({
-      modelProvider: "openai",
-      openaiBaseUrl: `${fake.url}/v1`,
-      openaiModel: "local-model",
-    });
+    testApp = await makeTestApp(fake.openAiSettings);
   });
   afterEach(() => {
     fake.requests.length = 0;

@@ -91,11 +91,7 @@ describe("condensing with a failing upstream", () => {
   let testApp: TestApp;
   beforeAll(async () => {
     fake = await FakeUpstream.start();
-    testApp = await makeTestApp({
-      modelProvider: "openai",
-      openaiBaseUrl: `${fake.url}/v1`,
-      openaiModel: "local-model",
-    });
+    testApp = await makeTestApp(fake.openAiSettings);
   });
   afterAll(async () => {
     await testApp.close();

@@ -49,6 +49,15 @@ export class FakeUpstream {
     readonly url: string,
   ) {}
 
+  /** The server settings that make it the server's OpenAI-compatible model. */
+  get openAiSettings() {
+    return {
+      modelProvider: "openai",
+      openaiBaseUrl: `${this.url}/v1`,
+      openaiModel: "local-model",
+    } as const;
+  }
+
   static async start(): Promise<FakeUpstream> {
     let fake: FakeUpstream | undefined;
     const server = createServer((request, response) => {
