@@ -6,8 +6,10 @@ import type { SqlDialect, SqlValue } from "../sql/sql_database";
 
 /**
  * The SQL of a query: values go in as bound parameters, field names only after `checkQuery`
- * matched them against the strict field pattern. With `maxBytes`, a row past that many bytes
- * of data (counted in order) comes back without its data, so a page never holds more.
+ * matched them against the strict field pattern. With `maxBytes`, each row also brings the
+ * `size` of its data; on PostgreSQL, which sends every row at once, a row past that many bytes
+ * of data (counted in order) comes back without its data, so a page never holds more (SQLite
+ * hands rows over one at a time, and the reader stops there).
  */
 export function querySql(
   dialect: SqlDialect,
@@ -43,16 +45,19 @@ export function querySql(
     outerOrder = `ordered_by ${direction}, id ${direction}`;
     key = `, ${time} AS ordered_by`;
   }
-  let sql = `SELECT path, id, data, version${key} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+  const capped = maxBytes !== undefined;
+  const windowed = capped && dialect === "postgres";
+  const size = capped ? ", octet_length(data) AS size" : "";
+  let sql = `SELECT path, id, data, version${size}${windowed ? key : ""} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
   if (query.limit !== undefined) {
     sql += " LIMIT ?";
     params.push(query.limit);
   }
-  if (maxBytes === undefined) return { sql, params };
+  if (!windowed) return { sql, params };
   // The running total is taken over the page alone, after its rows were chosen.
   return {
-    sql: `SELECT path, id, version,
-        CASE WHEN SUM(octet_length(data)) OVER (ORDER BY ${outerOrder} ROWS UNBOUNDED PRECEDING) <= ?
+    sql: `SELECT path, id, version, size,
+        CASE WHEN SUM(size) OVER (ORDER BY ${outerOrder} ROWS UNBOUNDED PRECEDING) <= ?
           THEN data END AS data
       FROM (${sql}) page ORDER BY ${outerOrder}`,
     params: [maxBytes, ...params],

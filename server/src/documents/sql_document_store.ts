@@ -45,6 +45,9 @@ interface DocumentRow {
   readonly version: number;
 }
 
+/** A row of a capped page: its data's bytes, and no data once the page passed its cap. */
+type SizedRow = Omit<DocumentRow, "data"> & { readonly data: string | null; readonly size: number };
+
 interface StoredState {
   readonly version: number;
   readonly size: number;
@@ -207,20 +210,18 @@ export class SqlDocumentStore implements DocumentStore {
   async queryJson(query: DocumentQuery, maxBytes: number): Promise<string> {
     checkCollectionPath(query.collection);
     const { sql, params } = querySql(this.sql.dialect, query, maxBytes);
-    const rows = await this.sql.all<Omit<DocumentRow, "data"> & { data: string | null }>(
-      sql,
-      params,
-    );
     const parts: string[] = [];
-    for (const row of rows) {
-      if (row.data === null) {
+    let bytes = 0;
+    await this.sql.each<SizedRow>(sql, params, (row) => {
+      bytes += row.size;
+      if (row.data === null || bytes > maxBytes) {
         throw new AppError(
           "resource-exhausted",
           `The answer would pass ${maxBytes} bytes; ask for fewer documents at a time`,
         );
       }
       parts.push(rowJson(row as DocumentRow));
-    }
+    });
     return `{"documents":[${parts.join(",")}]}`;
   }
 

@@ -74,6 +74,11 @@ export class PostgresDatabase implements SqlDatabase {
     return result.rows as Row[];
   }
 
+  async each<Row>(sql: string, params: SqlParams, visit: (row: Row) => void): Promise<void> {
+    const result = await this.query(sql, params);
+    for (const row of result.rows) visit(row as Row);
+  }
+
   async get<Row>(sql: string, params: SqlParams = []): Promise<Row | undefined> {
     const result = await this.query(sql, params);
     return result.rows[0] as Row | undefined;

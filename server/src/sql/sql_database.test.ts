@@ -29,6 +29,19 @@ describe.each(TEST_DATABASE_KINDS)("the $dialect database", (kind) => {
     expect(await db.run("UPDATE things SET n = n + 1")).toBe(2);
   });
 
+  it("hands rows over in order and stops where the visitor throws, leaving the database usable", async () => {
+    await table();
+    await db.run("INSERT INTO things (name, n) VALUES ('a', 1), ('b', 2), ('c', 3)");
+    const seen: number[] = [];
+    const visit = (row: { n: number }) => {
+      if (row.n > 2) throw new Error("enough");
+      seen.push(row.n);
+    };
+    await expect(db.each("SELECT n FROM things ORDER BY n", [], visit)).rejects.toThrow("enough");
+    expect(seen).toEqual([1, 2]);
+    await db.run("UPDATE things SET n = n + 1");
+    expect(await names()).toEqual(["a", "b", "c"]);
+  });
   it("commits a transaction, rolls one back that throws, and joins a nested one to it", async () => {
     await table();
     await db.transaction(async () => {

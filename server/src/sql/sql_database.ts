@@ -13,6 +13,11 @@ export type SqlDialect = "sqlite" | "postgres";
 export interface SqlRunner {
   /** Every row the statement answers. */
   all<Row>(sql: string, params?: SqlParams): Promise<Row[]>;
+  /**
+   * Hands the rows to `visit` in order; when `visit` throws, the rows after it are never
+   * read (on SQLite; PostgreSQL sends them all, so bound what it may send in the SQL).
+   */
+  each<Row>(sql: string, params: SqlParams, visit: (row: Row) => void): Promise<void>;
   /** The first row the statement answers, if any. */
   get<Row>(sql: string, params?: SqlParams): Promise<Row | undefined>;
   /** Runs a statement and answers how many rows it changed. */

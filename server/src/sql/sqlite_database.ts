@@ -56,6 +56,11 @@ export class SqliteDatabase implements SqlDatabase {
     return this.statement(sql).all(...params) as Row[];
   }
 
+  async each<Row>(sql: string, params: SqlParams, visit: (row: Row) => void): Promise<void> {
+    await this.turn();
+    for (const row of this.statement(sql).iterate(...params)) visit(row as Row);
+  }
+
   async get<Row>(sql: string, params: SqlParams = []): Promise<Row | undefined> {
     await this.turn();
     return this.statement(sql).get(...params) as Row | undefined;
