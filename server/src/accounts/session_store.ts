@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { BoundedCache } from "../bounded_cache";
 import type { SqlDatabase, SqlParams } from "../sql/sql_database";
 import type { InvalidationChannel } from "./cache_invalidation";
@@ -44,7 +44,8 @@ interface CachedSession {
 }
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  // One-shot: a request pays for no hash object.
+  return hash("sha256", token, "hex");
 }
 
 /** Bearer sessions: random 256-bit tokens, of which only the SHA-256 hash is kept. */
