@@ -1,3 +1,5 @@
+// First, so that it applies before any module of the server makes an object.
+import "./heap_tuning";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
 import { LISTEN_BACKLOG } from "./connection_limits";
