@@ -73,9 +73,19 @@ export class SessionStore {
     return token;
   }
 
-  /** The live session of a token, or null when it is unknown, revoked or idle too long. */
-  async resolve(token: string): Promise<Session | null> {
-    const tokenHash = hashToken(token);
+  /**
+   * The session of a token hash when memory alone can answer: cached, and used so recently
+   * that it is neither idle nor due to have its use written down. Otherwise `resolve`.
+   */
+  cachedSession(tokenHash: string): Session | undefined {
+    const known = this.cache.get(tokenHash);
+    return known && this.clock() - known.lastUsedAt <= LAST_USED_RESOLUTION_MS
+      ? known.session
+      : undefined;
+  }
+
+  /** The live session of a token hash, or null when it is unknown, revoked or idle too long. */
+  async resolve(tokenHash: string): Promise<Session | null> {
     const known = this.cache.get(tokenHash) ?? (await this.load(tokenHash));
     if (known === null) return null;
     const now = this.clock();

@@ -99,6 +99,11 @@ export class UserStore {
     this.cache = new BoundedCache(10_000, { ttlMs: 60 * 1000, clock });
   }
 
+  /** The account when memory holds it; otherwise `get`. */
+  cached(uid: string): UserRecord | undefined {
+    return this.cache.get(uid);
+  }
+
   async get(uid: string): Promise<UserRecord | null> {
     const cached = this.cache.get(uid);
     if (cached) return cached;
