@@ -16,6 +16,17 @@ describe("BoundedCache", () => {
     ]);
   });
 
+  it("keeps an entry that is used while others come and go, however many pass", () => {
+    const cache = new BoundedCache<string, number>(4);
+    cache.set("hot", 0);
+    for (let i = 1; i <= 100; i++) {
+      cache.set(`cold ${i}`, i);
+      expect(cache.get("hot")).toBe(0);
+    }
+    expect(cache.get("cold 96")).toBeUndefined();
+    expect(cache.get("cold 100")).toBe(100);
+  });
+
   it("holds 100,000 distinct keys in no more than its size", () => {
     const cache = new BoundedCache<string, number>(64);
     for (let i = 0; i < 100_000; i++) cache.set(`shape ${i}`, i);

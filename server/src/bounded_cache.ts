@@ -1,9 +1,20 @@
+interface Entry<V> {
+  readonly value: V;
+  readonly storedAt: number;
+  /** When the entry last moved to the newest end, counted in moves. */
+  readonly moved: number;
+}
+
 /**
  * A map that keeps at most `maxEntries`, dropping the least recently used first; with
  * `ttlMs`, an entry is also forgotten that long after it was stored.
+ *
+ * A hit moves an entry to the newest end only once it is in the older half: an entry used
+ * lately stays either way, and the hits on hot entries (most of them) cost one lookup.
  */
 export class BoundedCache<K, V> {
-  private readonly entries = new Map<K, { readonly value: V; readonly storedAt: number }>();
+  private readonly entries = new Map<K, Entry<V>>();
+  private moves = 0;
 
   constructor(
     private readonly maxEntries: number,
@@ -22,9 +33,11 @@ export class BoundedCache<K, V> {
       this.entries.delete(key);
       return undefined;
     }
-    // Re-inserted: a Map iterates in insertion order, so the first key is the stalest.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    if (this.moves - entry.moved >= this.maxEntries / 2) {
+      // Re-inserted: a Map iterates in insertion order, so the first key is the stalest.
+      this.entries.delete(key);
+      this.entries.set(key, { ...entry, moved: ++this.moves });
+    }
     return entry.value;
   }
 
@@ -34,7 +47,7 @@ export class BoundedCache<K, V> {
       const stalest = this.entries.keys().next();
       if (!stalest.done) this.entries.delete(stalest.value);
     }
-    this.entries.set(key, { value, storedAt: this.options.clock?.() ?? 0 });
+    this.entries.set(key, { value, storedAt: this.options.clock?.() ?? 0, moved: ++this.moves });
   }
 
   delete(key: K): void {
