@@ -142,11 +142,11 @@ export class SqlDocumentStore implements DocumentStore {
 
   /** The document in the wire encoding, its stored JSON passed through as it is. */
   async getJson(documentPath: string): Promise<string> {
-    const { id } = locateDocument(documentPath);
     const row = await this.sql.get<DocumentRow>(SELECT_ONE, [documentPath]);
-    return row
-      ? rowJson(row)
-      : JSON.stringify({ ...missingSnapshot(documentPath, id), data: null });
+    if (row) return rowJson(row);
+    // Only a path that was stored finds a row; any other is checked before it is answered.
+    const { id } = locateDocument(documentPath);
+    return JSON.stringify({ ...missingSnapshot(documentPath, id), data: null });
   }
 
   /** Inside a caller's transaction the write commits or rolls back with it. */

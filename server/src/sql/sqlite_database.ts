@@ -52,27 +52,27 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async all<Row>(sql: string, params: SqlParams = []): Promise<Row[]> {
-    await this.turn();
+    if (this.busy) await this.turn();
     return this.statement(sql).all(...params) as Row[];
   }
 
   async each<Row>(sql: string, params: SqlParams, visit: (row: Row) => void): Promise<void> {
-    await this.turn();
+    if (this.busy) await this.turn();
     for (const row of this.statement(sql).iterate(...params)) visit(row as Row);
   }
 
   async get<Row>(sql: string, params: SqlParams = []): Promise<Row | undefined> {
-    await this.turn();
+    if (this.busy) await this.turn();
     return this.statement(sql).get(...params) as Row | undefined;
   }
 
   async run(sql: string, params: SqlParams = []): Promise<number> {
-    await this.turn();
+    if (this.busy) await this.turn();
     return this.statement(sql).run(...params).changes;
   }
 
   async exec(script: string): Promise<void> {
-    await this.turn();
+    if (this.busy) await this.turn();
     this.raw.exec(script);
   }
 
