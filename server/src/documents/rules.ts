@@ -25,6 +25,8 @@ const CREATE_ONLY: AccessDecision = { allowed: true, createOnly: true };
  * segment, which `authorize` refuses.
  */
 export function segmentsFromUrlPath(rawPath: string): readonly string[] | undefined {
+  // Most addresses escape nothing, and have nothing to decode.
+  if (!rawPath.includes("%")) return rawPath.split("/");
   try {
     return rawPath.split("/").map(decodeURIComponent);
   } catch {
