@@ -1,11 +1,14 @@
+import type { IncomingMessage } from "node:http";
 import { CHAT_EXCHANGE_ROUTE, type ChatExchangeEvent } from "@hanashi/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appId, ndjsonLines, seededUser } from "../src/chat/testing/chat_fixtures";
 import type { LogLevel, TrustProxy } from "../src/config";
 import { FakeUpstream } from "../src/models/testing/fake_upstream";
+import { requestIdGenerator } from "../src/request_ids";
 import { makeTestApp, type TestApp } from "./helpers";
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** A generated id: the process's random name, then its count. */
+const GENERATED = /^[A-Za-z0-9_-]{12}-[0-9a-z]+$/;
 
 interface LogLine {
   readonly level: number;
@@ -45,7 +48,7 @@ describe("request ids", () => {
         if (expected === "kept") {
           expect(ids).toEqual([sent, sent]);
         } else {
-          for (const id of ids) expect(id).toMatch(UUID);
+          for (const id of ids) expect(id).toMatch(GENERATED);
           expect(ids[0]).not.toBe(ids[1]);
         }
       } finally {
@@ -54,12 +57,19 @@ describe("request ids", () => {
     },
   );
 
+  it("names requests of different processes apart", () => {
+    const [one, other] = [requestIdGenerator(false), requestIdGenerator(false)];
+    const request = { headers: {} } as IncomingMessage;
+    const ids = Array.from({ length: 1000 }, (_, index) => (index % 2 ? one : other)(request));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it("echoes the id on errors the router answers too", async () => {
     const testApp = await makeTestApp();
     try {
       const response = await testApp.app.inject({ method: "GET", url: "/v1/no-such-route" });
       expect(response.statusCode).toBe(404);
-      expect(response.headers["x-request-id"]).toMatch(UUID);
+      expect(response.headers["x-request-id"]).toMatch(GENERATED);
     } finally {
       await testApp.close();
     }
@@ -107,7 +117,7 @@ describe.each<LogLevel>(["warn", "info"])("log lines at level %s", (logLevel) =>
     const events = ndjsonLines<ChatExchangeEvent>(response.body);
     expect(events.at(-1)?.type).toBe("failed");
     const id = response.headers["x-request-id"];
-    expect(id).toMatch(UUID);
+    expect(id).toMatch(GENERATED);
     const warning = log.lines.find((line) => line.msg === "メッセージを送信できませんでした。");
     expect(warning?.reqId).toBe(id);
     // Every line said while serving it names it (the provider's own line is said without it).
