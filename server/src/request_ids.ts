@@ -32,11 +32,12 @@ export function requestIdGenerator(trustProxy: TrustProxy): (request: IncomingMe
   };
 }
 
-/** Echoes the request's id on its answer, streamed answers included. */
+/** Echoes the request's id on its answer; streams written past Fastify take it from there. */
 export function installRequestIdHeader(app: FastifyInstance): void {
-  // On the raw response, so that an answer written past Fastify carries it as well.
+  // On Fastify's reply, not the raw response: a header set on the raw response makes Node merge
+  // every other header into it one by one when the answer is written.
   app.addHook("onRequest", (request, reply, done) => {
-    reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
+    reply.header(REQUEST_ID_HEADER, request.id);
     done();
   });
 }

@@ -5,6 +5,7 @@ import { appId, ndjsonLines, seededUser } from "../src/chat/testing/chat_fixture
 import type { LogLevel, TrustProxy } from "../src/config";
 import { FakeUpstream } from "../src/models/testing/fake_upstream";
 import { requestIdGenerator } from "../src/request_ids";
+import { API_CONTENT_SECURITY_POLICY } from "../src/security_headers";
 import { makeTestApp, type TestApp } from "./helpers";
 
 /** A generated id: the process's random name, then its count. */
@@ -118,6 +119,13 @@ describe.each<LogLevel>(["warn", "info"])("log lines at level %s", (logLevel) =>
     expect(events.at(-1)?.type).toBe("failed");
     const id = response.headers["x-request-id"];
     expect(id).toMatch(GENERATED);
+    // Written past the framework, the stream still carries what every API answer carries.
+    expect(response.headers).toMatchObject({
+      "content-security-policy": API_CONTENT_SECURITY_POLICY,
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cache-control": "no-store",
+    });
     const warning = log.lines.find((line) => line.msg === "メッセージを送信できませんでした。");
     expect(warning?.reqId).toBe(id);
     // Every line said while serving it names it (the provider's own line is said without it).

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { OutgoingHttpHeaders } from "node:http";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   AppError,
@@ -168,6 +169,14 @@ async function recoverAbandonedExchanges(
   });
 }
 
+function headersSet(reply: FastifyReply): OutgoingHttpHeaders {
+  const set: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) set[name] = value;
+  }
+  return set;
+}
+
 /**
  * Streams a run's events as NDJSON. A client that goes away does not stop the run: its
  * outcome is stored and a retry with the same id answers it.
@@ -179,10 +188,11 @@ async function streamLines<Event>(
 ): Promise<void> {
   reply.hijack();
   const raw = reply.raw;
+  // Past Fastify, so the headers every answer carries (request id, security) go along here.
   raw.writeHead(200, {
+    ...headersSet(reply),
     "content-type": `${NDJSON_CONTENT_TYPE}; charset=utf-8`,
     "cache-control": "no-store",
-    "x-content-type-options": "nosniff",
   });
   const emit = (event: Event) => {
     if (!raw.destroyed) raw.write(`${JSON.stringify(event)}\n`);
