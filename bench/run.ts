@@ -71,13 +71,16 @@ async function startBare(dataDir: string): Promise<{ baseUrl: string; stop(): Pr
   };
 }
 
-/** Runs both sides in two alternating halves, so drift of the machine hits both alike. */
+/** Rounds each side runs, taking turns, so drift of the machine hits both alike. */
+const ROUNDS = 4;
+
+/** Runs both sides in alternating rounds. */
 async function sideBySide(
   ours: () => Promise<LoadResult>,
   bare: () => Promise<LoadResult>,
 ): Promise<[LoadResult, LoadResult]> {
   const runs: LoadResult[][] = [[], []];
-  for (let half = 0; half < 2; half++) {
+  for (let round = 0; round < ROUNDS; round++) {
     runs[0]?.push(await ours());
     runs[1]?.push(await bare());
   }
@@ -157,8 +160,8 @@ async function apiVersusBare(server: ServerProcess, uid: string, token: string):
       await load(server.baseUrl, clients, 500, ours);
       await load(bare.baseUrl, clients, 500, theirs);
       const [a, b] = await sideBySide(
-        () => load(server.baseUrl, clients, count / 2, ours),
-        () => load(bare.baseUrl, clients, count / 2, theirs),
+        () => load(server.baseUrl, clients, count / ROUNDS, ours),
+        () => load(bare.baseUrl, clients, count / ROUNDS, theirs),
       );
       console.log(ratioLine(name, a, b));
     }
@@ -238,8 +241,8 @@ async function timelineSize(
     });
     await load(server.baseUrl, 8, 500, request("big"));
     const [small, large] = await sideBySide(
-      () => load(server.baseUrl, 8, count / 2, request("small")),
-      () => load(server.baseUrl, 8, count / 2, request("big")),
+      () => load(server.baseUrl, 8, count / ROUNDS, request("small")),
+      () => load(server.baseUrl, 8, count / ROUNDS, request("big")),
     );
     console.log(
       `${name}: 1,000 messages ${figures(small)} | ${rate(big)} messages ${figures(large)} | ` +
