@@ -8,6 +8,7 @@ import {
   type DocumentSnapshot,
   ERROR_MESSAGE_TEXT,
   Message,
+  PAST_MESSAGE_LIMIT,
   replyChain,
   type StreamingGenerativeModel,
   streamText,
@@ -66,12 +67,15 @@ interface Accepted {
   readonly stored: DocumentJson;
 }
 
+/** The newest messages read first for a reply's history: a chain that never branched fits. */
+const FIRST_HISTORY_PAGE = PAST_MESSAGE_LIMIT * 2;
+
 /** The newest messages of a conversation, newest first: a reply's history is read from these. */
-export function historyQuery(messagesPath: string): DocumentQuery {
+export function historyQuery(messagesPath: string, limit = HISTORY_WINDOW): DocumentQuery {
   return {
     collection: messagesPath,
     orderBy: { field: "createdAt", direction: "desc" },
-    limit: HISTORY_WINDOW,
+    limit,
   };
 }
 
@@ -176,18 +180,14 @@ export class ChatExchanges {
     let answer = "";
     try {
       const context: TextContext = textContextOf(body);
-      const [messages = [], memories = []] = await this.deps.store.queryEach([
-        historyQuery(paths.messages),
-        rememberedNotesQuery(paths.character),
-      ]);
+      const { chain, notes } = await this.conversationSoFar(paths);
       const settings = createMessageSettingModel(
         accepted.character,
         context,
         accepted.customer,
         userMessage.isScene,
-        // The user's new message at the head.
-        replyChain(messages.map(messageOf)),
-        notesOf(memories),
+        chain,
+        notes,
       );
       const request = createMessageRequest(accepted.character, accepted.customer, userMessage);
       for await (const piece of streamText(this.deps.model, settings, request)) {
@@ -200,6 +200,26 @@ export class ChatExchanges {
       return;
     }
     emit(await this.closeReplied(accepted.entry, userMessage, paths, answer.trim()));
+  }
+
+  /**
+   * The reply chain that ends in the user's new message, and what the character remembers, in
+   * one read. Only the newest messages come first; the whole window is read only when they
+   * hold no complete chain, which gives the same chain as reading it whole at once.
+   */
+  private async conversationSoFar(
+    paths: ConversationPaths,
+  ): Promise<{ readonly chain: Message[]; readonly notes: string[] }> {
+    const { store } = this.deps;
+    const [newest = [], memories = []] = await store.queryEach([
+      historyQuery(paths.messages, FIRST_HISTORY_PAGE),
+      rememberedNotesQuery(paths.character),
+    ]);
+    let chain = replyChain(newest.map(messageOf));
+    if (chain.length < PAST_MESSAGE_LIMIT && newest.length === FIRST_HISTORY_PAGE) {
+      chain = replyChain((await store.query(historyQuery(paths.messages))).map(messageOf));
+    }
+    return { chain, notes: notesOf(memories) };
   }
 
   private closeReplied(
