@@ -27,6 +27,7 @@ import { documentJson } from "../documents/document_json";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { textContextOf } from "../generation/client_context";
 import type { SqlDatabase } from "../sql/sql_database";
+import { atOnce } from "./at_once";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
 import { notesOf, rememberedNotesQuery } from "./remembered_notes";
 
@@ -142,7 +143,6 @@ export class ChatExchanges {
     if (!timelineDoc?.data) throw new AppError("not-found", "No such conversation");
     Timeline.fromJson(timelineDoc.data);
     const customer = Customer.fromJson(customerDoc.data);
-    const entry = await ledger.hold(uid, body.messageId, messagePath, customer.point);
     const message = new Message({
       id: body.messageId,
       characterId: body.characterId,
@@ -158,8 +158,12 @@ export class ChatExchanges {
       version: "v1",
       isTopic: false,
     });
-    // Refused as "already-exists" should a message be stored at its path already.
-    const stored = await store.create(messagePath, message.toJson());
+    // Refused first for the balance or a repeated id, then should a message be stored at its
+    // path already; any refusal rolls the other step back.
+    const [entry, stored] = await atOnce(
+      ledger.hold(uid, body.messageId, messagePath, customer.point),
+      store.create(messagePath, message.toJson()),
+    );
     return {
       entry,
       character: Character.fromJson(characterDoc.data),
@@ -232,10 +236,17 @@ export class ChatExchanges {
     const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
     const replyPath = `${paths.messages}/${reply.id}`;
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
-      const stored = await store.create(replyPath, reply.toJson());
-      const charged = await chargeReply(store, paths.customer);
-      await ledger.close(entry, "replied", replyPath);
-      return { type: "reply", message: stored, balance: balanceOf(charged) };
+      // The charge reads the profile locked as it is now, so a grant meanwhile is kept.
+      const [stored, profile] = await atOnce(
+        store.create(replyPath, reply.toJson()),
+        store.getLocked(paths.customer),
+      );
+      const balance = chargedBalance(profile);
+      await atOnce(
+        store.mergeLocked(profile, { ...balance }),
+        ledger.close(entry, "replied", replyPath),
+      );
+      return { type: "reply", message: stored, balance };
     });
   }
 
@@ -325,6 +336,12 @@ export async function customerNow(
   return Customer.fromJson(snapshot.data);
 }
 
+/** The balance after a reply's charge to the profile as read, which must exist. */
+export function chargedBalance(profile: DocumentSnapshot): BalanceJson {
+  if (!profile.data) throw new AppError("not-found", "The profile is gone");
+  return balanceOf(chargedForReply(Customer.fromJson(profile.data)));
+}
+
 /**
  * Charges a reply to the profile as stored now, not as it was when the request began, so a
  * grant in between is never overwritten: read locked, written without reading it again.
@@ -332,16 +349,11 @@ export async function customerNow(
 export async function chargeReply(
   store: SqlDocumentStore,
   customerPath: string,
-): Promise<Customer> {
-  const snapshot = await store.getLocked(customerPath);
-  if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
-  const charged = chargedForReply(Customer.fromJson(snapshot.data));
-  await store.mergeLocked(snapshot, {
-    point: charged.point,
-    level: charged.level,
-    experience: charged.experience,
-  });
-  return charged;
+): Promise<BalanceJson> {
+  const profile = await store.getLocked(customerPath);
+  const balance = chargedBalance(profile);
+  await store.mergeLocked(profile, { ...balance });
+  return balance;
 }
 
 /** The user's balance as stored now, for an outcome answered again. */

@@ -122,9 +122,9 @@ export class ConversationCondenser {
     const { store, ledger, sql } = this.deps;
     return sql.transaction(async () => {
       await store.set(paths.record, { notes }, { ifVersion: 0 });
-      const charged = await chargeReply(store, paths.customer);
+      const balance = await chargeReply(store, paths.customer);
       await ledger.close(entry, "replied", paths.record);
-      return { notes, balance: balanceOf(charged) };
+      return { notes, balance };
     });
   }
 

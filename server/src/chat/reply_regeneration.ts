@@ -247,12 +247,12 @@ export class ReplyRegenerations {
         : stored.withAlternativeAdded(content);
       await store.set(paths.reply, reply.answerFields(), { merge: true });
       if (isEdit) await store.set(questionPath, { content: userMessage.content }, { merge: true });
-      const charged = await chargeReply(store, paths.customer);
+      const balance = await chargeReply(store, paths.customer);
       await ledger.close(entry, "replied", paths.reply);
       return {
         type: "reply",
         message: documentJson(await store.get(paths.reply)),
-        balance: balanceOf(charged),
+        balance,
         ...(isEdit ? { question: documentJson(await store.get(questionPath)) } : {}),
       };
     });

@@ -99,6 +99,8 @@ export class PostgresDatabase implements SqlDatabase {
       max: options.maxConnections ?? 20,
       connectionTimeoutMillis: 5_000,
       idleTimeoutMillis: 30_000,
+      // A transaction's BEGIN goes out without waiting, together with its first statement.
+      pipeline: true,
       types,
     });
     // An idle connection that the server drops must not take the process with it.
@@ -137,8 +139,13 @@ export class PostgresDatabase implements SqlDatabase {
       };
       let broken = false;
       try {
-        await client.query("BEGIN");
+        // One write for BEGIN and the statements the work sends before it first waits. A
+        // BEGIN that fails leaves the connection broken, and so every statement sent with it.
+        writeTogether(client);
+        const begun = client.query("BEGIN");
+        begun.catch(() => {});
         const result = await runInScope(scope, work);
+        await begun;
         await client.query("COMMIT");
         return result;
       } catch (error) {
@@ -178,6 +185,8 @@ export class PostgresDatabase implements SqlDatabase {
     const text = numberedPlaceholders(sql);
     const values = params as unknown[];
     const name = this.statements.nameOf(text);
+    // Statements a transaction sends at once go out in one write (the connection pipelines).
+    if (scope) writeTogether(scope.connection);
     try {
       return await this.reach(() => runner.query({ name, text, values }));
     } catch (error) {
@@ -197,6 +206,13 @@ export class PostgresDatabase implements SqlDatabase {
       throw error;
     }
   }
+}
+
+/** What the client sends in this tick goes out in one write, at the end of the tick. */
+function writeTogether(client: pg.PoolClient): void {
+  const { stream } = client.connection;
+  stream.cork();
+  process.nextTick(() => stream.uncork());
 }
 
 function unavailable(cause?: unknown): AppError {
