@@ -66,6 +66,13 @@ interface Accepted {
   readonly userMessage: Message;
   /** The user's message as stored, as the API shows it. */
   readonly stored: DocumentJson;
+  /** The conversation's newest messages (the user's new one first) and the character's memories. */
+  readonly recent: RecentConversation;
+}
+
+interface RecentConversation {
+  readonly newest: readonly DocumentSnapshot[];
+  readonly memories: readonly DocumentSnapshot[];
 }
 
 /** The newest messages read first for a reply's history: a chain that never branched fits. */
@@ -159,10 +166,15 @@ export class ChatExchanges {
       isTopic: false,
     });
     // Refused first for the balance or a repeated id, then should a message be stored at its
-    // path already; any refusal rolls the other step back.
-    const [entry, stored] = await atOnce(
+    // path already; any refusal rolls the other steps back. The conversation is read after
+    // the message is stored, with it, for the reply's prompt.
+    const [entry, stored, [newest = [], memories = []]] = await atOnce(
       ledger.hold(uid, body.messageId, messagePath, customer.point),
       store.create(messagePath, message.toJson()),
+      store.queryEach([
+        historyQuery(paths.messages, FIRST_HISTORY_PAGE),
+        rememberedNotesQuery(paths.character),
+      ]),
     );
     return {
       entry,
@@ -170,6 +182,7 @@ export class ChatExchanges {
       customer,
       userMessage: message,
       stored,
+      recent: { newest, memories },
     };
   }
 
@@ -184,7 +197,7 @@ export class ChatExchanges {
     let answer = "";
     try {
       const context: TextContext = textContextOf(body);
-      const { chain, notes } = await this.conversationSoFar(paths);
+      const { chain, notes } = await this.conversationSoFar(paths, accepted.recent);
       const settings = createMessageSettingModel(
         accepted.character,
         context,
@@ -207,21 +220,18 @@ export class ChatExchanges {
   }
 
   /**
-   * The reply chain that ends in the user's new message, and what the character remembers, in
-   * one read. Only the newest messages come first; the whole window is read only when they
-   * hold no complete chain, which gives the same chain as reading it whole at once.
+   * The reply chain that ends in the user's new message, and what the character remembers.
+   * Only the newest messages were read with the message; the whole window is read only when
+   * they hold no complete chain, which gives the same chain as reading it whole at once.
    */
   private async conversationSoFar(
     paths: ConversationPaths,
+    { newest, memories }: RecentConversation,
   ): Promise<{ readonly chain: Message[]; readonly notes: string[] }> {
-    const { store } = this.deps;
-    const [newest = [], memories = []] = await store.queryEach([
-      historyQuery(paths.messages, FIRST_HISTORY_PAGE),
-      rememberedNotesQuery(paths.character),
-    ]);
     let chain = replyChain(newest.map(messageOf));
     if (chain.length < PAST_MESSAGE_LIMIT && newest.length === FIRST_HISTORY_PAGE) {
-      chain = replyChain((await store.query(historyQuery(paths.messages))).map(messageOf));
+      const window = await this.deps.store.query(historyQuery(paths.messages));
+      chain = replyChain(window.map(messageOf));
     }
     return { chain, notes: notesOf(memories) };
   }
