@@ -168,13 +168,11 @@ export class ChatExchanges {
     // Refused first for the balance or a repeated id, then should a message be stored at its
     // path already; any refusal rolls the other steps back. The conversation is read after
     // the message is stored, with it, for the reply's prompt.
-    const [entry, stored, [newest = [], memories = []]] = await atOnce(
+    const [entry, stored, newest, memories] = await atOnce(
       ledger.hold(uid, body.messageId, messagePath, customer.point),
       store.create(messagePath, message.toJson()),
-      store.queryEach([
-        historyQuery(paths.messages, FIRST_HISTORY_PAGE),
-        rememberedNotesQuery(paths.character),
-      ]),
+      store.query(historyQuery(paths.messages, FIRST_HISTORY_PAGE)),
+      store.query(rememberedNotesQuery(paths.character)),
     );
     return {
       entry,

@@ -326,37 +326,6 @@ export class SqlDocumentStore implements DocumentStore {
     return { version: time.micros };
   }
 
-  /**
-   * The answers of several queries, read in one statement; each answer in its query's order.
-   */
-  async queryEach(queries: readonly DocumentQuery[]): Promise<DocumentSnapshot[][]> {
-    const parts = queries.map((query, n) => {
-      checkCollectionPath(query.collection);
-      const { sql, params } = querySql(this.sql.dialect, query);
-      const key = query.orderBy ? "ordered_by" : "NULL AS ordered_by";
-      return {
-        sql: `SELECT ${n} AS part, path, id, data, version, ${key} FROM (${sql}) AS part${n}`,
-        params,
-      };
-    });
-    // A union keeps no order of its parts' rows: each part is sorted again by its own keys.
-    const order = queries.flatMap((query, n) => {
-      const direction = query.orderBy?.direction === "desc" ? "DESC" : "ASC";
-      const byTime = query.orderBy
-        ? [`CASE WHEN part = ${n} THEN ordered_by END ${direction}`]
-        : [];
-      return [...byTime, `CASE WHEN part = ${n} THEN id END ${direction}`];
-    });
-    const rows = await this.sql.all<DocumentRow & { part: number }>(
-      `SELECT part, path, id, data, version FROM (${parts.map((part) => part.sql).join(" UNION ALL ")}) AS parts
-       ORDER BY part, ${order.join(", ")}`,
-      parts.flatMap((part) => part.params),
-    );
-    const answers = queries.map((): DocumentSnapshot[] => []);
-    for (const row of rows) answers[row.part]?.push(snapshotOf(row));
-    return answers;
-  }
-
   private write(
     path: string,
     given: DocumentMap,

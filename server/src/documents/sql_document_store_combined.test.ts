@@ -1,4 +1,3 @@
-import type { DocumentQuery } from "@hanashi/core";
 import { serverTimestamp, Timestamp } from "@hanashi/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SqlDatabase } from "../sql/sql_database";
@@ -124,38 +123,6 @@ describe.each(TEST_DATABASE_KINDS)(
         db.transaction(() => store.mergeLocked(stale, { point: 100 })),
       ).rejects.toThrow();
       expect((await store.get("users/u1")).data).toEqual({ point: 6 });
-    });
-
-    it("answers several queries at once as each answers alone", async () => {
-      const { store } = await open();
-      // Equal times, so that the ids decide; ids that sort apart by case.
-      const times = [3, 1, 2, 2, 2, 5];
-      const ids = ["a", "B", "c", "D", "e", "F"];
-      for (const [n, id] of ids.entries()) {
-        await store.set(`${messages}/${id}`, {
-          createdAt: Timestamp.fromMicros(times[n] as number),
-          isUser: n % 2 === 0,
-        });
-      }
-      await store.set("users/u1/characters/c/memories/m1", { createdAt: Timestamp.fromMicros(9) });
-      const queries: DocumentQuery[] = [
-        { collection: messages, orderBy: { field: "createdAt", direction: "desc" }, limit: 4 },
-        {
-          collection: "users/u1/characters/c/memories",
-          orderBy: { field: "createdAt", direction: "asc" },
-        },
-        { collection: messages },
-        {
-          collection: messages,
-          where: [{ field: "isUser", op: "==", value: true }],
-          orderBy: { field: "createdAt", direction: "asc" },
-        },
-        { collection: "users/u1/characters/c/nothing" },
-      ];
-      const together = await store.queryEach(queries);
-      const alone = await Promise.all(queries.map((query) => store.query(query)));
-      expect(together).toEqual(alone);
-      expect(together[0]?.map((snapshot) => snapshot.id)).toHaveLength(4);
     });
   },
 );
