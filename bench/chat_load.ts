@@ -109,6 +109,9 @@ export async function chatLoad(
     timelineId: client.conversation.timelineId,
   }));
   const threads = Math.min(THREADS, users.length);
+  // Each thread gets a like share of every instance's users: a thread that falls behind then
+  // slows every instance a little, never one instance alone.
+  const byInstance = [...users].sort((a, b) => a.baseUrl.localeCompare(b.baseUrl));
   const results = await Promise.all(
     Array.from(
       { length: threads },
@@ -117,7 +120,7 @@ export async function chatLoad(
           const worker = new Worker(LOAD_THREAD, {
             eval: true,
             workerData: {
-              users: users.filter((_, index) => index % threads === thread),
+              users: byInstance.filter((_, index) => index % threads === thread),
               route: CHAT_EXCHANGE_ROUTE,
               durationMs,
             },

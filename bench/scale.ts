@@ -99,12 +99,20 @@ async function fundUsers(
   }
 }
 
-async function measureSetup(
+/** A setup's servers with their funded clients, each placed on an instance. */
+interface RunningSetup {
+  readonly setup: Setup;
+  readonly placed: readonly { readonly client: ChatClient; readonly baseUrl: string }[];
+  readonly measured: Step[];
+  stop(): Promise<void>;
+}
+
+async function startSetup(
   setup: Setup,
   cluster: PostgresCluster | undefined,
-  steps: readonly number[],
-  stepMs: number,
-): Promise<Saturation> {
+  clientCount: number,
+  warmUp: { readonly clients: number; readonly ms: number },
+): Promise<RunningSetup> {
   const dataDir = makeDataDir("bench-scale");
   const databaseUrl = cluster && (await createDatabase(cluster.adminUrl));
   const fleet = await startFleet({
@@ -112,11 +120,14 @@ async function measureSetup(
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
   });
+  const stop = async () => {
+    await fleet.stop();
+    removeDir(dataDir);
+  };
   try {
-    const most = Math.max(...steps);
     const clients: ChatClient[] = [];
     const first = fleet.instances[0]?.baseUrl as string;
-    await inParallel(most, 16, async () => {
+    await inParallel(clientCount, 16, async () => {
       clients.push(await newChatClient(first));
     });
     await fundUsers({ dataDir, databaseUrl }, clients);
@@ -125,17 +136,11 @@ async function measureSetup(
       client,
       baseUrl: fleet.instances[index % fleet.instances.length]?.baseUrl as string,
     }));
-    await chatLoad(placed.slice(0, steps[0]), Math.min(stepMs, 1_000));
-    const measured: Step[] = [];
-    for (const count of steps) {
-      const step = { clients: count, result: await chatLoad(placed.slice(0, count), stepMs) };
-      console.log(stepLine(setup, step));
-      measured.push(step);
-    }
-    return saturation(measured);
-  } finally {
-    await fleet.stop();
-    removeDir(dataDir);
+    await chatLoad(placed.slice(0, warmUp.clients), warmUp.ms);
+    return { setup, placed, measured: [], stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
@@ -157,11 +162,31 @@ export async function scaleBenchmark(quick: boolean): Promise<void> {
       `scale: chat exchanges with the builtin model, each client one exchange at a time; ` +
         `PostgreSQL is a throwaway cluster on this machine (fsync off), SQLite syncs every commit`,
     );
+    const running: RunningSetup[] = [];
     const peaks = new Map<Setup, Saturation>();
-    for (const setup of SETUPS) {
-      const found = await measureSetup(setup, setup.postgres ? cluster : undefined, steps, stepMs);
-      console.log(summaryLine(setup, found));
-      peaks.set(setup, found);
+    try {
+      for (const setup of SETUPS) {
+        const warmUp = { clients: steps[0] as number, ms: Math.min(stepMs, 1_000) };
+        running.push(
+          await startSetup(setup, setup.postgres ? cluster : undefined, Math.max(...steps), warmUp),
+        );
+      }
+      // The setups take turns at each step, so a change in what else the machine runs falls
+      // on all of them alike rather than on whichever was measuring then.
+      for (const count of steps) {
+        for (const { setup, placed, measured } of running) {
+          const step = { clients: count, result: await chatLoad(placed.slice(0, count), stepMs) };
+          console.log(stepLine(setup, step));
+          measured.push(step);
+        }
+      }
+      for (const { setup, measured } of running) {
+        const found = saturation(measured);
+        console.log(summaryLine(setup, found));
+        peaks.set(setup, found);
+      }
+    } finally {
+      await Promise.all(running.map((setup) => setup.stop()));
     }
     const peakOf = (label: string) =>
       [...peaks].find(([setup]) => setup.label === label)?.[1].peak.result.exchangesPerSecond ??

@@ -4,6 +4,7 @@ import {
   ERROR_MESSAGE_TEXT,
   L10nJa,
   Message,
+  PAST_MESSAGE_LIMIT,
   replyChain,
 } from "@hanashi/core";
 import { character } from "@hanashi/core/testing";
@@ -306,6 +307,60 @@ describe("chat exchange with a streaming upstream", () => {
       { role: "system", content: settings.systemInstruction?.parts[0]?.text },
       { role: "user", content: createMessageRequest(character, profile, userMessage).text },
     ]);
+  });
+
+  it("builds the history from the whole window when the newest messages hold no whole chain", async () => {
+    const session = await seededUser(testApp);
+    const messages = `users/${session.uid}/characters/c1/timelines/t1/messages`;
+    // Fourteen linked messages, then twenty error messages after them, never part of a chain.
+    const older: Message[] = [];
+    let previous: string | null = null;
+    for (let n = 0; n < 34; n += 1) {
+      const linked = n < 14;
+      const message: Message = new Message({
+        id: appId("m"),
+        characterId: "c1",
+        timelineId: "t1",
+        userId: session.uid,
+        content: linked ? `話${n}` : ERROR_MESSAGE_TEXT,
+        replyMessageId: previous,
+        createdAt: Timestamp.now(),
+        isUser: linked && n % 2 === 0,
+        isError: !linked,
+      });
+      if (linked) previous = message.id;
+      older.push(message);
+    }
+    await withStore(testApp, async (store) => {
+      for (const message of older) await store.set(`${messages}/${message.id}`, message.toJson());
+    });
+    fake.streamWith({ events: [piece("うん", "stop"), "[DONE]"] });
+    const { events } = await exchange(testApp, session, exchangeBody({ replyMessageId: previous }));
+
+    const newestFirst = await withStore(testApp, (store) =>
+      store.query({ collection: messages, orderBy: { field: "createdAt", direction: "desc" } }),
+    );
+    // As the model was asked: everything up to the user's new message, the reply not yet.
+    const replyId = storedOf(events.at(-1)).id;
+    const chain = replyChain(
+      newestFirst
+        .filter((snapshot) => snapshot.id !== replyId)
+        .map((snapshot) => Message.fromJson(snapshot.data ?? {})),
+    );
+    expect(chain).toHaveLength(PAST_MESSAGE_LIMIT);
+    const context = { l10n: L10nJa, locale: "ja", timeZone: "Asia/Tokyo" };
+    const settings = createMessageSettingModel(
+      character,
+      context,
+      customerFor(session.uid),
+      false,
+      chain,
+    );
+    const sent = fake.lastRequest.body as { messages: { role: string; content: string }[] };
+    expect(sent.messages[0]).toEqual({
+      role: "system",
+      content: settings.systemInstruction?.parts[0]?.text,
+    });
   });
 
   it("never overdraws: five exchanges at once on a balance of 9 give one reply and one charge", async () => {

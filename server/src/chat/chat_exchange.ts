@@ -4,9 +4,11 @@ import {
   chargedForReply,
   createMessageRequest,
   createMessageSettingModel,
+  type DocumentQuery,
   type DocumentSnapshot,
   ERROR_MESSAGE_TEXT,
   Message,
+  PAST_MESSAGE_LIMIT,
   replyChain,
   type StreamingGenerativeModel,
   streamText,
@@ -18,14 +20,16 @@ import {
   type BalanceJson,
   type ChatExchangeBody,
   type ChatExchangeEvent,
+  type DocumentJson,
   Timestamp,
 } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { textContextOf } from "../generation/client_context";
 import type { SqlDatabase } from "../sql/sql_database";
+import { atOnce } from "./at_once";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
-import { rememberedNotes } from "./remembered_notes";
+import { notesOf, rememberedNotesQuery } from "./remembered_notes";
 
 /** How far back a reply's conversation is read; the chain it keeps is far shorter. */
 export const HISTORY_WINDOW = 60;
@@ -59,7 +63,28 @@ interface Accepted {
   readonly entry: ExchangeEntry;
   readonly character: Character;
   readonly customer: Customer;
-  readonly userMessage: DocumentSnapshot;
+  readonly userMessage: Message;
+  /** The user's message as stored, as the API shows it. */
+  readonly stored: DocumentJson;
+  /** The conversation's newest messages (the user's new one first) and the character's memories. */
+  readonly recent: RecentConversation;
+}
+
+interface RecentConversation {
+  readonly newest: readonly DocumentSnapshot[];
+  readonly memories: readonly DocumentSnapshot[];
+}
+
+/** The newest messages read first for a reply's history: a chain that never branched fits. */
+const FIRST_HISTORY_PAGE = PAST_MESSAGE_LIMIT * 2;
+
+/** The newest messages of a conversation, newest first: a reply's history is read from these. */
+export function historyQuery(messagesPath: string, limit = HISTORY_WINDOW): DocumentQuery {
+  return {
+    collection: messagesPath,
+    orderBy: { field: "createdAt", direction: "desc" },
+    limit,
+  };
 }
 
 /**
@@ -80,29 +105,32 @@ export class ChatExchanges {
     textContextOf(body);
     const paths = pathsOf(uid, body);
     const messagePath = `${paths.messages}/${body.messageId}`;
-    const replayOf = async () => {
-      const known = await this.deps.ledger.find(uid, body.messageId);
-      if (!known) return null;
-      if (known.messagePath !== messagePath) {
-        throw new AppError("already-exists", "This message id belongs to another conversation");
-      }
-      return (emit: EmitEvent) => this.replay(known, emit);
-    };
-    const replay = await replayOf();
-    if (replay) return replay;
-    let result: Accepted | null;
+    let accepted: Accepted;
     try {
-      result = await this.deps.sql.transaction(() => this.accept(uid, body, paths, messagePath));
+      accepted = await this.deps.sql.transaction(() => this.accept(uid, body, paths, messagePath));
     } catch (error) {
-      // The same message sent twice at once: the second answers the first one's outcome.
-      if (error instanceof AppError && error.code === "already-exists") {
-        const late = await replayOf();
-        if (late) return late;
+      // Looked for only now, as repeats are rare: a message id seen before answers the first
+      // exchange's outcome, whatever would refuse a new exchange today.
+      if (error instanceof AppError && error.code !== "unavailable") {
+        const replay = await this.replayOf(uid, body.messageId, messagePath);
+        if (replay) return replay;
       }
       throw error;
     }
-    const accepted = result;
     return (emit) => this.answer(accepted, body, paths, emit);
+  }
+
+  private async replayOf(
+    uid: string,
+    messageId: string,
+    messagePath: string,
+  ): Promise<((emit: EmitEvent) => Promise<void>) | null> {
+    const known = await this.deps.ledger.find(uid, messageId);
+    if (!known) return null;
+    if (known.messagePath !== messagePath) {
+      throw new AppError("already-exists", "This message id belongs to another conversation");
+    }
+    return (emit: EmitEvent) => this.replay(known, emit);
   }
 
   private async accept(
@@ -112,19 +140,16 @@ export class ChatExchanges {
     messagePath: string,
   ): Promise<Accepted> {
     const { store, ledger } = this.deps;
-    // Locked: the user's concurrent exchanges are accepted one after another.
-    const customerDoc = await store.getLocked(paths.customer);
-    if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
-    const characterDoc = await store.get(paths.character);
-    if (!characterDoc.data) throw new AppError("not-found", "No such character");
-    const timelineDoc = await store.get(paths.timeline);
-    if (!timelineDoc.data) throw new AppError("not-found", "No such conversation");
+    // The profile locked: the user's concurrent exchanges are accepted one after another.
+    const [customerDoc, characterDoc, timelineDoc] = await store.getWithLocked(paths.customer, [
+      paths.character,
+      paths.timeline,
+    ]);
+    if (!customerDoc?.data) throw new AppError("not-found", "Create your profile first");
+    if (!characterDoc?.data) throw new AppError("not-found", "No such character");
+    if (!timelineDoc?.data) throw new AppError("not-found", "No such conversation");
     Timeline.fromJson(timelineDoc.data);
     const customer = Customer.fromJson(customerDoc.data);
-    const entry = await ledger.hold(uid, body.messageId, messagePath, customer.point);
-    if ((await store.get(messagePath)).exists) {
-      throw new AppError("already-exists", "A message with this id is stored already");
-    }
     const message = new Message({
       id: body.messageId,
       characterId: body.characterId,
@@ -140,12 +165,22 @@ export class ChatExchanges {
       version: "v1",
       isTopic: false,
     });
-    await store.set(messagePath, message.toJson(), { ifVersion: 0 });
+    // Refused first for the balance or a repeated id, then should a message be stored at its
+    // path already; any refusal rolls the other steps back. The conversation is read after
+    // the message is stored, with it, for the reply's prompt.
+    const [entry, stored, newest, memories] = await atOnce(
+      ledger.hold(uid, body.messageId, messagePath, customer.point),
+      store.create(messagePath, message.toJson()),
+      store.query(historyQuery(paths.messages, FIRST_HISTORY_PAGE)),
+      store.query(rememberedNotesQuery(paths.character)),
+    );
     return {
       entry,
       character: Character.fromJson(characterDoc.data),
       customer,
-      userMessage: await store.get(messagePath),
+      userMessage: message,
+      stored,
+      recent: { newest, memories },
     };
   }
 
@@ -155,18 +190,19 @@ export class ChatExchanges {
     paths: ConversationPaths,
     emit: EmitEvent,
   ): Promise<void> {
-    emit({ type: "accepted", message: documentJson(accepted.userMessage) });
-    const userMessage = messageOf(accepted.userMessage);
+    emit({ type: "accepted", message: accepted.stored });
+    const { userMessage } = accepted;
     let answer = "";
     try {
       const context: TextContext = textContextOf(body);
+      const { chain, notes } = await this.conversationSoFar(paths, accepted.recent);
       const settings = createMessageSettingModel(
         accepted.character,
         context,
         accepted.customer,
         userMessage.isScene,
-        replyChain(await this.history(paths)),
-        await rememberedNotes(this.deps.store, paths.character),
+        chain,
+        notes,
       );
       const request = createMessageRequest(accepted.character, accepted.customer, userMessage);
       for await (const piece of streamText(this.deps.model, settings, request)) {
@@ -181,14 +217,21 @@ export class ChatExchanges {
     emit(await this.closeReplied(accepted.entry, userMessage, paths, answer.trim()));
   }
 
-  /** The newest messages of the timeline, newest first, the user's new one at the head. */
-  private async history(paths: ConversationPaths): Promise<Message[]> {
-    const snapshots = await this.deps.store.query({
-      collection: paths.messages,
-      orderBy: { field: "createdAt", direction: "desc" },
-      limit: HISTORY_WINDOW,
-    });
-    return snapshots.map(messageOf);
+  /**
+   * The reply chain that ends in the user's new message, and what the character remembers.
+   * Only the newest messages were read with the message; the whole window is read only when
+   * they hold no complete chain, which gives the same chain as reading it whole at once.
+   */
+  private async conversationSoFar(
+    paths: ConversationPaths,
+    { newest, memories }: RecentConversation,
+  ): Promise<{ readonly chain: Message[]; readonly notes: string[] }> {
+    let chain = replyChain(newest.map(messageOf));
+    if (chain.length < PAST_MESSAGE_LIMIT && newest.length === FIRST_HISTORY_PAGE) {
+      const window = await this.deps.store.query(historyQuery(paths.messages));
+      chain = replyChain(window.map(messageOf));
+    }
+    return { chain, notes: notesOf(memories) };
   }
 
   private closeReplied(
@@ -201,21 +244,17 @@ export class ChatExchanges {
     const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
     const replyPath = `${paths.messages}/${reply.id}`;
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
-      await store.set(replyPath, reply.toJson(), { ifVersion: 0 });
-      // The charge reads the balance as it is now, not as it was when the exchange began,
-      // so a grant in between is never overwritten.
-      const charged = chargedForReply(await customerNow(store, paths.customer));
-      await store.set(
-        paths.customer,
-        { point: charged.point, level: charged.level, experience: charged.experience },
-        { merge: true },
+      // The charge reads the profile locked as it is now, so a grant meanwhile is kept.
+      const [stored, profile] = await atOnce(
+        store.create(replyPath, reply.toJson()),
+        store.getLocked(paths.customer),
       );
-      await ledger.close(entry, "replied", replyPath);
-      return {
-        type: "reply",
-        message: documentJson(await store.get(replyPath)),
-        balance: balanceOf(charged),
-      };
+      const balance = chargedBalance(profile);
+      await atOnce(
+        store.mergeLocked(profile, { ...balance }),
+        ledger.close(entry, "replied", replyPath),
+      );
+      return { type: "reply", message: stored, balance };
     });
   }
 
@@ -233,11 +272,11 @@ export class ChatExchanges {
     );
     const errorPath = `${paths.messages}/${error.id}`;
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
-      await store.set(errorPath, error.toJson(), { ifVersion: 0 });
+      const stored = await store.create(errorPath, error.toJson());
       await ledger.close(entry, "failed", errorPath);
       return {
         type: "failed",
-        message: documentJson(await store.get(errorPath)),
+        message: stored,
         balance: balanceOf(await customerNow(store, paths.customer)),
       };
     });
@@ -303,6 +342,26 @@ export async function customerNow(
   const snapshot = await store.getLocked(customerPath);
   if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
   return Customer.fromJson(snapshot.data);
+}
+
+/** The balance after a reply's charge to the profile as read, which must exist. */
+export function chargedBalance(profile: DocumentSnapshot): BalanceJson {
+  if (!profile.data) throw new AppError("not-found", "The profile is gone");
+  return balanceOf(chargedForReply(Customer.fromJson(profile.data)));
+}
+
+/**
+ * Charges a reply to the profile as stored now, not as it was when the request began, so a
+ * grant in between is never overwritten: read locked, written without reading it again.
+ */
+export async function chargeReply(
+  store: SqlDocumentStore,
+  customerPath: string,
+): Promise<BalanceJson> {
+  const profile = await store.getLocked(customerPath);
+  const balance = chargedBalance(profile);
+  await store.mergeLocked(profile, { ...balance });
+  return balance;
 }
 
 /** The user's balance as stored now, for an outcome answered again. */

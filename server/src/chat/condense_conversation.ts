@@ -2,7 +2,6 @@ import {
   buildGenerateContentRequest,
   Character,
   Customer,
-  chargedForReply,
   condensedNotes,
   createCondenseRequest,
   createCondenseSettingModel,
@@ -18,7 +17,7 @@ import { textContextOf } from "../generation/client_context";
 import {
   balanceOf,
   type ChatExchangeDeps,
-  customerNow,
+  chargeReply,
   HISTORY_WINDOW,
   messageOf,
 } from "./chat_exchange";
@@ -123,14 +122,9 @@ export class ConversationCondenser {
     const { store, ledger, sql } = this.deps;
     return sql.transaction(async () => {
       await store.set(paths.record, { notes }, { ifVersion: 0 });
-      const charged = chargedForReply(await customerNow(store, paths.customer));
-      await store.set(
-        paths.customer,
-        { point: charged.point, level: charged.level, experience: charged.experience },
-        { merge: true },
-      );
+      const balance = await chargeReply(store, paths.customer);
       await ledger.close(entry, "replied", paths.record);
-      return { notes, balance: balanceOf(charged) };
+      return { notes, balance };
     });
   }
 

@@ -97,28 +97,23 @@ export class ExchangeLedger {
     return row !== undefined;
   }
 
-  /** Records an open exchange; false when the id is taken (by a concurrent request). */
-  private async open(uid: string, messageId: string, messagePath: string): Promise<boolean> {
-    const added = await this.sql.run(
-      `INSERT INTO chat_exchanges (uid, message_id, message_path, status, owner, lease_until)
-       VALUES (?, ?, ?, 'pending', ?, ?)
-       ON CONFLICT (uid, message_id) DO NOTHING`,
-      [uid, messageId, messagePath, this.instance, this.clock() + EXCHANGE_LEASE_MS],
-    );
-    return added === 1;
-  }
-
   /**
    * Opens an exchange that holds a reply's Diamonds, refused when the balance less what the
    * user's other open exchanges hold cannot cover it. Run it in the transaction that read
-   * `balance` with the profile locked, so the user's requests are held one after another.
+   * `balance` with the profile locked, so the user's requests are held one after another: the
+   * entry and the count of the others are one statement, begun after the lock was granted.
    */
   async hold(uid: string, id: string, path: string, balance: number): Promise<ExchangeEntry> {
-    if (!(await this.open(uid, id, path))) {
-      throw new AppError("already-exists", "This id was used already");
-    }
-    const others = (await this.openCount(uid)) - 1;
-    if (balance - others * REPLY_DIAMONDS < REPLY_DIAMONDS) {
+    const opened = await this.sql.get<{ others: number }>(
+      `INSERT INTO chat_exchanges (uid, message_id, message_path, status, owner, lease_until)
+       VALUES (?, ?, ?, 'pending', ?, ?)
+       ON CONFLICT (uid, message_id) DO NOTHING
+       RETURNING (SELECT count(*) FROM chat_exchanges AS other
+         WHERE other.status = 'pending' AND other.uid = ? AND other.message_id <> ?) AS others`,
+      [uid, id, path, this.instance, this.clock() + EXCHANGE_LEASE_MS, uid, id],
+    );
+    if (!opened) throw new AppError("already-exists", "This id was used already");
+    if (balance - opened.others * REPLY_DIAMONDS < REPLY_DIAMONDS) {
       throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
     }
     return { uid, messageId: id, messagePath: path, status: "pending", replyPath: null };

@@ -1,17 +1,31 @@
-import { MAX_MEMORY_NOTES, MemoryNote } from "@hanashi/core";
+import {
+  type DocumentQuery,
+  type DocumentSnapshot,
+  MAX_MEMORY_NOTES,
+  MemoryNote,
+} from "@hanashi/core";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
+
+/** Where the character at the path keeps what it remembers about the user, oldest first. */
+export function rememberedNotesQuery(characterPath: string): DocumentQuery {
+  return {
+    collection: `${characterPath}/memories`,
+    orderBy: { field: "createdAt", direction: "asc" },
+    limit: MAX_MEMORY_NOTES,
+  };
+}
+
+/** The notes of the stored memories, for a prompt. */
+export function notesOf(snapshots: readonly DocumentSnapshot[]): string[] {
+  return snapshots.flatMap((snapshot) =>
+    snapshot.data ? [MemoryNote.fromJson(snapshot.data).content] : [],
+  );
+}
 
 /** What the character at the path remembers about the user, oldest first, for its prompts. */
 export async function rememberedNotes(
   store: SqlDocumentStore,
   characterPath: string,
 ): Promise<string[]> {
-  const snapshots = await store.query({
-    collection: `${characterPath}/memories`,
-    orderBy: { field: "createdAt", direction: "asc" },
-    limit: MAX_MEMORY_NOTES,
-  });
-  return snapshots.flatMap((snapshot) =>
-    snapshot.data ? [MemoryNote.fromJson(snapshot.data).content] : [],
-  );
+  return notesOf(await store.query(rememberedNotesQuery(characterPath)));
 }

@@ -1,7 +1,6 @@
 import {
   Character,
   Customer,
-  chargedForReply,
   createMessageRequest,
   createMessageSettingModel,
   type DocumentSnapshot,
@@ -24,6 +23,7 @@ import { textContextOf } from "../generation/client_context";
 import {
   balanceOf,
   type ChatExchangeDeps,
+  chargeReply,
   customerNow,
   HISTORY_WINDOW,
   messageOf,
@@ -247,17 +247,12 @@ export class ReplyRegenerations {
         : stored.withAlternativeAdded(content);
       await store.set(paths.reply, reply.answerFields(), { merge: true });
       if (isEdit) await store.set(questionPath, { content: userMessage.content }, { merge: true });
-      const charged = chargedForReply(await customerNow(store, paths.customer));
-      await store.set(
-        paths.customer,
-        { point: charged.point, level: charged.level, experience: charged.experience },
-        { merge: true },
-      );
+      const balance = await chargeReply(store, paths.customer);
       await ledger.close(entry, "replied", paths.reply);
       return {
         type: "reply",
         message: documentJson(await store.get(paths.reply)),
-        balance: balanceOf(charged),
+        balance,
         ...(isEdit ? { question: documentJson(await store.get(questionPath)) } : {}),
       };
     });

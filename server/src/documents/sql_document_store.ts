@@ -16,7 +16,16 @@ import {
   nextServerTime,
   resolveServerTime,
 } from "@hanashi/core";
-import { AppError, type DocumentMap, decodeMap, encodeMap, Timestamp } from "@hanashi/protocol";
+import {
+  AppError,
+  type DocumentJson,
+  type DocumentMap,
+  decodeMap,
+  type EncodedMap,
+  encodeMap,
+  Timestamp,
+  ValueEncodingError,
+} from "@hanashi/protocol";
 import { forUpdate, type SqlDatabase, TransactionConflict } from "../sql/sql_database";
 import { querySql } from "./document_sql";
 
@@ -68,6 +77,16 @@ const ADD_USAGE = `INSERT INTO document_usage (account, documents, bytes) VALUES
   ON CONFLICT (account) DO UPDATE SET documents = document_usage.documents + excluded.documents,
     bytes = document_usage.bytes + excluded.bytes
   RETURNING documents, bytes`;
+
+/** Adds to an account's counts once for each row of the statement's `FROM` (`bytes` may read them). */
+function addUsageFrom(rows: string, bytes: string): string {
+  return `INSERT INTO document_usage (account, documents, bytes) SELECT ?, ?, ${bytes} FROM ${rows}
+    ON CONFLICT (account) DO UPDATE SET documents = document_usage.documents + excluded.documents,
+      bytes = document_usage.bytes + excluded.bytes`;
+}
+
+const INSERT_NEW = `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (path) DO NOTHING`;
 
 /**
  * The server's document store: one table of JSON documents in the wire encoding, in SQLite or
@@ -225,6 +244,89 @@ export class SqlDocumentStore implements DocumentStore {
     return `{"documents":[${parts.join(",")}]}`;
   }
 
+  /**
+   * The documents at `locked` and at `others`, in that order, read in one statement; inside a
+   * transaction the first is kept from other writers until it ends, as `getLocked` keeps it.
+   */
+  async getWithLocked(locked: string, others: readonly string[]): Promise<DocumentSnapshot[]> {
+    const paths = [locked, ...others];
+    const ids = paths.map((path) => locateDocument(path).id);
+    const rest = others.length
+      ? ` UNION ALL SELECT path, id, data, version FROM documents WHERE path IN (${others.map(() => "?").join(", ")})`
+      : "";
+    const rows = await this.sql.all<DocumentRow>(
+      `WITH locked AS (${SELECT_ONE}${this.lockRow}) SELECT path, id, data, version FROM locked${rest}`,
+      paths,
+    );
+    const byPath = new Map(rows.map((row) => [row.path, row]));
+    return paths.map((path, n) => {
+      const row = byPath.get(path);
+      return row ? snapshotOf(row) : missingSnapshot(path, ids[n] as string);
+    });
+  }
+
+  /**
+   * Stores a document where none is, refused with "already-exists" when one is; on PostgreSQL
+   * the row and its account's count go in one statement. Answers it as the API shows it.
+   */
+  async create(documentPath: string, data: DocumentMap): Promise<DocumentJson> {
+    const { collection, id } = locateDocument(documentPath);
+    const time = nextServerTime(this.clock(), this.last);
+    this.last = latest(this.last, time.micros);
+    const encoded = encodedForStore(resolveServerTime(data, time));
+    const text = JSON.stringify(encoded);
+    const row = [documentPath, collection, id, text, time.micros];
+    const account = accountOfPath(documentPath);
+    const usage = [account, 1, storedSize(documentPath, text)];
+    const added =
+      account === null
+        ? await this.sql.run(INSERT_NEW, row)
+        : this.sql.dialect === "postgres"
+          ? await this.sql.run(
+              `WITH added AS (${INSERT_NEW} RETURNING 1) ${addUsageFrom("added", "?")}`,
+              [...row, ...usage],
+            )
+          : await this.sql.transaction(async () => {
+              const inserted = await this.sql.run(INSERT_NEW, row);
+              if (inserted === 1) await this.sql.get(ADD_USAGE, usage);
+              return inserted;
+            });
+    if (added !== 1) throw new AppError("already-exists", `${documentPath} is stored already`);
+    return { id, path: documentPath, exists: true, data: encoded, version: time.micros };
+  }
+
+  /**
+   * Merges `changes` into a document read with `getLocked` in the running transaction, without
+   * reading it again: on PostgreSQL the row and its account's bytes change in one statement.
+   * Should it have changed since all the same, the transaction runs again.
+   */
+  async mergeLocked(locked: DocumentSnapshot, changes: DocumentMap): Promise<WriteResult> {
+    if (!locked.data) throw new AppError("not-found", `${locked.path} is not stored`);
+    const merged = mergeMaps(locked.data, changes);
+    if (this.sql.dialect !== "postgres") {
+      // The transaction holds the whole database: nothing changed it since it was read.
+      return this.write(locked.path, merged, { ifVersion: locked.version }, null);
+    }
+    const time = nextServerTime(this.clock(), latest(this.last, locked.version));
+    this.last = latest(this.last, time.micros);
+    const text = JSON.stringify(encodedForStore(resolveServerTime(merged, time)));
+    const unchanged = "WHERE path = ? AND version = ?";
+    const update = `UPDATE documents SET data = ?, version = ? ${unchanged}`;
+    const row = [text, time.micros, locked.path, locked.version];
+    const account = accountOfPath(locked.path);
+    const changed =
+      account === null
+        ? await this.sql.run(update, row)
+        : await this.sql.run(
+            `WITH before AS (SELECT ${STORED_SIZE} AS size FROM documents ${unchanged}),
+               changed AS (${update} RETURNING 1)
+             ${addUsageFrom("changed, before", "? - before.size")}`,
+            [locked.path, locked.version, ...row, account, 0, storedSize(locked.path, text)],
+          );
+    if (changed !== 1) throw new TransactionConflict(`${locked.path} was written meanwhile`);
+    return { version: time.micros };
+  }
+
   private write(
     path: string,
     given: DocumentMap,
@@ -297,6 +399,16 @@ export class SqlDocumentStore implements DocumentStore {
 function latest(last: Timestamp | undefined, micros: number | undefined): Timestamp | undefined {
   if (micros === undefined) return last;
   return last !== undefined && last.micros >= micros ? last : Timestamp.fromMicros(micros);
+}
+
+/** The map in the stored (wire) encoding; a value no document may hold is the caller's fault. */
+function encodedForStore(map: DocumentMap): EncodedMap {
+  try {
+    return encodeMap(map);
+  } catch (error) {
+    if (error instanceof ValueEncodingError) throw new AppError("invalid-argument", error.message);
+    throw error;
+  }
 }
 
 function storedSize(path: string, data: string): number {

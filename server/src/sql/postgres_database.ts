@@ -27,6 +27,41 @@ const CONFLICT_ATTEMPTS = 8;
 /** SQLSTATEs after which the whole transaction may simply run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
 
+/**
+ * Statement texts prepared on each connection, so PostgreSQL plans them once rather than at
+ * every run. The app's statements are a few dozen; field names in queries come from clients,
+ * so past this many texts the rest run unprepared and no connection's memory grows for them.
+ */
+const MOST_PREPARED = 256;
+
+/** The name each statement text is prepared under, the same on every connection. */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  private made = 0;
+
+  nameOf(text: string): string | undefined {
+    const known = this.names.get(text);
+    if (known !== undefined || this.names.size >= MOST_PREPARED) return known;
+    const name = `hanashi_${this.made++}`;
+    this.names.set(text, name);
+    return name;
+  }
+
+  /** The text is prepared afresh, under a new name, wherever it runs next. */
+  renew(text: string): void {
+    this.names.delete(text);
+  }
+}
+
+/** A prepared statement whose rows the schema has changed since (another instance migrated). */
+function outdatedPlan(error: unknown): boolean {
+  return (
+    (error as { code?: unknown }).code === "0A000" &&
+    error instanceof Error &&
+    error.message.includes("cached plan")
+  );
+}
+
 /** SQLSTATE classes and socket errors that mean the database is out of reach. */
 function isUnreachable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -56,6 +91,7 @@ export interface PostgresOptions {
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = "postgres";
   readonly pool: pg.Pool;
+  private readonly statements = new StatementNames();
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -63,6 +99,8 @@ export class PostgresDatabase implements SqlDatabase {
       max: options.maxConnections ?? 20,
       connectionTimeoutMillis: 5_000,
       idleTimeoutMillis: 30_000,
+      // A transaction's BEGIN goes out without waiting, together with its first statement.
+      pipeline: true,
       types,
     });
     // An idle connection that the server drops must not take the process with it.
@@ -106,8 +144,13 @@ export class PostgresDatabase implements SqlDatabase {
       };
       let broken = false;
       try {
-        await client.query("BEGIN");
+        // One write for BEGIN and the statements the work sends before it first waits. A
+        // BEGIN that fails leaves the connection broken, and so every statement sent with it.
+        writeTogether(client);
+        const begun = client.query("BEGIN");
+        begun.catch(() => {});
         const result = await runInScope(scope, work);
+        await begun;
         await client.query("COMMIT");
         return result;
       } catch (error) {
@@ -141,9 +184,23 @@ export class PostgresDatabase implements SqlDatabase {
     await this.pool.end();
   }
 
-  private query(sql: string, params: SqlParams): Promise<pg.QueryResult> {
-    const runner = currentScope<pg.PoolClient>(this)?.connection ?? this.pool;
-    return this.reach(() => runner.query(numberedPlaceholders(sql), params as unknown[]));
+  private async query(sql: string, params: SqlParams): Promise<pg.QueryResult> {
+    const scope = currentScope<pg.PoolClient>(this);
+    const runner = scope?.connection ?? this.pool;
+    const text = numberedPlaceholders(sql);
+    const values = params as unknown[];
+    const name = this.statements.nameOf(text);
+    // Statements a transaction sends at once go out in one write (the connection pipelines).
+    if (scope) writeTogether(scope.connection);
+    try {
+      return await this.reach(() => runner.query({ name, text, values }));
+    } catch (error) {
+      if (name === undefined || !outdatedPlan(error)) throw error;
+      this.statements.renew(text);
+      // The failed statement ended its transaction's work: the transaction runs again.
+      if (scope) throw new TransactionConflict(`${name} was prepared before the schema changed`);
+      return this.reach(() => runner.query({ name: this.statements.nameOf(text), text, values }));
+    }
   }
 
   private async reach<T>(call: () => Promise<T>): Promise<T> {
@@ -154,6 +211,13 @@ export class PostgresDatabase implements SqlDatabase {
       throw error;
     }
   }
+}
+
+/** What the client sends in this tick goes out in one write, at the end of the tick. */
+function writeTogether(client: pg.PoolClient): void {
+  const { stream } = client.connection;
+  stream.cork();
+  process.nextTick(() => stream.uncork());
 }
 
 function unavailable(cause?: unknown): AppError {

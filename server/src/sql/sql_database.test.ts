@@ -119,6 +119,37 @@ describe.each(TEST_DATABASE_KINDS)("the $dialect database", (kind) => {
     },
   );
 
+  it("answers statements it has run before, and any number of distinct ones", async () => {
+    await table();
+    await db.run("INSERT INTO things VALUES ('a', 1)");
+    // More texts than a connection keeps prepared, each run twice over the pool's connections.
+    const texts = Array.from({ length: 300 }, (_, n) => `SELECT n + ${n} AS n FROM things`);
+    const answers = await Promise.all(
+      [...texts, ...texts].map((sql) => db.get<{ n: number }>(sql)),
+    );
+    expect(answers.map((row) => row?.n)).toEqual([...texts, ...texts].map((_, n) => 1 + (n % 300)));
+  });
+
+  // SQLite prepares again by itself; PostgreSQL refuses a prepared statement whose rows changed.
+  it.runIf(kind.dialect === "postgres")(
+    "runs a statement prepared before the schema changed its rows, in and out of a transaction",
+    async () => {
+      await table();
+      await db.run("INSERT INTO things VALUES ('a', 1)");
+      const every = () =>
+        Promise.all(Array.from({ length: 8 }, () => db.get("SELECT * FROM things")));
+      await every();
+      // As another instance's migration would, while this one keeps its connections.
+      await db.exec("ALTER TABLE things ADD COLUMN note TEXT DEFAULT 'x'");
+      expect(await every()).toEqual(Array(8).fill({ name: "a", n: 1, note: "x" }));
+      await db.exec("ALTER TABLE things DROP COLUMN note");
+      const inside = await Promise.all(
+        Array.from({ length: 8 }, () => db.transaction(() => db.get("SELECT * FROM things"))),
+      );
+      expect(inside).toEqual(Array(8).fill({ name: "a", n: 1 }));
+    },
+  );
+
   it("runs a transaction again after a conflict", async () => {
     await table();
     let attempts = 0;
