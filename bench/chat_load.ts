@@ -1,7 +1,6 @@
-import os from "node:os";
-import { Worker } from "node:worker_threads";
 import { CHAT_EXCHANGE_ROUTE } from "@hanashi/protocol";
 import type { ChatClient } from "../scripts/reliability/support/chat_clients";
+import { LOAD_THREADS, runLoadThreads } from "./load_threads";
 
 /** One simulated user, as a load thread gets it: where it talks and as whom. */
 interface LoadUser {
@@ -84,15 +83,6 @@ const LOAD_THREAD = `
   });
 `;
 
-/** Load threads, so the client side is not what limits the figures. */
-const THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
-
-interface ThreadResult {
-  readonly latencies: number[];
-  readonly failures: number;
-  readonly seconds: number;
-}
-
 /**
  * Every client chats without pause for `durationMs`, each on the instance it is given: one
  * exchange at a time, as a person at the app sends the next message after the reply.
@@ -108,35 +98,17 @@ export async function chatLoad(
     characterId: client.conversation.characterId,
     timelineId: client.conversation.timelineId,
   }));
-  const threads = Math.min(THREADS, users.length);
+  const threads = Math.min(LOAD_THREADS, users.length);
   // Each thread gets a like share of every instance's users: a thread that falls behind then
   // slows every instance a little, never one instance alone.
   const byInstance = [...users].sort((a, b) => a.baseUrl.localeCompare(b.baseUrl));
-  const results = await Promise.all(
-    Array.from(
-      { length: threads },
-      (_, thread) =>
-        new Promise<ThreadResult>((resolve, reject) => {
-          const worker = new Worker(LOAD_THREAD, {
-            eval: true,
-            workerData: {
-              users: byInstance.filter((_, index) => index % threads === thread),
-              route: CHAT_EXCHANGE_ROUTE,
-              durationMs,
-            },
-          });
-          worker.once("message", (result: ThreadResult) => {
-            void worker.terminate();
-            resolve(result);
-          });
-          worker.once("error", reject);
-        }),
-    ),
+  const { latencies, seconds, failures } = await runLoadThreads(
+    LOAD_THREAD,
+    Array.from({ length: threads }, (_, thread) => ({
+      users: byInstance.filter((_, index) => index % threads === thread),
+      route: CHAT_EXCHANGE_ROUTE,
+      durationMs,
+    })),
   );
-  const latencies = results.flatMap((result) => result.latencies);
-  return {
-    exchangesPerSecond: latencies.length / Math.max(...results.map((result) => result.seconds)),
-    latenciesMs: latencies,
-    failures: results.reduce((sum, result) => sum + result.failures, 0),
-  };
+  return { exchangesPerSecond: latencies.length / seconds, latenciesMs: latencies, failures };
 }

@@ -1,5 +1,4 @@
-import os from "node:os";
-import { Worker } from "node:worker_threads";
+import { LOAD_THREADS, runLoadThreads } from "./load_threads";
 
 export interface LoadRequest {
   readonly method: string;
@@ -52,15 +51,6 @@ const LOAD_THREAD = `
   });
 `;
 
-/** Load threads, so the client side is not what limits the figures. */
-const THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
-
-interface ThreadResult {
-  readonly latencies: number[];
-  readonly failures: number;
-  readonly seconds: number;
-}
-
 /**
  * Sends `count` requests (`next(i)` makes request i) from `clients` connections spread over
  * a few threads. Bounded by count, and by `maxMs` in time.
@@ -72,30 +62,16 @@ export async function load(
   next: (index: number) => LoadRequest,
   maxMs = 60_000,
 ): Promise<LoadResult> {
-  const threads = Math.min(THREADS, clients);
+  const threads = Math.min(LOAD_THREADS, clients);
   const requests = Array.from({ length: count }, (_, index) => next(index));
-  const results = await Promise.all(
-    Array.from({ length: threads }, (_, thread) => {
-      const share = requests.filter((_, index) => index % threads === thread);
-      const perThread = Math.floor(clients / threads) + (thread < clients % threads ? 1 : 0);
-      return new Promise<ThreadResult>((resolve, reject) => {
-        const worker = new Worker(LOAD_THREAD, {
-          eval: true,
-          workerData: { baseUrl, clients: perThread, requests: share, maxMs },
-        });
-        worker.once("message", (result: ThreadResult) => {
-          void worker.terminate();
-          resolve(result);
-        });
-        worker.once("error", reject);
-      });
-    }),
+  const { latencies, seconds, failures } = await runLoadThreads(
+    LOAD_THREAD,
+    Array.from({ length: threads }, (_, thread) => ({
+      baseUrl,
+      clients: Math.floor(clients / threads) + (thread < clients % threads ? 1 : 0),
+      requests: requests.filter((_, index) => index % threads === thread),
+      maxMs,
+    })),
   );
-  const latencies = results.flatMap((result) => result.latencies);
-  const seconds = Math.max(...results.map((result) => result.seconds));
-  return {
-    latenciesMs: latencies,
-    requestsPerSecond: latencies.length / seconds,
-    failures: results.reduce((sum, result) => sum + result.failures, 0),
-  };
+  return { latenciesMs: latencies, requestsPerSecond: latencies.length / seconds, failures };
 }
