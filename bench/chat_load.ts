@@ -18,58 +18,135 @@ export interface ChatLoadResult {
   readonly failures: number;
 }
 
-// One load thread: each of its users sends an exchange with an id of its own, reads the whole
-// NDJSON answer, and sends the next one (answering the last reply) until the time is up.
+// One load thread: each of its users keeps one connection, sends an exchange with an id of its
+// own, reads the whole NDJSON answer, and sends the next one (answering the last reply) until the
+// time is up. HTTP/1.1 is spoken by hand over the socket: the client shares the machine with the
+// servers it measures, and Node's HTTP client spent about half as much CPU per exchange as a
+// server does, which the servers then lacked.
 const LOAD_THREAD = `
-  const http = require("node:http");
+  const net = require("node:net");
   const { randomBytes } = require("node:crypto");
   const { parentPort, workerData } = require("node:worker_threads");
   const { users, route, durationMs } = workerData;
-  const agent = new http.Agent({ keepAlive: true });
+  const CRLF = Buffer.from("\\r\\n");
+  const HEAD_END = Buffer.from("\\r\\n\\r\\n");
   const latencies = [];
   let failures = 0;
   const started = performance.now();
-  const exchange = (user, replyMessageId) => new Promise((resolve) => {
+
+  // The body of a response once it is complete in buf: chunked or sized; undefined until then.
+  const bodyOf = (buf, head, headEnd) => {
+    if (head.length !== undefined) {
+      return buf.length >= headEnd + head.length ? buf.subarray(headEnd, headEnd + head.length) : undefined;
+    }
+    const parts = [];
+    let at = headEnd;
+    for (;;) {
+      const lineEnd = buf.indexOf(CRLF, at);
+      if (lineEnd < 0) return undefined;
+      const size = parseInt(buf.toString("latin1", at, lineEnd), 16);
+      if (size === 0) return buf.length >= lineEnd + 4 ? Buffer.concat(parts) : undefined;
+      if (buf.length < lineEnd + 2 + size + 2) return undefined;
+      parts.push(buf.subarray(lineEnd + 2, lineEnd + 2 + size));
+      at = lineEnd + 2 + size + 2;
+    }
+  };
+
+  const headOf = (text) => {
+    const lines = text.split("\\r\\n");
+    const status = Number(lines[0].split(" ")[1]);
+    let length;
+    let close = false;
+    for (const line of lines.slice(1)) {
+      const colon = line.indexOf(":");
+      const name = line.slice(0, colon).toLowerCase();
+      const value = line.slice(colon + 1).trim().toLowerCase();
+      if (name === "content-length") length = Number(value);
+      else if (name === "connection" && value === "close") close = true;
+    }
+    return { status, length, close };
+  };
+
+  // One user's connection: answers each request with the status and body of its response, or
+  // undefined when the connection fails first (and is then made again for the next one).
+  const sockets = new Set();
+  const connection = (user) => {
     const url = new URL(user.baseUrl);
-    const body = Buffer.from(JSON.stringify({
-      messageId: randomBytes(10).toString("hex"),
-      characterId: user.characterId,
-      timelineId: user.timelineId,
-      content: "今日は雨だったよ",
-      isScene: false,
-      replyMessageId,
-      locale: "ja",
-      timeZone: "Asia/Tokyo",
-    }));
-    const outgoing = http.request({
-      host: url.hostname, port: url.port, method: "POST", path: route, agent,
-      localAddress: user.address,
-      headers: {
-        authorization: "Bearer " + user.token,
-        "content-type": "application/json",
-        "content-length": body.byteLength,
-      },
-    }, (response) => {
-      let text = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk) => { text += chunk; });
-      response.on("end", () => {
-        const lines = text.trim().split("\\n");
-        let last;
-        try { last = JSON.parse(lines[lines.length - 1]); } catch {}
-        const replied = response.statusCode === 200 && last && last.type === "reply";
-        resolve(replied ? last.message.id : undefined);
+    let socket;
+    let pending;
+    let buf = Buffer.alloc(0);
+    let head;
+    let headEnd = 0;
+    const settle = (answer) => {
+      const resolve = pending;
+      pending = undefined;
+      buf = Buffer.alloc(0);
+      head = undefined;
+      if (resolve) resolve(answer);
+    };
+    const open = () => {
+      const opened = net.connect({ host: url.hostname, port: Number(url.port), localAddress: user.address });
+      opened.setNoDelay(true);
+      sockets.add(opened);
+      opened.on("data", (chunk) => {
+        buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+        if (!head) {
+          const end = buf.indexOf(HEAD_END);
+          if (end < 0) return;
+          head = headOf(buf.toString("latin1", 0, end));
+          headEnd = end + 4;
+        }
+        const body = bodyOf(buf, head, headEnd);
+        if (body === undefined) return;
+        const answer = { status: head.status, body };
+        const close = head.close;
+        settle(answer);
+        if (close) lost();
       });
-      response.on("error", () => resolve(undefined));
+      const lost = () => {
+        sockets.delete(opened);
+        opened.destroy();
+        if (socket !== opened) return;
+        socket = undefined;
+        settle(undefined);
+      };
+      opened.on("error", lost);
+      opened.on("close", lost);
+      socket = opened;
+    };
+    return (request) => new Promise((resolve) => {
+      if (!socket) open();
+      pending = resolve;
+      socket.write(request);
     });
-    outgoing.on("error", () => resolve(undefined));
-    outgoing.end(body);
-  });
+  };
+
   const run = async (user) => {
+    const send = connection(user);
+    const prefix = "POST " + route + " HTTP/1.1\\r\\nhost: " + new URL(user.baseUrl).host +
+      "\\r\\nauthorization: Bearer " + user.token + "\\r\\ncontent-type: application/json\\r\\ncontent-length: ";
     let replyMessageId = null;
     while (performance.now() - started < durationMs) {
       const begun = performance.now();
-      const replyId = await exchange(user, replyMessageId);
+      const body = JSON.stringify({
+        messageId: randomBytes(10).toString("hex"),
+        characterId: user.characterId,
+        timelineId: user.timelineId,
+        content: "今日は雨だったよ",
+        isScene: false,
+        replyMessageId,
+        locale: "ja",
+        timeZone: "Asia/Tokyo",
+      });
+      const answer = await send(prefix + Buffer.byteLength(body) + "\\r\\n\\r\\n" + body);
+      let replyId;
+      if (answer && answer.status === 200) {
+        const text = answer.body.toString("utf8").trimEnd();
+        try {
+          const last = JSON.parse(text.slice(text.lastIndexOf("\\n") + 1));
+          if (last.type === "reply") replyId = last.message.id;
+        } catch {}
+      }
       if (replyId === undefined) failures++;
       else {
         latencies.push(performance.now() - begun);
@@ -78,7 +155,7 @@ const LOAD_THREAD = `
     }
   };
   Promise.all(users.map(run)).then(() => {
-    agent.destroy();
+    for (const socket of sockets) socket.destroy();
     parentPort.postMessage({ latencies, failures, seconds: (performance.now() - started) / 1000 });
   });
 `;
