@@ -128,6 +128,7 @@ export async function buildApp(
       app.log.warn(details, "the model provider failed"),
     ),
     limits,
+    rateWindows: rateWindowsFor(sql, clock),
     objects,
     removeUserPictures: (uid) => objects.removeUserPictures(uid),
     readiness: new ReadinessChecks(),
@@ -152,7 +153,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await registerAccounts(app, { ...deps, removePictures: deps.removeUserPictures });
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
   // One rate limiter for every plugin, so routes that share a budget share its counts.
-  await installRateLimits(app, rateWindowsFor(deps.sql, deps.clock));
+  await installRateLimits(app, deps.rateWindows);
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);

@@ -5,6 +5,7 @@ import type { ReadinessChecks } from "./health/readiness";
 import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
 import type { ObjectStore } from "./objects/object_store";
+import type { RateWindows } from "./rate_windows";
 import type { StreamDrain } from "./shutdown";
 import type { SqlDatabase } from "./sql/sql_database";
 
@@ -20,6 +21,8 @@ export interface AppDeps {
   /** The language model the configuration names. */
   readonly provider: GenerationProvider;
   readonly limits: ServiceLimits;
+  /** The counts behind the rate limits and the model budgets, shared by every route. */
+  readonly rateWindows: RateWindows;
   /** The pictures; `objects.ping()` tells whether their storage answers. */
   readonly objects: ObjectStore;
   /** Deletes every picture of an account, for its deletion. */

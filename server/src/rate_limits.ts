@@ -2,6 +2,11 @@ import rateLimit, { type FastifyRateLimitStore } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import type { RateWindows } from "./rate_windows";
 
+/** Where the limiter keeps the count of one of its keys; budgets spent outside it use the same. */
+export function limiterKey(key: string): string {
+  return `limiter:${key}`;
+}
+
 type Answer = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /**
@@ -12,7 +17,7 @@ type Answer = (error: Error | null, result?: { current: number; ttl: number }) =
 function sharedCounts(windows: RateWindows): new () => FastifyRateLimitStore {
   return class SharedCounts implements FastifyRateLimitStore {
     incr(key: string, answer: Answer, timeWindow: number): void {
-      windows.hit(`limiter:${key}`, timeWindow).then(
+      windows.hit(limiterKey(key), timeWindow).then(
         (window) => answer(null, { current: window.count, ttl: window.msLeft }),
         (error: Error) => answer(error),
       );

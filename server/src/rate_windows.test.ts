@@ -47,6 +47,42 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
       },
     );
 
+    it.each(stores)(
+      "%s: spends budgets in turn, and one spent past its max leaves the next uncounted",
+      async (_name, make) => {
+        const clock = movableClock();
+        const windows = make(clock, sql);
+        const user = { key: "user", max: 2, windowMs: MINUTE };
+        const place = { key: "place", max: 3, windowMs: 10 * MINUTE };
+        const answers = [];
+        for (let spent = 0; spent < 3; spent++) answers.push(await windows.spend([user, place]));
+        expect(answers).toEqual([undefined, undefined, user]);
+        expect(await windows.peek("place", 10 * MINUTE)).toBe(2);
+        // The user's window ends, the place's runs on: its third event is its last.
+        clock.advance(MINUTE);
+        expect(await windows.spend([user, place])).toBeUndefined();
+        expect(await windows.spend([{ ...user, key: "other" }, place])).toEqual(place);
+        expect(await windows.peek("user", MINUTE)).toBe(1);
+        expect(await windows.peek("place", 10 * MINUTE)).toBe(4);
+      },
+    );
+
+    it("spends budgets racing from two instances exactly up to their max", async () => {
+      const clock = movableClock();
+      const first = new SqlRateWindows(sql, clock);
+      const second = new SqlRateWindows(sql, clock);
+      const budgets = [
+        { key: "user", max: 25, windowMs: MINUTE },
+        { key: "place", max: 1000, windowMs: MINUTE },
+      ];
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? first : second).spend(budgets)),
+      );
+      expect(answers.filter((over) => over === undefined)).toHaveLength(25);
+      expect(await first.peek("user", MINUTE)).toBe(40);
+      expect(await first.peek("place", MINUTE)).toBe(25);
+    });
+
     it("counts every hit of instances racing on one key, once each", async () => {
       const clock = movableClock();
       const first = new SqlRateWindows(sql, clock);

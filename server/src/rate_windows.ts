@@ -1,4 +1,4 @@
-import type { SqlDatabase } from "./sql/sql_database";
+import type { SqlDatabase, SqlValue } from "./sql/sql_database";
 
 /** Milliseconds since the epoch. */
 type Clock = () => number;
@@ -11,10 +11,23 @@ export interface WindowCount {
   readonly msLeft: number;
 }
 
+/** At most `max` events under `key` in each window of `windowMs`. */
+export interface Budget {
+  readonly key: string;
+  readonly max: number;
+  readonly windowMs: number;
+}
+
 /** Counts events per key in fixed windows: "at most so many per `windowMs`". */
 export interface RateWindows {
   /** Counts one event under `key` in its window of `windowMs`. */
   hit(key: string, windowMs: number): Promise<WindowCount>;
+  /**
+   * Counts one event against each budget in turn and stops at the first that this event takes
+   * past its max, so the budgets after it count nothing; answers that budget, or undefined when
+   * every budget held.
+   */
+  spend(budgets: readonly Budget[]): Promise<Budget | undefined>;
   /** The events counted under `key` in its current window, counting nothing. */
   peek(key: string, windowMs: number): Promise<number>;
 }
@@ -47,6 +60,10 @@ export class MemoryRateWindows implements RateWindows {
     return { count: window.count, msLeft: window.startedAt + windowMs - now };
   }
 
+  spend(budgets: readonly Budget[]): Promise<Budget | undefined> {
+    return spendInTurn(this, budgets);
+  }
+
   async peek(key: string, windowMs: number): Promise<number> {
     return this.current(`${windowMs}/${key}`, this.clock())?.count ?? 0;
   }
@@ -65,6 +82,26 @@ export class MemoryRateWindows implements RateWindows {
       if (now - window.startedAt >= window.windowMs) this.windows.delete(key);
     }
   }
+}
+
+/**
+ * The upsert that counts into a key's window, or starts it over once it has ended; its two
+ * parameters are both the time by which a window that began has ended.
+ */
+const COUNT_INTO_WINDOW = `ON CONFLICT (key) DO UPDATE SET
+  count = CASE WHEN rate_windows.started_at <= ? THEN 1 ELSE rate_windows.count + 1 END,
+  started_at = CASE WHEN rate_windows.started_at <= ? THEN excluded.started_at
+    ELSE rate_windows.started_at END`;
+
+/** Counts against one budget after another, until one is spent past its max. */
+async function spendInTurn(
+  windows: RateWindows,
+  budgets: readonly Budget[],
+): Promise<Budget | undefined> {
+  for (const budget of budgets) {
+    if ((await windows.hit(budget.key, budget.windowMs)).count > budget.max) return budget;
+  }
+  return undefined;
 }
 
 /** How often one instance clears the rows of windows that have ended. */
@@ -92,17 +129,46 @@ export class SqlRateWindows implements RateWindows {
     const endedBy = now - windowMs;
     const row = await this.sql.get<{ count: number; started_at: number }>(
       `INSERT INTO rate_windows (key, count, started_at) VALUES (?, 1, ?)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_windows.started_at <= ? THEN 1 ELSE rate_windows.count + 1 END,
-         started_at = CASE WHEN rate_windows.started_at <= ? THEN excluded.started_at
-           ELSE rate_windows.started_at END
-       RETURNING count, started_at`,
+       ${COUNT_INTO_WINDOW} RETURNING count, started_at`,
       [storedKey(key, windowMs), now, endedBy, endedBy],
     );
     if (!row) throw new Error("The window count answered no row");
     this.lengths.add(windowMs);
     await this.sweepNowAndThen(now);
     return { count: row.count, msLeft: row.started_at + windowMs - now };
+  }
+
+  /** On PostgreSQL one statement, in which each budget counts only if those before it held. */
+  async spend(budgets: readonly Budget[]): Promise<Budget | undefined> {
+    if (this.sql.dialect !== "postgres" || budgets.length === 0) {
+      return spendInTurn(this, budgets);
+    }
+    const now = this.clock();
+    const steps: string[] = [];
+    const params: SqlValue[] = [];
+    budgets.forEach((budget, index) => {
+      const endedBy = now - budget.windowMs;
+      const gate =
+        index === 0 ? "" : ` FROM counted_${index - 1} WHERE counted_${index - 1}.count <= ?`;
+      steps.push(
+        `counted_${index} AS (INSERT INTO rate_windows (key, count, started_at)
+           SELECT CAST(? AS TEXT), 1, CAST(? AS BIGINT)${gate}
+         ${COUNT_INTO_WINDOW} RETURNING count)`,
+      );
+      params.push(storedKey(budget.key, budget.windowMs), now);
+      if (index > 0) params.push((budgets[index - 1] as Budget).max);
+      params.push(endedBy, endedBy);
+      this.lengths.add(budget.windowMs);
+    });
+    const counts = budgets.map(
+      (_, index) => `(SELECT count FROM counted_${index}) AS count_${index}`,
+    );
+    const row = await this.sql.get<Record<string, number | null>>(
+      `WITH ${steps.join(", ")} SELECT ${counts.join(", ")}`,
+      params,
+    );
+    await this.sweepNowAndThen(now);
+    return budgets.find((budget, index) => (row?.[`count_${index}`] ?? 0) > budget.max);
   }
 
   async peek(key: string, windowMs: number): Promise<number> {

@@ -38,9 +38,10 @@ async function startInstance(config: ServerConfig, limits: Partial<AccountLimits
     limits,
     removePictures: removeLocalPictures(path.join(config.dataDir, "objects")),
   });
-  await installRateLimits(app, rateWindowsFor(sql, Date.now));
+  const windows = rateWindowsFor(sql, Date.now);
+  await installRateLimits(app, windows);
   await app.register(async (scope) => {
-    const limited = await modelRateLimits(scope, modelRateLimitsOf(config));
+    const limited = modelRateLimits(windows, modelRateLimitsOf(config));
     scope.post("/v1/model-call", { onRequest: limited, preHandler: signedInGate() }, async () => ({
       ok: true,
     }));

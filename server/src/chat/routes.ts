@@ -58,7 +58,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   await recoverAbandonedExchanges(app, deps, new ChatExchanges(exchangeDeps), exchangeDeps.ledger);
   // Before the rate limit, as every chat route is for signed-in callers.
   app.addHook("onRequest", signedInGate("Sign in to chat"));
-  const rateLimited = await modelRateLimits(app, modelRateLimitsOf(deps.config));
+  const rateLimited = modelRateLimits(deps.rateWindows, modelRateLimitsOf(deps.config));
   // Refused first when the server is stopping, so that the refusal spends no budget.
   const streaming = [deps.streams.admit, rateLimited];
 

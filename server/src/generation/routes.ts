@@ -48,7 +48,7 @@ function profileFailure(error: unknown): AppError {
  */
 export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const rateLimited = await modelRateLimits(app, modelRateLimitsOf(deps.config));
+  const rateLimited = modelRateLimits(deps.rateWindows, modelRateLimitsOf(deps.config));
   // Before the rate limit, whose key is the signed-in user.
   app.addHook("onRequest", signedInGate("Sign in to use the language model"));
 

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { installErrorHandler } from "../errors";
+import { MemoryRateWindows } from "../rate_windows";
 import "../request_user";
 import { modelRateLimits } from "./rate_limits";
 
@@ -17,6 +18,7 @@ afterEach(async () => {
 /** Two model routes in two plugins, each asking for the limits; x-test-uid names the caller. */
 async function twoModelRoutes(): Promise<FastifyInstance> {
   const server = Fastify();
+  const windows = new MemoryRateWindows(Date.now);
   installErrorHandler(server);
   server.decorateRequest("user", null);
   server.addHook("onRequest", async (request) => {
@@ -25,7 +27,7 @@ async function twoModelRoutes(): Promise<FastifyInstance> {
   });
   for (const path of ["/v1/first", "/v1/second"]) {
     await server.register(async (plugin) => {
-      const rateLimited = await modelRateLimits(plugin, SETTINGS);
+      const rateLimited = modelRateLimits(windows, SETTINGS);
       plugin.post(path, { onRequest: rateLimited }, async () => ({ ok: true }));
     });
   }
@@ -55,5 +57,16 @@ describe("the model call budgets", () => {
     expect((await call("/v1/second", "a6")).statusCode).toBe(429);
     // Another address has its own budget.
     expect((await call("/v1/second", "a6", "198.51.100.7")).statusCode).toBe(200);
+  });
+
+  it("spend none of the address's budget on calls refused by the user's own", async () => {
+    app = await twoModelRoutes();
+    const statuses = [];
+    for (let sent = 0; sent < 6; sent++) statuses.push((await call("/v1/first", "u1")).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    // u1 spent 3 of the address's 5: two more accounts there are still served.
+    expect((await call("/v1/first", "u2")).statusCode).toBe(200);
+    expect((await call("/v1/second", "u3")).statusCode).toBe(200);
+    expect((await call("/v1/second", "u4")).statusCode).toBe(429);
   });
 });

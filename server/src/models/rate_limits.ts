@@ -1,7 +1,8 @@
-import rateLimit from "@fastify/rate-limit";
 import { AppError } from "@hanashi/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
+import { limiterKey } from "../rate_limits";
+import type { Budget, RateWindows } from "../rate_windows";
 import "../request_user";
 
 export interface RateLimit {
@@ -29,43 +30,37 @@ export function modelRateLimitsOf(config: ServerConfig): ModelRateLimitSettings 
 /** An `onRequest` hook that refuses a model request over its budget. */
 export type ModelRateLimitHook = (request: FastifyRequest) => Promise<void>;
 
-// One hook per server, so every model route spends the same budgets.
-const hooks = new WeakMap<object, ModelRateLimitHook>();
+/** The user's own budget of model calls, which pushes written by a character spend as well. */
+export function userModelBudget(settings: ModelRateLimitSettings, uid: string): Budget {
+  return {
+    key: limiterKey(`model:${uid}`),
+    max: settings.perUser.max,
+    windowMs: settings.perUser.timeWindowMs,
+  };
+}
 
 /**
  * The rate limits of every route that calls the language model: per user, and per client
  * address so that many anonymous accounts from one place don't multiply the user budget.
- * Use it as the route's `onRequest` hook, after the sign-in gate. All model routes of one
- * server share the counts, kept in the store of the server's limiter (`installRateLimits`),
- * which every instance on PostgreSQL shares; the settings of the first call hold.
+ * Use it as the route's `onRequest` hook, after the sign-in gate. Every model route draws on
+ * the same counts in `windows`, which every instance on PostgreSQL shares; both budgets are
+ * spent in one count, and a user over their own budget spends none of their address's.
  */
-export async function modelRateLimits(
-  app: FastifyInstance,
+export function modelRateLimits(
+  windows: RateWindows,
   settings: ModelRateLimitSettings,
-): Promise<ModelRateLimitHook> {
-  const existing = hooks.get(app.server);
-  if (existing) return existing;
-  if (!app.hasDecorator("createRateLimit")) await app.register(rateLimit, { global: false });
-  const limiters = [
-    app.createRateLimit({
-      max: settings.perUser.max,
-      timeWindow: settings.perUser.timeWindowMs,
-      keyGenerator: (request) => `model:${request.user?.uid ?? request.ip}`,
-    }),
-    app.createRateLimit({
-      max: settings.perAddress.max,
-      timeWindow: settings.perAddress.timeWindowMs,
-      keyGenerator: (request) => `model-address:${request.ip}`,
-    }),
-  ];
-  const hook: ModelRateLimitHook = async (request) => {
-    for (const limiter of limiters) {
-      const outcome = await limiter(request);
-      if (!outcome.isAllowed && outcome.isExceeded) {
-        throw new AppError("resource-exhausted", "Too many model requests, try again in a minute");
-      }
+): ModelRateLimitHook {
+  return async (request) => {
+    const over = await windows.spend([
+      userModelBudget(settings, request.user?.uid ?? request.ip),
+      {
+        key: limiterKey(`model-address:${request.ip}`),
+        max: settings.perAddress.max,
+        windowMs: settings.perAddress.timeWindowMs,
+      },
+    ]);
+    if (over) {
+      throw new AppError("resource-exhausted", "Too many model requests, try again in a minute");
     }
   };
-  hooks.set(app.server, hook);
-  return hook;
 }

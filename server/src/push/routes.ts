@@ -7,10 +7,11 @@ import {
   type PushKeyJson,
   type PushSettingsJson,
 } from "@hanashi/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../app_deps";
 import { dayTopicsOf } from "../generation/day_topic";
 import { userScope } from "../generation/user_scope";
+import { modelRateLimitsOf, userModelBudget } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInUser } from "../signed_in_gate";
 import { publicAddressAgent } from "./public_address_agent";
@@ -27,8 +28,6 @@ import {
 } from "./schemas";
 import { checkedEndpoint, checkedSubscription } from "./subscription_check";
 import { vapidKeysOf } from "./vapid_keys";
-
-const MODEL_BUDGET_WINDOW_MS = 60_000;
 
 // The scheduler of each server, for callers that tick it by hand rather than by its timer.
 const schedulers = new WeakMap<object, PushScheduler>();
@@ -110,23 +109,15 @@ export async function pushRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     agent,
     (details) => fastify.log.warn(details, "a push service refused a message"),
   );
-  // The same per-user count as the model routes' (`model:<uid>`), so pushes spend that budget.
-  const modelBudget = app.createRateLimit({
-    max: deps.config.modelCallsPerUser,
-    timeWindow: MODEL_BUDGET_WINDOW_MS,
-    keyGenerator: (request) => `model:${request.user?.uid}`,
-  });
+  const modelBudgets = modelRateLimitsOf(deps.config);
   const scheduler = new PushScheduler({
     deps,
     records,
     sender,
     topics: dayTopicsOf(deps),
-    spendModelBudget: async (uid) => {
-      // The limiter reads only the user and the route's settings of the request it counts.
-      const asIfRequested = { user: { uid }, routeOptions: { config: {} } };
-      const outcome = await modelBudget(asIfRequested as unknown as FastifyRequest);
-      return outcome.isAllowed || !outcome.isExceeded;
-    },
+    // The user's own model budget, the one the model routes spend.
+    spendModelBudget: async (uid) =>
+      (await deps.rateWindows.spend([userModelBudget(modelBudgets, uid)])) === undefined,
     log: fastify.log,
   });
   schedulers.set(fastify.server, scheduler);
