@@ -119,6 +119,49 @@ describe("toLocalParts in a named zone", () => {
     });
   });
 
+  // Around clock changes of whole, half and quarter hours, and one at an odd second.
+  it.each([
+    ["America/New_York", "2026-03-08T06:00:00Z"],
+    ["Europe/London", "2025-10-26T00:00:00Z"],
+    ["Australia/Lord_Howe", "2025-04-05T14:00:00Z"],
+    ["Pacific/Chatham", "2025-04-05T13:00:00Z"],
+    ["America/St_Johns", "2025-11-02T03:00:00Z"],
+    ["Asia/Kathmandu", "2025-01-01T00:00:00Z"],
+    // From -0:44:30 to UTC at 00:44:30 UTC, inside a quarter hour.
+    ["Africa/Monrovia", "1972-01-06T22:00:00Z"],
+  ])("shows what the zone's own formatter shows across a clock change in %s", (zone, from) => {
+    const format = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    const start = Date.parse(from);
+    // Every 23.25 seconds for eight hours, so instants fall all over each quarter hour.
+    for (let millis = start; millis < start + 8 * 3_600_000; millis += 23_250) {
+      const parts = Object.fromEntries(
+        format.formatToParts(new Date(millis)).map((part) => [part.type, Number(part.value)]),
+      );
+      expect(
+        Timestamp.fromMillis(millis).toLocalParts(zone),
+        new Date(millis).toISOString(),
+      ).toEqual({
+        year: parts.year,
+        month: parts.month,
+        day: parts.day,
+        hour: parts.hour,
+        minute: parts.minute,
+        second: parts.second,
+        millisecond: millis % 1000,
+        microsecond: 0,
+      });
+    }
+  });
+
   it("tells known zones from unknown ones", () => {
     expect(isKnownTimeZone("Europe/Paris")).toBe(true);
     expect(isKnownTimeZone("Mars/Olympus")).toBe(false);

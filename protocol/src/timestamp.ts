@@ -112,17 +112,20 @@ export class Timestamp {
         microsecond,
       };
     }
-    const parts = zoneFormat(timeZone).formatToParts(date);
-    const part = (type: Intl.DateTimeFormatPartTypes) =>
-      Number(parts.find((entry) => entry.type === type)?.value);
+    // Older instants (long-gone offsets, eras) are rare enough to ask the formatter each time.
+    const offset = this.millis >= 0 ? knownOffset(timeZone, this.millis) : undefined;
+    if (offset === undefined) {
+      return { ...wallClock(timeZone, date), millisecond: date.getUTCMilliseconds(), microsecond };
+    }
+    const shown = new Date(this.millis + offset);
     return {
-      year: part("year"),
-      month: part("month"),
-      day: part("day"),
-      hour: part("hour") % 24,
-      minute: part("minute"),
-      second: part("second"),
-      millisecond: date.getUTCMilliseconds(),
+      year: shown.getUTCFullYear(),
+      month: shown.getUTCMonth() + 1,
+      day: shown.getUTCDate(),
+      hour: shown.getUTCHours(),
+      minute: shown.getUTCMinutes(),
+      second: shown.getUTCSeconds(),
+      millisecond: shown.getUTCMilliseconds(),
       microsecond,
     };
   }
@@ -183,6 +186,61 @@ function zoneFormat(timeZone: string): Intl.DateTimeFormat {
     zoneFormats.set(timeZone, format);
   }
   return format;
+}
+
+type WallClock = Omit<LocalDateParts, "millisecond" | "microsecond">;
+
+/** What a wall clock in the zone shows at the instant, to the second. */
+function wallClock(timeZone: string, date: Date): WallClock {
+  const parts = zoneFormat(timeZone).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    Number(parts.find((entry) => entry.type === type)?.value);
+  return {
+    year: part("year"),
+    month: part("month"),
+    day: part("day"),
+    hour: part("hour") % 24,
+    minute: part("minute"),
+    second: part("second"),
+  };
+}
+
+/** How far the zone's wall clock is ahead of UTC at the instant, in ms (whole seconds). */
+function offsetAt(timeZone: string, millis: number): number {
+  const shown = wallClock(timeZone, new Date(millis));
+  const asUtc = new Date(0);
+  asUtc.setUTCFullYear(shown.year, shown.month - 1, shown.day);
+  asUtc.setUTCHours(shown.hour, shown.minute, shown.second, 0);
+  return asUtc.getTime() - Math.floor(millis / 1000) * 1000;
+}
+
+/**
+ * No zone changes its offset twice within a quarter of an hour, so an offset found at both
+ * ends of one holds all through it. Asking the formatter costs far more than the arithmetic.
+ */
+const OFFSET_SPAN_MS = 15 * 60_000;
+/** Quarter hours remembered per zone before its memory starts over. */
+const MOST_SPANS = 4096;
+/** Per zone and quarter hour: the offset, or null when the zone changes it within. */
+const zoneOffsets = new Map<string, Map<number, number | null>>();
+
+/** The zone's offset at the instant, or undefined when it changes within that quarter hour. */
+function knownOffset(timeZone: string, millis: number): number | undefined {
+  let spans = zoneOffsets.get(timeZone);
+  if (!spans) {
+    spans = new Map();
+    zoneOffsets.set(timeZone, spans);
+  }
+  const span = Math.floor(millis / OFFSET_SPAN_MS);
+  let offset = spans.get(span);
+  if (offset === undefined) {
+    if (spans.size >= MOST_SPANS) spans.clear();
+    const start = span * OFFSET_SPAN_MS;
+    const atStart = offsetAt(timeZone, start);
+    offset = atStart === offsetAt(timeZone, start + OFFSET_SPAN_MS - 1) ? atStart : null;
+    spans.set(span, offset);
+  }
+  return offset ?? undefined;
 }
 
 /** Whether the runtime knows the IANA time zone. */
