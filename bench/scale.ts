@@ -15,6 +15,8 @@ import {
   startPostgresCluster,
 } from "../server/src/testing/postgres_cluster";
 import { type ChatLoadResult, chatLoad } from "./chat_load";
+import { pinToCore } from "./core_pinning";
+import { clusterCpuMs, cpuMsOf, postmasterOf } from "./process_cpu";
 
 /** Enough Diamonds that no simulated user runs out however long it chats. */
 const BENCH_BALANCE = 1_000_000_000;
@@ -35,9 +37,16 @@ const SETUPS: readonly Setup[] = [
   { label: "PostgreSQL ×3", instances: 3, postgres: true },
 ];
 
+/** CPU time per exchange of a step, in ms, where the machine tells. */
+interface StepCpu {
+  readonly servers: number | undefined;
+  readonly database: number | undefined;
+}
+
 interface Step {
   readonly clients: number;
   readonly result: ChatLoadResult;
+  readonly cpu: StepCpu;
 }
 
 interface Saturation {
@@ -56,8 +65,43 @@ function stepLine(setup: Setup, step: Step): string {
     `scale ${setup.label.padEnd(13)} ${String(step.clients).padStart(3)} clients: ` +
     `${rate(result.exchangesPerSecond)} exchanges/s, p50 ${millis(quantile(result.latenciesMs, 0.5))}, ` +
     `p99 ${millis(quantile(result.latenciesMs, 0.99))}` +
+    cpuText(step.cpu) +
     (result.failures > 0 ? `, ${result.failures} failed` : "")
   );
+}
+
+function cpuText({ servers, database }: StepCpu): string {
+  const parts = [
+    ...(servers === undefined ? [] : [`servers ${servers.toFixed(2)} ms`]),
+    ...(database === undefined ? [] : [`PostgreSQL ${database.toFixed(2)} ms`]),
+  ];
+  return parts.length > 0 ? `; CPU per exchange: ${parts.join(", ")}` : "";
+}
+
+/** One step of load on a setup, with the CPU its servers and the database spent on it. */
+async function measureStep(
+  running: RunningSetup,
+  clients: number,
+  ms: number,
+  postmaster: number | undefined,
+): Promise<Step> {
+  const databaseCpu = () =>
+    running.setup.postgres && postmaster !== undefined ? clusterCpuMs(postmaster) : undefined;
+  const before = { servers: cpuMsOf(running.pids), database: databaseCpu() };
+  const result = await chatLoad(running.placed.slice(0, clients), ms);
+  const after = { servers: cpuMsOf(running.pids), database: databaseCpu() };
+  const perExchange = (start: number | undefined, end: number | undefined) =>
+    start === undefined || end === undefined || result.latenciesMs.length === 0
+      ? undefined
+      : (end - start) / result.latenciesMs.length;
+  return {
+    clients,
+    result,
+    cpu: {
+      servers: perExchange(before.servers, after.servers),
+      database: perExchange(before.database, after.database),
+    },
+  };
 }
 
 function saturation(steps: readonly Step[]): Saturation {
@@ -103,6 +147,10 @@ async function fundUsers(
 interface RunningSetup {
   readonly setup: Setup;
   readonly placed: readonly { readonly client: ChatClient; readonly baseUrl: string }[];
+  /** The instances' processes. */
+  readonly pids: readonly number[];
+  /** Whether each instance runs on a core of its own. */
+  readonly pinned: boolean;
   readonly measured: Step[];
   stop(): Promise<void>;
 }
@@ -125,6 +173,11 @@ async function startSetup(
     removeDir(dataDir);
   };
   try {
+    // Instance i on core i: the setups take turns, so no two running instances share a core,
+    // and PostgreSQL and the load find the other cores. Unpinned, the scheduler kept moving
+    // instances onto cores busy with PostgreSQL's backends and each served about a quarter less.
+    const pids = fleet.instances.map((instance) => instance.pid);
+    const pinned = pids.map((pid, core) => pinToCore(pid, core)).every(Boolean);
     const clients: ChatClient[] = [];
     const first = fleet.instances[0]?.baseUrl as string;
     await inParallel(clientCount, 16, async () => {
@@ -137,7 +190,7 @@ async function startSetup(
       baseUrl: fleet.instances[index % fleet.instances.length]?.baseUrl as string,
     }));
     await chatLoad(placed.slice(0, warmUp.clients), warmUp.ms);
-    return { setup, placed, measured: [], stop };
+    return { setup, placed, pids, pinned, measured: [], stop };
   } catch (error) {
     await stop();
     throw error;
@@ -148,7 +201,8 @@ function summaryLine(setup: Setup, found: Saturation): string {
   const { peak, knee } = found;
   return (
     `scale ${setup.label}: peak ${rate(peak.result.exchangesPerSecond)} exchanges/s at ` +
-    `${peak.clients} clients (p99 ${millis(quantile(peak.result.latenciesMs, 0.99))}); stops gaining ` +
+    `${peak.clients} clients (p99 ${millis(quantile(peak.result.latenciesMs, 0.99))}` +
+    `${cpuText(peak.cpu)}); stops gaining ` +
     `${Math.round(GAIN_THRESHOLD * 100)}% a step at ${knee.clients} clients`
   );
 }
@@ -158,6 +212,7 @@ export async function scaleBenchmark(quick: boolean): Promise<void> {
   const stepMs = quick ? 3_000 : 8_000;
   const cluster = await startPostgresCluster();
   try {
+    const postmaster = await postmasterOf(cluster.adminUrl);
     console.log(
       `scale: chat exchanges with the builtin model, each client one exchange at a time; ` +
         `PostgreSQL is a throwaway cluster on this machine (fsync off), SQLite syncs every commit`,
@@ -171,13 +226,18 @@ export async function scaleBenchmark(quick: boolean): Promise<void> {
           await startSetup(setup, setup.postgres ? cluster : undefined, Math.max(...steps), warmUp),
         );
       }
+      console.log(
+        running.every((setup) => setup.pinned)
+          ? "scale: each instance runs on a CPU core of its own (taskset)"
+          : "scale: instances are not pinned to cores (no taskset): three share cores with PostgreSQL",
+      );
       // The setups take turns at each step, so a change in what else the machine runs falls
       // on all of them alike rather than on whichever was measuring then.
       for (const count of steps) {
-        for (const { setup, placed, measured } of running) {
-          const step = { clients: count, result: await chatLoad(placed.slice(0, count), stepMs) };
-          console.log(stepLine(setup, step));
-          measured.push(step);
+        for (const setup of running) {
+          const step = await measureStep(setup, count, stepMs, postmaster);
+          console.log(stepLine(setup.setup, step));
+          setup.measured.push(step);
         }
       }
       for (const { setup, measured } of running) {

@@ -1,0 +1,71 @@
+import fs from "node:fs";
+import pg from "pg";
+
+/** Clock ticks a second in /proc's CPU times (USER_HZ, 100 on every Linux build in use). */
+const TICKS_PER_SECOND = 100;
+
+interface ProcessStat {
+  readonly parent: number;
+  /** User and system time of the process itself. */
+  readonly ownMs: number;
+  /** The same of its children that have ended. */
+  readonly endedChildrenMs: number;
+}
+
+function statOf(pid: number): ProcessStat | undefined {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name may hold spaces and parentheses; the fields after it do not.
+    const fields = text
+      .slice(text.lastIndexOf(")") + 2)
+      .split(" ")
+      .map(Number);
+    const ms = (ticks: number) => (ticks * 1000) / TICKS_PER_SECOND;
+    return {
+      parent: fields[1] as number,
+      ownMs: ms((fields[11] as number) + (fields[12] as number)),
+      endedChildrenMs: ms((fields[13] as number) + (fields[14] as number)),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU time the processes have used so far, in ms; undefined where /proc cannot tell. */
+export function cpuMsOf(pids: readonly number[]): number | undefined {
+  let total = 0;
+  for (const pid of pids) {
+    const stat = statOf(pid);
+    if (!stat) return undefined;
+    total += stat.ownMs;
+  }
+  return total;
+}
+
+/** The postmaster of the PostgreSQL cluster at `url`, where /proc can tell. */
+export async function postmasterOf(url: string): Promise<number | undefined> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    return statOf(rows[0]?.pid ?? -1)?.parent;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * CPU time the cluster has used so far, in ms: the postmaster, the processes it runs now, and
+ * those that have ended (a connection closed between two readings still counts).
+ */
+export function clusterCpuMs(postmaster: number): number | undefined {
+  const own = statOf(postmaster);
+  if (!own) return undefined;
+  let total = own.ownMs + own.endedChildrenMs;
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = statOf(Number(entry));
+    if (stat?.parent === postmaster) total += stat.ownMs;
+  }
+  return total;
+}
