@@ -54,6 +54,15 @@ export async function postmasterOf(url: string): Promise<number | undefined> {
   }
 }
 
+/** The processes whose parent is `pid`, as /proc lists them now. */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((child) => statOf(child)?.parent === pid);
+}
+
 /**
  * CPU time the cluster has used so far, in ms: the postmaster, the processes it runs now, and
  * those that have ended (a connection closed between two readings still counts).
@@ -61,11 +70,7 @@ export async function postmasterOf(url: string): Promise<number | undefined> {
 export function clusterCpuMs(postmaster: number): number | undefined {
   const own = statOf(postmaster);
   if (!own) return undefined;
-  let total = own.ownMs + own.endedChildrenMs;
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = statOf(Number(entry));
-    if (stat?.parent === postmaster) total += stat.ownMs;
-  }
-  return total;
+  // A process that ends between listing and reading is left out of this reading.
+  const running = childrenOf(postmaster).reduce((sum, pid) => sum + (statOf(pid)?.ownMs ?? 0), 0);
+  return own.ownMs + own.endedChildrenMs + running;
 }

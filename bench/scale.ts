@@ -15,8 +15,8 @@ import {
   startPostgresCluster,
 } from "../server/src/testing/postgres_cluster";
 import { type ChatLoadResult, chatLoad } from "./chat_load";
-import { pinToCore } from "./core_pinning";
-import { clusterCpuMs, cpuMsOf, postmasterOf } from "./process_cpu";
+import { coresFrom, pinToCores } from "./core_pinning";
+import { childrenOf, clusterCpuMs, cpuMsOf, postmasterOf } from "./process_cpu";
 
 /** Enough Diamonds that no simulated user runs out however long it chats. */
 const BENCH_BALANCE = 1_000_000_000;
@@ -173,11 +173,11 @@ async function startSetup(
     removeDir(dataDir);
   };
   try {
-    // Instance i on core i: the setups take turns, so no two running instances share a core,
-    // and PostgreSQL and the load find the other cores. Unpinned, the scheduler kept moving
-    // instances onto cores busy with PostgreSQL's backends and each served about a quarter less.
+    // Instance i on core i: the setups take turns, so no two running instances share a core.
+    // Unpinned, the scheduler kept moving instances onto cores busy with PostgreSQL's backends
+    // and each served about a quarter less.
     const pids = fleet.instances.map((instance) => instance.pid);
-    const pinned = pids.map((pid, core) => pinToCore(pid, core)).every(Boolean);
+    const pinned = pids.map((pid, core) => pinToCores(pid, [core])).every(Boolean);
     const clients: ChatClient[] = [];
     const first = fleet.instances[0]?.baseUrl as string;
     await inParallel(clientCount, 16, async () => {
@@ -197,6 +197,19 @@ async function startSetup(
   }
 }
 
+/**
+ * Moves PostgreSQL (its backends to come fork from the postmaster and inherit its cores) and
+ * this process with its load threads onto the cores no instance uses, as if on machines of
+ * their own. Answers whether it could.
+ */
+function keepOffInstanceCores(postmaster: number | undefined): boolean {
+  const others = coresFrom(Math.max(...SETUPS.map((setup) => setup.instances)));
+  if (postmaster === undefined || others.length < 2) return false;
+  return [postmaster, ...childrenOf(postmaster), process.pid].every((pid) =>
+    pinToCores(pid, others),
+  );
+}
+
 function summaryLine(setup: Setup, found: Saturation): string {
   const { peak, knee } = found;
   return (
@@ -213,6 +226,7 @@ export async function scaleBenchmark(quick: boolean): Promise<void> {
   const cluster = await startPostgresCluster();
   try {
     const postmaster = await postmasterOf(cluster.adminUrl);
+    const besideInstances = keepOffInstanceCores(postmaster);
     console.log(
       `scale: chat exchanges with the builtin model, each client one exchange at a time; ` +
         `PostgreSQL is a throwaway cluster on this machine (fsync off), SQLite syncs every commit`,
@@ -227,8 +241,8 @@ export async function scaleBenchmark(quick: boolean): Promise<void> {
         );
       }
       console.log(
-        running.every((setup) => setup.pinned)
-          ? "scale: each instance runs on a CPU core of its own (taskset)"
+        running.every((setup) => setup.pinned) && besideInstances
+          ? "scale: each instance runs on a CPU core of its own (taskset), PostgreSQL and the load on the other cores"
           : "scale: instances are not pinned to cores (no taskset): three share cores with PostgreSQL",
       );
       // The setups take turns at each step, so a change in what else the machine runs falls
