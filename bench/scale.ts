@@ -210,6 +210,15 @@ function keepOffInstanceCores(postmaster: number | undefined): boolean {
   );
 }
 
+function pinningLine(instancesPinned: boolean, besideInstances: boolean): string {
+  if (!instancesPinned) {
+    return "scale: instances are not pinned to cores (no taskset): three share cores with PostgreSQL";
+  }
+  return besideInstances
+    ? "scale: each instance runs on a CPU core of its own (taskset), PostgreSQL and the load on the other cores"
+    : "scale: each instance runs on a CPU core of its own (taskset); too few cores to keep PostgreSQL and the load off them";
+}
+
 function summaryLine(setup: Setup, found: Saturation): string {
   const { peak, knee } = found;
   return (
@@ -240,11 +249,8 @@ export async function scaleBenchmark(quick: boolean): Promise<void> {
           await startSetup(setup, setup.postgres ? cluster : undefined, Math.max(...steps), warmUp),
         );
       }
-      console.log(
-        running.every((setup) => setup.pinned) && besideInstances
-          ? "scale: each instance runs on a CPU core of its own (taskset), PostgreSQL and the load on the other cores"
-          : "scale: instances are not pinned to cores (no taskset): three share cores with PostgreSQL",
-      );
+      const instancesPinned = running.every((setup) => setup.pinned);
+      console.log(pinningLine(instancesPinned, besideInstances));
       // The setups take turns at each step, so a change in what else the machine runs falls
       // on all of them alike rather than on whichever was measuring then.
       for (const count of steps) {
