@@ -78,7 +78,7 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
 
     describe("probing for addresses in use", () => {
       const taken = "taken@example.com";
-      const signUpTaken: Attempt = (t, remoteAddress) =>
+      const signUpTaken = (t: AccountTestApp, remoteAddress: string) =>
         call(
           t,
           "POST",
@@ -86,7 +86,7 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
           { email: taken, password: "abc123" },
           { remoteAddress },
         );
-      const linkTaken: Attempt = async (t, remoteAddress) => {
+      const linkTaken = async (t: AccountTestApp, remoteAddress: string) => {
         const { token } = (await anonymous(t, "10.9.9.9")).json();
         return call(
           t,
@@ -97,7 +97,7 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
         );
       };
 
-      it.each<[string, Attempt]>([
+      it.each([
         ["sign-up", signUpTaken],
         ["link", linkTaken],
       ])("%s: an address in use is answered within the address's limit only", async (_, probe) => {
