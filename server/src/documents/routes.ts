@@ -36,6 +36,8 @@ export type DocumentLimits = Pick<
   | "answerMaxBytes"
   | "documentsPerUser"
   | "documentBytesPerUser"
+  | "anonymousDocumentsPerUser"
+  | "anonymousDocumentBytesPerUser"
   | "reportsPerUser"
   | "reportBytesPerUser"
 >;
@@ -60,7 +62,10 @@ function sendJson(reply: FastifyReply, json: string) {
   return reply.type("application/json; charset=utf-8").send(json);
 }
 
-/** Reports are counted apart from the user's own documents, against a far smaller quota. */
+/**
+ * Reports are counted apart from the user's own documents, against a far smaller quota. An
+ * account with no sign-in method yet has a smaller quota, lifted once one is linked.
+ */
 function allowanceFor(
   user: RequestUser,
   segments: readonly string[],
@@ -74,11 +79,18 @@ function allowanceFor(
       exhausted: `You can file at most ${limits.reportsPerUser} reports`,
     };
   }
+  const maxDocuments = user.isAnonymous
+    ? limits.anonymousDocumentsPerUser
+    : limits.documentsPerUser;
+  const maxBytes = user.isAnonymous
+    ? limits.anonymousDocumentBytesPerUser
+    : limits.documentBytesPerUser;
+  const room = user.isAnonymous ? "delete some or link a sign-in method" : "delete some";
   return {
     account: user.uid,
-    maxDocuments: limits.documentsPerUser,
-    maxBytes: limits.documentBytesPerUser,
-    exhausted: `Your storage is full (at most ${limits.documentsPerUser} documents and ${limits.documentBytesPerUser} bytes); delete some to make room`,
+    maxDocuments,
+    maxBytes,
+    exhausted: `Your storage is full (at most ${maxDocuments} documents and ${maxBytes} bytes); ${room} to make room`,
   };
 }
 
