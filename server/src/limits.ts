@@ -23,7 +23,7 @@ export interface ServiceLimits extends AccountLimits {
   readonly pictureBytesPerUser: number;
   /** Uploads received at once over the whole server. */
   readonly uploadsAtOnce: number;
-  /** Uploads are refused while the data folder's disk has less free space than this. */
+  /** Uploads and document writes are refused while their disk has less free space than this. */
   readonly minFreeDiskBytes: number;
   /** Analytics events one user may log per minute. */
   readonly analyticsEventsPerUserPerMinute: number;

@@ -9,14 +9,16 @@ import {
 } from "@hanashi/protocol";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import type { BuildOptions } from "../src/app";
+import { databaseFreeSpace } from "../src/free_disk";
 import type { ServiceLimits } from "../src/limits";
 import { makeTestApp, type TestApp } from "./helpers";
 
 let testApp: TestApp | undefined;
 afterEach(() => testApp?.close());
 
-async function appWith(limits: Partial<ServiceLimits>) {
-  testApp = await makeTestApp({}, { limits });
+async function appWith(limits: Partial<ServiceLimits>, options: Partial<BuildOptions> = {}) {
+  testApp = await makeTestApp({}, { limits, ...options });
   const { app } = testApp;
   const session = (
     await app.inject({ method: "POST", url: ACCOUNTS_ROUTES.anonymous })
@@ -159,6 +161,39 @@ describe("document quotas", () => {
       }
     },
   );
+
+  it("refuses writes while the database's disk is short of room, and takes them again after", async () => {
+    let free = 10_000_000;
+    const { uid, put, get, remove } = await appWith(
+      { minFreeDiskBytes: 1_000_000 },
+      { databaseFreeSpace: async () => free },
+    );
+    expect((await put(`users/${uid}/notes/a`, { text: "kept" })).statusCode).toBe(200);
+    free = 1_000_500;
+    for (const docPath of [`users/${uid}/notes/b`, `users/${uid}/notes/a`, `users/${uid}`]) {
+      const refused = await put(docPath, { text: "x".repeat(1_000) });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toEqual({
+        code: "resource-exhausted",
+        message: "The server has no room for more data right now",
+      });
+    }
+    expect((await get(`users/${uid}/notes/a`)).json().data.text).toBe("kept");
+    expect((await get(`users/${uid}/notes/b`)).json().exists).toBe(false);
+    // A small write still fits, and deleting is what makes room.
+    expect((await put(`users/${uid}/notes/c`, { n: 1 })).statusCode).toBe(200);
+    expect((await remove(`users/${uid}/notes/c`)).statusCode).toBe(204);
+    free = 10_000_000;
+    expect((await put(`users/${uid}/notes/b`, { text: "x".repeat(1_000) })).statusCode).toBe(200);
+  });
+
+  it("probes SQLite's data folder for room, and not PostgreSQL's disk, which is not the server's", async () => {
+    expect(
+      await databaseFreeSpace({ dataDir: process.cwd(), databaseUrl: undefined })(),
+    ).toBeGreaterThan(0);
+    const postgres = { dataDir: process.cwd(), databaseUrl: "postgres://db.example/hanashi" };
+    expect(await databaseFreeSpace(postgres)()).toBeNull();
+  });
 
   it("counts reports apart from the user's documents", async () => {
     const { uid, put } = await appWith({ reportsPerUser: 1, anonymousDocumentsPerUser: 100 });

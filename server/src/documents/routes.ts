@@ -45,6 +45,8 @@ export type DocumentLimits = Pick<
 export interface DocumentsRoutesOptions {
   readonly store: SqlDocumentStore;
   readonly limits: DocumentLimits;
+  /** Refuses a write of about this many bytes when the database's disk is short of room. */
+  readonly requireRoom?: (bytes: number) => Promise<void>;
 }
 
 /** Wire values that don't decode are the caller's mistake. */
@@ -166,6 +168,7 @@ export async function documentsRoutes(
     const { merge = false } = request.body;
     const decision = permit(request, merge ? "merge" : "set", segments);
     const data = decoded(() => decodeMap(request.body.data, "data"));
+    await options.requireRoom?.(Number(request.headers["content-length"] ?? 0));
     let { ifVersion } = request.body;
     if (decision.createOnly) {
       if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
