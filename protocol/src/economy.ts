@@ -7,7 +7,7 @@ import type { BalanceJson } from "./generation";
 
 /** Creates the caller's profile with the starting balance, or updates its profile fields. */
 export const CUSTOMER_CREATE_ROUTE = "/v1/customer:create";
-/** How long the caller still waits for a button offer of a rewarded advertisement. */
+/** How long the caller still waits for each offer of a rewarded advertisement. */
 export const REWARD_STATUS_ROUTE = "/v1/rewards:status";
 /** Issues a ticket for an advertisement that starts now. */
 export const REWARD_TICKET_ROUTE = "/v1/rewards:ticket";
@@ -39,6 +39,8 @@ export type RewardOffer = "button" | "shortBalance";
 export interface RewardStatusJson {
   /** Milliseconds until a button offer may be rewarded again; 0 when it may now. */
   readonly buttonWaitMillis: number;
+  /** Milliseconds until the short-balance offer may be rewarded again; 0 when it may now. */
+  readonly shortBalanceWaitMillis: number;
 }
 
 export interface RewardTicketBody {

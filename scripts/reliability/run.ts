@@ -4,6 +4,7 @@
  * starts itself on 127.0.0.1: on SQLite, and some also on one throwaway PostgreSQL shared by the
  * run. One summary line per check and database; the exit code is non-zero when any check fails.
  */
+import { abuseLimitsCheck } from "./checks/abuse_limits";
 import { accessCheck } from "./checks/access";
 import { badInputCheck } from "./checks/bad_input";
 import { concurrencyCheck } from "./checks/concurrency";
@@ -19,6 +20,7 @@ const CHECKS: readonly Check[] = [
   accessCheck,
   badInputCheck,
   multiInstanceCheck,
+  abuseLimitsCheck,
   // Last: it scans what every check before it saw.
   secretsCheck,
 ];

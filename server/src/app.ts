@@ -20,6 +20,7 @@ import { SqlDocumentStore } from "./documents/sql_document_store";
 import { economyRoutes } from "./economy/routes";
 import { frameworkErrorAnswer, installErrorHandler } from "./errors";
 import { dataExportRoutes } from "./export/routes";
+import { databaseFreeSpace, type FreeSpaceProbe, requireFreeSpace } from "./free_disk";
 import { generationRoutes } from "./generation/routes";
 import { ReadinessChecks } from "./health/readiness";
 import { healthRoutes } from "./health/routes";
@@ -53,6 +54,8 @@ export interface BuildOptions {
   readonly limits?: Partial<ServiceLimits>;
   /** How push requests reach push services; tests trust their own fake one. */
   readonly pushAgent?: https.Agent;
+  /** Free room where documents are written; by default SQLite's data folder, none on PostgreSQL. */
+  readonly databaseFreeSpace?: FreeSpaceProbe;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */
@@ -134,6 +137,7 @@ export async function buildApp(
     readiness: new ReadinessChecks(),
     streams: new StreamDrain(),
     ...(options.pushAgent ? { pushAgent: options.pushAgent } : {}),
+    databaseFreeSpace: options.databaseFreeSpace ?? databaseFreeSpace(config),
   };
   deps.readiness.add("pictures", () => objects.ping());
   installGracefulShutdown(app, deps.streams);
@@ -157,7 +161,17 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
-  await app.register(documentsRoutes, { store: deps.store, limits: deps.limits });
+  await app.register(documentsRoutes, {
+    store: deps.store,
+    limits: deps.limits,
+    requireRoom: (bytes) =>
+      requireFreeSpace(
+        deps.databaseFreeSpace,
+        bytes,
+        deps.limits.minFreeDiskBytes,
+        "The server has no room for more data right now",
+      ),
+  });
   await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
   await app.register(economyRoutes, deps);
   await app.register(modelRoutes, deps);

@@ -1,6 +1,7 @@
 import type https from "node:https";
 import type { ServerConfig } from "./config";
 import type { SqlDocumentStore } from "./documents/sql_document_store";
+import type { FreeSpaceProbe } from "./free_disk";
 import type { ReadinessChecks } from "./health/readiness";
 import type { ServiceLimits } from "./limits";
 import type { GenerationProvider } from "./models/provider";
@@ -33,4 +34,6 @@ export interface AppDeps {
   readonly streams: StreamDrain;
   /** How push requests reach push services, when not the default way (tests). */
   readonly pushAgent?: https.Agent;
+  /** Free room where the documents are written; null where that disk is not ours. */
+  readonly databaseFreeSpace: FreeSpaceProbe;
 }

@@ -59,6 +59,8 @@ export interface ServerConfig {
   readonly vapidKeys: VapidKeyPair | undefined;
   /** Who runs the server, for push services (mailto: or https:); `publicUrl` if it is https. */
   readonly vapidSubject: string | undefined;
+  /** Analytics events older than this many days are removed. */
+  readonly analyticsRetentionDays: number;
 }
 
 /** Unpadded base64url: the 65-byte uncompressed P-256 public key and its 32-byte private key. */
@@ -113,6 +115,16 @@ function perMinute(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || value < 1 || value > 1_000_000) {
     throw new ConfigError(`${name} must be a whole number from 1 to 1000000, got "${raw}"`);
+  }
+  return value;
+}
+
+function days(env: Env, name: string, fallback: number): number {
+  const raw = optional(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > 36_500) {
+    throw new ConfigError(`${name} must be a whole number of days from 1 to 36500, got "${raw}"`);
   }
   return value;
 }
@@ -269,6 +281,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     s3: s3Settings(env),
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(env, publicUrl),
+    analyticsRetentionDays: days(env, "ANALYTICS_RETENTION_DAYS", 90),
   };
   if (modelProvider === "gemini" && !config.geminiApiKey && !config.vertexProject) {
     throw new ConfigError("MODEL_PROVIDER=gemini needs GEMINI_API_KEY or VERTEX_PROJECT");

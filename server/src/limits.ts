@@ -12,6 +12,9 @@ export interface ServiceLimits extends AccountLimits {
   /** Documents under users/{uid} and snapshots/{uid}, and their stored bytes. */
   readonly documentsPerUser: number;
   readonly documentBytesPerUser: number;
+  /** The same for an account with no sign-in method yet; linking one lifts it to the above. */
+  readonly anonymousDocumentsPerUser: number;
+  readonly anonymousDocumentBytesPerUser: number;
   /** Reports one user may file, and their stored bytes. */
   readonly reportsPerUser: number;
   readonly reportBytesPerUser: number;
@@ -20,7 +23,7 @@ export interface ServiceLimits extends AccountLimits {
   readonly pictureBytesPerUser: number;
   /** Uploads received at once over the whole server. */
   readonly uploadsAtOnce: number;
-  /** Uploads are refused while the data folder's disk has less free space than this. */
+  /** Uploads and document writes are refused while their disk has less free space than this. */
   readonly minFreeDiskBytes: number;
   /** Analytics events one user may log per minute. */
   readonly analyticsEventsPerUserPerMinute: number;
@@ -32,6 +35,10 @@ export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   answerMaxBytes: 16 * MIB,
   documentsPerUser: 100_000,
   documentBytesPerUser: 200 * MIB,
+  // A message is about a kilobyte stored: 20 MiB holds some ten thousand exchanges, years of
+  // daily chatting, while an address making anonymous accounts fills a tenth as much disk.
+  anonymousDocumentsPerUser: 20_000,
+  anonymousDocumentBytesPerUser: 20 * MIB,
   reportsPerUser: 100,
   reportBytesPerUser: 256 * KIB,
   picturesPerUser: 500,

@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { migrate } from "../src/sql/migrate";
 import { openSqlDatabase } from "../src/sql/open_database";
 import { makeTestApp, type TestApp } from "./helpers";
 
@@ -24,11 +28,46 @@ function post(app: TestApp, payload: unknown, token?: string) {
 async function stored(app: TestApp) {
   const sql = openSqlDatabase(app.config);
   try {
-    return await sql.all("SELECT name, params, uid, time_micros FROM analytics_events ORDER BY id");
+    return await sql.all<{ name: string }>(
+      "SELECT name, params, uid, time_micros FROM analytics_events ORDER BY id",
+    );
   } finally {
     await sql.close();
   }
 }
+
+describe("analytics retention", () => {
+  it("removes the events older than ANALYTICS_RETENTION_DAYS once the server is up", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-retention-"));
+    const before = openSqlDatabase({ dataDir, databaseUrl: undefined });
+    await migrate(before);
+    for (const [name, ageDays] of [
+      ["old", 31],
+      ["recent", 29],
+    ] as const) {
+      await before.run(
+        "INSERT INTO analytics_events (name, params, uid, time_micros) VALUES (?, '{}', NULL, ?)",
+        [name, (NOW_MILLIS - ageDays * 86_400_000) * 1000],
+      );
+    }
+    await before.close();
+    try {
+      testApp = await makeTestApp(
+        { dataDir, analyticsRetentionDays: 30 },
+        { clock: () => NOW_MILLIS },
+      );
+      await testApp.app.ready();
+      await vi.waitFor(
+        async () =>
+          expect((await stored(testApp as TestApp)).map((row) => row.name)).toEqual(["recent"]),
+        { timeout: 10_000, interval: 50 },
+      );
+    } finally {
+      await testApp?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe("POST /v1/analytics/events", () => {
   it("stores the name, the parameters, the signed-in uid and the server time", async () => {

@@ -11,7 +11,9 @@ describe("loadConfig", () => {
       modelProvider: "builtin",
       publicUrl: "http://127.0.0.1:8080",
       googleIssuer: "https://accounts.google.com",
+      analyticsRetentionDays: 90,
     });
+    expect(loadConfig({ ANALYTICS_RETENTION_DAYS: "30" }).analyticsRetentionDays).toBe(30);
   });
 
   it("picks gemini when a key is given and trims trailing slashes from addresses", () => {
@@ -45,6 +47,10 @@ describe("loadConfig", () => {
       'GOOGLE_JWKS_URL must be an http(s) address, got "ftp://example.com/keys"',
     ],
     [{ TERMS_URL: "not a url" }, 'TERMS_URL must be an http(s) address, got "not a url"'],
+    ...["0", "36501", "1.5", "ninety", "-3"].map((raw): [Record<string, string>, string] => [
+      { ANALYTICS_RETENTION_DAYS: raw },
+      `ANALYTICS_RETENTION_DAYS must be a whole number of days from 1 to 36500, got "${raw}"`,
+    ]),
   ])("rejects %o with one clear line", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -9,14 +9,16 @@ import {
 } from "@hanashi/protocol";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import type { BuildOptions } from "../src/app";
+import { databaseFreeSpace } from "../src/free_disk";
 import type { ServiceLimits } from "../src/limits";
 import { makeTestApp, type TestApp } from "./helpers";
 
 let testApp: TestApp | undefined;
 afterEach(() => testApp?.close());
 
-async function appWith(limits: Partial<ServiceLimits>) {
-  testApp = await makeTestApp({}, { limits });
+async function appWith(limits: Partial<ServiceLimits>, options: Partial<BuildOptions> = {}) {
+  testApp = await makeTestApp({}, { limits, ...options });
   const { app } = testApp;
   const session = (
     await app.inject({ method: "POST", url: ACCOUNTS_ROUTES.anonymous })
@@ -38,7 +40,24 @@ async function appWith(limits: Partial<ServiceLimits>) {
   const logEvent = (name: string) =>
     app.inject({ method: "POST", url: "/v1/analytics/events", headers, payload: { name } });
   const deleteAccount = () => app.inject({ method: "DELETE", url: ACCOUNTS_ROUTES.me, headers });
-  return { app, uid: session.user.uid, put, get, query, remove, logEvent, deleteAccount };
+  const linkEmail = () =>
+    app.inject({
+      method: "POST",
+      url: ACCOUNTS_ROUTES.linkEmail,
+      headers,
+      payload: { email: "mio@example.com", password: "abc123" },
+    });
+  return {
+    app,
+    uid: session.user.uid,
+    put,
+    get,
+    query,
+    remove,
+    logEvent,
+    deleteAccount,
+    linkEmail,
+  };
 }
 
 describe("query pages", () => {
@@ -87,7 +106,7 @@ describe("query pages", () => {
 
 describe("document quotas", () => {
   it("counts a user's documents: a new one past the quota is refused, a replacement or a freed place is not", async () => {
-    const { uid, put, remove } = await appWith({ documentsPerUser: 2 });
+    const { uid, put, remove } = await appWith({ anonymousDocumentsPerUser: 2 });
     expect((await put(`users/${uid}`, { n: 0 })).statusCode).toBe(200);
     expect((await put(`snapshots/${uid}/days/d1`, { n: 1 })).statusCode).toBe(200);
     const third = await put(`users/${uid}/notes/n2`, { n: 2 });
@@ -99,7 +118,7 @@ describe("document quotas", () => {
   });
 
   it("counts a user's bytes: a write that would pass them is refused and stores nothing", async () => {
-    const { uid, put, get } = await appWith({ documentBytesPerUser: 10_000 });
+    const { uid, put, get } = await appWith({ anonymousDocumentBytesPerUser: 10_000 });
     expect((await put(`users/${uid}/notes/a`, { text: "x".repeat(6_000) })).statusCode).toBe(200);
     const over = await put(`users/${uid}/notes/b`, { text: "x".repeat(6_000) });
     expect(over.json().error.code).toBe("resource-exhausted");
@@ -112,8 +131,72 @@ describe("document quotas", () => {
     expect((await put(`users/${uid}/notes/b`, { text: "x".repeat(6_000) })).statusCode).toBe(200);
   });
 
+  it.each<[string, Partial<ServiceLimits>, string]>([
+    ["documents", { anonymousDocumentsPerUser: 2, documentsPerUser: 4 }, "x"],
+    [
+      "bytes",
+      { anonymousDocumentBytesPerUser: 13_000, documentBytesPerUser: 26_000 },
+      "x".repeat(6_000),
+    ],
+  ])(
+    "keeps an anonymous account to its smaller quota of %s until it links a sign-in method",
+    async (_, limits, text) => {
+      const { uid, put, get, linkEmail } = await appWith(limits);
+      const note = (n: number) => put(`users/${uid}/notes/n${n}`, { text });
+      expect((await note(1)).statusCode).toBe(200);
+      expect((await note(2)).statusCode).toBe(200);
+      const anonymous = await note(3);
+      expect(anonymous.statusCode).toBe(429);
+      expect(anonymous.json().error.message).toContain("link a sign-in method");
+
+      expect((await linkEmail()).statusCode).toBe(200);
+      expect((await note(3)).statusCode).toBe(200);
+      expect((await note(4)).statusCode).toBe(200);
+      const full = await note(5);
+      expect(full.json().error.code).toBe("resource-exhausted");
+      expect(full.json().error.message).not.toContain("sign-in method");
+      // What was stored before the link is all still there.
+      for (const n of [1, 2, 3, 4]) {
+        expect((await get(`users/${uid}/notes/n${n}`)).json().data.text).toBe(text);
+      }
+    },
+  );
+
+  it("refuses writes while the database's disk is short of room, and takes them again after", async () => {
+    let free = 10_000_000;
+    const { uid, put, get, remove } = await appWith(
+      { minFreeDiskBytes: 1_000_000 },
+      { databaseFreeSpace: async () => free },
+    );
+    expect((await put(`users/${uid}/notes/a`, { text: "kept" })).statusCode).toBe(200);
+    free = 1_000_500;
+    for (const docPath of [`users/${uid}/notes/b`, `users/${uid}/notes/a`, `users/${uid}`]) {
+      const refused = await put(docPath, { text: "x".repeat(1_000) });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toEqual({
+        code: "resource-exhausted",
+        message: "The server has no room for more data right now",
+      });
+    }
+    expect((await get(`users/${uid}/notes/a`)).json().data.text).toBe("kept");
+    expect((await get(`users/${uid}/notes/b`)).json().exists).toBe(false);
+    // A small write still fits, and deleting is what makes room.
+    expect((await put(`users/${uid}/notes/c`, { n: 1 })).statusCode).toBe(200);
+    expect((await remove(`users/${uid}/notes/c`)).statusCode).toBe(204);
+    free = 10_000_000;
+    expect((await put(`users/${uid}/notes/b`, { text: "x".repeat(1_000) })).statusCode).toBe(200);
+  });
+
+  it("probes SQLite's data folder for room, and not PostgreSQL's disk, which is not the server's", async () => {
+    expect(
+      await databaseFreeSpace({ dataDir: process.cwd(), databaseUrl: undefined })(),
+    ).toBeGreaterThan(0);
+    const postgres = { dataDir: process.cwd(), databaseUrl: "postgres://db.example/hanashi" };
+    expect(await databaseFreeSpace(postgres)()).toBeNull();
+  });
+
   it("counts reports apart from the user's documents", async () => {
-    const { uid, put } = await appWith({ reportsPerUser: 1, documentsPerUser: 100 });
+    const { uid, put } = await appWith({ reportsPerUser: 1, anonymousDocumentsPerUser: 100 });
     expect((await put("report/r1", { reason: "rude" })).statusCode).toBe(200);
     const second = await put("report/r2", { reason: "rude" });
     expect(second.statusCode).toBe(429);

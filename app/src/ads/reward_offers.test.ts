@@ -111,7 +111,7 @@ describe("the short-balance offer", () => {
     expect(events).toEqual(["loading"]);
     await ads.fail("no fill");
     expect(events).toEqual(["loading", "stopLoading"]);
-    expect(economy.calls).toEqual([]);
+    expect(economy.calls).toEqual(["status"]);
     expect(await pointOf(customers)).toBe(8);
   });
 
@@ -121,17 +121,60 @@ describe("the short-balance offer", () => {
     const ad = await ads.deliver();
     expect(events).toEqual(["loading", "stopLoading"]);
     expect(ad.shown).toBe(true);
-    expect(economy.calls).toEqual(["ticket:shortBalance"]);
+    expect(economy.calls).toEqual(["status", "ticket:shortBalance"]);
 
     // A reply finishing meanwhile charges 9; the server adds to what is stored.
     await customers.updateCustomerWith("u1", (customer) => customer.addPoints(-9));
     ad.earn(50);
     await settle();
-    expect(economy.calls).toEqual(["ticket:shortBalance", "redeem"]);
+    expect(economy.calls).toEqual(["status", "ticket:shortBalance", "redeem"]);
     expect(await pointOf(customers)).toBe(8 - 9 + 50);
     expect(written).toEqual([{ point: 49, level: 1, experience: 0 }]);
     // The short-balance offer leaves the button's cool-down alone.
     expect(economy.buttonWaitMillis).toBe(0);
+  });
+
+  it("tells the wait of its own cool-down and sends nothing, however often the user tries", async () => {
+    const { offers, screen, hooks, dialogs, economy, ads } = await setup(8);
+    economy.shortBalanceWaitMillis = 3 * MINUTE + 30_000;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect(await offers.checkPoints(screen.context, hooks)).toBe(false);
+    }
+    const waitDialog = {
+      kind: "ok",
+      title: L10nEn.chatCantShowRewardDialogTitle,
+      content: "3 minutes left until you can watch an ad",
+    };
+    expect(dialogs.shown).toEqual([waitDialog, waitDialog, waitDialog]);
+    expect(ads.requests).toEqual([]);
+    expect(economy.calls).toEqual(["status", "status", "status"]);
+  });
+
+  it("tells the wait once when the server refuses the ticket for the cool-down", async () => {
+    const { offers, screen, hooks, dialogs, economy, ads, events, written } = await setup(8);
+    await offers.showShortBalanceOffer(screen.context, "title", hooks);
+    // Another device took the short-balance reward while this ad loaded.
+    economy.shortBalanceWaitMillis = 30_000;
+    const ad = await ads.deliver();
+    await settle();
+    expect(ad.shown).toBe(false);
+    expect(ad.disposed).toBe(true);
+    expect(events).toEqual(["loading", "stopLoading"]);
+    expect(economy.calls).toEqual(["status", "ticket:shortBalance", "status"]);
+    expect(dialogs.shown.at(-1)).toEqual({
+      kind: "ok",
+      title: L10nEn.chatCantShowRewardDialogTitle,
+      content: "30 seconds left until you can watch an ad",
+    });
+    expect(written).toEqual([]);
+  });
+
+  it("still offers when its cool-down can't be read, leaving the decision to the server", async () => {
+    const { offers, screen, hooks, dialogs, economy, ads } = await setup(8);
+    economy.failNext = new AppError("unavailable", "offline");
+    await offers.showShortBalanceOffer(screen.context, "title", hooks);
+    expect(dialogs.shown.map((shown) => shown.kind)).toEqual(["okCancel"]);
+    expect(ads.requests).toHaveLength(1);
   });
 
   it("does not show the ad when the server issues no ticket", async () => {

@@ -2,7 +2,7 @@
 // once-every-five-minutes button offer of the chat and settings screens. The server grants
 // every reward and counts the cool-down; these only offer, show and report.
 import type { CustomerRepository, L10n } from "@hanashi/core";
-import type { BalanceJson, RewardOffer } from "@hanashi/protocol";
+import { AppError, type BalanceJson, type RewardOffer } from "@hanashi/protocol";
 import type { Economy } from "../ports/economy";
 import { type DebugLog, logger } from "../ports/logger";
 import type { UiContext } from "../ports/ui_context";
@@ -89,7 +89,9 @@ export class RewardOffers {
   }
 
   /**
-   * The short-balance offer of the chat screen: always available, leaves the cool-down alone.
+   * The short-balance offer of the chat screen. It waits out a cool-down of its own, apart
+   * from the buttons'; while it runs the dialog tells the wait instead. When the wait can't be
+   * read the offer is made, and the server still decides when the advertisement starts.
    * Completes when its dialog is closed; the advertisement runs on afterwards.
    */
   async showShortBalanceOffer(
@@ -98,12 +100,18 @@ export class RewardOffers {
     hooks: RewardOfferHooks,
   ): Promise<void> {
     if (!context.mounted()) return;
+    const wait = await this.#waitOf("shortBalance");
+    if (!context.mounted()) return;
+    if (wait !== null && wait > 0) {
+      await this.#tellWait(context, wait);
+      return;
+    }
     const accepted = await this.#dialogs.showOkCancel(
       context,
       title,
       context.l10n.chatRewardDialogContent1,
     );
-    if (accepted) this.#playAd("shortBalance", hooks);
+    if (accepted) this.#playAd(context, "shortBalance", hooks);
   }
 
   /** The chat screen's "Get Diamonds" button. */
@@ -127,36 +135,49 @@ export class RewardOffers {
     content: string,
     hooks: RewardOfferHooks,
   ): Promise<void> {
-    let wait: number;
-    try {
-      wait = (await this.#economy.rewardStatus()).buttonWaitMillis;
-    } catch (error) {
-      this.#debugLog(`Failed to read the reward cool-down: ${String(error)}`);
-      return;
-    }
-    if (!context.mounted()) return;
+    const wait = await this.#waitOf("button");
+    if (wait === null || !context.mounted()) return;
     if (wait > 0) {
-      await this.#dialogs.showOk(
-        context,
-        context.l10n.chatCantShowRewardDialogTitle,
-        rewardCoolDownText(context.l10n, wait),
-      );
+      await this.#tellWait(context, wait);
       return;
     }
     const accepted = await this.#dialogs.showOkCancel(context, title, content);
-    if (accepted) this.#playAd("button", hooks);
+    if (accepted) this.#playAd(context, "button", hooks);
   }
 
-  #playAd(offer: RewardOffer, hooks: RewardOfferHooks): void {
+  /** The wait the server counts for `offer`, or null when it can't be read. */
+  async #waitOf(offer: RewardOffer): Promise<number | null> {
+    try {
+      const status = await this.#economy.rewardStatus();
+      return offer === "button" ? status.buttonWaitMillis : status.shortBalanceWaitMillis;
+    } catch (error) {
+      this.#debugLog(`Failed to read the reward cool-down: ${String(error)}`);
+      return null;
+    }
+  }
+
+  #tellWait(context: UiContext, wait: number): Promise<void> {
+    return this.#dialogs.showOk(
+      context,
+      context.l10n.chatCantShowRewardDialogTitle,
+      rewardCoolDownText(context.l10n, wait),
+    );
+  }
+
+  #playAd(context: UiContext, offer: RewardOffer, hooks: RewardOfferHooks): void {
     hooks.loading();
     this.#plugin.load(
-      () => void this.#showWithTicket(offer, hooks),
+      () => void this.#showWithTicket(context, offer, hooks),
       () => hooks.stopLoading(),
     );
   }
 
   /** The ticket comes first, so the server's count of the advertisement starts before it does. */
-  async #showWithTicket(offer: RewardOffer, hooks: RewardOfferHooks): Promise<void> {
+  async #showWithTicket(
+    context: UiContext,
+    offer: RewardOffer,
+    hooks: RewardOfferHooks,
+  ): Promise<void> {
     let ticketId: string;
     try {
       ticketId = (await this.#economy.issueRewardTicket(offer)).ticketId;
@@ -164,6 +185,11 @@ export class RewardOffers {
       this.#debugLog(`Failed to start a rewarded ad: ${String(error)}`);
       this.#plugin.dispose();
       hooks.stopLoading();
+      // Another device took the reward meanwhile: say how long until the next, once.
+      if (error instanceof AppError && error.code === "resource-exhausted") {
+        const wait = await this.#waitOf(offer);
+        if (wait !== null && wait > 0 && context.mounted()) await this.#tellWait(context, wait);
+      }
       return;
     }
     hooks.stopLoading();

@@ -14,12 +14,14 @@ const COOL_DOWN_MILLIS = 300_000;
 
 /**
  * The server's economy over a memory store, for screens and services under test: tickets
- * redeem once, button rewards start the cool-down, each decade's gift is granted once.
+ * redeem once, each offer's reward starts that offer's cool-down, each decade's gift is granted
+ * once.
  */
 export class FakeEconomy implements Economy {
   /** What the server was asked, in order: "status", "ticket:button", "redeem", "gift", … */
   readonly calls: string[] = [];
   buttonWaitMillis = 0;
+  shortBalanceWaitMillis = 0;
   /** Makes the next operation fail, as an unreachable server would. */
   failNext: AppError | undefined;
   readonly #tickets = new Map<string, RewardOffer>();
@@ -44,11 +46,16 @@ export class FakeEconomy implements Economy {
 
   async rewardStatus(): Promise<RewardStatusJson> {
     this.#call("status");
-    return { buttonWaitMillis: this.buttonWaitMillis };
+    return {
+      buttonWaitMillis: this.buttonWaitMillis,
+      shortBalanceWaitMillis: this.shortBalanceWaitMillis,
+    };
   }
 
   async issueRewardTicket(offer: RewardOffer): Promise<RewardTicketJson> {
     this.#call(`ticket:${offer}`);
+    const wait = offer === "button" ? this.buttonWaitMillis : this.shortBalanceWaitMillis;
+    if (wait > 0) throw new AppError("resource-exhausted", "Wait for the cool-down");
     const ticketId = `ticket-${++this.#issued}`;
     this.#tickets.set(ticketId, offer);
     return { ticketId, redeemableAt: 0 };
@@ -60,6 +67,7 @@ export class FakeEconomy implements Economy {
     if (offer === undefined) throw new AppError("not-found", "No such reward ticket");
     this.#tickets.delete(ticketId);
     if (offer === "button") this.buttonWaitMillis = COOL_DOWN_MILLIS;
+    else this.shortBalanceWaitMillis = COOL_DOWN_MILLIS;
     return { granted: 50, balance: await this.#add(50) };
   }
 

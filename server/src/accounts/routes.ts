@@ -83,6 +83,17 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
     if (await throttles.addressFailures.isExhausted(request.ip)) throw tooManyRequests();
   };
 
+  /**
+   * Admits a new e-mail credential. The attempt counts against its address before the address
+   * is looked up, so probing which addresses are in use runs into the same limit; only an
+   * account actually made spends the server's total.
+   */
+  const admitEmail = async (request: FastifyRequest, email: string): Promise<void> => {
+    if (!(await throttles.emailSignUps.take(request.ip))) throw tooManyRequests();
+    if (await users.findByEmail(email)) throw emailInUse();
+    if (!(await throttles.allEmailSignUps.take("all"))) throw tooManyRequests();
+  };
+
   const hash = (password: string) => throttles.passwordHashing.run(() => hashPassword(password));
 
   /**
@@ -155,8 +166,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
   app.post(ACCOUNTS_ROUTES.emailSignUp, { schema: emailSessionSchema }, async (request) => {
     const email = normalizeEmail(request.body.email);
     checkPasswordStrength(request.body.password);
-    if (await users.findByEmail(email)) throw emailInUse();
-    await admit(request, throttles.emailSignUps, throttles.allEmailSignUps);
+    await admitEmail(request, email);
     const passwordHash = await hash(request.body.password);
     return signedIn(await users.createWithPassword(email, passwordHash));
   });
@@ -206,8 +216,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
       const email = normalizeEmail(request.body.email);
       checkPasswordStrength(request.body.password);
       if (user.passwordHash !== null) throw alreadyLinked();
-      if (await users.findByEmail(email)) throw emailInUse();
-      await admit(request, throttles.emailSignUps, throttles.allEmailSignUps);
+      await admitEmail(request, email);
       const passwordHash = await hash(request.body.password);
       return { user: toAccountUser(await users.linkPassword(user.uid, email, passwordHash)) };
     });

@@ -76,6 +76,52 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
       );
     });
 
+    describe("probing for addresses in use", () => {
+      const taken = "taken@example.com";
+      const signUpTaken = (t: AccountTestApp, remoteAddress: string) =>
+        call(
+          t,
+          "POST",
+          "/v1/accounts/email/sign-up",
+          { email: taken, password: "abc123" },
+          { remoteAddress },
+        );
+      const linkTaken = async (t: AccountTestApp, remoteAddress: string) => {
+        const { token } = (await anonymous(t, "10.9.9.9")).json();
+        return call(
+          t,
+          "POST",
+          ACCOUNTS_ROUTES.linkEmail,
+          { email: taken, password: "abc123" },
+          { token, remoteAddress },
+        );
+      };
+
+      it.each([
+        ["sign-up", signUpTaken],
+        ["link", linkTaken],
+      ])("%s: an address in use is answered within the address's limit only", async (_, probe) => {
+        const t = await start({
+          limits: { emailSignUpsPerAddressPerHour: 3, emailSignUpsPerHour: 2 },
+        });
+        expect((await signUpTaken(t, "10.0.0.9")).statusCode).toBe(200);
+        const answers = [];
+        for (let attempt = 0; attempt < 5; attempt++) {
+          answers.push((await probe(t, "10.0.0.1")).json().error?.code);
+        }
+        expect(answers).toEqual([
+          "email-already-in-use",
+          "email-already-in-use",
+          "email-already-in-use",
+          "too-many-requests",
+          "too-many-requests",
+        ]);
+        // The probes spent nothing of the server's total: one more account still fits.
+        expect((await emailSignUp(t, "10.0.0.2")).statusCode).toBe(200);
+        expect((await emailSignUp(t, "10.0.0.3")).statusCode).toBe(429);
+      });
+    });
+
     describe("session lifetime", () => {
       it("ends a signed-up account's session at its greatest age, however often it is used", async () => {
         const t = await start();

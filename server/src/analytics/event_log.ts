@@ -20,4 +20,19 @@ export class EventLog {
       [event.name, JSON.stringify(event.params), event.uid, event.timeMicros],
     );
   }
+
+  /**
+   * Deletes at most `maxRows` of the oldest events logged before `beforeMicros` and answers how
+   * many went. On PostgreSQL rows another instance is deleting meanwhile are left to it.
+   */
+  pruneBefore(beforeMicros: number, maxRows: number): Promise<number> {
+    const skipTaken = this.sql.dialect === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
+    return this.sql.run(
+      `DELETE FROM analytics_events WHERE id IN (
+         SELECT id FROM analytics_events WHERE time_micros < ?
+         ORDER BY time_micros LIMIT ?${skipTaken}
+       )`,
+      [beforeMicros, maxRows],
+    );
+  }
 }

@@ -6,18 +6,27 @@ import type { AppDeps } from "../app_deps";
 import { rateWindowsFor } from "../rate_windows";
 import { signedInUser } from "../signed_in_gate";
 import { EventLog } from "./event_log";
+import { DEFAULT_RETENTION_RUNS, EventRetention } from "./event_retention";
 import { appendEventSchema } from "./schemas";
 
 /**
  * `POST /v1/analytics/events`: appends one named event with the caller's uid. Signed-in
- * callers only, each at most so many events a minute.
+ * callers only, each at most so many events a minute. Events past their retention are removed.
  */
 export async function analyticsRoutes(
   fastify: FastifyInstance,
-  deps: Pick<AppDeps, "sql" | "clock" | "limits">,
+  deps: Pick<AppDeps, "sql" | "clock" | "limits" | "config">,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const log = new EventLog(deps.sql);
+  const retention = new EventRetention(
+    log,
+    deps.clock,
+    { ...DEFAULT_RETENTION_RUNS, retentionDays: deps.config.analyticsRetentionDays },
+    (error) => fastify.log.warn({ err: error }, "old analytics events were not removed"),
+  );
+  fastify.addHook("onReady", async () => retention.start());
+  fastify.addHook("onClose", () => retention.stop());
   const perUser = new WindowCounter(
     rateWindowsFor(deps.sql, deps.clock),
     "analytics",

@@ -36,6 +36,8 @@ export type DocumentLimits = Pick<
   | "answerMaxBytes"
   | "documentsPerUser"
   | "documentBytesPerUser"
+  | "anonymousDocumentsPerUser"
+  | "anonymousDocumentBytesPerUser"
   | "reportsPerUser"
   | "reportBytesPerUser"
 >;
@@ -43,6 +45,8 @@ export type DocumentLimits = Pick<
 export interface DocumentsRoutesOptions {
   readonly store: SqlDocumentStore;
   readonly limits: DocumentLimits;
+  /** Refuses a write of about this many bytes when the database's disk is short of room. */
+  readonly requireRoom?: (bytes: number) => Promise<void>;
 }
 
 /** Wire values that don't decode are the caller's mistake. */
@@ -60,7 +64,10 @@ function sendJson(reply: FastifyReply, json: string) {
   return reply.type("application/json; charset=utf-8").send(json);
 }
 
-/** Reports are counted apart from the user's own documents, against a far smaller quota. */
+/**
+ * Reports are counted apart from the user's own documents, against a far smaller quota. An
+ * account with no sign-in method yet has a smaller quota, lifted once one is linked.
+ */
 function allowanceFor(
   user: RequestUser,
   segments: readonly string[],
@@ -74,11 +81,18 @@ function allowanceFor(
       exhausted: `You can file at most ${limits.reportsPerUser} reports`,
     };
   }
+  const maxDocuments = user.isAnonymous
+    ? limits.anonymousDocumentsPerUser
+    : limits.documentsPerUser;
+  const maxBytes = user.isAnonymous
+    ? limits.anonymousDocumentBytesPerUser
+    : limits.documentBytesPerUser;
+  const room = user.isAnonymous ? "delete some or link a sign-in method" : "delete some";
   return {
     account: user.uid,
-    maxDocuments: limits.documentsPerUser,
-    maxBytes: limits.documentBytesPerUser,
-    exhausted: `Your storage is full (at most ${limits.documentsPerUser} documents and ${limits.documentBytesPerUser} bytes); delete some to make room`,
+    maxDocuments,
+    maxBytes,
+    exhausted: `Your storage is full (at most ${maxDocuments} documents and ${maxBytes} bytes); ${room} to make room`,
   };
 }
 
@@ -154,6 +168,7 @@ export async function documentsRoutes(
     const { merge = false } = request.body;
     const decision = permit(request, merge ? "merge" : "set", segments);
     const data = decoded(() => decodeMap(request.body.data, "data"));
+    await options.requireRoom?.(Number(request.headers["content-length"] ?? 0));
     let { ifVersion } = request.body;
     if (decision.createOnly) {
       if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();

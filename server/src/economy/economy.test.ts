@@ -326,18 +326,38 @@ describe.each(TEST_DATABASE_KINDS)("the economy on $dialect", (kind) => {
       expect(await pointOf(caller)).toBe(180);
     });
 
-    it("offers the short-balance reward at any time while the balance is short", async () => {
+    it("lets the short-balance offer reward once every 300 seconds, apart from the buttons", async () => {
       const caller = await withProfile();
+      const waits = async () => (await call(caller, "GET", REWARD_STATUS_ROUTE)).json();
+      await setStored(caller, { point: 8 });
+      const first = await ticket(caller, "shortBalance");
+      now += 10 * SECOND;
+      expect((await redeem(caller, first)).statusCode).toBe(200);
+      expect(await waits()).toEqual({ buttonWaitMillis: 0, shortBalanceWaitMillis: 300 * SECOND });
+
+      // Spent at once, the balance is short again, yet the next advertisement must wait.
+      await setStored(caller, { point: 8 });
+      now += 30 * SECOND;
+      const tooSoon = await call(caller, "POST", REWARD_TICKET_ROUTE, { offer: "shortBalance" });
+      expect(tooSoon.statusCode).toBe(429);
+      expect(tooSoon.json().error.code).toBe("resource-exhausted");
+
+      // The buttons keep their own cool-down, and a reward there leaves this one alone.
       const button = await ticket(caller, "button");
       now += 10 * SECOND;
-      await redeem(caller, button);
-      await setStored(caller, { point: 8 });
-      const short = await ticket(caller, "shortBalance");
-      now += 10 * SECOND;
-      expect((await redeem(caller, short)).statusCode).toBe(200);
+      expect((await redeem(caller, button)).statusCode).toBe(200);
       expect(await pointOf(caller)).toBe(58);
-      // It started no cool-down of its own and left the button's as it was.
-      expect(await buttonWait(caller)).toBe(290 * SECOND);
+      expect(await waits()).toEqual({
+        buttonWaitMillis: 300 * SECOND,
+        shortBalanceWaitMillis: 260 * SECOND,
+      });
+
+      now += 260 * SECOND;
+      await setStored(caller, { point: 8 });
+      const next = await ticket(caller, "shortBalance");
+      now += 10 * SECOND;
+      expect((await redeem(caller, next)).statusCode).toBe(200);
+      expect(await pointOf(caller)).toBe(58);
     });
 
     it("refuses a short-balance ticket while the balance covers a reply", async () => {

@@ -34,7 +34,9 @@ const CustomerJsonSchema = wireSchema<CustomerJson>()(
   Type.Object({ customer: DocumentJsonSchema }),
 );
 
-const RewardStatusSchema = wireSchema<RewardStatusJson>()(Type.Object({ buttonWaitMillis: Count }));
+const RewardStatusSchema = wireSchema<RewardStatusJson>()(
+  Type.Object({ buttonWaitMillis: Count, shortBalanceWaitMillis: Count }),
+);
 
 const RewardTicketBodySchema = wireSchema<RewardTicketBody>()(
   Type.Object({ offer: OneOf(["button", "shortBalance"]) }, { additionalProperties: false }),

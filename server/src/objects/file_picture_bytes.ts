@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { folderFreeSpace } from "../free_disk";
 import type { PictureBytes, Placement } from "./picture_bytes";
 
 /** Folders at most this deep are where new keys go; only deeper ones are pruned when empty. */
@@ -72,9 +73,8 @@ export class FilePictureBytes implements PictureBytes {
     await fs.promises.rm(this.fileOf(prefix.replace(/\/$/, "")), { recursive: true, force: true });
   }
 
-  async freeBytes(): Promise<number> {
-    const stats = await fs.promises.statfs(this.rootDir);
-    return stats.bavail * stats.bsize;
+  freeBytes(): Promise<number | null> {
+    return folderFreeSpace(this.rootDir)();
   }
 
   async ping(): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Readable } from "node:stream";
 import { AppError, segmentProblem } from "@hanashi/protocol";
+import { requireFreeSpace } from "../free_disk";
 import type { SqlDatabase } from "../sql/sql_database";
 import type { ObjectPath } from "./object_path";
 import type { PictureBytes, Placement, StagedPicture } from "./picture_bytes";
@@ -92,10 +93,6 @@ function newStorageKey(objectPath: ObjectPath): string {
   const [root, owner] = objectPath.segments;
   const folder = objectPath.ownerUid === null ? root : `${root}/${owner}`;
   return `${folder}/${randomUUID()}`;
-}
-
-function exhausted(message: string): AppError {
-  return new AppError("resource-exhausted", message);
 }
 
 /**
@@ -231,11 +228,13 @@ export class ObjectStore {
   }
 
   /** Refuses `size` more bytes when the storage would be left with too little room. */
-  async requireRoom(size: number): Promise<void> {
-    const free = await this.bytes.freeBytes();
-    if (free !== null && free - size < this.minFreeBytes) {
-      throw exhausted("The server has no room for more pictures right now");
-    }
+  requireRoom(size: number): Promise<void> {
+    return requireFreeSpace(
+      () => this.bytes.freeBytes(),
+      size,
+      this.minFreeBytes,
+      "The server has no room for more pictures right now",
+    );
   }
 
   /** Deletes an object; false when there was none. */

@@ -292,6 +292,21 @@ export const MIGRATIONS: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 7,
+    name: "short-balance cool-down and analytics retention",
+    // Short-balance rewards wait out a cool-down of their own; analytics rows are pruned by age.
+    up: {
+      sqlite: `
+        ALTER TABLE reward_cool_downs ADD COLUMN last_short_balance_reward_at INTEGER;
+        CREATE INDEX IF NOT EXISTS analytics_events_by_time ON analytics_events (time_micros);
+      `,
+      postgres: `
+        ALTER TABLE reward_cool_downs ADD COLUMN last_short_balance_reward_at BIGINT;
+        CREATE INDEX IF NOT EXISTS analytics_events_by_time ON analytics_events (time_micros);
+      `,
+    },
+  },
 ];
 
 function lockoutsTable(time: string): string {
