@@ -11,16 +11,29 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          globalSetup: ["server/src/testing/postgres_global_setup.ts"],
           ...hangGuards,
           include: [
             "protocol/src/**/*.test.ts",
             "core/src/**/*.test.ts",
             "app/src/**/*.test.ts",
             "app/scripts/**/*.test.ts",
-            "server/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "e2e/support/**/*.test.ts",
           ],
+        },
+      },
+      {
+        // The server's tests need openssl and a PostgreSQL; both are checked (and PostgreSQL
+        // started) only when a run includes one of them.
+        test: {
+          name: "server",
+          environment: "node",
+          globalSetup: [
+            "server/src/testing/openssl_global_setup.ts",
+            "server/src/testing/postgres_global_setup.ts",
+          ],
+          ...hangGuards,
+          include: ["server/**/*.test.ts"],
         },
       },
       {

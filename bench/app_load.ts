@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "../e2e/support/chromium_path";
 import {
   makeDataDir,
   ROOT,
@@ -12,7 +13,6 @@ import {
 
 const APP_DIR = path.join(ROOT, "app");
 const DIST = path.join(APP_DIR, "dist");
-const CHROMIUM = "/usr/bin/chromium";
 /** A mid-range phone on a slow 4G link, as page-speed tools simulate it. */
 const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -174,8 +174,12 @@ interface LighthouseFigures {
   readonly totalBlocking: number;
 }
 
-/** One Lighthouse performance run (mobile preset, simulated slow 4G) with Debian's Chromium. */
-function lighthouseRun(url: string, dataDir: string): LighthouseFigures | string {
+/** One Lighthouse performance run (mobile preset, simulated slow 4G) with the given Chromium. */
+function lighthouseRun(
+  url: string,
+  dataDir: string,
+  chromiumFile: string,
+): LighthouseFigures | string {
   const report = path.join(dataDir, "lighthouse.json");
   const run = spawnSync(
     LIGHTHOUSE,
@@ -187,7 +191,7 @@ function lighthouseRun(url: string, dataDir: string): LighthouseFigures | string
       "--chrome-flags=--headless=new --no-sandbox",
       "--quiet",
     ],
-    { env: { ...process.env, CHROME_PATH: CHROMIUM }, encoding: "utf8", timeout: 180_000 },
+    { env: { ...process.env, CHROME_PATH: chromiumFile }, encoding: "utf8", timeout: 180_000 },
   );
   if (run.status !== 0 || !fs.existsSync(report)) return `failed: ${run.stderr.slice(-300)}`;
   const result = JSON.parse(fs.readFileSync(report, "utf8")) as {
@@ -235,13 +239,16 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
     `app first screen: ${js.length} JS files, ${kib(raw)} raw, ${kib(packed)} gzip, ` +
       `${kib(jsServed)} brotli; CSS ${kib(cssPacked)} gzip, ${kib(cssServed)} brotli`,
   );
-  if (!fs.existsSync(CHROMIUM)) {
-    console.log(`app load: skipped, no Chromium at ${CHROMIUM}`);
+  let chromiumFile: string;
+  try {
+    chromiumFile = chromiumPath();
+  } catch (error) {
+    console.log(`app load: skipped, ${(error as Error).message}`);
     return;
   }
   const dataDir = makeDataDir("bench-app");
   const server = await startServer({ dataDir, env: { APP_DIST_DIR: DIST } });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath: chromiumFile, args: ["--no-sandbox"] });
   try {
     const runs: LoadMetrics[] = [];
     for (let run = 0; run < (quick ? 1 : 3); run++)
@@ -261,7 +268,7 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
     }
     const lighthouse: LighthouseFigures[] = [];
     for (let run = 0; run < (quick ? 1 : 3); run++) {
-      const figures = lighthouseRun(`${server.baseUrl}/`, dataDir);
+      const figures = lighthouseRun(`${server.baseUrl}/`, dataDir, chromiumFile);
       if (typeof figures === "string") {
         console.log(`lighthouse: ${figures}`);
         return;

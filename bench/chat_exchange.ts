@@ -8,21 +8,20 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { CharacterRepository, Customer, Gender, L10nEn } from "@hanashi/core";
+import { CharacterRepository, L10nEn } from "@hanashi/core";
 import {
   ACCOUNTS_ROUTES,
   CHAT_EXCHANGE_ROUTE,
   DOCUMENTS_QUERY_ROUTE,
   DOCUMENTS_ROUTE,
   type SessionResponse,
-  Timestamp,
 } from "@hanashi/protocol";
 import type { Page, Request } from "playwright-core";
 import { REVIEW_DELAY_MILLIS } from "../app/src/engagement/review_service";
-import { buildRen } from "../app/src/pages/customer_profile/notifier/default_characters";
 import { HttpClient } from "../app/src/web/http_client";
 import { HttpDocumentStore } from "../app/src/web/http_document_store";
-import { chromiumPath, launchBrowser, openPhone } from "../e2e/support/browser";
+import { launchBrowser, openPhone } from "../e2e/support/browser";
+import { chromiumPath } from "../e2e/support/chromium_path";
 import { closeAnnouncement } from "../e2e/support/screen";
 import { repoRoot, startServer } from "../e2e/support/server";
 import { quantile } from "../scripts/reliability/support/stats";
@@ -239,37 +238,39 @@ async function exchange(
 }
 
 /**
- * Signed in anonymously through the start screen; a profile with plenty of Diamonds written
- * into the server's database (the economy is the server's), and Ren stored through the real
- * API: the ids. The session comes from the sign-in answer, so this stays free of the page's
- * storage.
+ * A new user as one starts: no registration on the start screen, the profile form, and the
+ * announcement on the home screen, where the onboarding's Ren waits. Then plenty of Diamonds
+ * are written into the server's database (the economy is the server's). The session comes
+ * from the sign-in answer, so this stays free of the page's storage.
  */
-async function userWithRen(page: Page, baseUrl: string, dataDir: string): Promise<Ids> {
+async function newUserWithRen(page: Page, baseUrl: string, dataDir: string): Promise<Ids> {
   await page.goto("/");
   const signedIn = page.waitForResponse(
     (response) => new URL(response.url()).pathname === ACCOUNTS_ROUTES.anonymous,
   );
   await page.getByText(L10nEn.signInStartUpAnonymousSignInButtonTitle, { exact: true }).click();
   const session = (await (await signedIn).json()) as SessionResponse;
-  await page.getByText(L10nEn.customerProfileAppbarTitle, { exact: true }).waitFor();
+  await page.getByText(L10nEn.customerProfileCreateAppbarTitle, { exact: true }).waitFor();
+  await page.getByRole("textbox", { name: L10nEn.customerProfileNameFormFieldLabel }).fill("Taro");
+  await page
+    .getByRole("button", { name: L10nEn.customerProfileCreateSubmitButtonTitle, exact: true })
+    .click();
+  await closeAnnouncement(page);
+  await page.locator(".time-line-tile", { hasText: L10nEn.renName }).waitFor();
   const uid = session.user.uid;
-  const profile = new Customer({
-    id: uid,
-    point: BALANCE,
-    name: "Taro",
-    birthDate: Timestamp.fromMillis(Date.UTC(2000, 0, 1)),
-    level: 1,
-    experience: 0,
-    gender: Gender.woman,
-  });
   await withDirectStore(sqliteTarget(dataDir), (store) =>
-    store.set(`users/${uid}`, profile.toJson()),
+    store.transform(`users/${uid}`, (stored) => {
+      if (stored === undefined) throw new Error(`The profile form stored no profile for ${uid}`);
+      return { ...stored, point: BALANCE };
+    }),
   );
   const store = new HttpDocumentStore(new HttpClient(baseUrl, () => session.token));
-  const characterId = await new CharacterRepository(store, {
+  const characters = await new CharacterRepository(store, {
     logEvent: async () => {},
-  }).saveCharacter({ character: buildRen(L10nEn).character, uid });
-  return { uid, characterId };
+  }).fetchCharacterList(uid);
+  const ren = characters.find((character) => character.name === L10nEn.renName);
+  if (ren === undefined) throw new Error("The onboarding made no Ren");
+  return { uid, characterId: ren.id };
 }
 
 const ms = (value: number) => `${Math.round(value).toLocaleString("en-US")} ms`;
@@ -349,14 +350,8 @@ function reportTrips(exchanges: readonly Exchange[]): number {
 }
 
 /** From the home screen, a tap on Ren's conversation until the chat shows its balance. */
-async function openChat(
-  page: Page,
-  network: NetworkLog,
-  ids: Ids,
-  firstVisit: boolean,
-): Promise<readonly Trip[]> {
+async function openChat(page: Page, network: NetworkLog, ids: Ids): Promise<readonly Trip[]> {
   await page.goto("/");
-  if (firstVisit) await closeAnnouncement(page);
   const tile = page.locator(".time-line-tile", { hasText: L10nEn.renName });
   await tile.waitFor();
   await network.quiet();
@@ -428,7 +423,7 @@ export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await openPhone(browser, server.baseUrl);
-    const ids = await userWithRen(page, server.baseUrl, server.dataDir);
+    const ids = await newUserWithRen(page, server.baseUrl, server.dataDir);
     const network = new NetworkLog(page);
     // The first opening makes the conversation; the one measured finds it.
     await page.goto(`/chat/${ids.characterId}`);
@@ -444,7 +439,7 @@ export async function chatExchangeBenchmark(quick: boolean): Promise<void> {
       return exchanges;
     };
     const measureAt = async (rttMs: number) => {
-      const opened = await openChat(page, network, ids, rttMs === 0);
+      const opened = await openChat(page, network, ids);
       const exchanges = await series(rttMs);
       return { opened, exchanges };
     };

@@ -107,6 +107,12 @@ describe("onboarding", () => {
 
       // The gate moves on to the home screen with both characters.
       await shown(page, text.customerProfileSuccessCreateMessage).waitFor();
+      // The confirmation sits at the top and leaves the tab bar free to tap.
+      await page.locator(".home-footer").waitFor();
+      const confirmation = await page.locator("ion-toast .toast-wrapper").boundingBox();
+      const tabBar = await page.locator(".home-footer").boundingBox();
+      if (confirmation === null || tabBar === null) throw new Error("No snack bar or tab bar");
+      expect(confirmation.y + confirmation.height).toBeLessThan(tabBar.y / 2);
       await shown(page, text.renName).waitFor();
       await shown(page, text.hinaName).waitFor();
       await expect

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumPath } from "./chromium_path";
 import { repoRoot } from "./server";
 
 /** The phone every journey runs on. */
@@ -8,13 +9,6 @@ export const phoneViewport = { width: 390, height: 844 } as const;
 
 /** Failure screenshots, and every `snap` when E2E_SCREENSHOTS names a folder. */
 export const resultsDir = path.join(repoRoot, "e2e", "test-results");
-
-export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((candidate) => candidate && fs.existsSync(candidate));
-  if (!found) throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({

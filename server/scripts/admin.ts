@@ -1,10 +1,17 @@
 /**
  * Operator commands, e.g. `npm run admin -- maintenance on`: against the database of
  * DATABASE_URL when set, else DATA_DIR. Running servers pick the change up without a restart.
+ * With no command, or `help`, it lists them all.
  */
 import { isBackupCommand, runBackupCommand } from "../src/backup/backup_commands";
 import { databaseUrlOf, dataDirOf } from "../src/config";
-import { runAdmin, UsageError } from "../src/config/admin_commands";
+import { ADMIN_HELP, runAdmin, UsageError } from "../src/config/admin_commands";
+
+const [first] = process.argv.slice(2);
+if (first === undefined || first === "help" || first === "--help" || first === "-h") {
+  process.stdout.write(`${ADMIN_HELP}\n`);
+  process.exit(0);
+}
 
 if (isBackupCommand(process.argv.slice(2))) {
   const print = (stream: NodeJS.WriteStream) => (line: string) => stream.write(`${line}\n`);

@@ -4,6 +4,7 @@ import { buildApp } from "./app";
 import { ConfigError, loadConfig } from "./config";
 import { LISTEN_BACKLOG } from "./connection_limits";
 import { freePort } from "./free_port";
+import { startupNotices } from "./startup_notices";
 import { testClockFromEnv } from "./test_clock";
 
 function configOrExit<T>(read: () => T): T {
@@ -49,6 +50,7 @@ try {
     backlog: LISTEN_BACKLOG,
   });
   process.stdout.write(`Hanashi is serving on ${address}\n`);
+  for (const notice of startupNotices(config)) process.stderr.write(`${notice}\n`);
 } catch (error) {
   process.stderr.write(`Could not listen on ${config.host}:${config.port}: ${String(error)}\n`);
   await app.close();

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ADMIN_USAGE, runAdmin } from "../src/config/admin_commands";
+import { ADMIN_HELP, MAINTENANCE_USAGE, runAdmin } from "../src/config/admin_commands";
 import { remoteConfigPath } from "../src/config/remote_config";
 import { makeTestApp, type TestApp } from "./helpers";
 
@@ -75,12 +75,14 @@ describe("admin maintenance command", () => {
     expect(fs.readdirSync(dataDir)).toEqual(["remote_config.json"]);
   });
 
-  it.each([[[]], [["maintenance", "maybe"]], [["maintenance", "on", "now"]], [["reset"]]])(
-    "refuses %o with the usage line and changes nothing",
-    async (args) => {
-      const dataDir = freshDir();
-      await expect(runAdmin(args, fileTarget(dataDir))).rejects.toThrow(ADMIN_USAGE);
-      expect(fs.existsSync(dataDir)).toBe(false);
-    },
-  );
+  it.each([
+    [[], ADMIN_HELP],
+    [["reset"], `Unknown command "reset".\n${ADMIN_HELP}`],
+    [["maintenance", "maybe"], MAINTENANCE_USAGE],
+    [["maintenance", "on", "now"], MAINTENANCE_USAGE],
+  ])("refuses %o with its usage and changes nothing", async (args, usage) => {
+    const dataDir = freshDir();
+    await expect(runAdmin(args, fileTarget(dataDir))).rejects.toThrow(usage);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
 });

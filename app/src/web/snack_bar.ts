@@ -18,6 +18,20 @@ function defineToast(): Promise<void> {
 
 let shown: Promise<unknown> = Promise.resolve();
 
+/**
+ * The header of the screen on view. A snack bar sits just below it, so that it covers neither
+ * the bars at the bottom (the tab bar, a chat's message bar) nor the header's buttons. The
+ * screens' headers are of one height, so this holds when a snack bar outlives the screen that
+ * showed it, as the one after the profile form does.
+ */
+function headerOnView(): HTMLElement | undefined {
+  const headers = [...document.querySelectorAll<HTMLElement>(".ion-page ion-header")].filter(
+    (header) =>
+      header.closest(".ion-page-hidden") === null && header.getBoundingClientRect().height > 0,
+  );
+  return headers.at(-1);
+}
+
 /** Shows one snack bar at a time: a newer one replaces the one on screen. */
 export function presentSnackBar(snackBar: SnackBar): Promise<void> {
   const next = shown.then(async () => {
@@ -27,7 +41,8 @@ export function presentSnackBar(snackBar: SnackBar): Promise<void> {
     const toast = await toastController.create({
       message: snackBar.message,
       duration: snackBar.durationMillis,
-      position: "bottom",
+      position: "top",
+      positionAnchor: headerOnView(),
       cssClass: "snack-bar",
       ...(snackBar.action
         ? { buttons: [{ text: snackBar.action.label, handler: snackBar.action.onPress }] }

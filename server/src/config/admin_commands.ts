@@ -3,7 +3,32 @@ import { migrate } from "../sql/migrate";
 import { PostgresDatabase } from "../sql/postgres_database";
 import { fileRemoteConfig, type RemoteConfigStore, sqlRemoteConfig } from "./remote_config";
 
-export const ADMIN_USAGE = "Usage: npm run admin -- maintenance [on|off]";
+/** Every operator command, as `npm run admin` with no or an unknown command lists them. */
+export const ADMIN_COMMANDS = [
+  {
+    usage: "maintenance [on|off]",
+    about: "shows whether maintenance is on, or turns it on or off for every signed-in user",
+  },
+  {
+    usage: "backup FILE",
+    about: "writes the database, its pictures and the remote config to the archive FILE",
+  },
+  {
+    usage: "restore FILE",
+    about: "puts the backup FILE into a new or empty DATA_DIR, checked file by file first",
+  },
+] as const;
+
+const width = Math.max(...ADMIN_COMMANDS.map((command) => command.usage.length));
+
+/** The usage and one line per command. */
+export const ADMIN_HELP = [
+  "Usage: npm run admin -- COMMAND",
+  "",
+  ...ADMIN_COMMANDS.map((command) => `  ${command.usage.padEnd(width)}  ${command.about}`),
+].join("\n");
+
+export const MAINTENANCE_USAGE = "Usage: npm run admin -- maintenance [on|off]";
 
 export class UsageError extends Error {
   override name = "UsageError";
@@ -15,8 +40,12 @@ export type AdminTarget = Pick<ServerConfig, "dataDir" | "databaseUrl">;
 /** Runs one operator command and answers the line to print. */
 export async function runAdmin(args: readonly string[], target: AdminTarget): Promise<string> {
   const [command, value, ...rest] = args;
-  if (command !== "maintenance" || rest.length > 0) throw new UsageError(ADMIN_USAGE);
-  if (value !== undefined && value !== "on" && value !== "off") throw new UsageError(ADMIN_USAGE);
+  if (command === undefined) throw new UsageError(ADMIN_HELP);
+  if (command !== "maintenance")
+    throw new UsageError(`Unknown command "${command}".\n${ADMIN_HELP}`);
+  if (rest.length > 0 || (value !== undefined && value !== "on" && value !== "off")) {
+    throw new UsageError(MAINTENANCE_USAGE);
+  }
   return withRemoteConfig(target, async (store) => {
     const current = await store.read();
     if (value === undefined) return `Maintenance is ${current.maintenance_info ? "on" : "off"}`;

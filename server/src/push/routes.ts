@@ -96,12 +96,8 @@ export async function pushRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   );
 
   const subject = deps.config.vapidSubject;
-  if (subject === undefined) {
-    fastify.log.warn(
-      "VAPID_SUBJECT is not set and PUBLIC_URL is not https: messages from characters are not sent",
-    );
-    return;
-  }
+  // Without a subject nothing is sent; `npm start` says so at start (startup_notices.ts).
+  if (subject === undefined) return;
   const agent = deps.pushAgent ?? publicAddressAgent();
   const sender = new PushSender(
     records,

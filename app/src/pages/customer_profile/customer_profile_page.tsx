@@ -85,6 +85,9 @@ export function CustomerProfilePage(props: CustomerProfilePageProps) {
   );
 }
 
+/** A confirmation needs a glance, not the default time; the app moves on meanwhile. */
+const CONFIRMATION_MILLIS = 2500;
+
 function ProfileForm(props: {
   readonly customer: Customer | null;
   readonly onCreated: (() => void) | undefined;
@@ -100,7 +103,10 @@ function ProfileForm(props: {
     if (active instanceof HTMLElement) active.blur();
     const result = await notifier.submit(l10n);
     const message = submitMessage(l10n, result);
-    if (message !== null) ui.showSnackBar(message);
+    const confirmed = result === "created" || result === "updated";
+    if (message !== null) {
+      ui.showSnackBar(message, confirmed ? { durationMillis: CONFIRMATION_MILLIS } : undefined);
+    }
     if (result === "created") props.onCreated?.();
   };
 

@@ -45,23 +45,23 @@ describe("SignInNotifier", () => {
     [
       "signInWithEmailAndPassword",
       true,
-      ['event login {"method":"Email"}', "auth.signInWithEmailAndPassword(a@b.cd, abc123)"],
+      ["auth.signInWithEmailAndPassword(a@b.cd, abc123)", 'event login {"method":"Email"}'],
     ],
     [
       "signInWithEmailAndPassword",
       false,
-      ['event sign_up {"method":"Email"}', "auth.signUpWithEmailAndPassword(a@b.cd, abc123)"],
+      ["auth.signUpWithEmailAndPassword(a@b.cd, abc123)", 'event sign_up {"method":"Email"}'],
     ],
-    ["signInWithGoogle", true, ['event login {"method":"Google"}', "auth.signInWithGoogle"]],
-    ["signInWithGoogle", false, ['event sign_up {"method":"Google"}', "auth.signInWithGoogle"]],
-    ["signInAnonymously", true, ['event sign_up {"method":"Anonymous"}', "auth.signInAnonymously"]],
+    ["signInWithGoogle", true, ["auth.signInWithGoogle", 'event login {"method":"Google"}']],
+    ["signInWithGoogle", false, ["auth.signInWithGoogle", 'event sign_up {"method":"Google"}']],
+    ["signInAnonymously", true, ["auth.signInAnonymously", 'event sign_up {"method":"Anonymous"}']],
     [
       "signInAnonymously",
       false,
-      ['event sign_up {"method":"Anonymous"}', "auth.signInAnonymously"],
+      ["auth.signInAnonymously", 'event sign_up {"method":"Anonymous"}'],
     ],
   ])(
-    "%s with isSignIn %s logs the event before the call and answers true",
+    "%s with isSignIn %s logs the event once signed in and answers true",
     async (op, isSignIn, calls) => {
       const { notifier, journal, loading } = setUp();
       notifier.changeEmail("a@b.cd");
@@ -95,10 +95,23 @@ describe("SignInNotifier", () => {
     expect(logs.some((line) => line.startsWith(sentence) && line.includes("refused"))).toBe(true);
   });
 
-  it("a failing event log fails the attempt without calling the authentication service", async () => {
-    const { notifier, journal } = setUp({ failAnalytics: true });
-    await expect(notifier.signInWithEmailAndPassword()).resolves.toBe(false);
-    expect(journal).toEqual(['event login {"method":"Email"}']);
+  it.each<Operation>(["signInWithEmailAndPassword", "signInWithGoogle", "signInAnonymously"])(
+    "%s logs no event for a refused attempt",
+    async (op) => {
+      const { notifier, journal } = setUp({ failAuth: true });
+      await notifier[op]();
+      expect(journal.filter((call) => call.startsWith("event"))).toEqual([]);
+    },
+  );
+
+  it("a failing event log leaves a successful sign-in successful, and says so", async () => {
+    const { notifier, journal, logs } = setUp({ failAnalytics: true });
+    await expect(notifier.signInWithEmailAndPassword()).resolves.toBe(true);
+    expect(journal).toEqual([
+      "auth.signInWithEmailAndPassword(, )",
+      'event login {"method":"Email"}',
+    ]);
+    expect(logs.some((line) => line.includes("analytics down"))).toBe(true);
     expect(notifier.state.isLoading).toBe(false);
   });
 

@@ -19,7 +19,8 @@ export interface SignInAuth {
 
 /**
  * Holds what the sign-in screens show and performs the three kinds of sign-in. It never
- * navigates: the root gate follows the authentication state.
+ * navigates: the root gate follows the authentication state. Each attempt's event is logged
+ * once it has succeeded, since only a signed-in caller may log one.
  */
 export class SignInNotifier extends Notifier<SignInState> {
   constructor(
@@ -48,18 +49,14 @@ export class SignInNotifier extends Notifier<SignInState> {
     this.#setLoading(true);
     const { email, password, isSignIn } = this.state;
     try {
-      if (isSignIn) {
-        await this.analytics.logEvent("login", { method: "Email" });
-        await this.auth.signInWithEmailAndPassword(email, password);
-      } else {
-        await this.analytics.logEvent("sign_up", { method: "Email" });
-        await this.auth.signUpWithEmailAndPassword(email, password);
-      }
+      if (isSignIn) await this.auth.signInWithEmailAndPassword(email, password);
+      else await this.auth.signUpWithEmailAndPassword(email, password);
     } catch (error) {
       this.debugLog(failureLine("Emailサインインに失敗しました", error));
       this.#setLoading(false);
       return false;
     }
+    await this.#logEvent(isSignIn ? "login" : "sign_up", "Email");
     this.#setLoading(false);
     return true;
   }
@@ -67,10 +64,8 @@ export class SignInNotifier extends Notifier<SignInState> {
   /** The same Google sign-in in both modes: the account is made on first use. */
   async signInWithGoogle(): Promise<boolean> {
     this.#setLoading(true);
+    const { isSignIn } = this.state;
     try {
-      await this.analytics.logEvent(this.state.isSignIn ? "login" : "sign_up", {
-        method: "Google",
-      });
       await this.auth.signInWithGoogle();
     } catch (error) {
       this.debugLog(failureLine("Googleサインインに失敗しました", error));
@@ -80,6 +75,7 @@ export class SignInNotifier extends Notifier<SignInState> {
       this.#setLoading(false);
       return false;
     }
+    await this.#logEvent(isSignIn ? "login" : "sign_up", "Google");
     this.#setLoading(false);
     return true;
   }
@@ -87,14 +83,23 @@ export class SignInNotifier extends Notifier<SignInState> {
   async signInAnonymously(): Promise<boolean> {
     this.#setLoading(true);
     try {
-      await this.analytics.logEvent("sign_up", { method: "Anonymous" });
       await this.auth.signInAnonymously();
-      return true;
     } catch (error) {
       this.debugLog(failureLine("匿名サインインに失敗しました", error));
-      return false;
-    } finally {
       this.#setLoading(false);
+      return false;
+    }
+    await this.#logEvent("sign_up", "Anonymous");
+    this.#setLoading(false);
+    return true;
+  }
+
+  /** The account exists by now: a failed log is written down, never undoes the sign-in. */
+  async #logEvent(name: "login" | "sign_up", method: string): Promise<void> {
+    try {
+      await this.analytics.logEvent(name, { method });
+    } catch (error) {
+      this.debugLog(failureLine(`The ${name} event was not logged`, error));
     }
   }
 
