@@ -344,7 +344,14 @@ export class ChatExchanges {
 
   private async closeAbandonedAsUsual(entry: ExchangeEntry): Promise<true> {
     const stored = await this.deps.store.get(entry.messagePath);
-    const userMessage = readableMessage(stored) ?? sentMessageAt(entry, stored);
+    const readable = readableMessage(stored);
+    if (stored.data && !readable) {
+      this.deps.warn(
+        { exchange: entry.messageId, uid: entry.uid, path: entry.messagePath },
+        "an open exchange's record cannot be read; the exchange is closed as failed",
+      );
+    }
+    const userMessage = readable ?? sentMessageAt(entry, stored);
     if (userMessage?.isUser !== true) {
       // A regeneration (the reply keeps the answers it had), or a request whose outcome is
       // stored only on success.
