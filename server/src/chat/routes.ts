@@ -178,6 +178,7 @@ function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
   const left = () => {
     if (!reply.raw.writableFinished) gone.abort();
   };
+  if (reply.raw.destroyed) gone.abort();
   reply.raw.once("close", left);
   request.raw.once("error", left);
   return gone.signal;
