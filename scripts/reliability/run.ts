@@ -9,6 +9,7 @@ import { accessCheck } from "./checks/access";
 import { badInputCheck } from "./checks/bad_input";
 import { concurrencyCheck } from "./checks/concurrency";
 import { durabilityCheck } from "./checks/durability";
+import { hostileRecordsCheck } from "./checks/hostile_records";
 import { multiInstanceCheck } from "./checks/multi_instance";
 import { secretsCheck } from "./checks/secrets";
 import { type Check, type CheckResult, formatResult } from "./support/check";
@@ -21,6 +22,7 @@ const CHECKS: readonly Check[] = [
   badInputCheck,
   multiInstanceCheck,
   abuseLimitsCheck,
+  hostileRecordsCheck,
   // Last: it scans what every check before it saw.
   secretsCheck,
 ];

@@ -35,15 +35,27 @@ export const LEVEL_UP_EXPERIENCE = 135;
 export const ERROR_MESSAGE_TEXT =
   "エラーが発生しました。入力が適切か、ネットワークが正しいか確認してください。状況が改善しない場合はしばらく時間が経ってから再度お試しください。";
 
-/** The customer after paying for one reply: level up past the threshold, experience reset. */
-export function chargedForReply(customer: Customer): Customer {
-  const experience = customer.experience + REPLY_EXPERIENCE;
+/** The Diamonds, level and experience a customer has. */
+export interface ReplyEconomy {
+  readonly point: number;
+  readonly level: number;
+  readonly experience: number;
+}
+
+/** The economy after paying for one reply: level up past the threshold, experience reset. */
+export function economyChargedForReply(economy: ReplyEconomy): ReplyEconomy {
+  const experience = economy.experience + REPLY_EXPERIENCE;
   const levelUp = experience > LEVEL_UP_EXPERIENCE;
-  return customer.copyWith({
-    point: customer.point - REPLY_DIAMONDS,
-    level: levelUp ? customer.level + 1 : customer.level,
+  return {
+    point: economy.point - REPLY_DIAMONDS,
+    level: levelUp ? economy.level + 1 : economy.level,
     experience: levelUp ? 0 : experience,
-  });
+  };
+}
+
+/** The customer after paying for one reply (see `economyChargedForReply`). */
+export function chargedForReply(customer: Customer): Customer {
+  return customer.copyWith(economyChargedForReply(customer));
 }
 
 interface Conversation {

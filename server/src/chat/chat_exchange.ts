@@ -1,7 +1,6 @@
 import {
   Character,
   Customer,
-  chargedForReply,
   createMessageRequest,
   createMessageSettingModel,
   type DocumentQuery,
@@ -28,7 +27,9 @@ import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { textContextOf } from "../generation/client_context";
 import type { SqlDatabase } from "../sql/sql_database";
 import { atOnce } from "./at_once";
+import { closeOrFail } from "./closing";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
+import { balanceNow, chargeHeldReply, readableMessage, readableMessages } from "./readable_records";
 import { notesOf, rememberedNotesQuery } from "./remembered_notes";
 
 /** How far back a reply's conversation is read; the chain it keeps is far shorter. */
@@ -98,9 +99,13 @@ export class ChatExchanges {
   /**
    * Accepts the exchange and returns its run, which emits every event and never fails; or
    * refuses it with an `AppError` before anything is stored. A repeated message id runs
-   * as a replay of the first outcome.
+   * as a replay of the first outcome, once there is one (waited for while `signal` lasts).
    */
-  async start(uid: string, body: ChatExchangeBody): Promise<(emit: EmitEvent) => Promise<void>> {
+  async start(
+    uid: string,
+    body: ChatExchangeBody,
+    signal?: AbortSignal,
+  ): Promise<(emit: EmitEvent) => Promise<void>> {
     // Checked before anything is stored; the answer builds it again for its prompt.
     textContextOf(body);
     const paths = pathsOf(uid, body);
@@ -112,7 +117,7 @@ export class ChatExchanges {
       // Looked for only now, as repeats are rare: a message id seen before answers the first
       // exchange's outcome, whatever would refuse a new exchange today.
       if (error instanceof AppError && error.code !== "unavailable") {
-        const replay = await this.replayOf(uid, body.messageId, messagePath);
+        const replay = await this.replayOf(uid, body.messageId, messagePath, signal);
         if (replay) return replay;
       }
       throw error;
@@ -124,13 +129,20 @@ export class ChatExchanges {
     uid: string,
     messageId: string,
     messagePath: string,
+    signal: AbortSignal | undefined,
   ): Promise<((emit: EmitEvent) => Promise<void>) | null> {
     const known = await this.deps.ledger.find(uid, messageId);
     if (!known) return null;
     if (known.messagePath !== messagePath) {
       throw new AppError("already-exists", "This message id belongs to another conversation");
     }
-    return (emit: EmitEvent) => this.replay(known, emit);
+    // Waited for before the answer begins, so that a wait that ends early is an error answer.
+    const settled = await this.deps.ledger.settled(
+      known,
+      (open) => this.closeAbandoned(open),
+      signal,
+    );
+    return (emit: EmitEvent) => this.replay(settled, emit);
   }
 
   private async accept(
@@ -211,10 +223,31 @@ export class ChatExchanges {
       }
     } catch (error) {
       this.deps.warn({ err: error }, "メッセージを送信できませんでした。");
-      emit(await this.closeFailed(accepted.entry, userMessage, paths));
+      await this.close(
+        accepted.entry,
+        [() => this.closeFailed(accepted.entry, userMessage, paths)],
+        emit,
+      );
       return;
     }
-    emit(await this.closeReplied(accepted.entry, userMessage, paths, answer.trim()));
+    await this.close(
+      accepted.entry,
+      [
+        () => this.closeReplied(accepted, paths, answer.trim()),
+        () => this.closeFailed(accepted.entry, userMessage, paths),
+      ],
+      emit,
+    );
+  }
+
+  /** Emits the outcome of the first closing that could be stored; the entry is closed anyway. */
+  private async close(
+    entry: ExchangeEntry,
+    attempts: readonly (() => Promise<ChatExchangeEvent>)[],
+    emit: EmitEvent,
+  ): Promise<void> {
+    const outcome = await closeOrFail(this.deps, entry, attempts);
+    if (outcome) emit(outcome);
   }
 
   /**
@@ -226,17 +259,16 @@ export class ChatExchanges {
     paths: ConversationPaths,
     { newest, memories }: RecentConversation,
   ): Promise<{ readonly chain: Message[]; readonly notes: string[] }> {
-    let chain = replyChain(newest.map(messageOf));
+    let chain = replyChain(readableMessages(newest));
     if (chain.length < PAST_MESSAGE_LIMIT && newest.length === FIRST_HISTORY_PAGE) {
       const window = await this.deps.store.query(historyQuery(paths.messages));
-      chain = replyChain(window.map(messageOf));
+      chain = replyChain(readableMessages(window));
     }
     return { chain, notes: notesOf(memories) };
   }
 
   private closeReplied(
-    entry: ExchangeEntry,
-    userMessage: Message,
+    { entry, userMessage, customer }: Accepted,
     paths: ConversationPaths,
     content: string,
   ): Promise<ChatExchangeEvent> {
@@ -244,14 +276,10 @@ export class ChatExchanges {
     const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
     const replyPath = `${paths.messages}/${reply.id}`;
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
-      // The charge reads the profile locked as it is now, so a grant meanwhile is kept.
-      const [stored, profile] = await atOnce(
+      // The charge is the one held when the exchange was accepted, on the balance as it is now.
+      const [stored, balance] = await atOnce(
         store.create(replyPath, reply.toJson()),
-        store.getLocked(paths.customer),
-      );
-      const balance = chargedBalance(profile);
-      await atOnce(
-        store.mergeLocked(profile, { ...balance }),
+        chargeHeldReply(store, paths.customer, customer),
         ledger.close(entry, "replied", replyPath),
       );
       return { type: "reply", message: stored, balance };
@@ -274,21 +302,16 @@ export class ChatExchanges {
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
       const stored = await store.create(errorPath, error.toJson());
       await ledger.close(entry, "failed", errorPath);
-      return {
-        type: "failed",
-        message: stored,
-        balance: balanceOf(await customerNow(store, paths.customer)),
-      };
+      return { type: "failed", message: stored, balance: await balanceNow(store, paths.customer) };
     });
   }
 
-  /** A repeated message id: the first exchange's outcome, once it has one. */
-  private async replay(entry: ExchangeEntry, emit: EmitEvent): Promise<void> {
-    const current = await this.deps.ledger.settled(entry, (open) => this.closeAbandoned(open));
+  /** A repeated message id: the first exchange's outcome, now that it has one. */
+  private async replay(current: ExchangeEntry, emit: EmitEvent): Promise<void> {
     const { store } = this.deps;
     emit({ type: "accepted", message: documentJson(await store.get(current.messagePath)) });
     const message = documentJson(await store.get(current.replyPath ?? ""));
-    const balance = await storedBalance(store, current.uid);
+    const balance = await balanceNow(store, `users/${current.uid}`);
     emit(
       current.status === "replied"
         ? { type: "reply", message, balance }
@@ -299,75 +322,79 @@ export class ChatExchanges {
   /**
    * Closes the exchanges a stopped instance left open (all open ones when `all`): the reply was
    * never stored, so each gets the error message and no charge, as any failed reply; a
-   * regeneration or a condensing left open stores nothing. Answers how many it closed.
+   * regeneration or a condensing left open stores nothing. One that cannot be closed so is
+   * closed as failed alone, and the others are closed all the same. Answers how many it closed.
    */
   async recoverAbandoned(all: boolean): Promise<number> {
     let closed = 0;
     for (const entry of await this.deps.ledger.abandonedEntries(all)) {
-      try {
-        await this.closeAbandoned(entry);
-        closed += 1;
-      } catch (error) {
-        // Another instance closed it first.
-        if (!(error instanceof AppError && error.code === "conflict")) throw error;
-      }
+      if (await this.closeAbandoned(entry)) closed += 1;
     }
     return closed;
   }
 
-  /** Closes an exchange whose instance stopped: the error message, uncharged. */
-  async closeAbandoned(entry: ExchangeEntry): Promise<void> {
-    const userMessage = await this.deps.store.get(entry.messagePath);
-    if (!userMessage.data || !messageOf(userMessage).isUser) {
+  /**
+   * Closes an exchange whose instance stopped: the error message, uncharged. Never fails;
+   * answers whether this call closed it.
+   */
+  async closeAbandoned(entry: ExchangeEntry): Promise<boolean> {
+    const closed = await closeOrFail(this.deps, entry, [() => this.closeAbandonedAsUsual(entry)]);
+    return closed === true;
+  }
+
+  private async closeAbandonedAsUsual(entry: ExchangeEntry): Promise<true> {
+    const stored = await this.deps.store.get(entry.messagePath);
+    const readable = readableMessage(stored);
+    if (stored.data && !readable) {
+      this.deps.warn(
+        { exchange: entry.messageId, uid: entry.uid, path: entry.messagePath },
+        "an open exchange's record cannot be read; the exchange is closed as failed",
+      );
+    }
+    const userMessage = readable ?? sentMessageAt(entry, stored);
+    if (userMessage?.isUser !== true) {
       // A regeneration (the reply keeps the answers it had), or a request whose outcome is
       // stored only on success.
       await this.deps.ledger.close(entry, "failed", entry.messagePath);
-      return;
+      return true;
     }
     const messages = entry.messagePath.slice(0, entry.messagePath.lastIndexOf("/"));
-    await this.closeFailed(entry, messageOf(userMessage), {
-      customer: `users/${entry.uid}`,
-      messages,
-    });
+    await this.closeFailed(entry, userMessage, { customer: `users/${entry.uid}`, messages });
+    return true;
   }
 }
 
-const noBalance: BalanceJson = { point: 0, level: 1, experience: 0 };
-
-/** The profile as stored now, locked for the transaction's charge; the user must have one. */
-export async function customerNow(
-  store: SqlDocumentStore,
-  customerPath: string,
-): Promise<Customer> {
-  const snapshot = await store.getLocked(customerPath);
-  if (!snapshot.data) throw new AppError("not-found", "The profile is gone");
-  return Customer.fromJson(snapshot.data);
-}
-
-/** The balance after a reply's charge to the profile as read, which must exist. */
-export function chargedBalance(profile: DocumentSnapshot): BalanceJson {
-  if (!profile.data) throw new AppError("not-found", "The profile is gone");
-  return balanceOf(chargedForReply(Customer.fromJson(profile.data)));
-}
-
 /**
- * Charges a reply to the profile as stored now, not as it was when the request began, so a
- * grant in between is never overwritten: read locked, written without reading it again.
+ * The user's message of a chat exchange as far as its path tells, when what is stored there
+ * cannot be read (its owner overwrote it): enough to store the error message that answers it.
  */
-export async function chargeReply(
-  store: SqlDocumentStore,
-  customerPath: string,
-): Promise<BalanceJson> {
-  const profile = await store.getLocked(customerPath);
-  const balance = chargedBalance(profile);
-  await store.mergeLocked(profile, { ...balance });
-  return balance;
-}
-
-/** The user's balance as stored now, for an outcome answered again. */
-export async function storedBalance(store: SqlDocumentStore, uid: string): Promise<BalanceJson> {
-  const customer = await store.get(`users/${uid}`);
-  return customer.data ? balanceOf(Customer.fromJson(customer.data)) : noBalance;
+function sentMessageAt(entry: ExchangeEntry, stored: DocumentSnapshot): Message | undefined {
+  const [users, uid, characters, characterId, timelines, timelineId, messages, id] =
+    entry.messagePath.split("/");
+  const isExchange =
+    stored.exists &&
+    users === "users" &&
+    uid === entry.uid &&
+    characters === "characters" &&
+    timelines === "timelines" &&
+    messages === "messages" &&
+    id === entry.messageId;
+  if (!isExchange || characterId === undefined || timelineId === undefined) return undefined;
+  return new Message({
+    id,
+    characterId,
+    timelineId,
+    replyMessageId: null,
+    userId: uid,
+    content: "",
+    imageUrl: null,
+    createdAt: Timestamp.now(),
+    isUser: true,
+    isError: false,
+    isScene: false,
+    version: "v1",
+    isTopic: false,
+  });
 }
 
 export function balanceOf(customer: Customer): BalanceJson {

@@ -14,14 +14,10 @@ import {
   type ConversationCondenseBody,
 } from "@hanashi/protocol";
 import { textContextOf } from "../generation/client_context";
-import {
-  balanceOf,
-  type ChatExchangeDeps,
-  chargeReply,
-  HISTORY_WINDOW,
-  messageOf,
-} from "./chat_exchange";
+import { type ChatExchangeDeps, HISTORY_WINDOW } from "./chat_exchange";
+import { closeOrFail } from "./closing";
 import type { ExchangeEntry } from "./exchange_ledger";
+import { balanceNow, chargeHeldReply, readableMessages } from "./readable_records";
 
 interface CondensePaths {
   readonly customer: string;
@@ -50,7 +46,11 @@ function pathsOf(uid: string, body: ConversationCondenseBody): CondensePaths {
 export class ConversationCondenser {
   constructor(private readonly deps: ChatExchangeDeps) {}
 
-  async condense(uid: string, body: ConversationCondenseBody): Promise<CondensedNotesJson> {
+  async condense(
+    uid: string,
+    body: ConversationCondenseBody,
+    signal?: AbortSignal,
+  ): Promise<CondensedNotesJson> {
     textContextOf(body);
     const paths = pathsOf(uid, body);
     const known = await this.deps.ledger.find(uid, body.condenseId);
@@ -58,7 +58,7 @@ export class ConversationCondenser {
       if (known.messagePath !== paths.record) {
         throw new AppError("already-exists", "This id belongs to another request");
       }
-      return this.replay(known, paths);
+      return this.replay(known, paths, signal);
     }
     const { entry, character, customer, messages } = await this.deps.sql.transaction(() =>
       this.accept(uid, body.condenseId, paths),
@@ -85,7 +85,11 @@ export class ConversationCondenser {
       await this.deps.ledger.close(entry, "failed", paths.record);
       throw new AppError("unavailable", "The language model gave no notes, try again");
     }
-    return this.closeReplied(entry, paths, notes);
+    const closed = await closeOrFail(this.deps, entry, [
+      () => this.closeReplied(entry, paths, notes, customer),
+    ]);
+    if (!closed) throw new AppError("unavailable", "The notes could not be kept, try again");
+    return closed;
   }
 
   private async accept(uid: string, id: string, paths: CondensePaths) {
@@ -97,13 +101,16 @@ export class ConversationCondenser {
     if (!(await store.get(paths.timeline)).exists) {
       throw new AppError("not-found", "No such conversation");
     }
+    // Notes are kept under their id only by the request that made them.
+    if ((await store.get(paths.record)).exists) {
+      throw new AppError("already-exists", "This id was used already");
+    }
     const newest = await store.query({
       collection: `${paths.timeline}/messages`,
       orderBy: { field: "createdAt", direction: "desc" },
       limit: HISTORY_WINDOW,
     });
-    const messages = newest
-      .map(messageOf)
+    const messages = readableMessages(newest)
       .filter((message) => !message.isError && message.content !== "")
       .reverse();
     if (!messages.some((message) => message.isUser)) {
@@ -118,29 +125,35 @@ export class ConversationCondenser {
     entry: ExchangeEntry,
     paths: CondensePaths,
     notes: readonly string[],
+    accepted: Customer,
   ): Promise<CondensedNotesJson> {
     const { store, ledger, sql } = this.deps;
     return sql.transaction(async () => {
       await store.set(paths.record, { notes }, { ifVersion: 0 });
-      const balance = await chargeReply(store, paths.customer);
+      const balance = await chargeHeldReply(store, paths.customer, accepted);
       await ledger.close(entry, "replied", paths.record);
       return { notes, balance };
     });
   }
 
-  private async replay(entry: ExchangeEntry, paths: CondensePaths): Promise<CondensedNotesJson> {
+  private async replay(
+    entry: ExchangeEntry,
+    paths: CondensePaths,
+    signal: AbortSignal | undefined,
+  ): Promise<CondensedNotesJson> {
     // A condensing stores nothing unless it succeeds: one left open is simply closed.
-    const current = await this.deps.ledger.settled(entry, (open) =>
-      this.deps.ledger.close(open, "failed", open.messagePath),
+    const current = await this.deps.ledger.settled(
+      entry,
+      (open) => this.deps.ledger.close(open, "failed", open.messagePath),
+      signal,
     );
     const record = (await this.deps.store.get(paths.record)).data?.notes;
-    const customer = (await this.deps.store.get(paths.customer)).data;
-    if (current.status === "failed" || !Array.isArray(record) || !customer) {
+    if (current.status === "failed" || !Array.isArray(record)) {
       throw new AppError("unavailable", "The language model gave no notes, try again");
     }
     return {
       notes: record.filter((note): note is string => typeof note === "string"),
-      balance: balanceOf(Customer.fromJson(customer)),
+      balance: await balanceNow(this.deps.store, paths.customer),
     };
   }
 }

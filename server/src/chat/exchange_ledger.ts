@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { REPLY_DIAMONDS } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import type { SqlDatabase } from "../sql/sql_database";
@@ -38,6 +39,17 @@ const SETTLED_POLL_MS = 100;
 
 /** How long an instance vouches for the exchanges it runs; it renews well before the end. */
 export const EXCHANGE_LEASE_MS = 15_000;
+
+/** The exchange was closed by another request or instance first; nothing of this one is kept. */
+export class ExchangeClosedAlready extends AppError {
+  constructor() {
+    super("conflict", "This exchange was closed already");
+  }
+}
+
+export function isClosedAlready(error: unknown): boolean {
+  return error instanceof ExchangeClosedAlready;
+}
 
 /**
  * Every chat exchange by the id of the user's message: a repeated id finds the first outcome,
@@ -132,36 +144,56 @@ export class ExchangeLedger {
       "UPDATE chat_exchanges SET status = ?, reply_path = ? WHERE uid = ? AND message_id = ? AND status = 'pending'",
       [status, replyPath, entry.uid, entry.messageId],
     );
-    if (changed !== 1) throw new AppError("conflict", "This exchange was closed already");
+    if (changed !== 1) throw new ExchangeClosedAlready();
   }
 
   /**
-   * The entry once its exchange is over: a repeated request waits for the first one. Should
-   * the instance running it have stopped (its lease ran out), `closeAbandoned` closes it here,
-   * so the client's retry need not wait for the next look for abandoned exchanges.
+   * Closes an open exchange as failed in a transaction of its own, storing nothing else: what
+   * is left when its usual closing could not be stored. Answers whether it closed it.
+   */
+  async closeFailedAlone(entry: ExchangeEntry): Promise<boolean> {
+    try {
+      await this.sql.transaction(() => this.close(entry, "failed", entry.messagePath));
+      return true;
+    } catch (error) {
+      if (isClosedAlready(error)) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * The entry once its exchange is over: a repeated request waits for the first one, for one
+   * lease at most (then "unavailable": the first is still being answered) and no longer than
+   * its client stays (`signal`, then "cancelled"). Should the instance running it have stopped
+   * (its lease ran out), `closeAbandoned` closes it here, so the client's retry need not wait
+   * for the next look for abandoned exchanges.
    */
   async settled(
     entry: ExchangeEntry,
     closeAbandoned: (entry: ExchangeEntry) => Promise<unknown>,
+    signal?: AbortSignal,
   ): Promise<ExchangeEntry> {
+    const deadline = this.clock() + EXCHANGE_LEASE_MS;
     let current = entry;
     while (current.status === "pending") {
-      await new Promise((resolve) => setTimeout(resolve, SETTLED_POLL_MS));
+      await sleep(SETTLED_POLL_MS, undefined, signal ? { signal } : {}).catch(() => {
+        throw new AppError("cancelled", "The request was cancelled");
+      });
       const row = await this.sql.get<EntryRow>(
         "SELECT * FROM chat_exchanges WHERE uid = ? AND message_id = ?",
         [entry.uid, entry.messageId],
       );
       if (!row) return current;
       current = entryOf(row);
-      if (
-        current.status === "pending" &&
-        row.lease_until !== null &&
-        row.lease_until < this.clock()
-      ) {
+      if (current.status !== "pending") break;
+      const now = this.clock();
+      if (row.lease_until !== null && row.lease_until < now) {
         await closeAbandoned(current).catch((error: unknown) => {
           // Another request or instance closed it first.
-          if (!(error instanceof AppError && error.code === "conflict")) throw error;
+          if (!isClosedAlready(error)) throw error;
         });
+      } else if (now >= deadline) {
+        throw new AppError("unavailable", "This request is still being answered, try again");
       }
     }
     return current;

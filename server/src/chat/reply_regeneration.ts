@@ -4,7 +4,7 @@ import {
   createMessageRequest,
   createMessageSettingModel,
   type DocumentSnapshot,
-  Message,
+  type Message,
   replyChain,
   streamText,
   type TextContext,
@@ -20,16 +20,10 @@ import {
 } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
 import { textContextOf } from "../generation/client_context";
-import {
-  balanceOf,
-  type ChatExchangeDeps,
-  chargeReply,
-  customerNow,
-  HISTORY_WINDOW,
-  messageOf,
-  storedBalance,
-} from "./chat_exchange";
+import { type ChatExchangeDeps, HISTORY_WINDOW } from "./chat_exchange";
+import { closeOrFail } from "./closing";
 import type { ExchangeEntry } from "./exchange_ledger";
+import { balanceNow, chargeHeldReply, readableMessage, readableMessages } from "./readable_records";
 import { rememberedNotes } from "./remembered_notes";
 
 export type EmitRegenerationEvent = (event: ReplyRegenerationEvent) => void;
@@ -76,6 +70,7 @@ export class ReplyRegenerations {
   async start(
     uid: string,
     body: ReplyRegenerationBody,
+    signal?: AbortSignal,
   ): Promise<(emit: EmitRegenerationEvent) => Promise<void>> {
     textContextOf(body);
     const paths = replyPathsOf(uid, body);
@@ -84,7 +79,8 @@ export class ReplyRegenerations {
       if (known.messagePath !== paths.reply) {
         throw new AppError("already-exists", "This id belongs to another message");
       }
-      return (emit) => this.replay(known, emit);
+      const settled = await this.settled(known, signal);
+      return (emit) => this.replay(settled, emit);
     }
     const result = await this.deps.sql.transaction(async () => {
       const reply = storedMessage(await this.deps.store.get(paths.reply), "No such reply");
@@ -100,6 +96,7 @@ export class ReplyRegenerations {
   async startEdit(
     uid: string,
     body: MessageEditBody,
+    signal?: AbortSignal,
   ): Promise<(emit: EmitRegenerationEvent) => Promise<void>> {
     textContextOf(body);
     const { store, ledger, sql } = this.deps;
@@ -111,17 +108,18 @@ export class ReplyRegenerations {
       if (!known.messagePath.startsWith(`${messages}/`) || answered !== body.messageId) {
         throw new AppError("already-exists", "This id belongs to another message");
       }
-      return (emit) => this.replay(known, emit, questionPath);
+      const settled = await this.settled(known, signal);
+      return (emit) => this.replay(settled, emit, questionPath);
     }
     const result = await sql.transaction(async () => {
       const question = storedMessage(await store.get(questionPath), "No such message");
-      const newest = (
+      const newest = readableMessages(
         await store.query({
           collection: messages,
           orderBy: { field: "createdAt", direction: "desc" },
           limit: HISTORY_WINDOW,
-        })
-      ).map(messageOf);
+        }),
+      );
       const at = newest.findIndex((message) => message.isUser);
       if (!question.isUser || newest[at]?.id !== question.id) {
         throw new AppError("conflict", "Only your newest message can be edited");
@@ -208,10 +206,27 @@ export class ReplyRegenerations {
       }
     } catch (error) {
       this.deps.warn({ err: error }, "the reply could not be regenerated");
-      emit(await this.closeFailed(accepted, paths));
+      await this.close(accepted, [() => this.closeFailed(accepted, paths)], emit);
       return;
     }
-    emit(await this.closeReplied(accepted, paths, answer.trim()));
+    await this.close(
+      accepted,
+      [
+        () => this.closeReplied(accepted, paths, answer.trim()),
+        () => this.closeFailed(accepted, paths),
+      ],
+      emit,
+    );
+  }
+
+  /** Emits the outcome of the first closing that could be stored; the entry is closed anyway. */
+  private async close(
+    accepted: Accepted,
+    attempts: readonly (() => Promise<ReplyRegenerationEvent>)[],
+    emit: EmitRegenerationEvent,
+  ): Promise<void> {
+    const outcome = await closeOrFail(this.deps, accepted.entry, attempts);
+    if (outcome) emit(outcome);
   }
 
   /**
@@ -225,7 +240,7 @@ export class ReplyRegenerations {
       startAfter: accepted.reply.createdAt,
       limit: HISTORY_WINDOW,
     });
-    const messages = older.map(messageOf);
+    const messages = readableMessages(older);
     const start = messages.findIndex((message) => message.id === accepted.userMessage.id);
     // The user's message as the prompt should read it, edited or not.
     return [accepted.userMessage, ...(start < 0 ? [] : messages.slice(start + 1))];
@@ -240,14 +255,15 @@ export class ReplyRegenerations {
     const { entry, userMessage, isEdit } = accepted;
     const questionPath = `${paths.messages}/${userMessage.id}`;
     return sql.transaction(async (): Promise<ReplyRegenerationEvent> => {
-      // Read again: another answer may have been chosen while this one was written.
-      const stored = messageOf(await store.getLocked(paths.reply));
-      const reply = isEdit
-        ? stored.withAnswerReplaced(content)
-        : stored.withAlternativeAdded(content);
-      await store.set(paths.reply, reply.answerFields(), { merge: true });
+      // Read again: another answer may have been chosen while this one was written. Should its
+      // owner have overwritten it meanwhile, the reply as accepted takes the answer, whole.
+      const stored = readableMessage(await store.getLocked(paths.reply));
+      const base = stored ?? accepted.reply;
+      const reply = isEdit ? base.withAnswerReplaced(content) : base.withAlternativeAdded(content);
+      if (stored) await store.set(paths.reply, reply.answerFields(), { merge: true });
+      else await store.set(paths.reply, reply.toJson());
       if (isEdit) await store.set(questionPath, { content: userMessage.content }, { merge: true });
-      const balance = await chargeReply(store, paths.customer);
+      const balance = await chargeHeldReply(store, paths.customer, accepted.customer);
       await ledger.close(entry, "replied", paths.reply);
       return {
         type: "reply",
@@ -266,25 +282,31 @@ export class ReplyRegenerations {
       return {
         type: "failed",
         message: documentJson(await store.get(paths.reply)),
-        balance: balanceOf(await customerNow(store, paths.customer)),
+        balance: await balanceNow(store, paths.customer),
         ...(accepted.isEdit ? { question: documentJson(await store.get(questionPath)) } : {}),
       };
     });
   }
 
-  /** A repeated id: the first regeneration's (or edit's) outcome, once it has one. */
+  /** The first regeneration (or edit) of a repeated id, once it is over. */
+  private settled(known: ExchangeEntry, signal: AbortSignal | undefined): Promise<ExchangeEntry> {
+    // The reply keeps the answers it had: one left open is simply closed.
+    return this.deps.ledger.settled(
+      known,
+      (open) => this.deps.ledger.close(open, "failed", open.messagePath),
+      signal,
+    );
+  }
+
+  /** A repeated id: the first regeneration's (or edit's) outcome, now that it has one. */
   private async replay(
-    entry: ExchangeEntry,
+    current: ExchangeEntry,
     emit: EmitRegenerationEvent,
     questionPath?: string,
   ): Promise<void> {
-    // The reply keeps the answers it had: one left open is simply closed.
-    const current = await this.deps.ledger.settled(entry, (open) =>
-      this.deps.ledger.close(open, "failed", open.messagePath),
-    );
     const { store } = this.deps;
     const message = documentJson(await store.get(current.messagePath));
-    const balance = await storedBalance(store, current.uid);
+    const balance = await balanceNow(store, `users/${current.uid}`);
     const question = questionPath ? { question: documentJson(await store.get(questionPath)) } : {};
     emit(
       current.status === "replied"
@@ -296,5 +318,7 @@ export class ReplyRegenerations {
 
 function storedMessage(snapshot: DocumentSnapshot, missing: string): Message {
   if (!snapshot.data) throw new AppError("not-found", missing);
-  return Message.fromJson(snapshot.data);
+  const message = readableMessage(snapshot);
+  if (!message) throw new AppError("invalid-argument", "This message cannot be read");
+  return message;
 }

@@ -76,7 +76,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
       // Refusals answer as errors before the stream begins.
-      const run = await exchanges(request).start(uid, body);
+      const run = await exchanges(request).start(uid, body, clientGone(request, reply));
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -88,7 +88,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await regenerations(request).start(uid, body);
+      const run = await regenerations(request).start(uid, body, clientGone(request, reply));
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -100,7 +100,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await regenerations(request).startEdit(uid, body);
+      const run = await regenerations(request).startEdit(uid, body, clientGone(request, reply));
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -108,10 +108,10 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   app.post(
     literalRoute(CHAT_CONDENSE_ROUTE),
     { schema: conversationCondenseSchema, onRequest: rateLimited },
-    async (request) => {
+    async (request, reply) => {
       const { uid } = signedInUser(request);
       checkDocumentIds([request.body.characterId, request.body.timelineId]);
-      return condenser(request).condense(uid, request.body);
+      return condenser(request).condense(uid, request.body, clientGone(request, reply));
     },
   );
 
@@ -167,6 +167,21 @@ async function recoverAbandonedExchanges(
     ledger.stopRenewing();
     clearInterval(sweep);
   });
+}
+
+/**
+ * Aborted when the client goes away before its answer is sent: a wait for an earlier request's
+ * outcome then ends. (The request itself closes as soon as its body is read.)
+ */
+function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  const left = () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  };
+  if (reply.raw.destroyed) gone.abort();
+  reply.raw.once("close", left);
+  request.raw.once("error", left);
+  return gone.signal;
 }
 
 function headersSet(reply: FastifyReply): OutgoingHttpHeaders {

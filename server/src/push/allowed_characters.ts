@@ -1,8 +1,23 @@
-import { type Character, type DocumentStore, pathSegment } from "@hanashi/core";
+import { Character, type DocumentStore, pathSegment } from "@hanashi/core";
 import { type PushSettingsJson, RECENT_CHARACTER_DAYS, Timestamp } from "@hanashi/protocol";
 import type { UserScope } from "../generation/user_scope";
 
 const DAY_MS = 86_400_000;
+
+/**
+ * The user's characters that can be read, in the store's order: one its owner damaged writes
+ * nothing first, and keeps no other from writing.
+ */
+export async function readableCharacters(store: DocumentStore, uid: string): Promise<Character[]> {
+  const stored = await store.query({ collection: `users/${pathSegment(uid, "uid")}/characters` });
+  return stored.flatMap((snapshot) => {
+    try {
+      return snapshot.data ? [Character.fromJson(snapshot.data)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 /** Where the repositories keep a character's conversations. */
 function timelinesOf(uid: string, characterId: string): string {
@@ -47,7 +62,7 @@ export async function allowedCharacters(
   settings: PushSettingsJson,
   now: number,
 ): Promise<Character[]> {
-  const characters = await scope.characters.fetchCharacterList(scope.uid);
+  const characters = await readableCharacters(store, scope.uid);
   const chosen = settings.characterIds;
   if (chosen !== null) {
     const byId = new Map(characters.map((character) => [character.id, character]));

@@ -256,6 +256,38 @@ describe("the day's topic as a push", () => {
     ]);
   });
 
+  it("comes from the characters it can read when its owner damaged another", async () => {
+    world = await pushWorld(service);
+    const user = await world.signedInUser();
+    await world.store.set(`users/${user.uid}/characters/broken`, { foo: "bar" });
+    await wrote(world, user, tokyo(2025, 12, 26, 20));
+    const browser = service.browser();
+    await subscribe(world, user, browser);
+    await saveSettings(world, user);
+
+    world.moveTo(tokyo(2025, 12, 27, 8));
+    await tick(world);
+    expect(service.messagesFor(browser).map((text) => JSON.parse(text).tag)).toEqual([
+      `${user.character.id}:2025-12-27`,
+    ]);
+  });
+
+  it("gives a user whose profile cannot be read up for the day instead of trying every minute", async () => {
+    world = await pushWorld(service);
+    const user = await world.signedInUser();
+    await wrote(world, user, tokyo(2025, 12, 26, 20));
+    await subscribe(world, user, service.browser());
+    await saveSettings(world, user);
+    await world.store.set(`users/${user.uid}`, { name: 12345 }, { merge: true });
+
+    world.moveTo(tokyo(2025, 12, 27, 8));
+    await tick(world);
+    expect(service.received).toEqual([]);
+    expect(await world.db.all("SELECT day, status FROM push_deliveries")).toEqual([
+      { day: "2025-12-27", status: "failed" },
+    ]);
+  });
+
   it("sends nothing to a user who switched messages off or has no device", async () => {
     world = await pushWorld(service);
     const off = await world.signedInUser();

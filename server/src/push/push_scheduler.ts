@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { type Character, Message, type TextContext } from "@hanashi/core";
+import { type Character, Message, RecordReadError, type TextContext } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
 import type { AppDeps } from "../app_deps";
 import { textContextOf } from "../generation/client_context";
@@ -132,8 +132,12 @@ export class PushScheduler {
       if (!message.data) throw new AppError("internal", "The topic was not stored");
       topic = Message.fromJson(message.data);
     } catch (error) {
-      if (error instanceof AppError && error.code === "not-found") {
-        // The user has no profile (yet): no topic can be written today.
+      if (
+        (error instanceof AppError && error.code === "not-found") ||
+        error instanceof RecordReadError
+      ) {
+        // The user has no profile (yet), or a record of theirs cannot be read: no topic can be
+        // written today, and it is said once, not at every tick.
         await records.finish(key, this.owner, "failed");
       } else {
         // Nothing was sent: a later tick tries again while the day lasts.

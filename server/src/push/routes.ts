@@ -10,10 +10,10 @@ import {
 import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../app_deps";
 import { dayTopicsOf } from "../generation/day_topic";
-import { userScope } from "../generation/user_scope";
 import { modelRateLimitsOf, userModelBudget } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInUser } from "../signed_in_gate";
+import { readableCharacters } from "./allowed_characters";
 import { publicAddressAgent } from "./public_address_agent";
 import { PushRecords } from "./push_records";
 import { PushScheduler } from "./push_scheduler";
@@ -64,8 +64,7 @@ export async function pushRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     { schema: putPushSettingsSchema },
     async (request): Promise<PushSettingsJson> => {
       const { uid } = signedInUser(request);
-      const { characters } = userScope(deps.store, deps.provider, uid);
-      const own = await characters.fetchCharacterList(uid);
+      const own = await readableCharacters(deps.store, uid);
       const settings = checkedPushSettings(
         request.body,
         new Set(own.map((character) => character.id)),

@@ -16,6 +16,8 @@ export interface RecordedRequest {
 export interface CannedAnswer {
   readonly status: number;
   readonly body: unknown;
+  /** Answers once this settles: a model still writing. */
+  readonly after?: Promise<void>;
 }
 
 /** A streamed answer: server-sent events, each `data:` line as given; optionally cut short. */
@@ -76,9 +78,11 @@ export class FakeUpstream {
           void sendStream(response, stream);
           return;
         }
-        const answer = fake?.answer ?? { status: 500, body: {} };
-        response.writeHead(answer.status, { "content-type": "application/json" });
-        response.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+        const answer: CannedAnswer = fake?.answer ?? { status: 500, body: {} };
+        void (answer.after ?? Promise.resolve()).then(() => {
+          response.writeHead(answer.status, { "content-type": "application/json" });
+          response.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+        });
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -87,8 +91,8 @@ export class FakeUpstream {
     return fake;
   }
 
-  answerWith(status: number, body: unknown): void {
-    this.answer = { status, body };
+  answerWith(status: number, body: unknown, after?: Promise<void>): void {
+    this.answer = after ? { status, body, after } : { status, body };
     this.stream = undefined;
   }
 
