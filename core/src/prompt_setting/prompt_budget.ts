@@ -10,7 +10,6 @@ import { MAX_MEMORY_NOTE_LENGTH, MAX_MEMORY_NOTES, noteText } from "../domains/m
 import type { Message } from "../domains/message/message";
 import type { ModelRequest, ModelSettings } from "../generation/generative_model";
 import type { TextContext } from "../l10n";
-import { cutToGraphemes } from "../text/graphemes";
 import {
   createCharacterInfoRequest,
   createCharacterInfoSettingModel,
@@ -63,13 +62,31 @@ function tooLarge(): AppError {
   );
 }
 
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * The first `limit` characters the user sees, as the editor counts them. Only the first 32
+ * code units a character are looked at: a text whose characters are longer is too large for
+ * any prompt, and reading it all would take long.
+ */
+function cutToCharacters(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const head = text.slice(0, limit * 32);
+  let count = 0;
+  for (const { index } of segmenter.segment(head)) {
+    if (count === limit) return head.slice(0, index);
+    count += 1;
+  }
+  return head;
+}
+
 /** The character as its editor limits it: each text cut at its length, never half a character. */
 export function characterWithinLimits(character: Character): Character {
-  const name = cutToGraphemes(character.name, characterNameMaxLength);
+  const name = cutToCharacters(character.name, characterNameMaxLength);
   const fields = Object.fromEntries(
     personalityKeys.map((key) => [
       key,
-      cutToGraphemes(character.personality[key], personalityTextMaxLength),
+      cutToCharacters(character.personality[key], personalityTextMaxLength),
     ]),
   );
   const changed =
@@ -88,16 +105,24 @@ export function characterWithinLimits(character: Character): Character {
 
 /** The profile with its name cut at the length the profile screens allow. */
 export function customerWithinLimits(customer: Customer): Customer {
-  const points = Array.from(customer.name);
-  if (points.length <= CUSTOMER_NAME_MAX_LENGTH) return customer;
-  return customer.copyWith({ name: points.slice(0, CUSTOMER_NAME_MAX_LENGTH).join("") });
+  const name = cutToCodePoints(customer.name, CUSTOMER_NAME_MAX_LENGTH);
+  return name === customer.name ? customer : customer.copyWith({ name });
+}
+
+/** The first `limit` code points; a code point is at most two code units. */
+function cutToCodePoints(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const points = Array.from(text.slice(0, limit * 2));
+  return points.length <= limit ? text : points.slice(0, limit).join("");
 }
 
 /** The first notes a character may keep, each as long as a note may be. */
 export function notesWithinLimits(notes: readonly string[]): string[] {
-  return notes
-    .slice(0, MAX_MEMORY_NOTES)
-    .map((note) => (Array.from(note).length <= MAX_MEMORY_NOTE_LENGTH ? note : noteText(note)));
+  return notes.slice(0, MAX_MEMORY_NOTES).map((note) => {
+    if (cutToCodePoints(note, MAX_MEMORY_NOTE_LENGTH) === note) return note;
+    // Cut as a new note is; what lies past a prompt's worth of text can't matter.
+    return noteText(note.slice(0, PROMPT_MAX_BYTES));
+  });
 }
 
 /** The message with its content cut at the longest a message may be, never half a character. */
