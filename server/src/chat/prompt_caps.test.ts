@@ -1,4 +1,11 @@
-import { Character, MemoryNote, Message, Personality, PROMPT_MAX_BYTES } from "@hanashi/core";
+import {
+  Character,
+  MemoryNote,
+  Message,
+  Personality,
+  type PersonalityFields,
+  PROMPT_MAX_BYTES,
+} from "@hanashi/core";
 import { character } from "@hanashi/core/testing";
 import {
   CHAT_CONDENSE_ROUTE,
@@ -48,7 +55,7 @@ function sentTexts(body: unknown): { readonly system: string; readonly bytes: nu
   };
 }
 
-function characterWith(personality: Partial<Record<keyof Personality, string>>): Character {
+function characterWith(personality: Partial<PersonalityFields>): Character {
   return new Character({
     id: "c1",
     name: character.name,
