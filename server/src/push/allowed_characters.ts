@@ -1,6 +1,11 @@
-import { type Character, type DocumentStore, pathSegment } from "@hanashi/core";
+import { Character, type DocumentStore, pathSegment, queriedData } from "@hanashi/core";
 import { type PushSettingsJson, RECENT_CHARACTER_DAYS, Timestamp } from "@hanashi/protocol";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
 import type { UserScope } from "../generation/user_scope";
+
+/** The most characters one user's messages are chosen among, and the bytes they are read in. */
+const MOST_CHARACTERS = 200;
+const CHARACTERS_MAX_BYTES = 4 * 1024 * 1024;
 
 const DAY_MS = 86_400_000;
 
@@ -42,12 +47,16 @@ async function talkedWithSince(
  * else those the user wrote to in the last 14 days.
  */
 export async function allowedCharacters(
-  store: DocumentStore,
+  store: SqlDocumentStore,
   scope: UserScope,
   settings: PushSettingsJson,
   now: number,
 ): Promise<Character[]> {
-  const characters = await scope.characters.fetchCharacterList(scope.uid);
+  const stored = await store.queryWithin(
+    { collection: `users/${pathSegment(scope.uid, "uid")}/characters`, limit: MOST_CHARACTERS },
+    CHARACTERS_MAX_BYTES,
+  );
+  const characters = stored.map((snapshot) => Character.fromJson(queriedData(snapshot)));
   const chosen = settings.characterIds;
   if (chosen !== null) {
     const byId = new Map(characters.map((character) => [character.id, character]));
