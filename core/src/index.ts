@@ -45,6 +45,7 @@ export * from "./prompt_setting/create_daily_reflection_prompt_setting";
 export * from "./prompt_setting/create_message_prompt_setting";
 export * from "./prompt_setting/create_topic_message_prompt_setting";
 export * from "./prompt_setting/daily_prompt_pieces";
+export * from "./prompt_setting/prompt_budget";
 export * from "./prompt_setting/prompt_pieces";
 export * from "./store/document_data";
 export * from "./store/document_id";

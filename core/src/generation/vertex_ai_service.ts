@@ -8,21 +8,11 @@ import type { MessageRepository } from "../domains/message/message_repository";
 import type { Timeline } from "../domains/timeline/timeline";
 import type { TextContext } from "../l10n";
 import {
-  createCharacterInfoRequest,
-  createCharacterInfoSettingModel,
-} from "../prompt_setting/create_character_info_prompt_setting";
-import {
-  createDailyReflectionRequest,
-  createDailyReflectionSettingModel,
-} from "../prompt_setting/create_daily_reflection_prompt_setting";
-import {
-  createMessageRequest,
-  createMessageSettingModel,
-} from "../prompt_setting/create_message_prompt_setting";
-import {
-  createTopicMessageRequest,
-  createTopicMessageSettingModel,
-} from "../prompt_setting/create_topic_message_prompt_setting";
+  boundedCharacterInfoPrompt,
+  boundedMessagePrompt,
+  boundedReflectionPrompt,
+  boundedTopicPrompt,
+} from "../prompt_setting/prompt_budget";
 import { GenerationError, type GenerativeModel, generateText } from "./generative_model";
 
 /** Diamonds one character reply costs. */
@@ -102,18 +92,15 @@ export class VertexAiService {
       replyMessageId: userMessage.id,
     };
     try {
-      const settings = createMessageSettingModel(
+      const { settings, request } = boundedMessagePrompt({
         character,
         context,
         customer,
-        userMessage.isScene,
-        pastMessages,
-      );
-      const answer = await generateText(
-        this.model,
-        settings,
-        createMessageRequest(character, customer, userMessage),
-      );
+        message: userMessage,
+        history: pastMessages,
+        memory: [],
+      });
+      const answer = await generateText(this.model, settings, request);
       await this._saveCharacterMessage(conversation, answer.trim());
       await this._updateCustomer(customer);
     } catch (error) {
@@ -140,12 +127,10 @@ export class VertexAiService {
       isScene: false,
       replyMessageId: null,
     };
+    // Refused before anything is stored: a prompt too large is the caller's to shorten.
+    const { settings, request } = boundedTopicPrompt(character, context, customer, language);
     try {
-      const answer = await generateText(
-        this.model,
-        createTopicMessageSettingModel(character, context, customer),
-        createTopicMessageRequest(character, customer, language),
-      );
+      const answer = await generateText(this.model, settings, request);
       return await this._saveCharacterMessage(conversation, answer.trim(), { isTopic: true });
     } catch (error) {
       console.warn("[DailyTopic] Failed : ", error);
@@ -165,12 +150,16 @@ export class VertexAiService {
     date: Timestamp,
   ): Promise<boolean> {
     const customer = await this.requireCustomer();
+    const { settings, request } = boundedReflectionPrompt({
+      character,
+      context,
+      customer,
+      language,
+      messages,
+      now: this.clock(),
+    });
     try {
-      const answer = await generateText(
-        this.model,
-        createDailyReflectionSettingModel(character, context, customer, messages, this.clock()),
-        createDailyReflectionRequest(character, customer, language, messages),
-      );
+      const answer = await generateText(this.model, settings, request);
       await this.dailyReflectionRepository.save({ character, content: answer, date });
       return true;
     } catch (error) {
@@ -184,11 +173,8 @@ export class VertexAiService {
    * text, null as "". Members outside the schema are kept. Failures reach the caller.
    */
   async createCharacterInfo(language: string, description: string): Promise<Map<string, string>> {
-    const answer = await generateText(
-      this.model,
-      createCharacterInfoSettingModel(),
-      createCharacterInfoRequest(description, language),
-    );
+    const { settings, request } = boundedCharacterInfoPrompt(description, language);
+    const answer = await generateText(this.model, settings, request);
     let decoded: unknown;
     try {
       decoded = JSON.parse(answer);

@@ -1,8 +1,7 @@
 import {
+  boundedMessagePrompt,
   Character,
   Customer,
-  createMessageRequest,
-  createMessageSettingModel,
   type DocumentQuery,
   type DocumentSnapshot,
   ERROR_MESSAGE_TEXT,
@@ -23,6 +22,7 @@ import {
   Timestamp,
 } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
+import { OWN_READ_MAX_BYTES } from "../documents/own_reads";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { textContextOf } from "../generation/client_context";
 import type { SqlDatabase } from "../sql/sql_database";
@@ -183,12 +183,22 @@ export class ChatExchanges {
     const [entry, stored, newest, memories] = await atOnce(
       ledger.hold(uid, body.messageId, messagePath, customer.point),
       store.create(messagePath, message.toJson()),
-      store.query(historyQuery(paths.messages, FIRST_HISTORY_PAGE)),
-      store.query(rememberedNotesQuery(paths.character)),
+      store.queryWithin(historyQuery(paths.messages, FIRST_HISTORY_PAGE), OWN_READ_MAX_BYTES),
+      store.queryWithin(rememberedNotesQuery(paths.character), OWN_READ_MAX_BYTES),
     );
+    const character = Character.fromJson(characterDoc.data);
+    // Refused before anything stays stored when even the prompt without history is too large.
+    boundedMessagePrompt({
+      character,
+      context: textContextOf(body),
+      customer,
+      message,
+      history: [],
+      memory: notesOf(memories),
+    });
     return {
       entry,
-      character: Character.fromJson(characterDoc.data),
+      character,
       customer,
       userMessage: message,
       stored,
@@ -208,15 +218,14 @@ export class ChatExchanges {
     try {
       const context: TextContext = textContextOf(body);
       const { chain, notes } = await this.conversationSoFar(paths, accepted.recent);
-      const settings = createMessageSettingModel(
-        accepted.character,
+      const { settings, request } = boundedMessagePrompt({
+        character: accepted.character,
         context,
-        accepted.customer,
-        userMessage.isScene,
-        chain,
-        notes,
-      );
-      const request = createMessageRequest(accepted.character, accepted.customer, userMessage);
+        customer: accepted.customer,
+        message: userMessage,
+        history: chain,
+        memory: notes,
+      });
       for await (const piece of streamText(this.deps.model, settings, request)) {
         answer += piece;
         emit({ type: "delta", text: piece });
@@ -261,7 +270,10 @@ export class ChatExchanges {
   ): Promise<{ readonly chain: Message[]; readonly notes: string[] }> {
     let chain = replyChain(readableMessages(newest));
     if (chain.length < PAST_MESSAGE_LIMIT && newest.length === FIRST_HISTORY_PAGE) {
-      const window = await this.deps.store.query(historyQuery(paths.messages));
+      const window = await this.deps.store.queryWithin(
+        historyQuery(paths.messages),
+        OWN_READ_MAX_BYTES,
+      );
       chain = replyChain(readableMessages(window));
     }
     return { chain, notes: notesOf(memories) };

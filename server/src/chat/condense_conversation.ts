@@ -1,10 +1,10 @@
 import {
+  type BuiltPrompt,
+  boundedCondensePrompt,
   buildGenerateContentRequest,
   Character,
   Customer,
   condensedNotes,
-  createCondenseRequest,
-  createCondenseSettingModel,
   languageCodeOf,
   responseText,
 } from "@hanashi/core";
@@ -13,6 +13,7 @@ import {
   type CondensedNotesJson,
   type ConversationCondenseBody,
 } from "@hanashi/protocol";
+import { OWN_READ_MAX_BYTES } from "../documents/own_reads";
 import { textContextOf } from "../generation/client_context";
 import { type ChatExchangeDeps, HISTORY_WINDOW } from "./chat_exchange";
 import { closeOrFail } from "./closing";
@@ -60,19 +61,12 @@ export class ConversationCondenser {
       }
       return this.replay(known, paths, signal);
     }
-    const { entry, character, customer, messages } = await this.deps.sql.transaction(() =>
-      this.accept(uid, body.condenseId, paths),
+    const { entry, prompt, customer } = await this.deps.sql.transaction(() =>
+      this.accept(uid, body, paths),
     );
     let notes: string[] = [];
     try {
-      const context = textContextOf(body);
-      const settings = createCondenseSettingModel(character, context, customer, messages);
-      const request = createCondenseRequest(
-        character,
-        customer,
-        languageCodeOf(body.locale),
-        messages,
-      );
+      const { settings, request } = prompt;
       const answer = await this.deps.model.generateContent(
         settings.model,
         buildGenerateContentRequest(settings, request),
@@ -92,7 +86,15 @@ export class ConversationCondenser {
     return closed;
   }
 
-  private async accept(uid: string, id: string, paths: CondensePaths) {
+  private async accept(
+    uid: string,
+    body: ConversationCondenseBody,
+    paths: CondensePaths,
+  ): Promise<{
+    readonly entry: ExchangeEntry;
+    readonly prompt: BuiltPrompt;
+    readonly customer: Customer;
+  }> {
     const { store, ledger } = this.deps;
     const customerDoc = await store.getLocked(paths.customer);
     if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
@@ -105,11 +107,14 @@ export class ConversationCondenser {
     if ((await store.get(paths.record)).exists) {
       throw new AppError("already-exists", "This id was used already");
     }
-    const newest = await store.query({
-      collection: `${paths.timeline}/messages`,
-      orderBy: { field: "createdAt", direction: "desc" },
-      limit: HISTORY_WINDOW,
-    });
+    const newest = await store.queryWithin(
+      {
+        collection: `${paths.timeline}/messages`,
+        orderBy: { field: "createdAt", direction: "desc" },
+        limit: HISTORY_WINDOW,
+      },
+      OWN_READ_MAX_BYTES,
+    );
     const messages = readableMessages(newest)
       .filter((message) => !message.isError && message.content !== "")
       .reverse();
@@ -117,8 +122,16 @@ export class ConversationCondenser {
       throw new AppError("invalid-argument", "Nothing you said to condense");
     }
     const customer = Customer.fromJson(customerDoc.data);
-    const entry = await ledger.hold(uid, id, paths.record, customer.point);
-    return { entry, character: Character.fromJson(characterDoc.data), customer, messages };
+    // Built before the hold: a prompt too large is refused with nothing held.
+    const prompt = boundedCondensePrompt({
+      character: Character.fromJson(characterDoc.data),
+      context: textContextOf(body),
+      customer,
+      language: languageCodeOf(body.locale),
+      messages,
+    });
+    const entry = await ledger.hold(uid, body.condenseId, paths.record, customer.point);
+    return { entry, prompt, customer };
   }
 
   private closeReplied(

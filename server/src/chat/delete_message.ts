@@ -1,6 +1,7 @@
 import { Message, relinkedAfterDeletion } from "@hanashi/core";
 import { AppError, type DeletedMessageJson, type MessageDeleteBody } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
+import { OWN_READ_MAX_BYTES } from "../documents/own_reads";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 import type { SqlDatabase } from "../sql/sql_database";
 import { HISTORY_WINDOW, messageOf } from "./chat_exchange";
@@ -33,12 +34,15 @@ export function deleteMessage(
     const deleted = Message.fromJson(snapshot.data);
     // What follows a message is written after it.
     const later = (
-      await store.query({
-        collection: messages,
-        where: [{ field: "createdAt", op: ">=", value: deleted.createdAt }],
-        orderBy: { field: "createdAt", direction: "asc" },
-        limit: HISTORY_WINDOW,
-      })
+      await store.queryWithin(
+        {
+          collection: messages,
+          where: [{ field: "createdAt", op: ">=", value: deleted.createdAt }],
+          orderBy: { field: "createdAt", direction: "asc" },
+          limit: HISTORY_WINDOW,
+        },
+        OWN_READ_MAX_BYTES,
+      )
     ).map(messageOf);
     const relinked = [];
     for (const message of relinkedAfterDeletion(later, deleted)) {

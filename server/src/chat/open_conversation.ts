@@ -2,14 +2,18 @@ import { ChatRepository, Customer, MessageRepository, TimelineRepository } from 
 import { AppError, type ChatOpenJson } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
+import type { SqlDatabase } from "../sql/sql_database";
 import { likedReplyCount } from "./reply_choices";
+
+/** The first page of messages weighs at most what a query's answer may. */
+const FIRST_PAGE_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
  * What the chat screen shows first, read in one go: the conversation and the chat settings
  * are made when missing, as the screen would make them.
  */
 export async function openConversation(
-  store: SqlDocumentStore,
+  { sql, store }: { readonly sql: SqlDatabase; readonly store: SqlDocumentStore },
   uid: string,
   characterId: string,
 ): Promise<ChatOpenJson> {
@@ -21,11 +25,14 @@ export async function openConversation(
   const timelinePath = `${base}/characters/${characterId}/timelines/${timeline.id}`;
   const chatPath = `${base}/chats/${characterId}`;
   if (!(await store.get(chatPath)).exists) await new ChatRepository(store).createChat(owner);
-  const messages = await store.query({
-    collection: `${timelinePath}/messages`,
-    orderBy: { field: "createdAt", direction: "desc" },
-    limit: new MessageRepository(store).pageSize,
-  });
+  const messages = await store.queryWithin(
+    {
+      collection: `${timelinePath}/messages`,
+      orderBy: { field: "createdAt", direction: "desc" },
+      limit: new MessageRepository(store).pageSize,
+    },
+    FIRST_PAGE_MAX_BYTES,
+  );
   const customer = await store.get(base);
   const profile = customer.data ? Customer.fromJson(customer.data) : null;
   return {
@@ -38,6 +45,6 @@ export async function openConversation(
       level: profile.level,
       experience: profile.experience,
     },
-    likedReplies: await likedReplyCount(store, uid, characterId),
+    likedReplies: await likedReplyCount(sql, uid, characterId),
   };
 }

@@ -4,6 +4,7 @@ import {
   MAX_MEMORY_NOTES,
   MemoryNote,
 } from "@hanashi/core";
+import { OWN_READ_MAX_BYTES } from "../documents/own_reads";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 
 /** Where the character at the path keeps what it remembers about the user, oldest first. */
@@ -27,5 +28,5 @@ export async function rememberedNotes(
   store: SqlDocumentStore,
   characterPath: string,
 ): Promise<string[]> {
-  return notesOf(await store.query(rememberedNotesQuery(characterPath)));
+  return notesOf(await store.queryWithin(rememberedNotesQuery(characterPath), OWN_READ_MAX_BYTES));
 }

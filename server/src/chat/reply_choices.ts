@@ -63,21 +63,22 @@ function changeReply(
   });
 }
 
-/** How many of the character's replies the user rated good, over all its conversations. */
+/**
+ * How many of the character's replies the user rated good, over all its conversations: read
+ * from the counts the database keeps per conversation, never from the messages.
+ */
 export async function likedReplyCount(
-  store: SqlDocumentStore,
+  sql: SqlDatabase,
   uid: string,
   characterId: string,
 ): Promise<number> {
-  const character = `users/${uid}/characters/${characterId}`;
-  const timelines = await store.query({ collection: `${character}/timelines` });
-  let count = 0;
-  for (const timeline of timelines) {
-    const replies = await store.query({
-      collection: `${character}/timelines/${timeline.id}/messages`,
-      where: [{ field: "isUser", op: "==", value: false }],
-    });
-    count += replies.filter((reply) => reply.data?.feedback === "good").length;
-  }
-  return count;
+  const timelines = `users/${uid}/characters/${characterId}/timelines/`;
+  // The conversations' own message collections: one segment between the two.
+  const row = await sql.get<{ liked: number | null }>(
+    `SELECT SUM(liked) AS liked FROM liked_replies
+     WHERE collection >= ? AND collection < ?
+       AND length(collection) - length(replace(collection, '/', '')) = 6`,
+    [timelines, `${timelines.slice(0, -1)}0`],
+  );
+  return Number(row?.liked ?? 0);
 }

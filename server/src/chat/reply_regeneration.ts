@@ -1,8 +1,7 @@
 import {
+  boundedMessagePrompt,
   Character,
   Customer,
-  createMessageRequest,
-  createMessageSettingModel,
   type DocumentSnapshot,
   type Message,
   replyChain,
@@ -19,6 +18,7 @@ import {
   type ReplyRegenerationEvent,
 } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
+import { OWN_READ_MAX_BYTES } from "../documents/own_reads";
 import { textContextOf } from "../generation/client_context";
 import { type ChatExchangeDeps, HISTORY_WINDOW } from "./chat_exchange";
 import { closeOrFail } from "./closing";
@@ -56,6 +56,8 @@ interface Accepted {
   readonly userMessage: Message;
   /** An edit stores the user's message with its new answer, and answers it anew. */
   readonly isEdit: boolean;
+  /** What the character remembers about the user. */
+  readonly notes: readonly string[];
 }
 
 /**
@@ -84,7 +86,7 @@ export class ReplyRegenerations {
     }
     const result = await this.deps.sql.transaction(async () => {
       const reply = storedMessage(await this.deps.store.get(paths.reply), "No such reply");
-      return this.accept(uid, body.regenerationId, paths, reply, null);
+      return this.accept(uid, body, body.regenerationId, paths, reply, null);
     });
     return (emit) => this.answer(result, body, paths, emit);
   }
@@ -114,11 +116,14 @@ export class ReplyRegenerations {
     const result = await sql.transaction(async () => {
       const question = storedMessage(await store.get(questionPath), "No such message");
       const newest = readableMessages(
-        await store.query({
-          collection: messages,
-          orderBy: { field: "createdAt", direction: "desc" },
-          limit: HISTORY_WINDOW,
-        }),
+        await store.queryWithin(
+          {
+            collection: messages,
+            orderBy: { field: "createdAt", direction: "desc" },
+            limit: HISTORY_WINDOW,
+          },
+          OWN_READ_MAX_BYTES,
+        ),
       );
       const at = newest.findIndex((message) => message.isUser);
       if (!question.isUser || newest[at]?.id !== question.id) {
@@ -132,13 +137,17 @@ export class ReplyRegenerations {
       }
       const paths = replyPathsOf(uid, { ...body, messageId: reply.id });
       const edited = question.withContent(body.content);
-      return { paths, accepted: await this.accept(uid, body.editId, paths, reply, edited) };
+      return {
+        paths,
+        accepted: await this.accept(uid, body, body.editId, paths, reply, edited),
+      };
     });
     return (emit) => this.answer(result.accepted, body, result.paths, emit);
   }
 
   private async accept(
     uid: string,
+    client: ClientContext,
     id: string,
     paths: ReplyPaths,
     reply: Message,
@@ -166,14 +175,27 @@ export class ReplyRegenerations {
       throw new AppError("conflict", "This reply is being answered already");
     }
     const customer = Customer.fromJson(customerDoc.data);
+    const character = Character.fromJson(characterDoc.data);
+    const notes = await rememberedNotes(store, paths.character);
+    const question = edited ?? userMessage;
+    // Refused before anything is held when even the prompt without history is too large.
+    boundedMessagePrompt({
+      character,
+      context: textContextOf(client),
+      customer,
+      message: question,
+      history: [],
+      memory: notes,
+    });
     const entry = await ledger.hold(uid, id, paths.reply, customer.point);
     return {
       entry,
-      character: Character.fromJson(characterDoc.data),
+      character,
       customer,
       reply,
-      userMessage: edited ?? userMessage,
+      userMessage: question,
       isEdit: edited !== null,
+      notes,
     };
   }
 
@@ -186,20 +208,15 @@ export class ReplyRegenerations {
     let answer = "";
     try {
       const context: TextContext = textContextOf(body);
-      const settings = createMessageSettingModel(
-        accepted.character,
+      const { settings, request } = boundedMessagePrompt({
+        character: accepted.character,
         context,
-        accepted.customer,
-        accepted.userMessage.isScene,
-        replyChain(await this.historyUpTo(accepted, paths)),
-        await rememberedNotes(this.deps.store, paths.character),
-      );
-      const request = createMessageRequest(
-        accepted.character,
-        accepted.customer,
-        accepted.userMessage,
-        accepted.isEdit ? 0 : accepted.reply.alternativeCount,
-      );
+        customer: accepted.customer,
+        message: accepted.userMessage,
+        history: replyChain(await this.historyUpTo(accepted, paths)),
+        memory: accepted.notes,
+        alternative: accepted.isEdit ? 0 : accepted.reply.alternativeCount,
+      });
       for await (const piece of streamText(this.deps.model, settings, request)) {
         answer += piece;
         emit({ type: "delta", text: piece });
@@ -234,12 +251,15 @@ export class ReplyRegenerations {
    * message, so the answer never reads what was said after it.
    */
   private async historyUpTo(accepted: Accepted, paths: ReplyPaths): Promise<Message[]> {
-    const older = await this.deps.store.query({
-      collection: paths.messages,
-      orderBy: { field: "createdAt", direction: "desc" },
-      startAfter: accepted.reply.createdAt,
-      limit: HISTORY_WINDOW,
-    });
+    const older = await this.deps.store.queryWithin(
+      {
+        collection: paths.messages,
+        orderBy: { field: "createdAt", direction: "desc" },
+        startAfter: accepted.reply.createdAt,
+        limit: HISTORY_WINDOW,
+      },
+      OWN_READ_MAX_BYTES,
+    );
     const messages = readableMessages(older);
     const start = messages.findIndex((message) => message.id === accepted.userMessage.id);
     // The user's message as the prompt should read it, edited or not.

@@ -71,6 +71,9 @@ interface Usage {
 /** What a stored document weighs against its account: its path and its data, in bytes. */
 const STORED_SIZE = "octet_length(path) + octet_length(data)";
 
+/** Ends a capped page early; never leaves `queryWithin`. */
+const PAGE_FULL = new Error("The page is full");
+
 const SELECT_ONE = "SELECT path, id, data, version FROM documents WHERE path = ?";
 
 const ADD_USAGE = `INSERT INTO document_usage (account, documents, bytes) VALUES (?, ?, ?)
@@ -219,6 +222,29 @@ export class SqlDocumentStore implements DocumentStore {
     checkCollectionPath(query.collection);
     const { sql, params } = querySql(this.sql.dialect, query);
     return (await this.sql.all<DocumentRow>(sql, params)).map(snapshotOf);
+  }
+
+  /**
+   * The query's documents in order while their data stays within `maxBytes`: the page ends
+   * before the first that would pass it, whose rows are never read out of the database. For
+   * the server's own reads, which must not grow with what a user stored.
+   */
+  async queryWithin(query: DocumentQuery, maxBytes: number): Promise<DocumentSnapshot[]> {
+    checkCollectionPath(query.collection);
+    if (query.limit === undefined) throw new Error("The server's own queries name a limit");
+    const { sql, params } = querySql(this.sql.dialect, query, maxBytes);
+    const snapshots: DocumentSnapshot[] = [];
+    let bytes = 0;
+    try {
+      await this.sql.each<SizedRow>(sql, params, (row) => {
+        bytes += row.size;
+        if (row.data === null || bytes > maxBytes) throw PAGE_FULL;
+        snapshots.push(snapshotOf(row as DocumentRow));
+      });
+    } catch (error) {
+      if (error !== PAGE_FULL) throw error;
+    }
+    return snapshots;
   }
 
   /**

@@ -1,5 +1,10 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { GenerationError, languageCodeOf, previousDayWindow } from "@hanashi/core";
+import {
+  dailyReflectionDayKey,
+  GenerationError,
+  languageCodeOf,
+  previousDayWindow,
+} from "@hanashi/core";
 import {
   AppError,
   CHARACTER_INFO_ROUTE,
@@ -18,6 +23,7 @@ import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import { catalogueOf, textContextOf } from "./client_context";
 import { type Conversation, dayTopicsOf, workSerialOf } from "./day_topic";
+import { ReflectionDays, reflectionWindow } from "./reflection_days";
 import { characterInfoSchema, dailyReflectionSchema, topicMessageSchema } from "./schemas";
 import { type UserScope, userScope } from "./user_scope";
 
@@ -59,6 +65,7 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
   // across every instance. Topics keep their own order, which the scheduler shares.
   const serial = workSerialOf(deps);
   const topics = dayTopicsOf(deps);
+  const reflectionDays = new ReflectionDays(deps.sql);
 
   app.post(
     literalRoute(TOPIC_MESSAGE_ROUTE),
@@ -89,11 +96,15 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
       if (window === null) return { stored: false };
       return serial.run(`reflection/${uid}`, async () => {
         if (await scope.reflections.exists(window.previousDayStart)) return { stored: false };
-        const messages = await scope.messages.getMessagesBetween({
-          ...address,
-          start: window.previousDayStart,
-          end: window.dayStart,
-        });
+        const day = dailyReflectionDayKey(window.previousDayStart, context.timeZone);
+        const letterPath = `snapshots/${uid}/dailyReflections/${day}`;
+        // A day's letter is written once: one whose copy went is stored again, not rewritten.
+        const kept = await reflectionDays.keptLetter(uid, day);
+        if (kept) {
+          await deps.store.set(letterPath, kept);
+          return { stored: true };
+        }
+        const messages = await reflectionWindow(deps.store, address, window);
         if (messages.length === 0) return { stored: false };
         const stored = await scope.generation.createDailyReflection(
           character,
@@ -102,6 +113,8 @@ export async function generationRoutes(fastify: FastifyInstance, deps: AppDeps):
           messages,
           window.previousDayStart,
         );
+        const letter = stored ? (await deps.store.get(letterPath)).data : undefined;
+        if (letter) await reflectionDays.keep(uid, day, letter, deps.clock());
         return { stored };
       });
     },

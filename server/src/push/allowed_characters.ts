@@ -1,6 +1,11 @@
 import { Character, type DocumentStore, pathSegment } from "@hanashi/core";
 import { type PushSettingsJson, RECENT_CHARACTER_DAYS, Timestamp } from "@hanashi/protocol";
+import type { SqlDocumentStore } from "../documents/sql_document_store";
 import type { UserScope } from "../generation/user_scope";
+
+/** The most characters one user's messages are chosen among, and the bytes they are read in. */
+const MOST_CHARACTERS = 200;
+const CHARACTERS_MAX_BYTES = 4 * 1024 * 1024;
 
 const DAY_MS = 86_400_000;
 
@@ -8,8 +13,14 @@ const DAY_MS = 86_400_000;
  * The user's characters that can be read, in the store's order: one its owner damaged writes
  * nothing first, and keeps no other from writing.
  */
-export async function readableCharacters(store: DocumentStore, uid: string): Promise<Character[]> {
-  const stored = await store.query({ collection: `users/${pathSegment(uid, "uid")}/characters` });
+export async function readableCharacters(
+  store: SqlDocumentStore,
+  uid: string,
+): Promise<Character[]> {
+  const stored = await store.queryWithin(
+    { collection: `users/${pathSegment(uid, "uid")}/characters`, limit: MOST_CHARACTERS },
+    CHARACTERS_MAX_BYTES,
+  );
   return stored.flatMap((snapshot) => {
     try {
       return snapshot.data ? [Character.fromJson(snapshot.data)] : [];
@@ -57,7 +68,7 @@ async function talkedWithSince(
  * else those the user wrote to in the last 14 days.
  */
 export async function allowedCharacters(
-  store: DocumentStore,
+  store: SqlDocumentStore,
   scope: UserScope,
   settings: PushSettingsJson,
   now: number,

@@ -171,6 +171,101 @@ const PICTURE_STORAGE_KEYS = `
   );
 `;
 
+/** A stored message that is a character's reply the user rated good. */
+const LIKED_SQLITE = (row: string) =>
+  `(substr(${row}.collection, -9) = '/messages' AND json_extract(${row}.data, '$.feedback') IS 'good' AND json_type(${row}.data, '$.isUser') IS 'false')`;
+
+/**
+ * Each conversation's count of liked replies, kept by the database itself on every write and
+ * delete of a message whoever makes it, so a character's count is read without its messages.
+ * Counted once for the messages stored before, in the step that starts the keeping.
+ */
+const LIKED_REPLY_COUNTS = {
+  sqlite: `
+    CREATE TABLE liked_replies (
+      collection TEXT PRIMARY KEY,
+      liked INTEGER NOT NULL
+    );
+    CREATE TRIGGER liked_replies_on_insert AFTER INSERT ON documents WHEN ${LIKED_SQLITE("NEW")}
+    BEGIN
+      INSERT INTO liked_replies (collection, liked) VALUES (NEW.collection, 1)
+        ON CONFLICT (collection) DO UPDATE SET liked = liked + 1;
+    END;
+    CREATE TRIGGER liked_replies_on_delete AFTER DELETE ON documents WHEN ${LIKED_SQLITE("OLD")}
+    BEGIN
+      UPDATE liked_replies SET liked = liked - 1 WHERE collection = OLD.collection;
+      DELETE FROM liked_replies WHERE collection = OLD.collection AND liked <= 0;
+    END;
+    CREATE TRIGGER liked_replies_on_update AFTER UPDATE OF data ON documents
+      WHEN ${LIKED_SQLITE("NEW")} <> ${LIKED_SQLITE("OLD")}
+    BEGIN
+      INSERT INTO liked_replies (collection, liked)
+        VALUES (NEW.collection, CASE WHEN ${LIKED_SQLITE("NEW")} THEN 1 ELSE -1 END)
+        ON CONFLICT (collection) DO UPDATE SET liked = liked + excluded.liked;
+      DELETE FROM liked_replies WHERE collection = NEW.collection AND liked <= 0;
+    END;
+    INSERT INTO liked_replies (collection, liked)
+      SELECT collection, COUNT(*) FROM documents AS stored WHERE ${LIKED_SQLITE("stored")}
+      GROUP BY collection;
+  `,
+  postgres: `
+    CREATE TABLE liked_replies (
+      collection TEXT COLLATE "C" PRIMARY KEY,
+      liked BIGINT NOT NULL
+    );
+    CREATE FUNCTION liked_reply(data TEXT) RETURNS BOOLEAN LANGUAGE sql IMMUTABLE AS $$
+      SELECT COALESCE((data::jsonb ->> 'feedback') = 'good'
+        AND (data::jsonb -> 'isUser') = 'false'::jsonb, false)
+    $$;
+    CREATE FUNCTION count_liked_replies() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      delta INTEGER := 0;
+      counted TEXT;
+    BEGIN
+      IF TG_OP <> 'INSERT' AND liked_reply(OLD.data) THEN
+        delta := delta - 1;
+        counted := OLD.collection;
+      END IF;
+      IF TG_OP <> 'DELETE' AND liked_reply(NEW.data) THEN
+        delta := delta + 1;
+        counted := NEW.collection;
+      END IF;
+      IF delta <> 0 THEN
+        INSERT INTO liked_replies AS kept (collection, liked) VALUES (counted, delta)
+          ON CONFLICT (collection) DO UPDATE SET liked = kept.liked + excluded.liked;
+        DELETE FROM liked_replies WHERE collection = counted AND liked <= 0;
+      END IF;
+      RETURN NULL;
+    END
+    $$;
+    -- Writers wait until the count below is taken, so none is missed or counted twice.
+    LOCK TABLE documents IN SHARE ROW EXCLUSIVE MODE;
+    CREATE TRIGGER liked_replies_on_insert AFTER INSERT ON documents FOR EACH ROW
+      WHEN (right(NEW.collection, 9) = '/messages') EXECUTE FUNCTION count_liked_replies();
+    CREATE TRIGGER liked_replies_on_update AFTER UPDATE OF data ON documents FOR EACH ROW
+      WHEN (right(NEW.collection, 9) = '/messages') EXECUTE FUNCTION count_liked_replies();
+    CREATE TRIGGER liked_replies_on_delete AFTER DELETE ON documents FOR EACH ROW
+      WHEN (right(OLD.collection, 9) = '/messages') EXECUTE FUNCTION count_liked_replies();
+    INSERT INTO liked_replies (collection, liked)
+      SELECT collection, COUNT(*) FROM documents
+      WHERE right(collection, 9) = '/messages' AND liked_reply(data)
+      GROUP BY collection;
+  `,
+} as const;
+
+/** The reflection letters written, one per user and day, out of every client's reach. */
+function reflectionDaysTable(time: string): string {
+  return `
+    CREATE TABLE reflection_days (
+      uid TEXT NOT NULL,
+      day TEXT NOT NULL,
+      letter TEXT NOT NULL,
+      written_at ${time} NOT NULL,
+      PRIMARY KEY (uid, day)
+    );
+  `;
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -306,6 +401,12 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX IF NOT EXISTS analytics_events_by_time ON analytics_events (time_micros);
       `,
     },
+  },
+  { version: 8, name: "liked reply counts", up: LIKED_REPLY_COUNTS },
+  {
+    version: 9,
+    name: "reflection days",
+    up: { sqlite: reflectionDaysTable("INTEGER"), postgres: reflectionDaysTable("BIGINT") },
   },
 ];
 

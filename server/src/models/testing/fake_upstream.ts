@@ -11,6 +11,8 @@ export interface RecordedRequest {
   readonly url: string;
   readonly headers: IncomingHttpHeaders;
   readonly body: unknown;
+  /** The size of the body as it arrived. */
+  readonly bytes: number;
 }
 
 export interface CannedAnswer {
@@ -66,12 +68,14 @@ export class FakeUpstream {
       const chunks: Buffer[] = [];
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
+        const raw = Buffer.concat(chunks);
+        const text = raw.toString("utf8");
         fake?.requests.push({
           method: request.method ?? "",
           url: request.url ?? "",
           headers: request.headers,
           body: text ? JSON.parse(text) : undefined,
+          bytes: raw.length,
         });
         const stream = fake?.stream;
         if (stream) {
