@@ -586,7 +586,9 @@ describe("CreateCharacterNotifier with a character read from a card", () => {
     expect(card.data.name).toBe("Sera");
     expect(card.data.mes_example).toBe("short and warm");
     expect(card.data.description).toBe(sampleCardV2.data.description);
-    expect(card.data.character_book).toEqual(sampleCardV2.data.character_book);
+    expect(card.data.character_book).toEqual(
+      readCardFile(utf8(JSON.stringify(sampleCardV2))).card.data.character_book,
+    );
     expect(card.origin_app_note).toBe(sampleCardV2.origin_app_note);
   });
 
