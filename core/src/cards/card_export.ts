@@ -70,6 +70,11 @@ function iconIsPicture(card: Card): boolean {
   return card.data.assets?.[mainIconIndex(card)]?.uri === defaultAssetUri;
 }
 
+/** Whether the character's card names its picture as its icon, so a JSON export wants it. */
+export function cardIconIsPicture(character: Character): boolean {
+  return iconIsPicture(cardFromCharacter(character));
+}
+
 export interface JsonExportOptions extends CardExportOptions {
   /**
    * The character's picture as PNG: a card whose main icon is that picture (a card read from
