@@ -89,8 +89,32 @@ describe("FormFieldDialog", () => {
     expect(field.value).toBe(fifteen);
   });
 
+  it("lets a name past the limit, as a card brings it, be shortened a character at a time", async () => {
+    const twenty = "Seraphina Nightshade";
+    await open<void>(() => (
+      <FormFieldDialog title="Name" maxLength={15} initialText={twenty} onSave={() => {}} />
+    ));
+    const field = await screen.findByRole<HTMLInputElement>("textbox");
+    expect(field.value).toBe(twenty);
+    fireEvent.change(field, { target: { value: twenty.slice(0, -1) } });
+    expect(field.value).toBe(twenty.slice(0, -1));
+    expect(screen.getByText("19/15")).toBeTruthy();
+    fireEvent.change(field, { target: { value: twenty.slice(1, -1) } });
+    expect(field.value).toBe(twenty.slice(1, -1));
+    fireEvent.change(field, { target: { value: `${twenty.slice(1, -1)}ab` } });
+    expect(field.value).toBe(twenty.slice(1, -1));
+  });
+
   it.each([
     ["an edit within the limit", "abc", "abcd", "abcd"],
+    ["a Backspace in a text past the limit", "a".repeat(20), "a".repeat(19), "a".repeat(19)],
+    [
+      "a replacement as long, past the limit",
+      "a".repeat(20),
+      `b${"a".repeat(19)}`,
+      `b${"a".repeat(19)}`,
+    ],
+    ["a character more in a text past the limit", "a".repeat(20), "a".repeat(21), "a".repeat(20)],
     ["a 16th character in a full field", "a".repeat(15), `${"a".repeat(15)}b`, "a".repeat(15)],
     ["a long paste into a short field", "ab", "ab".padEnd(20, "c"), "ab".padEnd(15, "c")],
     ["a paste of emoji", "", "😀".repeat(16), "😀".repeat(15)],

@@ -1,4 +1,4 @@
-import { isJsonObject, type Json, type JsonObject } from "../domains/json_values";
+import { frozenJson, isJsonObject, type Json, type JsonObject } from "../domains/json_values";
 import { CardError } from "./card_error";
 
 export const cardSpecV2 = "chara_card_v2";
@@ -160,6 +160,32 @@ function checkBook(path: string, book: Json): boolean {
   return true;
 }
 
+/** What a lorebook entry must have, as V3 asks, for the entries that lack it. */
+const entryDefaults: JsonObject = {
+  extensions: {},
+  enabled: true,
+  insertion_order: 0,
+  use_regex: false,
+};
+
+/** The lorebook with the members V3 requires filled where it left them out or null. */
+export function completeBook(book: CharacterBook): CharacterBook {
+  const filled = (object: JsonObject, defaults: JsonObject): JsonObject => {
+    const missing = Object.entries(defaults).filter(([name]) => (object[name] ?? null) === null);
+    if (missing.length === 0) return object;
+    return Object.fromEntries([
+      ...Object.entries(object).filter(([name]) => object[name] !== null || !(name in defaults)),
+      ...missing,
+    ]);
+  };
+  if (!Array.isArray(book.entries)) return book;
+  const entries = book.entries.map((entry) =>
+    isJsonObject(entry) ? filled(entry, entryDefaults) : entry,
+  );
+  const complete = filled({ ...book, entries }, { extensions: {} });
+  return frozenJson(complete) as CharacterBook;
+}
+
 /** "3.0" and 3 read as 3; null when the version is not a number. */
 function versionNumber(value: Json | undefined): number | null {
   const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
@@ -169,18 +195,58 @@ function versionNumber(value: Json | undefined): number | null {
 function readData(data: JsonObject): CardData {
   const known = dataMembers.flatMap(([name, kind, fallback]): [string, Json][] => {
     const value = data[name];
-    if (value === undefined) return fallback === undefined ? [] : [[name, fallback]];
+    // Many writers put null for a member they leave out.
+    if (value === undefined || value === null) {
+      return fallback === undefined ? [] : [[name, fallback]];
+    }
     checkMember(`data.${name}`, kind, value);
-    return [[name, value]];
+    return [[name, kind === "book" ? completeBook(value as CharacterBook) : value]];
   });
   const unknown = Object.entries(data).filter(([name]) => !cardDataMemberNames.includes(name));
   // fromEntries, not assignment: a member named "__proto__" stays a member.
   return Object.freeze(Object.fromEntries([...known, ...unknown])) as CardData;
 }
 
-/** Reads parsed JSON as a V2 or V3 card. */
+/** The texts of a V1 card, which stand at its top: V2 moved them into `data`. */
+export const cardV1MemberNames: readonly string[] = [
+  "name",
+  "description",
+  "personality",
+  "scenario",
+  "first_mes",
+  "mes_example",
+];
+
+/** No `spec`, no `data`, and a name beside at least one other V1 text. */
+function isV1Card(json: JsonObject): boolean {
+  return (
+    json.spec === undefined &&
+    json.data === undefined &&
+    typeof json.name === "string" &&
+    cardV1MemberNames.some((name) => name !== "name" && typeof json[name] === "string")
+  );
+}
+
+/** A V1 card read as V2 data; every top member stays at the top as well, as it came. */
+function v1Card(json: JsonObject): ParsedCard {
+  const data = Object.fromEntries(
+    cardV1MemberNames.flatMap((name) => (json[name] === undefined ? [] : [[name, json[name]]])),
+  );
+  const card = Object.freeze(
+    Object.fromEntries([
+      ["spec", cardSpecV3],
+      ["spec_version", "3.0"],
+      ["data", readData(data)],
+      ...Object.entries(json),
+    ]),
+  ) as Card;
+  return { card, source: { spec: cardSpecV2, specVersion: "1.0" }, newerVersion: false };
+}
+
+/** Reads parsed JSON as a V1, V2 or V3 card. */
 export function parseCard(json: Json): ParsedCard {
   if (!isJsonObject(json)) throw new CardError("wrong-spec", "not an object");
+  if (isV1Card(json)) return v1Card(json);
   const spec = json.spec;
   if (spec !== cardSpecV2 && spec !== cardSpecV3) {
     throw new CardError("wrong-spec", `spec ${JSON.stringify(spec ?? null)}`);

@@ -30,9 +30,22 @@ export function withAssetUri(card: Card, index: number, uri: string): Card {
   return Object.freeze({ ...card, data });
 }
 
-/** Names of the assets whose files stayed in the file the card came in: we keep none of them. */
+/** An asset whose file stayed in the file the card came in: we keep none of them. */
+function isUnkept(asset: CardAsset): boolean {
+  return asset.uri.startsWith(embeddedPrefix) || asset.uri.startsWith(pngAssetPrefix);
+}
+
+/** Names of the assets whose files stayed in the file the card came in. */
 export function unkeptAssetNames(card: Card): readonly string[] {
-  return (card.data.assets ?? [])
-    .filter((asset) => asset.uri.startsWith(embeddedPrefix) || asset.uri.startsWith(pngAssetPrefix))
-    .map((asset) => asset.name);
+  return (card.data.assets ?? []).filter(isUnkept).map((asset) => asset.name);
+}
+
+/** The card without the assets whose files stayed in the file it came in. */
+export function withoutUnkeptAssets(card: Card): Card {
+  const assets = card.data.assets;
+  if (assets === undefined) return card;
+  const kept = assets.filter((asset) => !isUnkept(asset));
+  if (kept.length === assets.length) return card;
+  const data = Object.freeze({ ...card.data, assets: Object.freeze(kept) });
+  return Object.freeze({ ...card, data });
 }

@@ -47,7 +47,8 @@ describe("a bad card file is refused with its own code", () => {
   it.each<[string, Uint8Array, CardErrorCode, CardLimits?]>([
     ["an empty file", new Uint8Array(0), "unknown-format"],
     ["a text file", utf8("name: Ren"), "unknown-format"],
-    ["a JPEG", Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), "unknown-format"],
+    ["a JPEG without EXIF", Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), "no-card-chunk"],
+    ["a GIF", utf8("GIF89a"), "unknown-format"],
     ["a file over the size cap", new Uint8Array(small.fileBytes + 1), "file-too-large", small],
     ["a PNG signature alone", onePixelPng.subarray(0, 8), "malformed-png"],
     ["a PNG cut short", onePixelPng.subarray(0, onePixelPng.length - 4), "malformed-png"],
@@ -55,8 +56,8 @@ describe("a bad card file is refused with its own code", () => {
     ["a PNG that does not start with IHDR", iendOnly, "malformed-png"],
     ["a PNG without a card chunk", onePixelPng, "no-card-chunk"],
     [
-      "a PNG whose card chunk has another keyword",
-      textPng("Chara", base64OfJson(sampleCardV2)),
+      "a PNG whose text chunk has another keyword",
+      textPng("Comment", base64OfJson(sampleCardV2)),
       "no-card-chunk",
     ],
     ["a card chunk that is not base64", textPng("chara", "not base64!"), "malformed-base64"],
@@ -79,7 +80,8 @@ describe("a bad card file is refused with its own code", () => {
       json({ ...sampleCardV2, deep: nested(70) }),
       "malformed-json",
     ],
-    ["a card without spec", json({ name: "Ren", description: "flat" }), "wrong-spec"],
+    ["a card without spec and no V1 texts", json({ title: "Ren", text: "flat" }), "wrong-spec"],
+    ["a name alone, without spec", json({ name: "Ren" }), "wrong-spec"],
     ["a card of another spec", json({ ...sampleCardV2, spec: "chara_card_v1" }), "wrong-spec"],
     ["a version that is no number", json({ ...sampleCardV3, spec_version: "three" }), "wrong-spec"],
     ["a card without data", json({ spec: "chara_card_v2", spec_version: "2.0" }), "invalid-card"],
@@ -131,7 +133,7 @@ describe("a bad card file is refused with its own code", () => {
     ],
     [
       "a CHARX whose card.json is over the text cap",
-      zipOf({ "card.json": " ".repeat(512 * 1024 + 1) }),
+      zipOf({ "card.json": " ".repeat(defaultCardLimits.cardTextBytes + 1) }),
       "text-too-large",
     ],
   ])("%s", (_, bytes, code, limits = defaultCardLimits) => {

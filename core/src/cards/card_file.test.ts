@@ -10,26 +10,25 @@ import {
   utf8,
 } from "./testing/card_fixtures";
 
+// A V2 lorebook entry is completed with the members V3 requires.
+const completedBook = {
+  ...sampleCardV2.data.character_book,
+  entries: [{ ...sampleCardV2.data.character_book.entries[0], use_regex: false }],
+};
+
 const readAsV2 = {
   spec: "chara_card_v3",
   spec_version: "3.0",
-  data: { ...sampleCardV2.data, group_only_greetings: [] },
+  data: { ...sampleCardV2.data, character_book: completedBook, group_only_greetings: [] },
   origin_app_note: sampleCardV2.origin_app_note,
 };
 
+// The icon becomes the picture; the expression image, not kept, is no longer listed.
 const readFromCharx = {
   ...sampleCardV3,
   data: {
     ...sampleCardV3.data,
-    assets: [
-      { type: "icon", uri: "ccdefault:", name: "main", ext: "png" },
-      {
-        type: "emotion",
-        uri: "embeded://assets/emotion/images/happy.png",
-        name: "happy",
-        ext: "png",
-      },
-    ],
+    assets: [{ type: "icon", uri: "ccdefault:", name: "main", ext: "png" }],
   },
 };
 

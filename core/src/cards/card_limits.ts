@@ -13,10 +13,14 @@ export interface CardLimits {
 
 const MiB = 1024 * 1024;
 
+/** The largest request the server takes (its default body limit): a saved character travels in one. */
+export const requestBodyBytes = MiB;
+
 export const defaultCardLimits: CardLimits = Object.freeze({
   fileBytes: 32 * MiB,
-  // A character document travels in a request of at most 1 MiB; the JSON text is escaped in it.
-  cardTextBytes: 512 * 1024,
+  // As large as a request: a card whose stored form would not fit in one is refused on import
+  // (`storedCharacterBytes`), which measures the document as it travels, escapes and all.
+  cardTextBytes: requestBodyBytes,
   charxEntries: 1000,
   charxEntryBytes: 32 * MiB,
   charxTotalBytes: 128 * MiB,

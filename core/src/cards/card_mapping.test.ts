@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Character } from "../domains/character/character";
 import { characterNameMaxLength } from "../domains/character/character_limits";
 import { Personality, personalityKeys } from "../domains/character/personality";
+import type { JsonObject } from "../domains/json_values";
 import { decodeBase64 } from "./base64";
 import type { Card } from "./card";
 import { CardError } from "./card_error";
@@ -37,6 +38,15 @@ function chunkTexts(png: Uint8Array): Map<string, string> {
     if (text) texts.set(text.keyword, latin1Text(chunk.data.subarray(text.textStart)));
   }
   return texts;
+}
+
+/** What an import kept of the card's data, beside the digest it takes of the card. */
+function keptData(character: Character): object {
+  const { data = {} } = (character.cardExtension?.value ?? {}) as { data?: JsonObject };
+  const { extensions = {}, ...rest } = data as { extensions?: JsonObject };
+  const { hanashi, ...others } = extensions as JsonObject;
+  expect(Object.keys((hanashi ?? {}) as JsonObject)).toEqual(["importedCard"]);
+  return Object.keys(others).length > 0 ? { ...rest, extensions: others } : rest;
 }
 
 const madeHere = new Character({
@@ -136,10 +146,10 @@ describe("exporting an imported card", () => {
 describe("exporting a character made here", () => {
   const card = cardFromCharacter(madeHere);
 
-  it("comes back as the same character, with no extension", () => {
-    const again = importOf(exportCardPng(madeHere, onePixelPng));
-    expect(again.equals(madeHere.copyWith({ id: "" }))).toBe(true);
-    expect(again.cardExtension).toBeNull();
+  it("comes back as the same character, its extension holding only the export's date", () => {
+    const again = importOf(exportCardPng(madeHere, onePixelPng, { exportedAt: 1751600000999 }));
+    expect([again.name, again.personality]).toEqual([madeHere.name, madeHere.personality]);
+    expect(keptData(again)).toEqual({ modification_date: 1751600000 });
   });
 
   it("writes the texts no card member holds after the description, for other applications", () => {
@@ -157,7 +167,7 @@ describe("exporting a character made here", () => {
     const again = characterFromCard(rewritten);
     expect(again.personality.personality).toBe("rewritten");
     expect(again.personality.gender).toBe("");
-    expect(again.cardExtension).toBeNull();
+    expect(keptData(again)).toEqual({});
   });
 });
 

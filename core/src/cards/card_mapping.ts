@@ -11,7 +11,18 @@ import {
 } from "../domains/character/personality";
 import { isJsonObject, type Json, type JsonObject } from "../domains/json_values";
 import { cutToGraphemes, graphemeCount } from "../text/graphemes";
-import { type Card, type CardData, cardDataDefault, cardDataMemberNames, cardSpecV3 } from "./card";
+import {
+  type Card,
+  type CardData,
+  type CharacterBook,
+  cardDataDefault,
+  cardDataMemberNames,
+  cardSpecV3,
+  cardV1MemberNames,
+  completeBook,
+} from "./card";
+import { CardError } from "./card_error";
+import { requestBodyBytes } from "./card_limits";
 
 /** A text of our character that a card member fills. */
 export type CharacterTextField = "name" | PersonalityKey;
@@ -164,12 +175,73 @@ export function characterFromCard(card: Card): Character {
     ...keptTop,
   ];
   const { name = "", ...personality } = texts;
-  return new Character({
+  const imported = new Character({
     id: "",
     name,
     personality: new Personality(personality),
     cardExtension: kept.length > 0 ? new CardExtension(Object.fromEntries(kept)) : null,
   });
+  const character = withImportDigest(imported, cardDigest(cardFromCharacter(imported)));
+  if (storedCharacterBytes(character) > requestBodyBytes) {
+    throw new CardError("text-too-large", "the character would not fit in one request");
+  }
+  return character;
+}
+
+/** Room for the id a first save gives the character, which the measured document lacks. */
+const idRoom = 256;
+
+/** The size of the request that saves the character, as the app sends it. */
+export function storedCharacterBytes(character: Character): number {
+  const body = JSON.stringify({ data: character.toJson(), merge: true });
+  return new TextEncoder().encode(body).length + idRoom;
+}
+
+/**
+ * A short digest of the card as exported, the modification date left out: an export compares
+ * it with the one taken on import to tell whether the character was changed since.
+ */
+function cardDigest(card: Card): string {
+  const { modification_date: _, ...data } = card.data;
+  const text = JSON.stringify({ ...card, data });
+  // FNV-1a, twice with different seeds: 64 bits against accidental equality, not an attacker.
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193) >>> 0;
+    b = Math.imul(b ^ code, 0x5bd1e995) >>> 0;
+  }
+  return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0");
+}
+
+/** The digest goes into our member of the kept extensions, which no export writes. */
+function withImportDigest(character: Character, digest: string): Character {
+  const kept = character.cardExtension?.value ?? {};
+  const data = isJsonObject(kept.data) ? kept.data : {};
+  const extensions = isJsonObject(data.extensions) ? data.extensions : {};
+  const withDigest = {
+    ...data,
+    extensions: { ...extensions, [ownExtension]: { [importDigestMember]: digest } },
+  };
+  const top = Object.entries(kept).filter(([member]) => member !== "data");
+  return new Character({
+    ...character,
+    cardExtension: new CardExtension(Object.fromEntries([["data", withDigest], ...top])),
+  });
+}
+
+const importDigestMember = "importedCard";
+
+/**
+ * Whether the card differs from the one the character was imported from; true for a
+ * character made here, which came from no card.
+ */
+export function changedSinceImport(character: Character, card: Card): boolean {
+  const own = keptParts(character).data.extensions;
+  const ours = isJsonObject(own) ? own[ownExtension] : undefined;
+  const digest = isJsonObject(ours) ? ours[importDigestMember] : undefined;
+  return digest !== cardDigest(card);
 }
 
 function keptParts(character: Character): { data: JsonObject; top: [string, Json][] } {
@@ -216,7 +288,9 @@ export function cardFromCharacter(character: Character): Card {
   });
   const known = cardDataMemberNames.flatMap((name): [string, Json][] => {
     const value = members.get(name) ?? kept.data[name] ?? cardDataDefault(name);
-    return value === undefined ? [] : [[name, value]];
+    if (value === undefined) return [];
+    // Characters imported before lorebooks were completed on reading are completed here.
+    return [[name, name === "character_book" ? completeBook(value as CharacterBook) : value]];
   });
   const unknown = Object.entries(kept.data).filter(([name]) => !cardDataMemberNames.includes(name));
   const data = Object.freeze(Object.fromEntries([...known, ...unknown])) as CardData;
@@ -225,9 +299,19 @@ export function cardFromCharacter(character: Character): Card {
       ["spec", cardSpecV3],
       ["spec_version", "3.0"],
       ["data", data],
-      ...kept.top,
+      ...kept.top.map(([name, value]) => mirrored(name, value, data)),
     ]),
   ) as Card;
+}
+
+/**
+ * A V1 text at the top of a card, which many writers keep beside `data` for V1 readers,
+ * follows the data, so that an edited card does not contradict itself.
+ */
+function mirrored(name: string, value: Json, data: CardData): [string, Json] {
+  return typeof value === "string" && cardV1MemberNames.includes(name)
+    ? [name, data[name] as string]
+    : [name, value];
 }
 
 /** A text our limit cut on import, which the editor shows in full and an export gives back. */

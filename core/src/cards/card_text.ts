@@ -23,10 +23,27 @@ export function cardFromJsonBytes(bytes: Uint8Array, limits: CardLimits): Parsed
   return parseCard(json);
 }
 
+/**
+ * The longest text of base64 that can carry `bytes` bytes when wrapped into lines (76 or 64
+ * columns, CR LF) and ended with NULs, as some writers leave it.
+ */
+export function wrappedBase64Length(bytes: number): number {
+  const length = base64Length(bytes);
+  return length + 2 * Math.ceil(length / 64) + 8;
+}
+
+/** Line breaks, spaces and trailing NULs are not part of base64; some writers leave them in. */
+function bareBase64(text: string): string {
+  return /[\s\0]/.test(text) ? text.replace(/[\s\0]+/g, "") : text;
+}
+
 /** Reads a card from base64 of its JSON text, as a PNG text chunk carries it. */
 export function cardFromBase64(text: string, limits: CardLimits): ParsedCard {
-  if (text.length > base64Length(limits.cardTextBytes)) throw new CardError("text-too-large");
-  const bytes = decodeBase64(text);
+  if (text.length > wrappedBase64Length(limits.cardTextBytes))
+    throw new CardError("text-too-large");
+  const bare = bareBase64(text);
+  if (bare.length > base64Length(limits.cardTextBytes)) throw new CardError("text-too-large");
+  const bytes = decodeBase64(bare);
   if (bytes === null) throw new CardError("malformed-base64");
   return cardFromJsonBytes(bytes, limits);
 }

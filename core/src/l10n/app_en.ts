@@ -40,7 +40,9 @@ export const L10nEn: L10n = Object.freeze({
   characterListImportUnsafeArchiveMessage:
     "This CHARX file contains unsafe file paths and was not opened.",
   characterListImportUnsupportedMessage:
-    "This card's format is not supported. V2 and V3 cards can be imported.",
+    "This card's format is not supported. V1, V2 and V3 cards can be imported.",
+  characterListImportV3DamagedNote:
+    "The card's V3 data was damaged, so its V2 copy was read instead; some of the card may be missing.",
   characterListNoCharacter: "No favorites registered.",
   characterSettingAppearance: "Appearance",
   characterSettingFirstPersonPronoun: "First-person pronoun",
@@ -124,6 +126,7 @@ export const L10nEn: L10n = Object.freeze({
     "Failed to delete. Please check your network connection.",
   createCharacterExport: "Export",
   createCharacterExportCancel: "Cancel",
+  createCharacterExportCharx: "CHARX archive (with picture)",
   createCharacterExportFailedMessage: "Could not export the character. Please try again.",
   createCharacterExportJson: "JSON file",
   createCharacterExportPng: "PNG card (with picture)",

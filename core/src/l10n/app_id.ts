@@ -41,7 +41,9 @@ export const L10nId: L10n = Object.freeze({
   characterListImportUnsafeArchiveMessage:
     "File CHARX ini berisi jalur file yang tidak aman dan tidak dibuka.",
   characterListImportUnsupportedMessage:
-    "Format kartu ini tidak didukung. Kartu V2 dan V3 dapat diimpor.",
+    "Format kartu ini tidak didukung. Kartu V1, V2, dan V3 dapat diimpor.",
+  characterListImportV3DamagedNote:
+    "Data V3 kartu ini rusak, jadi salinan V2-nya yang dibaca; sebagian isi kartu mungkin hilang.",
   characterListNoCharacter: "Belum ada karakter favorit yang terdaftar.",
   characterSettingAppearance: "Penampilan",
   characterSettingFirstPersonPronoun: "Kata ganti orang pertama",
@@ -130,6 +132,7 @@ export const L10nId: L10n = Object.freeze({
     "Gagal menghapus. Silakan periksa koneksi jaringan Anda.",
   createCharacterExport: "Ekspor",
   createCharacterExportCancel: "Batal",
+  createCharacterExportCharx: "Arsip CHARX (dengan gambar)",
   createCharacterExportFailedMessage: "Karakter tidak dapat diekspor. Silakan coba lagi.",
   createCharacterExportJson: "File JSON",
   createCharacterExportPng: "Kartu PNG (dengan gambar)",

@@ -38,7 +38,9 @@ export const L10nJa: L10n = Object.freeze({
   characterListImportUnsafeArchiveMessage:
     "このCHARXファイルには安全でないファイルパスが含まれているため、開きませんでした。",
   characterListImportUnsupportedMessage:
-    "このカードの形式には対応していません。V2とV3のカードを読み込めます。",
+    "このカードの形式には対応していません。V1・V2・V3のカードを読み込めます。",
+  characterListImportV3DamagedNote:
+    "カードのV3データが壊れていたため、V2の写しを読み込みました。一部の内容が欠けている場合があります。",
   characterListNoCharacter: "推しが登録されていません。",
   characterSettingAppearance: "外見",
   characterSettingFirstPersonPronoun: "一人称",
@@ -125,6 +127,7 @@ export const L10nJa: L10n = Object.freeze({
     "推しの削除に失敗しました。ネットワーク状況を確認してください。",
   createCharacterExport: "エクスポート",
   createCharacterExportCancel: "キャンセル",
+  createCharacterExportCharx: "CHARXアーカイブ（画像つき）",
   createCharacterExportFailedMessage: "エクスポートできませんでした。もう一度お試しください。",
   createCharacterExportJson: "JSONファイル",
   createCharacterExportPng: "PNGカード（画像つき）",

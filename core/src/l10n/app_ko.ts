@@ -39,7 +39,9 @@ export const L10nKo: L10n = Object.freeze({
   characterListImportUnsafeArchiveMessage:
     "이 CHARX 파일에는 안전하지 않은 파일 경로가 있어 열지 않았습니다.",
   characterListImportUnsupportedMessage:
-    "지원하지 않는 카드 형식입니다. V2와 V3 카드를 가져올 수 있습니다.",
+    "지원하지 않는 카드 형식입니다. V1, V2, V3 카드를 가져올 수 있습니다.",
+  characterListImportV3DamagedNote:
+    "카드의 V3 데이터가 손상되어 V2 사본을 대신 읽었습니다. 일부 내용이 빠졌을 수 있습니다.",
   characterListNoCharacter: "등록된 최애가 없어요.",
   characterSettingAppearance: "외모",
   characterSettingFirstPersonPronoun: "1인칭",
@@ -124,6 +126,7 @@ export const L10nKo: L10n = Object.freeze({
     "삭제하지 못했어요. 네트워크 연결 상태를 확인해 주세요.",
   createCharacterExport: "내보내기",
   createCharacterExportCancel: "취소",
+  createCharacterExportCharx: "CHARX 아카이브(이미지 포함)",
   createCharacterExportFailedMessage: "캐릭터를 내보내지 못했습니다. 다시 시도해 주세요.",
   createCharacterExportJson: "JSON 파일",
   createCharacterExportPng: "PNG 카드(이미지 포함)",

@@ -41,7 +41,9 @@ export const L10nVi: L10n = Object.freeze({
   characterListImportUnsafeArchiveMessage:
     "Tệp CHARX này chứa đường dẫn tệp không an toàn nên không được mở.",
   characterListImportUnsupportedMessage:
-    "Định dạng thẻ này không được hỗ trợ. Có thể nhập thẻ V2 và V3.",
+    "Định dạng thẻ này không được hỗ trợ. Có thể nhập thẻ V1, V2 và V3.",
+  characterListImportV3DamagedNote:
+    "Dữ liệu V3 của thẻ bị hỏng nên đã đọc bản V2 thay thế; có thể thiếu một phần nội dung.",
   characterListNoCharacter: "Chưa đăng ký nhân vật yêu thích nào.",
   characterSettingAppearance: "Ngoại hình",
   characterSettingFirstPersonPronoun: "Đại từ ngôi thứ nhất",
@@ -127,6 +129,7 @@ export const L10nVi: L10n = Object.freeze({
     "Không thể xóa. Vui lòng kiểm tra kết nối mạng của bạn.",
   createCharacterExport: "Xuất",
   createCharacterExportCancel: "Hủy",
+  createCharacterExportCharx: "Tệp CHARX (kèm ảnh)",
   createCharacterExportFailedMessage: "Không thể xuất nhân vật. Vui lòng thử lại.",
   createCharacterExportJson: "Tệp JSON",
   createCharacterExportPng: "Thẻ PNG (kèm ảnh)",

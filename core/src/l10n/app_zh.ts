@@ -30,7 +30,9 @@ export const L10nZh: L10n = Object.freeze({
   characterListImportNotCardMessage: "此文件不是角色卡。请选择 PNG、JSON 或 CHARX 卡片。",
   characterListImportTooLargeMessage: "此卡片文件太大，无法导入。",
   characterListImportUnsafeArchiveMessage: "此 CHARX 文件包含不安全的文件路径，未被打开。",
-  characterListImportUnsupportedMessage: "不支持此卡片格式。可以导入 V2 和 V3 卡片。",
+  characterListImportUnsupportedMessage: "不支持此卡片格式。可以导入 V1、V2 和 V3 卡片。",
+  characterListImportV3DamagedNote:
+    "卡片的 V3 数据已损坏，已改为读取其 V2 副本，部分内容可能缺失。",
   characterListNoCharacter: "还没有登记本命角色。",
   characterSettingAppearance: "外貌",
   characterSettingFirstPersonPronoun: "第一人称",
@@ -111,6 +113,7 @@ export const L10nZh: L10n = Object.freeze({
   createCharacterDeleteErrorSnackbarMessage: "删除失败。请检查网络连接。",
   createCharacterExport: "导出",
   createCharacterExportCancel: "取消",
+  createCharacterExportCharx: "CHARX 压缩包（含图片）",
   createCharacterExportFailedMessage: "无法导出角色。请重试。",
   createCharacterExportJson: "JSON 文件",
   createCharacterExportPng: "PNG 卡片（含图片）",

@@ -33,6 +33,7 @@ export interface L10n {
   readonly characterListImportTooLargeMessage: string;
   readonly characterListImportUnsafeArchiveMessage: string;
   readonly characterListImportUnsupportedMessage: string;
+  readonly characterListImportV3DamagedNote: string;
   readonly characterListNoCharacter: string;
   readonly characterSettingAppearance: string;
   readonly characterSettingFirstPersonPronoun: string;
@@ -126,6 +127,7 @@ export interface L10n {
   readonly createCharacterDeleteErrorSnackbarMessage: string;
   readonly createCharacterExport: string;
   readonly createCharacterExportCancel: string;
+  readonly createCharacterExportCharx: string;
   readonly createCharacterExportFailedMessage: string;
   readonly createCharacterExportJson: string;
   readonly createCharacterExportPng: string;

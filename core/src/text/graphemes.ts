@@ -20,9 +20,16 @@ export function cutToGraphemes(text: string, limit: number): string {
   return graphemesOf(text).slice(0, limit).join("");
 }
 
-/** An edit as a limited field takes it: refused when the field is full, else cut to the limit. */
+/**
+ * An edit as a limited field takes it: taken when within the limit or no longer than before (a
+ * text past the limit, as an import may bring, can be shortened a character at a time);
+ * refused when the field was full; else cut to the limit.
+ */
 export function limitedText(previous: string, next: string, max: number): string {
-  if (graphemeCount(next) <= max) return next;
-  if (graphemeCount(previous) >= max) return previous;
+  const count = graphemeCount(next);
+  if (count <= max) return next;
+  const before = graphemeCount(previous);
+  if (count <= before) return next;
+  if (before >= max) return previous;
   return cutToGraphemes(next, max);
 }

@@ -29,6 +29,12 @@ function showCardExportDialog(
         onPressed={() => close("json")}
       />
       <CustomElevatedButton
+        text={l10n.createCharacterExportCharx}
+        width={250}
+        height={50}
+        onPressed={() => close("charx")}
+      />
+      <CustomElevatedButton
         text={l10n.createCharacterExportCancel}
         width={250}
         height={50}
@@ -40,7 +46,7 @@ function showCardExportDialog(
   ));
 }
 
-/** Lets the user choose PNG or JSON, then exports the stored character; tells of a failure. */
+/** Lets the user choose PNG, JSON or CHARX, then exports the stored character; tells of a failure. */
 export async function exportCharacterCard(
   context: ScreenContext,
   cardExport: CharacterCardExport<Blob>,

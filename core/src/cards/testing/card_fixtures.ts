@@ -1,5 +1,5 @@
 // Card files built by hand from the formats' descriptions, for tests on either side.
-import { zipSync } from "fflate";
+import { zipSync, zlibSync } from "fflate";
 import { encodeBase64 } from "../base64";
 import { crc32 } from "../crc32";
 
@@ -180,4 +180,101 @@ export function sampleCharx(): Uint8Array {
     "assets/icon/images/main.png": onePixelPng,
     "assets/emotion/images/happy.png": pngWith(pngChunk("tEXt", textChunkData("Comment", "happy"))),
   });
+}
+
+/** A zTXt chunk: keyword, NUL, method 0, the zlib-compressed text. */
+export function ztxtChunk(keyword: string, text: string): Uint8Array<ArrayBuffer> {
+  return pngChunk("zTXt", concat(utf8(`${keyword}\0\0`), zlibSync(utf8(text))));
+}
+
+/** An iTXt chunk, its text compressed or not, with a language tag and a translated keyword. */
+export function itxtChunk(
+  keyword: string,
+  text: string,
+  compressed: boolean,
+): Uint8Array<ArrayBuffer> {
+  const head = utf8(`${keyword}\0${compressed ? "\u0001" : "\0"}\0en\0${keyword}\0`);
+  return pngChunk("iTXt", concat(head, compressed ? zlibSync(utf8(text)) : utf8(text)));
+}
+
+export function concat(...parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+export type CommentCharset = "ASCII" | "UNICODE-LE" | "UNICODE-BE";
+
+/**
+ * TIFF data as EXIF holds it: IFD0 with a pointer to the Exif IFD, which holds the
+ * UserComment (0x9286) with its 8-byte charset prefix.
+ */
+export function exifWithComment(
+  text: string,
+  charset: CommentCharset,
+  littleEndian: boolean,
+): Uint8Array<ArrayBuffer> {
+  const body =
+    charset === "ASCII"
+      ? utf8(text)
+      : Uint8Array.from(
+          [...text].flatMap((letter) => {
+            const code = letter.charCodeAt(0);
+            return charset === "UNICODE-LE" ? [code & 0xff, code >> 8] : [code >> 8, code & 0xff];
+          }),
+        );
+  const prefix = charset === "ASCII" ? "ASCII\0\0\0" : "UNICODE\0";
+  const comment = concat(utf8(prefix), body);
+  // Header 8, IFD0 at 8 (2 + 12 + 4 = 18), Exif IFD at 26 (18), the comment at 44.
+  const out = new Uint8Array(44 + comment.length);
+  const view = new DataView(out.buffer);
+  out.set(utf8(littleEndian ? "II" : "MM"), 0);
+  view.setUint16(2, 42, littleEndian);
+  view.setUint32(4, 8, littleEndian);
+  view.setUint16(8, 1, littleEndian);
+  view.setUint16(10, 0x8769, littleEndian);
+  view.setUint16(12, 4, littleEndian);
+  view.setUint32(14, 1, littleEndian);
+  view.setUint32(18, 26, littleEndian);
+  view.setUint16(26, 1, littleEndian);
+  view.setUint16(28, 0x9286, littleEndian);
+  view.setUint16(30, 7, littleEndian);
+  view.setUint32(32, comment.length, littleEndian);
+  view.setUint32(36, 44, littleEndian);
+  out.set(comment, 44);
+  return out;
+}
+
+/** A WebP of a VP8L header and an EXIF chunk holding the TIFF data. */
+export function webpWithExif(tiff: Uint8Array): Uint8Array<ArrayBuffer> {
+  const chunk = (type: string, data: Uint8Array) => {
+    const head = new Uint8Array(8);
+    head.set(utf8(type));
+    new DataView(head.buffer).setUint32(4, data.length, true);
+    return concat(head, data, data.length % 2 ? new Uint8Array(1) : new Uint8Array(0));
+  };
+  const chunks = concat(chunk("VP8L", Uint8Array.from([0x2f, 0, 0, 0, 0])), chunk("EXIF", tiff));
+  const head = new Uint8Array(12);
+  head.set(utf8("RIFF"));
+  new DataView(head.buffer).setUint32(4, chunks.length + 4, true);
+  head.set(utf8("WEBP"), 8);
+  return concat(head, chunks);
+}
+
+/** A JPEG of SOI, an APP0, an APP1 Exif segment holding the TIFF data, and EOI. */
+export function jpegWithExif(tiff: Uint8Array): Uint8Array<ArrayBuffer> {
+  const segment = (marker: number, data: Uint8Array) => {
+    const head = Uint8Array.from([0xff, marker, (data.length + 2) >> 8, (data.length + 2) & 0xff]);
+    return concat(head, data);
+  };
+  return concat(
+    Uint8Array.from([0xff, 0xd8]),
+    segment(0xe0, utf8("JFIF\0\u0001\u0001\0\0\u0001\0\u0001\0\0")),
+    segment(0xe1, concat(utf8("Exif\0\0"), tiff)),
+    Uint8Array.from([0xff, 0xd9]),
+  );
 }

@@ -1,4 +1,4 @@
-import type { CardErrorCode, CardWarning, L10n } from "@hanashi/core";
+import type { CardErrorCode, CardWarning, Character, L10n } from "@hanashi/core";
 import { CardError, characterFromCard, defaultCardLimits, readCardFile } from "@hanashi/core";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { UiContext } from "../../../ports/ui_context";
@@ -40,9 +40,14 @@ export function cardRefusalText(l10n: L10n, code: CardErrorCode): string {
 
 /** What the user is told about a card read with something left behind or unknown. */
 export function cardWarningText(l10n: L10n, warning: CardWarning): string {
-  return warning.code === "newer-version"
-    ? l10n.characterListImportNewerVersionNote
-    : l10n.characterListImportAssetsNotKeptNote;
+  switch (warning.code) {
+    case "newer-version":
+      return l10n.characterListImportNewerVersionNote;
+    case "assets-not-kept":
+      return l10n.characterListImportAssetsNotKeptNote;
+    case "v3-card-damaged":
+      return l10n.characterListImportV3DamagedNote;
+  }
 }
 
 /** A file the user chose: its size is known before its bytes are read. */
@@ -74,10 +79,13 @@ export class CardImport<F> {
 
   async read(context: UiContext, chosen: ChosenFile): Promise<ImportedCharacter<F> | null> {
     let file: ReturnType<typeof readCardFile>;
+    let character: Character;
     try {
       // A huge file is refused before it is read into memory.
       if (chosen.size > defaultCardLimits.fileBytes) throw new CardError("file-too-large");
       file = readCardFile(await chosen.bytes());
+      // Refused too when the character would not fit in the request that saves it.
+      character = characterFromCard(file.card);
     } catch (error) {
       this.#debugLog(failureLine("キャラクターカードを読み込めませんでした。\n", error));
       const code = error instanceof CardError ? error.code : "malformed-json";
@@ -91,7 +99,7 @@ export class CardImport<F> {
     if (pictures === null || !context.mounted()) return null;
     const notes = file.warnings.map((warning) => cardWarningText(context.l10n, warning));
     if (notes.length > 0) context.ui.showSnackBar(notes.join("\n"));
-    return { ...pictures, character: characterFromCard(file.card) };
+    return { ...pictures, character };
   }
 
   async #placeHolderPictures(): Promise<PickedImages<F>> {

@@ -1,10 +1,16 @@
 import type { CharacterRepository, CurrentUserSource } from "@hanashi/core";
-import { exportCardJson, exportCardPng } from "@hanashi/core";
+import { cardIconIsPicture, exportCardCharx, exportCardJson, exportCardPng } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
 import type { CharacterMedia } from "./create_character_notifier";
 
-export type CardExportFormat = "png" | "json";
+export type CardExportFormat = "png" | "json" | "charx";
+
+const mediaTypes: Readonly<Record<CardExportFormat, string>> = {
+  png: "image/png",
+  json: "application/json",
+  charx: "application/zip",
+};
 
 /** A finished file to hand to the user. */
 export interface ExportedFile {
@@ -67,16 +73,24 @@ export class CharacterCardExport<F> {
     const character = await this.#deps.characterRepository.fetchCharacter({ characterId, uid });
     const name = cardFileName(character.name, format);
     if (format === "json") {
-      return {
-        name,
-        type: "application/json",
-        bytes: new TextEncoder().encode(exportCardJson(character)),
-      };
+      // A JSON card carries the picture only where its card names the picture as its icon.
+      const picturePng = cardIconIsPicture(character)
+        ? await this.#png(characterId, uid)
+        : undefined;
+      const text = exportCardJson(character, picturePng ? { picturePng } : {});
+      return { name, type: mediaTypes.json, bytes: new TextEncoder().encode(text) };
     }
+    const png = await this.#png(characterId, uid);
+    const bytes =
+      format === "charx" ? exportCardCharx(character, png) : exportCardPng(character, png);
+    return { name, type: mediaTypes[format], bytes };
+  }
+
+  /** The stored whole picture, or the placeholder, drawn as PNG. */
+  async #png(characterId: string, uid: string): Promise<Uint8Array> {
     const picture =
       (await this.#deps.media.downloadFile(characterId, "whole", uid)) ??
       (await this.#deps.placeHolderFile());
-    const png = exportCardPng(character, await this.#deps.pngOf(picture));
-    return { name, type: "image/png", bytes: png };
+    return this.#deps.pngOf(picture);
   }
 }

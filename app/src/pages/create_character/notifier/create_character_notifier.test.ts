@@ -7,6 +7,7 @@ import {
   DailyReflectionRepository,
   exportCardJson,
   L10nEn,
+  limitedText,
   MemoryDocumentStore,
   MessageRepository,
   Personality,
@@ -586,8 +587,26 @@ describe("CreateCharacterNotifier with a character read from a card", () => {
     expect(card.data.name).toBe("Sera");
     expect(card.data.mes_example).toBe("short and warm");
     expect(card.data.description).toBe(sampleCardV2.data.description);
-    expect(card.data.character_book).toEqual(sampleCardV2.data.character_book);
+    expect(card.data.character_book).toEqual(
+      readCardFile(utf8(JSON.stringify(sampleCardV2))).card.data.character_book,
+    );
     expect(card.origin_app_note).toBe(sampleCardV2.origin_app_note);
+  });
+
+  it("takes a card text shortened while still past its limit, and exports it as shortened", async () => {
+    const world = setup();
+    const editor = await importCard(world);
+    const whole = loaded(editor).personality;
+    const shortened = whole.slice(0, -1);
+    expect(limitedText(whole, shortened, personalityTextMaxLength)).toBe(shortened);
+    editor.changePersonality(shortened);
+    expect(loaded(editor).personality).toBe(shortened);
+    await editor.save();
+    const [stored] = await world.characterRepository.fetchCharacterList(uid);
+    expect(stored?.personality.personality).toBe(shortened);
+    const card = JSON.parse(exportCardJson(stored as Character));
+    expect([card.data.description, card.data.personality]).toEqual([shortened, ""]);
+    expect(typeof card.data.modification_date).toBe("number");
   });
 
   it("shows a stored imported character's texts whole again when it is edited", async () => {
