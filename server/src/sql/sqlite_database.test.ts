@@ -65,6 +65,31 @@ describe("the SQLite file", () => {
     ]);
   });
 
+  it("answers a statement's rows with the columns it has after a change of the schema", async () => {
+    const db = open(dataDir());
+    await db.exec("CREATE TABLE notes (text TEXT)");
+    await db.run("INSERT INTO notes (text) VALUES (?)", ["first"]);
+    expect(await db.all("SELECT * FROM notes")).toEqual([{ text: "first" }]);
+    await db.exec("ALTER TABLE notes ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0");
+    expect(await db.all("SELECT * FROM notes")).toEqual([{ text: "first", pinned: 0 }]);
+    expect(await db.get("SELECT * FROM notes")).toEqual({ text: "first", pinned: 0 });
+  });
+
+  it("names every column as SQLite does, whatever its name", async () => {
+    const db = open(dataDir());
+    const row = await db.get<Record<string, unknown>>(
+      `SELECT 1 AS plain, 2 AS "__proto__", 3 AS "it's ""quoted""", 4 AS "名前", 5 AS "a\nb"`,
+    );
+    expect(row && Object.entries(row)).toEqual([
+      ["plain", 1],
+      ["__proto__", 2],
+      ['it\'s "quoted"', 3],
+      ["名前", 4],
+      ["a\nb", 5],
+    ]);
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+  });
+
   it("answers whole numbers as numbers and refuses to round one past 2^53", async () => {
     const db = open(dataDir());
     // Versions are microseconds since 1970: integers that must come back as plain numbers.
