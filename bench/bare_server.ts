@@ -1,5 +1,5 @@
 /**
- * The bare stack we compare against: Fastify and better-sqlite3 with one route per operation,
+ * The bare stack we compare against: Fastify and node:sqlite with one route per operation,
  * each doing the single equivalent SQL statement on the same table layout (no access rules,
  * no sessions, no value checks). Prints "bare serving on <address>".
  */
@@ -19,14 +19,12 @@ const dataDir = process.env.DATA_DIR ?? "./data";
 const sql = SqliteDatabase.open(dataDir);
 await migrate(sql);
 const db = sql.raw;
-const selectOne = db.prepare<[string], Row>(
-  "SELECT path, id, data, version FROM documents WHERE path = ?",
-);
-const upsert = db.prepare<[string, string, string, string, number]>(
+const selectOne = db.prepare("SELECT path, id, data, version FROM documents WHERE path = ?");
+const upsert = db.prepare(
   `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
 );
-const page = db.prepare<[string, number], Row>(
+const page = db.prepare(
   `SELECT path, id, data, version FROM documents WHERE collection = ?
      AND json_extract(data, '$.createdAt.__timestamp__') IS NOT NULL
    ORDER BY json_extract(data, '$.createdAt.__timestamp__') DESC, id DESC LIMIT ?`,
@@ -42,7 +40,7 @@ const json = (row: Row) => ({
 
 const app = Fastify({ logger: false });
 app.get<{ Params: { "*": string } }>("/doc/*", async (request) => {
-  const row = selectOne.get(request.params["*"]);
+  const row = selectOne.get(request.params["*"]) as Row | undefined;
   return row ? json(row) : { exists: false };
 });
 app.put<{ Params: { "*": string }; Body: { data: unknown } }>("/doc/*", async (request) => {
@@ -59,7 +57,7 @@ app.put<{ Params: { "*": string }; Body: { data: unknown } }>("/doc/*", async (r
   return { version };
 });
 app.post<{ Body: { collection: string; limit: number } }>("/page", async (request) => ({
-  documents: page.all(request.body.collection, request.body.limit).map(json),
+  documents: (page.all(request.body.collection, request.body.limit) as unknown as Row[]).map(json),
 }));
 
 const address = await app.listen({ host: "127.0.0.1", port: Number(process.env.PORT ?? 0) });

@@ -22,7 +22,7 @@ export async function seedMessages(
   await migrate(sql);
   const db = sql.raw;
   const collection = messagesCollection(uid, timelineId);
-  const insert = db.prepare<[string, string, string, string, number]>(
+  const insert = db.prepare(
     "INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)",
   );
   const newest = Timestamp.now().micros;
@@ -42,11 +42,12 @@ export async function seedMessages(
     const stored = { ...message.toJson(), createdAt: message.createdAt };
     return { id, data: JSON.stringify(encodeMap(stored)) };
   };
-  const batch = db.transaction((from: number, to: number) => {
-    for (let index = from; index < to; index++) {
+  for (let from = 0; from < count; from += BATCH) {
+    db.exec("BEGIN");
+    for (let index = from; index < Math.min(count, from + BATCH); index++) {
       const { id, data } = template(index);
       insert.run(`${collection}/${id}`, collection, id, data, newest);
     }
-  });
-  for (let from = 0; from < count; from += BATCH) batch(from, Math.min(count, from + BATCH));
+    db.exec("COMMIT");
+  }
 }

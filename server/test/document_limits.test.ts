@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import {
   ACCOUNTS_ROUTES,
   DOCUMENTS_QUERY_ROUTE,
@@ -7,7 +8,6 @@ import {
   type SessionResponse,
   Timestamp,
 } from "@hanashi/protocol";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BuildOptions } from "../src/app";
 import { databaseFreeSpace } from "../src/free_disk";
@@ -232,8 +232,8 @@ describe("document quotas", () => {
     });
     expect((await mine.deleteAccount()).statusCode).toBe(204);
 
-    const db = new Database(path.join((testApp as TestApp).dataDir, "hanashi.sqlite"), {
-      readonly: true,
+    const db = new DatabaseSync(path.join((testApp as TestApp).dataDir, "hanashi.sqlite"), {
+      readOnly: true,
     });
     try {
       const reports = db.prepare("SELECT path FROM documents WHERE path LIKE 'report/%'").all();

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { REPLY_DIAMONDS, REPLY_EXPERIENCE } from "@hanashi/core";
@@ -95,9 +94,8 @@ async function profileUpdates(
 // Runs in a thread of its own, so its locks last 10 ms whatever the main thread is doing.
 const OUTSIDE_WRITER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const Database = require(workerData.driver);
-  const db = new Database(workerData.file);
-  db.pragma("busy_timeout = 5000");
+  const { DatabaseSync } = require("node:sqlite");
+  const db = new DatabaseSync(workerData.file, { timeout: 5000 });
   db.exec("CREATE TABLE IF NOT EXISTS outside_writes (at INTEGER NOT NULL)");
   const insert = db.prepare("INSERT INTO outside_writes (at) VALUES (?)");
   const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -118,8 +116,7 @@ const OUTSIDE_WRITER = `
 
 /** An outside connection taking a 10 ms write lock every 100 ms; `stop` gives how many. */
 function startOutsideWriter(file: string): { stop(): Promise<number> } {
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const worker = new Worker(OUTSIDE_WRITER, { eval: true, workerData: { file, driver } });
+  const worker = new Worker(OUTSIDE_WRITER, { eval: true, workerData: { file } });
   return {
     stop: () =>
       new Promise<number>((resolve) => {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import {
   ACCOUNTS_ROUTES,
   documentRoute,
@@ -8,7 +9,6 @@ import {
   objectRoute,
   type SessionResponse,
 } from "@hanashi/protocol";
-import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
@@ -207,12 +207,10 @@ describe("deleting an account through the API", () => {
   }
 
   function documentPaths(dataDir: string): string[] {
-    const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
+    const db = new DatabaseSync(path.join(dataDir, "hanashi.sqlite"), { readOnly: true });
     try {
-      return db
-        .prepare<[], { path: string }>("SELECT path FROM documents ORDER BY path")
-        .all()
-        .map((row) => row.path);
+      const rows = db.prepare("SELECT path FROM documents ORDER BY path").all();
+      return rows.map((row) => String(row.path));
     } finally {
       db.close();
     }

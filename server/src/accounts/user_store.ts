@@ -75,10 +75,14 @@ function newUid(): string {
   return randomBytes(21).toString("base64url");
 }
 
+/** SQLite's extended result code for a broken UNIQUE constraint. */
+const SQLITE_CONSTRAINT_UNIQUE = 2067;
+
 /** A second row with the same e-mail address or Google subject, in either database. */
 function isUniqueViolation(error: unknown): boolean {
-  const code = typeof error === "object" && error !== null && (error as { code?: unknown }).code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
+  if (typeof error !== "object" || error === null) return false;
+  const { code, errcode } = error as { code?: unknown; errcode?: unknown };
+  return errcode === SQLITE_CONSTRAINT_UNIQUE || code === "23505";
 }
 
 const COLUMNS = `uid, email, password_hash, password_linked_at, google_subject, google_email,

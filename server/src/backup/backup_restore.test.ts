@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { type DocumentMap, objectRoute } from "@hanashi/protocol";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   downloadFrom,
@@ -125,11 +125,11 @@ interface ObjectRow {
 }
 
 function objectRows(dataDir: string): ObjectRow[] {
-  const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
+  const db = new DatabaseSync(path.join(dataDir, "hanashi.sqlite"), { readOnly: true });
   try {
     return db
-      .prepare<[], ObjectRow>("SELECT path, token, size, storage_key FROM objects ORDER BY path")
-      .all();
+      .prepare("SELECT path, token, size, storage_key FROM objects ORDER BY path")
+      .all() as unknown as ObjectRow[];
   } finally {
     db.close();
   }
@@ -252,9 +252,8 @@ describe("a backup of a live server", () => {
  * stored before pictures had keys of their own still are.
  */
 function keyByPath(dataDir: string, picturePath: string): void {
-  const db = new Database(path.join(dataDir, "hanashi.sqlite"));
+  const db = new DatabaseSync(path.join(dataDir, "hanashi.sqlite"), { timeout: 5000 });
   try {
-    db.pragma("busy_timeout = 5000");
     const [row] = objectRows(dataDir).filter((candidate) => candidate.path === picturePath);
     if (row === undefined) throw new Error(`No row for ${picturePath}`);
     const target = path.join(dataDir, "objects", ...picturePath.split("/"));

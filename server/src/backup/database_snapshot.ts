@@ -1,4 +1,5 @@
-import Database from "better-sqlite3";
+import { backup, DatabaseSync } from "node:sqlite";
+import { pathToFileURL } from "node:url";
 import type { PictureOutcome, PictureRow } from "./picture_pins";
 
 /** Pages copied in one step: all of them, so the copy is one read of one moment. */
@@ -10,10 +11,9 @@ const ALL_PAGES = 0x7fffffff;
  * keeps a write landing between two steps from restarting the copy over and over.
  */
 export async function snapshotDatabase(liveFile: string, copyFile: string): Promise<void> {
-  const live = new Database(liveFile, { fileMustExist: true });
+  const live = openExisting(liveFile);
   try {
-    live.pragma("busy_timeout = 5000");
-    await live.backup(copyFile, { progress: () => ALL_PAGES });
+    await backup(live, copyFile, { rate: ALL_PAGES });
   } finally {
     live.close();
   }
@@ -27,14 +27,16 @@ interface ObjectRow {
 
 /** The picture rows of a database copy. */
 export function pictureRows(copyFile: string): PictureRow[] {
-  const copy = new Database(copyFile, { fileMustExist: true });
+  const copy = openExisting(copyFile);
   try {
-    return copy
-      .prepare<[], ObjectRow>(
-        "SELECT storage_key, size, content_type FROM objects ORDER BY storage_key",
-      )
-      .all()
-      .map((row) => ({ key: row.storage_key, size: row.size, contentType: row.content_type }));
+    const rows = copy
+      .prepare("SELECT storage_key, size, content_type FROM objects ORDER BY storage_key")
+      .all() as unknown as ObjectRow[];
+    return rows.map((row) => ({
+      key: row.storage_key,
+      size: row.size,
+      contentType: row.content_type,
+    }));
   } finally {
     copy.close();
   }
@@ -49,14 +51,15 @@ export function settlePictureRows(
   rows: readonly PictureRow[],
   outcomes: readonly PictureOutcome[],
 ): void {
-  const copy = new Database(copyFile, { fileMustExist: true });
+  const copy = openExisting(copyFile);
   try {
     const before = new Map(rows.map((row) => [row.key, row]));
-    const update = copy.prepare<[number, string, string]>(
+    const update = copy.prepare(
       "UPDATE objects SET size = ?, content_type = ? WHERE storage_key = ?",
     );
-    const remove = copy.prepare<[string]>("DELETE FROM objects WHERE storage_key = ?");
-    copy.transaction(() => {
+    const remove = copy.prepare("DELETE FROM objects WHERE storage_key = ?");
+    copy.exec("BEGIN");
+    try {
       for (const outcome of outcomes) {
         if (outcome.kind === "dropped") {
           remove.run(outcome.key);
@@ -67,9 +70,20 @@ export function settlePictureRows(
         if (old?.size !== size || old.contentType !== contentType)
           update.run(size, contentType, key);
       }
-    })();
-    copy.pragma("journal_mode = DELETE");
+      copy.exec("COMMIT");
+    } catch (error) {
+      if (copy.isTransaction) copy.exec("ROLLBACK");
+      throw error;
+    }
+    copy.exec("PRAGMA journal_mode = DELETE");
   } finally {
     copy.close();
   }
+}
+
+/** Opens a database file that must be there already: SQLite would create a missing one. */
+function openExisting(file: string): DatabaseSync {
+  const url = pathToFileURL(file);
+  url.searchParams.set("mode", "rw");
+  return new DatabaseSync(url, { timeout: 5000 });
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import tar from "tar-stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeRemoteConfig } from "../config/remote_config";
@@ -57,11 +57,11 @@ beforeAll(async () => {
 
 /** Where the picture store keeps the bytes of a picture: a key of its own, not its path. */
 function storageKeyOf(dataDir: string, picturePath: string): string {
-  const db = new Database(path.join(dataDir, "hanashi.sqlite"), { readonly: true });
+  const db = new DatabaseSync(path.join(dataDir, "hanashi.sqlite"), { readOnly: true });
   try {
-    const row = db
-      .prepare<[string], { storage_key: string }>("SELECT storage_key FROM objects WHERE path = ?")
-      .get(picturePath);
+    const row = db.prepare("SELECT storage_key FROM objects WHERE path = ?").get(picturePath) as
+      | { storage_key: string }
+      | undefined;
     if (row === undefined) throw new Error(`No row for ${picturePath}`);
     expect(row.storage_key).not.toBe(picturePath);
     return row.storage_key;

@@ -37,7 +37,8 @@ export function createGeminiProvider(options: GeminiProviderOptions): Generation
     ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}),
   };
   const clientOptions: GoogleGenAIOptions = options.apiKey
-    ? { apiKey: options.apiKey, httpOptions }
+    ? // The Gemini API's beta version: the one whose requests and answers our wire types mirror.
+      { apiKey: options.apiKey, httpOptions: { ...httpOptions, apiVersion: "v1beta" } }
     : {
         vertexai: true,
         ...(options.vertexProject ? { project: options.vertexProject } : {}),

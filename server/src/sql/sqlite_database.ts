@@ -1,12 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { BoundedCache } from "../bounded_cache";
 import {
   currentScope,
   runInScope,
   type SqlDatabase,
   type SqlParams,
+  type SqlValue,
   type TransactionScope,
 } from "./sql_database";
 
@@ -17,6 +18,11 @@ export const SQLITE_FILE = "hanashi.sqlite";
 
 /** The most transactions one commit acknowledges. */
 const MAX_GROUP = 64;
+
+interface Prepared {
+  readonly statement: StatementSync;
+  readonly record: (values: readonly SqlValue[]) => object;
+}
 
 interface WaitingTransaction {
   readonly work: () => Promise<unknown>;
@@ -31,7 +37,7 @@ interface WaitingTransaction {
  */
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = "sqlite";
-  private readonly statements = new BoundedCache<string, Database.Statement>(CACHED_STATEMENTS);
+  private readonly statements = new BoundedCache<string, Prepared>(CACHED_STATEMENTS);
   /** Settles when the open transaction ends; null while none is open. */
   private busy: Promise<void> | null = null;
   /** Transactions asked for and not yet begun, in order. */
@@ -39,41 +45,48 @@ export class SqliteDatabase implements SqlDatabase {
   /** Whether a loop is committing the waiting transactions. */
   private leading = false;
 
-  private constructor(readonly raw: Database.Database) {}
+  private constructor(readonly raw: DatabaseSync) {}
 
   static open(dataDir: string): SqliteDatabase {
     fs.mkdirSync(dataDir, { recursive: true });
-    const raw = new Database(path.join(dataDir, SQLITE_FILE));
-    raw.pragma("journal_mode = WAL");
-    raw.pragma("synchronous = FULL");
-    raw.pragma("foreign_keys = ON");
-    raw.pragma("busy_timeout = 5000");
+    const file = path.join(dataDir, SQLITE_FILE);
+    createPrivately(file);
+    const raw = new DatabaseSync(file, { enableForeignKeyConstraints: true, timeout: 5000 });
+    raw.exec("PRAGMA journal_mode = WAL");
+    raw.exec("PRAGMA synchronous = FULL");
     return new SqliteDatabase(raw);
   }
 
   async all<Row>(sql: string, params: SqlParams = []): Promise<Row[]> {
     if (this.busy) await this.turn();
-    return this.statement(sql).all(...params) as Row[];
+    const { statement, record } = this.statement(sql);
+    return (statement.all(...params) as unknown as SqlValue[][]).map(record) as Row[];
   }
 
   async each<Row>(sql: string, params: SqlParams, visit: (row: Row) => void): Promise<void> {
     if (this.busy) await this.turn();
-    for (const row of this.statement(sql).iterate(...params)) visit(row as Row);
+    const { statement, record } = this.statement(sql);
+    for (const values of statement.iterate(...params))
+      visit(record(values as unknown as SqlValue[]) as Row);
   }
 
   async get<Row>(sql: string, params: SqlParams = []): Promise<Row | undefined> {
     if (this.busy) await this.turn();
-    return this.statement(sql).get(...params) as Row | undefined;
+    const { statement, record } = this.statement(sql);
+    const values = statement.get(...params) as unknown as SqlValue[] | undefined;
+    return values && (record(values) as Row);
   }
 
   async run(sql: string, params: SqlParams = []): Promise<number> {
     if (this.busy) await this.turn();
-    return this.statement(sql).run(...params).changes;
+    return Number(this.statement(sql).statement.run(...params).changes);
   }
 
   async exec(script: string): Promise<void> {
     if (this.busy) await this.turn();
     this.raw.exec(script);
+    // A script may change the schema, and with it the columns a prepared statement answers.
+    this.statements.deleteWhere(() => true);
   }
 
   /**
@@ -130,14 +143,14 @@ export class SqliteDatabase implements SqlDatabase {
         if (!alone) this.raw.exec("RELEASE grouped");
       } catch (error) {
         outcomes.push({ ok: false, error });
-        if (!alone && this.raw.inTransaction) {
+        if (!alone && this.raw.isTransaction) {
           this.raw.exec("ROLLBACK TO grouped");
           this.raw.exec("RELEASE grouped");
         }
       } finally {
         scope.open = false;
       }
-      if (!this.raw.inTransaction) {
+      if (!this.raw.isTransaction) {
         // SQLite gave the whole transaction up (a full disk, an I/O error): what ran is undone,
         // and what has not run yet waits for the next group.
         const failure = outcomes.at(-1);
@@ -152,7 +165,7 @@ export class SqliteDatabase implements SqlDatabase {
       if (outcomes.some((outcome) => outcome.ok)) this.raw.exec("COMMIT");
       else this.raw.exec("ROLLBACK");
     } catch (error) {
-      if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
+      if (this.raw.isTransaction) this.raw.exec("ROLLBACK");
       for (const waiting of group) waiting.reject(error);
       return;
     }
@@ -164,11 +177,11 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async ping(): Promise<boolean> {
-    return this.raw.open;
+    return this.raw.isOpen;
   }
 
   async close(): Promise<void> {
-    if (this.raw.open) this.raw.close();
+    if (this.raw.isOpen) this.raw.close();
   }
 
   /** Waits while a transaction that the caller is not part of holds the connection. */
@@ -177,12 +190,45 @@ export class SqliteDatabase implements SqlDatabase {
     while (this.busy) await this.busy;
   }
 
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.raw.prepare(sql);
-      this.statements.set(sql, statement);
+  private statement(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      const statement = this.raw.prepare(sql);
+      statement.setReturnArrays(true);
+      prepared = {
+        statement,
+        record: recordMaker(statement.columns().map((column) => column.name)),
+      };
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
+}
+
+/**
+ * Creates the database file readable by its owner only, as the backups are; SQLite gives the
+ * files it adds beside it (the WAL and its index) the same mode. An existing file is kept as it is.
+ */
+function createPrivately(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, "wx", 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+/**
+ * Rows are read as arrays and made into records by a function compiled once per statement:
+ * an object literal of one fixed shape is built faster than the driver's row objects (a page
+ * of rows costs a sixth less). The names are SQLite's column names, written as string literals;
+ * `__proto__` is a computed key, so that it names a column as it would on the driver's rows.
+ */
+function recordMaker(names: readonly string[]): (values: readonly SqlValue[]) => object {
+  const fields = names.map((name, index) => {
+    const key = JSON.stringify(name);
+    return `${name === "__proto__" ? `[${key}]` : key}: values[${index}]`;
+  });
+  return new Function("values", `return { ${fields.join(", ")} };`) as (
+    values: readonly SqlValue[],
+  ) => object;
 }
