@@ -16,6 +16,7 @@ import type { ServiceLimits } from "../limits";
 import type { RequestUser } from "../request_user";
 import { literalRoute } from "../route_path";
 import { signedInUser } from "../signed_in_gate";
+import { recordCheckFor } from "./record_schemas";
 import {
   authorize,
   type DocumentOperation,
@@ -159,16 +160,22 @@ export async function documentsRoutes(
       if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
       ifVersion = 0;
     }
+    const record = recordCheckFor(segments);
+    // The fields given, as given; what a merge makes of them is judged where it is made.
+    record.checkFields(data);
     const path = segments.join("/");
     if (isCustomerDocument(segments)) {
       // Read and written in one transaction, so the kept balance is the one stored now.
-      return store.transform(path, (stored) => customerDocumentWrite(stored, data, merge), {
-        ifVersion,
-      });
+      return store.transform(
+        path,
+        (stored) => customerDocumentWrite(stored, data, merge),
+        { ifVersion },
+        record.stored,
+      );
     }
     const allowance = allowanceFor(signedInUser(request), segments, limits);
     try {
-      return await store.setDecoded(path, data, { merge, ifVersion }, allowance);
+      return await store.setDecoded(path, data, { merge, ifVersion }, allowance, record.stored);
     } catch (error) {
       if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
         throw cannotReplace();
