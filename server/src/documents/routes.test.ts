@@ -4,7 +4,6 @@ import {
   type DocumentJson,
   documentRoute,
   encodeMap,
-  serverTimestamp,
   Timestamp,
 } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
