@@ -41,6 +41,10 @@ async function appWith(limits: Partial<ServiceLimits>) {
   return { app, uid: session.user.uid, put, get, query, remove, logEvent, deleteAccount };
 }
 
+const AT = Timestamp.fromMicros(1_700_000_000_000_000);
+/** A daily reflection: a record whose text may be long. */
+const letter = (fields: Record<string, unknown>) => ({ date: AT, createdAt: AT, ...fields });
+
 describe("query pages", () => {
   it.each([
     ["no limit", {}, 200, 3],
@@ -50,8 +54,11 @@ describe("query pages", () => {
   ])("with %s", async (_, extra, status, count) => {
     const { uid, put, query } = await appWith({ queryMaxDocuments: 3 });
     for (let i = 0; i < 5; i++)
-      expect((await put(`users/${uid}/notes/n${i}`, { i })).statusCode).toBe(200);
-    const response = await query({ collection: `users/${uid}/notes`, ...extra });
+      expect(
+        (await put(`snapshots/${uid}/dailyReflections/n${i}`, letter({ content: `${i}` })))
+          .statusCode,
+      ).toBe(200);
+    const response = await query({ collection: `snapshots/${uid}/dailyReflections`, ...extra });
     expect(response.statusCode).toBe(status);
     if (status === 200) expect(response.json().documents).toHaveLength(count);
     else expect(response.json().error.code).toBe("invalid-argument");
@@ -59,11 +66,12 @@ describe("query pages", () => {
 
   it("refuses an answer past the byte cap as resource-exhausted, while a smaller page goes through", async () => {
     const { uid, put, query } = await appWith({ answerMaxBytes: 5_000 });
-    for (let i = 0; i < 3; i++) await put(`users/${uid}/notes/n${i}`, { text: "x".repeat(2_000) });
-    const whole = await query({ collection: `users/${uid}/notes` });
+    for (let i = 0; i < 3; i++)
+      await put(`snapshots/${uid}/dailyReflections/n${i}`, letter({ content: "x".repeat(2_000) }));
+    const whole = await query({ collection: `snapshots/${uid}/dailyReflections` });
     expect(whole.statusCode).toBe(429);
     expect(whole.json().error.code).toBe("resource-exhausted");
-    const page = await query({ collection: `users/${uid}/notes`, limit: 2 });
+    const page = await query({ collection: `snapshots/${uid}/dailyReflections`, limit: 2 });
     expect(page.statusCode).toBe(200);
     expect(page.json().documents.map((d: { id: string }) => d.id)).toEqual(["n0", "n1"]);
   });
@@ -71,14 +79,17 @@ describe("query pages", () => {
   it("answers stored values byte for byte, timestamps included", async () => {
     const { uid, put, query } = await appWith({});
     const at = Timestamp.fromMicros(1_700_000_000_123_456);
-    await put(`users/${uid}/notes/a`, { at, text: 'ミナ "quoted" \\ \u2028', n: 15 });
-    const { documents } = (await query({ collection: `users/${uid}/notes` })).json();
+    await put(
+      `snapshots/${uid}/dailyReflections/a`,
+      letter({ date: at, content: 'ミナ "quoted" \\ \u2028' }),
+    );
+    const { documents } = (await query({ collection: `snapshots/${uid}/dailyReflections` })).json();
     expect(documents).toEqual([
       {
         id: "a",
-        path: `users/${uid}/notes/a`,
+        path: `snapshots/${uid}/dailyReflections/a`,
         exists: true,
-        data: encodeMap({ at, text: 'ミナ "quoted" \\ \u2028', n: 15 }),
+        data: encodeMap(letter({ date: at, content: 'ミナ "quoted" \\ \u2028' })),
         version: expect.any(Number),
       },
     ]);
@@ -88,42 +99,62 @@ describe("query pages", () => {
 describe("document quotas", () => {
   it("counts a user's documents: a new one past the quota is refused, a replacement or a freed place is not", async () => {
     const { uid, put, remove } = await appWith({ documentsPerUser: 2 });
-    expect((await put(`users/${uid}`, { n: 0 })).statusCode).toBe(200);
-    expect((await put(`snapshots/${uid}/days/d1`, { n: 1 })).statusCode).toBe(200);
-    const third = await put(`users/${uid}/notes/n2`, { n: 2 });
+    expect((await put(`users/${uid}`, { id: uid, name: "n0", birthDate: AT })).statusCode).toBe(
+      200,
+    );
+    expect((await put(`snapshots/${uid}/dailyReflections/d1`, letter({}))).statusCode).toBe(200);
+    const third = await put(`snapshots/${uid}/dailyReflections/n2`, letter({}));
     expect(third.statusCode).toBe(429);
     expect(third.json().error.code).toBe("resource-exhausted");
-    expect((await put(`users/${uid}`, { n: 10 })).statusCode).toBe(200);
-    expect((await remove(`snapshots/${uid}/days/d1`)).statusCode).toBe(204);
-    expect((await put(`users/${uid}/notes/n2`, { n: 2 })).statusCode).toBe(200);
+    expect((await put(`users/${uid}`, { id: uid, name: "n10", birthDate: AT })).statusCode).toBe(
+      200,
+    );
+    expect((await remove(`snapshots/${uid}/dailyReflections/d1`)).statusCode).toBe(204);
+    expect((await put(`snapshots/${uid}/dailyReflections/n2`, letter({}))).statusCode).toBe(200);
   });
 
   it("counts a user's bytes: a write that would pass them is refused and stores nothing", async () => {
     const { uid, put, get } = await appWith({ documentBytesPerUser: 10_000 });
-    expect((await put(`users/${uid}/notes/a`, { text: "x".repeat(6_000) })).statusCode).toBe(200);
-    const over = await put(`users/${uid}/notes/b`, { text: "x".repeat(6_000) });
+    expect(
+      (await put(`snapshots/${uid}/dailyReflections/a`, letter({ content: "x".repeat(6_000) })))
+        .statusCode,
+    ).toBe(200);
+    const over = await put(
+      `snapshots/${uid}/dailyReflections/b`,
+      letter({ content: "x".repeat(6_000) }),
+    );
     expect(over.json().error.code).toBe("resource-exhausted");
-    const grown = await put(`users/${uid}/notes/a`, { text: "x".repeat(12_000) });
+    const grown = await put(
+      `snapshots/${uid}/dailyReflections/a`,
+      letter({ content: "x".repeat(12_000) }),
+    );
     expect(grown.json().error.code).toBe("resource-exhausted");
-    expect((await get(`users/${uid}/notes/b`)).json().exists).toBe(false);
-    expect((await get(`users/${uid}/notes/a`)).json().data.text).toHaveLength(6_000);
+    expect((await get(`snapshots/${uid}/dailyReflections/b`)).json().exists).toBe(false);
+    expect((await get(`snapshots/${uid}/dailyReflections/a`)).json().data.content).toHaveLength(
+      6_000,
+    );
     // Shrinking always goes through.
-    expect((await put(`users/${uid}/notes/a`, { text: "x" })).statusCode).toBe(200);
-    expect((await put(`users/${uid}/notes/b`, { text: "x".repeat(6_000) })).statusCode).toBe(200);
+    expect(
+      (await put(`snapshots/${uid}/dailyReflections/a`, letter({ content: "x" }))).statusCode,
+    ).toBe(200);
+    expect(
+      (await put(`snapshots/${uid}/dailyReflections/b`, letter({ content: "x".repeat(6_000) })))
+        .statusCode,
+    ).toBe(200);
   });
 
   it("counts reports apart from the user's documents", async () => {
     const { uid, put } = await appWith({ reportsPerUser: 1, documentsPerUser: 100 });
-    expect((await put("report/r1", { reason: "rude" })).statusCode).toBe(200);
-    const second = await put("report/r2", { reason: "rude" });
+    expect((await put("report/r1", { option1: "rude", message: "m" })).statusCode).toBe(200);
+    const second = await put("report/r2", { option1: "rude", message: "m" });
     expect(second.statusCode).toBe(429);
     expect(second.json().error.code).toBe("resource-exhausted");
-    expect((await put(`users/${uid}/notes/n`, { n: 1 })).statusCode).toBe(200);
+    expect((await put(`snapshots/${uid}/dailyReflections/n`, letter({}))).statusCode).toBe(200);
   });
 
   it("refuses a report past the report bytes", async () => {
     const { put } = await appWith({ reportBytesPerUser: 1_000 });
-    const big = await put("report/r1", { reason: "x".repeat(2_000) });
+    const big = await put("report/r1", { option1: "rude", message: "x".repeat(2_000) });
     expect(big.json().error.code).toBe("resource-exhausted");
   });
 
@@ -137,9 +168,9 @@ describe("document quotas", () => {
       method: "PUT",
       url: documentRoute("report/theirs"),
       headers: { authorization: `Bearer ${other.token}` },
-      payload: { data: { reason: "x" } },
+      payload: { data: { option1: "x", message: "m" } },
     });
-    expect((await mine.put("report/mine", { reason: "x" })).statusCode).toBe(200);
+    expect((await mine.put("report/mine", { option1: "x", message: "m" })).statusCode).toBe(200);
     expect((await mine.logEvent("mine")).statusCode).toBe(204);
     await app.inject({
       method: "POST",

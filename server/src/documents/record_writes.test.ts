@@ -389,7 +389,11 @@ describe("typed document writes", () => {
 
   it.each([
     ["a condensation", `users/U/characters/c1/timelines/t1/condensations/x1`, { foo: "bar" }],
-    ["a condensation's notes", `users/U/characters/c1/timelines/t1/condensations/x2`, { notes: [] }],
+    [
+      "a condensation's notes",
+      `users/U/characters/c1/timelines/t1/condensations/x2`,
+      { notes: [] },
+    ],
     ["a collection no record lives in", "users/U/bad/x", { ok: true }],
     ["a collection under a character", "users/U/characters/c1/notes/x", { ok: true }],
     ["the snapshots parent", "snapshots/U", { ok: true }],

@@ -234,7 +234,10 @@ describe("document routes", () => {
         const collectionPath = collection.replace("/A", `/${uids.userA}`);
         const ownedByA = docPath.startsWith("users/") || docPath.startsWith("snapshots/");
         const kept = encodeMap(sampleData(record, uids.userA));
-        if (ownedByA) await put("userA", docPath, { data: kept });
+        if (ownedByA) {
+          const prepared = await put("userA", docPath, { data: kept });
+          expect(prepared.statusCode, prepared.body).toBe(200);
+        }
         const written = encodeMap(
           caller === "none" ? sampleData(record, "x") : sampleData(record, uids[caller]),
         );
