@@ -10,6 +10,7 @@ import { concurrencyCheck } from "./checks/concurrency";
 import { durabilityCheck } from "./checks/durability";
 import { multiInstanceCheck } from "./checks/multi_instance";
 import { secretsCheck } from "./checks/secrets";
+import { typedWritesCheck } from "./checks/typed_writes";
 import { type Check, type CheckResult, formatResult } from "./support/check";
 import { stopSharedPostgres } from "./support/databases";
 
@@ -19,6 +20,7 @@ const CHECKS: readonly Check[] = [
   accessCheck,
   badInputCheck,
   multiInstanceCheck,
+  typedWritesCheck,
   // Last: it scans what every check before it saw.
   secretsCheck,
 ];
