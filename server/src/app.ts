@@ -15,6 +15,7 @@ import {
   REQUEST_TIMEOUT_MS,
   TIMEOUT_CHECK_INTERVAL_MS,
 } from "./connection_limits";
+import type { RecordLookup } from "./documents/record_schemas";
 import { documentsRoutes } from "./documents/routes";
 import { SqlDocumentStore } from "./documents/sql_document_store";
 import { economyRoutes } from "./economy/routes";
@@ -53,6 +54,8 @@ export interface BuildOptions {
   readonly limits?: Partial<ServiceLimits>;
   /** How push requests reach push services; tests trust their own fake one. */
   readonly pushAgent?: https.Agent;
+  /** The records clients may write; tests of the generic store contract add made-up ones. */
+  readonly records?: RecordLookup;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */
@@ -134,6 +137,7 @@ export async function buildApp(
     readiness: new ReadinessChecks(),
     streams: new StreamDrain(),
     ...(options.pushAgent ? { pushAgent: options.pushAgent } : {}),
+    ...(options.records ? { records: options.records } : {}),
   };
   deps.readiness.add("pictures", () => objects.ping());
   installGracefulShutdown(app, deps.streams);
@@ -157,7 +161,11 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
 
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
-  await app.register(documentsRoutes, { store: deps.store, limits: deps.limits });
+  await app.register(documentsRoutes, {
+    store: deps.store,
+    limits: deps.limits,
+    ...(deps.records ? { records: deps.records } : {}),
+  });
   await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
   await app.register(economyRoutes, deps);
   await app.register(modelRoutes, deps);

@@ -1,5 +1,6 @@
 import type https from "node:https";
 import type { ServerConfig } from "./config";
+import type { RecordLookup } from "./documents/record_schemas";
 import type { SqlDocumentStore } from "./documents/sql_document_store";
 import type { ReadinessChecks } from "./health/readiness";
 import type { ServiceLimits } from "./limits";
@@ -33,4 +34,6 @@ export interface AppDeps {
   readonly streams: StreamDrain;
   /** How push requests reach push services, when not the default way (tests). */
   readonly pushAgent?: https.Agent;
+  /** The records clients may write, when not the app's own table (tests). */
+  readonly records?: RecordLookup;
 }

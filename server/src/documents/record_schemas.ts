@@ -269,6 +269,9 @@ const ROWS = new Map<string, RecordCheck | null>(
   ]),
 );
 
+/** Finds the check of a client's write to a document path, or refuses the write. */
+export type RecordLookup = (segments: readonly string[]) => RecordCheck;
+
 /**
  * The check of a client's write to a document path (an even number of segments), refused with
  * "permission-denied" where no client writes: default deny.

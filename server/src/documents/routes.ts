@@ -16,7 +16,7 @@ import type { ServiceLimits } from "../limits";
 import type { RequestUser } from "../request_user";
 import { literalRoute } from "../route_path";
 import { signedInUser } from "../signed_in_gate";
-import { recordCheckFor } from "./record_schemas";
+import { type RecordLookup, recordCheckFor } from "./record_schemas";
 import {
   authorize,
   type DocumentOperation,
@@ -44,6 +44,8 @@ export type DocumentLimits = Pick<
 export interface DocumentsRoutesOptions {
   readonly store: SqlDocumentStore;
   readonly limits: DocumentLimits;
+  /** The records clients may write; the app's own table unless a test widens it. */
+  readonly records?: RecordLookup;
 }
 
 /** Wire values that don't decode are the caller's mistake. */
@@ -141,7 +143,7 @@ export async function documentsRoutes(
   options: DocumentsRoutesOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, limits } = options;
+  const { store, limits, records = recordCheckFor } = options;
   const wildcard = `${DOCUMENTS_ROUTE}/*`;
 
   app.get(wildcard, { schema: getDocumentSchema }, async (request, reply) => {
@@ -160,7 +162,7 @@ export async function documentsRoutes(
       if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
       ifVersion = 0;
     }
-    const record = recordCheckFor(segments);
+    const record = records(segments);
     // The fields given, as given; what a merge makes of them is judged where it is made.
     record.checkFields(data);
     const path = segments.join("/");
