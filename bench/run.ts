@@ -123,8 +123,27 @@ async function apiVersusBare(server: ServerProcess, uid: string, token: string):
   const bare = await startBare(bareDir);
   try {
     const auth = { authorization: `Bearer ${token}` };
+    // A user's message, as the app stores one.
     const setBody = (i: number) =>
-      JSON.stringify({ data: encodeMap({ n: i, at: Timestamp.now(), text: "ベンチマーク" }) });
+      JSON.stringify({
+        data: encodeMap({
+          id: `s${i % 1000}`,
+          characterId: "c1",
+          timelineId: "bench",
+          replyMessageId: null,
+          userId: uid,
+          content: `ベンチマーク ${i}`,
+          imageUrl: null,
+          createdAt: Timestamp.now(),
+          isUser: true,
+          isError: false,
+          isScene: false,
+          version: "v1",
+          isTopic: false,
+        }),
+      });
+    const setPath = (i: number) =>
+      `users/${uid}/characters/c1/timelines/bench/messages/s${i % 1000}`;
     const page = JSON.stringify({
       collection: messagesCollection(uid, "small"),
       orderBy: { field: "createdAt", direction: "desc" },
@@ -140,11 +159,11 @@ async function apiVersusBare(server: ServerProcess, uid: string, token: string):
         "set",
         (i) => ({
           method: "PUT",
-          path: documentRoute(`users/${uid}/bench/s${i % 1000}`),
+          path: documentRoute(setPath(i)),
           headers: auth,
           body: setBody(i),
         }),
-        (i) => ({ method: "PUT", path: `/doc/users/${uid}/bench/s${i % 1000}`, body: setBody(i) }),
+        (i) => ({ method: "PUT", path: `/doc/${setPath(i)}`, body: setBody(i) }),
       ],
       [
         "page",
@@ -266,9 +285,11 @@ async function clientCounts(server: ServerProcess, uid: string, token: string): 
     if (pick < 8) return { method: "POST", path: "/v1/documents:query", headers: auth, body: page };
     return {
       method: "PUT",
-      path: documentRoute(`users/${uid}/bench/m${i % 500}`),
+      path: documentRoute(`users/${uid}/chats/m${i % 500}`),
       headers: auth,
-      body: JSON.stringify({ data: { n: i } }),
+      body: JSON.stringify({
+        data: { id: `m${i % 500}`, theme: "lightBlue", backgroundImageUrl: null },
+      }),
     };
   };
   const count = quick ? 4_000 : 20_000;

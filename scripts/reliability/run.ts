@@ -12,6 +12,7 @@ import { durabilityCheck } from "./checks/durability";
 import { hostileRecordsCheck } from "./checks/hostile_records";
 import { multiInstanceCheck } from "./checks/multi_instance";
 import { secretsCheck } from "./checks/secrets";
+import { typedWritesCheck } from "./checks/typed_writes";
 import { type Check, type CheckResult, formatResult } from "./support/check";
 import { stopSharedPostgres } from "./support/databases";
 
@@ -23,6 +24,7 @@ const CHECKS: readonly Check[] = [
   multiInstanceCheck,
   abuseLimitsCheck,
   hostileRecordsCheck,
+  typedWritesCheck,
   // Last: it scans what every check before it saw.
   secretsCheck,
 ];

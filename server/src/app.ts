@@ -15,6 +15,7 @@ import {
   REQUEST_TIMEOUT_MS,
   TIMEOUT_CHECK_INTERVAL_MS,
 } from "./connection_limits";
+import type { RecordLookup } from "./documents/record_schemas";
 import { documentsRoutes } from "./documents/routes";
 import { SqlDocumentStore } from "./documents/sql_document_store";
 import { economyRoutes } from "./economy/routes";
@@ -56,6 +57,8 @@ export interface BuildOptions {
   readonly pushAgent?: https.Agent;
   /** Free room where documents are written; by default SQLite's data folder, none on PostgreSQL. */
   readonly databaseFreeSpace?: FreeSpaceProbe;
+  /** The records clients may write; tests of the generic store contract add made-up ones. */
+  readonly records?: RecordLookup;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */
@@ -138,6 +141,7 @@ export async function buildApp(
     streams: new StreamDrain(),
     ...(options.pushAgent ? { pushAgent: options.pushAgent } : {}),
     databaseFreeSpace: options.databaseFreeSpace ?? databaseFreeSpace(config),
+    ...(options.records ? { records: options.records } : {}),
   };
   deps.readiness.add("pictures", () => objects.ping());
   installGracefulShutdown(app, deps.streams);
@@ -171,6 +175,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
         deps.limits.minFreeDiskBytes,
         "The server has no room for more data right now",
       ),
+    ...(deps.records ? { records: deps.records } : {}),
   });
   await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
   await app.register(economyRoutes, deps);

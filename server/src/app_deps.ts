@@ -1,5 +1,6 @@
 import type https from "node:https";
 import type { ServerConfig } from "./config";
+import type { RecordLookup } from "./documents/record_schemas";
 import type { SqlDocumentStore } from "./documents/sql_document_store";
 import type { FreeSpaceProbe } from "./free_disk";
 import type { ReadinessChecks } from "./health/readiness";
@@ -36,4 +37,6 @@ export interface AppDeps {
   readonly pushAgent?: https.Agent;
   /** Free room where the documents are written; null where that disk is not ours. */
   readonly databaseFreeSpace: FreeSpaceProbe;
+  /** The records clients may write, when not the app's own table (tests). */
+  readonly records?: RecordLookup;
 }

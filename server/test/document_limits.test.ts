@@ -60,6 +60,10 @@ async function appWith(limits: Partial<ServiceLimits>, options: Partial<BuildOpt
   };
 }
 
+const AT = Timestamp.fromMicros(1_700_000_000_000_000);
+/** A daily reflection: a record whose text may be long. */
+const letter = (fields: Record<string, unknown>) => ({ date: AT, createdAt: AT, ...fields });
+
 describe("query pages", () => {
   it.each([
     ["no limit", {}, 200, 3],
@@ -69,8 +73,11 @@ describe("query pages", () => {
   ])("with %s", async (_, extra, status, count) => {
     const { uid, put, query } = await appWith({ queryMaxDocuments: 3 });
     for (let i = 0; i < 5; i++)
-      expect((await put(`users/${uid}/notes/n${i}`, { i })).statusCode).toBe(200);
-    const response = await query({ collection: `users/${uid}/notes`, ...extra });
+      expect(
+        (await put(`snapshots/${uid}/dailyReflections/n${i}`, letter({ content: `${i}` })))
+          .statusCode,
+      ).toBe(200);
+    const response = await query({ collection: `snapshots/${uid}/dailyReflections`, ...extra });
     expect(response.statusCode).toBe(status);
     if (status === 200) expect(response.json().documents).toHaveLength(count);
     else expect(response.json().error.code).toBe("invalid-argument");
@@ -78,11 +85,12 @@ describe("query pages", () => {
 
   it("refuses an answer past the byte cap as resource-exhausted, while a smaller page goes through", async () => {
     const { uid, put, query } = await appWith({ answerMaxBytes: 5_000 });
-    for (let i = 0; i < 3; i++) await put(`users/${uid}/notes/n${i}`, { text: "x".repeat(2_000) });
-    const whole = await query({ collection: `users/${uid}/notes` });
+    for (let i = 0; i < 3; i++)
+      await put(`snapshots/${uid}/dailyReflections/n${i}`, letter({ content: "x".repeat(2_000) }));
+    const whole = await query({ collection: `snapshots/${uid}/dailyReflections` });
     expect(whole.statusCode).toBe(429);
     expect(whole.json().error.code).toBe("resource-exhausted");
-    const page = await query({ collection: `users/${uid}/notes`, limit: 2 });
+    const page = await query({ collection: `snapshots/${uid}/dailyReflections`, limit: 2 });
     expect(page.statusCode).toBe(200);
     expect(page.json().documents.map((d: { id: string }) => d.id)).toEqual(["n0", "n1"]);
   });
@@ -90,14 +98,17 @@ describe("query pages", () => {
   it("answers stored values byte for byte, timestamps included", async () => {
     const { uid, put, query } = await appWith({});
     const at = Timestamp.fromMicros(1_700_000_000_123_456);
-    await put(`users/${uid}/notes/a`, { at, text: 'ミナ "quoted" \\ \u2028', n: 15 });
-    const { documents } = (await query({ collection: `users/${uid}/notes` })).json();
+    await put(
+      `snapshots/${uid}/dailyReflections/a`,
+      letter({ date: at, content: 'ミナ "quoted" \\ \u2028' }),
+    );
+    const { documents } = (await query({ collection: `snapshots/${uid}/dailyReflections` })).json();
     expect(documents).toEqual([
       {
         id: "a",
-        path: `users/${uid}/notes/a`,
+        path: `snapshots/${uid}/dailyReflections/a`,
         exists: true,
-        data: encodeMap({ at, text: 'ミナ "quoted" \\ \u2028', n: 15 }),
+        data: encodeMap(letter({ date: at, content: 'ミナ "quoted" \\ \u2028' })),
         version: expect.any(Number),
       },
     ]);
@@ -107,28 +118,48 @@ describe("query pages", () => {
 describe("document quotas", () => {
   it("counts a user's documents: a new one past the quota is refused, a replacement or a freed place is not", async () => {
     const { uid, put, remove } = await appWith({ anonymousDocumentsPerUser: 2 });
-    expect((await put(`users/${uid}`, { n: 0 })).statusCode).toBe(200);
-    expect((await put(`snapshots/${uid}/days/d1`, { n: 1 })).statusCode).toBe(200);
-    const third = await put(`users/${uid}/notes/n2`, { n: 2 });
+    expect((await put(`users/${uid}`, { id: uid, name: "n0", birthDate: AT })).statusCode).toBe(
+      200,
+    );
+    expect((await put(`snapshots/${uid}/dailyReflections/d1`, letter({}))).statusCode).toBe(200);
+    const third = await put(`snapshots/${uid}/dailyReflections/n2`, letter({}));
     expect(third.statusCode).toBe(429);
     expect(third.json().error.code).toBe("resource-exhausted");
-    expect((await put(`users/${uid}`, { n: 10 })).statusCode).toBe(200);
-    expect((await remove(`snapshots/${uid}/days/d1`)).statusCode).toBe(204);
-    expect((await put(`users/${uid}/notes/n2`, { n: 2 })).statusCode).toBe(200);
+    expect((await put(`users/${uid}`, { id: uid, name: "n10", birthDate: AT })).statusCode).toBe(
+      200,
+    );
+    expect((await remove(`snapshots/${uid}/dailyReflections/d1`)).statusCode).toBe(204);
+    expect((await put(`snapshots/${uid}/dailyReflections/n2`, letter({}))).statusCode).toBe(200);
   });
 
   it("counts a user's bytes: a write that would pass them is refused and stores nothing", async () => {
     const { uid, put, get } = await appWith({ anonymousDocumentBytesPerUser: 10_000 });
-    expect((await put(`users/${uid}/notes/a`, { text: "x".repeat(6_000) })).statusCode).toBe(200);
-    const over = await put(`users/${uid}/notes/b`, { text: "x".repeat(6_000) });
+    expect(
+      (await put(`snapshots/${uid}/dailyReflections/a`, letter({ content: "x".repeat(6_000) })))
+        .statusCode,
+    ).toBe(200);
+    const over = await put(
+      `snapshots/${uid}/dailyReflections/b`,
+      letter({ content: "x".repeat(6_000) }),
+    );
     expect(over.json().error.code).toBe("resource-exhausted");
-    const grown = await put(`users/${uid}/notes/a`, { text: "x".repeat(12_000) });
+    const grown = await put(
+      `snapshots/${uid}/dailyReflections/a`,
+      letter({ content: "x".repeat(12_000) }),
+    );
     expect(grown.json().error.code).toBe("resource-exhausted");
-    expect((await get(`users/${uid}/notes/b`)).json().exists).toBe(false);
-    expect((await get(`users/${uid}/notes/a`)).json().data.text).toHaveLength(6_000);
+    expect((await get(`snapshots/${uid}/dailyReflections/b`)).json().exists).toBe(false);
+    expect((await get(`snapshots/${uid}/dailyReflections/a`)).json().data.content).toHaveLength(
+      6_000,
+    );
     // Shrinking always goes through.
-    expect((await put(`users/${uid}/notes/a`, { text: "x" })).statusCode).toBe(200);
-    expect((await put(`users/${uid}/notes/b`, { text: "x".repeat(6_000) })).statusCode).toBe(200);
+    expect(
+      (await put(`snapshots/${uid}/dailyReflections/a`, letter({ content: "x" }))).statusCode,
+    ).toBe(200);
+    expect(
+      (await put(`snapshots/${uid}/dailyReflections/b`, letter({ content: "x".repeat(6_000) })))
+        .statusCode,
+    ).toBe(200);
   });
 
   it.each<[string, Partial<ServiceLimits>, string]>([
@@ -142,7 +173,8 @@ describe("document quotas", () => {
     "keeps an anonymous account to its smaller quota of %s until it links a sign-in method",
     async (_, limits, text) => {
       const { uid, put, get, linkEmail } = await appWith(limits);
-      const note = (n: number) => put(`users/${uid}/notes/n${n}`, { text });
+      const note = (n: number) =>
+        put(`snapshots/${uid}/dailyReflections/n${n}`, letter({ content: text }));
       expect((await note(1)).statusCode).toBe(200);
       expect((await note(2)).statusCode).toBe(200);
       const anonymous = await note(3);
@@ -157,7 +189,9 @@ describe("document quotas", () => {
       expect(full.json().error.message).not.toContain("sign-in method");
       // What was stored before the link is all still there.
       for (const n of [1, 2, 3, 4]) {
-        expect((await get(`users/${uid}/notes/n${n}`)).json().data.text).toBe(text);
+        expect((await get(`snapshots/${uid}/dailyReflections/n${n}`)).json().data.content).toBe(
+          text,
+        );
       }
     },
   );
@@ -168,23 +202,29 @@ describe("document quotas", () => {
       { minFreeDiskBytes: 1_000_000 },
       { databaseFreeSpace: async () => free },
     );
-    expect((await put(`users/${uid}/notes/a`, { text: "kept" })).statusCode).toBe(200);
+    const day = (name: string) => `snapshots/${uid}/dailyReflections/${name}`;
+    const refusal = {
+      code: "resource-exhausted",
+      message: "The server has no room for more data right now",
+    };
+    expect((await put(day("a"), letter({ content: "kept" }))).statusCode).toBe(200);
     free = 1_000_500;
-    for (const docPath of [`users/${uid}/notes/b`, `users/${uid}/notes/a`, `users/${uid}`]) {
-      const refused = await put(docPath, { text: "x".repeat(1_000) });
+    for (const docPath of [day("b"), day("a")]) {
+      const refused = await put(docPath, letter({ content: "x".repeat(1_000) }));
       expect(refused.statusCode).toBe(429);
-      expect(refused.json().error).toEqual({
-        code: "resource-exhausted",
-        message: "The server has no room for more data right now",
-      });
+      expect(refused.json().error).toEqual(refusal);
     }
-    expect((await get(`users/${uid}/notes/a`)).json().data.text).toBe("kept");
-    expect((await get(`users/${uid}/notes/b`)).json().exists).toBe(false);
+    expect((await get(day("a"))).json().data.content).toBe("kept");
+    expect((await get(day("b"))).json().exists).toBe(false);
     // A small write still fits, and deleting is what makes room.
-    expect((await put(`users/${uid}/notes/c`, { n: 1 })).statusCode).toBe(200);
-    expect((await remove(`users/${uid}/notes/c`)).statusCode).toBe(204);
+    expect((await put(day("c"), letter({}))).statusCode).toBe(200);
+    expect((await remove(day("c"))).statusCode).toBe(204);
+    // Below the minimum nothing is written, the profile included.
+    free = 999_999;
+    const profile = await put(`users/${uid}`, { id: uid, name: "Mio", birthDate: AT });
+    expect(profile.json().error).toEqual(refusal);
     free = 10_000_000;
-    expect((await put(`users/${uid}/notes/b`, { text: "x".repeat(1_000) })).statusCode).toBe(200);
+    expect((await put(day("b"), letter({ content: "x".repeat(1_000) }))).statusCode).toBe(200);
   });
 
   it("probes SQLite's data folder for room, and not PostgreSQL's disk, which is not the server's", async () => {
@@ -196,17 +236,17 @@ describe("document quotas", () => {
   });
 
   it("counts reports apart from the user's documents", async () => {
-    const { uid, put } = await appWith({ reportsPerUser: 1, anonymousDocumentsPerUser: 100 });
-    expect((await put("report/r1", { reason: "rude" })).statusCode).toBe(200);
-    const second = await put("report/r2", { reason: "rude" });
+    const { uid, put } = await appWith({ reportsPerUser: 1, documentsPerUser: 100 });
+    expect((await put("report/r1", { option1: "rude", message: "m" })).statusCode).toBe(200);
+    const second = await put("report/r2", { option1: "rude", message: "m" });
     expect(second.statusCode).toBe(429);
     expect(second.json().error.code).toBe("resource-exhausted");
-    expect((await put(`users/${uid}/notes/n`, { n: 1 })).statusCode).toBe(200);
+    expect((await put(`snapshots/${uid}/dailyReflections/n`, letter({}))).statusCode).toBe(200);
   });
 
   it("refuses a report past the report bytes", async () => {
     const { put } = await appWith({ reportBytesPerUser: 1_000 });
-    const big = await put("report/r1", { reason: "x".repeat(2_000) });
+    const big = await put("report/r1", { option1: "rude", message: "x".repeat(2_000) });
     expect(big.json().error.code).toBe("resource-exhausted");
   });
 
@@ -220,9 +260,9 @@ describe("document quotas", () => {
       method: "PUT",
       url: documentRoute("report/theirs"),
       headers: { authorization: `Bearer ${other.token}` },
-      payload: { data: { reason: "x" } },
+      payload: { data: { option1: "x", message: "m" } },
     });
-    expect((await mine.put("report/mine", { reason: "x" })).statusCode).toBe(200);
+    expect((await mine.put("report/mine", { option1: "x", message: "m" })).statusCode).toBe(200);
     expect((await mine.logEvent("mine")).statusCode).toBe(204);
     await app.inject({
       method: "POST",

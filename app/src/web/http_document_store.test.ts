@@ -2,15 +2,18 @@ import { newDocumentId } from "@hanashi/core";
 import { runDocumentStoreConformance } from "@hanashi/core/testing";
 import { ACCOUNTS_ROUTES, type SessionResponse } from "@hanashi/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordsOpenBelow } from "../../../server/src/documents/testing/open_records";
 import { type LiveTestApp, startTestServer } from "../../../server/test/helpers";
 import { HttpClient } from "./http_client";
 import { HttpDocumentStore } from "./http_document_store";
 
 let live: LiveTestApp;
 let session: SessionResponse;
+/** The suite writes made-up records; the server takes any below this collection alone. */
+const RUNS = "runs";
 
 beforeAll(async () => {
-  live = await startTestServer();
+  live = await startTestServer({}, { records: recordsOpenBelow(RUNS) });
   session = await new HttpClient(live.baseUrl, () => null).request<SessionResponse>({
     method: "POST",
     path: ACCOUNTS_ROUTES.anonymous,
@@ -26,7 +29,7 @@ const storeWith = (token: string | null) =>
 // Every test writes below a fresh folder of the signed-in user's own documents.
 runDocumentStoreConformance("HttpDocumentStore", async () => ({
   store: storeWith(session.token),
-  basePath: `users/${session.user.uid}/runs/${newDocumentId()}`,
+  basePath: `users/${session.user.uid}/${RUNS}/${newDocumentId()}`,
 }));
 
 describe("HttpDocumentStore errors", () => {
@@ -41,10 +44,23 @@ describe("HttpDocumentStore errors", () => {
     });
   });
 
+  it("passes on a record's refusal, naming the field, outside the suite's own collection", async () => {
+    const store = storeWith(session.token);
+    const chat = `users/${session.user.uid}/chats/c2`;
+    await expect(store.set(chat, { id: "c2", theme: "pink" })).rejects.toMatchObject({
+      code: "invalid-argument",
+      message: expect.stringContaining("theme"),
+    });
+    await expect(
+      store.set(`users/${session.user.uid}/things/t1`, { anything: 1 }),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await store.get(chat)).exists).toBe(false);
+  });
+
   it("reaches documents whose ids need escaping", async () => {
     const store = storeWith(session.token);
     const path = `users/${session.user.uid}/chats/キャラ #1?&`;
-    await store.set(path, { id: "キャラ #1?&" });
+    await store.set(path, { id: "キャラ #1?&", theme: "lightBlue" });
     expect(await store.get(path)).toMatchObject({ id: "キャラ #1?&", path, exists: true });
   });
 

@@ -6,6 +6,7 @@ import {
   CHAT_OPEN_ROUTE,
   DEFAULT_IMAGES_ROUTE,
   DOCUMENTS_QUERY_ROUTE,
+  type DocumentMap,
   documentRoute,
   encodeMap,
   GENERATION_MODEL,
@@ -16,6 +17,7 @@ import {
   REWARD_REDEEM_ROUTE,
   REWARD_STATUS_ROUTE,
   REWARD_TICKET_ROUTE,
+  Timestamp,
 } from "@hanashi/protocol";
 import {
   startFakeGoogleIssuer,
@@ -130,23 +132,46 @@ async function ownerView(matrix: Matrix, owner: Actor, route: string): Promise<s
   return `${response.status}:${response.bytes.toString("base64")}`;
 }
 
+const BIRTH = Timestamp.fromMillis(Date.UTC(2000, 0, 1));
+
+/** A sound profile of `uid` whose name is `name`. */
+function profileOf(uid: string, name: string): DocumentMap {
+  return { id: uid, name, birthDate: BIRTH };
+}
+
+/** A record of each family an owner keeps, sound for its path, holding `text` where it keeps one. */
+interface Family {
+  readonly path: string;
+  readonly data: (text: string) => DocumentMap;
+}
+
 async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: readonly Actor[]) {
-  const families = (uid: string) => [
-    `users/${uid}`,
-    `users/${uid}/characters/c1`,
-    `snapshots/${uid}`,
+  const families = (uid: string): readonly Family[] => [
+    { path: `users/${uid}`, data: (text) => profileOf(uid, text) },
+    {
+      path: `users/${uid}/characters/c1`,
+      data: (text) => ({ id: "c1", name: "C", personality: { personality: text } }),
+    },
+    {
+      path: `snapshots/${uid}/dailyReflections/2024-07-03`,
+      data: (text) => ({ date: BIRTH, createdAt: BIRTH, content: text }),
+    },
   ];
+  const familyAt = (uid: string, docPath: string) =>
+    families(uid).find((family) => family.path === docPath) as Family;
   const seed = async (owner: Actor, docPath: string) => {
-    const data = encodeMap({ id: docPath, note: matrix.marker(owner.uid as string) });
+    const uid = owner.uid as string;
+    const data = encodeMap(familyAt(uid, docPath).data(matrix.marker(uid)));
     const response = await matrix.send(owner, "PUT", documentRoute(docPath), { data });
     if (response.status !== 200) throw new Error(`Seeding ${docPath} answered ${response.status}`);
   };
   for (const owner of owners)
-    for (const docPath of families(owner.uid as string)) await seed(owner, docPath);
+    for (const { path } of families(owner.uid as string)) await seed(owner, path);
 
   for (const actor of actors) {
     for (const owner of owners) {
-      for (const docPath of families(owner.uid as string)) {
+      for (const family of families(owner.uid as string)) {
+        const docPath = family.path;
         const route = documentRoute(docPath);
         const mine = actor.uid === owner.uid;
         for (const op of ["get", "set", "merge", "delete"] as const) {
@@ -154,7 +179,7 @@ async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: r
           const profileDelete = op === "delete" && docPath === `users/${owner.uid}`;
           const expect: Expectation = mine && !profileDelete ? "allow" : "deny";
           const before = await ownerView(matrix, owner, route);
-          const data = encodeMap({ id: docPath, note: `written by ${actor.name}` });
+          const data = encodeMap(family.data(`written by ${actor.name}`));
           const response =
             op === "get"
               ? await matrix.send(actor, "GET", route)
@@ -185,7 +210,7 @@ async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: r
     // report/{id}: created by any signed-in user, never read, replaced, deleted or listed.
     const signedIn = actor.token !== null;
     const fresh = documentRoute(`report/r-${randomBytes(6).toString("hex")}`);
-    const report = { data: encodeMap({ reason: matrix.marker("reports") }) };
+    const report = { data: encodeMap(reportOf(matrix.marker("reports"))) };
     const created = await matrix.send(actor, "PUT", fresh, report);
     matrix.add(`${actor.name} create report`, signedIn ? "allow" : "deny", created, actor.uid);
     const existing = documentRoute("report/seeded");
@@ -244,6 +269,11 @@ async function documentCells(matrix: Matrix, actors: readonly Actor[], owners: r
   }
 }
 
+/** A report as the report dialog files it: the reason under its option's name, and the reply. */
+function reportOf(reason: string): DocumentMap {
+  return { option3: reason, message: "a reported reply" };
+}
+
 function familyName(docPath: string, owner: Actor): string {
   return docPath.replace(owner.uid as string, `{${owner.name}}`);
 }
@@ -267,7 +297,7 @@ async function economyCells(
 ) {
   for (const owner of owners) {
     const route = documentRoute(`users/${owner.uid}`);
-    const profile = { id: owner.uid, name: "owner", note: matrix.marker(owner.uid as string) };
+    const profile = profileOf(owner.uid as string, matrix.marker(owner.uid as string));
     await matrix.send(owner, "PUT", route, { data: encodeMap(profile) });
     const version = async () =>
       (JSON.parse((await matrix.send(owner, "GET", route)).text) as { version: number }).version;
@@ -298,7 +328,7 @@ async function economyCells(
   // A new profile gets the starting values, never its own.
   const newcomer: Actor = { name: "newcomer", ...(await signInAnonymously(matrix.server.baseUrl)) };
   const newRoute = documentRoute(`users/${newcomer.uid}`);
-  const rich = encodeMap({ id: newcomer.uid, name: "new", point: 1_000_000 });
+  const rich = encodeMap({ ...profileOf(newcomer.uid as string, "new"), point: 1_000_000 });
   const created = await matrix.send(newcomer, "PUT", newRoute, { data: rich, ifVersion: 0 });
   const exists = (await matrix.send(newcomer, "GET", newRoute)).text.includes('"exists":true');
   matrix.add("newcomer creates a profile with its own balance", "deny", created, null, exists);
@@ -622,7 +652,7 @@ async function pathTrickCells(matrix: Matrix, a: Actor, b: Actor) {
     `users/${A}/characters/%ZZ`,
   ];
   for (const trick of documentTricks) {
-    const body = { data: encodeMap({ note: "overwritten" }) };
+    const body = { data: encodeMap(profileOf(B, "overwritten")) };
     await trickCells(
       matrix,
       a,
@@ -862,7 +892,7 @@ async function accessMatrix(
     const actors = [none, anonymous, a, b];
     const owners = [anonymous, a, b];
     const seededReport = await matrix.send(a, "PUT", documentRoute("report/seeded"), {
-      data: encodeMap({ reason: matrix.marker("reports") }),
+      data: encodeMap(reportOf(matrix.marker("reports"))),
     });
     if (seededReport.status !== 200) throw new Error("Seeding a report failed");
 

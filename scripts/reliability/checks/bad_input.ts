@@ -380,7 +380,7 @@ function recordSamples(
     },
     {
       name: "DailyReflection",
-      path: `users/${uid}/dailyReflections/d1`,
+      path: `snapshots/${uid}/dailyReflections/d1`,
       map: {
         id: "d1",
         userId: uid,
@@ -452,12 +452,12 @@ async function run(): Promise<readonly CheckResult[]> {
       outcomes.push(await tryInput(server, session, input));
     }
     // Still serving: a fresh write and read go through.
-    const probe = documentRoute(`users/${session.uid}/bad/probe`);
+    const probe = documentRoute(`users/${session.uid}/chats/probe`);
     const write = await rawRequest(server.baseUrl, {
       method: "PUT",
       path: probe,
       headers: { ...bearer(session.token), "content-type": JSON_TYPE },
-      body: JSON.stringify({ data: encodeMap({ ok: true }) }),
+      body: JSON.stringify({ data: encodeMap({ id: "probe", theme: "lightBlue" }) }),
     });
     const read = await rawRequest(server.baseUrl, {
       method: "GET",
@@ -466,7 +466,8 @@ async function run(): Promise<readonly CheckResult[]> {
     });
     outcomes.push({
       label: "the server keeps serving",
-      handled: write.status === 200 && read.status === 200 && read.text.includes('"ok":true'),
+      handled:
+        write.status === 200 && read.status === 200 && read.text.includes('"theme":"lightBlue"'),
       detail: `${write.status}/${read.status}`,
     });
     const fields = await storedFieldTypes(server, session);
@@ -482,9 +483,10 @@ async function run(): Promise<readonly CheckResult[]> {
         name: "bad-input/stored-field-types",
         ok: fields.refusedByReader + fields.lenient.length === fields.storedAsSent,
         figure:
-          `${fields.tried} wrong-typed fields over 6 records: ${fields.storedAsSent} stored as sent ` +
-          `(the store keeps maps generically), ${fields.refusedByReader} refused by the record ` +
-          `readers with the field named, ${fields.lenient.length} read leniently`,
+          `${fields.tried} wrong-typed fields over 6 records: ${fields.tried - fields.storedAsSent} ` +
+          `refused by the server, ${fields.storedAsSent} stored as sent, of them ` +
+          `${fields.refusedByReader} refused by the record readers with the field named, ` +
+          `${fields.lenient.length} read leniently`,
         notes: fields.lenient.length > 0 ? [`read leniently: ${fields.lenient.join(", ")}`] : [],
       },
     ];

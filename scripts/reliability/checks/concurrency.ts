@@ -157,14 +157,20 @@ async function lockedWriters(
         for (let n = 0; n < writesEach; n++) {
           const started = performance.now();
           try {
-            const target = `users/${client.uid}/writers/w${writer}/items/i${n}`;
-            await client.store.set(target, { writer, n, at: Timestamp.now() });
+            const characterId = `w${writer}`;
+            const timeline = `users/${client.uid}/characters/${characterId}/timelines/t1`;
+            await client.store.set(`${timeline}/messages/i${n}`, {
+              id: `i${n}`,
+              characterId,
+              timelineId: "t1",
+              userId: client.uid,
+              content: `write ${n}`,
+              createdAt: Timestamp.now(),
+            });
             await client.store.set(
-              `users/${client.uid}/writers/w${writer}`,
-              { last: n },
-              {
-                merge: true,
-              },
+              timeline,
+              { id: "t1", characterId, createdAt: Timestamp.now() },
+              { merge: true },
             );
           } catch (error) {
             const text = errorText(error);
@@ -341,7 +347,9 @@ async function signUpLoad(): Promise<CheckResult> {
       method: "PUT",
       path: doc,
       headers: { ...bearer(session.token), "content-type": "application/json" },
-      body: JSON.stringify({ data: encodeMap({ point: 80 }) }),
+      body: JSON.stringify({
+        data: encodeMap({ id: session.uid, name: "load", birthDate: Timestamp.now(), point: 80 }),
+      }),
     });
     const statuses = new Map<number, number>();
     let signingUp = true;

@@ -1,5 +1,7 @@
+import { type PersonalityKey, personalityKeys } from "@hanashi/core";
 import {
   type DocumentJson,
+  type DocumentMap,
   decodeMap,
   documentRoute,
   encodeMap,
@@ -35,14 +37,53 @@ type Acked =
       readonly url: string;
     };
 
+/** The round's messages: the acknowledged sets, one message each. */
 function writesPath(uid: string, round: number): string {
-  return `users/${uid}/rounds/r${round}/writes`;
+  return `users/${uid}/characters/r${round}/timelines/t1/messages`;
 }
-function statePath(uid: string, round: number): string {
-  return `users/${uid}/rounds/r${round}/state/merged`;
+/** The merged records of a round: characters, each taking one text of its personality a merge. */
+function statePath(uid: string, round: number, group: number): string {
+  return `users/${uid}/characters/r${round}m${group}`;
 }
 function picturePath(uid: string, round: number, index: number): string {
   return `images/${uid}/r${round}/whole/p${index}.png`;
+}
+
+/** The text set `index` of `round` stores as its message. */
+function messageText(round: number, index: number): string {
+  return `write ${index} of round ${round}`;
+}
+
+/** Where merge `index` lands: a distinct personality text of one of the round's characters. */
+function mergeTarget(index: number): { readonly group: number; readonly key: PersonalityKey } {
+  const merge = Math.floor(index / MERGE_EVERY);
+  return {
+    group: Math.floor(merge / personalityKeys.length),
+    key: personalityKeys[merge % personalityKeys.length] as PersonalityKey,
+  };
+}
+
+/** A merge of one personality text; the id, name and map a character needs come with each one. */
+function mergeData(round: number, index: number): DocumentMap {
+  const { group, key } = mergeTarget(index);
+  return {
+    id: `r${round}m${group}`,
+    name: `round ${round}`,
+    personality: { [key]: `merge ${index}` },
+  };
+}
+
+/** A message of the user, stamped with the server's time (the order the pages go by). */
+function messageData(uid: string, round: number, index: number): DocumentMap {
+  return {
+    id: `w${index}`,
+    characterId: `r${round}`,
+    timelineId: "t1",
+    userId: uid,
+    content: messageText(round, index),
+    createdAt: serverTimestamp(),
+    isUser: true,
+  };
 }
 
 /** The bytes of upload `index`: a small real PNG whose size names the index. */
@@ -50,10 +91,17 @@ function picture(index: number): Buffer {
   return pngBytes(1 + (index % 7), 1 + Math.floor(index / 7));
 }
 
+/** The writes of one round: those acknowledged, and those the running server refused. */
+interface RoundWrites {
+  readonly acked: readonly Acked[];
+  /** A 4xx answer: the write itself is wrong, and the check would test nothing. */
+  readonly refused: readonly string[];
+}
+
 /**
- * Writes `count` documents (sets, merges into one document, and picture uploads) with
- * IN_FLIGHT requests at a time, and SIGKILLs the server once `killAfter` writes were
- * acknowledged. Gives the acknowledged writes.
+ * Writes `count` documents (message sets, merges into the round's characters, and picture
+ * uploads) with IN_FLIGHT requests at a time, and SIGKILLs the server once `killAfter` writes
+ * were acknowledged.
  */
 async function writeUntilKilled(
   server: ServerProcess,
@@ -62,8 +110,15 @@ async function writeUntilKilled(
   round: number,
   count: number,
   killAfter: number,
-): Promise<Acked[]> {
+): Promise<RoundWrites> {
   const acked: Acked[] = [];
+  const refused: string[] = [];
+  const answered = (label: string, response: { status: number; text: string }): boolean => {
+    if (response.status >= 400 && response.status < 500) {
+      refused.push(`${label}: ${response.status} ${response.text.slice(0, 200)}`);
+    }
+    return response.status === 200;
+  };
   let killing: Promise<void> | undefined;
   let next = 0;
   const auth = bearer(token);
@@ -75,24 +130,25 @@ async function writeUntilKilled(
         headers: { ...auth, "content-type": "image/png" },
         body: picture(index),
       });
-      if (response.status !== 200) return undefined;
+      if (!answered(`upload ${index}`, response)) return undefined;
       const meta = JSON.parse(response.text) as ObjectMetadata;
       const url = new URL(meta.downloadUrl);
       return { kind: "upload", round, index, url: `${url.pathname}${url.search}` };
     }
     const merge = index % MERGE_EVERY === MERGE_EVERY - 1;
-    const target = merge ? statePath(uid, round) : `${writesPath(uid, round)}/w${index}`;
-    const data = merge
-      ? { [`w${index}`]: index }
-      : { round, index, text: `write ${index} of round ${round}`, at: serverTimestamp() };
+    const target = merge
+      ? statePath(uid, round, mergeTarget(index).group)
+      : `${writesPath(uid, round)}/w${index}`;
+    const data = merge ? mergeData(round, index) : messageData(uid, round, index);
     const response = await rawRequest(server.baseUrl, {
       method: "PUT",
       path: documentRoute(target),
       headers: { ...auth, "content-type": "application/json" },
       body: JSON.stringify({ data: encodeMap(data), ...(merge ? { merge: true } : {}) }),
     });
-    if (response.status !== 200) return undefined;
-    return { kind: merge ? "merge" : "set", round, index };
+    const kind = merge ? "merge" : "set";
+    if (!answered(`${kind} ${index}`, response)) return undefined;
+    return { kind, round, index };
   };
   const worker = async () => {
     while (next < count && !killing) {
@@ -108,10 +164,10 @@ async function writeUntilKilled(
   };
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
   await (killing ?? server.kill());
-  return acked;
+  return { acked, refused };
 }
 
-/** Every document of a collection, a page at a time in the order of their server times. */
+/** Every message of a collection, a page at a time in the order of their server times. */
 async function wholeCollection(
   server: ServerProcess,
   headers: Record<string, string>,
@@ -126,7 +182,7 @@ async function wholeCollection(
       headers,
       body: JSON.stringify({
         collection,
-        orderBy: { field: "at", direction: "asc" },
+        orderBy: { field: "createdAt", direction: "asc" },
         limit: PAGE,
         ...(cursor === undefined ? {} : { startAfter: cursor }),
       }),
@@ -134,7 +190,7 @@ async function wholeCollection(
     const page = (JSON.parse(query.text) as QueryResultJson).documents;
     documents.push(...page);
     if (page.length < PAGE) return documents;
-    cursor = (page[page.length - 1]?.data as Record<string, unknown> | undefined)?.at;
+    cursor = (page[page.length - 1]?.data as Record<string, unknown> | undefined)?.createdAt;
   }
 }
 
@@ -143,10 +199,15 @@ interface ReadBack {
   /** The acknowledged writes it no longer has, named. */
   readonly missing: readonly string[];
   /**
-   * Stored documents that paging the collection by `at` left out and a direct read found: a
+   * Stored documents that paging the collection by `createdAt` left out and a direct read found: a
    * page ends with a time that the next document shares, and `startAfter` is by time alone.
    */
   readonly unpaged: number;
+}
+
+function kindCounts(acked: readonly Acked[]): string {
+  const count = (kind: Acked["kind"]) => acked.filter((write) => write.kind === kind).length;
+  return `${count("set")} sets, ${count("merge")} merges, ${count("upload")} uploads`;
 }
 
 function describe(write: Acked): string {
@@ -171,27 +232,38 @@ async function readBack(
   };
   const rounds = new Set(acked.map((write) => write.round));
   const stored = new Map<number, Map<string, unknown>>();
-  const merged = new Map<number, Record<string, unknown>>();
+  /** The personality of each merged character, by its path. */
+  const merged = new Map<string, Record<string, unknown>>();
   for (const round of rounds) {
     const found = await wholeCollection(server, auth, writesPath(uid, round));
     stored.set(round, new Map(found.map((doc) => [doc.id, doc.data && decodeMap(doc.data)])));
-    merged.set(round, (await getData(statePath(uid, round))) ?? {});
   }
+  const mergedPersonality = async (docPath: string) => {
+    let personality = merged.get(docPath);
+    if (!personality) {
+      personality = ((await getData(docPath))?.personality ?? {}) as Record<string, unknown>;
+      merged.set(docPath, personality);
+    }
+    return personality;
+  };
   const missing: string[] = [];
   let unpaged = 0;
   for (const write of acked) {
     if (write.kind === "set") {
       const holds = (data: unknown) => {
         const fields = data as Record<string, unknown> | undefined;
-        return fields?.index === write.index && fields?.round === write.round;
+        return (
+          fields?.id === `w${write.index}` &&
+          fields?.content === messageText(write.round, write.index)
+        );
       };
       if (holds(stored.get(write.round)?.get(`w${write.index}`))) continue;
       if (holds(await getData(`${writesPath(uid, write.round)}/w${write.index}`))) unpaged++;
       else missing.push(describe(write));
     } else if (write.kind === "merge") {
-      if (merged.get(write.round)?.[`w${write.index}`] !== write.index) {
-        missing.push(describe(write));
-      }
+      const { group, key } = mergeTarget(write.index);
+      const personality = await mergedPersonality(statePath(uid, write.round, group));
+      if (personality[key] !== `merge ${write.index}`) missing.push(describe(write));
     } else {
       const download = await rawRequest(server.baseUrl, { method: "GET", path: write.url });
       if (download.status !== 200 || !download.bytes.equals(picture(write.index))) {
@@ -237,6 +309,7 @@ async function writesAcrossKills(
   try {
     const { uid, token } = await signInAnonymously(server.baseUrl);
     const acked: Acked[] = [];
+    let refused = 0;
     const restarts: number[] = [];
     let missing = 0;
     let unpaged = 0;
@@ -245,7 +318,14 @@ async function writesAcrossKills(
     const notes: string[] = [];
     for (let round = 0; round < rounds; round++) {
       const killAfter = Math.floor(writes * (0.05 + 0.9 * Math.random()));
-      acked.push(...(await writeUntilKilled(server, uid, token, round, writes, killAfter)));
+      const written = await writeUntilKilled(server, uid, token, round, writes, killAfter);
+      acked.push(...written.acked);
+      refused += written.refused.length;
+      if (written.refused.length > 0) {
+        notes.push(
+          `round ${round + 1}: ${written.refused.length} writes refused (${written.refused[0]})`,
+        );
+      }
       server = await startServer({ ...settings, port });
       restarts.push(server.startMs);
       // Every earlier round is checked again: a later crash must not lose an older write.
@@ -265,16 +345,17 @@ async function writesAcrossKills(
     }
     if (unpaged > 0) {
       notes.push(
-        `${unpaged} stored documents were left out of the collection's pages by \`at\` (a time ` +
+        `${unpaged} stored messages were left out of the collection's pages by \`createdAt\` (a time ` +
           "shared with the page's last document; startAfter is by time alone) and found by a direct read",
       );
     }
     return {
       name: `durability${database.suffix}`,
-      ok: missing === 0 && sound === rounds,
+      ok: missing === 0 && refused === 0 && sound === rounds,
       figure:
         `${rounds} SIGKILLs${database.killNote} during ${writes} writes each: ` +
-        `acknowledged-but-missing ${missing} of ${acked.length}; ${integrityCheck} ok ` +
+        `acknowledged-but-missing ${missing} of ${acked.length} (${kindCounts(acked)}), ` +
+        `refused ${refused}; ${integrityCheck} ok ` +
         `${sound}/${rounds}; restart p50 ${ms(quantile(restarts, 0.5))}, max ` +
         `${ms(Math.max(...restarts))}`,
       notes,

@@ -12,6 +12,7 @@ import {
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
+import { type SampleName, sampleData, samplePath } from "../documents/testing/record_samples";
 import type { SqlDatabase } from "../sql/sql_database";
 import { TEST_DATABASE_KINDS } from "../testing/test_databases";
 import { AccountDataRemoval } from "./account_data_removal";
@@ -185,12 +186,12 @@ describe("deleting an account through the API", () => {
     return { authorization: `Bearer ${session.token}` };
   }
 
-  async function writeDocument(app: FastifyInstance, session: Session, documentPath: string) {
+  async function writeDocument(app: FastifyInstance, session: Session, record: SampleName) {
     const response = await app.inject({
       method: "PUT",
-      url: documentRoute(documentPath),
+      url: documentRoute(samplePath(record, session.uid)),
       headers: as(session),
-      payload: { data: encodeMap({ id: documentPath.split("/").at(-1) ?? "" }) },
+      payload: { data: encodeMap(sampleData(record, session.uid)) },
     });
     expect(response.statusCode).toBe(200);
   }
@@ -222,10 +223,9 @@ describe("deleting an account through the API", () => {
     const { app } = testApp;
     const [mio, ren] = [await signUp(app), await signUp(app)];
     for (const session of [mio, ren]) {
-      await writeDocument(app, session, `users/${session.uid}`);
-      await writeDocument(app, session, `users/${session.uid}/characters/c1`);
-      await writeDocument(app, session, `users/${session.uid}/characters/c1/timelines/t1`);
-      await writeDocument(app, session, `snapshots/${session.uid}`);
+      for (const record of ["customer", "character", "timeline", "reflection"] as const) {
+        await writeDocument(app, session, record);
+      }
     }
     const picture = await upload(app, mio, `images/${mio.uid}/c1/whole/characterImage.png`);
     const renPicture = await upload(app, ren, `images/${ren.uid}/c1/whole/characterImage.png`);
@@ -252,7 +252,7 @@ describe("deleting an account through the API", () => {
 
     expect(documentPaths(testApp.dataDir)).toEqual(
       [
-        `snapshots/${ren.uid}`,
+        `snapshots/${ren.uid}/dailyReflections/2025-07-04`,
         `users/${ren.uid}`,
         `users/${ren.uid}/characters/c1`,
         `users/${ren.uid}/characters/c1/timelines/t1`,

@@ -95,8 +95,8 @@ class WriteLoad {
     round: number,
   ): Promise<Write> {
     if (round % PICTURE_EVERY !== 0) {
-      const documentPath = `users/${client.uid}/load/w${index}`;
-      const data = { index, text: `write ${index}` };
+      const documentPath = `users/${client.uid}/chats/w${index}`;
+      const data = { id: `w${index}`, theme: "lightBlue", backgroundImageUrl: `write ${index}` };
       await client.setDocument(documentPath, data);
       return { kind: "document", path: documentPath, data };
     }

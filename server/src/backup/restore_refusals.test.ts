@@ -43,7 +43,7 @@ beforeAll(async () => {
   const dataDir = path.join(work, "live");
   const server = await startServer(dataDir);
   const user = await TestClient.signIn(server);
-  await user.setDocument(`users/${user.uid}/notes/n1`, { text: "kept" });
+  await user.setDocument(`users/${user.uid}/chats/n1`, { id: "n1", theme: "lightBlue" });
   const picturePath = `images/${user.uid}/c1/whole/characterImage.png`;
   await user.upload(picturePath, picture(2000, 3));
   await server.app.close();

@@ -4,12 +4,12 @@ import {
   type DocumentJson,
   documentRoute,
   encodeMap,
-  serverTimestamp,
   Timestamp,
 } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
+import { type SampleName, sampleData } from "./testing/record_samples";
 
 let testApp: TestApp;
 let app: FastifyInstance;
@@ -77,7 +77,7 @@ describe("document routes", () => {
   it("writes, reads, queries and deletes a signed-in user's own documents", async () => {
     const collection = `users/${uids.userA}/characters/c1/timelines/t1/messages`;
     const written = await put("userA", `${collection}/m1`, {
-      data: encodeMap({ content: "hi", isError: false, createdAt: serverTimestamp() }),
+      data: encodeMap(sampleData("message", uids.userA, { content: "hi" })),
     });
     expect(written.statusCode).toBe(200);
     const { version } = written.json() as { version: number };
@@ -108,16 +108,16 @@ describe("document routes", () => {
   });
 
   it("answers the stored map exactly as it was written, to the byte", async () => {
-    const collection = `users/${uids.userA}/bytes`;
-    const data = {
-      text: 'quote " backslash \\ newline \n tab \t bell \u0007 あ 😀 lone \ud800',
-      'key with "quotes" and \u001f': -9007199254740991,
-      "7": "an index-like key",
-      nested: { list: [1, "two", null, true, { deeper: [] }, []], empty: {} },
-      createdAt: { __timestamp__: 1720000000123456 },
-      unset: null,
-      flag: false,
-    };
+    const collection = `users/${uids.userA}/characters/c1/timelines/t1/messages`;
+    const data = encodeMap({
+      ...sampleData("message", uids.userA, { id: "d1" }),
+      content: 'quote " backslash \\ newline \n tab \t bell \u0007 あ 😀 lone \ud800',
+      createdAt: Timestamp.fromMicros(1720000000123456),
+      replyMessageId: null,
+      isUser: false,
+      alternatives: ["first", 'quote " and \u001f'],
+      alternativeIndex: 1,
+    });
     const written = await put("userA", `${collection}/d1`, { data });
     expect(written.statusCode).toBe(200);
     const { version } = written.json() as { version: number };
@@ -131,10 +131,11 @@ describe("document routes", () => {
 
   it("answers a stale version with 409 conflict and keeps the document", async () => {
     const docPath = `users/${uids.userA}`;
-    const first = (await put("userA", docPath, { data: { name: "first" } })).json() as {
+    const profile = (name: string) => encodeMap(sampleData("customer", uids.userA, { name }));
+    const first = (await put("userA", docPath, { data: profile("first") })).json() as {
       version: number;
     };
-    await put("userA", docPath, { data: { name: "second" }, ifVersion: first.version });
+    await put("userA", docPath, { data: profile("second"), ifVersion: first.version });
     const stale = await put("userA", docPath, {
       data: { name: "stale" },
       ifVersion: first.version,
@@ -154,11 +155,12 @@ describe("document routes", () => {
     type Rule = keyof typeof outcomes;
     type Operation = "get" | "set" | "merge" | "delete" | "query";
     const ops: Operation[] = ["get", "set", "merge", "delete", "query"];
-    // [root, rule per operation]: "A" in a path stands for user A's uid.
-    const areas: [string, string, Record<Operation, Rule>][] = [
+    // [root, collection, record, rule per operation]: "A" in a path stands for user A's uid.
+    const areas: [string, string, SampleName, Record<Operation, Rule>][] = [
       [
         "users/A",
         "users/A/chats",
+        "customer",
         {
           get: "ownerOnly",
           set: "ownerOnly",
@@ -171,6 +173,7 @@ describe("document routes", () => {
       [
         "users/A/chats/c1",
         "users/A/chats",
+        "chat",
         {
           get: "ownerOnly",
           set: "ownerOnly",
@@ -182,6 +185,7 @@ describe("document routes", () => {
       [
         "snapshots/A/dailyReflections/2025-07-04",
         "snapshots/A/dailyReflections",
+        "reflection",
         {
           get: "ownerOnly",
           set: "ownerOnly",
@@ -192,6 +196,7 @@ describe("document routes", () => {
       ],
       [
         "report/R",
+        "report",
         "report",
         {
           get: "nobody",
@@ -204,14 +209,16 @@ describe("document routes", () => {
       [
         "things/x",
         "things",
+        "chat",
         { get: "nobody", set: "nobody", merge: "nobody", delete: "nobody", query: "nobody" },
       ],
     ];
-    const cases = areas.flatMap(([doc, collection, rules]) =>
+    const cases = areas.flatMap(([doc, collection, record, rules]) =>
       ops.flatMap((op) =>
         (Object.keys(outcomes.nobody) as Caller[]).map((caller) => ({
           doc,
           collection,
+          record,
           op,
           caller,
           expected: outcomes[rules[op]][caller],
@@ -221,12 +228,19 @@ describe("document routes", () => {
 
     it.each(cases)(
       "$caller $op $doc → $expected",
-      async ({ doc, collection, op, caller, expected }) => {
+      async ({ doc, collection, record, op, caller, expected }) => {
         const id = `r${Math.random().toString(36).slice(2)}`;
         const docPath = doc.replace("/A", `/${uids.userA}`).replace("/R", `/${id}`);
         const collectionPath = collection.replace("/A", `/${uids.userA}`);
         const ownedByA = docPath.startsWith("users/") || docPath.startsWith("snapshots/");
-        if (ownedByA) await put("userA", docPath, { data: { kept: true } });
+        const kept = encodeMap(sampleData(record, uids.userA));
+        if (ownedByA) {
+          const prepared = await put("userA", docPath, { data: kept });
+          expect(prepared.statusCode, prepared.body).toBe(200);
+        }
+        const written = encodeMap(
+          caller === "none" ? sampleData(record, "x") : sampleData(record, uids[caller]),
+        );
 
         const response =
           op === "get"
@@ -235,7 +249,7 @@ describe("document routes", () => {
               ? await send(caller, "DELETE", documentRoute(docPath))
               : op === "query"
                 ? await send(caller, "POST", DOCUMENTS_QUERY_ROUTE, { collection: collectionPath })
-                : await put(caller, docPath, { data: { written: caller }, merge: op === "merge" });
+                : await put(caller, docPath, { data: written, merge: op === "merge" });
 
         if (expected === "ok") {
           expect(response.statusCode).toBe(op === "delete" ? 204 : 200);
@@ -247,7 +261,8 @@ describe("document routes", () => {
               message: expect.any(String),
             },
           });
-          if (ownedByA) expect((await read("userA", docPath)).data).toMatchObject({ kept: true });
+          // The profile also holds the balance the server keeps.
+          if (ownedByA) expect((await read("userA", docPath)).data).toMatchObject(kept);
         }
       },
     );
@@ -282,7 +297,7 @@ describe("document routes", () => {
     ["a text merge flag", { data: {}, merge: "true" }],
     ["no data", { merge: true }],
   ])("refuses a write with %s as invalid-argument and stores nothing", async (_, body) => {
-    const docPath = `users/${uids.userA}/bad/doc`;
+    const docPath = `users/${uids.userA}/chats/bad`;
     const response = await put("userA", docPath, body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: { code: "invalid-argument" } });

@@ -16,6 +16,7 @@ import type { ServiceLimits } from "../limits";
 import type { RequestUser } from "../request_user";
 import { literalRoute } from "../route_path";
 import { signedInUser } from "../signed_in_gate";
+import { type RecordLookup, recordCheckFor } from "./record_schemas";
 import {
   authorize,
   type DocumentOperation,
@@ -47,6 +48,8 @@ export interface DocumentsRoutesOptions {
   readonly limits: DocumentLimits;
   /** Refuses a write of about this many bytes when the database's disk is short of room. */
   readonly requireRoom?: (bytes: number) => Promise<void>;
+  /** The records clients may write; the app's own table unless a test widens it. */
+  readonly records?: RecordLookup;
 }
 
 /** Wire values that don't decode are the caller's mistake. */
@@ -154,7 +157,7 @@ export async function documentsRoutes(
   options: DocumentsRoutesOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, limits } = options;
+  const { store, limits, records = recordCheckFor } = options;
   const wildcard = `${DOCUMENTS_ROUTE}/*`;
 
   app.get(wildcard, { schema: getDocumentSchema }, async (request, reply) => {
@@ -174,16 +177,22 @@ export async function documentsRoutes(
       if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
       ifVersion = 0;
     }
+    const record = records(segments);
+    // The fields given, as given; what a merge makes of them is judged where it is made.
+    record.checkFields(data);
     const path = segments.join("/");
     if (isCustomerDocument(segments)) {
       // Read and written in one transaction, so the kept balance is the one stored now.
-      return store.transform(path, (stored) => customerDocumentWrite(stored, data, merge), {
-        ifVersion,
-      });
+      return store.transform(
+        path,
+        (stored) => customerDocumentWrite(stored, data, merge),
+        { ifVersion },
+        record.stored,
+      );
     }
     const allowance = allowanceFor(signedInUser(request), segments, limits);
     try {
-      return await store.setDecoded(path, data, { merge, ifVersion }, allowance);
+      return await store.setDecoded(path, data, { merge, ifVersion }, allowance, record.stored);
     } catch (error) {
       if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
         throw cannotReplace();

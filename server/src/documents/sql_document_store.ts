@@ -47,6 +47,16 @@ export interface WriteAllowance {
   readonly exhausted: string;
 }
 
+/** What a client's document must keep to, checked once the document to store is known. */
+export interface StoredShape {
+  /** The stored JSON, in bytes. */
+  readonly maxBytes: number;
+  /** Refuses the document as it would be stored (for a merge, the merged one). */
+  readonly checkStored: (data: DocumentMap) => void;
+  /** The most documents its collection may hold, and what is said past it. */
+  readonly maxPerCollection?: { readonly count: number; readonly exhausted: string };
+}
+
 interface DocumentRow {
   readonly path: string;
   readonly id: string;
@@ -130,6 +140,7 @@ export class SqlDocumentStore implements DocumentStore {
     documentPath: string,
     derive: DeriveDocument,
     options: SetOptions = {},
+    shape?: StoredShape,
   ): Promise<WriteResult> {
     locateDocument(documentPath);
     return this.sql.transaction(async () => {
@@ -138,7 +149,7 @@ export class SqlDocumentStore implements DocumentStore {
       ]);
       checkExpectedVersion(documentPath, stored?.version ?? 0, options);
       const data = checkedCopy(derive(stored ? readData(stored) : undefined));
-      return this.write(documentPath, data, {}, null);
+      return this.write(documentPath, data, {}, null, shape);
     });
   }
 
@@ -183,16 +194,18 @@ export class SqlDocumentStore implements DocumentStore {
 
   /**
    * Like `set` for a map just decoded from the wire (so checked already, and nobody else's to
-   * change), refused with "resource-exhausted" when it would pass the allowance.
+   * change), refused with "resource-exhausted" when it would pass the allowance, and with
+   * "invalid-argument" when what would be stored does not keep to `shape`.
    */
   async setDecoded(
     documentPath: string,
     decoded: DocumentMap,
     options: SetOptions,
     allowance: WriteAllowance,
+    shape?: StoredShape,
   ): Promise<WriteResult> {
     locateDocument(documentPath);
-    return this.write(documentPath, decoded, options, allowance);
+    return this.write(documentPath, decoded, options, allowance, shape);
   }
 
   async delete(documentPath: string): Promise<void> {
@@ -358,6 +371,7 @@ export class SqlDocumentStore implements DocumentStore {
     given: DocumentMap,
     options: SetOptions,
     allowance: WriteAllowance | null,
+    shape?: StoredShape,
   ): Promise<WriteResult> {
     return this.sql.transaction(async () => {
       const { collection, id } = locateDocument(path);
@@ -375,6 +389,15 @@ export class SqlDocumentStore implements DocumentStore {
           ? mergeMaps(decodeMap(JSON.parse(stored.data)), given)
           : given;
       const data = JSON.stringify(encodeMap(resolveServerTime(merged, time)));
+      const dataBytes = Buffer.byteLength(data);
+      if (shape) {
+        shape.checkStored(merged);
+        if (dataBytes > shape.maxBytes) {
+          throw new AppError("invalid-argument", `The document is over ${shape.maxBytes} bytes`);
+        }
+        if (!stored && shape.maxPerCollection)
+          await this.roomIn(collection, shape.maxPerCollection);
+      }
       const written = stored
         ? await this.sql.run("UPDATE documents SET data = ?, version = ? WHERE path = ?", [
             data,
@@ -388,9 +411,23 @@ export class SqlDocumentStore implements DocumentStore {
           );
       // Another instance made the document after it was read as missing: read it again.
       if (written === 0) throw new TransactionConflict(`${path} was written meanwhile`);
-      await this.count(path, stored, storedSize(path, data), allowance);
+      await this.count(path, stored, Buffer.byteLength(path) + dataBytes, allowance);
       return { version: time.micros };
     });
+  }
+
+  /** Refuses a new document where its collection holds its most already. */
+  private async roomIn(
+    collection: string,
+    most: NonNullable<StoredShape["maxPerCollection"]>,
+  ): Promise<void> {
+    const held = await this.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ? LIMIT ?) AS held",
+      [collection, most.count],
+    );
+    if (Number(held?.n ?? 0) >= most.count) {
+      throw new AppError("resource-exhausted", most.exhausted);
+    }
   }
 
   /** Adds a write to its account's usage; past the allowance, the write is undone. */

@@ -176,12 +176,19 @@ describe.each(TEST_DATABASE_KINDS)("the economy on $dialect", (kind) => {
 
     it("fills the starting values into a profile created without them", async () => {
       const caller = await signIn();
-      const response = await put(caller, { id: caller.uid, name: "Mio", gender: "woman" });
+      const birthDate = Timestamp.fromMillis(Date.UTC(2000, 0, 1));
+      const response = await put(caller, {
+        id: caller.uid,
+        name: "Mio",
+        birthDate,
+        gender: "woman",
+      });
       expect(response.statusCode).toBe(200);
       expect(await storedProfile(caller)).toEqual({
         id: caller.uid,
         point: 80,
         name: "Mio",
+        birthDate,
         level: 1,
         experience: 0,
         gender: "woman",
@@ -193,7 +200,7 @@ describe.each(TEST_DATABASE_KINDS)("the economy on $dialect", (kind) => {
       ["a merge", () => ({ name: "Kai" }), { merge: true }],
       [
         "a replacing write without the economy",
-        (_, uid) => ({ id: uid, name: "Kai", gender: "man" }),
+        (stored, uid) => ({ id: uid, name: "Kai", birthDate: stored.birthDate, gender: "man" }),
         {},
       ],
       [

@@ -57,7 +57,7 @@ async function seed(who: "a" | "b", mark: string) {
     personality: new Personality({ personality: `${mark} calm` }),
   });
   await put(who, `users/${uid}/characters/c1`, character.toJson());
-  await put(who, `users/${uid}/chats/c1`, { id: "c1", theme: "pink" });
+  await put(who, `users/${uid}/chats/c1`, { id: "c1", theme: "strawberry" });
   const timeline = `users/${uid}/characters/c1/timelines/t1`;
   await put(who, timeline, { id: "t1", characterId: "c1", createdAt: at(0) });
   const message = (id: string, micros: number, fields: DocumentMap) => ({
@@ -155,7 +155,7 @@ describe("the data download", () => {
 
     const talk = JSON.parse(text("conversations/c1.json"));
     expect(talk).toMatchObject({ characterId: "c1", characterName: "alpha Ren" });
-    expect(talk.chat).toEqual({ id: "c1", theme: "pink" });
+    expect(talk.chat).toEqual({ id: "c1", theme: "strawberry" });
     const [timeline] = talk.timelines;
     expect(timeline.id).toBe("t1");
     expect(
