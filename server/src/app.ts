@@ -158,7 +158,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   // 2. Feature routes, each an encapsulated plugin receiving `deps`. Add yours here:
   //    await app.register(documentRoutes, deps);
   await app.register(documentsRoutes, { store: deps.store, limits: deps.limits });
-  await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
+  await app.register(dataExportRoutes, deps);
   await app.register(economyRoutes, deps);
   await app.register(modelRoutes, deps);
   await app.register(chatRoutes, deps);
