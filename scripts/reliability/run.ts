@@ -8,6 +8,7 @@ import { accessCheck } from "./checks/access";
 import { badInputCheck } from "./checks/bad_input";
 import { concurrencyCheck } from "./checks/concurrency";
 import { durabilityCheck } from "./checks/durability";
+import { exportLoadCheck } from "./checks/export_load";
 import { multiInstanceCheck } from "./checks/multi_instance";
 import { secretsCheck } from "./checks/secrets";
 import { type Check, type CheckResult, formatResult } from "./support/check";
@@ -19,6 +20,7 @@ const CHECKS: readonly Check[] = [
   accessCheck,
   badInputCheck,
   multiInstanceCheck,
+  exportLoadCheck,
   // Last: it scans what every check before it saw.
   secretsCheck,
 ];

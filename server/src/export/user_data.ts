@@ -56,7 +56,30 @@ const indentOf = (depth: number) => "  ".repeat(depth);
 
 /** `JSON.stringify(value, null, 2)` as it reads nested `depth` levels deep. */
 function pretty(value: JsonValue, depth: number): string {
-  return JSON.stringify(value, null, 2).replaceAll("\n", `\n${indentOf(depth)}`);
+  const text = JSON.stringify(value, null, 2);
+  // A text or a number is one line: no copy of a long message just to indent nothing.
+  return value !== null && typeof value === "object"
+    ? text.replaceAll("\n", `\n${indentOf(depth)}`)
+    : text;
+}
+
+/**
+ * A record as `pretty` writes it, in pieces: a field's value is never joined with the rest,
+ * so a long message is copied once on its way to the compressor.
+ */
+function* prettyRecord(record: PlainMap, depth: number): Generator<string> {
+  const entries = Object.entries(record);
+  if (entries.length === 0) {
+    yield "{}";
+    return;
+  }
+  let separator = "{";
+  for (const [key, value] of entries) {
+    yield `${separator}\n${indentOf(depth + 1)}${JSON.stringify(key)}: `;
+    yield pretty(value, depth + 1);
+    separator = ",";
+  }
+  yield `\n${indentOf(depth)}}`;
 }
 
 function reasonOf(error: unknown): string {
@@ -100,6 +123,14 @@ async function* inPieces(texts: AsyncIterable<string>): AsyncGenerator<Buffer> {
   let pending: string[] = [];
   let length = 0;
   for await (const text of texts) {
+    if (text.length >= PIECE_BYTES) {
+      // A long piece goes as it is, after what came before it.
+      if (length > 0) yield Buffer.from(pending.join(""), "utf8");
+      pending = [];
+      length = 0;
+      yield Buffer.from(text, "utf8");
+      continue;
+    }
     pending.push(text);
     length += text.length;
     if (length >= PIECE_BYTES) {
@@ -197,7 +228,8 @@ export async function* userDataEntries(
     let count = 0;
     for await (const message of records(`${row.path}/messages`, "createdAt")) {
       const data = { ...readRow(message, unreadable), id: message.id };
-      yield `${count === 0 ? "" : ","}\n${indentOf(4)}${pretty(data, 4)}`;
+      yield `${count === 0 ? "" : ","}\n${indentOf(4)}`;
+      yield* prettyRecord(data, 4);
       count++;
     }
     yield `${count === 0 ? "" : `\n${inner}`}]\n    }`;
@@ -218,7 +250,8 @@ export async function* userDataEntries(
     let count = 0;
     while (!next.done) {
       const data = { ...readRow(next.value, unreadable), id: next.value.id };
-      yield `${count === 0 ? "[" : ","}\n  ${pretty(data, 1)}`;
+      yield `${count === 0 ? "[" : ","}\n  `;
+      yield* prettyRecord(data, 1);
       count++;
       next = await rest.next();
     }
