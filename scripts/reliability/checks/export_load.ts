@@ -213,8 +213,11 @@ async function exportUnderLoad(database: CheckDatabase, mode: RunMode): Promise<
     if (put.status !== 200) throw new Error(`the victim's profile answered ${put.status}`);
     const storedBytes = await fillAccount(target, exporter.uid, sizes);
 
-    // Warm the routes once, then take the memory the load is measured against.
+    // Warm the routes once (the victim's own small download too), then take the memory the
+    // load is measured against.
     await victimReads(server, victim, sleep(300));
+    const warmUp = await downloadOnce(server, victim);
+    if (!warmUp.whole) throw new Error(`the victim's own download answered ${warmUp.status}`);
     const baseline = rssOf(server.pid);
     const memory = watchMemory(server.pid);
 
@@ -226,6 +229,8 @@ async function exportUnderLoad(database: CheckDatabase, mode: RunMode): Promise<
       while (performance.now() < ends);
     })();
     const reading = await victimReads(server, victim, loopEnds);
+
+    const afterDownloads = rssOf(server.pid);
 
     // Phase 2: clients that start downloads and never read them.
     const stalled = await Promise.all(
@@ -259,7 +264,7 @@ async function exportUnderLoad(database: CheckDatabase, mode: RunMode): Promise<
         `failed ${failures}; server RSS +${(growth / MIB).toFixed(1)} MiB (goal ≤ ${RSS_GROWTH_GOAL / MIB}); ` +
         `${STALLED_CLIENTS} clients that never read: ${held} held, ${refused} refused (429)`,
       notes: [
-        `while downloading: ${latencySummary(reading.latencies)}; with stalled clients: ${latencySummary(stalledReads.latencies)}`,
+        `while downloading: ${latencySummary(reading.latencies)}, RSS then +${((afterDownloads - baseline) / MIB).toFixed(1)} MiB; with stalled clients: ${latencySummary(stalledReads.latencies)}`,
       ],
     };
   } finally {

@@ -11,7 +11,7 @@ import { zipStream } from "./zip_stream";
 export type DataExportOptions = Pick<AppDeps, "sql" | "objects" | "clock" | "limits" | "streams">;
 
 /** A page of records: enough to keep the database busy, little enough to hold. */
-const PAGES: PageBounds = { rows: 200, bytes: 512 * 1024 };
+const PAGES: PageBounds = { rows: 100, bytes: 256 * 1024 };
 /** What the archive stream may hold ahead of the connection before it waits for the reader. */
 const AHEAD_BYTES = 64 * 1024;
 
