@@ -91,8 +91,9 @@ async function readPage(
   } else {
     conditions.push(`${time} IS NOT NULL`);
     if (after) {
-      conditions.push(`(${time}, id) > (?, ?)`);
-      params.push(after.t, after.id);
+      // The first bound gives the index its range; the second skips what the last page gave.
+      conditions.push(`${time} >= ?`, `(${time} > ? OR id > ?)`);
+      params.push(after.t, after.t, after.id);
     }
     orderBy = `${time}, id`;
     key = time;

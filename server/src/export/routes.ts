@@ -35,7 +35,8 @@ export const dataExportRoutes: FastifyPluginAsync<DataExportOptions> = async (ap
     // Ended, the archive is whole and its reading done; closed, it was stopped or failed.
     body.once("end", release);
     body.once("close", release);
-    body.once("error", (error) => request.log.warn({ err: error }, "the data download failed"));
+    // Also when the connection went before the stream was ever piped to it.
+    reply.raw.once("close", () => body.destroy());
     const name = dataExportFileName(new Date(options.clock()));
     return reply
       .header("content-type", "application/zip")
