@@ -69,6 +69,82 @@ export async function* documentsIn(
   }
 }
 
+/**
+ * Writes text pieces into one buffer of their exact size: the pieces are never joined into a
+ * string of their own, so a long message is copied once, straight into the buffer.
+ */
+export function encodePieces(pieces: readonly string[]): Buffer {
+  let size = 0;
+  for (const piece of pieces) size += Buffer.byteLength(piece, "utf8");
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const piece of pieces) at += bytes.write(piece, at, "utf8");
+  return bytes;
+}
+
+/** Text pieces for one document; `index` counts the documents of the collection from 0. */
+export type RenderRow = (row: StoredRow, index: number) => readonly string[];
+
+interface RenderedPage {
+  readonly bytes: Buffer;
+  readonly count: number;
+  readonly after: PageKey | null;
+  readonly more: boolean;
+}
+
+/**
+ * The documents of one collection as `documentsIn` reads them, each page turned into one
+ * buffer as soon as it arrives. Nothing read from the database outlives the call that renders
+ * its page, so while the buffer waits for the compressor and the connection only bytes are
+ * held, never the page's rows or the texts made from them: those die young, before the next
+ * collection of the young generation could move them to the old one.
+ */
+export async function* renderedPages(
+  sql: SqlDatabase,
+  collection: string,
+  order: PageOrder,
+  bounds: PageBounds,
+  render: RenderRow,
+): AsyncGenerator<Buffer> {
+  const runs: ("untimed" | "timed")[] = order === "id" ? ["timed"] : ["untimed", "timed"];
+  let count = 0;
+  for (const run of runs) {
+    let after: PageKey | null = null;
+    for (;;) {
+      const page = await renderPage(sql, collection, order, run, after, bounds, render, count);
+      count += page.count;
+      if (page.count > 0) yield page.bytes;
+      if (!page.more || page.after === null) break;
+      after = page.after;
+      await breather();
+    }
+  }
+}
+
+async function renderPage(
+  sql: SqlDatabase,
+  collection: string,
+  order: PageOrder,
+  run: "untimed" | "timed",
+  after: PageKey | null,
+  bounds: PageBounds,
+  render: RenderRow,
+  start: number,
+): Promise<RenderedPage> {
+  const page = await readPage(sql, collection, order, run, after, bounds);
+  const pieces: string[] = [];
+  page.rows.forEach((row, offset) => {
+    pieces.push(...render(row, start + offset));
+  });
+  const last = page.rows.at(-1);
+  return {
+    bytes: encodePieces(pieces),
+    count: page.rows.length,
+    after: last === undefined ? null : { t: last.t, id: last.id },
+    more: page.more,
+  };
+}
+
 async function readPage(
   sql: SqlDatabase,
   collection: string,

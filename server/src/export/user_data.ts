@@ -14,6 +14,7 @@ import {
   isStored,
   type PageBounds,
   type PageOrder,
+  renderedPages,
   type StoredRow,
 } from "./document_pages";
 import type { ZipEntry } from "./zip_stream";
@@ -52,6 +53,10 @@ function plainMap(map: DocumentMap): PlainMap {
   return Object.fromEntries(Object.entries(map).map(([key, value]) => [key, plain(value)]));
 }
 
+/** What `JSON.stringify` escapes in a text: quotes, backslashes, controls (below a space), lone surrogates. */
+const NEEDS_ESCAPE =
+  /["\\]|[^ -\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 const indentOf = (depth: number) => "  ".repeat(depth);
 
 /** `JSON.stringify(value, null, 2)` as it reads nested `depth` levels deep. */
@@ -67,19 +72,24 @@ function pretty(value: JsonValue, depth: number): string {
  * A record as `pretty` writes it, in pieces: a field's value is never joined with the rest,
  * so a long message is copied once on its way to the compressor.
  */
-function* prettyRecord(record: PlainMap, depth: number): Generator<string> {
+function prettyRecord(record: PlainMap, depth: number, pieces: string[]): void {
   const entries = Object.entries(record);
   if (entries.length === 0) {
-    yield "{}";
+    pieces.push("{}");
     return;
   }
   let separator = "{";
   for (const [key, value] of entries) {
-    yield `${separator}\n${indentOf(depth + 1)}${JSON.stringify(key)}: `;
-    yield pretty(value, depth + 1);
+    const head = `${separator}\n${indentOf(depth + 1)}${JSON.stringify(key)}: `;
+    if (typeof value === "string" && !NEEDS_ESCAPE.test(value)) {
+      // JSON would write this text as it is between quotes: no escaped copy of a long message.
+      pieces.push(`${head}"`, value, '"');
+    } else {
+      pieces.push(head, pretty(value, depth + 1));
+    }
     separator = ",";
   }
-  yield `\n${indentOf(depth)}}`;
+  pieces.push(`\n${indentOf(depth)}}`);
 }
 
 function reasonOf(error: unknown): string {
@@ -118,17 +128,20 @@ function readRow(row: StoredRow, unreadable: Unreadable): PlainMap {
   }
 }
 
-/** Joins text pieces into buffers of about `PIECE_BYTES`, so compression works on whole blocks. */
-async function* inPieces(texts: AsyncIterable<string>): AsyncGenerator<Buffer> {
+/**
+ * Joins text pieces into buffers of about `PIECE_BYTES`, so compression works on whole blocks;
+ * pages already made into bytes go as they are.
+ */
+async function* inPieces(texts: AsyncIterable<string | Buffer>): AsyncGenerator<Buffer> {
   let pending: string[] = [];
   let length = 0;
   for await (const text of texts) {
-    if (text.length >= PIECE_BYTES) {
+    if (typeof text !== "string" || text.length >= PIECE_BYTES) {
       // A long piece goes as it is, after what came before it.
       if (length > 0) yield Buffer.from(pending.join(""), "utf8");
       pending = [];
       length = 0;
-      yield Buffer.from(text, "utf8");
+      yield typeof text === "string" ? Buffer.from(text, "utf8") : text;
       continue;
     }
     pending.push(text);
@@ -146,7 +159,7 @@ async function* once(text: string): AsyncGenerator<string> {
   yield text;
 }
 
-function textEntry(name: string, texts: AsyncIterable<string>): ZipEntry {
+function textEntry(name: string, texts: AsyncIterable<string | Buffer>): ZipEntry {
   return { name, method: "deflate", content: inPieces(texts) };
 }
 
@@ -204,7 +217,7 @@ export async function* userDataEntries(
     chat: PlainMap | null,
     first: IteratorResult<StoredRow>,
     rest: AsyncIterator<StoredRow>,
-  ): AsyncGenerator<string> {
+  ): AsyncGenerator<string | Buffer> {
     yield `{\n  "characterId": ${JSON.stringify(characterId)},\n  "characterName": ${JSON.stringify(characterName)},\n  "chat": ${pretty(chat, 1)},\n  "timelines": [`;
     let next = first;
     let count = 0;
@@ -216,7 +229,14 @@ export async function* userDataEntries(
     yield count === 0 ? "]\n}\n" : "\n  ]\n}\n";
   }
 
-  async function* timelineText(row: StoredRow, first: boolean): AsyncGenerator<string> {
+  /** A record with its id, as a list item `depth` levels deep, after its separator. */
+  const listItem = (row: StoredRow, index: number, depth: number): string[] => {
+    const pieces = [`${index === 0 ? "" : ","}\n${indentOf(depth)}`];
+    prettyRecord({ ...readRow(row, unreadable), id: row.id }, depth, pieces);
+    return pieces;
+  };
+
+  async function* timelineText(row: StoredRow, first: boolean): AsyncGenerator<string | Buffer> {
     const fields: PlainMap = { ...readRow(row, unreadable), id: row.id };
     const inner = indentOf(3);
     let head = `${first ? "" : ","}\n    {`;
@@ -225,37 +245,45 @@ export async function* userDataEntries(
       head += `\n${inner}${JSON.stringify(key)}: ${pretty(value, 3)},`;
     }
     yield `${head}\n${inner}"messages": [`;
-    let count = 0;
-    for await (const message of records(`${row.path}/messages`, "createdAt")) {
-      const data = { ...readRow(message, unreadable), id: message.id };
-      yield `${count === 0 ? "" : ","}\n${indentOf(4)}`;
-      yield* prettyRecord(data, 4);
-      count++;
+    let any = false;
+    for await (const page of renderedPages(
+      sql,
+      `${row.path}/messages`,
+      "createdAt",
+      pages,
+      (message, index) => listItem(message, index, 4),
+    )) {
+      any = true;
+      yield page;
     }
-    yield `${count === 0 ? "" : `\n${inner}`}]\n    }`;
+    yield `${any ? `\n${inner}` : ""}]\n    }`;
   }
 
   async function* memoryEntries(characterId: string): AsyncGenerator<ZipEntry> {
-    const notes = records(`${characterPath(characterId)}/memories`, "createdAt");
+    const notes = listPages(`${characterPath(characterId)}/memories`, "createdAt");
     const first = await notes.next();
     if (first.done) return;
     yield textEntry(`memories/${characterId}.json`, listText(first, notes));
   }
 
+  const listPages = (collection: string, order: PageOrder) =>
+    renderedPages(sql, collection, order, pages, (row, index) => listItem(row, index, 1));
+
   async function* listText(
-    first: IteratorResult<StoredRow>,
-    rest: AsyncIterator<StoredRow>,
-  ): AsyncGenerator<string> {
-    let next = first;
-    let count = 0;
+    first: IteratorResult<Buffer>,
+    rest: AsyncIterator<Buffer>,
+  ): AsyncGenerator<string | Buffer> {
+    if (first.done) {
+      yield "[]\n";
+      return;
+    }
+    yield "[";
+    let next: IteratorResult<Buffer> = first;
     while (!next.done) {
-      const data = { ...readRow(next.value, unreadable), id: next.value.id };
-      yield `${count === 0 ? "[" : ","}\n  `;
-      yield* prettyRecord(data, 1);
-      count++;
+      yield next.value;
       next = await rest.next();
     }
-    yield count === 0 ? "[]\n" : "\n]\n";
+    yield "\n]\n";
   }
 
   for await (const row of records(`${user}/characters`, "id")) {
@@ -281,7 +309,7 @@ export async function* userDataEntries(
   yield textEntry(
     "reflections.json",
     (async function* () {
-      const letters = records(`snapshots/${pathSegment(uid, "uid")}/dailyReflections`, "date");
+      const letters = listPages(`snapshots/${pathSegment(uid, "uid")}/dailyReflections`, "date");
       yield* listText(await letters.next(), letters);
     })(),
   );
