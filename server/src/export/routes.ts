@@ -17,11 +17,11 @@ const AHEAD_BYTES = 64 * 1024;
 
 /** `GET /v1/export`: the signed-in user's own data as one zip named with the day, streamed. */
 export const dataExportRoutes: FastifyPluginAsync<DataExportOptions> = async (app, options) => {
-  const slots = new ExportSlots(options.limits.exportsAtOnce);
+  const slots = new ExportSlots(options.sql, options.clock, options.limits.exportsAtOnce);
   app.addHook("onRequest", signedInGate());
   app.get(DATA_EXPORT_ROUTE, { onRequest: options.streams.admit }, async (request, reply) => {
     const { uid } = signedInUser(request);
-    const release = slots.claim(uid);
+    const slot = await slots.claim(uid);
     const entries = userDataEntries(
       { sql: options.sql, objects: options.objects, pages: PAGES },
       uid,
@@ -33,8 +33,10 @@ export const dataExportRoutes: FastifyPluginAsync<DataExportOptions> = async (ap
       highWaterMark: AHEAD_BYTES,
     });
     // Ended, the archive is whole and its reading done; closed, it was stopped or failed.
-    body.once("end", release);
-    body.once("close", release);
+    body.once("end", slot.release);
+    body.once("close", slot.release);
+    // Another instance took the turn over (this one stalled past the lease): this one stops.
+    slot.onLost(() => body.destroy(new Error("The data download's turn was taken over")));
     // Also when the connection went before the stream was ever piped to it.
     reply.raw.once("close", () => body.destroy());
     const name = dataExportFileName(new Date(options.clock()));
