@@ -268,6 +268,33 @@ describe.each(TEST_DATABASE_KINDS)("on $dialect", (database) => {
       expect(talk.timelines[0].messages[40].content).toBe(big);
     });
 
+    it("writes every text as valid JSON of the same text, whether it needs escapes or not", async () => {
+      const session = await signUp("texts@example.com");
+      const timeline = `users/${session.uid}/characters/c1/timelines/t1`;
+      const texts = [
+        "plain",
+        'say "hi"',
+        "back\\slash",
+        "two\nlines\tand a tab",
+        "\u0001 control",
+        "emoji 😀 and かな",
+        // PostgreSQL's JSON refuses a lone surrogate; SQLite stores what it is given.
+        ...(database.dialect === "sqlite" ? ["lone \ud800 high", "lone \udc00 low"] : []),
+        "\u2028 line separator",
+        "y".repeat(70_000),
+      ];
+      await storeDirectly([
+        [`users/${session.uid}/chats/c1`, { id: "c1" }],
+        [timeline, { id: "t1", createdAt: at(0) }],
+        ...texts.map((content, n): [string, DocumentMap] => [
+          `${timeline}/messages/m${n}`,
+          { id: `m${n}`, content, createdAt: at(n + 1) },
+        ]),
+      ]);
+      const talk = (await filesOf(session.token)).json("conversations/c1.json");
+      expect(talk.timelines[0].messages.map((m: { content: string }) => m.content)).toEqual(texts);
+    });
+
     it("lists what it could not read as records and still gives the rest", async () => {
       const session = await signUp("garbage@example.com");
       const user = `users/${session.uid}`;
