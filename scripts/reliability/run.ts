@@ -10,6 +10,7 @@ import { badInputCheck } from "./checks/bad_input";
 import { concurrencyCheck } from "./checks/concurrency";
 import { durabilityCheck } from "./checks/durability";
 import { hostileRecordsCheck } from "./checks/hostile_records";
+import { exportLoadCheck } from "./checks/export_load";
 import { multiInstanceCheck } from "./checks/multi_instance";
 import { secretsCheck } from "./checks/secrets";
 import { typedWritesCheck } from "./checks/typed_writes";
@@ -25,6 +26,7 @@ const CHECKS: readonly Check[] = [
   abuseLimitsCheck,
   hostileRecordsCheck,
   typedWritesCheck,
+  exportLoadCheck,
   // Last: it scans what every check before it saw.
   secretsCheck,
 ];

@@ -177,7 +177,7 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
       ),
     ...(deps.records ? { records: deps.records } : {}),
   });
-  await app.register(dataExportRoutes, { store: deps.store, clock: deps.clock });
+  await app.register(dataExportRoutes, deps);
   await app.register(economyRoutes, deps);
   await app.register(modelRoutes, deps);
   await app.register(chatRoutes, deps);

@@ -27,6 +27,8 @@ export interface ServiceLimits extends AccountLimits {
   readonly minFreeDiskBytes: number;
   /** Analytics events one user may log per minute. */
   readonly analyticsEventsPerUserPerMinute: number;
+  /** Data downloads made at once by one server (one at a time per user). */
+  readonly exportsAtOnce: number;
 }
 
 export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
@@ -46,4 +48,5 @@ export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   uploadsAtOnce: 16,
   minFreeDiskBytes: 512 * MIB,
   analyticsEventsPerUserPerMinute: 120,
+  exportsAtOnce: 2,
 };

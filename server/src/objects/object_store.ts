@@ -150,6 +150,20 @@ export class ObjectStore {
     return null;
   }
 
+  /** A page of the objects `ownerUid` owns, by path, those after `afterPath`. */
+  async ownedBy(ownerUid: string, afterPath: string, limit: number): Promise<StoredObject[]> {
+    const rows = await this.sql.all<ObjectRow>(
+      `SELECT ${COLUMNS} FROM objects WHERE owner_uid = ? AND path > ? ORDER BY path LIMIT ?`,
+      [ownerUid, afterPath, limit],
+    );
+    return rows.map(fromRow);
+  }
+
+  /** The bytes of a row read before, or null when a newer upload replaced them since. */
+  openBytes(object: StoredObject): Promise<Readable | null> {
+    return this.bytes.open(object.storageKey);
+  }
+
   /** Whether the object is there, bytes included, under this token. */
   async holds(objectPath: ObjectPath, token: string): Promise<boolean> {
     const object = await this.get(objectPath);
