@@ -208,7 +208,13 @@ async function exportUnderLoad(database: CheckDatabase, mode: RunMode): Promise<
       method: "PUT",
       path: documentRoute(`users/${victim.uid}`),
       headers: { ...bearer(victim.token), "content-type": "application/json" },
-      body: JSON.stringify({ data: encodeMap({ id: victim.uid, name: "victim" }) }),
+      body: JSON.stringify({
+        data: encodeMap({
+          id: victim.uid,
+          name: "victim",
+          birthDate: Timestamp.fromMicros(0),
+        }),
+      }),
     });
     if (put.status !== 200) throw new Error(`the victim's profile answered ${put.status}`);
     const storedBytes = await fillAccount(target, exporter.uid, sizes);
