@@ -72,7 +72,13 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
   const characters = new CharacterRepository(store, analytics);
   const chats = new ChatRepository(store);
   /** What the next exchange does instead of answering: refuse, or break off after storing. */
-  let nextTrouble: "refuse-balance" | "refuse-invalid" | "unreachable" | "break-off" | null = null;
+  let nextTrouble:
+    | "refuse-balance"
+    | "refuse-invalid"
+    | "unreachable"
+    | "network-lost"
+    | "break-off"
+    | null = null;
   /** What the server says of the newest message's exchange on opening; unsaid when undefined. */
   let awaitedMessageId: string | null | undefined;
   let online = true;
