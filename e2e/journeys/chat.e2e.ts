@@ -315,10 +315,10 @@ describe("the chat", () => {
 
     // The older reply answers again: charged as a reply, shown as the second of two.
     const older = characterBubbles(page).first();
-    const first = (await older.locator(".chat-bubble-text").textContent()) ?? "";
+    const first = (await older.locator(".auto-colored-parentheses-text").textContent()) ?? "";
     await chooseFromMenu(older, L10nEn.chatRegenerateLabel);
     await older.locator(".chat-bubble-pager-position", { hasText: "2 / 2" }).waitFor();
-    const second = (await older.locator(".chat-bubble-text").textContent()) ?? "";
+    const second = (await older.locator(".auto-colored-parentheses-text").textContent()) ?? "";
     expect(second).not.toBe(first);
     await expect.poll(() => balance(page).textContent()).toBe("53");
     await snap(page, "regenerated");
@@ -326,7 +326,7 @@ describe("the chat", () => {
     // Back to the first answer: the conversation goes on from the one shown.
     await older.getByRole("button", { name: L10nEn.chatPreviousAnswerLabel }).click();
     await older.locator(".chat-bubble-pager-position", { hasText: "1 / 2" }).waitFor();
-    expect(await older.locator(".chat-bubble-text").textContent()).toBe(first);
+    expect(await older.locator(".auto-colored-parentheses-text").textContent()).toBe(first);
     await expect
       .poll(async () => (await messages()).find((message) => message.alternatives.length > 0))
       .toMatchObject({ content: first, alternativeIndex: 0 });

@@ -43,9 +43,7 @@ export async function openConversation(
     FIRST_PAGE_MAX_BYTES,
   );
   const [newest] = messages;
-  const awaited =
-    newest?.data?.isUser === true &&
-    (await ledger.isPendingAt(uid, newest.path));
+  const awaited = newest?.data?.isUser === true && (await ledger.isPendingAt(uid, newest.path));
   const customer = await store.get(base);
   const profile = customer.data ? Customer.fromJson(customer.data) : null;
   return {

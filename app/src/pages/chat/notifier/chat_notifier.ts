@@ -653,7 +653,9 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
   }
 
   #isOnline(): boolean {
-    return this.#deps.isOnline?.() ?? (typeof navigator === "undefined" || navigator.onLine);
+    // Read from the browser when not given; the notifier itself knows no DOM.
+    const browser = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+    return this.#deps.isOnline?.() ?? browser?.onLine ?? true;
   }
 
   #timeZone(): string {
