@@ -1,6 +1,6 @@
 import { CharacterRepository, L10nEn, MessageRepository, TimelineRepository } from "@hanashi/core";
 import { DOCUMENTS_QUERY_ROUTE } from "@hanashi/protocol";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
 import { withDirectStore } from "../../server/src/testing/direct_store";
@@ -66,6 +66,14 @@ async function confirmFreshConversation(page: Page): Promise<void> {
   const alert = page.locator("ion-alert", { hasText: L10nEn.clearMessageDialogTitle });
   await alert.getByRole("button", { name: "OK", exact: true }).click();
   await alert.waitFor({ state: "hidden" });
+}
+
+/** Opens the menu of a message's bubble and chooses the entry whose name starts so. */
+async function chooseFromMenu(bubble: Locator, entry: string): Promise<void> {
+  await bubble.getByRole("button", { name: L10nEn.chatMoreLabel }).click();
+  const menu = bubble.page().getByRole("dialog", { name: L10nEn.chatMessageMenuTitle });
+  await menu.getByRole("button", { name: new RegExp(`^${entry}`) }).click();
+  await menu.waitFor({ state: "detached" });
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -143,7 +151,7 @@ describe("the chat", () => {
     const scene = page.locator(".chat-bubble-character .parenthesis-text").first();
     expect(await scene.textContent()).toMatch(/^\(.+\)$/);
     expect(await scene.evaluate((element) => getComputedStyle(element).color)).toBe(
-      "rgb(125, 125, 125)",
+      "rgb(112, 112, 112)",
     );
     await expect.poll(() => balance(page).textContent()).toBe("62");
     expect((await messages())[1]).toMatchObject({ isUser: true, isScene: true });
@@ -151,7 +159,8 @@ describe("the chat", () => {
 
     // A report on the newest reply stores its reason and text.
     const reported = (await messages())[0]?.content;
-    await characterBubbles(page).first().locator(".chat-bubble-report").click();
+    // Oldest first on the page: the newest reply is the last.
+    await chooseFromMenu(characterBubbles(page).last(), L10nEn.chatReportButtonLabel);
     // In the interface language; the chosen reason is stored as it was shown.
     await page.getByText(L10nEn.reportDialogTitle, { exact: true }).waitFor();
     const reason = L10nEn.reportReasonOption3;
@@ -218,8 +227,8 @@ describe("the chat", () => {
     await page.goto(`/chat/${characterId}`);
     const bubbles = page.locator(".chat-bubble");
     await expect.poll(() => bubbles.count()).toBe(10);
-    // The list grows upward: the newest message comes first and stands at the bottom.
-    expect(await bubbles.first().textContent()).toContain("message 25");
+    // Oldest first in reading order; the newest stands at the bottom.
+    expect(await bubbles.last().textContent()).toContain("message 25");
 
     const scrollToOldest = () =>
       page.locator(".chat-message-list").evaluate((list) => {
@@ -229,7 +238,8 @@ describe("the chat", () => {
     await expect.poll(() => bubbles.count()).toBe(20);
     await scrollToOldest();
     await expect.poll(() => bubbles.count()).toBe(25);
-    expect(await bubbles.last().textContent()).toContain("message 1");
+    expect(await bubbles.first().textContent()).toContain("message 1");
+    expect(await bubbles.last().textContent()).toContain("message 25");
     await snap(page, "paged_to_oldest");
 
     await page.goto("/chat/no-such-character");
@@ -304,11 +314,11 @@ describe("the chat", () => {
     await expect.poll(() => balance(page).textContent()).toBe("62");
 
     // The older reply answers again: charged as a reply, shown as the second of two.
-    const older = characterBubbles(page).nth(1);
-    const first = (await older.locator(".chat-bubble-text").textContent()) ?? "";
-    await older.getByRole("button", { name: L10nEn.chatRegenerateLabel }).click();
+    const older = characterBubbles(page).first();
+    const first = (await older.locator(".auto-colored-parentheses-text").textContent()) ?? "";
+    await chooseFromMenu(older, L10nEn.chatRegenerateLabel);
     await older.locator(".chat-bubble-pager-position", { hasText: "2 / 2" }).waitFor();
-    const second = (await older.locator(".chat-bubble-text").textContent()) ?? "";
+    const second = (await older.locator(".auto-colored-parentheses-text").textContent()) ?? "";
     expect(second).not.toBe(first);
     await expect.poll(() => balance(page).textContent()).toBe("53");
     await snap(page, "regenerated");
@@ -316,22 +326,22 @@ describe("the chat", () => {
     // Back to the first answer: the conversation goes on from the one shown.
     await older.getByRole("button", { name: L10nEn.chatPreviousAnswerLabel }).click();
     await older.locator(".chat-bubble-pager-position", { hasText: "1 / 2" }).waitFor();
-    expect(await older.locator(".chat-bubble-text").textContent()).toBe(first);
+    expect(await older.locator(".auto-colored-parentheses-text").textContent()).toBe(first);
     await expect
       .poll(async () => (await messages()).find((message) => message.alternatives.length > 0))
       .toMatchObject({ content: first, alternativeIndex: 0 });
 
     // A good rating is counted in the header; a bad one offers another answer.
-    await older.getByRole("button", { name: L10nEn.chatGoodReplyLabel }).click();
+    await chooseFromMenu(older, L10nEn.chatGoodReplyLabel);
     await page.getByRole("img", { name: L10nEn.chatLikedRepliesLabel(1) }).waitFor();
-    const newest = characterBubbles(page).first();
-    await newest.getByRole("button", { name: L10nEn.chatBadReplyLabel }).click();
+    const newest = characterBubbles(page).last();
+    await chooseFromMenu(newest, L10nEn.chatBadReplyLabel);
     await page.getByText(L10nEn.chatBadReplyOffer).waitFor();
     await snap(page, "rated");
     await page.reload();
     await page.getByRole("img", { name: L10nEn.chatLikedRepliesLabel(1) }).waitFor();
     await characterBubbles(page)
-      .nth(1)
+      .first()
       .locator(".chat-bubble-pager-position", { hasText: "1 / 2" })
       .waitFor();
   });
@@ -345,7 +355,7 @@ describe("the chat", () => {
     const reply = characterBubbles(page).first();
     const before = await reply.locator(".chat-bubble-text").textContent();
 
-    await page.getByRole("button", { name: L10nEn.chatEditLabel, exact: true }).click();
+    await chooseFromMenu(page.locator(".chat-bubble-user"), L10nEn.chatEditLabel);
     const field = page.getByRole("textbox", { name: L10nEn.chatEditDialogTitle });
     await field.fill("Tell me about your morning");
     await snap(page, "edit_dialog");
@@ -360,7 +370,7 @@ describe("the chat", () => {
       .toBe("Tell me about your morning");
 
     // Deleted and brought back: nothing changes in the store.
-    await reply.getByRole("button", { name: L10nEn.chatDeleteLabel }).click();
+    await chooseFromMenu(reply, L10nEn.chatDeleteLabel);
     await expect.poll(() => characterBubbles(page).count()).toBe(0);
     await snap(page, "deleted_with_undo");
     await page.getByRole("button", { name: L10nEn.chatUndoLabel }).click();
@@ -368,10 +378,7 @@ describe("the chat", () => {
     expect(await messages()).toHaveLength(2);
 
     // Deleted for good once the bar has gone.
-    await characterBubbles(page)
-      .first()
-      .getByRole("button", { name: L10nEn.chatDeleteLabel })
-      .click();
+    await chooseFromMenu(characterBubbles(page).first(), L10nEn.chatDeleteLabel);
     await expect.poll(async () => (await messages()).length, { timeout: 15_000 }).toBe(1);
     // Its message waits for nothing now: the next one may be sent at once.
     expect(await page.locator(".chat-bubble-typing").count()).toBe(0);
@@ -385,11 +392,17 @@ describe("the chat", () => {
     await page.goto(`/chat/${characterId}`);
     await send(page, "My cat is called Mochi");
     await awaitReply(page, "before_remember");
+    await chooseFromMenu(page.locator(".chat-bubble-user"), L10nEn.chatRememberLabel);
+    await page.getByText(L10nEn.chatRememberedMessage).waitFor();
+    // Kept once: the menu now says so and stores nothing more.
     await page
       .locator(".chat-bubble-user")
-      .getByRole("button", { name: L10nEn.chatRememberLabel })
+      .getByRole("button", { name: L10nEn.chatMoreLabel })
       .click();
-    await page.getByText(L10nEn.chatRememberedMessage).waitFor();
+    const menu = page.getByRole("dialog", { name: L10nEn.chatMessageMenuTitle });
+    await menu.getByRole("button", { name: L10nEn.chatRememberedMessage }).waitFor();
+    await menu.getByRole("button", { name: L10nEn.formFieldDialogCancelText }).click();
+    await menu.waitFor({ state: "detached" });
 
     // A fresh conversation forgets the messages, not the memory; the old one is summed up
     // into notes, charged like a reply, and the ones kept join the memory.
@@ -411,6 +424,7 @@ describe("the chat", () => {
       .toEqual(["My cat is called Mochi", ...condensed]);
     for (const note of condensed) {
       await page.getByRole("button", { name: L10nEn.chatDeleteLabel }).last().click();
+      await pressAlertButton(page, L10nEn.chatDeleteLabel);
       await expect.poll(() => notes.allTextContents()).not.toContain(note);
     }
 
@@ -426,7 +440,12 @@ describe("the chat", () => {
     await page.getByRole("button", { name: L10nEn.chatEditDialogSave }).click();
     await expect.poll(() => notes.first().textContent()).toBe("My cat is called Mochi, a tabby");
     await snap(page, "memory");
+    // A note goes only once confirmed.
     await page.getByRole("button", { name: L10nEn.chatDeleteLabel }).last().click();
+    await pressAlertButton(page, L10nEn.formFieldDialogCancelText);
+    expect(await notes.count()).toBe(2);
+    await page.getByRole("button", { name: L10nEn.chatDeleteLabel }).last().click();
+    await pressAlertButton(page, L10nEn.chatDeleteLabel);
     await expect.poll(() => notes.allTextContents()).toEqual(["My cat is called Mochi, a tabby"]);
     await page.reload();
     await expect.poll(() => notes.allTextContents()).toEqual(["My cat is called Mochi, a tabby"]);

@@ -54,6 +54,11 @@ export interface ChatOpenJson {
   readonly balance: BalanceJson | null;
   /** How many of the character's replies the user rated good, over all its conversations. */
   readonly likedReplies: number;
+  /**
+   * The newest message when it is the user's and its reply is still being written; null when
+   * nothing is awaited (a user message at the head whose reply was deleted waits for nothing).
+   */
+  readonly awaitedMessageId?: string | null;
 }
 
 /** Body of `POST /v1/chat:exchange`. */

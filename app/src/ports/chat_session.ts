@@ -22,6 +22,11 @@ export interface OpenedChat {
   readonly point: number | null;
   /** How many of the character's replies the user rated good. */
   readonly likedReplies: number;
+  /**
+   * The newest message when it is the user's and its reply is still being written, null when
+   * nothing is awaited; undefined when the server does not say.
+   */
+  readonly awaitedMessageId?: string | null;
 }
 
 /** One step of an exchange as the chat sees it. */

@@ -50,6 +50,9 @@ export class ChatSessionClient implements ChatSession {
       chat: Chat.fromMap(dataOf(answer.chat)),
       point: answer.balance?.point ?? null,
       likedReplies: answer.likedReplies,
+      ...(answer.awaitedMessageId === undefined
+        ? {}
+        : { awaitedMessageId: answer.awaitedMessageId }),
     };
   }
 

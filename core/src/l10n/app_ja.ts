@@ -432,4 +432,23 @@ export const L10nJa: L10n = Object.freeze({
     "AIの精度が向上しました！また、キャラクターをAIを使って生成できるようになりました！",
   updateTitle: "進化したAIにより、会話がよりリアルになります",
   woman: "女性",
+  // The chat screen's menu, failures, limits and network state.
+  chatReplyFailed: (name: string) => `${name}から返事が届きませんでした。`,
+  chatCharacterCount: (count: number) => `${count} / 4,000`,
+  chatDiamondCost: (count: number) => `ダイヤ${count}個`,
+  chatCostNote: (count: number) => `ダイヤを${count}個使います。`,
+  chatYouLabel: "あなた",
+  chatRetryReplyLabel: "もう一度試す",
+  chatMessageTooLong: "メッセージは4,000文字までです。短くしてから送信してください。",
+  chatMessageRefused:
+    "このメッセージはこのままでは送信できません。内容を変えてもう一度送信してください。",
+  chatMessageWaiting: "ネットワークの回復を待っています…",
+  chatOfflineBanner: "オフラインです。書いたメッセージはオンラインに戻ると送信されます。",
+  chatMoreLabel: "その他",
+  chatCopyLabel: "コピー",
+  chatCopiedMessage: "コピーしました",
+  chatMessageMenuTitle: "メッセージ",
+  chatJumpToLatestLabel: "最新のメッセージへ",
+  chatNewReplyLabel: "新しい返事",
+  memoryDeleteConfirmTitle: "このメモを削除しますか？",
 } satisfies L10n);

@@ -38,6 +38,10 @@ const argumentEntries: ReadonlyArray<
     "59",
   ],
   ["chatLikedRepliesLabel", (l, a) => l.chatLikedRepliesLabel(Number(a)), "7", "120"],
+  ["chatReplyFailed", (l, a) => l.chatReplyFailed(a), "Ren", "Hina"],
+  ["chatCharacterCount", (l, a) => l.chatCharacterCount(Number(a)), "3612", "4123"],
+  ["chatDiamondCost", (l, a) => l.chatDiamondCost(Number(a)), "9", "27"],
+  ["chatCostNote", (l, a) => l.chatCostNote(Number(a)), "9", "27"],
 ];
 
 const argumentKeys: ReadonlySet<string> = new Set(argumentEntries.map(([key]) => key));

@@ -387,4 +387,22 @@ export interface L10n {
   readonly updateContent2: string;
   readonly updateTitle: string;
   readonly woman: string;
+  // The chat screen's menu, failures, limits and network state.
+  readonly chatReplyFailed: (name: string) => string;
+  readonly chatCharacterCount: (count: number) => string;
+  readonly chatDiamondCost: (count: number) => string;
+  readonly chatCostNote: (count: number) => string;
+  readonly chatYouLabel: string;
+  readonly chatRetryReplyLabel: string;
+  readonly chatMessageTooLong: string;
+  readonly chatMessageRefused: string;
+  readonly chatMessageWaiting: string;
+  readonly chatOfflineBanner: string;
+  readonly chatMoreLabel: string;
+  readonly chatCopyLabel: string;
+  readonly chatCopiedMessage: string;
+  readonly chatMessageMenuTitle: string;
+  readonly chatJumpToLatestLabel: string;
+  readonly chatNewReplyLabel: string;
+  readonly memoryDeleteConfirmTitle: string;
 }

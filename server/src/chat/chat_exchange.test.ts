@@ -9,6 +9,7 @@ import {
 } from "@hanashi/core";
 import { character } from "@hanashi/core/testing";
 import {
+  CHAT_DELETE_ROUTE,
   CHAT_EXCHANGE_ROUTE,
   CHAT_OPEN_ROUTE,
   type ChatExchangeBody,
@@ -16,7 +17,7 @@ import {
   type ChatOpenJson,
   Timestamp,
 } from "@hanashi/protocol";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestApp, type TestApp } from "../../test/helpers";
 import { FakeUpstream } from "../models/testing/fake_upstream";
 import { TEST_DATABASE_KINDS } from "../testing/test_databases";
@@ -397,6 +398,57 @@ describe("chat exchange with a streaming upstream", () => {
     const stored = await storedConversation(testApp, session);
     expect(stored.customer.point).toBe(80);
     expect(stored.messages.filter((message) => !message.isUser && !message.isError)).toEqual([]);
+  });
+});
+
+describe("opening a chat while a reply is written", () => {
+  let fake: FakeUpstream;
+  let testApp: TestApp;
+  beforeAll(async () => {
+    fake = await FakeUpstream.start();
+    testApp = await makeTestApp(fake.openAiSettings);
+  });
+  afterAll(async () => {
+    await testApp.close();
+    await fake.close();
+  });
+
+  const piece = (content: string, finish: string | null = null) =>
+    JSON.stringify({ choices: [{ delta: { content }, finish_reason: finish }] });
+  const awaited = async (session: Session) =>
+    ((await post(testApp, session, CHAT_OPEN_ROUTE, { characterId: "c1" })).json() as ChatOpenJson)
+      .awaitedMessageId;
+
+  it("names the user's message only while its exchange is open, not once its reply is deleted", async () => {
+    const session = await seededUser(testApp);
+    let finish = () => {};
+    const paused = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    fake.streamWith({
+      events: [piece("やあ、"), piece("元気？", "stop"), "[DONE]"],
+      pauseAfterFirst: paused,
+    });
+    const body = exchangeBody();
+    const answer = exchange(testApp, session, body);
+    await vi.waitFor(() => expect(fake.requests.length).toBeGreaterThan(0));
+    expect(await awaited(session)).toBe(body.messageId);
+    finish();
+    const { events } = await answer;
+    expect(events.at(-1)?.type).toBe("reply");
+    expect(await awaited(session)).toBeNull();
+
+    // The reply deleted: the user's message is the newest again, and waits for nothing.
+    const reply = storedOf(events.at(-1));
+    const removed = await post(testApp, session, CHAT_DELETE_ROUTE, {
+      characterId: "c1",
+      timelineId: "t1",
+      messageId: reply.id,
+    });
+    expect(removed.statusCode).toBe(200);
+    const { messages } = await storedConversation(testApp, session);
+    expect(messages.map((message) => message.id)).toEqual([body.messageId]);
+    expect(await awaited(session)).toBeNull();
   });
 });
 

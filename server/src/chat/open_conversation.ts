@@ -3,6 +3,7 @@ import { AppError, type ChatOpenJson } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 import type { SqlDatabase } from "../sql/sql_database";
+import type { ExchangeLedger } from "./exchange_ledger";
 import { likedReplyCount } from "./reply_choices";
 
 /** The first page of messages weighs at most what a query's answer may. */
@@ -13,7 +14,15 @@ const FIRST_PAGE_MAX_BYTES = 16 * 1024 * 1024;
  * are made when missing, as the screen would make them.
  */
 export async function openConversation(
-  { sql, store }: { readonly sql: SqlDatabase; readonly store: SqlDocumentStore },
+  {
+    sql,
+    store,
+    ledger,
+  }: {
+    readonly sql: SqlDatabase;
+    readonly store: SqlDocumentStore;
+    readonly ledger: Pick<ExchangeLedger, "isPendingAt">;
+  },
   uid: string,
   characterId: string,
 ): Promise<ChatOpenJson> {
@@ -33,6 +42,8 @@ export async function openConversation(
     },
     FIRST_PAGE_MAX_BYTES,
   );
+  const [newest] = messages;
+  const awaited = newest?.data?.isUser === true && (await ledger.isPendingAt(uid, newest.path));
   const customer = await store.get(base);
   const profile = customer.data ? Customer.fromJson(customer.data) : null;
   return {
@@ -46,5 +57,6 @@ export async function openConversation(
       experience: profile.experience,
     },
     likedReplies: await likedReplyCount(sql, uid, characterId),
+    awaitedMessageId: awaited && newest ? newest.id : null,
   };
 }

@@ -444,6 +444,74 @@ describe("regenerating with a streaming upstream", () => {
     expect(lastPrompt()).toContain("- 猫の名前はモチ\n");
   });
 
+  it("answers a failed reply anew in its place, charged once, and lets its message be edited", async () => {
+    const session = await seededUser(testApp);
+    fake.answerWith(500, { error: "down" });
+    const failed = await post(testApp, session, CHAT_EXCHANGE_ROUTE, {
+      messageId: appId("message"),
+      characterId: "c1",
+      timelineId: "t1",
+      content: "聞こえる？",
+      isScene: false,
+      replyMessageId: null,
+      locale: "ja",
+      timeZone: "Asia/Tokyo",
+    });
+    const last = ndjsonLines<ChatExchangeEvent>(failed.body).at(-1);
+    expect(last?.type).toBe("failed");
+    const error = messageOfJson(last?.type === "failed" ? last.message : undefined);
+    expect(error.isError).toBe(true);
+
+    answer("聞こえるよ");
+    const retried = await regenerate(testApp, session, regenerationBody(error));
+    expect(retried.last?.type).toBe("reply");
+    expect(retried.message).toMatchObject({
+      id: error.id,
+      isError: false,
+      content: "聞こえるよ",
+      alternatives: [],
+    });
+    expect(lastPrompt()).toContain("聞こえる？");
+    let stored = await storedConversation(testApp, session);
+    expect(stored.customer.point).toBe(71);
+    expect(stored.messages).toHaveLength(2);
+
+    // Its question can be rewritten like any answered one.
+    fake.answerWith(500, { error: "down" });
+    await regenerate(testApp, session, regenerationBody(error));
+    answer("新しい答え");
+    const question = error.replyMessageId ?? "";
+    const edited = await edit(testApp, session, editBody(question, { content: "見える？" }));
+    expect(edited.reply).toMatchObject({ id: error.id, content: "新しい答え", isError: false });
+    stored = await storedConversation(testApp, session);
+    expect(stored.customer.point).toBe(62);
+  });
+
+  it("answers an edit of a message whose reply failed, in place of the error message", async () => {
+    const session = await seededUser(testApp);
+    fake.answerWith(500, { error: "down" });
+    const body = {
+      messageId: appId("message"),
+      characterId: "c1",
+      timelineId: "t1",
+      content: "もとの質問",
+      isScene: false,
+      replyMessageId: null,
+      locale: "ja",
+      timeZone: "Asia/Tokyo",
+    };
+    await post(testApp, session, CHAT_EXCHANGE_ROUTE, body);
+    answer("直した答え");
+    const edited = await edit(
+      testApp,
+      session,
+      editBody(body.messageId, { content: "直した質問" }),
+    );
+    expect(edited.last?.type).toBe("reply");
+    expect(edited.reply).toMatchObject({ isError: false, content: "直した答え" });
+    expect(edited.question?.content).toBe("直した質問");
+  });
+
   it("keeps the reply as it was and charges nothing when the model fails", async () => {
     const session = await seededUser(testApp);
     answer("もとの答え");

@@ -131,7 +131,7 @@ export class ReplyRegenerations {
       }
       const reply = newest
         .slice(0, at)
-        .find((message) => message.replyMessageId === question.id && message.isRegenerable);
+        .find((message) => message.replyMessageId === question.id && message.isAnswerable);
       if (reply === undefined) {
         throw new AppError("conflict", "This message has no reply to answer anew");
       }
@@ -158,7 +158,8 @@ export class ReplyRegenerations {
     if (!customerDoc.data) throw new AppError("not-found", "Create your profile first");
     const characterDoc = await store.get(paths.character);
     if (!characterDoc.data) throw new AppError("not-found", "No such character");
-    if (!reply.isRegenerable || reply.replyMessageId === null) {
+    // An error message is answered anew too: that is how a failed reply is tried again.
+    if (!reply.isAnswerable || reply.replyMessageId === null) {
       throw new AppError("invalid-argument", "Only a character's reply can be regenerated");
     }
     const userMessage = storedMessage(
@@ -215,7 +216,7 @@ export class ReplyRegenerations {
         message: accepted.userMessage,
         history: replyChain(await this.historyUpTo(accepted, paths)),
         memory: accepted.notes,
-        alternative: accepted.isEdit ? 0 : accepted.reply.alternativeCount,
+        alternative: replacesAnswer(accepted) ? 0 : accepted.reply.alternativeCount,
       });
       for await (const piece of streamText(this.deps.model, settings, request)) {
         answer += piece;
@@ -273,13 +274,14 @@ export class ReplyRegenerations {
   ): Promise<ReplyRegenerationEvent> {
     const { store, ledger, sql } = this.deps;
     const { entry, userMessage, isEdit } = accepted;
+    const replace = replacesAnswer(accepted);
     const questionPath = `${paths.messages}/${userMessage.id}`;
     return sql.transaction(async (): Promise<ReplyRegenerationEvent> => {
       // Read again: another answer may have been chosen while this one was written. Should its
       // owner have overwritten it meanwhile, the reply as accepted takes the answer, whole.
       const stored = readableMessage(await store.getLocked(paths.reply));
       const base = stored ?? accepted.reply;
-      const reply = isEdit ? base.withAnswerReplaced(content) : base.withAlternativeAdded(content);
+      const reply = replace ? base.withAnswerReplaced(content) : base.withAlternativeAdded(content);
       if (stored) await store.set(paths.reply, reply.answerFields(), { merge: true });
       else await store.set(paths.reply, reply.toJson());
       if (isEdit) await store.set(questionPath, { content: userMessage.content }, { merge: true });
@@ -334,6 +336,11 @@ export class ReplyRegenerations {
         : { type: "failed", message, balance, ...question },
     );
   }
+}
+
+/** An edit, or a failed reply tried again, keeps only the new answer. */
+function replacesAnswer(accepted: Accepted): boolean {
+  return accepted.isEdit || accepted.reply.isError;
 }
 
 function storedMessage(snapshot: DocumentSnapshot, missing: string): Message {

@@ -65,7 +65,11 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   app.post(literalRoute(CHAT_OPEN_ROUTE), { schema: chatOpenSchema }, async (request) => {
     const { uid } = signedInUser(request);
     checkDocumentIds([request.body.characterId]);
-    return openConversation(deps, uid, request.body.characterId);
+    return openConversation(
+      { ...deps, ledger: exchangeDeps.ledger },
+      uid,
+      request.body.characterId,
+    );
   });
 
   app.post(

@@ -2,7 +2,8 @@ import type { CSSProperties } from "react";
 import { parenthesesPieces } from "./parentheses_pieces";
 
 export const normalTextStyle: CSSProperties = { color: "#000000", fontWeight: 500 };
-export const parenthesisTextStyle: CSSProperties = { color: "#7d7d7d" };
+// 5.0:1 on the white bubble: readable at body size.
+export const parenthesisTextStyle: CSSProperties = { color: "#707070" };
 
 /** A message text whose parenthesized scene descriptions are shown in grey. */
 export function AutoColoredParenthesesText(props: {

@@ -24,54 +24,103 @@ function message(fields: { content: string; isUser?: boolean; isError?: boolean 
 function renderBubble(props: Partial<ChatBubbleProps> & Pick<ChatBubbleProps, "message">) {
   const { container } = render(
     <TestScope>
-      <ChatBubble avaterImageUrl={null} {...props} />
+      <ChatBubble avaterImageUrl={null} speaker="Ren" {...props} />
     </TestScope>,
   );
   return {
     root: container,
-    reportButton: container.querySelector(".chat-bubble-report"),
+    moreButton: container.querySelector<HTMLButtonElement>(".chat-bubble-more"),
     time: container.querySelector("time")?.textContent ?? null,
   };
 }
 
 describe("ChatBubble", () => {
-  it("shows the typing indicator without time or report button", () => {
-    const { root, reportButton, time } = renderBubble({ message: null, onReport: () => {} });
+  it("shows the typing indicator, named by its speaker, without time or menu", () => {
+    const { root, moreButton, time } = renderBubble({ message: null, onOpenMenu: () => {} });
     expect(root.querySelector('[role="progressbar"].jumping-dots')?.children).toHaveLength(3);
-    expect(reportButton).toBeNull();
+    expect(root.querySelector(".visually-hidden")?.textContent).toBe("Ren: ");
+    expect(moreButton).toBeNull();
     expect(time).toBeNull();
     expect(root.querySelector("button.chat-bubble-avater")).toBeNull();
   });
 
-  it("shows an error message as a character bubble in the interface language, with time and report button", () => {
-    const onReport = vi.fn();
-    const { root, reportButton, time } = renderBubble({
+  it("shows a failed reply as a failure, not a speech bubble, with a priced retry and its menu", () => {
+    const onRetryReply = vi.fn();
+    const onOpenMenu = vi.fn();
+    const { root, moreButton, time } = renderBubble({
       message: message({ content: ERROR_MESSAGE_TEXT, isError: true }),
-      onReport,
+      onRetryReply,
+      onOpenMenu,
     });
-    expect(root.querySelector(".chat-bubble-character-box")?.textContent).toBe(
-      L10nEn.chatReplyErrorMessage,
+    expect(root.querySelector(".chat-bubble-character-box")).toBeNull();
+    expect(root.querySelector(".chat-failure-title")?.textContent).toBe(
+      L10nEn.chatReplyFailed("Ren"),
     );
+    const retry = root.querySelector(".chat-failure-retry") as HTMLButtonElement;
+    expect(retry.textContent).toBe(`${L10nEn.chatRetryReplyLabel}${L10nEn.chatDiamondCost(9)}`);
+    fireEvent.click(retry);
+    expect(onRetryReply).toHaveBeenCalledOnce();
+    fireEvent.click(moreButton as Element);
+    expect(onOpenMenu).toHaveBeenCalledOnce();
     expect(time).toBe("09:05");
-    fireEvent.click(reportButton as Element);
-    expect(onReport).toHaveBeenCalledOnce();
   });
 
-  it("shows the user's message on the right, without report button", () => {
-    const { root, reportButton, time } = renderBubble({
+  it("shows the user's message on the right, its speaker named for screen readers", () => {
+    const { root, time } = renderBubble({
       message: message({ content: "(手を振る) hi", isUser: true }),
+      speaker: "You",
     });
-    expect(root.querySelector(".chat-bubble-user-box")?.textContent).toBe("(手を振る) hi");
+    expect(root.querySelector(".chat-bubble-user-box")?.textContent).toBe("You: (手を振る) hi");
     expect(root.querySelector(".parenthesis-text")).toBeNull();
-    expect(reportButton).toBeNull();
     expect(time).toBe("09:05");
+  });
+
+  it("names the retry of a message not sent by its visible text, and offers no menu meanwhile", () => {
+    const onRetry = vi.fn();
+    const { root, moreButton } = renderBubble({
+      message: message({ content: "hi", isUser: true }),
+      outgoing: "failed",
+      onRetry,
+      onOpenMenu: () => {},
+    });
+    const retry = root.querySelector(".chat-bubble-retry") as HTMLButtonElement;
+    expect(retry.getAttribute("aria-label")).toBeNull();
+    expect(retry.textContent).toBe(L10nEn.chatMessageNotSent);
+    fireEvent.click(retry);
+    expect(onRetry).toHaveBeenCalledOnce();
+    expect(moreButton).toBeNull();
+  });
+
+  it("opens the menu from its More button, a right-click or a long press, not a short tap", () => {
+    vi.useFakeTimers();
+    try {
+      const onOpenMenu = vi.fn();
+      const { root, moreButton } = renderBubble({
+        message: message({ content: "やあ" }),
+        onOpenMenu,
+      });
+      expect(moreButton?.getAttribute("aria-label")).toBe(L10nEn.chatMoreLabel);
+      fireEvent.click(moreButton as Element);
+      const box = root.querySelector(".chat-bubble-character-box") as Element;
+      fireEvent.contextMenu(box);
+      fireEvent.touchStart(box, { touches: [{ clientX: 10, clientY: 10 }] });
+      vi.advanceTimersByTime(200);
+      fireEvent.touchEnd(box, { changedTouches: [{ clientX: 10, clientY: 10 }] });
+      vi.advanceTimersByTime(1000);
+      expect(onOpenMenu).toHaveBeenCalledTimes(2);
+      fireEvent.touchStart(box, { touches: [{ clientX: 10, clientY: 10 }] });
+      vi.advanceTimersByTime(600);
+      expect(onOpenMenu).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("greys the parenthesized parts of a character's message", () => {
     const { root } = renderBubble({ message: message({ content: "（笑う）元気だよ(跳ねる)" }) });
     const grey = [...root.querySelectorAll(".parenthesis-text")].map((piece) => piece.textContent);
     expect(grey).toEqual(["(笑う)", "(跳ねる)"]);
-    expect(root.querySelector(".chat-bubble-character-box")?.textContent).toBe(
+    expect(root.querySelector(".auto-colored-parentheses-text")?.textContent).toBe(
       "(笑う)元気だよ(跳ねる)",
     );
   });
@@ -123,28 +172,16 @@ describe("ChatBubble answers and ratings", () => {
     expect(onShowAlternative.mock.calls).toEqual(calls);
   });
 
-  it("rates with the thumbs, a second tap taking the rating back, and regenerates", () => {
-    const onRate = vi.fn();
-    const onRegenerate = vi.fn();
-    const { root } = renderBubble({ message: answered.withFeedback("good"), onRate, onRegenerate });
-    expect(labelled(root, "Good reply")?.getAttribute("aria-pressed")).toBe("true");
-    fireEvent.click(labelled(root, "Good reply") as Element);
-    fireEvent.click(labelled(root, "Bad reply") as Element);
-    fireEvent.click(labelled(root, "Regenerate") as Element);
-    expect(onRate.mock.calls).toEqual([[null], ["bad"]]);
-    expect(onRegenerate).toHaveBeenCalledOnce();
-  });
-
-  it("streams a new answer in place and offers nothing else meanwhile, nor on an error", () => {
-    const controls = { onRate: vi.fn(), onRegenerate: vi.fn(), onShowAlternative: vi.fn() };
+  it("streams a new answer in place and offers nothing else meanwhile", () => {
+    const controls = { onOpenMenu: vi.fn(), onShowAlternative: vi.fn() };
     const waiting = renderBubble({ message: answered, regeneratingText: "", ...controls });
     expect(waiting.root.querySelector(".jumping-dots")).not.toBeNull();
-    expect(labelled(waiting.root, "Regenerate")).toBeNull();
+    expect(waiting.moreButton).toBeNull();
     expect(waiting.root.querySelector(".chat-bubble-pager")).toBeNull();
     const streaming = renderBubble({ message: answered, regeneratingText: "新しい", ...controls });
-    expect(streaming.root.querySelector(".chat-bubble-character-box")?.textContent).toBe("新しい");
-    const error = renderBubble({ message: message({ content: "x", isError: true }), ...controls });
-    expect(labelled(error.root, "Good reply")).toBeNull();
-    expect(error.reportButton).not.toBeNull();
+    expect(streaming.root.querySelector(".auto-colored-parentheses-text")?.textContent).toBe(
+      "新しい",
+    );
+    expect(streaming.moreButton).toBeNull();
   });
 });

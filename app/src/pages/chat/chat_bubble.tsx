@@ -1,207 +1,164 @@
-import type { Message } from "@hanashi/core";
+import { type Message, REPLY_DIAMONDS } from "@hanashi/core";
 import { IonIcon } from "@ionic/react";
-import {
-  bookmarkOutline,
-  createOutline,
-  flagOutline,
-  refreshOutline,
-  trashOutline,
-} from "ionicons/icons";
+import { alertCircleOutline, ellipsisHorizontal, refreshOutline } from "ionicons/icons";
+import { type MouseEvent, type TouchEvent, useRef } from "react";
 import { useTextScope } from "../../web/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";
 import { JumpingDotsProgressIndicator } from "./jumping_dots_progress_indicator";
 import type { OutgoingStatus } from "./notifier/chat_state";
-import {
-  AnswerPager,
-  ReplyActions,
-  type ReplyControlProps,
-  useAnswerSwipe,
-} from "./reply_controls";
+import { AnswerPager, useAnswerSwipe } from "./reply_controls";
 import { TrianglePainter } from "./triangle_painter";
 
 const AVATER_RADIUS = 25;
 const TAIL_SIZE = 15;
+/** How long a finger rests on a bubble before its menu opens. */
+const LONG_PRESS_MILLIS = 500;
 
-export interface ChatBubbleProps extends ReplyControlProps {
+export interface ChatBubbleProps {
   /** None for the typing indicator, or for the reply still streaming in. */
   readonly message: Message | null;
   readonly avaterImageUrl: string | null;
+  /** Who speaks, read out before the text: the character's name, or the user's word for "you". */
+  readonly speaker: string;
   /** The reply so far, in place of the typing dots. */
   readonly streamingText?: string;
   /** A user message the server has not taken yet. */
   readonly outgoing?: OutgoingStatus;
   readonly onRetry?: () => void;
-  readonly onReport?: () => void;
   /** Opens the character's editor. */
   readonly onAvaterTap?: (characterId: string) => void;
   /** A new answer on its way for this reply: the text so far, empty for the typing dots. */
   readonly regeneratingText?: string;
-  /** Rewrites the user's message; given for the newest one only. */
-  readonly onEdit?: () => void;
-  readonly onDelete?: () => void;
-  /** Keeps the message as a note the character remembers about the user. */
-  readonly onRemember?: () => void;
+  /** Opens the message's menu; absent while it offers nothing. */
+  readonly onOpenMenu?: () => void;
+  /** Shows the turn's answer at the index (from 0). */
+  readonly onShowAlternative?: (index: number) => void;
+  /** Answers a failed reply anew, for the same message. */
+  readonly onRetryReply?: () => void;
 }
 
 /** One entry of the conversation: the user's on the right, the character's on the left. */
 export function ChatBubble(props: ChatBubbleProps) {
   const { message } = props;
   if (message === null) {
-    return <TypingBubble avaterImageUrl={props.avaterImageUrl} text={props.streamingText} />;
-  }
-  if (message.isUser) {
     return (
-      <UserBubble
-        message={message}
-        outgoing={props.outgoing}
-        onRetry={props.onRetry}
-        onEdit={props.onEdit}
-        onDelete={props.onDelete}
-        onRemember={props.onRemember}
+      <TypingBubble
+        avaterImageUrl={props.avaterImageUrl}
+        speaker={props.speaker}
+        text={props.streamingText}
       />
     );
   }
+  if (message.isUser) return <UserBubble {...props} message={message} />;
+  if (message.isError && props.regeneratingText === undefined) {
+    return <FailedReply {...props} message={message} />;
+  }
+  return <CharacterBubble {...props} message={message} />;
+}
+
+/** A right-click, or a finger held still on the bubble, opens its menu. */
+function useMenuGesture(onOpenMenu: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  if (onOpenMenu === undefined) return {};
+  return {
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      cancel();
+      onOpenMenu();
+    },
+    onTouchStart: (_event: TouchEvent) => {
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onOpenMenu();
+      }, LONG_PRESS_MILLIS);
+    },
+    onTouchMove: cancel,
+    onTouchEnd: cancel,
+    onTouchCancel: cancel,
+  };
+}
+
+function MoreButton(props: { readonly onOpenMenu?: () => void }) {
+  const { l10n } = useTextScope();
+  if (props.onOpenMenu === undefined) return null;
   return (
-    <CharacterBubble
-      message={message}
-      avaterImageUrl={props.avaterImageUrl}
-      onReport={props.onReport}
-      onAvaterTap={props.onAvaterTap}
-      onRegenerate={props.onRegenerate}
-      onShowAlternative={props.onShowAlternative}
-      onRate={props.onRate}
-      regeneratingText={props.regeneratingText}
-      onDelete={props.onDelete}
-      onRemember={props.onRemember}
-    />
+    <button
+      type="button"
+      className="chat-bubble-more"
+      aria-label={l10n.chatMoreLabel}
+      aria-haspopup="dialog"
+      title={l10n.chatMoreLabel}
+      onClick={props.onOpenMenu}
+    >
+      <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+    </button>
   );
 }
 
-function UserBubble(props: {
-  readonly message: Message;
-  readonly outgoing?: OutgoingStatus;
-  readonly onRetry?: () => void;
-  readonly onEdit?: () => void;
-  readonly onDelete?: () => void;
-  readonly onRemember?: () => void;
-}) {
+function Speaker(props: { readonly name: string }) {
+  return <span className="visually-hidden">{`${props.name}: `}</span>;
+}
+
+function UserBubble(props: ChatBubbleProps & { readonly message: Message }) {
   const { locale, l10n } = useTextScope();
   const { message, outgoing } = props;
+  const gesture = useMenuGesture(outgoing === undefined ? props.onOpenMenu : undefined);
   return (
     <div
       className={`chat-bubble chat-bubble-user ${outgoing ? `chat-bubble-${outgoing}` : ""}`}
       data-message-id={message.id}
     >
-      <div className="chat-bubble-user-box chat-bubble-text">{message.content}</div>
-      {outgoing === "sending" ? (
-        <span className="chat-bubble-time chat-bubble-user-time">{l10n.chatMessageSending}</span>
-      ) : outgoing === "failed" ? (
-        <button
-          type="button"
-          className="chat-bubble-retry"
-          aria-label={l10n.chatSendAgainLabel}
-          onClick={props.onRetry}
-        >
-          <IonIcon icon={refreshOutline} aria-hidden="true" />
-          {l10n.chatMessageNotSent}
-        </button>
-      ) : (
-        <time className="chat-bubble-time chat-bubble-user-time">
-          {message.timeText({ locale })}
-        </time>
-      )}
-      {outgoing === undefined && (props.onEdit || props.onDelete || props.onRemember) && (
-        <div className="chat-bubble-user-actions">
-          {props.onRemember && <RememberAction onRemember={props.onRemember} />}
-          {props.onEdit && (
-            <MessageAction
-              className="chat-bubble-edit"
-              icon={createOutline}
-              label={l10n.chatEditLabel}
-              onPress={props.onEdit}
-            />
-          )}
-          {props.onDelete && <DeleteAction onDelete={props.onDelete} />}
-        </div>
-      )}
+      <div className="chat-bubble-user-box chat-bubble-text" {...gesture}>
+        <Speaker name={props.speaker} />
+        {message.content}
+      </div>
+      <div className="chat-bubble-footer chat-bubble-user-footer">
+        {outgoing === "sending" || outgoing === "answering" ? (
+          <span className="chat-bubble-time chat-bubble-user-time">
+            {outgoing === "sending" ? l10n.chatMessageSending : message.timeText({ locale })}
+          </span>
+        ) : outgoing === "waiting" ? (
+          <span className="chat-bubble-status">{l10n.chatMessageWaiting}</span>
+        ) : outgoing === "failed" ? (
+          // Named by its visible text, so that speech and sight agree.
+          <button type="button" className="chat-bubble-retry" onClick={props.onRetry}>
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
+            {l10n.chatMessageNotSent}
+          </button>
+        ) : (
+          <>
+            <MoreButton onOpenMenu={props.onOpenMenu} />
+            <time className="chat-bubble-time chat-bubble-user-time">
+              {message.timeText({ locale })}
+            </time>
+          </>
+        )}
+      </div>
     </div>
   );
 }
 
-function MessageAction(props: {
-  readonly className: string;
-  readonly icon: string;
-  readonly label: string;
-  readonly onPress: () => void;
+function CharacterRow(props: {
+  readonly message: Message | null;
+  readonly avaterImageUrl: string | null;
+  readonly onAvaterTap?: (characterId: string) => void;
+  readonly children: React.ReactNode;
 }) {
-  return (
-    <button
-      type="button"
-      className={`chat-bubble-action ${props.className}`}
-      aria-label={props.label}
-      title={props.label}
-      onClick={props.onPress}
-    >
-      <IonIcon icon={props.icon} aria-hidden="true" />
-    </button>
-  );
-}
-
-function RememberAction(props: { readonly onRemember: () => void }) {
   const { l10n } = useTextScope();
+  const { message, onAvaterTap } = props;
   return (
-    <MessageAction
-      className="chat-bubble-remember"
-      icon={bookmarkOutline}
-      label={l10n.chatRememberLabel}
-      onPress={props.onRemember}
-    />
-  );
-}
-
-function DeleteAction(props: { readonly onDelete: () => void }) {
-  const { l10n } = useTextScope();
-  return (
-    <MessageAction
-      className="chat-bubble-delete"
-      icon={trashOutline}
-      label={l10n.chatDeleteLabel}
-      onPress={props.onDelete}
-    />
-  );
-}
-
-function CharacterBubble(
-  props: ReplyControlProps & {
-    readonly message: Message;
-    readonly avaterImageUrl: string | null;
-    readonly onReport?: () => void;
-    readonly onAvaterTap?: (characterId: string) => void;
-    readonly regeneratingText?: string;
-    readonly onDelete?: () => void;
-    readonly onRemember?: () => void;
-  },
-) {
-  const { l10n, locale } = useTextScope();
-  const { message, onAvaterTap, regeneratingText } = props;
-  const regenerating = regeneratingText !== undefined;
-  // A reply being answered again takes no other change until its new answer is in.
-  const controls: ReplyControlProps =
-    regenerating || message.isError
-      ? {}
-      : {
-          onRegenerate: props.onRegenerate,
-          onShowAlternative: props.onShowAlternative,
-          onRate: props.onRate,
-        };
-  const swipe = useAnswerSwipe(message, controls.onShowAlternative);
-  return (
-    <div
-      className={`chat-bubble chat-bubble-character ${message.isError ? "chat-bubble-error" : ""}`}
-      data-message-id={message.id}
-    >
-      <div className="chat-bubble-row">
+    <div className="chat-bubble-row">
+      {message === null ? (
+        <span className="chat-bubble-avater" aria-hidden="true">
+          <NetworkAvater url={props.avaterImageUrl} radius={AVATER_RADIUS} />
+        </span>
+      ) : (
         <button
           type="button"
           className="chat-bubble-avater"
@@ -210,47 +167,56 @@ function CharacterBubble(
         >
           <NetworkAvater url={props.avaterImageUrl} radius={AVATER_RADIUS} />
         </button>
-        <span className="chat-bubble-tail">
-          <TrianglePainter width={TAIL_SIZE} height={TAIL_SIZE} />
-        </span>
+      )}
+      <span className="chat-bubble-tail" aria-hidden="true">
+        <TrianglePainter width={TAIL_SIZE} height={TAIL_SIZE} />
+      </span>
+      {props.children}
+    </div>
+  );
+}
+
+function CharacterBubble(props: ChatBubbleProps & { readonly message: Message }) {
+  const { locale } = useTextScope();
+  const { message, regeneratingText } = props;
+  const regenerating = regeneratingText !== undefined;
+  // A reply being answered again takes no other change until its new answer is in.
+  const showAlternative = regenerating ? undefined : props.onShowAlternative;
+  const swipe = useAnswerSwipe(message, showAlternative);
+  const gesture = useMenuGesture(regenerating ? undefined : props.onOpenMenu);
+  return (
+    <div className="chat-bubble chat-bubble-character" data-message-id={message.id}>
+      <CharacterRow
+        message={message}
+        avaterImageUrl={props.avaterImageUrl}
+        onAvaterTap={props.onAvaterTap}
+      >
         {regeneratingText === "" ? (
           <div className="chat-bubble-character-box">
+            <Speaker name={props.speaker} />
             <JumpingDotsProgressIndicator />
           </div>
         ) : (
           <div
             className="chat-bubble-character-box chat-bubble-text"
-            onTouchStart={swipe.onTouchStart}
-            onTouchEnd={swipe.onTouchEnd}
+            {...gesture}
+            onTouchStart={(event) => {
+              swipe.onTouchStart(event);
+              gesture.onTouchStart?.(event);
+            }}
+            onTouchEnd={(event) => {
+              swipe.onTouchEnd(event);
+              gesture.onTouchEnd?.();
+            }}
           >
-            {/* A failed reply is stored with one fixed text; it is shown in the interface language. */}
-            <AutoColoredParenthesesText
-              content={
-                regeneratingText ?? (message.isError ? l10n.chatReplyErrorMessage : message.content)
-              }
-            />
+            <Speaker name={props.speaker} />
+            <AutoColoredParenthesesText content={regeneratingText ?? message.content} />
           </div>
         )}
-      </div>
+      </CharacterRow>
       <div className="chat-bubble-footer">
-        <AnswerPager message={message} onShowAlternative={controls.onShowAlternative} />
-        <button
-          type="button"
-          className="chat-bubble-report"
-          aria-label={l10n.chatReportButtonLabel}
-          onClick={props.onReport}
-        >
-          <IonIcon aria-hidden="true" icon={flagOutline} />
-        </button>
-        <ReplyActions
-          message={message}
-          onRate={controls.onRate}
-          onRegenerate={controls.onRegenerate}
-        />
-        {!regenerating && !message.isError && props.onRemember && (
-          <RememberAction onRemember={props.onRemember} />
-        )}
-        {!regenerating && props.onDelete && <DeleteAction onDelete={props.onDelete} />}
+        <AnswerPager message={message} onShowAlternative={showAlternative} />
+        {!regenerating && <MoreButton onOpenMenu={props.onOpenMenu} />}
         <time className="chat-bubble-time chat-bubble-character-time">
           {message.timeText({ locale })}
         </time>
@@ -259,29 +225,62 @@ function CharacterBubble(
   );
 }
 
-function TypingBubble(props: { readonly avaterImageUrl: string | null; readonly text?: string }) {
+/** A reply that failed: said as a failure, not in the character's voice, with a retry. */
+function FailedReply(props: ChatBubbleProps & { readonly message: Message }) {
+  const { l10n, locale } = useTextScope();
+  const { message } = props;
+  return (
+    <div
+      className="chat-bubble chat-bubble-character chat-bubble-error"
+      data-message-id={message.id}
+    >
+      <div className="chat-failure">
+        <p className="chat-failure-title">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          {l10n.chatReplyFailed(props.speaker)}
+        </p>
+        <p className="chat-failure-detail">{l10n.chatReplyErrorMessage}</p>
+        <div className="chat-bubble-footer">
+          {props.onRetryReply && (
+            <button type="button" className="chat-failure-retry" onClick={props.onRetryReply}>
+              <IonIcon icon={refreshOutline} aria-hidden="true" />
+              {l10n.chatRetryReplyLabel}
+              <span className="chat-cost">{l10n.chatDiamondCost(REPLY_DIAMONDS)}</span>
+            </button>
+          )}
+          <MoreButton onOpenMenu={props.onOpenMenu} />
+          <time className="chat-bubble-time chat-bubble-character-time">
+            {message.timeText({ locale })}
+          </time>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function TypingBubble(props: {
+  readonly avaterImageUrl: string | null;
+  readonly speaker: string;
+  readonly text?: string;
+}) {
   const streaming = props.text !== undefined && props.text !== "";
   return (
     <div
       className={`chat-bubble chat-bubble-character ${streaming ? "chat-bubble-streaming" : "chat-bubble-typing"}`}
     >
-      <div className="chat-bubble-row">
-        <span className="chat-bubble-avater" aria-hidden="true">
-          <NetworkAvater url={props.avaterImageUrl} radius={AVATER_RADIUS} />
-        </span>
-        <span className="chat-bubble-tail" aria-hidden="true">
-          <TrianglePainter width={TAIL_SIZE} height={TAIL_SIZE} />
-        </span>
+      <CharacterRow message={null} avaterImageUrl={props.avaterImageUrl}>
         {streaming ? (
           <div className="chat-bubble-character-box chat-bubble-text">
+            <Speaker name={props.speaker} />
             <AutoColoredParenthesesText content={props.text ?? ""} />
           </div>
         ) : (
           <div className="chat-bubble-character-box">
+            <Speaker name={props.speaker} />
             <JumpingDotsProgressIndicator />
           </div>
         )}
-      </div>
+      </CharacterRow>
     </div>
   );
 }

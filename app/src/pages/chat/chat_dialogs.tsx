@@ -1,3 +1,4 @@
+import { REPLY_DIAMONDS } from "@hanashi/core";
 import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
 import { IonIcon } from "@ionic/react";
 import { chatbubbleOutline, close as closeIcon, peopleOutline } from "ionicons/icons";
@@ -128,13 +129,20 @@ export function showEditMessageDialog(
     title: context.l10n.chatEditDialogTitle,
     content,
     maxLength: MAX_MESSAGE_LENGTH,
+    // Answered anew, and charged as a reply.
+    note: context.l10n.chatCostNote(REPLY_DIAMONDS),
   });
 }
 
 /** A text as rewritten in a dialog, or undefined when dismissed or left unchanged. */
 export function showEditTextDialog(
   context: ScreenContext,
-  text: { readonly title: string; readonly content: string; readonly maxLength: number },
+  text: {
+    readonly title: string;
+    readonly content: string;
+    readonly maxLength: number;
+    readonly note?: string;
+  },
 ): Promise<string | undefined> {
   return context.ui.showDialog<string>((close) => <EditTextDialog {...text} onClose={close} />);
 }
@@ -143,6 +151,7 @@ function EditTextDialog(props: {
   readonly title: string;
   readonly content: string;
   readonly maxLength: number;
+  readonly note?: string;
   readonly onClose: (content?: string) => void;
 }) {
   const { l10n } = useTextScope();
@@ -151,6 +160,7 @@ function EditTextDialog(props: {
   return (
     <AppDialog className="edit-message-dialog">
       <h2 className="edit-message-dialog-title">{props.title}</h2>
+      {props.note && <p className="edit-message-dialog-note">{props.note}</p>}
       <textarea
         className="edit-message-dialog-field"
         aria-label={props.title}
@@ -175,7 +185,7 @@ export async function showCondenseOfferDialog(context: ScreenContext): Promise<b
   const answer = await context.ui.showDialog<boolean>((close) => (
     <AdaptiveOkCancelDialog
       title={l10n.condenseOfferTitle}
-      content={l10n.condenseOfferContent}
+      content={`${l10n.condenseOfferContent}\n${l10n.chatCostNote(REPLY_DIAMONDS)}`}
       okText={l10n.condenseOfferAccept}
       cancelText={l10n.condenseOfferDecline}
       okAction={() => close(true)}

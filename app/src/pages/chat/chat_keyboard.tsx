@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
 import { IonIcon } from "@ionic/react";
 import { send } from "ionicons/icons";
 import { type ChangeEvent, useLayoutEffect, useRef } from "react";
@@ -5,6 +6,8 @@ import { useTextScope } from "../../web/presenter";
 import type { FocusHandle } from "../../widgets/focus_handle";
 
 const MAX_LINES = 10;
+/** The count of characters shows from this close to the limit. */
+const COUNTER_MARGIN = 500;
 
 export interface ChatKeyboardProps {
   readonly text: string;
@@ -36,8 +39,20 @@ export function ChatKeyboard(props: ChatKeyboardProps) {
     element.style.overflowY = element.scrollHeight > limit ? "auto" : "hidden";
   }, [text]);
 
+  const nearLimit = text.length > MAX_MESSAGE_LENGTH - COUNTER_MARGIN;
+  const tooLong = text.length > MAX_MESSAGE_LENGTH;
   return (
     <div className="chat-keyboard">
+      {nearLimit && (
+        <p className={`chat-keyboard-limit ${tooLong ? "chat-keyboard-limit-over" : ""}`}>
+          <span id="chat-keyboard-count">{l10n.chatCharacterCount(text.length)}</span>
+          {tooLong && (
+            <span id="chat-keyboard-too-long" role="alert">
+              {l10n.chatMessageTooLong}
+            </span>
+          )}
+        </p>
+      )}
       <textarea
         ref={(element) => {
           field.current = element;
@@ -46,6 +61,10 @@ export function ChatKeyboard(props: ChatKeyboardProps) {
         className="chat-keyboard-field"
         rows={1}
         aria-label={l10n.chatInputLabel}
+        aria-invalid={tooLong}
+        aria-describedby={
+          nearLimit ? `chat-keyboard-count${tooLong ? " chat-keyboard-too-long" : ""}` : undefined
+        }
         placeholder={props.placeholder ?? l10n.chatInputLabel}
         value={text}
         onChange={(event: ChangeEvent<HTMLTextAreaElement>) =>

@@ -1,4 +1,5 @@
 import { type Message, REPLY_DIAMONDS, type ReplyFeedback } from "@hanashi/core";
+import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
 import {
   IonBackButton,
   IonButton,
@@ -10,7 +11,14 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { bookmarksOutline, refresh, thumbsUp, walletOutline } from "ionicons/icons";
+import {
+  arrowDown,
+  bookmarksOutline,
+  cloudOfflineOutline,
+  refresh,
+  thumbsUp,
+  walletOutline,
+} from "ionicons/icons";
 import { type MouseEvent, type UIEvent, useEffect, useReducer, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
 import { useContainer, useNotifier, useProvider } from "../../web/container_hooks";
@@ -32,6 +40,7 @@ import {
   talkModeIcon,
 } from "./chat_dialogs";
 import { ChatKeyboard } from "./chat_keyboard";
+import { type MessageMenuAction, showMessageMenu } from "./chat_message_menu";
 import { useChatRewardOffers } from "./chat_reward_offers";
 import { characterEditorPath, memoryPath } from "./chat_routes";
 import {
@@ -43,6 +52,8 @@ import {
 import { shouldFetchOlderPage } from "./notifier/chat_paging";
 import type { ChatState } from "./notifier/chat_state";
 import { animateScrollTop } from "./scroll_animation";
+import { useAnnouncer } from "./use_announcer";
+import { useOnline } from "./use_online";
 import "./chat_page.css";
 import { failureLine, logger } from "../../ports/logger";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
@@ -168,6 +179,9 @@ function ChatScreen(props: { readonly characterId: string }) {
   );
 }
 
+/** How far from the newest end the list must be scrolled for the jump-to-latest button. */
+const JUMP_BUTTON_OFFSET = 320;
+
 function ConversationView(props: {
   readonly state: ChatState;
   readonly isIdle: boolean;
@@ -180,10 +194,59 @@ function ConversationView(props: {
   const [text, setText] = useState(() => notifier.draft);
   const list = useRef<HTMLDivElement | null>(null);
   const sending = useRef(false);
-  const memory = useProvider(memoryNotifierProvider(state.character.id));
+  const menuOpen = useRef(false);
+  const memoryTarget = memoryNotifierProvider(state.character.id);
+  const [, memory] = useNotifier(memoryTarget);
   const rewardOffers = useChatRewardOffers(notifier, (point) => notifier.setPoint(point));
   const newReviewService = useProvider(reviewServiceProvider);
+  const online = useOnline();
+  const announcer = useAnnouncer();
+  const [scrolledUp, setScrolledUp] = useState(false);
+  const [unseenReply, setUnseenReply] = useState(false);
   useRenderAt(state.sendBlockedUntil?.millis ?? null);
+  const characterName = state.character.name;
+
+  // A reply still written when the chat opened is followed to its outcome.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the chat opens.
+  useEffect(() => {
+    void notifier.resumeAwaited(context).then((outcome) => afterSend(outcome, ""));
+  }, []);
+
+  // What was written offline goes once the network is back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each return of the network.
+  useEffect(() => {
+    if (online)
+      void notifier.sendWaiting(context).then((outcomes) => {
+        for (const outcome of outcomes) afterSend(outcome, "");
+      });
+  }, [online]);
+
+  // A new reply (or a new answer) is said once, when it is complete.
+  const newest = state.messages[0];
+  const announced = useRef<string | null>(newest ? `${newest.id}:${newest.content}` : null);
+  useEffect(() => {
+    if (newest === undefined || newest.isUser || state.regenerating !== null) return;
+    const key = `${newest.id}:${newest.content}`;
+    if (announced.current === key) return;
+    const first = announced.current === null;
+    announced.current = key;
+    if (first && !newest.isUser && state.messages.length > 1) return;
+    announcer.announce(
+      newest.isError ? l10n.chatReplyFailed(characterName) : `${characterName}: ${newest.content}`,
+    );
+    if (scrolledUp) setUnseenReply(true);
+  });
+  // A new answer of an older reply is said too, once it is in.
+  const wasRegenerating = useRef<string | null>(null);
+  useEffect(() => {
+    const before = wasRegenerating.current;
+    wasRegenerating.current = state.regenerating?.messageId ?? null;
+    if (before === null || state.regenerating !== null || before === newest?.id) return;
+    const reply = state.messages.find((message) => message.id === before);
+    if (reply !== undefined && !reply.isError) {
+      announcer.announce(`${characterName}: ${reply.content}`);
+    }
+  });
 
   const changeText = (next: string) => {
     setText(next);
@@ -194,8 +257,14 @@ function ConversationView(props: {
     if (!context.mounted()) return;
     if (outcome === "short-balance") {
       // Refused before anything was stored: the text goes back to the input.
-      changeText(content);
+      if (content !== "") changeText(content);
       void rewardOffers.showShortBalanceOffer(context);
+    } else if (outcome === "invalid") {
+      // Refused as it stands: back into the input to be changed, never offered as is again.
+      if (content !== "") changeText(content);
+      ui.showSnackBar(
+        content.length > MAX_MESSAGE_LENGTH ? l10n.chatMessageTooLong : l10n.chatMessageRefused,
+      );
     } else if (outcome === "failed") {
       ui.showSnackBar(l10n.chatErrorSnackbarMessage);
     } else if (outcome === "sent") {
@@ -203,18 +272,27 @@ function ConversationView(props: {
     }
   };
 
+  const scrollToNewest = () => {
+    if (list.current !== null) animateScrollTop(list.current, 0, scrollToNewestMillis);
+    setUnseenReply(false);
+  };
+
   const send = async () => {
     focusHandle.unfocus();
-    if (text.trim() === "" || sending.current) return;
+    if (text.trim() === "" || text.length > MAX_MESSAGE_LENGTH || sending.current) return;
     sending.current = true;
     try {
       // The balance shown covers a reply: no need to read it again before sending.
       const known = (notifier.currentState ?? state).point;
-      if ((known === null || known < REPLY_DIAMONDS) && !(await rewardOffers.checkPoints(context)))
+      if (
+        online &&
+        (known === null || known < REPLY_DIAMONDS) &&
+        !(await rewardOffers.checkPoints(context))
+      )
         return;
       const content = text;
       changeText("");
-      if (list.current !== null) animateScrollTop(list.current, 0, scrollToNewestMillis);
+      scrollToNewest();
       const outcome = notifier.submitMessage(content, context);
       sending.current = false;
       afterSend(await outcome, content);
@@ -228,6 +306,16 @@ function ConversationView(props: {
     afterSend(await notifier.retryMessage(messageId, context), message?.content ?? "");
   };
 
+  /** Puts focus back on the message's menu button, or on the input when the message is gone. */
+  const focusMessage = (messageId: string | undefined) => {
+    requestAnimationFrame(() => {
+      const selector = `[data-message-id="${messageId}"] .chat-bubble-more`;
+      const target = messageId ? list.current?.querySelector<HTMLElement>(selector) : null;
+      if (target) target.focus();
+      else focusHandle.focus();
+    });
+  };
+
   const regenerate = async (messageId: string) => {
     const known = (notifier.currentState ?? state).point;
     if ((known === null || known < REPLY_DIAMONDS) && !(await rewardOffers.checkPoints(context)))
@@ -236,6 +324,7 @@ function ConversationView(props: {
     if (!context.mounted()) return;
     if (outcome === "short-balance") void rewardOffers.showShortBalanceOffer(context);
     else if (outcome === "failed") ui.showSnackBar(l10n.chatRegenerateErrorMessage);
+    focusMessage(messageId);
   };
 
   const rate = async (messageId: string, feedback: ReplyFeedback | null) => {
@@ -249,7 +338,7 @@ function ConversationView(props: {
 
   const edit = async (message: Message) => {
     const content = await showEditMessageDialog(context, message.content);
-    if (content === undefined || !context.mounted()) return;
+    if (content === undefined || !context.mounted()) return focusMessage(message.id);
     const known = (notifier.currentState ?? state).point;
     if ((known === null || known < REPLY_DIAMONDS) && !(await rewardOffers.checkPoints(context)))
       return;
@@ -257,10 +346,16 @@ function ConversationView(props: {
     if (!context.mounted()) return;
     if (outcome === "short-balance") void rewardOffers.showShortBalanceOffer(context);
     else if (outcome === "failed") ui.showSnackBar(l10n.chatEditErrorMessage);
+    focusMessage(message.id);
   };
 
   const remove = async (messageId: string) => {
+    // Focus goes to the message that takes its place: the next older one, else the newer.
+    const shown = notifier.currentState?.messages ?? state.messages;
+    const at = shown.findIndex((message) => message.id === messageId);
+    const neighbour = shown[at + 1] ?? shown[at - 1];
     const deleting = notifier.deleteMessage(messageId);
+    focusMessage(neighbour?.id);
     ui.showSnackBar(l10n.chatMessageDeleted, {
       durationMillis: DELETE_UNDO_MILLIS,
       action: { label: l10n.chatUndoLabel, onPress: () => notifier.undoDelete(messageId) },
@@ -271,10 +366,10 @@ function ConversationView(props: {
   };
 
   const remember = async (message: Message) => {
-    const outcome = await memory.add(message.content);
+    const outcome = await memory.remember(message.content);
     if (!context.mounted()) return;
     ui.showSnackBar(
-      outcome === "saved"
+      outcome === "saved" || outcome === "already"
         ? l10n.chatRememberedMessage
         : outcome === "full"
           ? l10n.memoryFullMessage
@@ -284,10 +379,68 @@ function ConversationView(props: {
 
   const report = async (message: Message) => {
     const option = await showReportDialog(context);
-    if (option === undefined) return;
+    if (option === undefined) return focusMessage(message.id);
     await notifier.report(option.name, option.label, message.content);
     if (context.mounted()) {
       ui.showSnackBar(l10n.reportSentMessage, { durationMillis: reportSentMillis });
+      focusMessage(message.id);
+    }
+  };
+
+  const copy = async (message: Message) => {
+    try {
+      await navigator.clipboard.writeText(message.content);
+      if (context.mounted()) ui.showSnackBar(l10n.chatCopiedMessage);
+    } catch (error) {
+      _logFailure("the message could not be copied\n", error);
+    }
+  };
+
+  const showAlternative = async (message: Message, index: number) => {
+    announcer.announce(`${l10n.chatAnswersLabel} ${index + 1} / ${message.alternativeCount}`);
+    await notifier.showAlternative(message.id, index);
+  };
+
+  const openMenu = async (message: Message) => {
+    if (menuOpen.current) return;
+    const current = notifier.currentState ?? state;
+    menuOpen.current = true;
+    const busy = current.regenerating !== null;
+    let action: MessageMenuAction | undefined;
+    try {
+      action = await showMessageMenu(context, {
+        message,
+        canRegenerate: message.isRegenerable && !busy,
+        canEdit: current.editableReply(message.id) !== undefined && !busy,
+        canRate: message.isRegenerable && !busy,
+        isRemembered: memory.isRemembered(message.content),
+      });
+    } finally {
+      menuOpen.current = false;
+    }
+    if (!context.mounted()) return;
+    switch (action) {
+      case undefined:
+        return focusMessage(message.id);
+      case "copy":
+        focusMessage(message.id);
+        return void copy(message);
+      case "good":
+      case "bad":
+        focusMessage(message.id);
+        return void rate(message.id, message.feedback === action ? null : action);
+      case "regenerate":
+        focusMessage(message.id);
+        return void regenerate(message.id);
+      case "edit":
+        return void edit(message);
+      case "remember":
+        focusMessage(message.id);
+        return void remember(message);
+      case "report":
+        return void report(message);
+      case "delete":
+        return void remove(message.id);
     }
   };
 
@@ -296,6 +449,9 @@ function ConversationView(props: {
     // The list grows upward: the offset from the newest end reads negative.
     const offset = Math.abs(element.scrollTop);
     const maxOffset = element.scrollHeight - element.clientHeight;
+    const up = offset > JUMP_BUTTON_OFFSET;
+    if (up !== scrolledUp) setScrolledUp(up);
+    if (!up) setUnseenReply(false);
     if (shouldFetchOlderPage(notifier.state, offset, maxOffset)) void notifier.fetchMessages();
   };
 
@@ -305,10 +461,14 @@ function ConversationView(props: {
     focusHandle.unfocus();
   };
 
-  const canSend = isIdle && state.canSend();
+  const tooLong = text.length > MAX_MESSAGE_LENGTH;
+  const canSend = isIdle && state.canSend() && !tooLong;
   const avater = state.character.avaterImageUrl;
   const awaitingReply = state.awaitsReply;
   const balance = state.point;
+  // Oldest first in the document, so reading and Tab go forward in time; the list still
+  // stands newest at the bottom and scrolls from there.
+  const indexed = state.messages.map((message, index) => ({ message, index })).reverse();
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only closes the keyboard.
@@ -348,64 +508,85 @@ function ConversationView(props: {
             {l10n.chatIncreasePointButtonLabel}
           </IonButton>
         </div>
+        <div className="chat-offline-banner" role="status">
+          {online ? null : (
+            <>
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              {l10n.chatOfflineBanner}
+            </>
+          )}
+        </div>
         <ChatKeyboard
           text={text}
           onTextChange={changeText}
           focusHandle={focusHandle}
           onSend={canSend ? () => void send() : undefined}
           placeholder={
-            state.messages.length === 0 ? l10n.chatEmptyInvitation(state.character.name) : undefined
+            state.messages.length === 0 ? l10n.chatEmptyInvitation(characterName) : undefined
           }
         />
-        <div
-          ref={list}
-          className="chat-message-list"
-          role="log"
-          aria-label={l10n.chatMessageListLabel}
-          aria-relevant="additions"
-          onScroll={onScroll}
-        >
-          {state.messages.length === 0 && (
-            <p className="chat-empty-invitation">
-              {l10n.chatEmptyInvitation(state.character.name)}
-            </p>
-          )}
-          {state.messages.map((message, index) => (
-            <div key={message.id} className="chat-list-item">
-              <ChatBubble
-                message={message}
-                avaterImageUrl={avater}
-                outgoing={state.outgoing.get(message.id)}
-                onRetry={() => void retry(message.id)}
-                onReport={() => void report(message)}
-                onAvaterTap={(characterId) => ui.push(characterEditorPath(characterId))}
-                onRegenerate={message.isRegenerable ? () => void regenerate(message.id) : undefined}
-                onShowAlternative={(index) => void notifier.showAlternative(message.id, index)}
-                onRate={(feedback) => void rate(message.id, feedback)}
-                onEdit={
-                  state.editableReply(message.id) !== undefined && state.regenerating === null
-                    ? () => void edit(message)
-                    : undefined
-                }
-                onDelete={() => void remove(message.id)}
-                onRemember={() => void remember(message)}
-                regeneratingText={
-                  state.regenerating?.messageId === message.id ? state.regenerating.text : undefined
-                }
-              />
-              {state.isDifferentDay(index) && (
-                <DateSeparator text={state.messages[index - 1]?.dateText({ locale }) ?? ""} />
+        <div className="chat-list-frame">
+          <div
+            ref={list}
+            className="chat-message-list"
+            role="log"
+            aria-label={l10n.chatMessageListLabel}
+            // Said once through the announcer when complete, not as each piece arrives.
+            aria-live="off"
+            aria-busy={state.isStreaming}
+            onScroll={onScroll}
+          >
+            <div className="chat-message-stack">
+              {state.messages.length === 0 && (
+                <p className="chat-empty-invitation">{l10n.chatEmptyInvitation(characterName)}</p>
               )}
-              <div className="chat-list-gap" />
-              {index === 0 && awaitingReply && (
-                <ChatBubble
-                  message={null}
-                  avaterImageUrl={avater}
-                  streamingText={state.pendingReply?.text}
-                />
-              )}
+              {indexed.map(({ message, index }) => (
+                <div key={message.id} className="chat-list-item">
+                  <ChatBubble
+                    message={message}
+                    avaterImageUrl={avater}
+                    speaker={message.isUser ? l10n.chatYouLabel : characterName}
+                    outgoing={state.outgoing.get(message.id)}
+                    onRetry={() => void retry(message.id)}
+                    onAvaterTap={(characterId) => ui.push(characterEditorPath(characterId))}
+                    onShowAlternative={(at) => void showAlternative(message, at)}
+                    onRetryReply={
+                      message.isError && message.isAnswerable && state.regenerating === null
+                        ? () => void regenerate(message.id)
+                        : undefined
+                    }
+                    onOpenMenu={() => void openMenu(message)}
+                    regeneratingText={
+                      state.regenerating?.messageId === message.id
+                        ? state.regenerating.text
+                        : undefined
+                    }
+                  />
+                  {state.isDifferentDay(index) && (
+                    <DateSeparator text={state.messages[index - 1]?.dateText({ locale }) ?? ""} />
+                  )}
+                  <div className="chat-list-gap" />
+                  {index === 0 && awaitingReply && (
+                    <ChatBubble
+                      message={null}
+                      avaterImageUrl={avater}
+                      speaker={characterName}
+                      streamingText={state.pendingReply?.text}
+                    />
+                  )}
+                </div>
+              ))}
             </div>
-          ))}
+          </div>
+          {scrolledUp && (
+            <button type="button" className="chat-jump-to-latest" onClick={scrollToNewest}>
+              <IonIcon icon={arrowDown} aria-hidden="true" />
+              {unseenReply ? l10n.chatNewReplyLabel : l10n.chatJumpToLatestLabel}
+            </button>
+          )}
+        </div>
+        <div className="visually-hidden" role="status" aria-live="polite">
+          {announcer.text}
         </div>
       </div>
       {!isIdle && (

@@ -1,83 +1,8 @@
-import type { Message, ReplyFeedback } from "@hanashi/core";
+import type { Message } from "@hanashi/core";
 import { IonIcon } from "@ionic/react";
-import {
-  chevronBackOutline,
-  chevronForwardOutline,
-  syncOutline,
-  thumbsDown,
-  thumbsDownOutline,
-  thumbsUp,
-  thumbsUpOutline,
-} from "ionicons/icons";
+import { chevronBackOutline, chevronForwardOutline } from "ionicons/icons";
 import { type TouchEvent, useRef } from "react";
 import { useTextScope } from "../../web/presenter";
-
-/** What a character reply offers beside its report flag; each is shown only when given. */
-export interface ReplyControlProps {
-  readonly onRegenerate?: () => void;
-  /** Shows the turn's answer at the index (from 0). */
-  readonly onShowAlternative?: (index: number) => void;
-  /** Rates the answer shown; null takes the rating back. */
-  readonly onRate?: (feedback: ReplyFeedback | null) => void;
-}
-
-/** The thumbs and the regeneration of one reply. */
-export function ReplyActions(props: ReplyControlProps & { readonly message: Message }) {
-  const { l10n } = useTextScope();
-  const { message, onRate, onRegenerate } = props;
-  // A second tap on the same thumb takes the rating back.
-  const thumbs = {
-    shown: message.feedback,
-    onPress: (feedback: ReplyFeedback) => onRate?.(message.feedback === feedback ? null : feedback),
-  };
-  return (
-    <>
-      {onRate && (
-        <>
-          <ThumbButton feedback="good" label={l10n.chatGoodReplyLabel} {...thumbs} />
-          <ThumbButton feedback="bad" label={l10n.chatBadReplyLabel} {...thumbs} />
-        </>
-      )}
-      {onRegenerate && (
-        <button
-          type="button"
-          className="chat-bubble-action chat-bubble-regenerate"
-          aria-label={l10n.chatRegenerateLabel}
-          title={l10n.chatRegenerateLabel}
-          onClick={onRegenerate}
-        >
-          <IonIcon icon={syncOutline} aria-hidden="true" />
-        </button>
-      )}
-    </>
-  );
-}
-
-const THUMB_ICONS: Record<ReplyFeedback, { readonly on: string; readonly off: string }> = {
-  good: { on: thumbsUp, off: thumbsUpOutline },
-  bad: { on: thumbsDown, off: thumbsDownOutline },
-};
-
-function ThumbButton(props: {
-  readonly feedback: ReplyFeedback;
-  readonly label: string;
-  readonly shown: ReplyFeedback | null;
-  readonly onPress: (feedback: ReplyFeedback) => void;
-}) {
-  const pressed = props.shown === props.feedback;
-  const icons = THUMB_ICONS[props.feedback];
-  return (
-    <button
-      type="button"
-      className={`chat-bubble-action chat-bubble-${props.feedback}`}
-      aria-label={props.label}
-      aria-pressed={pressed}
-      onClick={() => props.onPress(props.feedback)}
-    >
-      <IonIcon icon={pressed ? icons.on : icons.off} aria-hidden="true" />
-    </button>
-  );
-}
 
 /** "2 / 2" between Previous and Next, for a turn with more than one answer. */
 export function AnswerPager(props: {

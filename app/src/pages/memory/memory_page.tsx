@@ -16,6 +16,7 @@ import { type FormEvent, useState } from "react";
 import { useParams } from "react-router-dom";
 import { useContainer, useNotifier } from "../../web/container_hooks";
 import { type ScreenContext, useUiContext } from "../../web/presenter";
+import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { showEditTextDialog } from "../chat/chat_dialogs";
 import { chatPath } from "../chat/chat_routes";
@@ -79,7 +80,11 @@ export function MemoryPage() {
                 note={note}
                 context={context}
                 onEdit={async (text) => tell(await notifier.update(note.id, text))}
-                onDelete={async () => tell(await notifier.remove(note.id))}
+                onDelete={async () => {
+                  if (await confirmDeletion(context, note.content)) {
+                    tell(await notifier.remove(note.id));
+                  }
+                }}
               />
             ))}
           </ul>
@@ -139,4 +144,20 @@ function MemoryNoteRow(props: {
       </button>
     </li>
   );
+}
+
+/** True once the user confirmed that the note goes. */
+async function confirmDeletion(context: ScreenContext, text: string): Promise<boolean> {
+  const { l10n } = context;
+  const answer = await context.ui.showDialog<boolean>((close) => (
+    <AdaptiveOkCancelDialog
+      title={l10n.memoryDeleteConfirmTitle}
+      content={text}
+      okText={l10n.chatDeleteLabel}
+      cancelText={l10n.formFieldDialogCancelText}
+      okAction={() => close(true)}
+      cancelAction={() => close(false)}
+    />
+  ));
+  return answer === true;
 }

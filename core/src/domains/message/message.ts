@@ -108,6 +108,14 @@ export class Message {
     return !this.isUser && !this.isError && !this.isTopic && this.replyMessageId !== null;
   }
 
+  /**
+   * A character's answer to a user message that may be asked for again: a reply, or the error
+   * message a failed reply left, which the new answer then replaces.
+   */
+  get isAnswerable(): boolean {
+    return !this.isUser && !this.isTopic && this.replyMessageId !== null;
+  }
+
   /** How many answers this turn has; one for a reply never regenerated. */
   get alternativeCount(): number {
     return Math.max(1, this.alternatives.length);
@@ -132,9 +140,18 @@ export class Message {
     });
   }
 
-  /** The turn answered anew: one answer only, unrated, as for an edited question. */
+  /**
+   * The turn answered anew: one answer only, unrated, as for an edited question; an error
+   * message so answered becomes a reply.
+   */
   withAnswerReplaced(content: string): Message {
-    return this.copy({ content, alternatives: [], alternativeIndex: 0, feedback: null });
+    return this.copy({
+      content,
+      alternatives: [],
+      alternativeIndex: 0,
+      feedback: null,
+      isError: false,
+    });
   }
 
   /** A user message as edited. */
@@ -158,6 +175,7 @@ export class Message {
       alternatives: this.alternatives,
       alternativeIndex: this.alternativeIndex,
       feedback: this.feedback,
+      isError: this.isError,
     };
   }
 

@@ -72,7 +72,16 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
   const characters = new CharacterRepository(store, analytics);
   const chats = new ChatRepository(store);
   /** What the next exchange does instead of answering: refuse, or break off after storing. */
-  let nextTrouble: "refuse-balance" | "unreachable" | "break-off" | null = null;
+  let nextTrouble:
+    | "refuse-balance"
+    | "refuse-invalid"
+    | "unreachable"
+    | "network-lost"
+    | "break-off"
+    | null = null;
+  /** What the server says of the newest message's exchange on opening; unsaid when undefined. */
+  let awaitedMessageId: string | null | undefined;
+  let online = true;
   let holdFinal: Promise<void> | null = null;
   const exchangedIds: string[] = [];
   const regenerationIds: string[] = [];
@@ -115,6 +124,7 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
         chat,
         point: profile?.point ?? null,
         likedReplies,
+        ...(awaitedMessageId === undefined ? {} : { awaitedMessageId }),
       };
     },
     async regenerate(body, onStep) {
@@ -129,7 +139,11 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
         const reply = await storedMessage(path);
         const text = `another answer ${reply.alternativeCount + 1}`;
         onStep({ type: "delta", text });
-        await store.set(path, reply.withAlternativeAdded(text).answerFields(), { merge: true });
+        // A failed reply's error message is replaced by the new answer.
+        const answered = reply.isError
+          ? reply.withAnswerReplaced(text)
+          : reply.withAlternativeAdded(text);
+        await store.set(path, answered.answerFields(), { merge: true });
       }
       if (trouble === "break-off") throw new AppError("unavailable", "broke off");
       await holdFinal;
@@ -204,6 +218,11 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
       const trouble = nextTrouble;
       nextTrouble = null;
       if (trouble === "unreachable") throw new AppError("unavailable", "offline");
+      if (trouble === "network-lost") {
+        online = false;
+        throw new AppError("unavailable", "offline");
+      }
+      if (trouble === "refuse-invalid") throw new AppError("invalid-argument", "too long");
       const profile = await customerRepository.fetchCustomer();
       if (trouble === "refuse-balance" || (profile?.point ?? 0) < 9) {
         throw new AppError("insufficient-balance", "short");
@@ -235,7 +254,8 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
       const stored = page.find((message) => message.id === body.messageId);
       if (stored === undefined) throw new AppError("internal", "not stored");
       onStep({ type: "accepted", message: stored });
-      if (!known.exists) {
+      // Answered once: also when the message was stored before and is still unanswered.
+      if (!page.some((message) => message.replyMessageId === body.messageId)) {
         const history = replyChain(page);
         histories.push(history);
         const who = await characters.fetchCharacter(address_);
@@ -275,6 +295,7 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
       reportRepository: new ReportRepository(store),
       preferences,
       timeZone: () => "Asia/Tokyo",
+      isOnline: () => online,
       delay: (millis) => {
         waits.push(millis);
         if (!holdWaits) return Promise.resolve();
@@ -329,6 +350,12 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
     condensedTimelines,
     trouble: (kind: NonNullable<typeof nextTrouble>) => {
       nextTrouble = kind;
+    },
+    awaited: (id: string | null) => {
+      awaitedMessageId = id;
+    },
+    setOnline: (value: boolean) => {
+      online = value;
     },
     /** Holds every exchange's last step until the returned function is called. */
     holdFinal: () => {
@@ -534,6 +561,72 @@ describe("ChatNotifier sending and replies", () => {
       expect(await notifier.retryMessage(mine?.id ?? "", japanese)).toBe("not-sent");
     },
   );
+
+  it("lets the user send at once when the message at the head awaits nothing on opening", async () => {
+    const w = await world();
+    // The reply was deleted: the user's own message is the newest again.
+    await w.seed([{ id: "x1", isUser: true }]);
+    w.awaited(null);
+    const state = dataOf(await w.open());
+    expect(state.awaitsReply).toBe(false);
+    expect(state.canSend(w.clock.now)).toBe(true);
+    expect(state.sendBlockedUntil).toBeNull();
+  });
+
+  it("follows a reply still written when the chat opened to its outcome, under the same id", async () => {
+    const w = await world();
+    await w.seed([{ id: "x1", isUser: true, content: "hi" }]);
+    w.awaited("x1");
+    const notifier = await w.open();
+    expect(dataOf(notifier).awaitsReply).toBe(true);
+    const resumed = notifier.resumeAwaited(japanese);
+    // Asked twice while the first runs: still one exchange.
+    expect(await notifier.resumeAwaited(japanese)).toBe("not-sent");
+    expect(await resumed).toBe("sent");
+    expect(w.exchangedIds).toEqual(["x1"]);
+    const state = dataOf(notifier);
+    expect(state.messages.map((m) => m.isUser)).toEqual([false, true]);
+    expect(state.canSend(w.clock.now)).toBe(true);
+  });
+
+  it("takes a message refused as invalid back, offering no retry", async () => {
+    const w = await world();
+    w.trouble("refuse-invalid");
+    const notifier = await w.open();
+    expect(await notifier.submitMessage("x".repeat(4001), japanese)).toBe("invalid");
+    expect(dataOf(notifier).messages).toEqual([]);
+    expect(dataOf(notifier).outgoing.size).toBe(0);
+  });
+
+  it("keeps a message written offline and sends it once, under its id, when the network is back", async () => {
+    const w = await world();
+    w.setOnline(false);
+    const notifier = await w.open();
+    expect(await notifier.submitMessage("hello", japanese)).toBe("waiting");
+    const waiting = dataOf(notifier);
+    const mine = waiting.messages[0];
+    expect(waiting.outgoing.get(mine?.id ?? "")).toBe("waiting");
+    expect(waiting.awaitsReply).toBe(false);
+    expect(waiting.canSend(w.clock.now)).toBe(false);
+    expect(await notifier.sendWaiting(japanese)).toEqual([]);
+    expect(w.exchangedIds).toEqual([]);
+
+    w.setOnline(true);
+    const sending = [notifier.sendWaiting(japanese), notifier.sendWaiting(japanese)];
+    expect((await Promise.all(sending)).flat()).toEqual(["sent"]);
+    expect(w.exchangedIds).toEqual([mine?.id]);
+    expect(dataOf(notifier).messages.map((m) => m.isUser)).toEqual([false, true]);
+  });
+
+  it("keeps a message whose send the lost network broke for the network's return", async () => {
+    const w = await world();
+    const notifier = await w.open();
+    w.trouble("network-lost");
+    expect(await notifier.submitMessage("hello", japanese)).toBe("waiting");
+    w.setOnline(true);
+    expect(await notifier.sendWaiting(japanese)).toEqual(["sent"]);
+    expect(await w.point()).toBe(71);
+  });
 
   it("drops a reply that arrives after a fresh conversation was started", async () => {
     const w = await world();
@@ -796,12 +889,35 @@ describe("ChatNotifier regenerating and choosing answers", () => {
     expect(w.regenerationIds).toEqual([]);
   });
 
-  it.each(["u1", "e1", "nothing"])("regenerates nothing for %s", async (id) => {
+  // An error message is answered anew: its retry, tested below.
+  it.each(["u1", "nothing"])("regenerates nothing for %s", async (id) => {
     const w = await world();
     await w.seed(conversation);
     const notifier = await w.open();
     expect(await notifier.regenerateReply(id, japanese)).toBe("not-sent");
     expect(w.regenerationIds).toEqual([]);
+  });
+
+  it("answers a failed reply anew in place of its error message, and keeps its question editable", async () => {
+    const w = await world();
+    w.model.fail(new Error("down"));
+    const notifier = await w.open();
+    await notifier.submitMessage("hi", japanese);
+    const failed = dataOf(notifier);
+    const error = failed.messages[0];
+    const question = failed.messages[1];
+    expect(error?.isError).toBe(true);
+    expect(failed.editableReply(question?.id ?? "")).toEqual(error);
+
+    expect(await notifier.regenerateReply(error?.id ?? "", japanese)).toBe("sent");
+    const retried = dataOf(notifier);
+    expect(retried.messages).toHaveLength(2);
+    expect(retried.messages[0]).toMatchObject({
+      id: error?.id,
+      isError: false,
+      content: "another answer 2",
+    });
+    expect(retried.latestReplyedMessage?.id).toBe(error?.id);
   });
 
   it("shows a chosen answer at once and keeps it when stored, or puts it back on failure", async () => {

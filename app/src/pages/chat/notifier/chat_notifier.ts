@@ -43,8 +43,12 @@ interface PendingDeletion {
   readonly relinked: readonly Message[];
 }
 
-/** How a send ended: answered (or stored as an error), refused for the balance, or failed. */
-export type SendOutcome = "sent" | "short-balance" | "failed" | "not-sent";
+/**
+ * How a send ended: answered (or stored as an error), refused for the balance, refused as
+ * invalid (taken back: no retry can succeed), failed (kept for a retry), kept to be sent once
+ * the network is back, or not sent at all.
+ */
+export type SendOutcome = "sent" | "short-balance" | "invalid" | "failed" | "waiting" | "not-sent";
 
 export interface ChatNotifierDependencies {
   readonly auth: CurrentUserSource;
@@ -58,6 +62,8 @@ export interface ChatNotifierDependencies {
   readonly debugLog?: DebugLog;
   /** The device's IANA time zone; the prompts write times in it. */
   readonly timeZone?: () => string;
+  /** Whether the device has a network; a message written without one waits for it. */
+  readonly isOnline?: () => boolean;
 }
 
 /** Where the text typed but not sent to a character is kept across reloads. */
@@ -81,6 +87,8 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
    */
   readonly #unsettledRegenerations = new Map<string, string>();
   readonly #pendingDeletions = new Map<string, PendingDeletion>();
+  /** User messages whose exchange runs now, so that none is sent twice at once. */
+  readonly #exchanging = new Set<string>();
 
   constructor(
     readonly characterId: string,
@@ -105,6 +113,11 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
   async build(characterId: string): Promise<ChatState> {
     this.#uid();
     const opened = await this.#deps.session.open(characterId);
+    const newest = opened.messages[0];
+    const awaited = opened.awaitedMessageId;
+    // A user message at the head whose exchange is over (its reply deleted, say) waits for
+    // nothing; one still answered is followed to its outcome by `resumeAwaited`.
+    const headIsUser = newest?.isUser === true && awaited !== undefined;
     return new ChatState({
       chat: opened.chat,
       character: opened.character,
@@ -114,7 +127,25 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
       isScene: this.#deps.preferences.getBool(opened.chat.id) ?? false,
       point: opened.point,
       likedReplies: opened.likedReplies,
+      ...(headIsUser && awaited === newest.id
+        ? { outgoing: new Map([[newest.id, "answering" as const]]) }
+        : {}),
+      ...(headIsUser && awaited !== newest.id ? { answeredIds: new Set([newest.id]) } : {}),
     });
+  }
+
+  /**
+   * Follows a reply still being written when the chat opened: the same message id asked again
+   * waits for the first exchange's outcome, so nothing is answered or charged twice.
+   */
+  async resumeAwaited(context: TextContext): Promise<SendOutcome> {
+    const state = this.currentState;
+    const newest = state?.messages[0];
+    if (state === undefined || newest === undefined || this.disposed) return "not-sent";
+    if (state.outgoing.get(newest.id) !== "answering" || this.#exchanging.has(newest.id)) {
+      return "not-sent";
+    }
+    return this.#exchange(newest, context);
   }
 
   /** Appends the next older page; runs only from plain data. */
@@ -161,8 +192,29 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
       version: "v1",
       isTopic: false,
     });
+    if (!this.#isOnline()) {
+      this.#update((current) =>
+        current.addLatestMessge(message).markOutgoing(message.id, "waiting"),
+      );
+      return "waiting";
+    }
     this.#update((current) => current.addLatestMessge(message).markOutgoing(message.id, "sending"));
     return this.#exchange(message, context);
+  }
+
+  /** Sends the messages written offline, oldest first, each under its own id. */
+  async sendWaiting(context: TextContext): Promise<SendOutcome[]> {
+    const waiting = (this.currentState?.messages ?? [])
+      .filter((message) => this.currentState?.outgoing.get(message.id) === "waiting")
+      .reverse();
+    const outcomes: SendOutcome[] = [];
+    for (const message of waiting) {
+      if (this.disposed || !this.#isOnline()) break;
+      if (this.currentState?.outgoing.get(message.id) !== "waiting") continue;
+      this.#update((current) => current.markOutgoing(message.id, "sending"));
+      outcomes.push(await this.#exchange(message, context));
+    }
+    return outcomes;
   }
 
   /** Sends a failed message again, under its first id: the server answers it once. */
@@ -176,6 +228,15 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
   }
 
   async #exchange(message: Message, context: TextContext): Promise<SendOutcome> {
+    this.#exchanging.add(message.id);
+    try {
+      return await this.#exchangeOnce(message, context);
+    } finally {
+      this.#exchanging.delete(message.id);
+    }
+  }
+
+  async #exchangeOnce(message: Message, context: TextContext): Promise<SendOutcome> {
     let floorPassed = false;
     let streamed = "";
     const showStreamed = () => {
@@ -217,14 +278,22 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
       );
     } catch (error) {
       this.#debugLog(failureLine("メッセージを送信できませんでした。\n", error));
-      if (error instanceof AppError && error.code === "insufficient-balance") {
-        this.#update((current) => current.withoutMessage(message.id));
-        return "short-balance";
+      const code = error instanceof AppError ? error.code : undefined;
+      if (code === "insufficient-balance" || code === "invalid-argument") {
+        // Nothing was stored, and sending it again would be refused the same way.
+        this.#update((current) =>
+          current.withoutMessage(message.id).copyWith({ pendingReply: null }),
+        );
+        return code === "insufficient-balance" ? "short-balance" : "invalid";
       }
+      // Lost with the network: sent by itself once the network is back.
+      const waits = code === "unavailable" && !this.#isOnline();
       this.#update((current) =>
-        current.markOutgoing(message.id, "failed").copyWith({ pendingReply: null }),
+        current
+          .markOutgoing(message.id, waits ? "waiting" : "failed")
+          .copyWith({ pendingReply: null }),
       );
-      return "failed";
+      return waits ? "waiting" : "failed";
     }
     await floor;
     const reply = answered.reply;
@@ -252,7 +321,8 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     const state = this.currentState;
     const reply = state?.messages.find((candidate) => candidate.id === messageId);
     if (state === undefined || reply === undefined || this.disposed) return "not-sent";
-    if (!reply.isRegenerable || state.regenerating !== null) return "not-sent";
+    // A failed reply (the error message) is answered anew the same way: its retry.
+    if (!reply.isAnswerable || state.regenerating !== null) return "not-sent";
     return this.#answerAnew(reply, (id, onStep) =>
       this.#deps.session.regenerate(
         {
@@ -580,6 +650,12 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
   #update(change: (state: ChatState) => ChatState): void {
     const current = this.currentState;
     if (current !== undefined) this.setState(this.#withState(change(current)));
+  }
+
+  #isOnline(): boolean {
+    // Read from the browser when not given; the notifier itself knows no DOM.
+    const browser = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+    return this.#deps.isOnline?.() ?? browser?.onLine ?? true;
   }
 
   #timeZone(): string {

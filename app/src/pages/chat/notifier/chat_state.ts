@@ -5,10 +5,10 @@ import { Timestamp } from "@hanashi/protocol";
 const SEND_RETRY_MICROS = 300 * 1_000_000;
 
 /**
- * A user message whose exchange is not over: on its way, stored and waiting for the reply, or
- * failed with a retry.
+ * A user message whose exchange is not over: on its way, stored and waiting for the reply,
+ * failed with a retry, or written offline and sent once the network is back.
  */
-export type OutgoingStatus = "sending" | "answering" | "failed";
+export type OutgoingStatus = "sending" | "answering" | "failed" | "waiting";
 
 /** The reply as it streams in, shown in place of the typing dots. */
 export interface PendingReply {
@@ -122,7 +122,14 @@ export class ChatState implements ChatStateFields {
   /** Whether the message at the head waits for the character's answer. */
   get awaitsReply(): boolean {
     const newest = this.messages[0];
-    return newest?.isUser === true && this.outgoing.get(newest.id) !== "failed" && !this.canSend();
+    if (newest?.isUser !== true) return false;
+    const outgoing = this.outgoing.get(newest.id);
+    return outgoing !== "failed" && outgoing !== "waiting" && !this.canSend();
+  }
+
+  /** Whether a reply's text is streaming in: the new one, or a new answer of an older one. */
+  get isStreaming(): boolean {
+    return this.awaitsReply || this.regenerating !== null;
   }
 
   /** The newest character reply that is not an error message; the next user message answers it. */
@@ -197,7 +204,7 @@ export class ChatState implements ChatStateFields {
     const newestUser = this.messages.find((message) => message.isUser);
     if (newestUser?.id !== messageId || this.outgoing.has(messageId)) return undefined;
     return this.messages.find(
-      (message) => message.replyMessageId === messageId && message.isRegenerable,
+      (message) => message.replyMessageId === messageId && message.isAnswerable,
     );
   }
 

@@ -36,4 +36,15 @@ describe("MemoryNotifier", () => {
     const failing = memoryOf({ failWrites: true });
     expect(await failing.notifier.add("anything")).toBe("failed");
   });
+
+  it("keeps a line once, however often it is asked, and says it is kept", async () => {
+    const { notifier, contents } = memoryOf();
+    await vi.waitFor(() => expect(notifier.state.status).toBe("data"));
+    expect(notifier.isRemembered("Mochi")).toBe(false);
+    const twice = await Promise.all([notifier.remember("Mochi"), notifier.remember("Mochi")]);
+    expect(twice.sort()).toEqual(["already", "saved"]);
+    expect(await notifier.remember("Mochi")).toBe("already");
+    expect(contents()).toEqual(["Mochi"]);
+    expect(notifier.isRemembered("Mochi")).toBe(true);
+  });
 });

@@ -7,6 +7,9 @@ import { memoryRepositoryProvider } from "../../../container/repository_provider
 /** How a change to the memory ended: kept, refused for a full memory, or failed. */
 export type MemoryOutcome = "saved" | "full" | "failed";
 
+/** How keeping a line ended: as a change does, or kept already (nothing stored twice). */
+export type RememberOutcome = MemoryOutcome | "already";
+
 export interface MemoryNotifierDependencies {
   readonly auth: CurrentUserSource;
   readonly repository: Pick<
@@ -18,6 +21,8 @@ export interface MemoryNotifierDependencies {
 /** What one character remembers about the user: the notes, read again after each change. */
 export class MemoryNotifier extends Notifier<AsyncValue<readonly MemoryNote[]>> {
   readonly #deps: MemoryNotifierDependencies;
+  /** Lines on their way into the memory: a second tap stores nothing more. */
+  readonly #remembering = new Set<string>();
 
   constructor(
     readonly characterId: string,
@@ -38,6 +43,23 @@ export class MemoryNotifier extends Notifier<AsyncValue<readonly MemoryNote[]>> 
 
   add(text: string): Promise<MemoryOutcome> {
     return this.#change((owner) => this.#deps.repository.addNote(owner, text));
+  }
+
+  /** Whether the memory holds this line already, or is storing it now. */
+  isRemembered(text: string): boolean {
+    const notes = this.state.value ?? [];
+    return this.#remembering.has(text) || notes.some((note) => note.content === text);
+  }
+
+  /** Keeps a line of the conversation once, however often it is asked. */
+  async remember(text: string): Promise<RememberOutcome> {
+    if (this.isRemembered(text)) return "already";
+    this.#remembering.add(text);
+    try {
+      return await this.add(text);
+    } finally {
+      this.#remembering.delete(text);
+    }
   }
 
   update(id: string, text: string): Promise<MemoryOutcome> {

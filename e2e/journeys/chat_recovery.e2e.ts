@@ -1,0 +1,222 @@
+import { CharacterRepository, L10nEn, MessageRepository, TimelineRepository } from "@hanashi/core";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
+import { FakeUpstream } from "../../server/src/models/testing/fake_upstream";
+import { type AccessibilityViolation, seriousViolations } from "../support/accessibility";
+import { snap } from "../support/browser";
+import { setUpJourneys } from "../support/journey";
+import { noAnalytics, userPastOnboarding } from "../support/seed";
+
+// The model is a fake upstream that answers, or fails, on cue.
+let fake: FakeUpstream;
+const serverEnv: NodeJS.ProcessEnv = {};
+beforeAll(async () => {
+  fake = await FakeUpstream.start();
+  Object.assign(serverEnv, {
+    MODEL_PROVIDER: "openai",
+    OPENAI_BASE_URL: `${fake.url}/v1`,
+    OPENAI_MODEL: "local-model",
+  });
+});
+afterAll(() => fake?.close());
+const stage = setUpJourneys(serverEnv);
+const { phone } = stage;
+
+const answer = (content: string) =>
+  fake.streamWith({
+    events: [
+      JSON.stringify({ choices: [{ delta: { content }, finish_reason: "stop" }] }),
+      "[DONE]",
+    ],
+  });
+const failModel = () => fake.answerWith(500, { error: "down" });
+
+async function openRen(page: Page, theme?: string) {
+  const { uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+  const characterId = await new CharacterRepository(store, noAnalytics).saveCharacter({
+    character: buildRen(L10nEn).character,
+    uid,
+  });
+  const messages = async () => {
+    const timeline = await new TimelineRepository(store).fetchTimeline({ characterId, uid });
+    return new MessageRepository(store).fetchMessages({
+      characterId,
+      timelineId: timeline.id,
+      uid,
+    });
+  };
+  if (theme) {
+    await page.evaluate(
+      (name) => localStorage.setItem("currentTheme", JSON.stringify(name)),
+      theme,
+    );
+  }
+  await page.goto(`/chat/${characterId}`);
+  await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();
+  await expect.poll(() => page.locator(".chat-balance").textContent()).toBe("80");
+  return { messages };
+}
+
+const field = (page: Page) => page.locator(".chat-keyboard-field");
+const sendButton = (page: Page) => page.locator(".chat-keyboard-send");
+const balance = (page: Page) => page.locator(".chat-balance");
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await sendButton(page).click();
+}
+
+/** Waits for animations to end, then gives what axe-core finds serious. */
+async function violations(page: Page): Promise<readonly AccessibilityViolation[]> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))),
+  );
+  return seriousViolations(page);
+}
+
+/** The menu of the message whose bubble holds the text. */
+async function openMenu(page: Page, text: string) {
+  await page
+    .locator(".chat-bubble", { hasText: text })
+    .getByRole("button", { name: L10nEn.chatMoreLabel })
+    .click();
+  const menu = page.getByRole("dialog", { name: L10nEn.chatMessageMenuTitle });
+  await menu.waitFor();
+  return menu;
+}
+
+describe("the chat when things go wrong", () => {
+  it("shows a failed reply as a failure and answers the same message on a retry", async () => {
+    const page = await phone();
+    const { messages } = await openRen(page);
+    failModel();
+    await send(page, "Are you there?");
+    const failure = page.locator(".chat-failure");
+    await failure.getByText(L10nEn.chatReplyFailed(L10nEn.renName)).waitFor();
+    await snap(page, "reply_failed");
+    expect(await violations(page)).toEqual([]);
+    expect(await balance(page).textContent()).toBe("80");
+
+    // The message keeps its Edit, priced.
+    const menu = await openMenu(page, "Are you there?");
+    await menu
+      .getByRole("button", { name: `${L10nEn.chatEditLabel} (${L10nEn.chatDiamondCost(9)})` })
+      .waitFor();
+    await menu.getByRole("button", { name: L10nEn.formFieldDialogCancelText }).click();
+    await menu.waitFor({ state: "detached" });
+
+    answer("I am here!");
+    await failure.getByRole("button", { name: new RegExp(L10nEn.chatRetryReplyLabel) }).click();
+    await page.locator(".chat-bubble-character-box", { hasText: "I am here!" }).waitFor();
+    await expect.poll(() => balance(page).textContent()).toBe("71");
+    expect(await failure.count()).toBe(0);
+    const stored = await messages();
+    expect(stored.map((message) => [message.isUser, message.isError, message.content])).toEqual([
+      [false, false, "I am here!"],
+      [true, false, "Are you there?"],
+    ]);
+    // Focus stays on the reply that was tried again, not on the page.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("BODY");
+  });
+
+  it("lets the user send at once on reopening after a reply was deleted for good", async () => {
+    const page = await phone();
+    const { messages } = await openRen(page);
+    answer("Hello!");
+    await send(page, "Hi Ren");
+    await page.locator(".chat-bubble-character-box", { hasText: "Hello!" }).waitFor();
+    const menu = await openMenu(page, "Hello!");
+    await menu.getByRole("button", { name: L10nEn.chatDeleteLabel }).click();
+    // Focus goes to the message that is left, not to the page.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className ?? ""))
+      .toContain("chat-bubble-more");
+    await expect.poll(async () => (await messages()).length, { timeout: 15_000 }).toBe(1);
+
+    await page.reload();
+    await page.locator(".chat-bubble-user", { hasText: "Hi Ren" }).waitFor();
+    expect(await page.locator(".chat-bubble-typing").count()).toBe(0);
+    await field(page).fill("Still there?");
+    expect(await sendButton(page).isDisabled()).toBe(false);
+  });
+
+  it("counts toward the limit, says when a message is too long, and sends nothing then", async () => {
+    const page = await phone();
+    const { messages } = await openRen(page);
+    await field(page).fill("a".repeat(3600));
+    await page.getByText(L10nEn.chatCharacterCount(3600)).waitFor();
+    expect(await sendButton(page).isDisabled()).toBe(false);
+    await field(page).fill("a".repeat(4001));
+    await page.getByRole("alert").filter({ hasText: L10nEn.chatMessageTooLong }).waitFor();
+    expect(await sendButton(page).isDisabled()).toBe(true);
+    expect(await field(page).getAttribute("aria-invalid")).toBe("true");
+    await snap(page, "message_too_long");
+    expect(await violations(page)).toEqual([]);
+    expect(await messages()).toEqual([]);
+  });
+
+  it("keeps a message written offline and sends it once when the network is back", async () => {
+    const page = await phone();
+    const { messages } = await openRen(page);
+    answer("Welcome back!");
+    await page.context().setOffline(true);
+    const banner = page.getByRole("status").filter({ hasText: L10nEn.chatOfflineBanner });
+    await banner.waitFor();
+    await send(page, "Written on the train");
+    await page.getByText(L10nEn.chatMessageWaiting).waitFor();
+    await snap(page, "offline_waiting");
+    expect(await violations(page)).toEqual([]);
+    expect(await messages()).toEqual([]);
+
+    await page.context().setOffline(false);
+    await page.locator(".chat-bubble-character-box", { hasText: "Welcome back!" }).waitFor();
+    await banner.waitFor({ state: "detached" });
+    const stored = await messages();
+    expect(stored.filter((message) => message.isUser).map((message) => message.content)).toEqual([
+      "Written on the train",
+    ]);
+    await expect.poll(() => balance(page).textContent()).toBe("71");
+  });
+});
+
+describe("the chat's menu and order", () => {
+  it.each(["skyBlue", "sweetPink", "darkness"])(
+    "reads oldest first, names each speaker, copies from the menu and passes axe (%s)",
+    async (theme) => {
+      const page = await phone();
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+      await openRen(page, theme);
+      answer("(smiles) Nice to meet you.");
+      await send(page, "Hello Ren");
+      await page.locator(".chat-bubble-character-box", { hasText: "Nice to meet you" }).waitFor();
+      const order = await page.locator(".chat-message-stack .chat-bubble-text").allTextContents();
+      expect(order).toEqual(["You: Hello Ren", `${L10nEn.renName}: (smiles) Nice to meet you.`]);
+      // The newest stands at the bottom, next to the input.
+      const [userTop, replyTop] = await Promise.all([
+        page.locator(".chat-bubble-user").boundingBox(),
+        page.locator(".chat-bubble-character").boundingBox(),
+      ]);
+      expect((replyTop?.y ?? 0) > (userTop?.y ?? 0)).toBe(true);
+      expect(await violations(page)).toEqual([]);
+
+      const menu = await openMenu(page, "Nice to meet you");
+      await menu
+        .getByRole("button", {
+          name: `${L10nEn.chatRegenerateLabel} (${L10nEn.chatDiamondCost(9)})`,
+        })
+        .waitFor();
+      await snap(page, `message_menu_${theme}`);
+      expect(await violations(page)).toEqual([]);
+      await menu.getByRole("button", { name: L10nEn.chatCopyLabel }).click();
+      await page.getByText(L10nEn.chatCopiedMessage).first().waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        "(smiles) Nice to meet you.",
+      );
+      // Focus comes back to the message's menu button.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.className ?? ""))
+        .toContain("chat-bubble-more");
+    },
+  );
+});
