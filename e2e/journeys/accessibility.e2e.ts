@@ -125,8 +125,7 @@ describe("accessibility", () => {
         ".chat-keyboard-field",
         ".chat-keyboard-send",
         ".chat-increase-point-button",
-        ".chat-bubble-report",
-        ".chat-bubble-action",
+        ".chat-bubble-more",
         ".chat-bubble-avater",
       ]) {
         const box = await page.locator(control).filter({ visible: true }).first().boundingBox();

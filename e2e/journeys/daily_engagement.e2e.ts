@@ -168,7 +168,8 @@ describe("the daily topics and reflections", () => {
     await page.locator("ion-title", { hasText: "Ren" }).waitFor();
     const bubbles = page.locator(".chat-bubble");
     await expect.poll(() => bubbles.count()).toBe(3);
-    expect(await bubbles.first().textContent()).toContain(renTopic?.content.slice(0, 10));
+    // The newest message comes last in reading order.
+    expect(await bubbles.last().textContent()).toContain(renTopic?.content.slice(0, 10));
     await snap(page, "chat_with_topic");
 
     // An answer in the chat: back in the list, Ren's row and the balance are read afresh.
