@@ -5,6 +5,7 @@ export * from "./cards/card_details";
 export * from "./cards/card_error";
 export * from "./cards/card_export";
 export * from "./cards/card_file";
+export * from "./cards/card_greeting";
 export * from "./cards/card_limits";
 export * from "./cards/card_macros";
 export * from "./cards/card_mapping";

@@ -65,7 +65,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
   app.post(literalRoute(CHAT_OPEN_ROUTE), { schema: chatOpenSchema }, async (request) => {
     const { uid } = signedInUser(request);
     checkDocumentIds([request.body.characterId]);
-    return openConversation(deps, uid, request.body.characterId);
+    return openConversation(deps, uid, request.body.characterId, request.body.fresh === true);
   });
 
   app.post(
