@@ -29,7 +29,9 @@ const rinData = {
 const cardCharacter = (data: object) =>
   characterFromCard(
     readCardFile(
-      new TextEncoder().encode(JSON.stringify({ spec: "chara_card_v2", spec_version: "2.0", data })),
+      new TextEncoder().encode(
+        JSON.stringify({ spec: "chara_card_v2", spec_version: "2.0", data }),
+      ),
     ).card,
   );
 
