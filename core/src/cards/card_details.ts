@@ -135,3 +135,45 @@ export function withCardDetails(character: Character, details: CardDetails): Cha
     cardExtension: unchanged ? null : new CardExtension(value),
   });
 }
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((text, i) => text === b[i]);
+
+/** Equal details: the same texts, and entries with the same texts, flag and stored entry. */
+export function sameCardDetails(a: CardDetails, b: CardDetails): boolean {
+  return (
+    a.firstMessage === b.firstMessage &&
+    sameTexts(a.alternateGreetings, b.alternateGreetings) &&
+    a.creatorNotes === b.creatorNotes &&
+    sameTexts(a.tags, b.tags) &&
+    a.creator === b.creator &&
+    a.characterVersion === b.characterVersion &&
+    a.loreEntries.length === b.loreEntries.length &&
+    a.loreEntries.every((entry, i) => {
+      const other = b.loreEntries[i];
+      return (
+        other !== undefined &&
+        sameTexts(entry.keys, other.keys) &&
+        entry.content === other.content &&
+        entry.enabled === other.enabled &&
+        entry.kept === other.kept
+      );
+    })
+  );
+}
+
+const tidyList = (texts: readonly string[]) =>
+  texts.map((text) => text.trim()).filter((text) => text !== "");
+
+/**
+ * The details as they are stored from the editor: keys and tags trimmed, and no empty key,
+ * tag or alternate greeting (a row added and left empty).
+ */
+export function tidyCardDetails(details: CardDetails): CardDetails {
+  return {
+    ...details,
+    alternateGreetings: details.alternateGreetings.filter((text) => text.trim() !== ""),
+    tags: tidyList(details.tags),
+    loreEntries: details.loreEntries.map((entry) => ({ ...entry, keys: tidyList(entry.keys) })),
+  };
+}

@@ -38,6 +38,8 @@ const argumentEntries: ReadonlyArray<
     "59",
   ],
   ["chatLikedRepliesLabel", (l, a) => l.chatLikedRepliesLabel(Number(a)), "7", "120"],
+  ["cardDetailsGreetingLabel", (l, a) => l.cardDetailsGreetingLabel(Number(a)), "2", "13"],
+  ["cardDetailsLoreEntryLabel", (l, a) => l.cardDetailsLoreEntryLabel(Number(a)), "1", "40"],
 ];
 
 const argumentKeys: ReadonlySet<string> = new Set(argumentEntries.map(([key]) => key));
