@@ -1,10 +1,13 @@
 // The public face of the shared core: records, repositories, the store port, prompts, catalogues,
 // character cards.
 export * from "./cards/card";
+export * from "./cards/card_details";
 export * from "./cards/card_error";
 export * from "./cards/card_export";
 export * from "./cards/card_file";
+export * from "./cards/card_greeting";
 export * from "./cards/card_limits";
+export * from "./cards/card_macros";
 export * from "./cards/card_mapping";
 export * from "./domains/character/card_extension";
 export * from "./domains/character/character";

@@ -13,6 +13,7 @@ import { base64OfJson, pngChunk, sampleCardV2, textChunkData } from "@hanashi/co
 import { strFromU8, unzipSync } from "fflate";
 import type { Download, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { seriousViolations } from "../support/accessibility";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { closeAnnouncement, tab } from "../support/screen";
@@ -93,8 +94,10 @@ describe("character cards", () => {
     await expect
       .poll(() => field(page, L10nEn.characterSettingPersonality).inputValue())
       .toBe(whole);
-    expect(await field(page, L10nEn.characterSettingToneOfVoice).inputValue()).toBe(
-      sampleCardV2.data.mes_example,
+    // The example dialogues stay the card's: they are not our way of speaking.
+    expect(await field(page, L10nEn.characterSettingToneOfVoice).inputValue()).toBe("");
+    expect(await field(page, L10nEn.cardDetailsFirstMessage).inputValue()).toBe(
+      sampleCardV2.data.first_mes,
     );
     // The name and the long description are over the limit, and say so.
     await expect
@@ -129,12 +132,12 @@ describe("character cards", () => {
     await snap(page, "chat_with_imported");
     const characterId = stored?.id ?? "";
     const timeline = await new TimelineRepository(store).fetchTimeline({ characterId, uid });
-    const talk = await new MessageRepository(store).fetchMessages({
-      characterId,
-      timelineId: timeline.id,
-      uid,
-    });
-    expect(talk.map((message) => message.isUser)).toEqual([false, true]);
+    const talk = () =>
+      new MessageRepository(store).fetchMessages({ characterId, timelineId: timeline.id, uid });
+    // Newest first: the reply, the user's message, the card's greeting that opened the talk.
+    await expect
+      .poll(async () => (await talk()).map((message) => message.isUser))
+      .toEqual([false, true, false]);
 
     // Exported from the character's menu as PNG: the card comes back whole.
     await page.goBack();
@@ -191,5 +194,128 @@ describe("character cards", () => {
       "Hello, healer!",
     );
     await snap(page, "settings_with_download");
+  });
+});
+
+/** A horizontal swipe from right to left over the element, as a finger would make it. */
+async function swipeLeft(page: Page, selector: string): Promise<void> {
+  await page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const y = box.top + box.height / 2;
+      const touch = (x: number) =>
+        new Touch({ identifier: 1, target: element, clientX: x, clientY: y });
+      const start = touch(box.right - 10);
+      const end = touch(box.left + 10);
+      element.dispatchEvent(
+        new TouchEvent("touchstart", { bubbles: true, touches: [start], changedTouches: [start] }),
+      );
+      element.dispatchEvent(
+        new TouchEvent("touchend", { bubbles: true, touches: [], changedTouches: [end] }),
+      );
+    });
+}
+
+describe("a V1 card", () => {
+  it("opens its chat with the greeting, swipes to another greeting, and its lorebook is edited", async () => {
+    const page = await phone();
+    const { uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+    const characters = () => new CharacterRepository(store, noAnalytics).fetchCharacterList(uid);
+    await page.goto("/");
+    await closeAnnouncement(page);
+    await tab(page, L10nEn.homeBottomNavigationBarCharacter).click();
+    await page.getByText(L10nEn.characterListNoCharacter, { exact: true }).waitFor();
+
+    // A V1 card: its texts at the top, no spec, no alternate greetings, no lorebook.
+    const v1 = {
+      name: "Rin",
+      description: "{{char}} keeps the lighthouse and writes letters to {{user}}.",
+      personality: "calm",
+      scenario: "A stormy coast.",
+      first_mes: "Welcome, {{user}}. I am {{char}}.",
+      mes_example: "<START>\n{{user}}: Lonely?\n{{char}}: Never, with the lamp.",
+    };
+    await importFile(page, "rin.json", Buffer.from(JSON.stringify(v1)));
+    const name = editor(page).locator(".create-character-name-text");
+    await expect.poll(() => name.textContent()).toBe("Rin");
+    expect(await field(page, L10nEn.cardDetailsFirstMessage).inputValue()).toBe(v1.first_mes);
+
+    // An alternate greeting and a lorebook entry, added in the card details.
+    await editor(page).getByRole("button", { name: L10nEn.cardDetailsAddGreeting }).click();
+    await field(page, L10nEn.cardDetailsGreetingLabel(1)).fill("Back again, {{user}}?");
+    await editor(page).getByRole("button", { name: L10nEn.cardDetailsAddLoreEntry }).click();
+    const entry = editor(page).locator(".card-details-entry").first();
+    await entry.getByRole("textbox", { name: L10nEn.cardDetailsLoreKeys }).fill("lamp, light");
+    await entry
+      .getByRole("textbox", { name: L10nEn.cardDetailsLoreContent })
+      .fill("The lamp has burned for forty years.");
+    await editor(page).locator(".card-details").scrollIntoViewIfNeeded();
+    await snapSettled(page, "v1_card_details");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await editor(page).getByText(L10nEn.createCharacterRegisterText, { exact: true }).click();
+    await page.getByText(L10nEn.createCharacterRegisterSnackbarMessage, { exact: true }).waitFor();
+    await listCell(page, "Rin").waitFor();
+
+    // The chat opens with the greeting, the nickname and the name filled in.
+    await listCell(page, "Rin").click();
+    const dialog = page.locator(".character-dialog");
+    await dialog.getByText(L10nEn.characterListDialogTolk, { exact: true }).click();
+    await page.locator("ion-title", { hasText: "Rin" }).waitFor();
+    const [profile] = [await store.get(`users/${uid}`)];
+    const nickname = String(profile.data?.name ?? "");
+    const greeting = page.locator(".chat-bubble-character").first();
+    await greeting.getByText(`Welcome, ${nickname}. I am Rin.`).waitFor();
+    await greeting.getByText("1 / 2").waitFor();
+    await snapSettled(page, "v1_chat_greeting");
+
+    // A swipe shows the other greeting, for free.
+    await swipeLeft(page, ".chat-bubble-character .chat-bubble-character-box");
+    await greeting.getByText(`Back again, ${nickname}?`).waitFor();
+    await greeting.getByText("2 / 2").waitFor();
+    await snap(page, "v1_chat_other_greeting");
+    const [stored] = await characters();
+    const characterId = stored?.id ?? "";
+    const timeline = await new TimelineRepository(store).fetchTimeline({ characterId, uid });
+    await expect
+      .poll(async () => {
+        const [opening] = await new MessageRepository(store).fetchMessages({
+          characterId,
+          timelineId: timeline.id,
+          uid,
+        });
+        return opening?.alternativeIndex;
+      })
+      .toBe(1);
+
+    // The lorebook entry edited in the editor, and stored so.
+    await page.goBack();
+    await listCell(page, "Rin").click();
+    await dialog.getByText(L10nEn.characterListDialogEdit, { exact: true }).click();
+    await expect.poll(() => name.textContent()).toBe("Rin");
+    const storedEntry = editor(page).locator(".card-details-entry").first();
+    await storedEntry
+      .getByRole("textbox", { name: L10nEn.cardDetailsLoreContent })
+      .fill("The lamp was lit by her grandmother.");
+    await storedEntry.getByRole("checkbox", { name: L10nEn.cardDetailsLoreEnabled }).uncheck();
+    await editor(page).getByText(L10nEn.createCharacterUpdateText, { exact: true }).click();
+    await page.getByText(L10nEn.createCharacterRegisterSnackbarMessage, { exact: true }).waitFor();
+    await expect
+      .poll(async () => {
+        const [edited] = await characters();
+        const data = edited?.cardExtension?.value.data as
+          | {
+              character_book?: { entries: { content: string; enabled: boolean; keys: string[] }[] };
+            }
+          | undefined;
+        return data?.character_book?.entries[0];
+      })
+      .toMatchObject({
+        keys: ["lamp", "light"],
+        content: "The lamp was lit by her grandmother.",
+        enabled: false,
+      });
   });
 });

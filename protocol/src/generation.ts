@@ -39,12 +39,15 @@ export interface ClientContext {
 /** Body of `POST /v1/chat:open`. */
 export interface ChatOpenBody {
   readonly characterId: string;
+  /** Starts a new conversation first; the older ones stay stored. */
+  readonly fresh?: boolean;
 }
 
 /**
  * Answer of `POST /v1/chat:open`: the character, its newest conversation (made when there is
- * none) with the newest page of messages (newest first), its chat settings (made when
- * missing) and the balance (null without a profile).
+ * none, or when `fresh` asks for one, opened by the greeting of the character's card) with the
+ * newest page of messages (newest first), its chat settings (made when missing) and the
+ * balance (null without a profile).
  */
 export interface ChatOpenJson {
   readonly character: DocumentJson;

@@ -51,7 +51,8 @@ export type RegenerationStep =
 
 /** The server's chat operations: opening a chat, one message answered, and its replies' answers. */
 export interface ChatSession {
-  open(characterId: string): Promise<OpenedChat>;
+  /** `fresh` starts a new conversation first; the older ones stay stored. */
+  open(characterId: string, options?: { readonly fresh?: boolean }): Promise<OpenedChat>;
   /**
    * Sends the message and reports each step as it comes. Rejects with an `AppError` when the
    * server refused it ("insufficient-balance": nothing was stored) or could not be reached;

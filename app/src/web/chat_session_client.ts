@@ -37,11 +37,11 @@ import type { HttpClient } from "./http_client";
 export class ChatSessionClient implements ChatSession {
   constructor(private readonly http: HttpClient) {}
 
-  async open(characterId: string): Promise<OpenedChat> {
+  async open(characterId: string, options?: { readonly fresh?: boolean }): Promise<OpenedChat> {
     const answer = await this.http.request<ChatOpenJson>({
       method: "POST",
       path: CHAT_OPEN_ROUTE,
-      body: { characterId },
+      body: { characterId, ...(options?.fresh ? { fresh: true } : {}) },
     });
     return {
       character: Character.fromJson(dataOf(answer.character)),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CardExtension } from "../domains/character/card_extension";
 import { Character } from "../domains/character/character";
 import { characterNameMaxLength } from "../domains/character/character_limits";
 import { Personality, personalityKeys } from "../domains/character/personality";
@@ -8,7 +9,12 @@ import type { Card } from "./card";
 import { CardError } from "./card_error";
 import { cardV2Form, exportCardJson, exportCardPng } from "./card_export";
 import { readCardFile } from "./card_file";
-import { cardFromCharacter, characterFromCard, overLimitTexts } from "./card_mapping";
+import {
+  cardFromCharacter,
+  characterFromCard,
+  overLimitTexts,
+  speaksByExamples,
+} from "./card_mapping";
 import { latin1Text, readPngChunks, textChunkKeyword } from "./png_chunks";
 import {
   cardPng,
@@ -45,7 +51,7 @@ function keptData(character: Character): object {
   const { data = {} } = (character.cardExtension?.value ?? {}) as { data?: JsonObject };
   const { extensions = {}, ...rest } = data as { extensions?: JsonObject };
   const { hanashi, ...others } = extensions as JsonObject;
-  expect(Object.keys((hanashi ?? {}) as JsonObject)).toEqual(["importedCard"]);
+  expect(Object.keys((hanashi ?? {}) as JsonObject)).toEqual(["importedCard", "examplesKept"]);
   return Object.keys(others).length > 0 ? { ...rest, extensions: others } : rest;
 }
 
@@ -64,10 +70,9 @@ describe("a card on our character", () => {
   it.each<[string, string]>([
     ["name", data.name.slice(0, characterNameMaxLength)],
     ["personality", `${data.description}\n\n${data.personality}`.slice(0, 500)],
-    ["voice", data.mes_example],
     ["specificWorldSetting", data.scenario],
     ...personalityKeys
-      .filter((key) => !["personality", "voice", "specificWorldSetting"].includes(key))
+      .filter((key) => !["personality", "specificWorldSetting"].includes(key))
       .map((key): [string, string] => [key, ""]),
   ])("fills %s", (field, text) => {
     const ours = field === "name" ? character.name : character.personality[field as "voice"];
@@ -156,8 +161,9 @@ describe("exporting a character made here", () => {
     expect(card.data.description.startsWith(`${madeHere.personality.personality}\n\n`)).toBe(true);
     expect(card.data.description).toContain(`Gender: ${madeHere.personality.gender}`);
     expect(card.data.description).toContain(`Appearance: ${madeHere.personality.appearance}`);
+    expect(card.data.description).toContain(`Way of speaking: ${madeHere.personality.voice}`);
     expect([card.data.mes_example, card.data.scenario]).toEqual([
-      madeHere.personality.voice,
+      "",
       madeHere.personality.specificWorldSetting,
     ]);
   });
@@ -205,5 +211,42 @@ describe("a reader that knows only V2", () => {
     const v2Only = importOf(pngWith(pngChunk("tEXt", textChunkData("chara", charaText))));
     expect(v2Only.name).toBe(imported.name);
     expect(v2Only.personality.equals(imported.personality)).toBe(true);
+  });
+});
+
+describe("example dialogues", () => {
+  const { data } = sampleCardV2;
+
+  it("stay whole in the extension and out of our way of speaking", () => {
+    const imported = importOf(cardPng(["chara", sampleCardV2]));
+    expect(imported.personality.voice).toBe("");
+    expect(cardFromCharacter(imported).data.mes_example).toBe(data.mes_example);
+  });
+
+  it("of a character imported before they were kept whole are still read from its way of speaking", () => {
+    // As such an import was stored: the examples in `voice`, the digest without the mark.
+    const imported = importOf(cardPng(["chara", sampleCardV2]));
+    const value = imported.cardExtension?.value as JsonObject;
+    const keptData = value.data as JsonObject;
+    const { mes_example: _, ...rest } = keptData;
+    const earlier = new Character({
+      ...imported,
+      personality: new Personality({ ...imported.personality, voice: data.mes_example }),
+      cardExtension: new CardExtension({
+        ...value,
+        data: {
+          ...rest,
+          extensions: {
+            ...(keptData.extensions as JsonObject),
+            hanashi: { importedCard: "0000000000000000" },
+          },
+        },
+      }),
+    });
+    expect(speaksByExamples(earlier)).toBe(true);
+    expect(speaksByExamples(imported)).toBe(false);
+    const card = cardFromCharacter(earlier);
+    expect(card.data.mes_example).toBe(data.mes_example);
+    expect(card.data.description).not.toContain("Way of speaking");
   });
 });

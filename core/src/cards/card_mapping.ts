@@ -50,20 +50,28 @@ const lenses: readonly Lens[] = [
     join: (texts) => texts.filter((text) => text !== "").join("\n\n"),
     split: (text) => [text, ""],
   },
-  // The example dialogues are how the card shows the character's way of speaking.
-  single("voice", "mes_example", personalityTextMaxLength),
   single("specificWorldSetting", "scenario", personalityTextMaxLength),
+];
+
+/**
+ * Characters imported before the example dialogues were kept whole hold them in our way of
+ * speaking: for them that text still stands for `mes_example`, so they export as they did.
+ */
+const earlierLenses: readonly Lens[] = [
+  ...lenses,
+  single("voice", "mes_example", personalityTextMaxLength),
 ];
 
 const lensMembers = new Set(lenses.flatMap((lens) => lens.members));
 
 /** Our texts that no card member fills: an export writes them after the description. */
-type AppendedKey = Exclude<PersonalityKey, "personality" | "voice" | "specificWorldSetting">;
+type AppendedKey = Exclude<PersonalityKey, "personality" | "specificWorldSetting">;
 
 // Part of the card's text that other applications show and give their models, so fixed
 // wording: a card must read back the same whatever language it was exported in.
 const appendedLabels: Readonly<Record<AppendedKey, string>> = {
   firstPersonPronoun: "First-person pronoun",
+  voice: "Way of speaking",
   gender: "Gender",
   hobbies: "Hobbies / Skills",
   preferredTopics: "Topics (good / poor)",
@@ -79,13 +87,16 @@ const appendedLabels: Readonly<Record<AppendedKey, string>> = {
 
 const appendedKeys = personalityKeys.filter((key): key is AppendedKey => key in appendedLabels);
 
+/** The appended texts of a character whose way of speaking stands for its example dialogues. */
+const earlierAppendedKeys = appendedKeys.filter((key) => key !== "voice");
+
 /** Our member of `data.extensions`: the appended texts exactly, to take them back on import. */
 const ownExtension = "hanashi";
 
 type AppendedTexts = Partial<Record<AppendedKey, string>>;
 
-function appendix(texts: AppendedTexts): string {
-  return appendedKeys
+function appendix(texts: AppendedTexts, keys: readonly AppendedKey[] = appendedKeys): string {
+  return keys
     .filter((key) => (texts[key] ?? "") !== "")
     .map((key) => `${appendedLabels[key]}: ${texts[key]}`)
     .join("\n\n");
@@ -215,6 +226,27 @@ function cardDigest(card: Card): string {
   return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0");
 }
 
+/**
+ * Marks a character whose example dialogues stay in the extension, whole: one imported
+ * without it keeps them in our way of speaking (`earlierLenses`).
+ */
+const examplesKeptMember = "examplesKept";
+
+/** Whether the character's way of speaking holds its card's example dialogues. */
+export function speaksByExamples(character: Character): boolean {
+  const own = keptParts(character).data.extensions;
+  const ours = isJsonObject(own) ? own[ownExtension] : undefined;
+  return (
+    isJsonObject(ours) &&
+    typeof ours[importDigestMember] === "string" &&
+    ours[examplesKeptMember] !== true
+  );
+}
+
+function lensesOf(character: Character): readonly Lens[] {
+  return speaksByExamples(character) ? earlierLenses : lenses;
+}
+
 /** The digest goes into our member of the kept extensions, which no export writes. */
 function withImportDigest(character: Character, digest: string): Character {
   const kept = character.cardExtension?.value ?? {};
@@ -222,7 +254,10 @@ function withImportDigest(character: Character, digest: string): Character {
   const extensions = isJsonObject(data.extensions) ? data.extensions : {};
   const withDigest = {
     ...data,
-    extensions: { ...extensions, [ownExtension]: { [importDigestMember]: digest } },
+    extensions: {
+      ...extensions,
+      [ownExtension]: { [importDigestMember]: digest, [examplesKeptMember]: true },
+    },
   };
   const top = Object.entries(kept).filter(([member]) => member !== "data");
   return new Character({
@@ -269,17 +304,19 @@ function membersOf(lens: Lens, ours: string, kept: JsonObject): readonly string[
 export function cardFromCharacter(character: Character): Card {
   const kept = keptParts(character);
   const members = new Map<string, Json>();
-  for (const lens of lenses) {
+  const earlier = speaksByExamples(character);
+  for (const lens of earlier ? earlierLenses : lenses) {
     const texts = membersOf(lens, textOf(character, lens.field), kept.data);
     lens.members.forEach((member, i) => {
       members.set(member, texts[i] ?? "");
     });
   }
   const appended: AppendedTexts = {};
-  for (const key of appendedKeys) {
+  const appendedHere = earlier ? earlierAppendedKeys : appendedKeys;
+  for (const key of appendedHere) {
     if (character.personality[key] !== "") appended[key] = character.personality[key];
   }
-  const block = appendix(appended);
+  const block = appendix(appended, appendedHere);
   members.set("description", joinBlocks(String(members.get("description") ?? ""), block));
   const keptExtensions = kept.data.extensions;
   members.set("extensions", {
@@ -325,7 +362,7 @@ export interface OverLimitText {
 /** The character's texts that hold a cut of a longer card text, as long as they are unchanged. */
 export function overLimitTexts(character: Character): readonly OverLimitText[] {
   const kept = keptParts(character).data;
-  return lenses.flatMap((lens): OverLimitText[] => {
+  return lensesOf(character).flatMap((lens): OverLimitText[] => {
     const originals = textsOf(kept, lens.members);
     if (!originals.every(isText)) return [];
     const fullText = lens.join(originals);

@@ -42,6 +42,8 @@ const argumentEntries: ReadonlyArray<
   ["chatCharacterCount", (l, a) => l.chatCharacterCount(Number(a)), "3612", "4123"],
   ["chatDiamondCost", (l, a) => l.chatDiamondCost(Number(a)), "9", "27"],
   ["chatCostNote", (l, a) => l.chatCostNote(Number(a)), "9", "27"],
+  ["cardDetailsGreetingLabel", (l, a) => l.cardDetailsGreetingLabel(Number(a)), "2", "13"],
+  ["cardDetailsLoreEntryLabel", (l, a) => l.cardDetailsLoreEntryLabel(Number(a)), "1", "40"],
 ];
 
 const argumentKeys: ReadonlySet<string> = new Set(argumentEntries.map(([key]) => key));

@@ -7,6 +7,24 @@ export interface L10n {
   readonly dailyTopicDialogContent: (names: string) => string;
   readonly chatCantShowRewardDialogContent1: (seconds: number) => string;
   readonly chatCantShowRewardDialogContent2: (minutes: number) => string;
+  readonly cardDetailsTitle: string;
+  readonly cardDetailsFirstMessage: string;
+  readonly cardDetailsAlternateGreetings: string;
+  readonly cardDetailsGreetingLabel: (n: number) => string;
+  readonly cardDetailsAddGreeting: string;
+  readonly cardDetailsRemove: string;
+  readonly cardDetailsMoveUp: string;
+  readonly cardDetailsMoveDown: string;
+  readonly cardDetailsLorebook: string;
+  readonly cardDetailsLoreEntryLabel: (n: number) => string;
+  readonly cardDetailsLoreKeys: string;
+  readonly cardDetailsLoreContent: string;
+  readonly cardDetailsLoreEnabled: string;
+  readonly cardDetailsAddLoreEntry: string;
+  readonly cardDetailsCreatorNotes: string;
+  readonly cardDetailsTags: string;
+  readonly cardDetailsCreator: string;
+  readonly cardDetailsVersion: string;
   readonly chatEmptyInvitation: (name: string) => string;
   readonly reflectionArrivedContent: (name: string) => string;
   /** The accessible name of the count of liked replies in the chat's header. */

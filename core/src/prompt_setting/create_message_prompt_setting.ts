@@ -23,16 +23,28 @@ export function createMessageSettingModel(
   pastMessages: readonly Message[],
   /** What the character remembers about the user; none leaves the prompt as it always was. */
   memory: readonly string[] = [],
+  /** What the character's card adds; none leaves the prompt as it always was. */
+  card: CardSections = NO_CARD_SECTIONS,
 ): ModelSettings {
   return {
     model: GENERATION_MODEL,
     safetySettings: SAFETY_SETTINGS,
     systemInstruction: systemInstruction(
-      _systemPrompt(character, context, customer, isScene, pastMessages, memory),
+      _systemPrompt(character, context, customer, isScene, pastMessages, memory, card),
     ),
     generationConfig: { temperature: 2.0, topP: 0.95 },
   };
 }
+
+/** What a character's card adds to its prompt, each already filled and within its budget. */
+export interface CardSections {
+  /** The example dialogues, one text each. */
+  readonly examples: readonly string[];
+  /** The contents of the lorebook entries called for, in insertion order. */
+  readonly lore: readonly string[];
+}
+
+export const NO_CARD_SECTIONS: CardSections = Object.freeze({ examples: [], lore: [] });
 
 const LABELS: PersonalityLabels = {
   personality: "\n## あなたの性格\n- ",
@@ -73,10 +85,13 @@ function _systemPrompt(
   isScene: boolean,
   pastMessages: readonly Message[],
   memory: readonly string[],
+  card: CardSections,
 ): string {
   return (
     "あなたは私とチャットで会話しています。\n" +
     characterBlock(character, LABELS) +
+    _examplesBlock(card.examples) +
+    _loreBlock(card.lore) +
     userBlock(customer, context) +
     _memoryBlock(memory) +
     CONSTRAINTS +
@@ -87,6 +102,22 @@ function _systemPrompt(
     "\n]\n## 注意\n- 会話履歴が無い場合は、あなたがこのチャットの最初の応答者です。最初の応答に相応しい応答をしてください。\n- あなたは絶対に会話履歴であなたが発言した内容をそのまま応答に利用しないこと。常に新しい応答を行うこと。\n\n" +
     OUTPUT_REQUIREMENTS
   );
+}
+
+/** The card's example dialogues, macros filled, one subsection each; nothing when there are none. */
+function _examplesBlock(examples: readonly string[]): string {
+  if (examples.length === 0) return "";
+  return (
+    "# あなたの会話例（あなたの話し方の参考のみに使用し、**そのまま応答として出力しない**でください）\n" +
+    examples.map((example, i) => `## 会話例${i + 1}\n${example}\n`).join("") +
+    "\n"
+  );
+}
+
+/** The lorebook entries the conversation called for, one item each; nothing when there are none. */
+function _loreBlock(lore: readonly string[]): string {
+  if (lore.length === 0) return "";
+  return `# あなたの世界の設定（会話に出てきた事柄についての設定です）\n${lore.map((text) => `- ${text}\n`).join("")}\n`;
 }
 
 /** The notes the character keeps about the user, one item each; nothing when there are none. */

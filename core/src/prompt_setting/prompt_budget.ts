@@ -10,6 +10,7 @@ import { MAX_MEMORY_NOTE_LENGTH, MAX_MEMORY_NOTES, noteText } from "../domains/m
 import type { Message } from "../domains/message/message";
 import type { ModelRequest, ModelSettings } from "../generation/generative_model";
 import type { TextContext } from "../l10n";
+import { CARD_HISTORY_ROOM_BYTES, cardPrompt } from "./card_prompt";
 import {
   createCharacterInfoRequest,
   createCharacterInfoSettingModel,
@@ -22,7 +23,12 @@ import {
   createDailyReflectionRequest,
   createDailyReflectionSettingModel,
 } from "./create_daily_reflection_prompt_setting";
-import { createMessageRequest, createMessageSettingModel } from "./create_message_prompt_setting";
+import {
+  type CardSections,
+  createMessageRequest,
+  createMessageSettingModel,
+  NO_CARD_SECTIONS,
+} from "./create_message_prompt_setting";
 import {
   createTopicMessageRequest,
   createTopicMessageSettingModel,
@@ -31,7 +37,8 @@ import {
 /**
  * The most one prompt sends the model: its system instruction and request text, in UTF-8 bytes.
  * A reply's prompt with every piece at its limit (fifteen fields of 500 characters, 30 notes of
- * 200, a message of 4,000) stays below it with room for the newest history.
+ * 200, a message of 4,000) stays below it with room for the newest history. A character from a
+ * card adds its texts only in what is left beyond `CARD_HISTORY_ROOM_BYTES` (`cardPrompt`).
  */
 export const PROMPT_MAX_BYTES = 64 * 1024;
 
@@ -180,12 +187,12 @@ export function boundedMessagePrompt(args: {
   readonly memory: readonly string[];
   readonly alternative?: number;
 }): BuiltPrompt {
-  const character = characterWithinLimits(args.character);
+  const limited = characterWithinLimits(args.character);
   const customer = customerWithinLimits(args.customer);
   const message = messageWithinLimits(args.message);
   const memory = notesWithinLimits(args.memory);
-  const request = createMessageRequest(character, customer, message, args.alternative);
-  return fittedPrompt(args.history, (history) => ({
+  const request = createMessageRequest(limited, customer, message, args.alternative);
+  const build = (character: Character, card: CardSections) => (history: readonly Message[]) => ({
     settings: createMessageSettingModel(
       character,
       args.context,
@@ -193,9 +200,16 @@ export function boundedMessagePrompt(args: {
       message.isScene,
       history,
       memory,
+      card,
     ),
     request,
-  }));
+  });
+  // A card's texts share what the prompt leaves, less a room kept for the history.
+  const room =
+    PROMPT_MAX_BYTES - CARD_HISTORY_ROOM_BYTES - promptBytes(build(limited, NO_CARD_SECTIONS)([]));
+  const recent = [...args.history.map((past) => past.content), message.content];
+  const card = cardPrompt(limited, { user: customer.name, char: limited.name }, recent, room);
+  return fittedPrompt(args.history, build(card.character, card.sections));
 }
 
 /** The day's opening topic. */

@@ -1,5 +1,13 @@
-import { ChatRepository, Customer, MessageRepository, TimelineRepository } from "@hanashi/core";
-import { AppError, type ChatOpenJson } from "@hanashi/protocol";
+import {
+  Character,
+  ChatRepository,
+  Customer,
+  greetingMessage,
+  MessageRepository,
+  type Timeline,
+  TimelineRepository,
+} from "@hanashi/core";
+import { AppError, type ChatOpenJson, type DocumentMap } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 import type { SqlDatabase } from "../sql/sql_database";
@@ -25,12 +33,17 @@ export async function openConversation(
   },
   uid: string,
   characterId: string,
+  fresh = false,
 ): Promise<ChatOpenJson> {
   const base = `users/${uid}`;
   const character = await store.get(`${base}/characters/${characterId}`);
   if (!character.exists) throw new AppError("not-found", "No such character");
   const owner = { characterId, uid };
-  const timeline = await new TimelineRepository(store).fetchTimeline(owner);
+  const timelines = new TimelineRepository(store);
+  const customer = await store.get(base);
+  const profile = customer.data ? Customer.fromJson(customer.data) : null;
+  const newest = fresh ? null : await timelines.fetchNewestTimeline(owner);
+  const timeline = newest ?? (await startConversation(store, owner, character.data, profile));
   const timelinePath = `${base}/characters/${characterId}/timelines/${timeline.id}`;
   const chatPath = `${base}/chats/${characterId}`;
   if (!(await store.get(chatPath)).exists) await new ChatRepository(store).createChat(owner);
@@ -42,10 +55,8 @@ export async function openConversation(
     },
     FIRST_PAGE_MAX_BYTES,
   );
-  const [newest] = messages;
-  const awaited = newest?.data?.isUser === true && (await ledger.isPendingAt(uid, newest.path));
-  const customer = await store.get(base);
-  const profile = customer.data ? Customer.fromJson(customer.data) : null;
+  const [head] = messages;
+  const awaited = head?.data?.isUser === true && (await ledger.isPendingAt(uid, head.path));
   return {
     character: documentJson(character),
     timeline: documentJson(await store.get(timelinePath)),
@@ -57,6 +68,45 @@ export async function openConversation(
       experience: profile.experience,
     },
     likedReplies: await likedReplyCount(sql, uid, characterId),
-    awaitedMessageId: awaited && newest ? newest.id : null,
+    awaitedMessageId: awaited && head ? head.id : null,
   };
+}
+
+/**
+ * A new conversation, opened by the greeting of the character's card when it has one: stored
+ * here, as the character's message, so that the reply chain and the answers' pager take it
+ * like any reply. A character record that cannot be read opens with no greeting.
+ */
+async function startConversation(
+  store: SqlDocumentStore,
+  owner: { readonly characterId: string; readonly uid: string },
+  characterData: DocumentMap | undefined,
+  profile: Customer | null,
+): Promise<Timeline> {
+  const timelines = new TimelineRepository(store);
+  await timelines.createTimeline(owner);
+  const timeline = await timelines.fetchTimeline(owner);
+  const character = characterData ? readableCharacter(characterData) : null;
+  if (!character) return timeline;
+  const messages = `${timelinePath(owner, timeline.id)}/messages`;
+  const greeting = greetingMessage(character, {
+    id: store.newId(messages),
+    timelineId: timeline.id,
+    uid: owner.uid,
+    userName: profile?.name ?? "",
+  });
+  if (greeting) await store.create(`${messages}/${greeting.id}`, greeting.toJson());
+  return timeline;
+}
+
+function timelinePath(owner: { readonly characterId: string; readonly uid: string }, id: string) {
+  return `users/${owner.uid}/characters/${owner.characterId}/timelines/${id}`;
+}
+
+function readableCharacter(data: DocumentMap): Character | null {
+  try {
+    return Character.fromJson(data);
+  } catch {
+    return null;
+  }
 }

@@ -69,6 +69,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       { ...deps, ledger: exchangeDeps.ledger },
       uid,
       request.body.characterId,
+      request.body.fresh === true,
     );
   });
 

@@ -55,7 +55,10 @@ export const chatExchangeSchema = {
 
 export const chatOpenSchema = {
   body: wireSchema<ChatOpenBody>()(
-    Type.Object({ characterId: documentId }, { additionalProperties: false }),
+    Type.Object(
+      { characterId: documentId, fresh: Type.Optional(Type.Boolean()) },
+      { additionalProperties: false },
+    ),
   ),
   response: {
     // Stored document maps pass through as the store holds them.

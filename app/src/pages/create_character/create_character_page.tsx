@@ -1,5 +1,6 @@
-import type { PersonalityKey } from "@hanashi/core";
+import type { Character, PersonalityKey } from "@hanashi/core";
 import {
+  cardDetailsOf,
   characterNameMaxLength,
   languageCodeOf,
   personalityKeys,
@@ -29,6 +30,7 @@ import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { FileAvater } from "../../widgets/file_avater";
 import { FocusHandle } from "../../widgets/focus_handle";
 import { FormFieldDialog } from "../../widgets/form_field_dialog";
+import { CardDetailsForm } from "./card_details_form";
 import { exportCharacterCard } from "./card_export_dialog";
 import {
   showDeleteDialog,
@@ -108,6 +110,18 @@ function unfocusOutsideControls(event: MouseEvent) {
   }
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
+}
+
+/** The notes the card's author wrote for people, as imported. */
+function CreatorNotes(props: { readonly character: Character }) {
+  const { l10n } = useUiContext();
+  const notes = cardDetailsOf(props.character).creatorNotes.trim();
+  if (notes === "") return null;
+  return (
+    <section className="create-character-creator-notes" aria-label={l10n.cardDetailsCreatorNotes}>
+      {notes}
+    </section>
+  );
 }
 
 /** Marks a card text shown whole beyond the editor's limit. */
@@ -319,6 +333,11 @@ function CreateCharacterScreen(props: {
               </button>
               {overLimit("name", state.name, characterNameMaxLength) && <OverLimitHint />}
 
+              {/* Before the first chat with an imported character, as the card's author asks. */}
+              {props.imported && editor.origin !== null && (
+                <CreatorNotes character={editor.origin} />
+              )}
+
               <CustomFormField
                 label={l10n.enterWorkAndCharacterNamePrompt}
                 hintText={l10n.exampleCharacterInput}
@@ -394,6 +413,12 @@ function CreateCharacterScreen(props: {
                   )}
                 </div>
               ))}
+
+              <CardDetailsForm
+                details={state.cardDetails}
+                enabled={enabled}
+                onChange={(details) => editor.changeCardDetails(details)}
+              />
 
               <CustomElevatedButton
                 text={

@@ -40,6 +40,11 @@ export class TimelineRepository {
     return snapshot.data ? Timeline.fromJson(snapshot.data) : null;
   }
 
+  /** The newest timeline of the character, or null when it has none. */
+  fetchNewestTimeline(args: TimelineOwner): Promise<Timeline | null> {
+    return this.newest(args);
+  }
+
   /** Starts a new thread, stamped with the server's time; older threads stay stored. */
   async createTimeline(args: TimelineOwner): Promise<void> {
     const collection = _timelineCollectionPath(args.uid, args.characterId);

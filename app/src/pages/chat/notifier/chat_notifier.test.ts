@@ -103,9 +103,10 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
   };
   // The server's chat operations, played over the same store and generation service.
   const session: ChatSession = {
-    async open(characterId) {
+    async open(characterId, options) {
       const owner = { characterId, uid };
       const character = await characters.fetchCharacter(owner);
+      if (options?.fresh) await timelineRepository.createTimeline(owner);
       const opened = await timelineRepository.fetchTimeline(owner);
       if ((await chats.fetchChat(owner)) === null) await chats.createChat(owner);
       const chat = await chats.fetchChat(owner);
@@ -290,7 +291,6 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
     const notifier = new ChatNotifier("c1", {
       auth,
       session,
-      timelineRepository,
       messageRepository,
       reportRepository: new ReportRepository(store),
       preferences,

@@ -7,7 +7,6 @@ import {
   type ReportRepository,
   replyChain,
   type TextContext,
-  type TimelineRepository,
   withoutMessage,
 } from "@hanashi/core";
 import { AppError, Timestamp } from "@hanashi/protocol";
@@ -16,7 +15,6 @@ import { AsyncValue, family, Notifier } from "../../../container/container";
 import {
   messageRepositoryProvider,
   reportRepositoryProvider,
-  timelineRepositoryProvider,
 } from "../../../container/repository_providers";
 import {
   type ChatSession,
@@ -53,7 +51,6 @@ export type SendOutcome = "sent" | "short-balance" | "invalid" | "failed" | "wai
 export interface ChatNotifierDependencies {
   readonly auth: CurrentUserSource;
   readonly session: ChatSession;
-  readonly timelineRepository: Pick<TimelineRepository, "fetchTimeline" | "createTimeline">;
   readonly messageRepository: Pick<MessageRepository, "fetchMessages">;
   readonly reportRepository: Pick<ReportRepository, "createReport">;
   /** The talk mode is kept under the chat's id, the unsent text under `draftKey`. */
@@ -609,10 +606,11 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     if (state === undefined) return;
     this.loading();
     try {
-      const owner = { characterId: this.characterId, uid: this.#uid() };
-      await this.#deps.timelineRepository.createTimeline(owner);
-      const timeline = await this.#deps.timelineRepository.fetchTimeline(owner);
-      this.setState(AsyncValue.data((this.currentState ?? state).clearMessage(timeline)));
+      this.#uid();
+      // The server starts it, with the greeting of the character's card when it has one.
+      const opened = await this.#deps.session.open(this.characterId, { fresh: true });
+      const current = this.currentState ?? state;
+      this.setState(AsyncValue.data(current.clearMessage(opened.timeline, opened.messages)));
     } catch (error) {
       this.setState(AsyncValue.error(error));
     }
@@ -688,7 +686,6 @@ export const chatNotifierProvider = family(
     new ChatNotifier(characterId, {
       auth: ref.read(authServiceProvider),
       session: ref.read(chatSessionProvider),
-      timelineRepository: ref.read(timelineRepositoryProvider),
       messageRepository: ref.read(messageRepositoryProvider),
       reportRepository: ref.read(reportRepositoryProvider),
       preferences: ref.read(preferencesProvider),

@@ -238,13 +238,16 @@ export class ChatState implements ChatStateFields {
     return this.copyWith({ hasReachedMax: ChatState._hasReachedMax(page) });
   }
 
-  /** A fresh conversation on `timeline`: nothing loaded and nothing older to load. */
-  clearMessage(timeline: Timeline): ChatState {
+  /**
+   * A fresh conversation on `timeline`, holding only what opened it (a card's greeting) and
+   * nothing older to load.
+   */
+  clearMessage(timeline: Timeline, opening: readonly Message[] = []): ChatState {
     return new ChatState({
       chat: this.chat,
       character: this.character,
       timeline,
-      messages: [],
+      messages: opening,
       hasReachedMax: true,
       isScene: this.isScene,
       point: this.point,

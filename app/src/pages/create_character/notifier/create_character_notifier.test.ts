@@ -545,7 +545,9 @@ describe("CreateCharacterNotifier with a character read from a card", () => {
       `${sampleCardV2.data.description}\n\n${sampleCardV2.data.personality}`,
     );
     expect(state.personality.length).toBeGreaterThan(personalityTextMaxLength);
-    expect(state.voice).toBe(sampleCardV2.data.mes_example);
+    // The example dialogues stay the card's, whole: they are no way of speaking of ours.
+    expect(state.voice).toBe("");
+    expect(state.cardDetails.firstMessage).toBe(sampleCardV2.data.first_mes);
     expect(state.wholeImage).toBe(cardPictures.wholeImage);
     expect(state.avaterImage).toBe(cardPictures.avaterImage);
     expect(state.isEdit).toBe(true);
@@ -585,12 +587,69 @@ describe("CreateCharacterNotifier with a character read from a card", () => {
     expect(stored?.personality.voice).toBe("short and warm");
     const card = JSON.parse(exportCardJson(stored as Character));
     expect(card.data.name).toBe("Sera");
-    expect(card.data.mes_example).toBe("short and warm");
-    expect(card.data.description).toBe(sampleCardV2.data.description);
+    expect(card.data.mes_example).toBe(sampleCardV2.data.mes_example);
+    expect(card.data.description).toBe(
+      `${sampleCardV2.data.description}\n\nWay of speaking: short and warm`,
+    );
     expect(card.data.character_book).toEqual(
       readCardFile(utf8(JSON.stringify(sampleCardV2))).card.data.character_book,
     );
     expect(card.origin_app_note).toBe(sampleCardV2.origin_app_note);
+  });
+
+  it("saves the card details as edited, and an export carries them", async () => {
+    const world = setup();
+    const editor = await importCard(world);
+    const details = loaded(editor).cardDetails;
+    const [first, ...others] = details.loreEntries;
+    expect(first).toBeDefined();
+    editor.changeCardDetails({
+      ...details,
+      firstMessage: "Hi, {{user}}.",
+      alternateGreetings: ["Second", " ", ...details.alternateGreetings],
+      loreEntries: [
+        ...(first
+          ? [{ ...first, keys: [" moon", "", "tide "], content: "The moon pulls.", enabled: false }]
+          : []),
+        ...others,
+        { keys: ["sun"], content: "New entry.", enabled: true, kept: null },
+      ],
+      tags: ["a", " b ", ""],
+      creator: "me",
+      characterVersion: "2",
+    });
+    expect(loaded(editor).isEdit).toBe(true);
+    await editor.save();
+    const [stored] = await world.characterRepository.fetchCharacterList(uid);
+    const card = JSON.parse(exportCardJson(stored as Character));
+    const original = readCardFile(utf8(JSON.stringify(sampleCardV2))).card.data;
+    expect(card.data.first_mes).toBe("Hi, {{user}}.");
+    expect(card.data.alternate_greetings).toEqual(["Second", ...original.alternate_greetings]);
+    expect(card.data.tags).toEqual(["a", "b"]);
+    expect([card.data.creator, card.data.character_version]).toEqual(["me", "2"]);
+    const entries = card.data.character_book.entries;
+    // The edited entry keeps the members the editor does not show.
+    expect(entries[0]).toEqual({
+      ...original.character_book?.entries[0],
+      keys: ["moon", "tide"],
+      content: "The moon pulls.",
+      enabled: false,
+    });
+    expect(entries.at(-1)).toMatchObject({
+      keys: ["sun"],
+      content: "New entry.",
+      enabled: true,
+      use_regex: false,
+    });
+  });
+
+  it("keeps the stored card data exactly when the details are left as loaded", async () => {
+    const world = setup();
+    const editor = await importCard(world);
+    editor.changeCardDetails({ ...loaded(editor).cardDetails });
+    await editor.save();
+    const [stored] = await world.characterRepository.fetchCharacterList(uid);
+    expect(stored?.cardExtension?.text).toBe(cardCharacter().cardExtension?.text);
   });
 
   it("takes a card text shortened while still past its limit, and exports it as shortened", async () => {

@@ -1,11 +1,21 @@
-import type { CharacterRepository, CurrentUserSource } from "@hanashi/core";
+import type {
+  CardDetails,
+  CardExtension,
+  CharacterRepository,
+  CurrentUserSource,
+} from "@hanashi/core";
 import {
   Character,
+  cardDetailsOf,
   characterNameMaxLength,
   cutToGraphemes,
+  emptyCardDetails,
   Personality,
   type PersonalityFields,
   personalityKeys,
+  sameCardDetails,
+  tidyCardDetails,
+  withCardDetails,
 } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { AsyncValue, Notifier } from "../../../container/container";
@@ -127,6 +137,7 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
         isValidName: shown.name !== "",
         isEdit: true,
         createCharacterPrompt: "",
+        cardDetails: cardDetailsOf(imported.character),
       });
     }
     if (characterId === null) return CreateCharacterState.empty(placeHolder);
@@ -146,6 +157,7 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
       isValidName: true,
       isEdit: false,
       createCharacterPrompt: "",
+      cardDetails: cardDetailsOf(character),
     });
   }
 
@@ -295,7 +307,7 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
       const fields = {
         name: texts.name,
         personality: new Personality(texts.personality),
-        cardExtension: this.#origin?.cardExtension ?? null,
+        cardExtension: this.#cardExtensionToStore(state.cardDetails),
       };
       const { characterRepository, media } = this.#deps;
       newId = await characterRepository.saveCharacter({
@@ -364,6 +376,20 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
     } catch (error) {
       return error instanceof AppError && error.code === "not-found";
     }
+  }
+
+  /** Replaces the card's details; an export carries them once saved. */
+  changeCardDetails(details: CardDetails): void {
+    this.#edit((state) => state.changeCardDetails(details));
+  }
+
+  /** The loaded extension while the details are as loaded, else the extension with them. */
+  #cardExtensionToStore(details: CardDetails): CardExtension | null {
+    const origin = this.#origin;
+    const loaded = origin === null ? emptyCardDetails : cardDetailsOf(origin);
+    if (sameCardDetails(loaded, details)) return origin?.cardExtension ?? null;
+    const base = origin ?? new Character({ id: "", name: "", personality: new Personality() });
+    return withCardDetails(base, tidyCardDetails(details)).cardExtension;
   }
 
   /** Applies an edit only to plain loaded data: edits during an operation are dropped. */

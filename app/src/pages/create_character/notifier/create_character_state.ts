@@ -1,5 +1,10 @@
-import type { TextContext } from "@hanashi/core";
-import { combineHashes, type PersonalityFields, personalityKeys } from "@hanashi/core";
+import type { CardDetails, TextContext } from "@hanashi/core";
+import {
+  combineHashes,
+  emptyCardDetails,
+  type PersonalityFields,
+  personalityKeys,
+} from "@hanashi/core";
 
 /** What the editor holds: identifier, the two pictures, name, profile texts, flags, description. */
 export interface CreateCharacterStateFields<F extends object> extends PersonalityFields {
@@ -15,6 +20,8 @@ export interface CreateCharacterStateFields<F extends object> extends Personalit
   readonly isEdit: boolean;
   /** The short description the AI fills the profile from. */
   readonly createCharacterPrompt: string;
+  /** What the character's card holds beyond our texts; empty when not given. */
+  readonly cardDetails?: CardDetails;
 }
 
 /** The fields in their fixed order, for the text form. */
@@ -27,6 +34,7 @@ const fieldOrder = [
   "isValidName",
   "isEdit",
   "createCharacterPrompt",
+  "cardDetails",
 ] as const satisfies readonly (keyof CreateCharacterStateFields<object>)[];
 
 // Pictures compare by identity, so they hash by identity too.
@@ -69,6 +77,8 @@ export class CreateCharacterState<F extends object> implements CreateCharacterSt
   readonly isValidName: boolean;
   readonly isEdit: boolean;
   readonly createCharacterPrompt: string;
+  /** Compared by identity: each change makes a new one. */
+  readonly cardDetails: CardDetails;
 
   constructor(fields: CreateCharacterStateFields<F>) {
     this.id = fields.id;
@@ -93,6 +103,7 @@ export class CreateCharacterState<F extends object> implements CreateCharacterSt
     this.isValidName = fields.isValidName;
     this.isEdit = fields.isEdit;
     this.createCharacterPrompt = fields.createCharacterPrompt;
+    this.cardDetails = fields.cardDetails ?? emptyCardDetails;
     Object.freeze(this);
   }
 
@@ -195,6 +206,10 @@ export class CreateCharacterState<F extends object> implements CreateCharacterSt
     return this.changePersonalityText("specificAbilities", text);
   }
 
+  changeCardDetails(cardDetails: CardDetails): CreateCharacterState<F> {
+    return this.copyWith({ cardDetails, isEdit: true });
+  }
+
   changeImage(avaterImage: F, wholeImage: F): CreateCharacterState<F> {
     return this.copyWith({ avaterImage, wholeImage, isEdit: true });
   }
@@ -229,6 +244,8 @@ export class CreateCharacterState<F extends object> implements CreateCharacterSt
   }
 
   toString(): string {
-    return `CreateCharacterState(${fieldOrder.map((key) => `${key}: ${String(this[key])}`).join(", ")})`;
+    // The card's details are no text: the text form shows the fields it always did.
+    const texts = fieldOrder.filter((key) => key !== "cardDetails");
+    return `CreateCharacterState(${texts.map((key) => `${key}: ${String(this[key])}`).join(", ")})`;
   }
 }
