@@ -9,6 +9,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 const SERVER_ENTRY = path.join(ROOT, "server/src/main.ts");
 const READY = /Hanashi is serving on (\S+)/;
 const START_TIMEOUT_MS = 60_000;
+/** The V8 settings `npm start` runs the server with, so that memory is measured as deployed. */
+const SERVER_NODE_FLAGS = ["--max-semi-space-size=8"];
 
 /** Every line a started server wrote, kept for the secrets scan. */
 export const serverLogLines: string[] = [];
@@ -74,7 +76,7 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     ...options.env,
   };
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "--import", "tsx", SERVER_ENTRY], {
     cwd: ROOT,
     env,
     detached: true,
