@@ -44,7 +44,7 @@ function settingTile(page: Page, tile: string) {
 
 async function fillEmailForm(page: Page, text: L10n): Promise<void> {
   await page.getByLabel(text.emailAddressHint).filter({ visible: true }).fill(email);
-  await page.getByLabel(text.passwordHint).filter({ visible: true }).fill(password);
+  await page.getByLabel(text.passwordLabel).filter({ visible: true }).fill(password);
 }
 
 /** Sends one message in the open chat and waits for the character's answer. */

@@ -433,4 +433,26 @@ export const L10nEn: L10n = Object.freeze({
   updateContent2: "Improved AI accuracy! You can now generate characters using AI!",
   updateTitle: "Smarter AI makes conversations feel even more real",
   woman: "Female",
+  dialogCancelText: "Cancel",
+  backButtonLabel: "Back",
+  settingDeleteAccountDoneMessage: "Your account has been deleted.",
+  signInAccountLinkDoneMessage:
+    "Your account is ready. You can now log in with it on other devices.",
+  settingDownloadDataDoneMessage: "Your data has been saved as a file.",
+  createCharacterExportDoneMessage: "The character card has been saved.",
+  passwordLabel: "Password",
+  passwordRule: "At least 6 characters, with both letters and numbers.",
+  signInWrongCredentialsMessage:
+    "Failed to log in: the email address or the password is not right.",
+  signInTooManyTriesMessage: "Too many attempts. Please wait a few minutes and try again.",
+  signInNetworkErrorMessage:
+    "Could not reach the server. Please check your network connection and try again.",
+  screenDesignFollowDevice: "Follow the device",
+  screenDesignFollowDeviceDescription: "Sky Blue in light mode, Darkness in dark mode",
+  settingLanguageTitle: "Language",
+  settingLanguageDevice: "Same as the device",
+  settingModelStandInUserNotice:
+    "Replies are sample texts for now. Real replies start once the service connects a language model.",
+  customerProfileNicknameMissingMessage: "Please enter your nickname.",
+  settingPushNotOffered: "Messages from characters are not available on this service right now.",
 } satisfies L10n);

@@ -441,4 +441,25 @@ export const L10nId: L10n = Object.freeze({
   updateContent2: "Akurasi AI meningkat! Kini Anda bisa membuat karakter menggunakan AI!",
   updateTitle: "AI yang lebih cerdas membuat percakapan terasa makin nyata",
   woman: "Perempuan",
+  dialogCancelText: "Batal",
+  backButtonLabel: "Kembali",
+  settingDeleteAccountDoneMessage: "Akun Anda telah dihapus.",
+  signInAccountLinkDoneMessage:
+    "Akun Anda sudah siap. Kini Anda bisa masuk dengannya di perangkat lain.",
+  settingDownloadDataDoneMessage: "Data Anda telah disimpan sebagai file.",
+  createCharacterExportDoneMessage: "Kartu karakter telah disimpan.",
+  passwordLabel: "Kata sandi",
+  passwordRule: "Minimal 6 karakter, berisi huruf dan angka.",
+  signInWrongCredentialsMessage: "Gagal masuk: alamat email atau kata sandi tidak benar.",
+  signInTooManyTriesMessage: "Terlalu banyak percobaan. Tunggu beberapa menit lalu coba lagi.",
+  signInNetworkErrorMessage:
+    "Tidak dapat terhubung ke server. Periksa koneksi jaringan Anda lalu coba lagi.",
+  screenDesignFollowDevice: "Ikuti perangkat",
+  screenDesignFollowDeviceDescription: "Biru Langit di mode terang, Kegelapan di mode gelap",
+  settingLanguageTitle: "Bahasa",
+  settingLanguageDevice: "Sama dengan perangkat",
+  settingModelStandInUserNotice:
+    "Balasan saat ini berupa teks contoh. Balasan sungguhan dimulai setelah layanan terhubung ke model bahasa.",
+  customerProfileNicknameMissingMessage: "Silakan masukkan nama panggilan Anda.",
+  settingPushNotOffered: "Pesan dari karakter belum tersedia di layanan ini.",
 } satisfies L10n);

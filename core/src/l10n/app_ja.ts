@@ -432,4 +432,25 @@ export const L10nJa: L10n = Object.freeze({
     "AIの精度が向上しました！また、キャラクターをAIを使って生成できるようになりました！",
   updateTitle: "進化したAIにより、会話がよりリアルになります",
   woman: "女性",
+  dialogCancelText: "キャンセル",
+  backButtonLabel: "戻る",
+  settingDeleteAccountDoneMessage: "アカウントを削除しました。",
+  signInAccountLinkDoneMessage: "アカウントを作成しました。ほかの端末からもログインできます。",
+  settingDownloadDataDoneMessage: "データをファイルに保存しました。",
+  createCharacterExportDoneMessage: "キャラクターカードを保存しました。",
+  passwordLabel: "パスワード",
+  passwordRule: "英字と数字を含む6文字以上",
+  signInWrongCredentialsMessage:
+    "ログインに失敗しました。メールアドレスまたはパスワードが正しくありません。",
+  signInTooManyTriesMessage: "試行回数が多すぎます。数分待ってからもう一度お試しください。",
+  signInNetworkErrorMessage:
+    "サーバーに接続できませんでした。ネットワーク接続を確認して、もう一度お試しください。",
+  screenDesignFollowDevice: "端末の設定に合わせる",
+  screenDesignFollowDeviceDescription: "ライトモードではスカイブルー、ダークモードではダークネス",
+  settingLanguageTitle: "言語",
+  settingLanguageDevice: "端末の言語",
+  settingModelStandInUserNotice:
+    "現在の返信はサンプルの文章です。サービスが言語モデルにつながると、本当の返信が届くようになります。",
+  customerProfileNicknameMissingMessage: "ニックネームを入力してください。",
+  settingPushNotOffered: "このサービスでは現在、キャラクターからのメッセージを利用できません。",
 } satisfies L10n);

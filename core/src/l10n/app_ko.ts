@@ -425,4 +425,25 @@ export const L10nKo: L10n = Object.freeze({
   updateContent2: "AI의 정확도가 향상되었어요! 이제 AI로 캐릭터를 생성할 수 있어요!",
   updateTitle: "더 똑똑해진 AI로 대화가 한층 더 리얼해져요",
   woman: "여성",
+  dialogCancelText: "취소",
+  backButtonLabel: "뒤로",
+  settingDeleteAccountDoneMessage: "계정을 삭제했어요.",
+  signInAccountLinkDoneMessage: "계정을 만들었어요. 이제 다른 기기에서도 로그인할 수 있어요.",
+  settingDownloadDataDoneMessage: "데이터를 파일로 저장했어요.",
+  createCharacterExportDoneMessage: "캐릭터 카드를 저장했어요.",
+  passwordLabel: "비밀번호",
+  passwordRule: "영문과 숫자를 포함해 6자 이상",
+  signInWrongCredentialsMessage:
+    "로그인하지 못했어요. 이메일 주소 또는 비밀번호가 올바르지 않아요.",
+  signInTooManyTriesMessage: "시도 횟수가 너무 많아요. 몇 분 후에 다시 시도해 주세요.",
+  signInNetworkErrorMessage:
+    "서버에 연결하지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",
+  screenDesignFollowDevice: "기기 설정에 맞추기",
+  screenDesignFollowDeviceDescription: "라이트 모드에서는 스카이 블루, 다크 모드에서는 다크니스",
+  settingLanguageTitle: "언어",
+  settingLanguageDevice: "기기 언어",
+  settingModelStandInUserNotice:
+    "지금의 답장은 예시 문장이에요. 서비스가 언어 모델에 연결되면 진짜 답장이 와요.",
+  customerProfileNicknameMissingMessage: "닉네임을 입력해 주세요.",
+  settingPushNotOffered: "지금 이 서비스에서는 캐릭터의 메시지를 이용할 수 없어요.",
 } satisfies L10n);

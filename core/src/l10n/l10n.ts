@@ -387,4 +387,40 @@ export interface L10n {
   readonly updateContent2: string;
   readonly updateTitle: string;
   readonly woman: string;
+  /** The cancel caption of the shared confirmation dialogs. */
+  readonly dialogCancelText: string;
+  /** The accessible name of an app bar's back button. */
+  readonly backButtonLabel: string;
+  /** After the account was deleted. */
+  readonly settingDeleteAccountDoneMessage: string;
+  /** After an anonymous account was linked. */
+  readonly signInAccountLinkDoneMessage: string;
+  /** After the user's data was saved as a file. */
+  readonly settingDownloadDataDoneMessage: string;
+  /** After a character card was exported. */
+  readonly createCharacterExportDoneMessage: string;
+  /** The label above the password field. */
+  readonly passwordLabel: string;
+  /** Under the password field, always shown. */
+  readonly passwordRule: string;
+  /** A refused log-in; never says which of the two is wrong. */
+  readonly signInWrongCredentialsMessage: string;
+  /** Sign-in throttled. */
+  readonly signInTooManyTriesMessage: string;
+  /** The server could not be reached. */
+  readonly signInNetworkErrorMessage: string;
+  /** The choice that follows the device's light or dark mode. */
+  readonly screenDesignFollowDevice: string;
+  /** Which two themes the device choice uses. */
+  readonly screenDesignFollowDeviceDescription: string;
+  /** The interface language chooser in the settings. */
+  readonly settingLanguageTitle: string;
+  /** The language choice that follows the device. */
+  readonly settingLanguageDevice: string;
+  /** For end users, instead of the server's instructions. */
+  readonly settingModelStandInUserNotice: string;
+  /** The profile form was sent without a nickname. */
+  readonly customerProfileNicknameMissingMessage: string;
+  /** The server does not send messages from characters at all. */
+  readonly settingPushNotOffered: string;
 }

@@ -140,6 +140,7 @@ describe("SettingPage", () => {
       "Download my data",
       "Terms of Use",
       "Privacy\nPolicy",
+      "Delete\nAccount",
     ]);
   });
 
@@ -244,7 +245,7 @@ describe("SettingPage", () => {
     const retry = document.querySelector(".error-message-screen-retry");
     if (retry === null) throw new Error("no retry button");
     fireEvent.click(retry);
-    await waitFor(() => expect(tiles()).toHaveLength(8));
+    await waitFor(() => expect(tiles()).toHaveLength(9));
     expect(fetchCustomer).toHaveBeenCalledTimes(2);
   });
 
