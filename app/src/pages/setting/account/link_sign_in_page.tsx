@@ -19,8 +19,7 @@ export function LinkSignInPage() {
     if (result === "linked") {
       ui.showSnackBar(l10n.signInAccountLinkDoneMessage);
       ui.pop();
-    }
-    else if (result === "failed") ui.showSnackBar(l10n.signInAccountGoogleLinkError);
+    } else if (result === "failed") ui.showSnackBar(l10n.signInAccountGoogleLinkError);
   };
 
   return (
