@@ -455,4 +455,6 @@ export const L10nEn: L10n = Object.freeze({
     "Replies are sample texts for now. Real replies start once the service connects a language model.",
   customerProfileNicknameMissingMessage: "Please enter your nickname.",
   settingPushNotOffered: "Messages from characters are not available on this service right now.",
+  pickerImageCropTitle: "Crop the picture",
+  pickerImageSourceTitle: "Choose a picture",
 } satisfies L10n);

@@ -462,4 +462,6 @@ export const L10nId: L10n = Object.freeze({
     "Balasan saat ini berupa teks contoh. Balasan sungguhan dimulai setelah layanan terhubung ke model bahasa.",
   customerProfileNicknameMissingMessage: "Silakan masukkan nama panggilan Anda.",
   settingPushNotOffered: "Pesan dari karakter belum tersedia di layanan ini.",
+  pickerImageCropTitle: "Potong gambar",
+  pickerImageSourceTitle: "Pilih gambar",
 } satisfies L10n);

@@ -453,4 +453,6 @@ export const L10nJa: L10n = Object.freeze({
     "現在の返信はサンプルの文章です。サービスが言語モデルにつながると、本当の返信が届くようになります。",
   customerProfileNicknameMissingMessage: "ニックネームを入力してください。",
   settingPushNotOffered: "このサービスでは現在、キャラクターからのメッセージを利用できません。",
+  pickerImageCropTitle: "画像の切り抜き",
+  pickerImageSourceTitle: "画像を選ぶ",
 } satisfies L10n);

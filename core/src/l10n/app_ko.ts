@@ -446,4 +446,6 @@ export const L10nKo: L10n = Object.freeze({
     "지금의 답장은 예시 문장이에요. 서비스가 언어 모델에 연결되면 진짜 답장이 와요.",
   customerProfileNicknameMissingMessage: "닉네임을 입력해 주세요.",
   settingPushNotOffered: "지금 이 서비스에서는 캐릭터의 메시지를 이용할 수 없어요.",
+  pickerImageCropTitle: "사진 자르기",
+  pickerImageSourceTitle: "사진 선택",
 } satisfies L10n);

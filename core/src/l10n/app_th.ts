@@ -419,4 +419,6 @@ export const L10nTh: L10n = Object.freeze({
   settingModelStandInUserNotice: "ตอนนี้คำตอบเป็นข้อความตัวอย่าง คำตอบจริงจะเริ่มเมื่อบริการเชื่อมต่อกับโมเดลภาษา",
   customerProfileNicknameMissingMessage: "โปรดกรอกชื่อเล่นของคุณ",
   settingPushNotOffered: "ขณะนี้บริการนี้ยังไม่มีข้อความจากตัวละคร",
+  pickerImageCropTitle: "ครอบตัดรูปภาพ",
+  pickerImageSourceTitle: "เลือกรูปภาพ",
 } satisfies L10n);

@@ -454,4 +454,6 @@ export const L10nVi: L10n = Object.freeze({
     "Hiện các câu trả lời là văn bản mẫu. Câu trả lời thật sẽ có khi dịch vụ kết nối mô hình ngôn ngữ.",
   customerProfileNicknameMissingMessage: "Vui lòng nhập biệt danh của bạn.",
   settingPushNotOffered: "Hiện dịch vụ này chưa có tin nhắn từ nhân vật.",
+  pickerImageCropTitle: "Cắt ảnh",
+  pickerImageSourceTitle: "Chọn ảnh",
 } satisfies L10n);

@@ -411,4 +411,6 @@ export const L10nZh: L10n = Object.freeze({
   settingModelStandInUserNotice: "目前的回复是示例文字。服务接入语言模型后，就会收到真正的回复。",
   customerProfileNicknameMissingMessage: "请输入你的昵称。",
   settingPushNotOffered: "本服务目前无法使用角色发来的消息。",
+  pickerImageCropTitle: "裁剪图片",
+  pickerImageSourceTitle: "选择图片",
 } satisfies L10n);

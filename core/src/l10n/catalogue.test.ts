@@ -51,6 +51,7 @@ const sharedTexts: ReadonlyArray<readonly (keyof L10n)[]> = [
     "pickerImageCancel",
     "createCharacterExportCancel",
     "formFieldDialogCancelText",
+    "dialogCancelText",
   ],
   ["permissionCameraDialogOkText", "permissionLibaryDialogOkText"],
   ["customerProfileUpdateSubmitButtonTitle", "customerProfileAppbarTitle"],

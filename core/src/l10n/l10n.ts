@@ -423,4 +423,8 @@ export interface L10n {
   readonly customerProfileNicknameMissingMessage: string;
   /** The server does not send messages from characters at all. */
   readonly settingPushNotOffered: string;
+  /** The accessible name of the picture crop screen. */
+  readonly pickerImageCropTitle: string;
+  /** The accessible name of the sheet that asks where a picture comes from. */
+  readonly pickerImageSourceTitle: string;
 }

@@ -261,15 +261,14 @@ function CreateCharacterScreen(props: {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            {/* Ionic's own back button carries the same fixed label. */}
-            <IonButton aria-label="back" onClick={() => void onBackRequest()}>
+            <IonButton aria-label={l10n.backButtonLabel} onClick={() => void onBackRequest()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           {isEditMode && (
             <IonButtons slot="end">
               <IonButton aria-label={l10n.createCharacterExport} onClick={() => void exportCard()}>
-                <IonIcon slot="icon-only" icon={shareOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={shareOutline} />
               </IonButton>
               <IonButton
                 aria-label={l10n.createCharacterDeleteDialogTitle}

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -22,6 +21,7 @@ import { useProvider, useWatch } from "../../web/container_hooks";
 import { useL10n } from "../../web/presenter";
 import { themeLabels } from "./theme_labels";
 import "./screen_design_setting_page.css";
+import { AppBackButton } from "../../widgets/app_back_button";
 
 /**
  * The sixteen themes as a 4 × 4 grid, each a small picture of the theme (its bar, background and
@@ -39,7 +39,7 @@ export function ScreenDesignSettingPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <AppBackButton defaultHref="/" />
           </IonButtons>
           <IonTitle>{l10n.screenDesign}</IonTitle>
         </IonToolbar>
