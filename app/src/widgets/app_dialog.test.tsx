@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { nameDialogByHeading } from "./app_dialog";
 
 function modalWith(dialogAttributes: string, inner: string): HTMLElement {
-  const modal = document.createElement("ion-modal");
+  const modal = document.createElement("div");
   const shadow = modal.attachShadow({ mode: "open" });
   shadow.innerHTML = `<div role="dialog" ${dialogAttributes}><slot></slot></div>`;
   modal.innerHTML = inner;
