@@ -131,7 +131,7 @@ describe("the app shell", () => {
     await second.getByLabel(L10nEn.passwordLabel).fill("abc124");
     const logIn = shownButton(second, L10nEn.signInWithEmailLoginButtonTitle);
     await logIn.click();
-    await shown(second, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
+    await shown(second, L10nEn.signInWrongCredentialsMessage).waitFor();
     await snap(second, "log_in_failed");
     await second.getByLabel(L10nEn.passwordLabel).fill("abc123");
     await logIn.click();

@@ -289,6 +289,6 @@ describe("a new user's whole journey", () => {
 
     // --- The account is gone ---------------------------------------------------------------
     await logInByEmail(second, email, password);
-    await shown(second, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
+    await shown(second, L10nEn.signInWrongCredentialsMessage).waitFor();
   }, 300_000);
 });

@@ -170,7 +170,7 @@ describe("settings and the account", () => {
     // The account is gone.
     const third = await phone();
     await logIn(third, email, "abc123");
-    await shown(third, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
+    await shown(third, L10nEn.signInWrongCredentialsMessage).waitFor();
   });
 
   it("deletes an account started without registration, however old its sign-in", async () => {
