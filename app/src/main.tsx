@@ -15,10 +15,16 @@ import { Container, override, StateNotifier } from "./container/container";
 import "./pages/create_character/use_back_guard";
 import { failureLine, logger } from "./ports/logger";
 import { MainApp } from "./root/main_app";
-import { colorServiceProvider, storedScheme } from "./theme/color_service";
+import {
+  colorServiceProvider,
+  storedScheme,
+  storedThemeChoice,
+  themeChoiceProvider,
+} from "./theme/color_service";
 import { applyBuildLogging } from "./web/build_logging";
 import { fetchCatalogue } from "./web/catalogues";
 import { ContainerScope } from "./web/container_hooks";
+import { devicePrefersDark } from "./web/device_dark_mode";
 import { loadFonts } from "./web/load_fonts";
 import { webPlatform } from "./web/web_platform";
 
@@ -42,11 +48,13 @@ export async function startUp(
     prepareDateFormatting();
     // The platform clients, remote configuration included (60 s time-out, 5 s interval).
     const platform = webPlatform(window);
-    const scheme = storedScheme(platform.preferences);
+    const scheme = storedScheme(platform.preferences, devicePrefersDark());
+    const themeChoice = storedThemeChoice(platform.preferences);
     const container = new Container({
       overrides: [
         ...platform.overrides,
         override(colorServiceProvider, () => new StateNotifier(scheme)),
+        override(themeChoiceProvider, () => new StateNotifier(themeChoice)),
       ],
     });
     if (rootElement === null) throw new Error("The page has no #root element");

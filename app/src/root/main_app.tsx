@@ -9,6 +9,7 @@ import { fetchCatalogue } from "../web/catalogues";
 import { useWatch } from "../web/container_hooks";
 import { PresenterProvider, type TextScope, TextScopeProvider } from "../web/presenter";
 import { MyApp } from "./root_gate";
+import { useDeviceTheme } from "./use_device_theme";
 
 function subscribeToLanguages(onChange: () => void): () => void {
   window.addEventListener("languagechange", onChange);
@@ -46,6 +47,7 @@ function useInterfaceTexts(initial: TextScope): TextScope {
  */
 export function MainApp(props: { readonly initialTexts: TextScope }) {
   const scheme = useWatch(colorServiceProvider);
+  useDeviceTheme();
   const textScope = useInterfaceTexts(props.initialTexts);
   const locale = textScope.locale;
 

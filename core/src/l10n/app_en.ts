@@ -335,11 +335,7 @@ export const L10nEn: L10n = Object.freeze({
   settingLogoutDialogContent: "Do you want to log out?",
   settingLogoutDialogTitle: "Confirm Logout",
   settingLogoutErrorMessage: "Failed to log out.",
-  settingModelConnectHelp:
-    "To connect a real model, restart the server with GEMINI_API_KEY set (Gemini), or with MODEL_PROVIDER=openai and OPENAI_BASE_URL pointing at an OpenAI-compatible server such as Ollama.",
   settingModelLabel: "Language model:",
-  settingModelStandInNotice:
-    "This is the built-in stand-in: replies are fixed sample texts, not written by a language model.",
   settingModelUnknown: "Could not check which language model is in use.",
   settingNavigateContactTitle: "Report a\nProblem",
   settingNavigateDeleteAccountTitle: "Delete\nAccount",

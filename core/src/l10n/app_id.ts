@@ -343,11 +343,7 @@ export const L10nId: L10n = Object.freeze({
   settingLogoutDialogContent: "Apakah Anda ingin keluar?",
   settingLogoutDialogTitle: "Konfirmasi Keluar",
   settingLogoutErrorMessage: "Gagal keluar.",
-  settingModelConnectHelp:
-    "Untuk menghubungkan model sungguhan, jalankan ulang server dengan GEMINI_API_KEY (Gemini), atau dengan MODEL_PROVIDER=openai dan OPENAI_BASE_URL yang menunjuk ke server yang kompatibel dengan OpenAI seperti Ollama.",
   settingModelLabel: "Model bahasa:",
-  settingModelStandInNotice:
-    "Ini pengganti bawaan: balasan berupa teks contoh tetap, bukan ditulis oleh model bahasa.",
   settingModelUnknown: "Tidak dapat memeriksa model bahasa yang digunakan.",
   settingNavigateContactTitle: "Laporkan\nMasalah",
   settingNavigateDeleteAccountTitle: "Hapus\nAkun",

@@ -329,11 +329,7 @@ export const L10nKo: L10n = Object.freeze({
   settingLogoutDialogContent: "로그아웃할까요?",
   settingLogoutDialogTitle: "로그아웃 확인",
   settingLogoutErrorMessage: "로그아웃하지 못했어요.",
-  settingModelConnectHelp:
-    "실제 모델을 연결하려면 GEMINI_API_KEY를 설정하거나(Gemini), MODEL_PROVIDER=openai와 Ollama 같은 OpenAI 호환 서버를 가리키는 OPENAI_BASE_URL을 설정한 뒤 서버를 다시 시작하세요.",
   settingModelLabel: "언어 모델:",
-  settingModelStandInNotice:
-    "내장 대체 모델이에요. 답장은 언어 모델이 쓴 것이 아니라 정해진 예시 문장이에요.",
   settingModelUnknown: "사용 중인 언어 모델을 확인하지 못했어요.",
   settingNavigateContactTitle: "앱 오류\n신고",
   settingNavigateDeleteAccountTitle: "계정\n삭제",

@@ -311,10 +311,7 @@ export const L10nTh: L10n = Object.freeze({
   settingLogoutDialogContent: "ต้องการออกจากระบบหรือไม่?",
   settingLogoutDialogTitle: "ยืนยันการออกจากระบบ",
   settingLogoutErrorMessage: "ออกจากระบบไม่สำเร็จ",
-  settingModelConnectHelp:
-    "หากต้องการเชื่อมต่อโมเดลจริง ให้รีสตาร์ตเซิร์ฟเวอร์โดยตั้งค่า GEMINI_API_KEY (Gemini) หรือตั้งค่า MODEL_PROVIDER=openai และ OPENAI_BASE_URL ที่ชี้ไปยังเซิร์ฟเวอร์ที่เข้ากันได้กับ OpenAI เช่น Ollama",
   settingModelLabel: "โมเดลภาษา:",
-  settingModelStandInNotice: "นี่คือตัวแทนในตัว: คำตอบเป็นข้อความตัวอย่างที่กำหนดไว้ ไม่ได้เขียนโดยโมเดลภาษา",
   settingModelUnknown: "ตรวจสอบไม่ได้ว่ากำลังใช้โมเดลภาษาใดอยู่",
   settingNavigateContactTitle: "แจ้ง\nปัญหา",
   settingNavigateDeleteAccountTitle: "ลบ\nบัญชี",

@@ -337,11 +337,7 @@ export const L10nVi: L10n = Object.freeze({
   settingLogoutDialogContent: "Bạn có muốn đăng xuất không?",
   settingLogoutDialogTitle: "Xác nhận đăng xuất",
   settingLogoutErrorMessage: "Không thể đăng xuất.",
-  settingModelConnectHelp:
-    "Để kết nối một mô hình thật, hãy khởi động lại máy chủ với GEMINI_API_KEY (Gemini), hoặc với MODEL_PROVIDER=openai và OPENAI_BASE_URL trỏ tới một máy chủ tương thích OpenAI như Ollama.",
   settingModelLabel: "Mô hình ngôn ngữ:",
-  settingModelStandInNotice:
-    "Đây là bản thay thế tích hợp sẵn: câu trả lời là các văn bản mẫu cố định, không do mô hình ngôn ngữ viết.",
   settingModelUnknown: "Không thể kiểm tra mô hình ngôn ngữ đang được dùng.",
   settingNavigateContactTitle: "Báo cáo\nsự cố",
   settingNavigateDeleteAccountTitle: "Xóa\ntài khoản",

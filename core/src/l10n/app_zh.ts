@@ -306,10 +306,7 @@ export const L10nZh: L10n = Object.freeze({
   settingLogoutDialogContent: "确定要退出登录吗？",
   settingLogoutDialogTitle: "确认退出登录",
   settingLogoutErrorMessage: "退出登录失败。",
-  settingModelConnectHelp:
-    "要连接真正的模型，请设置 GEMINI_API_KEY（Gemini），或设置 MODEL_PROVIDER=openai 以及指向 Ollama 等 OpenAI 兼容服务器的 OPENAI_BASE_URL，然后重启服务器。",
   settingModelLabel: "语言模型：",
-  settingModelStandInNotice: "这是内置的替代版本：回复是固定的示例文本，并非由语言模型撰写。",
   settingModelUnknown: "无法确认正在使用的语言模型。",
   settingNavigateContactTitle: "问题\n反馈",
   settingNavigateDeleteAccountTitle: "删除\n账号",

@@ -303,10 +303,7 @@ export interface L10n {
   readonly settingLogoutDialogContent: string;
   readonly settingLogoutDialogTitle: string;
   readonly settingLogoutErrorMessage: string;
-  /** How to replace the built-in stand-in by a real model (names server settings). */
-  readonly settingModelConnectHelp: string;
   readonly settingModelLabel: string;
-  readonly settingModelStandInNotice: string;
   readonly settingModelUnknown: string;
   readonly settingNavigateContactTitle: string;
   readonly settingNavigateDeleteAccountTitle: string;

@@ -169,12 +169,12 @@ describe("SettingPage", () => {
     ]);
   });
 
-  it("paints the problem report tile in the error colours and the others white", async () => {
+  it("paints the problem report tile in the error colours and the others as the theme's cards", async () => {
     await showPage();
     expect(tile("problemReport").style.backgroundColor).toBe("var(--app-error)");
     expect(tile("problemReport").style.color).toBe("var(--app-on-error)");
-    expect(tile("profile").style.backgroundColor).toBe("rgb(255, 255, 255)");
-    expect(tile("profile").style.color).toBe("rgba(0, 0, 0, 0.54)");
+    expect(tile("profile").style.backgroundColor).toBe("var(--app-card)");
+    expect(tile("profile").style.color).toBe("var(--app-on-card)");
   });
 
   it("opens the configured pages in a new tab", async () => {
@@ -256,8 +256,9 @@ describe("SettingPage", () => {
     await showPage({ model });
     const box = await screen.findByTestId("setting-model");
     for (const text of texts) expect(box.textContent).toContain(text);
-    expect(box.textContent?.includes(L10nEn.settingModelConnectHelp)).toBe(explains);
-    expect(box.textContent?.includes(L10nEn.settingModelStandInNotice)).toBe(explains);
+    expect(box.textContent?.includes(L10nEn.settingModelStandInUserNotice)).toBe(explains);
+    // What the server's operator would have to do is no business of the user's.
+    expect(box.textContent).not.toMatch(/GEMINI_API_KEY|MODEL_PROVIDER|OPENAI_BASE_URL/);
   });
 
   it("says so when the model can't be asked", async () => {
