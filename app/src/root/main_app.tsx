@@ -8,6 +8,7 @@ import { applyColorScheme } from "../web/apply_color_scheme";
 import { fetchCatalogue } from "../web/catalogues";
 import { useWatch } from "../web/container_hooks";
 import { PresenterProvider, type TextScope, TextScopeProvider } from "../web/presenter";
+import { interfaceLanguageProvider } from "./interface_language";
 import { MyApp } from "./root_gate";
 import { useDeviceTheme } from "./use_device_theme";
 
@@ -16,9 +17,16 @@ function subscribeToLanguages(onChange: () => void): () => void {
   return () => window.removeEventListener("languagechange", onChange);
 }
 
-/** The interface language: the browser's preferred languages decide, English otherwise. */
+/**
+ * The interface language: the one chosen in the settings, else the browser's preferred
+ * languages decide, English otherwise.
+ */
 function useInterfaceLocale(): SupportedLocale {
-  return useSyncExternalStore(subscribeToLanguages, () => resolveLocale(navigator.languages));
+  const chosen = useWatch(interfaceLanguageProvider);
+  const device = useSyncExternalStore(subscribeToLanguages, () =>
+    resolveLocale(navigator.languages),
+  );
+  return chosen ?? device;
 }
 
 /** The catalogue of the interface language; after a switch the old one stays until it loads. */

@@ -23,6 +23,7 @@ import { economyProvider } from "../../ports/economy";
 import { modelInfoSourceProvider } from "../../ports/model_info";
 import { pushDeviceProvider, pushServerProvider } from "../../ports/push_messages";
 import { rewardedAdsProvider } from "../../ports/rewarded_ads";
+import { interfaceLanguageKey, interfaceLanguageProvider } from "../../root/interface_language";
 import { FakeEconomy } from "../../testing/fake_economy";
 import { FakePushDevice, FakePushServer } from "../../testing/fake_push";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
@@ -300,5 +301,26 @@ describe("SettingPage", () => {
     );
     expect(auth.deleteAccount).toHaveBeenCalledTimes(1);
     expect(document.querySelector("ion-toast")).toBeNull();
+  });
+
+  it("offers the device's language and the seven, and keeps the one chosen", async () => {
+    const { container } = await showPage();
+    const chooser = screen.getByLabelText(L10nEn.settingLanguageTitle) as HTMLSelectElement;
+    expect([...chooser.options].map((option) => option.textContent)).toEqual([
+      L10nEn.settingLanguageDevice,
+      "English",
+      "Bahasa Indonesia",
+      "日本語",
+      "한국어",
+      "ไทย",
+      "Tiếng Việt",
+      "中文",
+    ]);
+    expect(chooser.value).toBe("device");
+    fireEvent.change(chooser, { target: { value: "ja" } });
+    await waitFor(() => expect(container.read(interfaceLanguageProvider).state).toBe("ja"));
+    expect(container.read(preferencesProvider).getString(interfaceLanguageKey)).toBe("ja");
+    fireEvent.change(chooser, { target: { value: "device" } });
+    await waitFor(() => expect(container.read(interfaceLanguageProvider).state).toBeNull());
   });
 });

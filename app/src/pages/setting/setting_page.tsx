@@ -21,6 +21,7 @@ import { useContainer, useNotifier, useProvider, useWatch } from "../../web/cont
 import { useUiContext } from "../../web/presenter";
 import { downloadBlob } from "../../web/share_or_download";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { LanguageSettingSection } from "./language_setting_section";
 import { downloadUserData } from "./notifier/data_download";
 import { SettingAccountFlows } from "./notifier/setting_account_flows";
 import {
@@ -169,6 +170,7 @@ export function SettingPage() {
           />
         ))}
       </div>
+      <LanguageSettingSection />
       <PushSettingSection />
       <ModelInfoBox l10n={l10n} info={modelInfo} />
       {isLoading && (
