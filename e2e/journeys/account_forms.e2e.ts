@@ -2,6 +2,7 @@ import { L10nEn, L10nJa } from "@hanashi/core";
 import { ACCOUNTS_ROUTES } from "@hanashi/protocol";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { seriousViolations } from "../support/accessibility";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
 import { closeAnnouncement, shown, shownButton, tab } from "../support/screen";
@@ -94,6 +95,27 @@ describe("the e-mail forms", () => {
     await shown(page, L10nEn.signInNetworkErrorMessage).waitFor();
     await page.context().setOffline(false);
   });
+});
+
+describe("the e-mail form with its errors shown", () => {
+  it.each(["skyBlue", "sweetPink", "darkness"])(
+    "has no serious or critical axe-core violation (%s)",
+    async (theme) => {
+      const page = await phone();
+      await page.goto("/");
+      await page.evaluate(
+        (name) => localStorage.setItem("currentTheme", JSON.stringify(name)),
+        theme,
+      );
+      const { email, password } = await openEmailLogIn(page);
+      await email.fill("mio@");
+      await password.fill("abc");
+      await shown(page, L10nEn.passwordValidationMessage).waitFor();
+      await settle(page);
+      await snap(page, `email_form_${theme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
 });
 
 describe("in Japanese", () => {
