@@ -419,7 +419,7 @@ export const L10nEn: L10n = Object.freeze({
   singInAccountDeleteErrorMessage: "Failed to delete the account.",
   talkModeChangedToChat: "Chat mode is on. From your next message, replies come as short messages.",
   talkModeChangedToScene:
-    "Scene mode is on. From your next message, replies describe the scene in parentheses.",
+    "Scenery Mode is on. From your next message, replies describe the scene in parentheses.",
   talkModeTitle: "Switch Talk Mode",
   timelineFetchCharacterListErrorMessage:
     "Failed to load chat list for favorites. Please check your network.",

@@ -427,7 +427,7 @@ export const L10nId: L10n = Object.freeze({
   talkModeChangedToChat:
     "Mode obrolan aktif. Mulai pesan berikutnya, balasan datang berupa pesan singkat.",
   talkModeChangedToScene:
-    "Mode adegan aktif. Mulai pesan berikutnya, balasan menggambarkan adegan dalam tanda kurung.",
+    "Mode Adegan aktif. Mulai pesan berikutnya, balasan menggambarkan adegan dalam tanda kurung.",
   talkModeTitle: "Ganti Mode Obrolan",
   timelineFetchCharacterListErrorMessage:
     "Gagal memuat daftar obrolan karakter favorit. Silakan periksa jaringan Anda.",

@@ -417,7 +417,7 @@ export const L10nJa: L10n = Object.freeze({
   talkModeChangedToChat:
     "チャットモードに切り替えました。次のメッセージから、短いお返事が届きます。",
   talkModeChangedToScene:
-    "シーンモードに切り替えました。次のメッセージから、お返事に情景が（）で添えられます。",
+    "情景モードに切り替えました。次のメッセージから、お返事に情景が（）で添えられます。",
   talkModeTitle: "トークモードの切替",
   timelineFetchCharacterListErrorMessage:
     "推しのチャットリスト取得に失敗しました。ネットワーク状況を確認してください。",

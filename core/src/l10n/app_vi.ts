@@ -420,7 +420,7 @@ export const L10nVi: L10n = Object.freeze({
   talkModeChangedToChat:
     "Đã bật chế độ trò chuyện. Từ tin nhắn tiếp theo, câu trả lời sẽ là tin nhắn ngắn.",
   talkModeChangedToScene:
-    "Đã bật chế độ cảnh. Từ tin nhắn tiếp theo, câu trả lời sẽ mô tả cảnh trong ngoặc đơn.",
+    "Đã bật chế độ bối cảnh. Từ tin nhắn tiếp theo, câu trả lời sẽ mô tả cảnh trong ngoặc đơn.",
   talkModeTitle: "Chuyển chế độ trò chuyện",
   timelineFetchCharacterListErrorMessage:
     "Không thể tải danh sách trò chuyện của nhân vật yêu thích. Vui lòng kiểm tra mạng của bạn.",

@@ -381,7 +381,7 @@ export const L10nZh: L10n = Object.freeze({
   signInWithEmailSignInErrorMessage: "注册失败。",
   singInAccountDeleteErrorMessage: "账号删除失败。",
   talkModeChangedToChat: "已切换到聊天模式。从下一条消息起，回复会是简短的消息。",
-  talkModeChangedToScene: "已切换到场景模式。从下一条消息起，回复会在括号中描写场景。",
+  talkModeChangedToScene: "已切换到情景模式。从下一条消息起，回复会在括号中描写场景。",
   talkModeTitle: "切换对话模式",
   timelineFetchCharacterListErrorMessage: "本命角色的聊天列表加载失败。请检查网络。",
   timelineHeaderLevelTitle: "Lv. ",
