@@ -450,7 +450,8 @@ export const L10nEn: L10n = Object.freeze({
   settingModelStandInUserNotice:
     "Replies are sample texts for now. Real replies start once the service connects a language model.",
   customerProfileNicknameMissingMessage: "Please enter your nickname.",
-  settingPushNotOffered: "Messages from characters are not available on this service right now.",
+  settingPushServiceUnavailable:
+    "Notifications could not be set up: this browser's push service is not available right now. Try again later, or in another browser.",
   pickerImageCropTitle: "Crop the picture",
   pickerImageSourceTitle: "Choose a picture",
 } satisfies L10n);

@@ -457,7 +457,8 @@ export const L10nId: L10n = Object.freeze({
   settingModelStandInUserNotice:
     "Balasan saat ini berupa teks contoh. Balasan sungguhan dimulai setelah layanan terhubung ke model bahasa.",
   customerProfileNicknameMissingMessage: "Silakan masukkan nama panggilan Anda.",
-  settingPushNotOffered: "Pesan dari karakter belum tersedia di layanan ini.",
+  settingPushServiceUnavailable:
+    "Notifikasi tidak dapat disiapkan: layanan push browser ini sedang tidak tersedia. Coba lagi nanti, atau di browser lain.",
   pickerImageCropTitle: "Potong gambar",
   pickerImageSourceTitle: "Pilih gambar",
 } satisfies L10n);

@@ -448,7 +448,8 @@ export const L10nJa: L10n = Object.freeze({
   settingModelStandInUserNotice:
     "現在の返信はサンプルの文章です。サービスが言語モデルにつながると、本当の返信が届くようになります。",
   customerProfileNicknameMissingMessage: "ニックネームを入力してください。",
-  settingPushNotOffered: "このサービスでは現在、キャラクターからのメッセージを利用できません。",
+  settingPushServiceUnavailable:
+    "通知を設定できませんでした。このブラウザのプッシュ通知サービスが現在利用できません。時間をおいて、または別のブラウザでお試しください。",
   pickerImageCropTitle: "画像の切り抜き",
   pickerImageSourceTitle: "画像を選ぶ",
 } satisfies L10n);

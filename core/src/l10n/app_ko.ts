@@ -441,7 +441,8 @@ export const L10nKo: L10n = Object.freeze({
   settingModelStandInUserNotice:
     "지금의 답장은 예시 문장이에요. 서비스가 언어 모델에 연결되면 진짜 답장이 와요.",
   customerProfileNicknameMissingMessage: "닉네임을 입력해 주세요.",
-  settingPushNotOffered: "지금 이 서비스에서는 캐릭터의 메시지를 이용할 수 없어요.",
+  settingPushServiceUnavailable:
+    "알림을 설정하지 못했어요. 이 브라우저의 푸시 서비스를 지금 사용할 수 없어요. 나중에 또는 다른 브라우저에서 다시 시도해 주세요.",
   pickerImageCropTitle: "사진 자르기",
   pickerImageSourceTitle: "사진 선택",
 } satisfies L10n);

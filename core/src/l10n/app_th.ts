@@ -415,7 +415,8 @@ export const L10nTh: L10n = Object.freeze({
   settingLanguageDevice: "ตามภาษาของอุปกรณ์",
   settingModelStandInUserNotice: "ตอนนี้คำตอบเป็นข้อความตัวอย่าง คำตอบจริงจะเริ่มเมื่อบริการเชื่อมต่อกับโมเดลภาษา",
   customerProfileNicknameMissingMessage: "โปรดกรอกชื่อเล่นของคุณ",
-  settingPushNotOffered: "ขณะนี้บริการนี้ยังไม่มีข้อความจากตัวละคร",
+  settingPushServiceUnavailable:
+    "ตั้งค่าการแจ้งเตือนไม่ได้ บริการพุชของเบราว์เซอร์นี้ใช้งานไม่ได้ในขณะนี้ โปรดลองใหม่ภายหลังหรือใช้เบราว์เซอร์อื่น",
   pickerImageCropTitle: "ครอบตัดรูปภาพ",
   pickerImageSourceTitle: "เลือกรูปภาพ",
 } satisfies L10n);

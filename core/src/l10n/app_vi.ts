@@ -449,7 +449,8 @@ export const L10nVi: L10n = Object.freeze({
   settingModelStandInUserNotice:
     "Hiện các câu trả lời là văn bản mẫu. Câu trả lời thật sẽ có khi dịch vụ kết nối mô hình ngôn ngữ.",
   customerProfileNicknameMissingMessage: "Vui lòng nhập biệt danh của bạn.",
-  settingPushNotOffered: "Hiện dịch vụ này chưa có tin nhắn từ nhân vật.",
+  settingPushServiceUnavailable:
+    "Không thể thiết lập thông báo: dịch vụ đẩy của trình duyệt này hiện không khả dụng. Hãy thử lại sau hoặc dùng trình duyệt khác.",
   pickerImageCropTitle: "Cắt ảnh",
   pickerImageSourceTitle: "Chọn ảnh",
 } satisfies L10n);

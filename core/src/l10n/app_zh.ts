@@ -407,7 +407,8 @@ export const L10nZh: L10n = Object.freeze({
   settingLanguageDevice: "与设备相同",
   settingModelStandInUserNotice: "目前的回复是示例文字。服务接入语言模型后，就会收到真正的回复。",
   customerProfileNicknameMissingMessage: "请输入你的昵称。",
-  settingPushNotOffered: "本服务目前无法使用角色发来的消息。",
+  settingPushServiceUnavailable:
+    "无法设置通知：此浏览器的推送服务目前不可用。请稍后再试，或换一个浏览器。",
   pickerImageCropTitle: "裁剪图片",
   pickerImageSourceTitle: "选择图片",
 } satisfies L10n);

@@ -418,8 +418,8 @@ export interface L10n {
   readonly settingModelStandInUserNotice: string;
   /** The profile form was sent without a nickname. */
   readonly customerProfileNicknameMissingMessage: string;
-  /** The server does not send messages from characters at all. */
-  readonly settingPushNotOffered: string;
+  /** The browser's push service refused to subscribe this device. */
+  readonly settingPushServiceUnavailable: string;
   /** The accessible name of the picture crop screen. */
   readonly pickerImageCropTitle: string;
   /** The accessible name of the sheet that asks where a picture comes from. */

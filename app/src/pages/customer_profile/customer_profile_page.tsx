@@ -188,7 +188,8 @@ function submitMessage(
 ): string | null {
   switch (result) {
     case "invalid":
-      return l10n.customerProfileInValidMessage;
+      // The nickname is the one field a profile needs; the message names it.
+      return `${l10n.customerProfileInValidMessage}\n${l10n.customerProfileNicknameMissingMessage}`;
     case "created":
       return l10n.customerProfileSuccessCreateMessage;
     case "updated":
