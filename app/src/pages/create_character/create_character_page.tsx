@@ -355,13 +355,8 @@ function CreateCharacterScreen(props: {
                 <span>{l10n.automaticOutputHeader}</span>
               </div>
 
-              {/* Scrolls on its own: focusable, so a keyboard can scroll it too. */}
-              <section
-                className="create-character-hints"
-                // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard.
-                tabIndex={0}
-                aria-label={l10n.createCharacterHint1}
-              >
+              {/* As tall as its tips: no box scrolling inside the scrolling page. */}
+              <section className="create-character-hints" aria-label={l10n.createCharacterHint1}>
                 <p className="create-character-hint-title">{l10n.createCharacterHint1}</p>
                 {[
                   l10n.createCharacterHint2,
@@ -409,7 +404,9 @@ function CreateCharacterScreen(props: {
                 </div>
               </div>
             ) : (
-              isLoading && (
+              // While a profile is generated the button shows its own spinner, beside its text.
+              isLoading &&
+              !generating && (
                 <div slot="fixed" className="create-character-overlay">
                   <LoadingSpinner />
                 </div>
