@@ -118,6 +118,35 @@ describe("the e-mail form with its errors shown", () => {
   );
 });
 
+describe("the account link screens", () => {
+  it.each(["skyBlue", "sweetPink", "darkness"])(
+    "have no serious or critical axe-core violation (%s)",
+    async (theme) => {
+      const page = await phone();
+      await startWithoutRegistration(page);
+      await createProfileFor(page, stage.server.baseUrl);
+      await page.evaluate(
+        (name) => localStorage.setItem("currentTheme", JSON.stringify(name)),
+        theme,
+      );
+      await page.goto("/");
+      await closeAnnouncement(page);
+      await tab(page, L10nEn.homeBottomNavigationBarSetting).click();
+      await page.locator('.setting-tile[data-tile="createAccount"]').click();
+      await shown(page, L10nEn.signInAccountLinkDescription).waitFor();
+      await settle(page);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await shownButton(page, L10nEn.signInAccountLinkEmailButtonTitle).click();
+      await shownButton(page, L10nEn.signInAccountEmailLinkButtonTitle).click();
+      await shown(page, L10nEn.passwordValidationMessage).waitFor();
+      await settle(page);
+      await snap(page, `link_email_${theme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+});
+
 describe("in Japanese", () => {
   it("asks with キャンセル, and names back buttons 戻る", async () => {
     const page = await phone({ locale: "ja-JP" });
