@@ -14,11 +14,18 @@ import { Container, override, StateNotifier } from "./container/container";
 // loaded with the app, before the router mounts, not later with the editor's own code.
 import "./pages/create_character/use_back_guard";
 import { failureLine, logger } from "./ports/logger";
+import { interfaceLanguageProvider, storedInterfaceLanguage } from "./root/interface_language";
 import { MainApp } from "./root/main_app";
-import { colorServiceProvider, storedScheme } from "./theme/color_service";
+import {
+  colorServiceProvider,
+  storedScheme,
+  storedThemeChoice,
+  themeChoiceProvider,
+} from "./theme/color_service";
 import { applyBuildLogging } from "./web/build_logging";
 import { fetchCatalogue } from "./web/catalogues";
 import { ContainerScope } from "./web/container_hooks";
+import { devicePrefersDark } from "./web/device_dark_mode";
 import { loadFonts } from "./web/load_fonts";
 import { webPlatform } from "./web/web_platform";
 
@@ -35,18 +42,22 @@ export async function startUp(
 ): Promise<void> {
   applyBuildLogging();
   try {
+    // The platform clients, remote configuration included (60 s time-out, 5 s interval).
+    const platform = webPlatform(window);
     // Only the interface language's texts are fetched, while the rest is prepared.
-    const locale = resolveLocale(navigator.languages);
+    const chosenLanguage = storedInterfaceLanguage(platform.preferences);
+    const locale = chosenLanguage ?? resolveLocale(navigator.languages);
     const texts = fetchCatalogue(locale);
     setupIonicReact({ mode: "md" });
     prepareDateFormatting();
-    // The platform clients, remote configuration included (60 s time-out, 5 s interval).
-    const platform = webPlatform(window);
-    const scheme = storedScheme(platform.preferences);
+    const scheme = storedScheme(platform.preferences, devicePrefersDark());
+    const themeChoice = storedThemeChoice(platform.preferences);
     const container = new Container({
       overrides: [
         ...platform.overrides,
         override(colorServiceProvider, () => new StateNotifier(scheme)),
+        override(themeChoiceProvider, () => new StateNotifier(themeChoice)),
+        override(interfaceLanguageProvider, () => new StateNotifier(chosenLanguage)),
       ],
     });
     if (rootElement === null) throw new Error("The page has no #root element");

@@ -109,13 +109,13 @@ describe("the app shell", () => {
     expect(await submit.isDisabled()).toBe(true);
 
     await page.getByLabel(L10nEn.emailAddressHint).fill("hana@example");
-    await page.getByLabel(L10nEn.passwordHint).fill("abcdef");
+    await page.getByLabel(L10nEn.passwordLabel).fill("abcdef");
     await expectVisible(emailError, passwordError);
     expect(await submit.isDisabled()).toBe(true);
     await snap(page, "sign_up_invalid");
 
     await page.getByLabel(L10nEn.emailAddressHint).fill(email);
-    await page.getByLabel(L10nEn.passwordHint).fill("abc123");
+    await page.getByLabel(L10nEn.passwordLabel).fill("abc123");
     await emailError.waitFor({ state: "hidden" });
     await passwordError.waitFor({ state: "hidden" });
     expect(await submit.isDisabled()).toBe(false);
@@ -128,12 +128,12 @@ describe("the app shell", () => {
     await shown(second, L10nEn.signInStartUpLoginButtonTitle).click();
     await shown(second, L10nEn.signInEmailLoginButtonTitle).click();
     await second.getByLabel(L10nEn.emailAddressHint).fill(email);
-    await second.getByLabel(L10nEn.passwordHint).fill("abc124");
+    await second.getByLabel(L10nEn.passwordLabel).fill("abc124");
     const logIn = shownButton(second, L10nEn.signInWithEmailLoginButtonTitle);
     await logIn.click();
-    await shown(second, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
+    await shown(second, L10nEn.signInWrongCredentialsMessage).waitFor();
     await snap(second, "log_in_failed");
-    await second.getByLabel(L10nEn.passwordHint).fill("abc123");
+    await second.getByLabel(L10nEn.passwordLabel).fill("abc123");
     await logIn.click();
     await shown(second, L10nEn.customerProfileCreateAppbarTitle).waitFor();
   });

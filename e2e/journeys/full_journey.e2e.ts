@@ -44,7 +44,7 @@ function settingTile(page: Page, tile: string) {
 
 async function fillEmailForm(page: Page, text: L10n): Promise<void> {
   await page.getByLabel(text.emailAddressHint).filter({ visible: true }).fill(email);
-  await page.getByLabel(text.passwordHint).filter({ visible: true }).fill(password);
+  await page.getByLabel(text.passwordLabel).filter({ visible: true }).fill(password);
 }
 
 /** Sends one message in the open chat and waits for the character's answer. */
@@ -289,6 +289,6 @@ describe("a new user's whole journey", () => {
 
     // --- The account is gone ---------------------------------------------------------------
     await logInByEmail(second, email, password);
-    await shown(second, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
+    await shown(second, L10nEn.signInWrongCredentialsMessage).waitFor();
   }, 300_000);
 });

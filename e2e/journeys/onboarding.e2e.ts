@@ -155,7 +155,11 @@ describe("onboarding", () => {
     await page.goto("/");
     await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).click();
     await shown(page, L10nEn.customerProfileCreateSubmitButtonTitle).click();
-    await shown(page, L10nEn.customerProfileInValidMessage).waitFor();
+    // The message names the field that is missing.
+    await shown(
+      page,
+      `${L10nEn.customerProfileInValidMessage}\n${L10nEn.customerProfileNicknameMissingMessage}`,
+    ).waitFor();
     expect((await storedFor(page)).customer).toBeNull();
     await shown(page, L10nEn.customerProfileCreateSubmitButtonTitle).waitFor();
   });

@@ -74,6 +74,7 @@ describe("settings and the account", () => {
       "downloadData",
       "terms",
       "privacyPolicy",
+      "deleteAccount",
     ]);
     await expect.poll(() => page.getByTestId("setting-model").textContent()).toContain("builtin");
     await snapSettled(page, "settings_anonymous");
@@ -102,7 +103,7 @@ describe("settings and the account", () => {
     await shown(page, L10nEn.passwordValidationMessage).waitFor();
     await snapSettled(page, "link_email_invalid");
     await page.getByLabel(L10nEn.emailAddressHint).filter({ visible: true }).fill(email);
-    await page.getByLabel(L10nEn.passwordHint).filter({ visible: true }).fill("abc123");
+    await page.getByLabel(L10nEn.passwordLabel).filter({ visible: true }).fill("abc123");
     await link.click();
 
     // Back on the settings screen, now a real account with the same uid.
@@ -155,7 +156,7 @@ describe("settings and the account", () => {
       .getByRole("button", { name: L10nEn.signInAccountDeleteButtonTitle, exact: true });
     const fields = {
       email: second.getByLabel(L10nEn.emailAddressHint).filter({ visible: true }),
-      password: second.getByLabel(L10nEn.passwordHint).filter({ visible: true }),
+      password: second.getByLabel(L10nEn.passwordLabel).filter({ visible: true }),
     };
     await fields.email.fill(email);
     await fields.password.fill("abc124");
@@ -169,6 +170,28 @@ describe("settings and the account", () => {
     // The account is gone.
     const third = await phone();
     await logIn(third, email, "abc123");
-    await shown(third, L10nEn.signInWithEmailLoginErrorMessage).waitFor();
+    await shown(third, L10nEn.signInWrongCredentialsMessage).waitFor();
+  });
+
+  it("deletes an account started without registration, however old its sign-in", async () => {
+    serverClock.move(0);
+    const page = await phone();
+    const { session } = await userPastOnboarding(page, stage.server.baseUrl);
+    await page.reload();
+    await closeAnnouncement(page);
+    await openSettings(page);
+
+    serverClock.move(RECENT_LOGIN_MS + 60_000);
+    await tile(page, "deleteAccount").click();
+    await confirm(page, L10nEn.settingDeleteAccountDialogContent);
+    await shown(page, L10nEn.signInStartUpAnonymousSignInButtonTitle).waitFor();
+    await shown(page, L10nEn.settingDeleteAccountDoneMessage).waitFor();
+    await snapSettled(page, "anonymous_deleted");
+
+    // The server no longer knows the session.
+    const me = await fetch(`${stage.server.baseUrl}/v1/accounts/me`, {
+      headers: { authorization: `Bearer ${session.token}` },
+    });
+    expect(me.status).toBe(401);
   });
 });

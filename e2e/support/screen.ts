@@ -35,6 +35,6 @@ export async function logInByEmail(page: Page, email: string, password: string):
   await shown(page, L10nEn.signInStartUpLoginButtonTitle).click();
   await shown(page, L10nEn.signInEmailLoginButtonTitle).click();
   await page.getByLabel(L10nEn.emailAddressHint).filter({ visible: true }).fill(email);
-  await page.getByLabel(L10nEn.passwordHint).filter({ visible: true }).fill(password);
+  await page.getByLabel(L10nEn.passwordLabel).filter({ visible: true }).fill(password);
   await shownButton(page, L10nEn.signInWithEmailLoginButtonTitle).click();
 }

@@ -8,16 +8,25 @@ import { applyColorScheme } from "../web/apply_color_scheme";
 import { fetchCatalogue } from "../web/catalogues";
 import { useWatch } from "../web/container_hooks";
 import { PresenterProvider, type TextScope, TextScopeProvider } from "../web/presenter";
+import { interfaceLanguageProvider } from "./interface_language";
 import { MyApp } from "./root_gate";
+import { useDeviceTheme } from "./use_device_theme";
 
 function subscribeToLanguages(onChange: () => void): () => void {
   window.addEventListener("languagechange", onChange);
   return () => window.removeEventListener("languagechange", onChange);
 }
 
-/** The interface language: the browser's preferred languages decide, English otherwise. */
+/**
+ * The interface language: the one chosen in the settings, else the browser's preferred
+ * languages decide, English otherwise.
+ */
 function useInterfaceLocale(): SupportedLocale {
-  return useSyncExternalStore(subscribeToLanguages, () => resolveLocale(navigator.languages));
+  const chosen = useWatch(interfaceLanguageProvider);
+  const device = useSyncExternalStore(subscribeToLanguages, () =>
+    resolveLocale(navigator.languages),
+  );
+  return chosen ?? device;
 }
 
 /** The catalogue of the interface language; after a switch the old one stays until it loads. */
@@ -46,6 +55,7 @@ function useInterfaceTexts(initial: TextScope): TextScope {
  */
 export function MainApp(props: { readonly initialTexts: TextScope }) {
   const scheme = useWatch(colorServiceProvider);
+  useDeviceTheme();
   const textScope = useInterfaceTexts(props.initialTexts);
   const locale = textScope.locale;
 

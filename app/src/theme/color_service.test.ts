@@ -6,6 +6,8 @@ import {
   chooseTheme,
   currentThemeKey,
   storedScheme,
+  storedThemeChoice,
+  type ThemeChoice,
   themeMap,
   themeNames,
 } from "./color_service";
@@ -58,6 +60,36 @@ describe("start-up theme", () => {
     const preferences = new StoragePreferences(new MemoryStorage());
     if (stored !== null) await preferences.setString(currentThemeKey, stored);
     expect(storedScheme(preferences)).toBe(expected);
+  });
+
+  it.each<[string, boolean, ColorScheme]>([
+    ["a light device", false, themeMap.skyBlue],
+    ["a dark device", true, themeMap.darkness],
+  ])("the device choice starts on %s in its theme", async (_case, prefersDark, expected) => {
+    const preferences = new StoragePreferences(new MemoryStorage());
+    await preferences.setString(currentThemeKey, "followDevice");
+    expect(storedThemeChoice(preferences)).toBe("followDevice");
+    expect(storedScheme(preferences, prefersDark)).toBe(expected);
+  });
+
+  it("a chosen theme ignores the device's dark mode", async () => {
+    const preferences = new StoragePreferences(new MemoryStorage());
+    await preferences.setString(currentThemeKey, "sweetPink");
+    expect(storedScheme(preferences, true)).toBe(themeMap.sweetPink);
+  });
+});
+
+describe("choosing the device theme", () => {
+  it("stores the choice itself, keeps it in force and paints the device's theme", async () => {
+    const preferences = new StoragePreferences(new MemoryStorage());
+    const colorService = new StateNotifier(themeMap.sweetPink);
+    const choice = new StateNotifier<ThemeChoice>("sweetPink");
+    await expect(
+      chooseTheme(preferences, colorService, "followDevice", choice, true),
+    ).resolves.toBe(true);
+    expect(preferences.getString(currentThemeKey)).toBe("followDevice");
+    expect(choice.state).toBe("followDevice");
+    expect(colorService.state).toBe(themeMap.darkness);
   });
 });
 

@@ -72,9 +72,27 @@ export function isThemeName(name: string): name is ThemeName {
   return Object.hasOwn(themeMap, name);
 }
 
-/** The scheme for a stored name: absent or unknown names give skyBlue. */
-export function schemeForName(name: string | null | undefined): ColorScheme {
-  return name != null && isThemeName(name) ? themeMap[name] : themeMap[defaultThemeName];
+/** Besides the sixteen themes: a light or a dark one, as the device is set. */
+export const followDeviceChoice = "followDevice";
+
+/** What the user picked on the screen-design page, stored under "currentTheme". */
+export type ThemeChoice = ThemeName | typeof followDeviceChoice;
+
+/** The themes the device choice shows: the default for light, darkness for dark. */
+export const deviceThemes = { light: "skyBlue", dark: "darkness" } as const satisfies Readonly<
+  Record<"light" | "dark", ThemeName>
+>;
+
+/** A stored choice as the app reads it: absent or unknown names give skyBlue. */
+export function themeChoiceOf(stored: string | null | undefined): ThemeChoice {
+  if (stored === followDeviceChoice) return followDeviceChoice;
+  return stored != null && isThemeName(stored) ? stored : defaultThemeName;
+}
+
+/** The scheme a choice shows while the device is (or is not) in dark mode. */
+export function schemeForChoice(choice: ThemeChoice, prefersDark: boolean): ColorScheme {
+  if (choice !== followDeviceChoice) return themeMap[choice];
+  return themeMap[prefersDark ? deviceThemes.dark : deviceThemes.light];
 }
 
 /** The colour scheme in force; start-up replaces the initial value by the stored theme's. */
@@ -84,26 +102,41 @@ export const colorServiceProvider = stateProvider<ColorScheme>(
   { keepAlive: true },
 );
 
-/** The scheme start-up shows: the stored name's, or skyBlue when absent or unknown. */
-export function storedScheme(preferences: Preferences): ColorScheme {
-  return schemeForName(preferences.getString(currentThemeKey));
+/** The choice in force, which the device-following choice needs beside the scheme. */
+export const themeChoiceProvider = stateProvider<ThemeChoice>(
+  "themeChoiceProvider",
+  () => defaultThemeName,
+  { keepAlive: true },
+);
+
+/** The choice start-up shows: the stored one, or skyBlue when absent or unknown. */
+export function storedThemeChoice(preferences: Preferences): ThemeChoice {
+  return themeChoiceOf(preferences.getString(currentThemeKey));
+}
+
+/** The scheme start-up shows: the stored choice's, or skyBlue when absent or unknown. */
+export function storedScheme(preferences: Preferences, prefersDark = false): ColorScheme {
+  return schemeForChoice(storedThemeChoice(preferences), prefersDark);
 }
 
 /**
- * Stores the theme's name, then switches the scheme. When storing fails nothing changes, so
- * the colours on screen always match what the next start shows.
+ * Stores the choice, then switches the scheme (and the choice in force, when given). When
+ * storing fails nothing changes, so the colours on screen always match what the next start shows.
  */
 export async function chooseTheme(
   preferences: Preferences,
   colorService: StateNotifier<ColorScheme>,
-  name: ThemeName,
+  choice: ThemeChoice,
+  themeChoice?: StateNotifier<ThemeChoice>,
+  prefersDark = false,
 ): Promise<boolean> {
   try {
-    await preferences.setString(currentThemeKey, name);
+    await preferences.setString(currentThemeKey, choice);
   } catch (error) {
-    logger.debug(`Failed to store the theme ${name}: ${String(error)}`);
+    logger.debug(`Failed to store the theme ${choice}: ${String(error)}`);
     return false;
   }
-  colorService.set(themeMap[name]);
+  themeChoice?.set(choice);
+  colorService.set(schemeForChoice(choice, prefersDark));
   return true;
 }

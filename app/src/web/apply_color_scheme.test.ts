@@ -30,3 +30,19 @@ describe("the theme transition", () => {
     );
   });
 });
+
+describe("the card colours", () => {
+  it.each([
+    ["skyBlue", "#ffffff", "rgba(0, 0, 0, 0.54)"],
+    ["sweetPink", "#ffffff", "rgba(0, 0, 0, 0.54)"],
+  ] as const)("are white with muted black in %s", (theme, card, onCard) => {
+    const properties = colorSchemeProperties(themeMap[theme]);
+    expect([properties["--app-card"], properties["--app-on-card"]]).toEqual([card, onCard]);
+  });
+
+  it.each(["darkness", "deepNight"] as const)("follow the dark surface in %s", (theme) => {
+    const properties = colorSchemeProperties(themeMap[theme]);
+    expect(properties["--app-card"]).toBe(properties["--app-tab-bar"]);
+    expect(properties["--app-on-card"]).toBe(properties["--app-on-surface"]);
+  });
+});

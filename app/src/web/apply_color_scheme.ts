@@ -87,6 +87,9 @@ export function colorSchemeProperties(scheme: ColorScheme): Readonly<Record<stri
     "--app-on-chat-field": cssColor(palette.onChatField),
     "--app-field-fill": cssColor(palette.fieldFill),
     "--app-tab-bar": cssColor(palette.tabBar),
+    // Tiles and cards: white with muted black in light themes, the deeper bar colour in dark ones.
+    "--app-card": palette.dark ? cssColor(palette.tabBar) : "#ffffff",
+    "--app-on-card": palette.dark ? cssColor(palette.onSurface) : "rgba(0, 0, 0, 0.54)",
     "--app-tab-selected": cssColor(palette.tabSelected),
     "--app-tab-unselected": cssColor(palette.tabUnselected),
     ...ionicColor("primary", scheme.primary, palette.onPrimary, whiteArgb),

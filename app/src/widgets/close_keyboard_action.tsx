@@ -32,6 +32,26 @@ function useKeyboardInset(active: boolean): number {
 }
 
 /**
+ * Keeps the field with the keyboard, its character counter included, clear of the bar: the
+ * bar floats over the page, so the field scrolls up until it sits above it.
+ */
+function useFieldAboveBar(shown: boolean, inset: number): void {
+  useEffect(() => {
+    if (!shown) return;
+    const active = document.activeElement;
+    const field = active?.closest(".custom-form-field") ?? active;
+    if (field instanceof HTMLElement) {
+      // The keyboard covers `inset` pixels of the page, the bar the ones above them.
+      field.style.scrollMarginBottom = `${closeBarHeight + inset}px`;
+      field.scrollIntoView?.({ block: "nearest" });
+    }
+  }, [shown, inset]);
+}
+
+/** The bar's height: its button's 4 + 8 + line + 8 + 4 pixels, rounded up. */
+const closeBarHeight = 56;
+
+/**
  * Wraps a form: while one of its fields has the keyboard on a touch device, a transparent bar
  * above the keyboard offers to close it.
  */
@@ -53,6 +73,7 @@ export function CloseKeyboardAction(props: CloseKeyboardActionProps) {
 
   const shown = focused && isTouchDevice();
   const inset = useKeyboardInset(shown);
+  useFieldAboveBar(shown, inset);
   const close = () => {
     for (const handle of focusHandles) handle.unfocus();
   };

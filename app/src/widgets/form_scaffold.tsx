@@ -1,14 +1,7 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { MouseEvent, ReactNode } from "react";
 import "./widgets.css";
+import { AppBackButton } from "./app_back_button";
 import { LoadingSpinner } from "./loading_spinner";
 
 /** Removes the keyboard focus when the tap lands outside every field. */
@@ -34,7 +27,7 @@ export function FormScaffold(props: {
         <IonToolbar color="primary">
           {props.backHref !== undefined && (
             <IonButtons slot="start">
-              <IonBackButton defaultHref={props.backHref} disabled={props.isLoading} />
+              <AppBackButton defaultHref={props.backHref} disabled={props.isLoading} />
             </IonButtons>
           )}
           {props.title !== undefined && <IonTitle>{props.title}</IonTitle>}

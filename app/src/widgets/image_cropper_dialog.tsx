@@ -55,6 +55,7 @@ export function ImageCropperDialog(props: ImageCropperDialogProps) {
     <IonModal
       isOpen={frame.isOpen}
       className="image-cropper-dialog"
+      aria-label={l10n.pickerImageCropTitle}
       backdropDismiss={false}
       onDidDismiss={frame.onDidDismiss}
     >

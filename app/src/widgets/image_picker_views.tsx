@@ -36,7 +36,10 @@ function PickerPrompt(props: {
   const l10n = useL10n();
   const isCamera = props.source === "camera";
   return (
-    <AppDialog className="picker-prompt-dialog">
+    <AppDialog
+      className="picker-prompt-dialog"
+      label={isCamera ? l10n.pickerImageCamera : l10n.pickerImageLibrary}
+    >
       <div className="picker-prompt-body">
         <IonIcon
           aria-hidden="true"

@@ -23,6 +23,7 @@ export function ImageSourceSheet(props: ImageSourceSheetProps) {
     <IonActionSheet
       isOpen={frame.isOpen}
       cssClass="image-source-sheet"
+      htmlAttributes={{ "aria-label": l10n.pickerImageSourceTitle }}
       buttons={[
         row(l10n.pickerImageApp, imageOutline, "app"),
         row(l10n.pickerImageLibrary, imagesOutline, "gallery"),

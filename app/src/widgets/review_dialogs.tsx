@@ -24,6 +24,7 @@ export function ConfirmedReviewDialogView(props: ConfirmedReviewDialogViewProps)
     <IonModal
       isOpen={frame.isOpen}
       className="app-dialog engagement-dialog review-dialog"
+      aria-label={l10n.reviewContent}
       backdropDismiss={false}
       onDidDismiss={frame.onDidDismiss}
     >

@@ -2,9 +2,8 @@ import type { RewardOfferDialogs } from "../ads/reward_offers";
 import { AdaptiveOkCancelDialog } from "./adaptive_ok_cancel_dialog";
 import { AdaptiveOkDialog } from "./adaptive_ok_dialog";
 
-// These captions are the same in every language.
+// "OK" reads the same in every language; Cancel is said in the interface language.
 const okText = "OK";
-const cancelText = "Cancel";
 
 /** The offers' confirmations, as the shared adaptive dialogs. */
 export const rewardOfferDialogs: RewardOfferDialogs = {
@@ -14,7 +13,7 @@ export const rewardOfferDialogs: RewardOfferDialogs = {
         title={title}
         content={content}
         okText={okText}
-        cancelText={cancelText}
+        cancelText={context.l10n.dialogCancelText}
         okAction={() => close(true)}
         cancelAction={() => close(false)}
       />

@@ -66,7 +66,7 @@ export function SelectCharacterDialog(props: SelectCharacterDialogProps) {
   };
 
   return (
-    <AppDialog className="select-character-dialog">
+    <AppDialog className="select-character-dialog" label={l10n.pickerImageApp}>
       <div className="select-character-genders">
         {DEFAULT_IMAGE_GENDERS.map((value) => (
           <button

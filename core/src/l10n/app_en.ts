@@ -353,11 +353,7 @@ export const L10nEn: L10n = Object.freeze({
   settingLogoutDialogContent: "Do you want to log out?",
   settingLogoutDialogTitle: "Confirm Logout",
   settingLogoutErrorMessage: "Failed to log out.",
-  settingModelConnectHelp:
-    "To connect a real model, restart the server with GEMINI_API_KEY set (Gemini), or with MODEL_PROVIDER=openai and OPENAI_BASE_URL pointing at an OpenAI-compatible server such as Ollama.",
   settingModelLabel: "Language model:",
-  settingModelStandInNotice:
-    "This is the built-in stand-in: replies are fixed sample texts, not written by a language model.",
   settingModelUnknown: "Could not check which language model is in use.",
   settingNavigateContactTitle: "Report a\nProblem",
   settingNavigateDeleteAccountTitle: "Delete\nAccount",
@@ -441,7 +437,7 @@ export const L10nEn: L10n = Object.freeze({
   singInAccountDeleteErrorMessage: "Failed to delete the account.",
   talkModeChangedToChat: "Chat mode is on. From your next message, replies come as short messages.",
   talkModeChangedToScene:
-    "Scene mode is on. From your next message, replies describe the scene in parentheses.",
+    "Scenery Mode is on. From your next message, replies describe the scene in parentheses.",
   talkModeTitle: "Switch Talk Mode",
   timelineFetchCharacterListErrorMessage:
     "Failed to load chat list for favorites. Please check your network.",
@@ -469,4 +465,29 @@ export const L10nEn: L10n = Object.freeze({
   chatJumpToLatestLabel: "Jump to latest",
   chatNewReplyLabel: "New reply",
   memoryDeleteConfirmTitle: "Delete this note?",
+  dialogCancelText: "Cancel",
+  backButtonLabel: "Back",
+  settingDeleteAccountDoneMessage: "Your account has been deleted.",
+  signInAccountLinkDoneMessage:
+    "Your account is ready. You can now log in with it on other devices.",
+  settingDownloadDataDoneMessage: "Your data has been saved as a file.",
+  createCharacterExportDoneMessage: "The character card has been saved.",
+  passwordLabel: "Password",
+  passwordRule: "At least 6 characters, with both letters and numbers.",
+  signInWrongCredentialsMessage:
+    "Failed to log in: the email address or the password is not right.",
+  signInTooManyTriesMessage: "Too many attempts. Please wait a few minutes and try again.",
+  signInNetworkErrorMessage:
+    "Could not reach the server. Please check your network connection and try again.",
+  screenDesignFollowDevice: "Follow the device",
+  screenDesignFollowDeviceDescription: "Sky Blue in light mode, Darkness in dark mode",
+  settingLanguageTitle: "Language",
+  settingLanguageDevice: "Same as the device",
+  settingModelStandInUserNotice:
+    "Replies are sample texts for now. Real replies start once the service connects a language model.",
+  customerProfileNicknameMissingMessage: "Please enter your nickname.",
+  settingPushServiceUnavailable:
+    "Notifications could not be set up: this browser's push service is not available right now. Try again later, or in another browser.",
+  pickerImageCropTitle: "Crop the picture",
+  pickerImageSourceTitle: "Choose a picture",
 } satisfies L10n);

@@ -361,11 +361,7 @@ export const L10nId: L10n = Object.freeze({
   settingLogoutDialogContent: "Apakah Anda ingin keluar?",
   settingLogoutDialogTitle: "Konfirmasi Keluar",
   settingLogoutErrorMessage: "Gagal keluar.",
-  settingModelConnectHelp:
-    "Untuk menghubungkan model sungguhan, jalankan ulang server dengan GEMINI_API_KEY (Gemini), atau dengan MODEL_PROVIDER=openai dan OPENAI_BASE_URL yang menunjuk ke server yang kompatibel dengan OpenAI seperti Ollama.",
   settingModelLabel: "Model bahasa:",
-  settingModelStandInNotice:
-    "Ini pengganti bawaan: balasan berupa teks contoh tetap, bukan ditulis oleh model bahasa.",
   settingModelUnknown: "Tidak dapat memeriksa model bahasa yang digunakan.",
   settingNavigateContactTitle: "Laporkan\nMasalah",
   settingNavigateDeleteAccountTitle: "Hapus\nAkun",
@@ -449,7 +445,7 @@ export const L10nId: L10n = Object.freeze({
   talkModeChangedToChat:
     "Mode obrolan aktif. Mulai pesan berikutnya, balasan datang berupa pesan singkat.",
   talkModeChangedToScene:
-    "Mode adegan aktif. Mulai pesan berikutnya, balasan menggambarkan adegan dalam tanda kurung.",
+    "Mode Adegan aktif. Mulai pesan berikutnya, balasan menggambarkan adegan dalam tanda kurung.",
   talkModeTitle: "Ganti Mode Obrolan",
   timelineFetchCharacterListErrorMessage:
     "Gagal memuat daftar obrolan karakter favorit. Silakan periksa jaringan Anda.",
@@ -477,4 +473,28 @@ export const L10nId: L10n = Object.freeze({
   chatJumpToLatestLabel: "Ke pesan terbaru",
   chatNewReplyLabel: "Balasan baru",
   memoryDeleteConfirmTitle: "Hapus catatan ini?",
+  dialogCancelText: "Batal",
+  backButtonLabel: "Kembali",
+  settingDeleteAccountDoneMessage: "Akun Anda telah dihapus.",
+  signInAccountLinkDoneMessage:
+    "Akun Anda sudah siap. Kini Anda bisa masuk dengannya di perangkat lain.",
+  settingDownloadDataDoneMessage: "Data Anda telah disimpan sebagai file.",
+  createCharacterExportDoneMessage: "Kartu karakter telah disimpan.",
+  passwordLabel: "Kata sandi",
+  passwordRule: "Minimal 6 karakter, berisi huruf dan angka.",
+  signInWrongCredentialsMessage: "Gagal masuk: alamat email atau kata sandi tidak benar.",
+  signInTooManyTriesMessage: "Terlalu banyak percobaan. Tunggu beberapa menit lalu coba lagi.",
+  signInNetworkErrorMessage:
+    "Tidak dapat terhubung ke server. Periksa koneksi jaringan Anda lalu coba lagi.",
+  screenDesignFollowDevice: "Ikuti perangkat",
+  screenDesignFollowDeviceDescription: "Biru Langit di mode terang, Kegelapan di mode gelap",
+  settingLanguageTitle: "Bahasa",
+  settingLanguageDevice: "Sama dengan perangkat",
+  settingModelStandInUserNotice:
+    "Balasan saat ini berupa teks contoh. Balasan sungguhan dimulai setelah layanan terhubung ke model bahasa.",
+  customerProfileNicknameMissingMessage: "Silakan masukkan nama panggilan Anda.",
+  settingPushServiceUnavailable:
+    "Notifikasi tidak dapat disiapkan: layanan push browser ini sedang tidak tersedia. Coba lagi nanti, atau di browser lain.",
+  pickerImageCropTitle: "Potong gambar",
+  pickerImageSourceTitle: "Pilih gambar",
 } satisfies L10n);

@@ -347,11 +347,7 @@ export const L10nKo: L10n = Object.freeze({
   settingLogoutDialogContent: "로그아웃할까요?",
   settingLogoutDialogTitle: "로그아웃 확인",
   settingLogoutErrorMessage: "로그아웃하지 못했어요.",
-  settingModelConnectHelp:
-    "실제 모델을 연결하려면 GEMINI_API_KEY를 설정하거나(Gemini), MODEL_PROVIDER=openai와 Ollama 같은 OpenAI 호환 서버를 가리키는 OPENAI_BASE_URL을 설정한 뒤 서버를 다시 시작하세요.",
   settingModelLabel: "언어 모델:",
-  settingModelStandInNotice:
-    "내장 대체 모델이에요. 답장은 언어 모델이 쓴 것이 아니라 정해진 예시 문장이에요.",
   settingModelUnknown: "사용 중인 언어 모델을 확인하지 못했어요.",
   settingNavigateContactTitle: "앱 오류\n신고",
   settingNavigateDeleteAccountTitle: "계정\n삭제",
@@ -461,4 +457,28 @@ export const L10nKo: L10n = Object.freeze({
   chatJumpToLatestLabel: "최신 메시지로",
   chatNewReplyLabel: "새 답장",
   memoryDeleteConfirmTitle: "이 메모를 삭제할까요?",
+  dialogCancelText: "취소",
+  backButtonLabel: "뒤로",
+  settingDeleteAccountDoneMessage: "계정을 삭제했어요.",
+  signInAccountLinkDoneMessage: "계정을 만들었어요. 이제 다른 기기에서도 로그인할 수 있어요.",
+  settingDownloadDataDoneMessage: "데이터를 파일로 저장했어요.",
+  createCharacterExportDoneMessage: "캐릭터 카드를 저장했어요.",
+  passwordLabel: "비밀번호",
+  passwordRule: "영문과 숫자를 포함해 6자 이상",
+  signInWrongCredentialsMessage:
+    "로그인하지 못했어요. 이메일 주소 또는 비밀번호가 올바르지 않아요.",
+  signInTooManyTriesMessage: "시도 횟수가 너무 많아요. 몇 분 후에 다시 시도해 주세요.",
+  signInNetworkErrorMessage:
+    "서버에 연결하지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",
+  screenDesignFollowDevice: "기기 설정에 맞추기",
+  screenDesignFollowDeviceDescription: "라이트 모드에서는 스카이 블루, 다크 모드에서는 다크니스",
+  settingLanguageTitle: "언어",
+  settingLanguageDevice: "기기 언어",
+  settingModelStandInUserNotice:
+    "지금의 답장은 예시 문장이에요. 서비스가 언어 모델에 연결되면 진짜 답장이 와요.",
+  customerProfileNicknameMissingMessage: "닉네임을 입력해 주세요.",
+  settingPushServiceUnavailable:
+    "알림을 설정하지 못했어요. 이 브라우저의 푸시 서비스를 지금 사용할 수 없어요. 나중에 또는 다른 브라우저에서 다시 시도해 주세요.",
+  pickerImageCropTitle: "사진 자르기",
+  pickerImageSourceTitle: "사진 선택",
 } satisfies L10n);

@@ -355,11 +355,7 @@ export const L10nVi: L10n = Object.freeze({
   settingLogoutDialogContent: "Bạn có muốn đăng xuất không?",
   settingLogoutDialogTitle: "Xác nhận đăng xuất",
   settingLogoutErrorMessage: "Không thể đăng xuất.",
-  settingModelConnectHelp:
-    "Để kết nối một mô hình thật, hãy khởi động lại máy chủ với GEMINI_API_KEY (Gemini), hoặc với MODEL_PROVIDER=openai và OPENAI_BASE_URL trỏ tới một máy chủ tương thích OpenAI như Ollama.",
   settingModelLabel: "Mô hình ngôn ngữ:",
-  settingModelStandInNotice:
-    "Đây là bản thay thế tích hợp sẵn: câu trả lời là các văn bản mẫu cố định, không do mô hình ngôn ngữ viết.",
   settingModelUnknown: "Không thể kiểm tra mô hình ngôn ngữ đang được dùng.",
   settingNavigateContactTitle: "Báo cáo\nsự cố",
   settingNavigateDeleteAccountTitle: "Xóa\ntài khoản",
@@ -442,7 +438,7 @@ export const L10nVi: L10n = Object.freeze({
   talkModeChangedToChat:
     "Đã bật chế độ trò chuyện. Từ tin nhắn tiếp theo, câu trả lời sẽ là tin nhắn ngắn.",
   talkModeChangedToScene:
-    "Đã bật chế độ cảnh. Từ tin nhắn tiếp theo, câu trả lời sẽ mô tả cảnh trong ngoặc đơn.",
+    "Đã bật chế độ bối cảnh. Từ tin nhắn tiếp theo, câu trả lời sẽ mô tả cảnh trong ngoặc đơn.",
   talkModeTitle: "Chuyển chế độ trò chuyện",
   timelineFetchCharacterListErrorMessage:
     "Không thể tải danh sách trò chuyện của nhân vật yêu thích. Vui lòng kiểm tra mạng của bạn.",
@@ -470,4 +466,27 @@ export const L10nVi: L10n = Object.freeze({
   chatJumpToLatestLabel: "Đến tin mới nhất",
   chatNewReplyLabel: "Trả lời mới",
   memoryDeleteConfirmTitle: "Xóa ghi chú này?",
+  dialogCancelText: "Hủy",
+  backButtonLabel: "Quay lại",
+  settingDeleteAccountDoneMessage: "Đã xóa tài khoản của bạn.",
+  signInAccountLinkDoneMessage: "Đã tạo tài khoản. Giờ bạn có thể đăng nhập trên thiết bị khác.",
+  settingDownloadDataDoneMessage: "Đã lưu dữ liệu của bạn thành tệp.",
+  createCharacterExportDoneMessage: "Đã lưu thẻ nhân vật.",
+  passwordLabel: "Mật khẩu",
+  passwordRule: "Ít nhất 6 ký tự, gồm cả chữ và số.",
+  signInWrongCredentialsMessage: "Đăng nhập thất bại: địa chỉ email hoặc mật khẩu không đúng.",
+  signInTooManyTriesMessage: "Thử quá nhiều lần. Vui lòng đợi vài phút rồi thử lại.",
+  signInNetworkErrorMessage:
+    "Không thể kết nối máy chủ. Vui lòng kiểm tra kết nối mạng rồi thử lại.",
+  screenDesignFollowDevice: "Theo thiết bị",
+  screenDesignFollowDeviceDescription: "Chế độ sáng: Xanh da trời, chế độ tối: Bóng tối",
+  settingLanguageTitle: "Ngôn ngữ",
+  settingLanguageDevice: "Giống thiết bị",
+  settingModelStandInUserNotice:
+    "Hiện các câu trả lời là văn bản mẫu. Câu trả lời thật sẽ có khi dịch vụ kết nối mô hình ngôn ngữ.",
+  customerProfileNicknameMissingMessage: "Vui lòng nhập biệt danh của bạn.",
+  settingPushServiceUnavailable:
+    "Không thể thiết lập thông báo: dịch vụ đẩy của trình duyệt này hiện không khả dụng. Hãy thử lại sau hoặc dùng trình duyệt khác.",
+  pickerImageCropTitle: "Cắt ảnh",
+  pickerImageSourceTitle: "Chọn ảnh",
 } satisfies L10n);

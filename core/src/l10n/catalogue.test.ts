@@ -57,6 +57,7 @@ const sharedTexts: ReadonlyArray<readonly (keyof L10n)[]> = [
     "pickerImageCancel",
     "createCharacterExportCancel",
     "formFieldDialogCancelText",
+    "dialogCancelText",
   ],
   ["permissionCameraDialogOkText", "permissionLibaryDialogOkText"],
   ["customerProfileUpdateSubmitButtonTitle", "customerProfileAppbarTitle"],
@@ -232,4 +233,13 @@ describe("English and Japanese texts", () => {
     expect(L10nJa.chatReplyErrorMessage).toBe(ERROR_MESSAGE_TEXT);
     expect(L10nEn.chatReplyErrorMessage).not.toBe(ERROR_MESSAGE_TEXT);
   });
+
+  it.each(catalogues)(
+    "%s calls scene mode by the button's own name when it is switched on",
+    (_, l10n) => {
+      expect(l10n.talkModeChangedToScene.toLocaleLowerCase()).toContain(
+        l10n.sceneModeButtonTitle.toLocaleLowerCase(),
+      );
+    },
+  );
 });

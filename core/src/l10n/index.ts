@@ -13,8 +13,10 @@ export { loadL10n } from "./load_l10n";
 export {
   isSupportedLocale,
   languageCodeOf,
+  languageEndonyms,
   resolveLocale,
   type SupportedLocale,
+  supportedLocaleOf,
   supportedLocales,
   type TextContext,
 } from "./locales";

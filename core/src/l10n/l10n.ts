@@ -321,10 +321,7 @@ export interface L10n {
   readonly settingLogoutDialogContent: string;
   readonly settingLogoutDialogTitle: string;
   readonly settingLogoutErrorMessage: string;
-  /** How to replace the built-in stand-in by a real model (names server settings). */
-  readonly settingModelConnectHelp: string;
   readonly settingModelLabel: string;
-  readonly settingModelStandInNotice: string;
   readonly settingModelUnknown: string;
   readonly settingNavigateContactTitle: string;
   readonly settingNavigateDeleteAccountTitle: string;
@@ -423,4 +420,44 @@ export interface L10n {
   readonly chatJumpToLatestLabel: string;
   readonly chatNewReplyLabel: string;
   readonly memoryDeleteConfirmTitle: string;
+  /** The cancel caption of the shared confirmation dialogs. */
+  readonly dialogCancelText: string;
+  /** The accessible name of an app bar's back button. */
+  readonly backButtonLabel: string;
+  /** After the account was deleted. */
+  readonly settingDeleteAccountDoneMessage: string;
+  /** After an anonymous account was linked. */
+  readonly signInAccountLinkDoneMessage: string;
+  /** After the user's data was saved as a file. */
+  readonly settingDownloadDataDoneMessage: string;
+  /** After a character card was exported. */
+  readonly createCharacterExportDoneMessage: string;
+  /** The label above the password field. */
+  readonly passwordLabel: string;
+  /** Under the password field, always shown. */
+  readonly passwordRule: string;
+  /** A refused log-in; never says which of the two is wrong. */
+  readonly signInWrongCredentialsMessage: string;
+  /** Sign-in throttled. */
+  readonly signInTooManyTriesMessage: string;
+  /** The server could not be reached. */
+  readonly signInNetworkErrorMessage: string;
+  /** The choice that follows the device's light or dark mode. */
+  readonly screenDesignFollowDevice: string;
+  /** Which two themes the device choice uses. */
+  readonly screenDesignFollowDeviceDescription: string;
+  /** The interface language chooser in the settings. */
+  readonly settingLanguageTitle: string;
+  /** The language choice that follows the device. */
+  readonly settingLanguageDevice: string;
+  /** For end users, instead of the server's instructions. */
+  readonly settingModelStandInUserNotice: string;
+  /** The profile form was sent without a nickname. */
+  readonly customerProfileNicknameMissingMessage: string;
+  /** The browser's push service refused to subscribe this device. */
+  readonly settingPushServiceUnavailable: string;
+  /** The accessible name of the picture crop screen. */
+  readonly pickerImageCropTitle: string;
+  /** The accessible name of the sheet that asks where a picture comes from. */
+  readonly pickerImageSourceTitle: string;
 }

@@ -6,6 +6,22 @@ export const supportedLocales = ["en", "id", "ja", "ko", "th", "vi", "zh"] as co
 
 export type SupportedLocale = (typeof supportedLocales)[number];
 
+/** Each interface language named in itself, as a language chooser lists it in every language. */
+export const languageEndonyms: Readonly<Record<SupportedLocale, string>> = {
+  en: "English",
+  id: "Bahasa Indonesia",
+  ja: "日本語",
+  ko: "한국어",
+  th: "ไทย",
+  vi: "Tiếng Việt",
+  zh: "中文",
+};
+
+/** The supported language a stored choice names, or undefined for none (the device's). */
+export function supportedLocaleOf(stored: string | null | undefined): SupportedLocale | undefined {
+  return supportedLocales.find((locale) => locale === stored);
+}
+
 /** What pure code (records, prompts) needs to word a text. */
 export interface TextContext {
   readonly l10n: L10n;

@@ -266,6 +266,14 @@ describe("deleting an account through the API", () => {
 
   it("keeps everything when the deletion is refused for an old sign-in", async () => {
     const { testApp, app, clock, mio, picture } = await setUp();
+    // Only an account with a credential to prove again is held to the recent sign-in.
+    const linked = await app.inject({
+      method: "POST",
+      url: ACCOUNTS_ROUTES.linkEmail,
+      headers: as(mio),
+      payload: { email: "mio@example.com", password: "abc123" },
+    });
+    expect(linked.statusCode).toBe(200);
     clock.advance(5 * 60 * 1000 + 1);
 
     const refused = await app.inject({

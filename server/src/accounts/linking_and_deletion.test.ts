@@ -181,12 +181,37 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
 
       it("answers requires-recent-login after five minutes and keeps the account", async () => {
         const t = await start();
-        const user = await session(t, R.anonymous);
+        const user = await session(t, R.google, await googleToken(t, "g-old"));
         t.clock.advance(RECENT_LOGIN_MS + 1);
         const refused = await call(t, "DELETE", R.me, undefined, { token: user.token });
         expect(refused.statusCode).toBe(401);
         expect(refused.json().error.code).toBe("requires-recent-login");
         expect((await me(t, user.token)).statusCode).toBe(200);
+      });
+
+      it("deletes an anonymous account however old its session, since it has nothing to re-prove", async () => {
+        const t = await start();
+        const user = await session(t, R.anonymous);
+        t.clock.advance(30 * 24 * 60 * 60 * 1000);
+        const deleted = await call(t, "DELETE", R.me, undefined, { token: user.token });
+        expect(deleted.statusCode).toBe(204);
+        expect((await me(t, user.token)).json().error.code).toBe("unauthenticated");
+      });
+
+      it("keeps the rule for an account linked after an anonymous start", async () => {
+        const t = await start();
+        const user = await session(t, R.anonymous);
+        const linked = await call(
+          t,
+          "POST",
+          R.linkEmail,
+          { email: "late@example.com", password: "abc123" },
+          { token: user.token },
+        );
+        expect(linked.statusCode).toBe(200);
+        t.clock.advance(RECENT_LOGIN_MS + 1);
+        const refused = await call(t, "DELETE", R.me, undefined, { token: user.token });
+        expect(refused.json().error.code).toBe("requires-recent-login");
       });
 
       it("deletes after an e-mail re-authentication; a wrong password refreshes nothing", async () => {

@@ -32,6 +32,7 @@ import {
   credentialInUse,
   emailInUse,
   type GoogleIdentity,
+  isAnonymous,
   toAccountUser,
   type UserRecord,
   type UserStore,
@@ -259,7 +260,10 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
 
     signedInOnly.delete(ACCOUNTS_ROUTES.me, { schema: noContentSchema }, async (request, reply) => {
       const session = sessionOf(request);
-      if (deps.clock() - session.authTime > RECENT_LOGIN_MS) {
+      // An anonymous account has no password or Google account to prove again: its session is
+      // all there is, so it may always delete itself.
+      const needsRecentLogin = !isAnonymous(await currentRecord(request));
+      if (needsRecentLogin && deps.clock() - session.authTime > RECENT_LOGIN_MS) {
         throw new AppError("requires-recent-login", "Sign in again before deleting the account");
       }
       await deleteUser(session.uid);

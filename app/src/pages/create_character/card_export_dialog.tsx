@@ -46,7 +46,7 @@ function showCardExportDialog(
   ));
 }
 
-/** Lets the user choose PNG, JSON or CHARX, then exports the stored character; tells of a failure. */
+/** Lets the user choose PNG, JSON or CHARX, then exports the stored character; tells how it went. */
 export async function exportCharacterCard(
   context: ScreenContext,
   cardExport: CharacterCardExport<Blob>,
@@ -55,7 +55,10 @@ export async function exportCharacterCard(
 ): Promise<void> {
   const format = await showCardExportDialog(context, hasUnsavedChanges);
   if (format === undefined) return;
-  if (!(await cardExport.export(characterId, format))) {
-    context.ui.showSnackBar(context.l10n.createCharacterExportFailedMessage);
-  }
+  const exported = await cardExport.export(characterId, format);
+  context.ui.showSnackBar(
+    exported
+      ? context.l10n.createCharacterExportDoneMessage
+      : context.l10n.createCharacterExportFailedMessage,
+  );
 }

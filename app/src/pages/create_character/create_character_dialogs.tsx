@@ -2,9 +2,8 @@ import { useRef } from "react";
 import { type ScreenContext, useL10n } from "../../web/presenter";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 
-// The captions of the confirmation dialogs are the same in every language.
+// "OK" reads the same in every language; Cancel is said in the interface language.
 const okCaption = "OK";
-const cancelCaption = "Cancel";
 
 /** Asks before unsaved changes are dropped; true when the user chose to leave. */
 export async function showDiscardChangesDialog(context: ScreenContext): Promise<boolean> {
@@ -30,7 +29,7 @@ export async function showOverwriteDialog(context: ScreenContext): Promise<boole
       title={l10n.lumiCharacterGeneration}
       content={l10n.overwriteConfirmation}
       okText={okCaption}
-      cancelText={cancelCaption}
+      cancelText={l10n.dialogCancelText}
       okAction={() => close(true)}
       cancelAction={() => close(false)}
     />
@@ -77,7 +76,7 @@ function DeleteDialog(props: {
       title={l10n.createCharacterDeleteDialogTitle}
       content={l10n.createCharacterDeleteDialogContent}
       okText={okCaption}
-      cancelText={cancelCaption}
+      cancelText={l10n.dialogCancelText}
       okAction={() => void confirm()}
       cancelAction={() => {
         if (!running.current) props.close();

@@ -275,15 +275,14 @@ function CreateCharacterScreen(props: {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            {/* Ionic's own back button carries the same fixed label. */}
-            <IonButton aria-label="back" onClick={() => void onBackRequest()}>
+            <IonButton aria-label={l10n.backButtonLabel} onClick={() => void onBackRequest()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           {isEditMode && (
             <IonButtons slot="end">
               <IonButton aria-label={l10n.createCharacterExport} onClick={() => void exportCard()}>
-                <IonIcon slot="icon-only" icon={shareOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={shareOutline} />
               </IonButton>
               <IonButton
                 aria-label={l10n.createCharacterDeleteDialogTitle}
@@ -375,13 +374,8 @@ function CreateCharacterScreen(props: {
                 <span>{l10n.automaticOutputHeader}</span>
               </div>
 
-              {/* Scrolls on its own: focusable, so a keyboard can scroll it too. */}
-              <section
-                className="create-character-hints"
-                // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard.
-                tabIndex={0}
-                aria-label={l10n.createCharacterHint1}
-              >
+              {/* As tall as its tips: no box scrolling inside the scrolling page. */}
+              <section className="create-character-hints" aria-label={l10n.createCharacterHint1}>
                 <p className="create-character-hint-title">{l10n.createCharacterHint1}</p>
                 {[
                   l10n.createCharacterHint2,
@@ -435,7 +429,9 @@ function CreateCharacterScreen(props: {
                 </div>
               </div>
             ) : (
-              isLoading && (
+              // While a profile is generated the button shows its own spinner, beside its text.
+              isLoading &&
+              !generating && (
                 <div slot="fixed" className="create-character-overlay">
                   <LoadingSpinner />
                 </div>

@@ -50,6 +50,7 @@ export function BirthdayPicker(props: BirthdayPickerProps) {
       <IonModal
         isOpen={isOpen}
         className="birthday-popup"
+        aria-label={props.label}
         backdropDismiss
         onDidDismiss={() => setIsOpen(false)}
       >

@@ -189,7 +189,9 @@ describe("CustomerProfilePage", () => {
     await screen.findByText(L10nEn.customerProfileCreateSubmitButtonTitle);
     act(() => notifier().changeName(""));
     fireEvent.click(submitButton(L10nEn.customerProfileCreateSubmitButtonTitle));
-    await snackBarSays(L10nEn.customerProfileInValidMessage);
+    await snackBarSays(
+      `${L10nEn.customerProfileInValidMessage}\n${L10nEn.customerProfileNicknameMissingMessage}`,
+    );
   });
 
   it("says so after an update and stays", async () => {

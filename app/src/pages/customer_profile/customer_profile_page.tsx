@@ -1,15 +1,7 @@
 import type { Customer } from "@hanashi/core";
 import { formatDateText, Gender, LEVEL_UP_EXPERIENCE } from "@hanashi/core";
 import type { Timestamp } from "@hanashi/protocol";
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useNotifier } from "../../web/container_hooks";
 import { useL10n, useUiContext } from "../../web/presenter";
 import { assetUrl } from "../../widgets/asset_url";
@@ -25,6 +17,7 @@ import { BirthdayPicker } from "./birthday_picker";
 import { customerProfileNotifierProvider } from "./customer_profile_providers";
 import { nicknameMaxLength, type ProfileSubmitResult } from "./notifier/customer_profile_notifier";
 import "./customer_profile_page.css";
+import { AppBackButton } from "../../widgets/app_back_button";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** What a new customer starts with, shown before there is one. */
@@ -56,7 +49,7 @@ export function CustomerProfilePage(props: CustomerProfilePageProps) {
         <IonToolbar color="primary">
           {isUpdate && (
             <IonButtons slot="start">
-              <IonBackButton defaultHref="/" />
+              <AppBackButton defaultHref="/" />
             </IonButtons>
           )}
           <IonTitle>
@@ -195,7 +188,8 @@ function submitMessage(
 ): string | null {
   switch (result) {
     case "invalid":
-      return l10n.customerProfileInValidMessage;
+      // The nickname is the one field a profile needs; the message names it.
+      return `${l10n.customerProfileInValidMessage}\n${l10n.customerProfileNicknameMissingMessage}`;
     case "created":
       return l10n.customerProfileSuccessCreateMessage;
     case "updated":

@@ -1,7 +1,6 @@
 import type { MemoryNote } from "@hanashi/core";
 import { MAX_MEMORY_NOTE_LENGTH } from "@hanashi/core";
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -22,6 +21,7 @@ import { showEditTextDialog } from "../chat/chat_dialogs";
 import { chatPath } from "../chat/chat_routes";
 import { type MemoryOutcome, memoryNotifierProvider } from "./notifier/memory_notifier";
 import "./memory_page.css";
+import { AppBackButton } from "../../widgets/app_back_button";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** What the character named by the address remembers about the user, to read and change. */
@@ -53,7 +53,7 @@ export function MemoryPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={chatPath(characterId)} />
+            <AppBackButton defaultHref={chatPath(characterId)} />
           </IonButtons>
           <IonTitle>{l10n.chatMemoryLabel}</IonTitle>
         </IonToolbar>

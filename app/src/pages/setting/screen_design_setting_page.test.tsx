@@ -78,3 +78,20 @@ describe("ScreenDesignSettingPage", () => {
     expect(container.read(colorServiceProvider).state).toBe(themeMap.skyBlue);
   });
 });
+
+describe("the device choice", () => {
+  it("sits before the sixteen themes, and a tap marks it and stores it", async () => {
+    const { container, preferences } = showPage(new MemoryStorage());
+    const device = document.querySelector<HTMLButtonElement>('[data-theme="followDevice"]');
+    expect(device?.textContent).toContain(L10nEn.screenDesignFollowDevice);
+    expect(device?.textContent).toContain(L10nEn.screenDesignFollowDeviceDescription);
+    expect(device?.getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(device as HTMLButtonElement);
+    await waitFor(() => expect(device?.getAttribute("aria-pressed")).toBe("true"));
+    expect(preferences.getString(currentThemeKey)).toBe("followDevice");
+    // No theme of the sixteen is marked, though the light one is painted.
+    const pressed = document.querySelectorAll('.screen-design-grid [aria-pressed="true"]');
+    expect(pressed).toHaveLength(0);
+    expect(container.read(colorServiceProvider).state).toBe(themeMap.skyBlue);
+  });
+});

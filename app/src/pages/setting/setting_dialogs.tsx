@@ -2,9 +2,8 @@ import { logger } from "../../ports/logger";
 import { AdaptiveOkCancelDialog } from "../../widgets/adaptive_ok_cancel_dialog";
 import type { SettingConfirmations, ShownDialog } from "./notifier/setting_account_flows";
 
-// These captions are the same in every language.
+// "OK" reads the same in every language; Cancel is said in the interface language.
 const okText = "OK";
-const cancelText = "Cancel";
 
 /** The settings flows' confirmation, as the shared adaptive OK/Cancel dialog. */
 export const settingConfirmations: SettingConfirmations = {
@@ -35,7 +34,7 @@ export const settingConfirmations: SettingConfirmations = {
           title={title}
           content={content}
           okText={okText}
-          cancelText={cancelText}
+          cancelText={context.l10n.dialogCancelText}
           okAction={pressOk}
           cancelAction={() => dialog.close()}
         />

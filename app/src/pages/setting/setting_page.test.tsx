@@ -23,6 +23,7 @@ import { economyProvider } from "../../ports/economy";
 import { modelInfoSourceProvider } from "../../ports/model_info";
 import { pushDeviceProvider, pushServerProvider } from "../../ports/push_messages";
 import { rewardedAdsProvider } from "../../ports/rewarded_ads";
+import { interfaceLanguageKey, interfaceLanguageProvider } from "../../root/interface_language";
 import { FakeEconomy } from "../../testing/fake_economy";
 import { FakePushDevice, FakePushServer } from "../../testing/fake_push";
 import { installIonicDom, TestScope } from "../../testing/ionic_dom";
@@ -140,6 +141,7 @@ describe("SettingPage", () => {
       "Download my data",
       "Terms of Use",
       "Privacy\nPolicy",
+      "Delete\nAccount",
     ]);
   });
 
@@ -168,12 +170,12 @@ describe("SettingPage", () => {
     ]);
   });
 
-  it("paints the problem report tile in the error colours and the others white", async () => {
+  it("paints the problem report tile in the error colours and the others as the theme's cards", async () => {
     await showPage();
     expect(tile("problemReport").style.backgroundColor).toBe("var(--app-error)");
     expect(tile("problemReport").style.color).toBe("var(--app-on-error)");
-    expect(tile("profile").style.backgroundColor).toBe("rgb(255, 255, 255)");
-    expect(tile("profile").style.color).toBe("rgba(0, 0, 0, 0.54)");
+    expect(tile("profile").style.backgroundColor).toBe("var(--app-card)");
+    expect(tile("profile").style.color).toBe("var(--app-on-card)");
   });
 
   it("opens the configured pages in a new tab", async () => {
@@ -244,7 +246,7 @@ describe("SettingPage", () => {
     const retry = document.querySelector(".error-message-screen-retry");
     if (retry === null) throw new Error("no retry button");
     fireEvent.click(retry);
-    await waitFor(() => expect(tiles()).toHaveLength(8));
+    await waitFor(() => expect(tiles()).toHaveLength(9));
     expect(fetchCustomer).toHaveBeenCalledTimes(2);
   });
 
@@ -255,8 +257,9 @@ describe("SettingPage", () => {
     await showPage({ model });
     const box = await screen.findByTestId("setting-model");
     for (const text of texts) expect(box.textContent).toContain(text);
-    expect(box.textContent?.includes(L10nEn.settingModelConnectHelp)).toBe(explains);
-    expect(box.textContent?.includes(L10nEn.settingModelStandInNotice)).toBe(explains);
+    expect(box.textContent?.includes(L10nEn.settingModelStandInUserNotice)).toBe(explains);
+    // What the server's operator would have to do is no business of the user's.
+    expect(box.textContent).not.toMatch(/GEMINI_API_KEY|MODEL_PROVIDER|OPENAI_BASE_URL/);
   });
 
   it("says so when the model can't be asked", async () => {
@@ -298,5 +301,26 @@ describe("SettingPage", () => {
     );
     expect(auth.deleteAccount).toHaveBeenCalledTimes(1);
     expect(document.querySelector("ion-toast")).toBeNull();
+  });
+
+  it("offers the device's language and the seven, and keeps the one chosen", async () => {
+    const { container } = await showPage();
+    const chooser = screen.getByLabelText(L10nEn.settingLanguageTitle) as HTMLSelectElement;
+    expect([...chooser.options].map((option) => option.textContent)).toEqual([
+      L10nEn.settingLanguageDevice,
+      "English",
+      "Bahasa Indonesia",
+      "日本語",
+      "한국어",
+      "ไทย",
+      "Tiếng Việt",
+      "中文",
+    ]);
+    expect(chooser.value).toBe("device");
+    fireEvent.change(chooser, { target: { value: "ja" } });
+    await waitFor(() => expect(container.read(interfaceLanguageProvider).state).toBe("ja"));
+    expect(container.read(preferencesProvider).getString(interfaceLanguageKey)).toBe("ja");
+    fireEvent.change(chooser, { target: { value: "device" } });
+    await waitFor(() => expect(container.read(interfaceLanguageProvider).state).toBeNull());
   });
 });

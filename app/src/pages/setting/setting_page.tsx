@@ -21,6 +21,7 @@ import { useContainer, useNotifier, useProvider, useWatch } from "../../web/cont
 import { useUiContext } from "../../web/presenter";
 import { downloadBlob } from "../../web/share_or_download";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
+import { LanguageSettingSection } from "./language_setting_section";
 import { downloadUserData } from "./notifier/data_download";
 import { SettingAccountFlows } from "./notifier/setting_account_flows";
 import {
@@ -46,12 +47,13 @@ import { userDataArchiveProvider } from "./user_data_archive";
 import "./setting_page.css";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
-const mutedBlack = "rgba(0, 0, 0, 0.54)";
+/** Tile icons and captions: muted black in light themes, the dark themes' text colour. */
+const mutedBlack = "var(--app-on-card)";
 
 interface TileLook {
   readonly icon: string;
   readonly iconColor: string;
-  /** `backgroundCoor` of the tile drawing: white unless given. */
+  /** `backgroundCoor` of the tile drawing: the theme's card colour (white) unless given. */
   readonly backgroundCoor?: string;
   /** Caption colour: black at 54 % unless given. */
   readonly foregroundColor?: string;
@@ -168,6 +170,7 @@ export function SettingPage() {
           />
         ))}
       </div>
+      <LanguageSettingSection />
       <PushSettingSection />
       <ModelInfoBox l10n={l10n} info={modelInfo} />
       {isLoading && (
@@ -205,7 +208,7 @@ function SettingColorContainer(props: {
       data-tile={props.tile}
       aria-disabled={props.onTap === undefined}
       style={{
-        backgroundColor: look.backgroundCoor ?? "#ffffff",
+        backgroundColor: look.backgroundCoor ?? "var(--app-card)",
         color: look.foregroundColor ?? mutedBlack,
       }}
       onClick={props.onTap}
@@ -222,7 +225,7 @@ function SettingColorContainer(props: {
   );
 }
 
-/** Which language model writes the replies; for the built-in stand-in, how to get a real one. */
+/** Which language model writes the replies; for the built-in stand-in, that replies are samples. */
 function ModelInfoBox(props: { readonly l10n: L10n; readonly info: AsyncValue<ModelInfo> }) {
   const { l10n, info } = props;
   if (info.status === "loading") return null;
@@ -238,8 +241,7 @@ function ModelInfoBox(props: { readonly l10n: L10n; readonly info: AsyncValue<Mo
           </p>
           {info.value.standIn && (
             <>
-              <p>{l10n.settingModelStandInNotice}</p>
-              <p>{l10n.settingModelConnectHelp}</p>
+              <p>{l10n.settingModelStandInUserNotice}</p>
             </>
           )}
         </>

@@ -2,6 +2,7 @@ import { useNotifier } from "../../web/container_hooks";
 import { useUiContext } from "../../web/presenter";
 import { CustomElevatedButton } from "../../widgets/custom_elevated_button";
 import { useFocusHandle } from "../../widgets/focus_handle";
+import { emailSignInFailureText } from "./notifier/sign_in_failure";
 import { signInNotifierProvider } from "./notifier/sign_in_notifier";
 import { SignInFormField } from "./sign_in_form_field";
 import { SignInScaffold } from "./sign_in_scaffold";
@@ -25,9 +26,7 @@ export function SignInWithEmailPage() {
       // This page and the sign-in page below it.
       if (mounted()) ui.pop(2);
     } else {
-      ui.showSnackBar(
-        isSignIn ? l10n.signInWithEmailLoginErrorMessage : l10n.signInWithEmailSignInErrorMessage,
-      );
+      ui.showSnackBar(emailSignInFailureText(l10n, notifier.lastEmailFailure, isSignIn));
     }
   };
 
@@ -46,7 +45,7 @@ export function SignInWithEmailPage() {
         value={state.email}
         onChanged={(text) => notifier.changeEmail(text)}
         focusHandle={emailFocus}
-        hintText={l10n.emailAddressHint}
+        label={l10n.emailAddressHint}
         isValid={state.isValidEmail}
         errorText={l10n.emailAddressValidationMessage}
         submitted={false}
@@ -58,7 +57,9 @@ export function SignInWithEmailPage() {
         value={state.password}
         onChanged={(text) => notifier.changePassword(text)}
         focusHandle={passwordFocus}
+        label={l10n.passwordLabel}
         hintText={l10n.passwordHint}
+        rule={l10n.passwordRule}
         isValid={state.isValidPassword}
         errorText={l10n.passwordValidationMessage}
         submitted={false}

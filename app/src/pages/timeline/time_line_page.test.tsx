@@ -65,9 +65,10 @@ describe("TimeLinePage", () => {
       "Mio",
     ]);
     expect(first?.querySelector(".time-line-topic-icon")).not.toBeNull();
-    expect(first && within(first).getByText("19:42")).toBeTruthy();
+    // Older than today: the date, not the bare time of some other day.
+    expect(first && within(first).getByText("12/21/2025")).toBeTruthy();
     expect(second?.querySelector(".time-line-topic-icon")).toBeNull();
-    expect(second && within(second).getByText("08:05")).toBeTruthy();
+    expect(second && within(second).getByText("12/20/2025")).toBeTruthy();
     expect(third?.querySelector(".time-line-tile-preview")?.textContent).toBe("");
     expect(third?.querySelector(".time-line-tile-time")?.textContent).toBe("");
   });

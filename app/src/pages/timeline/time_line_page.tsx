@@ -14,6 +14,7 @@ import { LevelIndicator } from "../../widgets/level_indicator";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { usePageEvents } from "../../widgets/use_page_events";
 import { chatPath } from "../chat/chat_routes";
+import { conversationTimeTextNow } from "./notifier/conversation_time_text";
 import {
   charactersAndMessageProvider,
   timeLineCustomerProvider,
@@ -165,7 +166,7 @@ function ConversationTile(props: {
         <span className="time-line-tile-preview">{message?.content ?? ""}</span>
       </span>
       <span className="time-line-tile-time">
-        {message === null ? "" : message.timeText({ locale: props.locale })}
+        {message === null ? "" : conversationTimeTextNow(message.createdAt, props.locale)}
       </span>
     </button>
   );

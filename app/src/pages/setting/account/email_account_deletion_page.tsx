@@ -13,6 +13,7 @@ export function EmailAccountDeletionPage() {
       destructive
       buttonTitle={l10n.signInAccountDeleteButtonTitle}
       failureMessage={l10n.singInAccountDeleteErrorMessage}
+      doneMessage={l10n.settingDeleteAccountDoneMessage}
       passwordAutoComplete="current-password"
       // After a deletion the root gate shows the start screen in place of this one.
       screensToClose={1}

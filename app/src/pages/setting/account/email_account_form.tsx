@@ -24,6 +24,8 @@ export function EmailAccountScreen(props: {
   readonly destructive?: boolean;
   readonly buttonTitle: string;
   readonly failureMessage: string;
+  /** Said once the action has succeeded. */
+  readonly doneMessage: string;
   readonly passwordAutoComplete: "current-password" | "new-password";
   readonly screensToClose: number;
 }) {
@@ -36,8 +38,10 @@ export function EmailAccountScreen(props: {
     emailFocus.unfocus();
     passwordFocus.unfocus();
     const result = await notifier.submit();
-    if (result === "done" && mounted()) ui.pop(props.screensToClose);
-    else if (result === "failed") ui.showSnackBar(props.failureMessage);
+    if (result === "done") {
+      ui.showSnackBar(props.doneMessage);
+      if (mounted()) ui.pop(props.screensToClose);
+    } else if (result === "failed") ui.showSnackBar(props.failureMessage);
   };
 
   return (
@@ -89,7 +93,7 @@ function EmailAccountForm(props: {
         value={state.email}
         onChanged={(text) => notifier.changeEmail(text)}
         focusHandle={props.emailFocus}
-        hintText={l10n.emailAddressHint}
+        label={l10n.emailAddressHint}
         isValid={state.isValidEmail}
         errorText={l10n.emailAddressValidationMessage}
         submitted={submitted}
@@ -101,7 +105,9 @@ function EmailAccountForm(props: {
         value={state.password}
         onChanged={(text) => notifier.changePassword(text)}
         focusHandle={props.passwordFocus}
+        label={l10n.passwordLabel}
         hintText={l10n.passwordHint}
+        rule={l10n.passwordRule}
         isValid={state.isValidPassword}
         errorText={l10n.passwordValidationMessage}
         submitted={submitted}

@@ -11,6 +11,7 @@ export function LinkEmailSignInPage() {
       title={l10n.signInAccountEmailLinkAppbarTitle}
       buttonTitle={l10n.signInAccountEmailLinkButtonTitle}
       failureMessage={l10n.signInAccountEmailLinkErrorMessage}
+      doneMessage={l10n.signInAccountLinkDoneMessage}
       passwordAutoComplete="new-password"
       // This screen and the link screen below it: back to the settings.
       screensToClose={2}

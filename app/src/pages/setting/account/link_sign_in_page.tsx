@@ -16,8 +16,10 @@ export function LinkSignInPage() {
   const linkGoogle = async () => {
     const result = await notifier.linkGoogle();
     if (!mounted()) return;
-    if (result === "linked") ui.pop();
-    else if (result === "failed") ui.showSnackBar(l10n.signInAccountGoogleLinkError);
+    if (result === "linked") {
+      ui.showSnackBar(l10n.signInAccountLinkDoneMessage);
+      ui.pop();
+    } else if (result === "failed") ui.showSnackBar(l10n.signInAccountGoogleLinkError);
   };
 
   return (

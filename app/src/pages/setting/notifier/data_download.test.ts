@@ -38,7 +38,13 @@ describe("downloadUserData", () => {
   it("saves the server's zip named with the day, loading meanwhile", async () => {
     const { run, events } = harness(async () => "zip");
     expect(await run()).toBe(true);
-    expect(events).toEqual(["loading", "fetch", "save zip as hanashi-data-2027-01-02.zip", "stop"]);
+    expect(events).toEqual([
+      "loading",
+      "fetch",
+      "save zip as hanashi-data-2027-01-02.zip",
+      `snack: ${L10nEn.settingDownloadDataDoneMessage}`,
+      "stop",
+    ]);
   });
 
   it("tells of a failure in the interface language and saves nothing", async () => {

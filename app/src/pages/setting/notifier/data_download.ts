@@ -18,8 +18,8 @@ export interface LoadingMark {
 }
 
 /**
- * Downloads the user's data as a zip named with the day; a failure is told in the interface
- * language. The result tells whether the file was saved.
+ * Downloads the user's data as a zip named with the day; the saved file and a failure are both
+ * told in the interface language. The result tells whether the file was saved.
  */
 export async function downloadUserData<F>(
   context: UiContext,
@@ -30,6 +30,7 @@ export async function downloadUserData<F>(
   try {
     const archive = await deps.fetchArchive();
     deps.save(archive, dataExportFileName((deps.now ?? (() => new Date()))()));
+    context.ui.showSnackBar(context.l10n.settingDownloadDataDoneMessage);
     return true;
   } catch (error) {
     (deps.debugLog ?? logger.debug)(failureLine("データをダウンロードできませんでした。\n", error));

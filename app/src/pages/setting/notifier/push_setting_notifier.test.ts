@@ -1,3 +1,4 @@
+import { L10nEn, L10nJa } from "@hanashi/core";
 import { DEFAULT_PUSH_SETTINGS, type PushSettingsJson } from "@hanashi/protocol";
 import { describe, expect, it } from "vitest";
 import { FAKE_PUSH_KEY, FakePushDevice, FakePushServer } from "../../../testing/fake_push";
@@ -6,6 +7,7 @@ import {
   type PushProblem,
   PushSettingNotifier,
   type PushSettingState,
+  pushProblemText,
   toggledCharacterIds,
 } from "./push_setting_notifier";
 
@@ -112,7 +114,11 @@ describe("PushSettingNotifier turning on", () => {
     ["permission refused", (_, device) => (device.answer = "denied"), "denied"],
     ["the question dismissed", (_, device) => (device.answer = "default"), "dismissed"],
     ["the key unreachable", (server) => server.failing.add("key"), "turnOnFailed"],
-    ["the push service refusing", (_, device) => (device.subscribeFails = true), "turnOnFailed"],
+    [
+      "the push service refusing",
+      (_, device) => (device.subscribeFails = true),
+      "pushServiceUnavailable",
+    ],
     ["the device not registered", (server) => server.failing.add("subscribe"), "turnOnFailed"],
     ["the settings not saved", (server) => server.failing.add("save"), "turnOnFailed"],
   ];
@@ -248,5 +254,15 @@ describe("toggledCharacterIds", () => {
     [["gone", "b"], "c", ["b", "c"]],
   ])("%j with %s ticked or unticked gives %j", (chosen, id, expected) => {
     expect(toggledCharacterIds(chosen, ["a", "b", "c"], id)).toEqual(expected);
+  });
+});
+
+describe("a push service that cannot subscribe", () => {
+  it.each([
+    [L10nEn, "network"],
+    [L10nJa, "通信環境"],
+  ] as const)("is not blamed on the network", (l10n, network) => {
+    expect(pushProblemText(l10n, "pushServiceUnavailable")).not.toContain(network);
+    expect(pushProblemText(l10n, "turnOnFailed")).toContain(network);
   });
 });

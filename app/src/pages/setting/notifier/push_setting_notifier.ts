@@ -11,6 +11,8 @@ export type PushProblem =
   /** The question was closed without an answer. */
   | "dismissed"
   | "turnOnFailed"
+  /** The browser's push service could not subscribe the device: no fault of the network. */
+  | "pushServiceUnavailable"
   | "turnOffFailed"
   | "saveFailed";
 
@@ -105,7 +107,9 @@ export class PushSettingNotifier extends Notifier<PushSettingState> {
       if (answer !== "granted") {
         return this.#fail(ready, answer === "denied" ? "denied" : "dismissed");
       }
-      const subscription = await device.subscribe(await server.publicKey());
+      const publicKey = await server.publicKey();
+      const subscription = await device.subscribe(publicKey).catch(() => null);
+      if (subscription === null) return this.#fail(ready, "pushServiceUnavailable");
       await server.addSubscription(subscription);
       await this.#save(ready, { ...ready.settings, enabled: true }, true);
     } catch {
@@ -185,6 +189,8 @@ export function pushProblemText(l10n: L10n, problem: PushProblem): string {
       return l10n.settingPushDismissed;
     case "turnOnFailed":
       return l10n.settingPushTurnOnFailed;
+    case "pushServiceUnavailable":
+      return l10n.settingPushServiceUnavailable;
     case "turnOffFailed":
       return l10n.settingPushTurnOffFailed;
     case "saveFailed":

@@ -137,7 +137,7 @@ describe("account deletion", () => {
     await h.pressOk(dialog);
     expect(h.auth.calls).toEqual(["deleteAccount"]);
     expect(dialog.closes).toBe(1);
-    expect(h.snackBars).toEqual([]);
+    expect(h.snackBars).toEqual([L10nEn.settingDeleteAccountDoneMessage]);
   });
 
   it.each([
@@ -189,7 +189,7 @@ describe("account deletion", () => {
     expect(h.auth.calls).toEqual(["deleteAccount", "reauthenticateSocialAccountAndDelete"]);
     expect(h.opened).toEqual([]);
     expect(dialog.closes).toBe(1);
-    expect(h.snackBars).toEqual([]);
+    expect(h.snackBars).toEqual([L10nEn.settingDeleteAccountDoneMessage]);
   });
 
   it("reports a failed re-authentication with its own snack bar", async () => {

@@ -111,6 +111,7 @@ export class SettingAccountFlows {
   async deleteAccount(context: UiContext, dialog: ShownDialog): Promise<void> {
     try {
       await this.#auth.deleteAccount();
+      context.ui.showSnackBar(context.l10n.settingDeleteAccountDoneMessage);
     } catch (error) {
       if (!isAuthError(error)) {
         this.#debugLog(failureLine("アカウント削除失敗しました", error));
@@ -138,6 +139,7 @@ export class SettingAccountFlows {
     }
     try {
       await this.#auth.reauthenticateSocialAccountAndDelete();
+      context.ui.showSnackBar(context.l10n.settingDeleteAccountDoneMessage);
     } catch (error) {
       this.#debugLog(failureLine("アカウント削除失敗しました", error));
       if (dialog.isShown()) {

@@ -59,6 +59,7 @@ describe("the settings tiles", () => {
         "downloadData",
         "terms",
         "privacyPolicy",
+        "deleteAccount",
       ],
     ],
     [

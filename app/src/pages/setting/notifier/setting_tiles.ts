@@ -36,7 +36,6 @@ function isShownTo(tile: SettingTile, user: SettingUser, links: DeploymentLinks 
     case SettingTile.createAccount:
       return user.isAnonymous;
     case SettingTile.logout:
-    case SettingTile.deleteAccount:
       return !user.isAnonymous;
     default:
       return true;
@@ -44,8 +43,8 @@ function isShownTo(tile: SettingTile, user: SettingUser, links: DeploymentLinks 
 }
 
 /**
- * The tiles this user sees: account creation for anonymous users, log-out and deletion for the
- * rest; the pages of the deployment only once their addresses are known to be set.
+ * The tiles this user sees: account creation for anonymous users, log-out for the rest, and
+ * deletion for everyone (an anonymous account, too, is the user's to remove); the pages of the deployment only once their addresses are known to be set.
  */
 export function settingTilesFor(
   user: SettingUser,

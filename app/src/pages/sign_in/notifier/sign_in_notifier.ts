@@ -7,6 +7,7 @@ import {
 } from "../../../container/app_providers";
 import { Notifier, provider } from "../../../container/container";
 import { type DebugLog, failureLine, logger } from "../../../ports/logger";
+import { type SignInFailureReason, signInFailureReason } from "./sign_in_failure";
 import { SignInState } from "./sign_in_state";
 
 /** The part of the authentication service the sign-in flow uses. */
@@ -44,6 +45,13 @@ export class SignInNotifier extends Notifier<SignInState> {
     this.setState(this.state.copyWith({ isSignIn }));
   }
 
+  #lastEmailFailure: SignInFailureReason = "other";
+
+  /** Why the latest e-mail attempt that answered false failed. */
+  get lastEmailFailure(): SignInFailureReason {
+    return this.#lastEmailFailure;
+  }
+
   /** Logs in (log-in mode) or signs up (sign-up mode) with the typed address and password. */
   async signInWithEmailAndPassword(): Promise<boolean> {
     this.#setLoading(true);
@@ -53,6 +61,7 @@ export class SignInNotifier extends Notifier<SignInState> {
       else await this.auth.signUpWithEmailAndPassword(email, password);
     } catch (error) {
       this.debugLog(failureLine("Emailサインインに失敗しました", error));
+      this.#lastEmailFailure = signInFailureReason(error);
       this.#setLoading(false);
       return false;
     }
