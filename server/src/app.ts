@@ -29,6 +29,8 @@ import { lazyRequestLogger } from "./lazy_request_logger";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
 import { createProvider } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
+import { installSuspensionGate } from "./moderation/suspension_gate";
+import { SuspensionWatch } from "./moderation/suspensions";
 import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
 import { pushRoutes } from "./push/routes";
@@ -44,6 +46,9 @@ import "./request_user";
 
 /** Largest JSON body a route accepts unless it sets its own `bodyLimit` (uploads do). */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** How soon a suspension made anywhere is in force on this instance. */
+const SUSPENSION_REFRESH_MS = 1000;
 
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
@@ -160,6 +165,12 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
   await registerAccounts(app, { ...deps, removePictures: deps.removeUserPictures });
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
+  const suspensions = await SuspensionWatch.start(deps.sql, {
+    intervalMs: SUSPENSION_REFRESH_MS,
+    onError: (error) => app.log.warn({ err: error }, "reading the suspensions failed"),
+  });
+  app.addHook("onClose", async () => suspensions.close());
+  installSuspensionGate(app, suspensions);
   // One rate limiter for every plugin, so routes that share a budget share its counts.
   await installRateLimits(app, deps.rateWindows);
 

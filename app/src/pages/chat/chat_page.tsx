@@ -285,7 +285,7 @@ function ConversationView(props: {
   const report = async (message: Message) => {
     const option = await showReportDialog(context);
     if (option === undefined) return;
-    await notifier.report(option.name, option.label, message.content);
+    await notifier.report(option.name, option.label, message);
     if (context.mounted()) {
       ui.showSnackBar(l10n.reportSentMessage, { durationMillis: reportSentMillis });
     }
