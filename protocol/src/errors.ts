@@ -26,6 +26,8 @@ export type ErrorCode =
   | "provider-already-linked"
   | "operation-not-allowed"
   | "cancelled"
+  // an operator suspended the account: its sessions stay, its requests are refused
+  | "account-suspended"
   // objects
   | "storage/object-not-found"
   | "storage/unauthorized"

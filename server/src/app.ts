@@ -27,8 +27,13 @@ import { ReadinessChecks } from "./health/readiness";
 import { healthRoutes } from "./health/routes";
 import { lazyRequestLogger } from "./lazy_request_logger";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
-import { createProvider } from "./models/create_provider";
+import { installHttpMetrics } from "./metrics/http_metrics";
+import { Metrics } from "./metrics/metrics";
+import { metricsRoute } from "./metrics/metrics_route";
+import { createModel } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
+import { installSuspensionGate } from "./moderation/suspension_gate";
+import { SuspensionWatch } from "./moderation/suspensions";
 import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
 import { pushRoutes } from "./push/routes";
@@ -44,6 +49,9 @@ import "./request_user";
 
 /** Largest JSON body a route accepts unless it sets its own `bodyLimit` (uploads do). */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** How soon a suspension made anywhere is in force on this instance. */
+const SUSPENSION_REFRESH_MS = 1000;
 
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
@@ -119,6 +127,14 @@ export async function buildApp(
   installSecurityHeaders(app, config);
   installRequestIdHeader(app);
 
+  const metrics = new Metrics();
+  if (config.metricsToken !== undefined) {
+    // Timed only when someone can read it: without the token nothing per request is kept.
+    installHttpMetrics(app, metrics);
+    metrics.watchDatabase(sql);
+    metrics.collectProcessDefaults();
+  }
+
   const clock = options.clock ?? Date.now;
   const limits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
   const objects = await openObjectStore(config, sql, {
@@ -130,9 +146,12 @@ export async function buildApp(
     sql,
     clock,
     store: await SqlDocumentStore.open(sql, { clock: () => Timestamp.fromMillis(clock()) }),
-    provider: createProvider(config, (details) =>
-      app.log.warn(details, "the model provider failed"),
+    provider: createModel(
+      config,
+      (details) => app.log.warn(details, "the model provider failed"),
+      metrics,
     ),
+    metrics,
     limits,
     rateWindows: rateWindowsFor(sql, clock),
     objects,
@@ -160,6 +179,12 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
   await registerAccounts(app, { ...deps, removePictures: deps.removeUserPictures });
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
+  const suspensions = await SuspensionWatch.start(deps.sql, {
+    intervalMs: SUSPENSION_REFRESH_MS,
+    onError: (error) => app.log.warn({ err: error }, "reading the suspensions failed"),
+  });
+  app.addHook("onClose", async () => suspensions.close());
+  installSuspensionGate(app, suspensions);
   // One rate limiter for every plugin, so routes that share a budget share its counts.
   await installRateLimits(app, deps.rateWindows);
 
@@ -188,6 +213,9 @@ async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<vo
   await app.register(analyticsRoutes, deps);
   await app.register(pushRoutes, deps);
   await app.register(healthRoutes, deps);
+  if (deps.config.metricsToken !== undefined) {
+    await app.register(metricsRoute, { metrics: deps.metrics, token: deps.config.metricsToken });
+  }
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.
   await installStaticHosting(app, deps.config.appDistDir);

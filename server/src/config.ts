@@ -61,7 +61,24 @@ export interface ServerConfig {
   readonly vapidSubject: string | undefined;
   /** Analytics events older than this many days are removed. */
   readonly analyticsRetentionDays: number;
+  /** The bearer token `GET /metrics` asks for; unset, there is no such route. Never logged. */
+  readonly metricsToken: string | undefined;
+  /** Asked once when the main model fails before any text came (MODEL_FALLBACK_PROVIDER). */
+  readonly modelFallback: ModelSettings | undefined;
 }
+
+/** One language model's settings; the fallback's are named as the main's, after FALLBACK_. */
+export type ModelSettings = Pick<
+  ServerConfig,
+  | "modelProvider"
+  | "geminiApiKey"
+  | "geminiBaseUrl"
+  | "vertexProject"
+  | "vertexLocation"
+  | "openaiBaseUrl"
+  | "openaiApiKey"
+  | "openaiModel"
+>;
 
 /** Unpadded base64url: the 65-byte uncompressed P-256 public key and its 32-byte private key. */
 export interface VapidKeyPair {
@@ -129,11 +146,56 @@ function days(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function providerNamed(key: string, raw: string): ModelProvider {
+  if (raw === "gemini" || raw === "openai" || raw === "builtin") return raw;
+  throw new ConfigError(`${key} must be gemini, openai or builtin, got "${raw}"`);
+}
+
 function provider(env: Env): ModelProvider {
   const raw = optional(env, "MODEL_PROVIDER");
   if (raw === undefined) return optional(env, "GEMINI_API_KEY") ? "gemini" : "builtin";
-  if (raw === "gemini" || raw === "openai" || raw === "builtin") return raw;
-  throw new ConfigError(`MODEL_PROVIDER must be gemini, openai or builtin, got "${raw}"`);
+  return providerNamed("MODEL_PROVIDER", raw);
+}
+
+/** A model's settings from the variables after `prefix`, checked for what its provider needs. */
+function modelSettings(env: Env, modelProvider: ModelProvider, prefix: string): ModelSettings {
+  const settings: ModelSettings = {
+    modelProvider,
+    geminiApiKey: optional(env, `${prefix}GEMINI_API_KEY`),
+    geminiBaseUrl: url(env, `${prefix}GEMINI_BASE_URL`),
+    vertexProject: optional(env, `${prefix}VERTEX_PROJECT`),
+    vertexLocation: optional(env, `${prefix}VERTEX_LOCATION`),
+    openaiBaseUrl: url(env, `${prefix}OPENAI_BASE_URL`),
+    openaiApiKey: optional(env, `${prefix}OPENAI_API_KEY`),
+    openaiModel: optional(env, `${prefix}OPENAI_MODEL`),
+  };
+  const named = prefix === "" ? "MODEL_PROVIDER" : "MODEL_FALLBACK_PROVIDER";
+  if (modelProvider === "gemini" && !settings.geminiApiKey && !settings.vertexProject) {
+    throw new ConfigError(
+      `${named}=gemini needs ${prefix}GEMINI_API_KEY or ${prefix}VERTEX_PROJECT`,
+    );
+  }
+  if (modelProvider === "openai" && !settings.openaiBaseUrl) {
+    throw new ConfigError(`${named}=openai needs ${prefix}OPENAI_BASE_URL`);
+  }
+  return settings;
+}
+
+function modelFallback(env: Env): ModelSettings | undefined {
+  const raw = optional(env, "MODEL_FALLBACK_PROVIDER");
+  if (raw === undefined) return undefined;
+  return modelSettings(env, providerNamed("MODEL_FALLBACK_PROVIDER", raw), "FALLBACK_");
+}
+
+function metricsToken(env: Env): string | undefined {
+  const value = optional(env, "METRICS_TOKEN");
+  // The token is never echoed.
+  if (value !== undefined && !/^[\x21-\x7e]{32,256}$/.test(value)) {
+    throw new ConfigError(
+      "METRICS_TOKEN must be 32 to 256 printable characters without spaces (e.g. openssl rand -hex 32)",
+    );
+  }
+  return value;
 }
 
 function wholeNumber(env: Env, key: string, fallback: number): number {
@@ -250,16 +312,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: dataDirOf(env),
     appDistDir:
       optional(env, "APP_DIST_DIR") ?? new URL("../../app/dist", import.meta.url).pathname,
-    modelProvider,
+    ...modelSettings(env, modelProvider, ""),
     modelCallsPerUser: perMinute(env, "MODEL_CALLS_PER_USER", 30),
     modelCallsPerAddress: perMinute(env, "MODEL_CALLS_PER_ADDRESS", 60),
-    geminiApiKey: optional(env, "GEMINI_API_KEY"),
-    geminiBaseUrl: url(env, "GEMINI_BASE_URL"),
-    vertexProject: optional(env, "VERTEX_PROJECT"),
-    vertexLocation: optional(env, "VERTEX_LOCATION"),
-    openaiBaseUrl: url(env, "OPENAI_BASE_URL"),
-    openaiApiKey: optional(env, "OPENAI_API_KEY"),
-    openaiModel: optional(env, "OPENAI_MODEL"),
     googleClientId: optional(env, "GOOGLE_CLIENT_ID"),
     googleIssuer: url(env, "GOOGLE_ISSUER", "https://accounts.google.com") as string,
     googleJwksUrl: url(
@@ -282,12 +337,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     vapidKeys: vapidKeys(env),
     vapidSubject: vapidSubject(env, publicUrl),
     analyticsRetentionDays: days(env, "ANALYTICS_RETENTION_DAYS", 90),
+    metricsToken: metricsToken(env),
+    modelFallback: modelFallback(env),
   };
-  if (modelProvider === "gemini" && !config.geminiApiKey && !config.vertexProject) {
-    throw new ConfigError("MODEL_PROVIDER=gemini needs GEMINI_API_KEY or VERTEX_PROJECT");
-  }
-  if (modelProvider === "openai" && !config.openaiBaseUrl) {
-    throw new ConfigError("MODEL_PROVIDER=openai needs OPENAI_BASE_URL");
-  }
   return config;
 }

@@ -13,6 +13,7 @@ const STATUS_BY_CODE: Partial<Record<ErrorCode, number>> = {
   "user-not-found": 401,
   "requires-recent-login": 401,
   "permission-denied": 403,
+  "account-suspended": 403,
   "storage/unauthorized": 403,
   "not-found": 404,
   "storage/object-not-found": 404,

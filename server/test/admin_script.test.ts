@@ -33,7 +33,15 @@ function listedCommands(text: string): string[] {
     .filter((name) => name !== undefined);
 }
 
-const everyCommand = ["maintenance", "backup", "restore"];
+const everyCommand = [
+  "maintenance",
+  "backup",
+  "restore",
+  "reports",
+  "report",
+  "suspend",
+  "unsuspend",
+];
 
 describe("npm run admin", () => {
   it("lists every command with a description when given none", async () => {

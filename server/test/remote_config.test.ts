@@ -72,7 +72,8 @@ describe("admin maintenance command", () => {
     expect(await runAdmin(["maintenance"], fileTarget(dataDir))).toBe("Maintenance is off");
     await runAdmin(["maintenance", "on"], fileTarget(dataDir));
     expect(await runAdmin(["maintenance"], fileTarget(dataDir))).toBe("Maintenance is on");
-    expect(fs.readdirSync(dataDir)).toEqual(["remote_config.json"]);
+    // Beside the setting, only the database that holds the change's audit row.
+    expect(fs.readdirSync(dataDir).sort()).toEqual(["hanashi.sqlite", "remote_config.json"]);
   });
 
   it.each([

@@ -1,7 +1,10 @@
-// The screens the root gate shows itself: loading, a failed sign-in state, maintenance.
+// The screens the root gate shows itself: loading, a failed sign-in state, maintenance, and
+// the notice of a suspended account.
 import { IonContent, IonHeader, IonPage, IonToolbar } from "@ionic/react";
+import { useState } from "react";
 import { useL10n } from "../web/presenter";
 import { assetUrl } from "../widgets/asset_url";
+import { CustomElevatedButton } from "../widgets/custom_elevated_button";
 import { ErrorMessageScreen } from "../widgets/error_message_screen";
 import { LoadingSpinner } from "../widgets/loading_spinner";
 
@@ -56,6 +59,45 @@ export function MaintenanceScreen() {
             alt=""
           />
           <p className="maintenance-description">{l10n.maintenanceDiscription}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * Shown instead of the app while the server refuses the account as suspended: the session
+ * stays, so the user may check again later or sign out. Each action runs once at a time.
+ */
+export function SuspendedScreen(props: {
+  readonly onCheckAgain: () => Promise<void>;
+  readonly onLogout: () => Promise<void>;
+}) {
+  const l10n = useL10n();
+  const [busy, setBusy] = useState(false);
+  const run = (action: () => Promise<void>) => () => {
+    setBusy(true);
+    action().finally(() => setBusy(false));
+  };
+  return (
+    <IonPage>
+      <BareAppBar />
+      <IonContent>
+        <div className="gate-centre" role="alert">
+          <h1 className="maintenance-title">{l10n.accountSuspendedTitle}</h1>
+          <p className="maintenance-description">{l10n.accountSuspendedDescription}</p>
+          <div className="suspended-actions">
+            <CustomElevatedButton
+              text={l10n.accountSuspendedRetryButton}
+              {...(busy ? {} : { onPressed: run(props.onCheckAgain) })}
+            />
+            <CustomElevatedButton
+              text={l10n.accountSuspendedLogoutButton}
+              backgroundColor="var(--app-surface)"
+              textColor="var(--app-on-surface)"
+              {...(busy ? {} : { onPressed: run(props.onLogout) })}
+            />
+          </div>
         </div>
       </IonContent>
     </IonPage>

@@ -1,8 +1,9 @@
 import type { AuthUser, CustomerRepository } from "@hanashi/core";
 import { Customer, Gender, L10nEn } from "@hanashi/core";
-import { Timestamp } from "@hanashi/protocol";
+import { AppError, Timestamp } from "@hanashi/protocol";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AccountSuspension, accountSuspensionProvider } from "../account/account_suspension";
 import type { AuthService } from "../account/auth_service";
 import {
   analyticsProvider,
@@ -94,6 +95,8 @@ function start(options: {
   customer: CustomerRead;
   maintenance?: boolean;
   fetchCustomer?: () => Promise<Customer | null>;
+  reload?: () => Promise<void>;
+  suspension?: AccountSuspension;
 }) {
   const remoteConfig = new FakeRemoteConfig();
   remoteConfig.maintenance = options.maintenance ?? false;
@@ -106,12 +109,16 @@ function start(options: {
         subscriptions += 1;
         return new StreamNotifier(authSource(options.auth));
       }),
-      override(authServiceProvider, () => ({ logout }) as unknown as AuthService),
+      override(
+        authServiceProvider,
+        () => ({ logout, reload: options.reload ?? (async () => {}) }) as unknown as AuthService,
+      ),
       override(
         customerRepositoryProvider,
         () => ({ fetchCustomer }) as unknown as CustomerRepository,
       ),
       override(remoteConfigProvider, () => remoteConfig),
+      override(accountSuspensionProvider, () => options.suspension ?? new AccountSuspension()),
       // The start screen's controller needs these; nothing here signs in.
       override(analyticsProvider, () => ({ logEvent: async () => {} })),
       override(googleSignInClientProvider, () => ({
@@ -138,6 +145,7 @@ function shownScreen(): string {
   if (screen.queryByText("profile form")) return "profile";
   if (screen.queryByText("home screen")) return "home";
   if (screen.queryByText("Under Maintenance...")) return "maintenance";
+  if (screen.queryByText("Account suspended")) return "suspended";
   if (screen.queryByText(/Authentication failed/)) return "authError";
   if (document.querySelector("ion-spinner")) return "loading";
   return "nothing";
@@ -221,6 +229,63 @@ describe("the root gate", () => {
       document.dispatchEvent(new Event("visibilitychange"));
     });
     await waitFor(() => expect(shownScreen()).toBe("home"));
+  });
+});
+
+describe("a suspended account", () => {
+  const suspended = () => new AppError("account-suspended", "This account is suspended");
+
+  /** A profile read refused as the HTTP client refuses it: the suspension hears it first. */
+  function startSuspended(reload: (suspension: AccountSuspension) => Promise<void>) {
+    const suspension = new AccountSuspension();
+    let refuse = true;
+    const app = start({
+      auth: "signedIn",
+      customer: "present",
+      suspension,
+      reload: () => reload(suspension),
+      fetchCustomer: async () => {
+        if (!refuse) return customer;
+        suspension.noticeFailure(suspended());
+        throw suspended();
+      },
+    });
+    return { ...app, allow: () => (refuse = false) };
+  }
+
+  it("shows the notice in place of the app, keeping the session", async () => {
+    const app = startSuspended(async () => {});
+    await waitFor(() => expect(shownScreen()).toBe("suspended"));
+    expect(screen.getByRole("alert").textContent).toContain("has been suspended");
+    expect(app.logout).not.toHaveBeenCalled();
+  });
+
+  it("stays on the notice while a check is still refused, and opens the app once allowed", async () => {
+    let refused = true;
+    const app = startSuspended(async (suspension) => {
+      if (refused) {
+        suspension.noticeFailure(suspended());
+        throw suspended();
+      }
+    });
+    const checkAgain = () => screen.getByText("Check again").closest("button") as HTMLButtonElement;
+    await screen.findByText("Check again");
+    fireEvent.click(checkAgain());
+    expect(checkAgain().disabled).toBe(true);
+    await waitFor(() => expect(checkAgain().disabled).toBe(false));
+    expect(shownScreen()).toBe("suspended");
+
+    refused = false;
+    app.allow();
+    fireEvent.click(checkAgain());
+    await waitFor(() => expect(shownScreen()).toBe("home"));
+    expect(app.logout).not.toHaveBeenCalled();
+  });
+
+  it("signs out from the notice", async () => {
+    const app = startSuspended(async () => {});
+    fireEvent.click(await screen.findByText("Log Out"));
+    await waitFor(() => expect(app.logout).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -1,12 +1,13 @@
 import type { Customer } from "@hanashi/core";
 import { useEffect, useRef, useState } from "react";
+import { accountSuspensionProvider } from "../account/account_suspension";
 import { authServiceProvider } from "../container/app_providers";
 import type { AsyncValue, Observable, Provider } from "../container/container";
 import { failureLine, logger } from "../ports/logger";
 import { remoteConfigProvider } from "../ports/remote_config";
 import { useContainer, useProvider, useWatch } from "../web/container_hooks";
 import { CustomerProfileFlow, HomeFlow, StartUpFlow } from "./app_routes";
-import { AuthErrorScreen, LoadingScreen, MaintenanceScreen } from "./gate_screens";
+import { AuthErrorScreen, LoadingScreen, MaintenanceScreen, SuspendedScreen } from "./gate_screens";
 import {
   authStateProvider,
   customerProvider,
@@ -60,9 +61,15 @@ export function MyApp() {
   const customerSource: Provider<Observable<AsyncValue<Customer | null>>> =
     userCustomer ?? noUserCustomerProvider;
   const customer = useWatch(customerSource);
-  const screen = decideGate(auth, customer, maintenance);
+  const suspended = useWatch(accountSuspensionProvider);
+  const screen = decideGate(auth, customer, maintenance, suspended);
 
   const authService = useProvider(authServiceProvider);
+  const suspension = useProvider(accountSuspensionProvider);
+  // A suspension belongs to the account signed in: signing out ends its notice.
+  useEffect(() => {
+    if (user === null) suspension.lift();
+  }, [user, suspension]);
   const signedOutAfter = useRef<unknown>(null);
   const failedCustomer = screen === "customerFailed" ? customer : null;
   useEffect(() => {
@@ -98,6 +105,25 @@ export function MyApp() {
       );
     case "maintenance":
       return <MaintenanceScreen />;
+    case "suspended":
+      return (
+        <SuspendedScreen
+          onCheckAgain={async () => {
+            try {
+              await authService.reload();
+            } catch (error) {
+              // Still suspended (or unreachable): the notice stays.
+              logLine("Failed to check the account:", error);
+              return;
+            }
+            suspension.lift();
+            if (userCustomer !== null) container.read(userCustomer).refresh();
+          }}
+          onLogout={() =>
+            authService.logout().catch((error: unknown) => logLine("Failed to sign out:", error))
+          }
+        />
+      );
     case "home":
       return <HomeFlow />;
   }

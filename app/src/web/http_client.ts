@@ -24,6 +24,8 @@ export class HttpClient {
     readonly baseUrl: string,
     private readonly token: TokenSource,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    /** Hears every refusal first, so that app-wide states (a suspension) follow at once. */
+    private readonly onRefusal: (error: AppError) => void = () => {},
   ) {}
 
   url(path: string): string {
@@ -98,11 +100,14 @@ export class HttpClient {
     if (!response.ok) {
       const text = await response.text();
       const parsed: unknown = text ? safeJson(text) : undefined;
-      if (isErrorBody(parsed)) throw new AppError(parsed.error.code, parsed.error.message);
-      throw new AppError(
-        response.status >= 500 ? "unavailable" : "invalid-argument",
-        `The server answered ${response.status}`,
-      );
+      const refusal = isErrorBody(parsed)
+        ? new AppError(parsed.error.code, parsed.error.message)
+        : new AppError(
+            response.status >= 500 ? "unavailable" : "invalid-argument",
+            `The server answered ${response.status}`,
+          );
+      this.onRefusal(refusal);
+      throw refusal;
     }
     return response;
   }

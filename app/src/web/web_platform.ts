@@ -1,4 +1,5 @@
 import { DATA_EXPORT_ROUTE } from "@hanashi/protocol";
+import { AccountSuspension, accountSuspensionProvider } from "../account/account_suspension";
 import { LocalStorageSessionStore } from "../account/session_store";
 import {
   analyticsProvider,
@@ -57,13 +58,20 @@ export interface WebPlatform {
 export function webPlatform(host: Window = window): WebPlatform {
   const storage = deviceStorage(host);
   const sessions = new LocalStorageSessionStore(storage);
-  const http = new HttpClient(host.location.origin, () => sessions.read()?.token ?? null);
+  const suspension = new AccountSuspension();
+  const http = new HttpClient(
+    host.location.origin,
+    () => sessions.read()?.token ?? null,
+    undefined,
+    (refusal) => suspension.noticeFailure(refusal),
+  );
   const google = new GoogleIdentityServicesClient(googleClientIdFromServer(http));
   const preferences = new StoragePreferences(storage);
   const remoteConfig = new RemoteConfigClient(http, DEFAULT_REMOTE_CONFIG_SETTINGS);
   const overrides = [
     override(preferencesProvider, () => preferences),
     override(sessionStoreProvider, () => sessions),
+    override(accountSuspensionProvider, () => suspension),
     override(httpTransportProvider, () => http),
     override(googleSignInClientProvider, () => google),
     override(documentStoreProvider, () => new HttpDocumentStore(http)),

@@ -31,6 +31,11 @@ export const L10nEn: L10n = Object.freeze({
   chatEmptyInvitation: (name: string) => `Say hello to ${name}!`,
   reflectionArrivedContent: (name: string) =>
     `${name} wrote you a letter about yesterday. Open the Calendar to read it.`,
+  accountSuspendedDescription:
+    "This account has been suspended for breaking the rules of the service.\nIts conversations are kept, but it can't be used for now.",
+  accountSuspendedLogoutButton: "Log Out",
+  accountSuspendedRetryButton: "Check again",
+  accountSuspendedTitle: "Account suspended",
   appName: "Hanashi",
   chatLikedRepliesLabel: (count: number) => `${count} replies rated good`,
   authentificationError: "Authentication failed.\nPlease check your network connection.",

@@ -31,6 +31,11 @@ export const L10nId: L10n = Object.freeze({
   chatEmptyInvitation: (name: string) => `Sapa ${name} yuk!`,
   reflectionArrivedContent: (name: string) =>
     `${name} menulis surat untukmu tentang kemarin. Buka Kalender untuk membacanya.`,
+  accountSuspendedDescription:
+    "Akun ini telah ditangguhkan karena melanggar aturan layanan.\nPercakapannya tetap tersimpan, tetapi untuk saat ini tidak dapat digunakan.",
+  accountSuspendedLogoutButton: "Keluar",
+  accountSuspendedRetryButton: "Periksa lagi",
+  accountSuspendedTitle: "Akun ditangguhkan",
   appName: "Hanashi",
   chatLikedRepliesLabel: (count: number) => `${count} balasan dinilai bagus`,
   authentificationError: "Autentikasi gagal.\nSilakan periksa koneksi jaringan Anda.",

@@ -29,6 +29,11 @@ export const L10nJa: L10n = Object.freeze({
   chatEmptyInvitation: (name: string) => `${name}に話しかけてみましょう！`,
   reflectionArrivedContent: (name: string) =>
     `${name}から昨日のことをつづった手紙が届きました。カレンダーで読めます。`,
+  accountSuspendedDescription:
+    "このアカウントは利用規約への違反により停止されています。\n会話は保存されていますが、現在はご利用いただけません。",
+  accountSuspendedLogoutButton: "ログアウト",
+  accountSuspendedRetryButton: "もう一度確認",
+  accountSuspendedTitle: "アカウント停止中",
   appName: "Hanashi",
   chatLikedRepliesLabel: (count: number) => `良い返事 ${count}件`,
   authentificationError: "認証に失敗しました。\nネットワーク接続状況を確認してください。",

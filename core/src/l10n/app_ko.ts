@@ -30,6 +30,11 @@ export const L10nKo: L10n = Object.freeze({
   chatEmptyInvitation: (name: string) => `${name}에게 말을 걸어 보세요!`,
   reflectionArrivedContent: (name: string) =>
     `${name}이(가) 어제에 대한 편지를 보냈어요. 캘린더에서 읽을 수 있어요.`,
+  accountSuspendedDescription:
+    "서비스 규칙 위반으로 이 계정이 정지되었습니다.\n대화는 보관되지만 지금은 사용할 수 없습니다.",
+  accountSuspendedLogoutButton: "로그아웃",
+  accountSuspendedRetryButton: "다시 확인",
+  accountSuspendedTitle: "계정 정지됨",
   appName: "Hanashi",
   chatLikedRepliesLabel: (count: number) => `좋은 답장 ${count}개`,
   authentificationError: "인증에 실패했어요.\n네트워크 연결 상태를 확인해 주세요.",

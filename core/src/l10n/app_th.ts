@@ -28,6 +28,11 @@ export const L10nTh: L10n = Object.freeze({
   chatEmptyInvitation: (name: string) => `ลองทักทาย ${name} ดูสิ!`,
   reflectionArrivedContent: (name: string) =>
     `${name} เขียนจดหมายถึงคุณเกี่ยวกับเมื่อวาน เปิดปฏิทินเพื่ออ่านได้เลย`,
+  accountSuspendedDescription:
+    "บัญชีนี้ถูกระงับเนื่องจากละเมิดกฎของบริการ\nบทสนทนายังคงถูกเก็บไว้ แต่ขณะนี้ไม่สามารถใช้งานได้",
+  accountSuspendedLogoutButton: "ออกจากระบบ",
+  accountSuspendedRetryButton: "ตรวจสอบอีกครั้ง",
+  accountSuspendedTitle: "บัญชีถูกระงับ",
   appName: "Hanashi",
   chatLikedRepliesLabel: (count: number) => `คำตอบที่ดี ${count} รายการ`,
   authentificationError: "การยืนยันตัวตนล้มเหลว\nโปรดตรวจสอบการเชื่อมต่อเครือข่ายของคุณ",

@@ -31,6 +31,11 @@ export const L10nVi: L10n = Object.freeze({
   chatEmptyInvitation: (name: string) => `Hãy chào ${name} nhé!`,
   reflectionArrivedContent: (name: string) =>
     `${name} đã viết cho bạn một lá thư về ngày hôm qua. Mở Lịch để đọc nhé.`,
+  accountSuspendedDescription:
+    "Tài khoản này đã bị tạm khóa do vi phạm quy định của dịch vụ.\nCác cuộc trò chuyện vẫn được lưu, nhưng hiện không thể sử dụng.",
+  accountSuspendedLogoutButton: "Đăng xuất",
+  accountSuspendedRetryButton: "Kiểm tra lại",
+  accountSuspendedTitle: "Tài khoản bị tạm khóa",
   appName: "Hanashi",
   chatLikedRepliesLabel: (count: number) => `${count} câu trả lời được đánh giá hay`,
   authentificationError: "Xác thực thất bại.\nVui lòng kiểm tra kết nối mạng của bạn.",

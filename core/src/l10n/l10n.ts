@@ -30,6 +30,11 @@ export interface L10n {
   /** The accessible name of the count of liked replies in the chat's header. */
   readonly chatLikedRepliesLabel: (count: number) => string;
 
+  /** The notice shown instead of the app while an operator has suspended the account. */
+  readonly accountSuspendedDescription: string;
+  readonly accountSuspendedLogoutButton: string;
+  readonly accountSuspendedRetryButton: string;
+  readonly accountSuspendedTitle: string;
   readonly appName: string;
   readonly authentificationError: string;
   readonly automaticOutputHeader: string;

@@ -25,6 +25,7 @@ import { documentJson } from "../documents/document_json";
 import { OWN_READ_MAX_BYTES } from "../documents/own_reads";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { textContextOf } from "../generation/client_context";
+import type { ExchangeOutcome } from "../metrics/metrics";
 import type { SqlDatabase } from "../sql/sql_database";
 import { atOnce } from "./at_once";
 import { closeOrFail } from "./closing";
@@ -41,6 +42,8 @@ export interface ChatExchangeDeps {
   readonly model: StreamingGenerativeModel;
   readonly ledger: ExchangeLedger;
   readonly warn: (details: object, message: string) => void;
+  /** Hears how each exchange this instance ran ended. */
+  readonly counted?: (outcome: ExchangeOutcome) => void;
 }
 
 export type EmitEvent = (event: ChatExchangeEvent) => void;
@@ -120,6 +123,7 @@ export class ChatExchanges {
         const replay = await this.replayOf(uid, body.messageId, messagePath, signal);
         if (replay) return replay;
       }
+      this.deps.counted?.("refused");
       throw error;
     }
     return (emit) => this.answer(accepted, body, paths, emit);
@@ -256,6 +260,7 @@ export class ChatExchanges {
     emit: EmitEvent,
   ): Promise<void> {
     const outcome = await closeOrFail(this.deps, entry, attempts);
+    this.deps.counted?.(outcome?.type === "reply" ? "replied" : "failed");
     if (outcome) emit(outcome);
   }
 

@@ -16,6 +16,7 @@ import {
 } from "@hanashi/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppDeps } from "../app_deps";
+import type { ExchangeOutcome } from "../metrics/metrics";
 import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
@@ -46,6 +47,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     model: deps.provider,
     ledger: new ExchangeLedger(deps.sql, randomUUID(), deps.clock),
     warn: (details: object, message: string) => app.log.warn(details, message),
+    counted: (outcome: ExchangeOutcome) => deps.metrics.chatExchanges.inc({ outcome }),
   };
   // Made for each request, so that what they warn of names the request.
   const depsOf = (request: FastifyRequest) => ({

@@ -1,4 +1,13 @@
 import type { ServerConfig } from "../config";
+import { currentOperator } from "../moderation/audit_log";
+import {
+  auditCommand,
+  isModerationCommand,
+  MODERATION_COMMANDS,
+  type ModerationContext,
+  ModerationUsageError,
+  runModeration,
+} from "../moderation/moderation_commands";
 import { migrate } from "../sql/migrate";
 import { PostgresDatabase } from "../sql/postgres_database";
 import { fileRemoteConfig, type RemoteConfigStore, sqlRemoteConfig } from "./remote_config";
@@ -17,6 +26,7 @@ export const ADMIN_COMMANDS = [
     usage: "restore FILE",
     about: "puts the backup FILE into a new or empty DATA_DIR, checked file by file first",
   },
+  ...MODERATION_COMMANDS,
 ] as const;
 
 const width = Math.max(...ADMIN_COMMANDS.map((command) => command.usage.length));
@@ -37,10 +47,25 @@ export class UsageError extends Error {
 /** Where the commands act: the database of `DATABASE_URL` when set, else DATA_DIR. */
 export type AdminTarget = Pick<ServerConfig, "dataDir" | "databaseUrl">;
 
-/** Runs one operator command and answers the line to print. */
-export async function runAdmin(args: readonly string[], target: AdminTarget): Promise<string> {
+/**
+ * Runs one operator command and answers the line to print. Commands that change or read
+ * what users did are written to the audit table with who ran them, from where.
+ */
+export async function runAdmin(
+  args: readonly string[],
+  target: AdminTarget,
+  context: ModerationContext = { operator: currentOperator(), clock: Date.now },
+): Promise<string> {
   const [command, value, ...rest] = args;
   if (command === undefined) throw new UsageError(ADMIN_HELP);
+  if (isModerationCommand(args)) {
+    try {
+      return await runModeration(args, target, context);
+    } catch (error) {
+      if (error instanceof ModerationUsageError) throw new UsageError(error.message);
+      throw error;
+    }
+  }
   if (command !== "maintenance")
     throw new UsageError(`Unknown command "${command}".\n${ADMIN_HELP}`);
   if (rest.length > 0 || (value !== undefined && value !== "on" && value !== "off")) {
@@ -50,6 +75,7 @@ export async function runAdmin(args: readonly string[], target: AdminTarget): Pr
     const current = await store.read();
     if (value === undefined) return `Maintenance is ${current.maintenance_info ? "on" : "off"}`;
     await store.write({ ...current, maintenance_info: value === "on" });
+    await auditCommand(args, target, context);
     return `Maintenance is now ${value}`;
   });
 }

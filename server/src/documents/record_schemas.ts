@@ -44,6 +44,11 @@ export const MODEL_TEXT_MAX_LENGTH = 16_000;
 /** The reason of a report, one of the report dialog's texts. */
 const REPORT_REASON_MAX_LENGTH = 1000;
 const MESSAGE_VERSION_MAX_LENGTH = 16;
+/** A message's document path: six segments and the five slashes between them. */
+const REPORTED_PATH_MAX_LENGTH = 6 * MAX_SEGMENT_BYTES + 5;
+
+/** Who filed a report and when: the server writes them over whatever a client sent. */
+export const REPORT_SERVER_FIELDS = ["reportedBy", "reportedAt"] as const;
 
 /** An identifier held in a field: at most a path segment. */
 const id = text(MAX_SEGMENT_BYTES);
@@ -213,9 +218,12 @@ const RECORD_TABLE: readonly TableRow[] = [
           [1, 2, 3, 4, 5, 6, 7].map((n) => [`option${n}`, text(REPORT_REASON_MAX_LENGTH)]),
         ),
         message: text(MODEL_TEXT_MAX_LENGTH),
+        // The reported message's document path; older clients leave it out.
+        messagePath: optionalText(REPORTED_PATH_MAX_LENGTH),
       },
       required: ["message"],
       maxBytes: 96 * KIB,
+      serverOwned: REPORT_SERVER_FIELDS,
     },
   },
 ];

@@ -13,6 +13,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { customerDocumentWrite } from "../economy/customer_economy";
 import type { ServiceLimits } from "../limits";
+import { reportDocumentWrite } from "../moderation/report_write";
 import type { RequestUser } from "../request_user";
 import { literalRoute } from "../route_path";
 import { signedInUser } from "../signed_in_gate";
@@ -190,9 +191,11 @@ export async function documentsRoutes(
         record.stored,
       );
     }
-    const allowance = allowanceFor(signedInUser(request), segments, limits);
+    const user = signedInUser(request);
+    const allowance = allowanceFor(user, segments, limits);
+    const written = segments[0] === "report" ? reportDocumentWrite(data, user) : data;
     try {
-      return await store.setDecoded(path, data, { merge, ifVersion }, allowance, record.stored);
+      return await store.setDecoded(path, written, { merge, ifVersion }, allowance, record.stored);
     } catch (error) {
       if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
         throw cannotReplace();

@@ -68,6 +68,7 @@ class WatchedDatabase {
       transaction: (work) => sql.transaction(work),
       exec: (script) => sql.exec(script),
       ping: () => sql.ping(),
+      usage: () => sql.usage(),
       close: () => sql.close(),
     };
   }

@@ -1,11 +1,33 @@
-import type { ServerConfig } from "../config";
+import type { ModelSettings } from "../config";
+import type { Metrics } from "../metrics/metrics";
 import { createBuiltinProvider } from "./builtin_provider";
+import { withFallback } from "./fallback_provider";
 import { createGeminiProvider } from "./gemini_provider";
+import { instrumentedProvider } from "./instrumented_provider";
 import { createOpenAiProvider } from "./openai_provider";
 import type { GenerationProvider, ProviderLog } from "./provider";
 
-/** The provider `MODEL_PROVIDER` names, set up from the server's configuration. */
-export function createProvider(config: ServerConfig, log: ProviderLog): GenerationProvider {
+/**
+ * The provider `MODEL_PROVIDER` names, counted in `metrics`, with the one
+ * `MODEL_FALLBACK_PROVIDER` names behind it when set.
+ */
+export function createModel(
+  config: ModelSettings & { readonly modelFallback: ModelSettings | undefined },
+  log: ProviderLog,
+  metrics: Metrics,
+): GenerationProvider {
+  const main = instrumentedProvider(createProvider(config, log), "main", metrics);
+  if (config.modelFallback === undefined) return main;
+  const fallback = instrumentedProvider(
+    createProvider(config.modelFallback, log),
+    "fallback",
+    metrics,
+  );
+  return withFallback(main, fallback);
+}
+
+/** The provider the settings name. */
+export function createProvider(config: ModelSettings, log: ProviderLog): GenerationProvider {
   switch (config.modelProvider) {
     case "gemini":
       return createGeminiProvider({

@@ -2,6 +2,7 @@
 import type https from "node:https";
 import type { PushPayload } from "@hanashi/protocol";
 import { sendNotification, type VapidDetails, WebPushError } from "web-push";
+import type { PushOutcome } from "../metrics/metrics";
 import type { PushRecords } from "./push_records";
 
 /** Gone for good: the browser unsubscribed or the push service forgot the subscription. */
@@ -17,6 +18,7 @@ export class PushSender {
     private readonly vapidDetails: VapidDetails,
     private readonly agent: https.Agent,
     private readonly logFailure: SendFailureLog,
+    private readonly counted: (outcome: PushOutcome) => void = () => {},
   ) {}
 
   /** How many devices the push service accepted the payload for. */
@@ -33,13 +35,16 @@ export class PushSender {
             agent: this.agent,
             timeout: SEND_TIMEOUT_MS,
           });
+          this.counted("accepted");
           return true;
         } catch (error) {
           const status = error instanceof WebPushError ? error.statusCode : undefined;
           if (status !== undefined && GONE.has(status)) {
+            this.counted("gone");
             await this.records.removeSubscription(subscription.endpoint);
           } else {
             // The address is the device's secret: only its host is told.
+            this.counted("failed");
             const endpointHost = new URL(subscription.endpoint).host;
             this.logFailure(status === undefined ? { endpointHost } : { endpointHost, status });
           }

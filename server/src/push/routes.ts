@@ -103,6 +103,7 @@ export async function pushRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
     agent,
     (details) => fastify.log.warn(details, "a push service refused a message"),
+    (outcome) => deps.metrics.pushSent.inc({ outcome }),
   );
   const modelBudgets = modelRateLimitsOf(deps.config);
   const scheduler = new PushScheduler({

@@ -3,6 +3,7 @@ import pg from "pg";
 import { numberedPlaceholders } from "./placeholders";
 import {
   currentScope,
+  type DatabaseUsage,
   runInScope,
   type SqlDatabase,
   type SqlParams,
@@ -169,6 +170,11 @@ export class PostgresDatabase implements SqlDatabase {
         client.release(broken);
       }
     }
+  }
+
+  usage(): DatabaseUsage {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { inUse: totalCount - idleCount, idle: idleCount, waiting: waitingCount };
   }
 
   async ping(): Promise<boolean> {

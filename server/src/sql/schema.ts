@@ -266,6 +266,44 @@ function reflectionDaysTable(time: string): string {
   `;
 }
 
+/**
+ * What operators decide: the state of each report they closed (a report without a row is
+ * open), suspended accounts, and an audit row per operator command. Every change to a
+ * suspension takes the next revision, so instances pick up only what changed since they
+ * last looked.
+ */
+function moderationTables(time: string, serial: string): string {
+  return `
+    CREATE TABLE report_states (
+      report_id TEXT PRIMARY KEY,
+      state TEXT NOT NULL CHECK (state IN ('resolved', 'dismissed')),
+      closed_at ${time} NOT NULL
+    );
+    CREATE TABLE account_suspensions (
+      uid TEXT PRIMARY KEY,
+      suspended INTEGER NOT NULL,
+      reason TEXT,
+      changed_at ${time} NOT NULL,
+      revision ${time} NOT NULL
+    );
+    CREATE INDEX account_suspensions_by_revision ON account_suspensions (revision);
+    CREATE TABLE suspension_revision (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      value ${time} NOT NULL
+    );
+    INSERT INTO suspension_revision (id, value) VALUES (1, 0);
+    CREATE TABLE admin_audit (
+      id ${serial},
+      at ${time} NOT NULL,
+      os_user TEXT NOT NULL,
+      host TEXT NOT NULL,
+      command TEXT NOT NULL,
+      arguments TEXT NOT NULL,
+      outcome TEXT NOT NULL
+    );
+  `;
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -407,6 +445,14 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 9,
     name: "reflection days",
     up: { sqlite: reflectionDaysTable("INTEGER"), postgres: reflectionDaysTable("BIGINT") },
+  },
+  {
+    version: 10,
+    name: "moderation",
+    up: {
+      sqlite: moderationTables("INTEGER", "INTEGER PRIMARY KEY AUTOINCREMENT"),
+      postgres: moderationTables("BIGINT", "BIGSERIAL PRIMARY KEY"),
+    },
   },
 ];
 

@@ -37,7 +37,15 @@ export interface SqlDatabase extends SqlRunner {
   exec(script: string): Promise<void>;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** Connections at work, idle, and the work waiting for one, as of now. */
+  usage(): DatabaseUsage;
   close(): Promise<void>;
+}
+
+export interface DatabaseUsage {
+  readonly inUse: number;
+  readonly idle: number;
+  readonly waiting: number;
 }
 
 /** Thrown inside a transaction to have it run again, e.g. after a lost race to insert a row. */

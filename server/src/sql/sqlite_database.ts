@@ -4,6 +4,7 @@ import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { BoundedCache } from "../bounded_cache";
 import {
   currentScope,
+  type DatabaseUsage,
   runInScope,
   type SqlDatabase,
   type SqlParams,
@@ -178,6 +179,12 @@ export class SqliteDatabase implements SqlDatabase {
 
   async ping(): Promise<boolean> {
     return this.raw.isOpen;
+  }
+
+  /** One connection: at work while a transaction holds it; waiting, the transactions queued. */
+  usage(): DatabaseUsage {
+    const inUse = this.busy !== null || this.leading ? 1 : 0;
+    return { inUse, idle: 1 - inUse, waiting: this.waiting.length };
   }
 
   async close(): Promise<void> {

@@ -380,7 +380,7 @@ function ConversationView(props: {
   const report = async (message: Message) => {
     const option = await showReportDialog(context);
     if (option === undefined) return focusMessage(message.id);
-    await notifier.report(option.name, option.label, message.content);
+    await notifier.report(option.name, option.label, message);
     if (context.mounted()) {
       ui.showSnackBar(l10n.reportSentMessage, { durationMillis: reportSentMillis });
       focusMessage(message.id);

@@ -39,6 +39,7 @@ export type GateScreen =
   | "customerFailed"
   | "customerProfile"
   | "maintenance"
+  | "suspended"
   | "home";
 
 /** What the gate shows, decided afresh on every change of what it watches. */
@@ -46,10 +47,13 @@ export function decideGate(
   auth: AsyncValue<AuthUser | null>,
   customer: AsyncValue<Customer | null>,
   maintenance: boolean,
+  suspended = false,
 ): GateScreen {
   if (auth.status === "loading") return "loading";
   if (auth.status === "error") return "authError";
   if (auth.value === null) return "startUp";
+  // Before the profile: its read fails too while suspended, and must not sign the user out.
+  if (suspended) return "suspended";
   // While the profile is read again the screen it led to stays.
   if (customer.status === "loading" && customer.value === undefined) return "loading";
   if (customer.status === "error") return "customerFailed";

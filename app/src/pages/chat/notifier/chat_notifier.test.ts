@@ -787,13 +787,27 @@ describe("ChatNotifier.changeTalkMode", () => {
 });
 
 describe("ChatNotifier.report", () => {
+  const reported = (content: string) =>
+    new Message({
+      id: "m9",
+      characterId: "c1",
+      timelineId: "t1",
+      userId: "u1",
+      content,
+      createdAt: Timestamp.fromMillis(0),
+    });
+
   it("stores the reason under the option name with the message, then stops loading", async () => {
     const w = await world();
     const notifier = await w.open();
-    await notifier.report("option3", "外国語が混ざっている", "Hello 世界");
+    await notifier.report("option3", "外国語が混ざっている", reported("Hello 世界"));
     const reports = await w.memory.query({ collection: "report" });
     expect(reports.map((r) => r.data)).toEqual([
-      { option3: "外国語が混ざっている", message: "Hello 世界" },
+      {
+        option3: "外国語が混ざっている",
+        message: "Hello 世界",
+        messagePath: "users/u1/characters/c1/timelines/t1/messages/m9",
+      },
     ]);
     expect(notifier.state.status).toBe("data");
   });
@@ -801,7 +815,7 @@ describe("ChatNotifier.report", () => {
   it("only logs a failure", async () => {
     const w = await world({ failWrites: (path) => path.startsWith("report/") });
     const notifier = await w.open();
-    await notifier.report("option1", "途中で返信が切れている", "x");
+    await notifier.report("option1", "途中で返信が切れている", reported("x"));
     expect(notifier.state.status).toBe("data");
     expect(await w.memory.query({ collection: "report" })).toEqual([]);
     expect(w.debugLines[0]).toMatch(/^report error\nAppError: the store is down/);

@@ -2,6 +2,7 @@ import {
   type CurrentUserSource,
   Message,
   type MessageRepository,
+  messageDocumentPath,
   newDocumentId,
   type ReplyFeedback,
   type ReportRepository,
@@ -616,12 +617,20 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     }
   }
 
-  /** Files a report on a reply; a failure is only logged. */
-  async report(optionName: string, reasonText: string, messageContent: string): Promise<void> {
+  /** Files a report on a reply, naming the message; a failure is only logged. */
+  async report(optionName: string, reasonText: string, message: Message): Promise<void> {
     if (this.currentState === undefined) return;
     this.loading();
     try {
-      await this.#deps.reportRepository.createReport({ optionName, reasonText, messageContent });
+      await this.#deps.reportRepository.createReport({
+        optionName,
+        reasonText,
+        messageContent: message.content,
+        messagePath: messageDocumentPath(
+          { uid: message.userId, characterId: message.characterId, timelineId: message.timelineId },
+          message.id,
+        ),
+      });
     } catch (error) {
       this.#debugLog(failureLine("report error\n", error));
     }
