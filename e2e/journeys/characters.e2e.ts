@@ -201,11 +201,22 @@ describe("the characters", () => {
       l.characterSettingAppearance,
       l.characterSettingWorldSetting,
       l.characterSettingSpecialAbilitiesSkills,
+      // A card's own parts follow the profile.
+      l.cardDetailsFirstMessage,
+      l.cardDetailsCreatorNotes,
+      l.cardDetailsTags,
+      l.cardDetailsCreator,
+      l.cardDetailsVersion,
     ]);
     const limits = await editor(page).locator(".custom-form-field-counter").allTextContents();
     expect(limits.map((counter) => Number(counter.split("/")[1]))).toEqual([
       40,
       ...Array(15).fill(500),
+      4000,
+      4000,
+      200,
+      200,
+      200,
     ]);
 
     // Unchanged, it closes at once, and the list is read again on the way back.
