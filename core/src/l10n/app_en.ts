@@ -142,6 +142,8 @@ export const L10nEn: L10n = Object.freeze({
   chatSendButtonLabel: "Send",
   chatTypingIndicatorLabel: "Writing a reply…",
   clearMessageDialogContent: "Refreshing may help if replies don’t feel appropriate.",
+  clearMessageDialogLeaveNote:
+    "The conversation starts over and the current messages leave the screen.",
   clearMessageDialogTitle: "Refresh the conversation?",
   createCharacterDeleteDialogContent: "This action cannot be undone.",
   createCharacterDeleteDialogTitle: "Delete this favorite character?",

@@ -148,6 +148,8 @@ export const L10nId: L10n = Object.freeze({
   chatTypingIndicatorLabel: "Sedang menulis balasan…",
   clearMessageDialogContent:
     "Jika balasan terasa kurang tepat, menyegarkan percakapan mungkin bisa membantu.",
+  clearMessageDialogLeaveNote:
+    "Percakapan dimulai dari awal dan pesan-pesan saat ini hilang dari layar.",
   clearMessageDialogTitle: "Segarkan percakapan?",
   createCharacterDeleteDialogContent: "Tindakan ini tidak dapat dibatalkan.",
   createCharacterDeleteDialogTitle: "Hapus karakter favorit ini?",

@@ -143,6 +143,7 @@ export const L10nJa: L10n = Object.freeze({
   chatTypingIndicatorLabel: "返信を書いています…",
   clearMessageDialogContent:
     "返答が適切でないと感じた時に、リフレッシュを行うと有効な場合があります。",
+  clearMessageDialogLeaveNote: "会話は最初からになり、いまのメッセージは画面から消えます。",
   clearMessageDialogTitle: "会話のリフレッシュをしますか？",
   createCharacterDeleteDialogContent: "削除すると復元できませんので、ご注意ください。",
   createCharacterDeleteDialogTitle: "推しキャラを削除しますか？",

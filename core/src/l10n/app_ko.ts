@@ -142,6 +142,7 @@ export const L10nKo: L10n = Object.freeze({
   chatSendButtonLabel: "보내기",
   chatTypingIndicatorLabel: "답장을 쓰는 중…",
   clearMessageDialogContent: "답변이 적절하지 않다고 느껴질 때 새로고침하면 도움이 될 수 있어요.",
+  clearMessageDialogLeaveNote: "대화가 처음부터 다시 시작되고 지금의 메시지는 화면에서 사라져요.",
   clearMessageDialogTitle: "대화를 새로고침할까요?",
   createCharacterDeleteDialogContent: "이 작업은 되돌릴 수 없어요.",
   createCharacterDeleteDialogTitle: "이 최애 캐릭터를 삭제할까요?",

@@ -131,6 +131,7 @@ export const L10nTh: L10n = Object.freeze({
   chatSendButtonLabel: "ส่ง",
   chatTypingIndicatorLabel: "กำลังพิมพ์คำตอบ…",
   clearMessageDialogContent: "หากรู้สึกว่าคำตอบไม่เหมาะสม การรีเฟรชอาจช่วยได้",
+  clearMessageDialogLeaveNote: "บทสนทนาจะเริ่มใหม่ และข้อความปัจจุบันจะหายไปจากหน้าจอ",
   clearMessageDialogTitle: "รีเฟรชบทสนทนาหรือไม่?",
   createCharacterDeleteDialogContent: "การดำเนินการนี้ไม่สามารถย้อนกลับได้",
   createCharacterDeleteDialogTitle: "ลบตัวละครโปรดนี้หรือไม่?",

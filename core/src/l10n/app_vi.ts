@@ -145,6 +145,8 @@ export const L10nVi: L10n = Object.freeze({
   chatSendButtonLabel: "Gửi",
   chatTypingIndicatorLabel: "Đang viết câu trả lời…",
   clearMessageDialogContent: "Làm mới có thể giúp ích nếu bạn thấy câu trả lời chưa phù hợp.",
+  clearMessageDialogLeaveNote:
+    "Cuộc trò chuyện sẽ bắt đầu lại và các tin nhắn hiện tại sẽ rời khỏi màn hình.",
   clearMessageDialogTitle: "Làm mới cuộc trò chuyện?",
   createCharacterDeleteDialogContent: "Không thể hoàn tác thao tác này.",
   createCharacterDeleteDialogTitle: "Xóa nhân vật yêu thích này?",

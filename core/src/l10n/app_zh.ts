@@ -129,6 +129,7 @@ export const L10nZh: L10n = Object.freeze({
   chatSendButtonLabel: "发送",
   chatTypingIndicatorLabel: "正在写回复…",
   clearMessageDialogContent: "如果觉得回复不太合适，刷新对话可能会有帮助。",
+  clearMessageDialogLeaveNote: "对话将重新开始，当前的消息会从屏幕上消失。",
   clearMessageDialogTitle: "要刷新对话吗？",
   createCharacterDeleteDialogContent: "此操作无法撤销。",
   createCharacterDeleteDialogTitle: "要删除这个本命角色吗？",

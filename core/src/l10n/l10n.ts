@@ -144,6 +144,8 @@ export interface L10n {
   readonly chatSendButtonLabel: string;
   readonly chatTypingIndicatorLabel: string;
   readonly clearMessageDialogContent: string;
+  /** Said under the refresh question: what refreshing does to the screen. */
+  readonly clearMessageDialogLeaveNote: string;
   readonly clearMessageDialogTitle: string;
   readonly createCharacterDeleteDialogContent: string;
   readonly createCharacterDeleteDialogTitle: string;

@@ -12,9 +12,8 @@ import { SelectionAlertDialog } from "../../widgets/selection_alert_dialog";
 import type { SimpleDialogOption } from "../../widgets/simple_dialog_option";
 import "./chat_dialogs.css";
 
-// The same captions in every language.
+// The same caption in every language.
 const okText = "OK";
-const cancelText = "Cancel";
 
 /** The icon of each talk mode, in the title bar and on the mode cards. */
 export function talkModeIcon(isScene: boolean): string {
@@ -27,9 +26,9 @@ export async function showClearMessageDialog(context: ScreenContext): Promise<bo
   const answer = await context.ui.showDialog<boolean>((close) => (
     <AdaptiveOkCancelDialog
       title={l10n.clearMessageDialogTitle}
-      content={l10n.clearMessageDialogContent}
+      content={`${l10n.clearMessageDialogContent}\n${l10n.clearMessageDialogLeaveNote}`}
       okText={okText}
-      cancelText={cancelText}
+      cancelText={l10n.dialogCancelText}
       okAction={() => close(true)}
       cancelAction={() => close(false)}
     />
@@ -171,7 +170,7 @@ function EditTextDialog(props: {
       />
       <DialogActions
         actions={[
-          adaptiveAction(cancelText, () => props.onClose()),
+          adaptiveAction(l10n.dialogCancelText, () => props.onClose()),
           adaptiveAction(l10n.chatEditDialogSave, changed ? () => props.onClose(text) : undefined),
         ]}
       />

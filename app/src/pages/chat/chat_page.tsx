@@ -1,7 +1,6 @@
 import { type Message, REPLY_DIAMONDS, type ReplyFeedback } from "@hanashi/core";
 import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -24,6 +23,7 @@ import { useParams } from "react-router-dom";
 import { useContainer, useNotifier, useProvider } from "../../web/container_hooks";
 import { reviewServiceProvider } from "../../web/engagement_providers";
 import { type ScreenContext, useUiContext } from "../../web/presenter";
+import { AppBackButton } from "../../widgets/app_back_button";
 import { assetUrl } from "../../widgets/asset_url";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { useFocusHandle } from "../../widgets/focus_handle";
@@ -129,7 +129,7 @@ function ChatScreen(props: { readonly characterId: string }) {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <AppBackButton defaultHref="/" />
           </IonButtons>
           <IonTitle>{state?.character.name ?? ""}</IonTitle>
           <IonButtons slot="end">
