@@ -17,6 +17,8 @@ export const CHAT_FEEDBACK_ROUTE = "/v1/chat:feedback";
 export const CHAT_EDIT_ROUTE = "/v1/chat:edit";
 export const CHAT_DELETE_ROUTE = "/v1/chat:delete";
 export const CHAT_CONDENSE_ROUTE = "/v1/chat:condense";
+/** Stops the reply an exchange streams; the exchange's own stream carries the outcome. */
+export const CHAT_STOP_ROUTE = "/v1/chat:stop";
 export const TOPIC_MESSAGE_ROUTE = "/v1/chat:topic";
 export const DAILY_REFLECTION_ROUTE = "/v1/chat:reflection";
 export const CHARACTER_INFO_ROUTE = "/v1/characters:generateInfo";
@@ -157,6 +159,20 @@ export interface MessageDeleteBody {
   readonly characterId: string;
   readonly timelineId: string;
   readonly messageId: string;
+}
+
+/**
+ * Body of `POST /v1/chat:stop`: the user's message whose reply streams. The text received so
+ * far is stored as the reply and charged as usual; stopped before any text, nothing is charged
+ * and the reply fails as a model failure does, so it can be tried again.
+ */
+export interface ChatStopBody {
+  readonly messageId: string;
+}
+
+/** Answer of the stop route: false when the exchange was over already (or never was). */
+export interface ChatStopJson {
+  readonly stopped: boolean;
 }
 
 /** Answer of the delete route: the messages that now follow what the deleted one followed. */

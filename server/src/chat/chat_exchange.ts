@@ -32,6 +32,7 @@ import { closeOrFail } from "./closing";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
 import { balanceNow, chargeHeldReply, readableMessage, readableMessages } from "./readable_records";
 import { notesOf, rememberedNotesQuery } from "./remembered_notes";
+import { untilStopped } from "./until_stopped";
 
 /** How far back a reply's conversation is read; the chain it keeps is far shorter. */
 export const HISTORY_WINDOW = 60;
@@ -94,7 +95,8 @@ export function historyQuery(messagesPath: string, limit = HISTORY_WINDOW): Docu
 /**
  * One chat exchange, run on the server: the user's message is stored and its reply's
  * Diamonds held in one transaction; the reply streams as the model writes it; the reply and
- * its charge (or the error message, uncharged) are stored in another transaction.
+ * its charge (or the error message, uncharged) are stored in another transaction. A reply the
+ * user stops keeps, and is charged for, the text written so far; without any, it fails.
  */
 export class ChatExchanges {
   constructor(private readonly deps: ChatExchangeDeps) {}
@@ -219,6 +221,9 @@ export class ChatExchanges {
     emit({ type: "accepted", message: accepted.stored });
     const { userMessage } = accepted;
     let answer = "";
+    const stop = this.deps.ledger.watchStop(accepted.entry, (error) =>
+      this.deps.warn({ err: error }, "could not look whether the reply was stopped"),
+    );
     try {
       const context: TextContext = textContextOf(body);
       const { chain, notes } = await this.conversationSoFar(paths, accepted.recent);
@@ -230,12 +235,24 @@ export class ChatExchanges {
         history: chain,
         memory: notes,
       });
-      for await (const piece of streamText(this.deps.model, settings, request)) {
+      const pieces = streamText(this.deps.model, settings, request);
+      for await (const piece of untilStopped(pieces, stop.requested)) {
         answer += piece;
         emit({ type: "delta", text: piece });
       }
     } catch (error) {
       this.deps.warn({ err: error }, "メッセージを送信できませんでした。");
+      await this.close(
+        accepted.entry,
+        [() => this.closeFailed(accepted.entry, userMessage, paths)],
+        emit,
+      );
+      return;
+    } finally {
+      stop.end();
+    }
+    // Stopped before any text: nothing to keep or charge, and the reply can be tried again.
+    if (stop.isRequested() && answer.trim() === "") {
       await this.close(
         accepted.entry,
         [() => this.closeFailed(accepted.entry, userMessage, paths)],

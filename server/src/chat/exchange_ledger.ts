@@ -34,6 +34,17 @@ function entryOf(row: EntryRow): ExchangeEntry {
   };
 }
 
+/** How often a streaming exchange looks whether its user asked, on any instance, to stop it. */
+export const STOP_POLL_MS = 300;
+
+/** Whether the user asked to stop an exchange this instance streams; ended once it is over. */
+export interface StopWatch {
+  /** Settles when the stop is asked for; never rejects. */
+  readonly requested: Promise<void>;
+  isRequested(): boolean;
+  end(): void;
+}
+
 /** How often a repeated request looks whether the first one has finished. */
 const SETTLED_POLL_MS = 100;
 
@@ -58,6 +69,8 @@ export function isClosedAlready(error: unknown): boolean {
  */
 export class ExchangeLedger {
   private renewal: NodeJS.Timeout | undefined;
+  /** The stop of each exchange streamed here, so a stop asked of this instance acts at once. */
+  private readonly localStops = new Map<string, () => void>();
 
   constructor(
     private readonly sql: SqlDatabase,
@@ -148,6 +161,57 @@ export class ExchangeLedger {
   }
 
   /**
+   * Asks for an open exchange to stop, whichever instance streams it. Answers false when the
+   * user has no such exchange open (unknown, or over already).
+   */
+  async requestStop(uid: string, messageId: string): Promise<boolean> {
+    const changed = await this.sql.run(
+      "UPDATE chat_exchanges SET stop_requested = 1 WHERE uid = ? AND message_id = ? AND status = 'pending'",
+      [uid, messageId],
+    );
+    if (changed === 1) this.localStops.get(stopKey(uid, messageId))?.();
+    return changed === 1;
+  }
+
+  /**
+   * Watches for a stop of an exchange while this instance streams it: at once when asked here,
+   * within a poll when asked of another instance. A failed poll is only reported.
+   */
+  watchStop(entry: ExchangeEntry, onError: (error: unknown) => void): StopWatch {
+    const key = stopKey(entry.uid, entry.messageId);
+    let stopped = false;
+    let resolve = () => {};
+    const requested = new Promise<void>((settle) => {
+      resolve = settle;
+    });
+    const stop = () => {
+      stopped = true;
+      resolve();
+    };
+    const poll = setInterval(() => {
+      this.sql
+        .get<{ stop_requested: number }>(
+          "SELECT stop_requested FROM chat_exchanges WHERE uid = ? AND message_id = ?",
+          [entry.uid, entry.messageId],
+        )
+        .then((row) => {
+          if (Number(row?.stop_requested ?? 0) === 1) stop();
+        })
+        .catch(onError);
+    }, STOP_POLL_MS);
+    poll.unref();
+    this.localStops.set(key, stop);
+    return {
+      requested,
+      isRequested: () => stopped,
+      end: () => {
+        clearInterval(poll);
+        if (this.localStops.get(key) === stop) this.localStops.delete(key);
+      },
+    };
+  }
+
+  /**
    * Closes an open exchange as failed in a transaction of its own, storing nothing else: what
    * is left when its usual closing could not be stored. Answers whether it closed it.
    */
@@ -213,4 +277,8 @@ export class ExchangeLedger {
         );
     return rows.map(entryOf);
   }
+}
+
+function stopKey(uid: string, messageId: string): string {
+  return `${uid}/${messageId}`;
 }

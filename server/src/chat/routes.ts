@@ -11,6 +11,7 @@ import {
   CHAT_FEEDBACK_ROUTE,
   CHAT_OPEN_ROUTE,
   CHAT_REGENERATE_ROUTE,
+  CHAT_STOP_ROUTE,
   NDJSON_CONTENT_TYPE,
   segmentProblem,
 } from "@hanashi/protocol";
@@ -30,6 +31,7 @@ import { ReplyRegenerations } from "./reply_regeneration";
 import {
   chatExchangeSchema,
   chatOpenSchema,
+  chatStopSchema,
   chooseAlternativeSchema,
   conversationCondenseSchema,
   messageDeleteSchema,
@@ -87,6 +89,11 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
+
+  app.post(literalRoute(CHAT_STOP_ROUTE), { schema: chatStopSchema }, async (request) => {
+    const { uid } = signedInUser(request);
+    return { stopped: await exchangeDeps.ledger.requestStop(uid, request.body.messageId) };
+  });
 
   app.post(
     literalRoute(CHAT_REGENERATE_ROUTE),

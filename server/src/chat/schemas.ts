@@ -2,6 +2,8 @@ import {
   type ChatExchangeBody,
   type ChatOpenBody,
   type ChatOpenJson,
+  type ChatStopBody,
+  type ChatStopJson,
   type ChooseAlternativeBody,
   type CondensedNotesJson,
   type ConversationCondenseBody,
@@ -128,6 +130,18 @@ export const messageEditSchema = {
     ),
   ),
   response: replyRegenerationSchema.response,
+};
+
+export const chatStopSchema = {
+  body: wireSchema<ChatStopBody>()(
+    Type.Object({ messageId: appMadeId }, { additionalProperties: false }),
+  ),
+  response: {
+    200: wireSchema<ChatStopJson>()(
+      Type.Object({ stopped: Type.Boolean() }, { additionalProperties: false }),
+    ),
+    ...ErrorResponses,
+  },
 };
 
 export const messageDeleteSchema = {

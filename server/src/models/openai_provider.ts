@@ -111,15 +111,22 @@ async function* serverSentData(body: ReadableStream<Uint8Array>): AsyncGenerator
   const decoder = new TextDecoder();
   const reader = body.getReader();
   let buffered = "";
-  for (let read = await reader.read(); !read.done; read = await reader.read()) {
-    buffered += decoder.decode(read.value, { stream: true });
-    let end = buffered.indexOf("\n");
-    while (end >= 0) {
-      const line = buffered.slice(0, end).replace(/\r$/, "");
-      buffered = buffered.slice(end + 1);
-      if (line.startsWith("data:")) yield line.slice(5).trim();
-      end = buffered.indexOf("\n");
+  let ended = false;
+  try {
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      buffered += decoder.decode(read.value, { stream: true });
+      let end = buffered.indexOf("\n");
+      while (end >= 0) {
+        const line = buffered.slice(0, end).replace(/\r$/, "");
+        buffered = buffered.slice(end + 1);
+        if (line.startsWith("data:")) yield line.slice(5).trim();
+        end = buffered.indexOf("\n");
+      }
     }
+    ended = true;
+  } finally {
+    // Left early (the reply was stopped): the connection to the model closes now.
+    if (!ended) await reader.cancel().catch(() => {});
   }
   const last = buffered.trim();
   if (last.startsWith("data:")) yield last.slice(5).trim();

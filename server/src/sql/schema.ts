@@ -454,6 +454,15 @@ export const MIGRATIONS: readonly Migration[] = [
       postgres: moderationTables("BIGINT", "BIGSERIAL PRIMARY KEY"),
     },
   },
+  {
+    version: 11,
+    name: "stopped replies",
+    // The user asked to stop the reply; the instance streaming it looks for this while it runs.
+    up: {
+      sqlite: "ALTER TABLE chat_exchanges ADD COLUMN stop_requested INTEGER NOT NULL DEFAULT 0;",
+      postgres: "ALTER TABLE chat_exchanges ADD COLUMN stop_requested INTEGER NOT NULL DEFAULT 0;",
+    },
+  },
 ];
 
 function lockoutsTable(time: string): string {
