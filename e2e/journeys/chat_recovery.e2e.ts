@@ -220,3 +220,169 @@ describe("the chat's menu and order", () => {
     },
   );
 });
+
+/** Waits until the dialog in front has faded in, so colours are measured as they end up. */
+async function presented(page: Page, dialog: ReturnType<Page["locator"]>) {
+  await dialog.waitFor();
+  await expect
+    .poll(() =>
+      dialog.evaluate((overlay) => {
+        const selector = ".modal-wrapper, .alert-wrapper";
+        const wrapper =
+          overlay.shadowRoot?.querySelector(selector) ?? overlay.querySelector(selector);
+        return wrapper ? getComputedStyle(wrapper).opacity : "1";
+      }),
+    )
+    .toBe("1");
+  return violations(page);
+}
+
+describe("the chat's dialogs", () => {
+  it.each(["skyBlue", "sweetPink", "darkness"])(
+    "edit, report, refresh, notes to remember and a note's delete pass axe (%s)",
+    async (theme) => {
+      const page = await phone();
+      await openRen(page, theme);
+      answer("Nice to meet you.");
+      await send(page, "Hello Ren");
+      await page.locator(".chat-bubble-character-box", { hasText: "Nice to meet you" }).waitFor();
+      const found: Record<string, readonly AccessibilityViolation[]> = {};
+      const check = async (name: string, dialog: ReturnType<Page["locator"]>) => {
+        const seen = await presented(page, dialog);
+        await snap(page, `chat_dialog_${theme}_${name}`);
+        if (seen.length > 0) found[name] = seen;
+      };
+
+      let menu = await openMenu(page, "Hello Ren");
+      await menu.getByRole("button", { name: new RegExp(`^${L10nEn.chatEditLabel}`) }).click();
+      const edit = page.locator("ion-modal.edit-message-dialog");
+      await check("edit", edit);
+      await edit.getByRole("button", { name: L10nEn.dialogCancelText, exact: true }).click();
+      await edit.waitFor({ state: "detached" });
+
+      menu = await openMenu(page, "Nice to meet you");
+      await menu.getByRole("button", { name: L10nEn.chatReportButtonLabel }).click();
+      const report = page.locator("ion-modal.selection-alert-dialog");
+      await check("report", report);
+      // A tap beside the dialog closes it.
+      await page.mouse.click(195, 20);
+      await report.waitFor({ state: "detached" });
+
+      await page.locator(".chat-refresh-button").filter({ visible: true }).click();
+      const refresh = page.locator("ion-alert");
+      await refresh.getByText(L10nEn.clearMessageDialogLeaveNote).waitFor();
+      await check("refresh", refresh);
+      await refresh.getByRole("button", { name: "OK", exact: true }).click();
+      await refresh.waitFor({ state: "detached" });
+      const offer = page.locator("ion-alert");
+      await check("condense_offer", offer);
+      fake.answerWith(200, {
+        choices: [
+          { message: { content: "- Likes tea\n- Lives by the sea" }, finish_reason: "stop" },
+        ],
+      });
+      await offer.getByRole("button", { name: L10nEn.condenseOfferAccept, exact: true }).click();
+      const notes = page.locator("ion-modal.condensed-notes-dialog");
+      await notes.getByText("Likes tea").waitFor();
+      await check("notes", notes);
+      await notes.getByRole("button", { name: L10nEn.condenseKeepLabel, exact: true }).click();
+      await notes.waitFor({ state: "detached" });
+
+      await page.locator(".chat-memory-button").filter({ visible: true }).click();
+      const note = page.locator(".memory-note", { hasText: "Likes tea" });
+      await note.getByRole("button", { name: L10nEn.chatDeleteLabel }).click();
+      const confirm = page.locator("ion-alert");
+      await check("note_delete", confirm);
+      await confirm.getByRole("button", { name: L10nEn.formFieldDialogCancelText }).click();
+      await confirm.waitFor({ state: "detached" });
+      expect(await note.count()).toBe(1);
+      expect(found).toEqual({});
+    },
+  );
+});
+
+describe("the chat's jump to the newest and its announcements", () => {
+  it("offers a jump to the newest after scrolling up, and says which answer is shown", async () => {
+    const page = await phone();
+    await openRen(page);
+    const long = (word: string) => `${word} `.repeat(120).trim();
+    answer(long("First"));
+    await send(page, "Tell me a story");
+    await page.locator(".chat-bubble-character-box", { hasText: "First First" }).waitFor();
+    answer(long("Second"));
+    await send(page, "And another");
+    await page.locator(".chat-bubble-character-box", { hasText: "Second Second" }).waitFor();
+
+    const list = page.locator(".chat-message-list");
+    const jump = page.locator(".chat-jump-to-latest");
+    expect(await jump.count()).toBe(0);
+    await list.evaluate((element) => element.scrollBy(0, -element.scrollHeight));
+    await jump.getByText(L10nEn.chatJumpToLatestLabel).waitFor();
+    await snap(page, "jump_to_latest");
+    expect(await violations(page)).toEqual([]);
+    await jump.click();
+    await jump.waitFor({ state: "detached" });
+    const last = page.locator(".chat-bubble-character-box", { hasText: "Second Second" });
+    expect(await last.isVisible()).toBe(true);
+
+    // A second answer, then back to the first: the change is said.
+    answer("A shorter one.");
+    const menu = await openMenu(page, "Second Second");
+    await menu.getByRole("button", { name: new RegExp(`^${L10nEn.chatRegenerateLabel}`) }).click();
+    await page.locator(".chat-bubble-character-box", { hasText: "A shorter one." }).waitFor();
+    const status = page.locator(".visually-hidden[role='status']");
+    await page.getByRole("button", { name: L10nEn.chatPreviousAnswerLabel }).click();
+    await expect.poll(() => status.textContent()).toBe(`${L10nEn.chatAnswersLabel} 1 / 2`);
+    await page.locator(".chat-bubble-character-box", { hasText: "Second Second" }).waitFor();
+  });
+});
+
+describe("stopping a reply", () => {
+  it("keeps and charges what was written, or offers a retry when nothing was", async () => {
+    const page = await phone();
+    const { messages } = await openRen(page);
+    const piece = (delta: object, finish: string | null = null) =>
+      JSON.stringify({ choices: [{ delta, finish_reason: finish }] });
+    // The model writes a first piece, then waits until the journey ends.
+    let release = () => {};
+    const paused = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = (first: object) =>
+      fake.streamWith({
+        events: [piece(first), piece({ content: " and more" }, "stop"), "[DONE]"],
+        pauseAfterFirst: paused,
+      });
+    const stopButton = page.getByRole("button", { name: L10nEn.chatStopButtonLabel });
+    try {
+      slow({ content: "Once upon a time" });
+      await send(page, "Tell me a story");
+      await page.locator(".chat-bubble-streaming", { hasText: "Once upon a time" }).waitFor();
+      await snap(page, "stop_while_streaming");
+      expect(await violations(page)).toEqual([]);
+      await stopButton.click();
+      await page.locator(".chat-bubble-character-box", { hasText: "Once upon a time" }).waitFor();
+      await stopButton.waitFor({ state: "detached" });
+      await expect.poll(() => balance(page).textContent()).toBe("71");
+      const kept = await messages();
+      expect(kept.map((message) => [message.isUser, message.isError, message.content])).toEqual([
+        [false, false, "Once upon a time"],
+        [true, false, "Tell me a story"],
+      ]);
+
+      // Stopped before a word: nothing kept or charged, and the failure offers a retry.
+      slow({ role: "assistant" });
+      await send(page, "Another one");
+      await stopButton.click();
+      const failure = page.locator(".chat-failure");
+      await failure.getByText(L10nEn.chatReplyFailed(L10nEn.renName)).waitFor();
+      expect(await balance(page).textContent()).toBe("71");
+      answer("A short one.");
+      await failure.getByRole("button", { name: new RegExp(L10nEn.chatRetryReplyLabel) }).click();
+      await page.locator(".chat-bubble-character-box", { hasText: "A short one." }).waitFor();
+      await expect.poll(() => balance(page).textContent()).toBe("62");
+    } finally {
+      release();
+    }
+  });
+});

@@ -60,6 +60,11 @@ export interface ChatSession {
    */
   exchange(body: ChatExchangeBody, onStep: (step: ExchangeStep) => void): Promise<void>;
   /**
+   * Asks the server to stop the reply being written to the message; the exchange's own answer
+   * brings the outcome. False when that exchange was over already.
+   */
+  stop(messageId: string): Promise<boolean>;
+  /**
    * Asks for another answer to a reply's turn, reporting each step; rejects as `exchange`
    * does. Sending the same body again is safe.
    */

@@ -9,9 +9,11 @@ import {
   CHAT_FEEDBACK_ROUTE,
   CHAT_OPEN_ROUTE,
   CHAT_REGENERATE_ROUTE,
+  CHAT_STOP_ROUTE,
   type ChatExchangeBody,
   type ChatExchangeEvent,
   type ChatOpenJson,
+  type ChatStopJson,
   type ChooseAlternativeBody,
   type CondensedNotesJson,
   type ConversationCondenseBody,
@@ -71,6 +73,15 @@ export class ChatSessionClient implements ChatSession {
     // The connection dropped before the outcome: the exchange goes on on the server, and
     // sending the same message id again answers it.
     if (!finished) throw new AppError("unavailable", "The answer broke off");
+  }
+
+  async stop(messageId: string): Promise<boolean> {
+    const answer = await this.http.request<ChatStopJson>({
+      method: "POST",
+      path: CHAT_STOP_ROUTE,
+      body: { messageId },
+    });
+    return answer.stopped;
   }
 
   regenerate(body: ReplyRegenerationBody, onStep: (step: RegenerationStep) => void): Promise<void> {

@@ -139,6 +139,7 @@ export const L10nEn: L10n = Object.freeze({
   chatRewardDialogContent2: "Watch an ad to get 50 Diamonds. Would you like to watch it?",
   chatRewardDialogTitle1: "Not enough Diamonds",
   chatRewardDialogTitle2: "Available once every 5 minutes",
+  chatStopButtonLabel: "Stop",
   chatSendButtonLabel: "Send",
   chatTypingIndicatorLabel: "Writing a reply…",
   clearMessageDialogContent: "Refreshing may help if replies don’t feel appropriate.",

@@ -144,6 +144,7 @@ export const L10nId: L10n = Object.freeze({
     "Tonton iklan untuk mendapatkan 50 Diamond. Apakah Anda ingin menontonnya?",
   chatRewardDialogTitle1: "Diamond tidak cukup",
   chatRewardDialogTitle2: "Tersedia sekali setiap 5 menit",
+  chatStopButtonLabel: "Berhenti",
   chatSendButtonLabel: "Kirim",
   chatTypingIndicatorLabel: "Sedang menulis balasan…",
   clearMessageDialogContent:

@@ -139,6 +139,7 @@ export const L10nJa: L10n = Object.freeze({
   chatRewardDialogContent2: "広告を見ることで、ダイヤ50個取得できます。広告を視聴しますか？",
   chatRewardDialogTitle1: "ダイヤが足りません",
   chatRewardDialogTitle2: "5分ごとに1回利用できます",
+  chatStopButtonLabel: "停止",
   chatSendButtonLabel: "送信",
   chatTypingIndicatorLabel: "返信を書いています…",
   clearMessageDialogContent:

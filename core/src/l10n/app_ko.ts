@@ -139,6 +139,7 @@ export const L10nKo: L10n = Object.freeze({
   chatRewardDialogContent2: "광고를 보면 다이아 50개를 받을 수 있어요. 광고를 시청할까요?",
   chatRewardDialogTitle1: "다이아가 부족해요",
   chatRewardDialogTitle2: "5분마다 1번 이용할 수 있어요",
+  chatStopButtonLabel: "중지",
   chatSendButtonLabel: "보내기",
   chatTypingIndicatorLabel: "답장을 쓰는 중…",
   clearMessageDialogContent: "답변이 적절하지 않다고 느껴질 때 새로고침하면 도움이 될 수 있어요.",

@@ -128,6 +128,7 @@ export const L10nTh: L10n = Object.freeze({
   chatRewardDialogContent2: "ดูโฆษณาเพื่อรับเพชร 50 เม็ด ต้องการดูโฆษณาหรือไม่?",
   chatRewardDialogTitle1: "เพชรไม่พอ",
   chatRewardDialogTitle2: "ใช้ได้ 1 ครั้งทุก 5 นาที",
+  chatStopButtonLabel: "หยุด",
   chatSendButtonLabel: "ส่ง",
   chatTypingIndicatorLabel: "กำลังพิมพ์คำตอบ…",
   clearMessageDialogContent: "หากรู้สึกว่าคำตอบไม่เหมาะสม การรีเฟรชอาจช่วยได้",

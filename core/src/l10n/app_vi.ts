@@ -142,6 +142,7 @@ export const L10nVi: L10n = Object.freeze({
   chatRewardDialogContent2: "Xem quảng cáo để nhận 50 Kim cương. Bạn có muốn xem không?",
   chatRewardDialogTitle1: "Không đủ Kim cương",
   chatRewardDialogTitle2: "Có thể dùng mỗi 5 phút một lần",
+  chatStopButtonLabel: "Dừng",
   chatSendButtonLabel: "Gửi",
   chatTypingIndicatorLabel: "Đang viết câu trả lời…",
   clearMessageDialogContent: "Làm mới có thể giúp ích nếu bạn thấy câu trả lời chưa phù hợp.",

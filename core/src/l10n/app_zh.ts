@@ -126,6 +126,7 @@ export const L10nZh: L10n = Object.freeze({
   chatRewardDialogContent2: "观看广告可获得50颗钻石。要观看广告吗？",
   chatRewardDialogTitle1: "钻石不足",
   chatRewardDialogTitle2: "每5分钟可使用1次",
+  chatStopButtonLabel: "停止",
   chatSendButtonLabel: "发送",
   chatTypingIndicatorLabel: "正在写回复…",
   clearMessageDialogContent: "如果觉得回复不太合适，刷新对话可能会有帮助。",

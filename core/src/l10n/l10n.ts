@@ -142,6 +142,8 @@ export interface L10n {
   readonly chatRewardDialogTitle1: string;
   readonly chatRewardDialogTitle2: string;
   readonly chatSendButtonLabel: string;
+  /** In place of Send while a reply is written. */
+  readonly chatStopButtonLabel: string;
   readonly chatTypingIndicatorLabel: string;
   readonly clearMessageDialogContent: string;
   /** Said under the refresh question: what refreshing does to the screen. */

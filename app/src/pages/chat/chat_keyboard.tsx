@@ -1,6 +1,6 @@
 import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
 import { IonIcon } from "@ionic/react";
-import { send } from "ionicons/icons";
+import { send, stop } from "ionicons/icons";
 import { type ChangeEvent, useLayoutEffect, useRef } from "react";
 import { useTextScope } from "../../web/presenter";
 import type { FocusHandle } from "../../widgets/focus_handle";
@@ -15,6 +15,8 @@ export interface ChatKeyboardProps {
   readonly focusHandle: FocusHandle;
   /** Absent while sending is not allowed: the button is then shown disabled. */
   readonly onSend?: () => void;
+  /** Given while a reply is written: a Stop button then stands in place of Send. */
+  readonly onStop?: () => void;
   /** Shown in the empty field, e.g. an invitation to write the first message. */
   readonly placeholder?: string;
 }
@@ -71,15 +73,26 @@ export function ChatKeyboard(props: ChatKeyboardProps) {
           props.onTextChange(event.target.value)
         }
       />
-      <button
-        type="button"
-        className="chat-keyboard-send"
-        aria-label={l10n.chatSendButtonLabel}
-        disabled={props.onSend === undefined}
-        onClick={props.onSend}
-      >
-        <IonIcon aria-hidden="true" icon={send} />
-      </button>
+      {props.onStop ? (
+        <button
+          type="button"
+          className="chat-keyboard-send chat-keyboard-stop"
+          aria-label={l10n.chatStopButtonLabel}
+          onClick={props.onStop}
+        >
+          <IonIcon aria-hidden="true" icon={stop} />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="chat-keyboard-send"
+          aria-label={l10n.chatSendButtonLabel}
+          disabled={props.onSend === undefined}
+          onClick={props.onSend}
+        >
+          <IonIcon aria-hidden="true" icon={send} />
+        </button>
+      )}
     </div>
   );
 }

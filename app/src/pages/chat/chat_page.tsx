@@ -224,12 +224,15 @@ function ConversationView(props: {
   // A new reply (or a new answer) is said once, when it is complete.
   const newest = state.messages[0];
   const announced = useRef<string | null>(newest ? `${newest.id}:${newest.content}` : null);
+  // The reply whose answers are being switched: its position is said instead of its text.
+  const switchedAnswer = useRef<string | null>(null);
   useEffect(() => {
     if (newest === undefined || newest.isUser || state.regenerating !== null) return;
     const key = `${newest.id}:${newest.content}`;
     if (announced.current === key) return;
     const first = announced.current === null;
     announced.current = key;
+    if (switchedAnswer.current === newest.id) return;
     if (first && !newest.isUser && state.messages.length > 1) return;
     announcer.announce(
       newest.isError ? l10n.chatReplyFailed(characterName) : `${characterName}: ${newest.content}`,
@@ -398,7 +401,12 @@ function ConversationView(props: {
 
   const showAlternative = async (message: Message, index: number) => {
     announcer.announce(`${l10n.chatAnswersLabel} ${index + 1} / ${message.alternativeCount}`);
-    await notifier.showAlternative(message.id, index);
+    switchedAnswer.current = message.id;
+    try {
+      await notifier.showAlternative(message.id, index);
+    } finally {
+      switchedAnswer.current = null;
+    }
   };
 
   const openMenu = async (message: Message) => {
@@ -461,6 +469,11 @@ function ConversationView(props: {
     focusHandle.unfocus();
   };
 
+  // The Stop button goes with the reply; focus stays in the conversation, on the input.
+  const stopReply = () => {
+    if (notifier.stopReply()) focusHandle.focus();
+  };
+
   const tooLong = text.length > MAX_MESSAGE_LENGTH;
   const canSend = isIdle && state.canSend() && !tooLong;
   const avater = state.character.avaterImageUrl;
@@ -521,6 +534,7 @@ function ConversationView(props: {
           onTextChange={changeText}
           focusHandle={focusHandle}
           onSend={canSend ? () => void send() : undefined}
+          onStop={awaitingReply && state.regenerating === null ? stopReply : undefined}
           placeholder={
             state.messages.length === 0 ? l10n.chatEmptyInvitation(characterName) : undefined
           }

@@ -83,6 +83,9 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
   let awaitedMessageId: string | null | undefined;
   let online = true;
   let holdFinal: Promise<void> | null = null;
+  let releaseFinal = () => {};
+  /** The messages whose reply was asked to stop; a stop lets the held reply end at once. */
+  const stoppedIds: string[] = [];
   const exchangedIds: string[] = [];
   const regenerationIds: string[] = [];
   const condensedTimelines: string[] = [];
@@ -214,6 +217,11 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
     },
     async rateReply(body) {
       return changeStored(body, (reply) => reply.withFeedback(body.feedback));
+    },
+    async stop(messageId) {
+      stoppedIds.push(messageId);
+      releaseFinal();
+      return true;
     },
     async exchange(body, onStep) {
       const trouble = nextTrouble;
@@ -363,8 +371,10 @@ async function world(options: { failWrites?: (path: string) => boolean } = {}) {
       holdFinal = new Promise((resolve) => {
         release = resolve;
       });
+      releaseFinal = release;
       return release;
     },
+    stoppedIds,
     holdWaits: () => {
       holdWaits = true;
     },
@@ -495,6 +505,34 @@ describe("ChatNotifier sending and replies", () => {
     await sending;
     expect(dataOf(notifier).pendingReply).toBeNull();
     expect(dataOf(notifier).messages[0]?.content).toBe("少しずつ");
+  });
+
+  it.each([
+    { when: "while the reply streams", early: false },
+    { when: "before the server took the message", early: true },
+  ])("stops the reply $when, asked of the server once, and shows it at once", async (row) => {
+    const w = await world();
+    w.model.answerText("途中まで");
+    w.holdFinal();
+    w.holdWaits();
+    const notifier = await w.open();
+    const sending = notifier.submitMessage("hi", japanese);
+    const messageId = dataOf(notifier).messages[0]?.id ?? "";
+    if (!row.early) {
+      await vi.waitFor(() => expect(dataOf(notifier).outgoing.get(messageId)).toBe("answering"));
+    }
+    expect(notifier.stopReply()).toBe(true);
+    expect(notifier.stopReply()).toBe(true);
+    // Ends without waiting for the two seconds the typing dots stand otherwise.
+    expect(await sending).toBe("sent");
+    expect(w.stoppedIds).toEqual([messageId]);
+    const state = dataOf(notifier);
+    expect(state.pendingReply).toBeNull();
+    expect(state.messages[0]?.content).toBe("途中まで");
+    expect(state.awaitsReply).toBe(false);
+    // Nothing is left to stop.
+    expect(notifier.stopReply()).toBe(false);
+    expect(w.stoppedIds).toEqual([messageId]);
   });
 
   it("lets the user send again 300 seconds after an unanswered message, not before", async () => {

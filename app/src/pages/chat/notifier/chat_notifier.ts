@@ -87,6 +87,8 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
   readonly #pendingDeletions = new Map<string, PendingDeletion>();
   /** User messages whose exchange runs now, so that none is sent twice at once. */
   readonly #exchanging = new Set<string>();
+  /** How to stop each running exchange's reply, by the user's message id. */
+  readonly #stops = new Map<string, () => void>();
 
   constructor(
     readonly characterId: string,
@@ -225,20 +227,56 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     return this.#exchange(message, context);
   }
 
+  /**
+   * Stops the reply being written to the newest message: the server keeps, and charges for,
+   * the text written so far, or fails the reply uncharged when there was none; the exchange's
+   * own answer brings the outcome. Asked of the server once it has taken the message. Answers
+   * whether there was a reply to stop.
+   */
+  stopReply(): boolean {
+    const newest = this.currentState?.messages[0];
+    const stop = newest === undefined ? undefined : this.#stops.get(newest.id);
+    stop?.();
+    return stop !== undefined;
+  }
+
+  async #askStop(messageId: string): Promise<void> {
+    try {
+      await this.#deps.session.stop(messageId);
+    } catch (error) {
+      // The reply then ends as it would have; its outcome comes all the same.
+      this.#debugLog(failureLine("the reply could not be stopped\n", error));
+    }
+  }
+
   async #exchange(message: Message, context: TextContext): Promise<SendOutcome> {
     this.#exchanging.add(message.id);
     try {
       return await this.#exchangeOnce(message, context);
     } finally {
       this.#exchanging.delete(message.id);
+      this.#stops.delete(message.id);
     }
   }
 
   async #exchangeOnce(message: Message, context: TextContext): Promise<SendOutcome> {
+    let accepted = false;
+    let stopAsked = false;
+    let skipFloor = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      skipFloor = resolve;
+    });
+    this.#stops.set(message.id, () => {
+      if (stopAsked) return;
+      stopAsked = true;
+      skipFloor();
+      if (accepted) void this.#askStop(message.id);
+    });
     let floorPassed = false;
+    let over = false;
     let streamed = "";
     const showStreamed = () => {
-      if (streamed === "") return;
+      if (streamed === "" || over) return;
       this.#update((current) =>
         current.copyWith({ pendingReply: { replyTo: message.id, text: streamed } }),
       );
@@ -263,9 +301,11 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
         },
         (step) => {
           if (step.type === "accepted") {
+            accepted = true;
             this.#update((current) =>
               current.replaceMessage(step.message).markOutgoing(message.id, "answering"),
             );
+            if (stopAsked) void this.#askStop(message.id);
           } else if (step.type === "delta") {
             streamed += step.text;
             if (floorPassed) showStreamed();
@@ -293,7 +333,9 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
       );
       return waits ? "waiting" : "failed";
     }
-    await floor;
+    // A stopped reply shows at once.
+    await Promise.race([floor, stopped]);
+    over = true;
     const reply = answered.reply;
     if (reply === undefined) {
       this.#update((current) => current.markOutgoing(message.id, "failed"));
