@@ -269,12 +269,13 @@ describe("the chat's dialogs", () => {
       await report.waitFor({ state: "detached" });
 
       await page.locator(".chat-refresh-button").filter({ visible: true }).click();
-      const refresh = page.locator("ion-alert");
+      const alert = (title: string) => page.locator(`ion-alert[header="${title}"]`);
+      const refresh = alert(L10nEn.clearMessageDialogTitle);
       await refresh.getByText(L10nEn.clearMessageDialogLeaveNote).waitFor();
       await check("refresh", refresh);
       await refresh.getByRole("button", { name: "OK", exact: true }).click();
       await refresh.waitFor({ state: "detached" });
-      const offer = page.locator("ion-alert");
+      const offer = alert(L10nEn.condenseOfferTitle);
       await check("condense_offer", offer);
       fake.answerWith(200, {
         choices: [
@@ -291,7 +292,7 @@ describe("the chat's dialogs", () => {
       await page.locator(".chat-memory-button").filter({ visible: true }).click();
       const note = page.locator(".memory-note", { hasText: "Likes tea" });
       await note.getByRole("button", { name: L10nEn.chatDeleteLabel }).click();
-      const confirm = page.locator("ion-alert");
+      const confirm = alert(L10nEn.memoryDeleteConfirmTitle);
       await check("note_delete", confirm);
       await confirm.getByRole("button", { name: L10nEn.formFieldDialogCancelText }).click();
       await confirm.waitFor({ state: "detached" });
