@@ -145,6 +145,12 @@ export const L10nId: L10n = Object.freeze({
   chatRewardDialogTitle1: "Diamond tidak cukup",
   chatRewardDialogTitle2: "Tersedia sekali setiap 5 menit",
   chatStopButtonLabel: "Berhenti",
+  chatSearchLabel: "Cari di percakapan ini",
+  chatSearchPreviousLabel: "Hasil sebelumnya",
+  chatSearchNextLabel: "Hasil berikutnya",
+  chatSearchNoMatches: "Pesan tidak ditemukan",
+  chatSearchNoLoadedMatches:
+    "Tidak ada di pesan terbaru; ketuk panah atas untuk mencari lebih jauh",
   chatSendButtonLabel: "Kirim",
   chatTypingIndicatorLabel: "Sedang menulis balasan…",
   clearMessageDialogContent:

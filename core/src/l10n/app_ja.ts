@@ -140,6 +140,11 @@ export const L10nJa: L10n = Object.freeze({
   chatRewardDialogTitle1: "ダイヤが足りません",
   chatRewardDialogTitle2: "5分ごとに1回利用できます",
   chatStopButtonLabel: "停止",
+  chatSearchLabel: "この会話を検索",
+  chatSearchPreviousLabel: "前の一致",
+  chatSearchNextLabel: "次の一致",
+  chatSearchNoMatches: "見つかりませんでした",
+  chatSearchNoLoadedMatches: "最近のメッセージにはありません。上矢印でさらに前を探します",
   chatSendButtonLabel: "送信",
   chatTypingIndicatorLabel: "返信を書いています…",
   clearMessageDialogContent:

@@ -141,6 +141,13 @@ export interface L10n {
   readonly chatRewardDialogContent2: string;
   readonly chatRewardDialogTitle1: string;
   readonly chatRewardDialogTitle2: string;
+  readonly chatSearchLabel: string;
+  /** Looks further back, loading older messages when needed. */
+  readonly chatSearchPreviousLabel: string;
+  readonly chatSearchNextLabel: string;
+  readonly chatSearchNoMatches: string;
+  /** No match among the loaded messages while older ones can still be loaded. */
+  readonly chatSearchNoLoadedMatches: string;
   readonly chatSendButtonLabel: string;
   /** In place of Send while a reply is written. */
   readonly chatStopButtonLabel: string;

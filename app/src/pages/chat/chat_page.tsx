@@ -15,6 +15,7 @@ import {
   bookmarksOutline,
   cloudOfflineOutline,
   refresh,
+  search as searchIcon,
   thumbsUp,
   walletOutline,
 } from "ionicons/icons";
@@ -43,6 +44,7 @@ import { ChatKeyboard } from "./chat_keyboard";
 import { type MessageMenuAction, showMessageMenu } from "./chat_message_menu";
 import { useChatRewardOffers } from "./chat_reward_offers";
 import { characterEditorPath, memoryPath } from "./chat_routes";
+import { ChatSearchBar } from "./chat_search_bar";
 import {
   type ChatNotifier,
   chatNotifierProvider,
@@ -94,6 +96,7 @@ function ChatScreen(props: { readonly characterId: string }) {
   const state = value.value;
   const isData = value.status === "data";
   const memory = useProvider(memoryNotifierProvider(props.characterId));
+  const [searchOpen, setSearchOpen] = useState(false);
 
   const onPressedTalkMode = async () => {
     const current = notifier.currentState;
@@ -142,6 +145,17 @@ function ChatScreen(props: { readonly characterId: string }) {
                 <IonIcon aria-hidden="true" slot="icon-only" icon={talkModeIcon(state.isScene)} />
               </IonButton>
             )}
+            {isData && state !== undefined && (
+              <IonButton
+                className="chat-search-toggle"
+                aria-label={l10n.chatSearchLabel}
+                title={l10n.chatSearchLabel}
+                aria-expanded={searchOpen}
+                onClick={() => setSearchOpen((open) => !open)}
+              >
+                <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
+              </IonButton>
+            )}
             <IonButton
               className="chat-memory-button"
               aria-label={l10n.chatMemoryLabel}
@@ -172,7 +186,14 @@ function ChatScreen(props: { readonly characterId: string }) {
             <LoadingSpinner />
           </div>
         ) : (
-          <ConversationView state={state} isIdle={isData} notifier={notifier} context={context} />
+          <ConversationView
+            state={state}
+            isIdle={isData}
+            notifier={notifier}
+            context={context}
+            searchOpen={searchOpen}
+            onCloseSearch={() => setSearchOpen(false)}
+          />
         )}
       </IonContent>
     </IonPage>
@@ -187,6 +208,8 @@ function ConversationView(props: {
   readonly isIdle: boolean;
   readonly notifier: ChatNotifier;
   readonly context: ScreenContext;
+  readonly searchOpen: boolean;
+  readonly onCloseSearch: () => void;
 }) {
   const { state, isIdle, notifier, context } = props;
   const { l10n, locale, ui } = context;
@@ -521,6 +544,14 @@ function ConversationView(props: {
             {l10n.chatIncreasePointButtonLabel}
           </IonButton>
         </div>
+        {props.searchOpen && (
+          <ChatSearchBar
+            state={state}
+            notifier={notifier}
+            list={list}
+            onClose={props.onCloseSearch}
+          />
+        )}
         <div className="chat-offline-banner" role="status">
           {online ? null : (
             <>

@@ -434,6 +434,23 @@ describe("ChatNotifier.build and paging", () => {
     expect(dataOf(notifier).hasReachedMax).toBe(true);
   });
 
+  it.each([
+    { pages: 5, found: true, loaded: 60 },
+    { pages: 2, found: false, loaded: 30 },
+  ])("looks back at most $pages pages for a search's match", async (row) => {
+    const w = await world();
+    await w.seed([...numbered(2), { id: "m3", content: "by the Lighthouse" }, ...numbered(57, 4)]);
+    const notifier = await w.open();
+    const isMatch = (message: Message) => message.content.toLowerCase().includes("lighthouse");
+    expect(await notifier.loadOlderUntil(isMatch, row.pages)).toBe(row.found);
+    expect(dataOf(notifier).messages).toHaveLength(row.loaded);
+    // Past the oldest page the next look finds nothing and marks the end.
+    if (row.found) {
+      expect(await notifier.loadOlderUntil(() => false, 5)).toBe(false);
+      expect(dataOf(notifier).hasReachedMax).toBe(true);
+    }
+  });
+
   it("pages in a short last page and marks the end", async () => {
     const w = await world();
     await w.seed(numbered(14));

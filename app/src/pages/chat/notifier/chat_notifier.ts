@@ -148,6 +148,23 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
     return this.#exchange(newest, context);
   }
 
+  /**
+   * Loads older pages, at most `maxPages`, until one holds a message `isMatch` accepts or
+   * there is nothing older; answers whether one was found.
+   */
+  async loadOlderUntil(isMatch: (message: Message) => boolean, maxPages: number): Promise<boolean> {
+    for (let page = 0; page < maxPages; page += 1) {
+      const before = this.currentState;
+      if (before === undefined || before.hasReachedMax || this.disposed) return false;
+      const known = before.messages.length;
+      await this.fetchMessages();
+      const after = this.#idleState();
+      if (after === undefined || after.messages.length === known) return false;
+      if (after.messages.slice(known).some(isMatch)) return true;
+    }
+    return false;
+  }
+
   /** Appends the next older page; runs only from plain data. */
   async fetchMessages(): Promise<void> {
     const state = this.#idleState();
