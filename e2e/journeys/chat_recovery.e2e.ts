@@ -387,3 +387,48 @@ describe("stopping a reply", () => {
     }
   });
 });
+
+describe("searching the conversation", () => {
+  it("highlights the matches and steps through them", async () => {
+    const page = await phone();
+    await openRen(page);
+    answer("The lighthouse is old.");
+    await send(page, "Tell me about the lighthouse");
+    await page
+      .locator(".chat-bubble-character-box", { hasText: "The lighthouse is old." })
+      .waitFor();
+    answer("Yes, very.");
+    await send(page, "Really?");
+    await page.locator(".chat-bubble-character-box", { hasText: "Yes, very." }).waitFor();
+
+    await page.getByRole("button", { name: L10nEn.chatSearchLabel }).click();
+    const field = page.getByRole("searchbox", { name: L10nEn.chatSearchLabel });
+    await field.fill("LIGHTHOUSE");
+    const position = page.locator(".chat-search-position");
+    await expect.poll(() => position.textContent()).toBe("2 / 2");
+    const painted = () =>
+      page.evaluate(() => ({
+        all: CSS.highlights.get("chat-search")?.size,
+        current: [...(CSS.highlights.get("chat-search-current") ?? [])].map((range) =>
+          String(range),
+        ),
+      }));
+    expect(await painted()).toEqual({ all: 1, current: ["lighthouse"] });
+    await snap(page, "search_matches");
+    expect(await violations(page)).toEqual([]);
+
+    await page.getByRole("button", { name: L10nEn.chatSearchPreviousLabel }).click();
+    await expect.poll(() => position.textContent()).toBe("1 / 2");
+    expect(
+      await page.getByRole("button", { name: L10nEn.chatSearchPreviousLabel }).isDisabled(),
+    ).toBe(true);
+    await page.getByRole("button", { name: L10nEn.chatSearchNextLabel }).click();
+    await expect.poll(() => position.textContent()).toBe("2 / 2");
+
+    await field.fill("volcano");
+    await expect.poll(() => position.textContent()).toBe(L10nEn.chatSearchNoMatches);
+    await page.getByRole("button", { name: L10nEn.dialogCloseLabel }).click();
+    await field.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => CSS.highlights.has("chat-search"))).toBe(false);
+  });
+});
