@@ -202,9 +202,13 @@ async function exchange(
   await page.locator(".chat-keyboard-field").fill(text);
   // Predicates as functions: a string would be run by eval, which the page's CSP forbids.
   await page.waitForFunction(
-    () =>
-      !(globalThis as unknown as PageGlobals).document.querySelector(".chat-keyboard-send")
-        ?.disabled,
+    () => {
+      // Absent while a reply is written: Stop stands in its place.
+      const button = (globalThis as unknown as PageGlobals).document.querySelector(
+        ".chat-keyboard-send",
+      );
+      return button !== null && button.disabled !== true;
+    },
     undefined,
     { timeout: EXCHANGE_TIMEOUT_MS },
   );

@@ -109,7 +109,11 @@ function dotRises(page: Page): Promise<number[]> {
 async function awaitReply(page: Page, name: string): Promise<void> {
   const typing = page.locator(".chat-bubble-typing");
   await typing.waitFor();
-  expect(await sendButton(page).isDisabled()).toBe(true);
+  // No sending meanwhile: Stop stands in place of Send.
+  expect(await sendButton(page).count()).toBe(0);
+  expect(await page.locator(".chat-keyboard-stop").getAttribute("aria-label")).toBe(
+    L10nEn.chatStopButtonLabel,
+  );
   await snap(page, `${name}_typing`);
   await typing.waitFor({ state: "detached" });
 }

@@ -354,7 +354,7 @@ describe("stopping a reply", () => {
         events: [piece(first), piece({ content: " and more" }, "stop"), "[DONE]"],
         pauseAfterFirst: paused,
       });
-    const stopButton = page.getByRole("button", { name: L10nEn.chatStopButtonLabel });
+    const stopButton = page.locator(".chat-keyboard-stop");
     try {
       slow({ content: "Once upon a time" });
       await send(page, "Tell me a story");

@@ -76,7 +76,7 @@ export function ChatKeyboard(props: ChatKeyboardProps) {
       {props.onStop ? (
         <button
           type="button"
-          className="chat-keyboard-send chat-keyboard-stop"
+          className="chat-keyboard-stop"
           aria-label={l10n.chatStopButtonLabel}
           onClick={props.onStop}
         >
