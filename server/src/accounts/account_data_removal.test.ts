@@ -193,7 +193,7 @@ describe("deleting an account through the API", () => {
       headers: as(session),
       payload: { data: encodeMap(sampleData(record, session.uid)) },
     });
-    expect(response.statusCode).toBe(200);
+    expect(response.statusCode, `${record} ${response.body}`).toBe(200);
   }
 
   async function upload(app: FastifyInstance, session: Session, objectPath: string) {
