@@ -71,7 +71,9 @@ async function confirmFreshConversation(page: Page): Promise<void> {
 /** Opens the menu of a message's bubble and chooses the entry whose name starts so. */
 async function chooseFromMenu(bubble: Locator, entry: string): Promise<void> {
   await bubble.getByRole("button", { name: L10nEn.chatMoreLabel }).click();
-  const menu = bubble.page().getByRole("dialog", { name: L10nEn.chatMessageMenuTitle });
+  const menu = bubble
+    .page()
+    .getByRole("dialog", { name: L10nEn.chatMessageMenuTitle, exact: true });
   await menu.getByRole("button", { name: new RegExp(`^${entry}`) }).click();
   await menu.waitFor({ state: "detached" });
 }
@@ -167,7 +169,16 @@ describe("the chat", () => {
     await page.getByText(reason, { exact: true }).click();
     await page.getByRole("button", { name: L10nEn.reportDialogSendButton, exact: true }).click();
     await page.getByText(L10nEn.reportSentMessage, { exact: true }).waitFor();
-    expect(await storedReports()).toEqual([{ option3: reason, message: reported }]);
+    // The server adds who filed it, when, and which message it is about.
+    expect(await storedReports()).toEqual([
+      {
+        option3: reason,
+        message: reported,
+        messagePath: expect.stringMatching(/\/messages\/[^/]+$/),
+        reportedBy: expect.any(String),
+        reportedAt: expect.anything(),
+      },
+    ]);
 
     // A fresh conversation: nothing shown, the next message answers nothing.
     await page.locator(".chat-refresh-button").click();
