@@ -150,6 +150,21 @@ describe.each(TEST_DATABASE_KINDS)("SqlDocumentStore on $dialect", (kind) => {
     }
   });
 
+  it.each([
+    ["follows a time another instance wrote 2 s ahead", 2_000, 2_000_001],
+    ["takes its own clock for a time behind it", -2_000, 0],
+    ["takes its own clock for a time too far ahead for any clock", 60_000, 0],
+  ])("a created document %s", async (_name, aheadMs, expectedMicros) => {
+    const now = Timestamp.fromMicros(50_000_000);
+    const store = await SqlDocumentStore.open(await open(), { clock: () => now });
+    const created = await store.create(
+      "users/u/notes/n",
+      { at: serverTimestamp() },
+      now.plusMicros(aheadMs * 1000),
+    );
+    expect(created.version).toBe(now.micros + expectedMicros);
+  });
+
   it("refuses a page past its byte cap before reading it out", async () => {
     const store = await SqlDocumentStore.open(await open());
     for (const id of ["a", "b", "c"]) {
