@@ -13,7 +13,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { AppError } from "@hanashi/protocol";
 import type { S3Settings } from "../config";
-import type { PictureBytes, Placement } from "./picture_bytes";
+import type { ListedKey, PictureBytes, Placement } from "./picture_bytes";
 
 /** DeleteObjects takes at most this many keys a call. */
 const DELETE_BATCH = 1000;
@@ -137,6 +137,21 @@ export class S3PictureBytes implements PictureBytes {
         throw new Error(`S3 kept ${failed.length} pictures under ${prefix}: ${failed[0]?.Code}`);
       }
     }
+  }
+
+  async list(after: string | null, limit: number): Promise<ListedKey[]> {
+    const listed = await this.call((client) =>
+      client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          MaxKeys: limit,
+          ...(after === null ? {} : { StartAfter: after }),
+        }),
+      ),
+    );
+    return (listed.Contents ?? []).flatMap((entry) =>
+      entry.Key ? [{ key: entry.Key, storedAt: entry.LastModified?.getTime() ?? 0 }] : [],
+    );
   }
 
   async freeBytes(): Promise<null> {
