@@ -54,6 +54,9 @@ export class S3PictureBytes implements PictureBytes {
     const client = new S3Client({
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
+      // A storage that stops answering fails the request instead of holding it (and its
+      // upload slot) for as long as the socket stays open.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
       ...(settings.endpoint === undefined ? {} : { endpoint: settings.endpoint }),
     });
     return new S3PictureBytes(client, settings.bucket);
@@ -62,22 +65,30 @@ export class S3PictureBytes implements PictureBytes {
   async put(placements: readonly Placement[]): Promise<void> {
     // Every upload settles before a failure is told, so the caller's clean-up comes after all.
     const settled = await Promise.allSettled(
-      placements.map(({ key, staged }) =>
-        this.call((client) =>
-          client.send(
-            new PutObjectCommand({
-              Bucket: this.bucket,
-              Key: key,
-              Body: fs.createReadStream(staged.file),
-              ContentLength: staged.size,
-              ContentType: staged.contentType,
-              // Sent ahead as a header, the checksum lets the body go as plain bytes, which
-              // every S3-compatible service reads, and the storage still checks them.
-              ChecksumSHA256: staged.sha256,
-            }),
-          ),
-        ),
-      ),
+      placements.map(async ({ key, staged }) => {
+        const body = fs.createReadStream(staged.file);
+        // A storage that can't be reached fails the send before the file is read; the file is
+        // then discarded, and its stream's late failure to open must not go unheard.
+        body.on("error", () => {});
+        try {
+          await this.call((client) =>
+            client.send(
+              new PutObjectCommand({
+                Bucket: this.bucket,
+                Key: key,
+                Body: body,
+                ContentLength: staged.size,
+                ContentType: staged.contentType,
+                // Sent ahead as a header, the checksum lets the body go as plain bytes, which
+                // every S3-compatible service reads, and the storage still checks them.
+                ChecksumSHA256: staged.sha256,
+              }),
+            ),
+          );
+        } finally {
+          body.destroy();
+        }
+      }),
     );
     const failed = settled.find((result) => result.status === "rejected");
     if (failed) throw failed.reason;
