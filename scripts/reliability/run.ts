@@ -10,6 +10,7 @@ import { badInputCheck } from "./checks/bad_input";
 import { concurrencyCheck } from "./checks/concurrency";
 import { durabilityCheck } from "./checks/durability";
 import { exportLoadCheck } from "./checks/export_load";
+import { failoverCheck } from "./checks/failover";
 import { hostileRecordsCheck } from "./checks/hostile_records";
 import { multiInstanceCheck } from "./checks/multi_instance";
 import { partitionCheck } from "./checks/partition";
@@ -27,6 +28,7 @@ const CHECKS: readonly Check[] = [
   multiInstanceCheck,
   partitionCheck,
   storageOutageCheck,
+  failoverCheck,
   abuseLimitsCheck,
   hostileRecordsCheck,
   typedWritesCheck,

@@ -56,6 +56,8 @@ export class RoundRobinProxy {
   private next = 0;
   private watching: NodeJS.Timeout | undefined;
   private readonly probing = new Set<string>();
+  /** Answers under way, with the path of their request. */
+  private readonly answering = new Map<ServerResponse, string>();
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 
   private constructor(
@@ -124,7 +126,19 @@ export class RoundRobinProxy {
     return index;
   }
 
+  /**
+   * Cuts the answers under way to requests for `path`, as a dropped client connection does;
+   * answers how many.
+   */
+  breakOpenAnswers(path: string): number {
+    const open = [...this.answering].filter(([, requested]) => requested === path);
+    for (const [response] of open) response.destroy();
+    return open.length;
+  }
+
   private handle(request: IncomingMessage, response: ServerResponse): void {
+    this.answering.set(response, request.url ?? "");
+    response.once("close", () => this.answering.delete(response));
     const start = this.nextInTurn();
     // Kept until an instance answers, so a refused request can be sent again in full.
     const sent: Buffer[] = [];

@@ -16,7 +16,7 @@ export class TcpProxy {
 
   private constructor(
     private readonly server: net.Server,
-    private readonly target: { readonly host: string; readonly port: number },
+    private target: { readonly host: string; readonly port: number },
     readonly port: number,
   ) {}
 
@@ -50,6 +50,12 @@ export class TcpProxy {
       link.client.resume();
       link.upstream?.resume();
     }
+  }
+
+  /** Sends new connections to `target` from now on and drops the ones open to the old one. */
+  retarget(target: { host: string; port: number }): void {
+    this.target = target;
+    this.dropAll();
   }
 
   /** Drops every connection at once (a server that died) and takes new ones as before. */
