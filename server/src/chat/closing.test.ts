@@ -14,24 +14,23 @@ const entry: ExchangeEntry = {
 const unreachable = () => Promise.reject(new AppError("unavailable", "no database"));
 
 describe("closing an exchange while the database is out of reach", () => {
-  it("closes it as failed once the database answers again, instead of leaving it open", async () => {
+  it("closes it by its last closing once the database answers again, not leaving it open", async () => {
+    const ledger = { closeFailedAlone: unreachable } as unknown as ExchangeLedger;
     let refusals = 2;
-    let closed = 0;
-    const ledger = {
-      closeFailedAlone: async () => {
-        if (refusals-- > 0) throw new AppError("unavailable", "no database");
-        closed++;
-        return true;
-      },
-    } as unknown as ExchangeLedger;
+    let stored = 0;
+    const errorMessage = async () => {
+      if (refusals-- > 0) throw new AppError("unavailable", "no database");
+      stored++;
+      return "failed";
+    };
     const warnings: object[] = [];
     const outcome = await closeOrFail(
       { ledger, warn: (details) => warnings.push(details) },
       entry,
-      [unreachable, unreachable],
+      [unreachable, errorMessage],
     );
     expect(outcome).toBeUndefined();
     expect(warnings).toMatchObject([{ outcome: expect.stringMatching(/^left open/) }]);
-    await expect.poll(() => closed, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => stored, { timeout: 20_000 }).toBe(1);
   });
 });
