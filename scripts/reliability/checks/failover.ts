@@ -147,6 +147,8 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
     // Some clients lose their answer with it, and send their exchange again.
     const cutAnswers = balancer.breakOpenAnswers(CHAT_EXCHANGE_ROUTE);
     await pair.killPrimary();
+    // As long as a failover tool takes to be sure the primary is gone.
+    await new Promise((resolve) => setTimeout(resolve, mode.quick ? 1_000 : 5_000));
     await pair.promoteStandby();
     const promotedAt = performance.now();
     // As an operator's proxy or PgBouncer is pointed at the new primary.
