@@ -49,7 +49,7 @@ function cutOffOutcomes(sent: readonly SentExchange[], victim: string) {
       servedBy === victim || servedBy === undefined;
     if (!broken.some((attempt) => onVictim(attempt.servedBy))) continue;
     cutOff++;
-    if (examples.length < 3) {
+    if (examples.length < 1) {
       const tries = exchange.attempts.map(
         (attempt) =>
           `${attempt.servedBy ?? "none"} ${attempt.answer.status} [${attempt.answer.events.map((event) => event.type).join(" ")}]`,
@@ -94,7 +94,7 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
     const victimName = String(victim.port);
     // Paced so that every user still chats when the instance is healed.
     const load = startChatLoad(proxyUrl, clients, RETRIES, {
-      pauseMs: mode.quick ? 1_200 : 4_000,
+      pauseMs: mode.quick ? 3_000 : 4_000,
       label: "p",
     });
     // Cut once the victim is in the middle of some exchanges.
@@ -109,8 +109,8 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
     link.partition();
     const cutAt = performance.now();
     const notReadyAfter = await untilStatus(victim.baseUrl, "/readyz", 503, 10_000);
-    // Long enough in a full run for the cut-off exchanges' lease to run out while cut.
-    const cutForMs = mode.quick ? 6_000 : EXCHANGE_LEASE_MS + 10_000;
+    // Long enough for the cut-off exchanges' lease to run out while cut.
+    const cutForMs = EXCHANGE_LEASE_MS + (mode.quick ? 3_000 : 10_000);
     await new Promise((resolve) => setTimeout(resolve, cutAt + cutForMs - performance.now()));
     const servedWhileCut = [...balancer.answeredBy]
       .filter(([name]) => name !== victimName)
@@ -130,7 +130,7 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
     const cut = cutOffOutcomes(load.sent, victimName);
     const notes: string[] = [];
     if (upstream.refused > 0) notes.push(`${upstream.refused} model requests without a tag`);
-    if (cut.cutOff === 0) notes.push("the cut found no exchange in hand on the cut-off instance");
+    if (cut.closedFree === 0) notes.push("the cut left no exchange for the lease to close");
     for (const example of cut.examples) notes.push(`a cut-off exchange's tries: ${example}`);
     const ok =
       sound(t) &&
