@@ -109,7 +109,7 @@ export async function buildApp(
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
     },
   });
-  capConnections(app.server, {
+  capConnections(app, {
     maxConnections: config.maxConnections,
     maxPerAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : null,
   });

@@ -331,7 +331,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     maxConnections: wholeNumber(env, "MAX_CONNECTIONS", 4096),
-    maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 128),
+    maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 512),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
     vapidKeys: vapidKeys(env),

@@ -454,6 +454,15 @@ export const MIGRATIONS: readonly Migration[] = [
       postgres: moderationTables("BIGINT", "BIGSERIAL PRIMARY KEY"),
     },
   },
+  {
+    version: 11,
+    name: "picture bytes by storage key",
+    // The sweep of bytes without a row asks which keys rows name.
+    up: {
+      sqlite: "CREATE INDEX IF NOT EXISTS objects_by_storage_key ON objects (storage_key);",
+      postgres: "CREATE INDEX IF NOT EXISTS objects_by_storage_key ON objects (storage_key);",
+    },
+  },
 ];
 
 function lockoutsTable(time: string): string {

@@ -89,15 +89,17 @@ export class MessageRepository {
 
   /**
    * One page, newest first: the newest messages, or with `lastDateTime` those strictly older
-   * than it. A page shorter than `pageSize` reaches the start of the conversation.
+   * than it (with `lastId`, the page's last message, also those of the same time after it). A
+   * page shorter than `pageSize` reaches the start of the conversation.
    */
   async fetchMessages(
-    args: TimelineAddress & { readonly lastDateTime?: Timestamp },
+    args: TimelineAddress & { readonly lastDateTime?: Timestamp; readonly lastId?: string },
   ): Promise<Message[]> {
     return this.read(args, {
       orderBy: NEWEST_FIRST,
       limit: this.pageSize,
       ...(args.lastDateTime ? { startAfter: args.lastDateTime } : {}),
+      ...(args.lastDateTime && args.lastId ? { startAfterId: args.lastId } : {}),
     });
   }
 
