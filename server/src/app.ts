@@ -162,7 +162,7 @@ export async function buildApp(
     databaseFreeSpace: options.databaseFreeSpace ?? databaseFreeSpace(config),
     ...(options.records ? { records: options.records } : {}),
   };
-  deps.readiness.add("pictures", () => objects.ping());
+  deps.readiness.add("pictures", () => objects.ping(), "degrades");
   installGracefulShutdown(app, deps.streams);
   try {
     await registerFeatures(app, deps);

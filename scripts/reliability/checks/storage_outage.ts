@@ -303,7 +303,9 @@ async function run(mode: RunMode): Promise<readonly CheckResult[]> {
       unreadable === 0 &&
       bucket.missing === 0 &&
       bucket.wrongSize === 0 &&
-      recoveredAfter !== undefined;
+      recoveredAfter !== undefined &&
+      // Chat and documents still work, so the instance stays in the balancer.
+      readiness.status === 200;
     return [
       {
         name: "storage-outage",
