@@ -113,6 +113,7 @@ export class PostgresDatabase implements SqlDatabase {
   private readonly statements = new StatementNames();
   private pinging: Promise<boolean> | undefined;
   private readonly onError: ((error: Error) => void) | undefined;
+  private readonly answerTimeoutMs: number;
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -120,7 +121,6 @@ export class PostgresDatabase implements SqlDatabase {
       max: options.maxConnections ?? 20,
       connectionTimeoutMillis: 5_000,
       idleTimeoutMillis: 30_000,
-      query_timeout: options.answerTimeoutMs ?? STATEMENT_ANSWER_TIMEOUT_MS,
       idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
       // Idle connections to a peer that vanished are found by the operating system too.
       keepAlive: true,
@@ -132,6 +132,7 @@ export class PostgresDatabase implements SqlDatabase {
     // An idle connection that the server drops must not take the process with it.
     this.pool.on("error", (error) => options.onError?.(error));
     this.onError = options.onError;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? STATEMENT_ANSWER_TIMEOUT_MS;
   }
 
   async all<Row>(sql: string, params: SqlParams = []): Promise<Row[]> {
@@ -247,14 +248,28 @@ export class PostgresDatabase implements SqlDatabase {
     // Statements a transaction sends at once go out in one write (the connection pipelines).
     if (scope) writeTogether(scope.connection);
     try {
-      return await this.reach(() => runner.query({ name, text, values }));
+      return await this.reach(() => this.answered(runner.query({ name, text, values })));
     } catch (error) {
       if (name === undefined || !outdatedPlan(error)) throw error;
       this.statements.renew(text);
       // The failed statement ended its transaction's work: the transaction runs again.
       if (scope) throw new TransactionConflict(`${name} was prepared before the schema changed`);
-      return this.reach(() => runner.query({ name: this.statements.nameOf(text), text, values }));
+      return this.reach(() =>
+        this.answered(runner.query({ name: this.statements.nameOf(text), text, values })),
+      );
     }
+  }
+
+  /**
+   * The answer, or "unavailable" once it is overdue: a connection whose packets are dropped
+   * never errs on its own. One timer per statement of ours, none inside the driver.
+   */
+  private answered<T>(pending: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const overdue = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(unavailable()), this.answerTimeoutMs);
+    });
+    return Promise.race([pending, overdue]).finally(() => clearTimeout(timer));
   }
 
   private async reach<T>(call: () => Promise<T>): Promise<T> {
