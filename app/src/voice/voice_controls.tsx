@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { volumeHighOutline, volumeMediumOutline, volumeMuteOutline } from "ionicons/icons";
 import { useNotifier, useProvider } from "../web/container_hooks";
 import { useTextScope } from "../web/presenter";
@@ -34,19 +34,17 @@ export function AutoReadSwitch(props: { readonly characterId: string }) {
   const [on, notifier] = useNotifier(autoReadNotifierProvider(props.characterId));
   if (!synthesizer.isAvailable) return null;
   return (
-    <IonButton
-      className="voice-auto-read-switch"
+    // A native switch: Ionic's button puts a second focusable button inside its host.
+    <button
+      type="button"
+      className={`voice-auto-read-switch ${on ? "voice-auto-read-switch-on" : ""}`}
       role="switch"
       aria-checked={on}
       aria-label={l10n.voiceAutoReadLabel}
       title={l10n.voiceAutoReadLabel}
       onClick={() => void notifier.set(!on)}
     >
-      <IonIcon
-        slot="icon-only"
-        icon={on ? volumeHighOutline : volumeMuteOutline}
-        aria-hidden="true"
-      />
-    </IonButton>
+      <IonIcon icon={on ? volumeHighOutline : volumeMuteOutline} aria-hidden="true" />
+    </button>
   );
 }
