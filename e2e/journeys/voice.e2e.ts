@@ -1,10 +1,18 @@
-import { CharacterRepository, L10nEn } from "@hanashi/core";
+import fs from "node:fs";
+import {
+  Character,
+  CharacterRepository,
+  CharacterVoice,
+  L10nEn,
+  readCardFile,
+} from "@hanashi/core";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_characters";
 import { seriousViolations } from "../support/accessibility";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
+import { closeAnnouncement, tab } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
 
 const stage = setUpJourneys();
@@ -274,5 +282,51 @@ describe("voice", () => {
     await page.getByRole("alert").filter({ hasText: L10nEn.voiceMicDenied }).waitFor();
     await snap(page, "voice_mic_refused");
     await expectNoSeriousViolations(page);
+  });
+
+  it("keeps the character's voice through a card exported and imported again", async () => {
+    const page = await phone();
+    await page.addInitScript(installSpeechRecorders);
+    const { uid, store } = await userPastOnboarding(page, stage.server.baseUrl);
+    const repository = new CharacterRepository(store, noAnalytics);
+    const voice = new CharacterVoice({ voiceName: "Kyoko", lang: "ja-JP", pitch: 80, rate: 120 });
+    const ren = buildRen(L10nEn).character;
+    const characterId = await repository.saveCharacter({
+      character: new Character({ ...ren, voice }),
+      uid,
+    });
+
+    // Exported from the editor as JSON: the voice is in our member of the extensions.
+    await page.goto(`/character/${characterId}/edit`);
+    const editor = page.locator(".create-character-page:not(.ion-page-hidden)");
+    await editor.getByRole("button", { name: L10nEn.createCharacterExport }).click();
+    const download = page.waitForEvent("download");
+    await page.getByText(L10nEn.createCharacterExportJson, { exact: true }).click();
+    const bytes = new Uint8Array(fs.readFileSync(await (await download).path()));
+    const { card } = readCardFile(bytes);
+    expect((card.data.extensions.hanashi as { voice?: unknown }).voice).toEqual(voice.toJson());
+
+    // Imported again from the list: the editor shows the voice, and saving keeps it.
+    await page.goto("/");
+    await closeAnnouncement(page);
+    await tab(page, L10nEn.homeBottomNavigationBarCharacter).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(".character-list-import").click();
+    await (await chooser).setFiles({
+      name: "ren.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(bytes),
+    });
+    const section = editor.getByRole("region", { name: L10nEn.voiceSettingTitle });
+    const select = section.getByLabel(L10nEn.voiceSettingVoiceLabel, { exact: true });
+    await expect.poll(() => select.inputValue()).toBe("Kyoko");
+    expect(await section.getByLabel(L10nEn.voiceSettingRate).inputValue()).toBe("120");
+    await editor.getByText(L10nEn.createCharacterRegisterText, { exact: true }).click();
+    await page.getByText(L10nEn.createCharacterRegisterSnackbarMessage, { exact: true }).waitFor();
+    await expect.poll(async () => (await repository.fetchCharacterList(uid)).length).toBe(2);
+    const imported = (await repository.fetchCharacterList(uid)).find(
+      (character) => character.id !== characterId,
+    );
+    expect(imported?.voice?.equals(voice)).toBe(true);
   });
 });
