@@ -24,6 +24,8 @@ const argumentEntries: ReadonlyArray<
   ["reflectionFromCharacter", (l, a) => l.reflectionFromCharacter(a), "Hina", "Mika"],
   ["dailyTopicDialogContent", (l, a) => l.dailyTopicDialogContent(a), "Ren", "Ren, Hina"],
   ["chatEmptyInvitation", (l, a) => l.chatEmptyInvitation(a), "Ren", "Hina"],
+  ["voiceSampleLine", (l, a) => l.voiceSampleLine(a), "Ren", "Hina"],
+  ["voiceReadingAloudAnnouncement", (l, a) => l.voiceReadingAloudAnnouncement(a), "Ren", "Hina"],
   ["reflectionArrivedContent", (l, a) => l.reflectionArrivedContent(a), "Ren", "Hina"],
   [
     "chatCantShowRewardDialogContent1",

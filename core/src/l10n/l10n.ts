@@ -26,6 +26,29 @@ export interface L10n {
   readonly cardDetailsCreator: string;
   readonly cardDetailsVersion: string;
   readonly chatEmptyInvitation: (name: string) => string;
+  /** What "Try it" says in the chosen voice. */
+  readonly voiceSampleLine: (name: string) => string;
+  readonly voiceReadAloudLabel: string;
+  readonly voiceStopReadingLabel: string;
+  readonly voiceReadingAloudAnnouncement: (name: string) => string;
+  readonly voiceReadingStoppedAnnouncement: string;
+  /** The per-chat switch: each new reply is read aloud when it is complete. */
+  readonly voiceAutoReadLabel: string;
+  readonly voiceMicLabel: string;
+  readonly voiceMicStopLabel: string;
+  readonly voiceListeningAnnouncement: string;
+  readonly voiceListeningStoppedAnnouncement: string;
+  readonly voiceMicUnavailable: string;
+  readonly voiceMicDenied: string;
+  readonly voiceMicNoSpeech: string;
+  readonly voiceMicFailed: string;
+  readonly voiceSettingTitle: string;
+  readonly voiceSettingVoiceLabel: string;
+  readonly voiceSettingDefault: string;
+  readonly voiceSettingPitch: string;
+  readonly voiceSettingRate: string;
+  readonly voiceSettingTry: string;
+  readonly voiceSettingUnavailable: string;
   readonly reflectionArrivedContent: (name: string) => string;
   /** The accessible name of the count of liked replies in the chat's header. */
   readonly chatLikedRepliesLabel: (count: number) => string;

@@ -56,6 +56,8 @@ import { useAnnouncer } from "./use_announcer";
 import { useOnline } from "./use_online";
 import "./chat_page.css";
 import { failureLine, logger } from "../../ports/logger";
+import { useChatVoice } from "../../voice/use_chat_voice";
+import { AutoReadSwitch } from "../../voice/voice_controls";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 // Fixed Japanese text, shown in every interface language.
@@ -133,6 +135,7 @@ function ChatScreen(props: { readonly characterId: string }) {
           </IonButtons>
           <IonTitle>{state?.character.name ?? ""}</IonTitle>
           <IonButtons slot="end">
+            <AutoReadSwitch characterId={props.characterId} />
             {isData && state !== undefined && (
               <IonButton
                 className="chat-talk-mode-button"
@@ -205,6 +208,16 @@ function ConversationView(props: {
   const [unseenReply, setUnseenReply] = useState(false);
   useRenderAt(state.sendBlockedUntil?.millis ?? null);
   const characterName = state.character.name;
+  const voice = useChatVoice({
+    characterId: state.character.id,
+    characterName,
+    voice: state.character.voice,
+    messages: state.messages,
+    replyUnderWay: state.isStreaming,
+    l10n,
+    locale,
+    announce: announcer.announce,
+  });
 
   // A reply still written when the chat opened is followed to its outcome.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the chat opens.
@@ -414,6 +427,7 @@ function ConversationView(props: {
         canEdit: current.editableReply(message.id) !== undefined && !busy,
         canRate: message.isRegenerable && !busy,
         isRemembered: memory.isRemembered(message.content),
+        readAloud: voice.isAvailable ? { speaking: voice.speakingId === message.id } : undefined,
       });
     } finally {
       menuOpen.current = false;
@@ -425,6 +439,9 @@ function ConversationView(props: {
       case "copy":
         focusMessage(message.id);
         return void copy(message);
+      case "readAloud":
+        focusMessage(message.id);
+        return voice.read(message);
       case "good":
       case "bad":
         focusMessage(message.id);
@@ -556,6 +573,8 @@ function ConversationView(props: {
                         : undefined
                     }
                     onOpenMenu={() => void openMenu(message)}
+                    onReadAloud={voice.isAvailable ? () => voice.read(message) : undefined}
+                    speaking={voice.speakingId === message.id}
                     regeneratingText={
                       state.regenerating?.messageId === message.id
                         ? state.regenerating.text
