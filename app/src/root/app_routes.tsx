@@ -21,6 +21,12 @@ const SignInPage = lazyScreen(() =>
 const SignInWithEmailPage = lazyScreen(() =>
   import("../pages/sign_in/sign_in_with_email_page").then((m) => m.SignInWithEmailPage),
 );
+const ForgotPasswordPage = lazyScreen(() =>
+  import("../pages/sign_in/forgot_password_page").then((m) => m.ForgotPasswordPage),
+);
+const ResetPasswordPage = lazyScreen(() =>
+  import("../pages/sign_in/reset_password_page").then((m) => m.ResetPasswordPage),
+);
 const CustomerProfilePage = lazyScreen(() =>
   import("../pages/customer_profile/customer_profile_page").then((m) => m.CustomerProfilePage),
 );
@@ -61,7 +67,7 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: settingRoutes.emailAccountDeletion, element: <EmailAccountDeletionPage /> },
 ];
 
-/** Signed out: the start screen and the two sign-in screens. */
+/** Signed out: the start screen, the sign-in screens and the password reset. */
 export function StartUpFlow() {
   return (
     <IonRouterOutlet key="startUp">
@@ -79,6 +85,22 @@ export function StartUpFlow() {
         element={
           <DeferredScreen>
             <SignInWithEmailPage />
+          </DeferredScreen>
+        }
+      />
+      <Route
+        path={signInRoutes.forgotPassword}
+        element={
+          <DeferredScreen>
+            <ForgotPasswordPage />
+          </DeferredScreen>
+        }
+      />
+      <Route
+        path={signInRoutes.resetPassword}
+        element={
+          <DeferredScreen>
+            <ResetPasswordPage />
           </DeferredScreen>
         }
       />

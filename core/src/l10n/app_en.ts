@@ -481,6 +481,20 @@ export const L10nEn: L10n = Object.freeze({
   passwordRule: "At least 6 characters, with both letters and numbers.",
   signInWrongCredentialsMessage:
     "Failed to log in: the email address or the password is not right.",
+  forgotPasswordLinkTitle: "Forgot password?",
+  forgotPasswordTitle: "Reset password",
+  forgotPasswordDescription:
+    "Enter the email address of your account. We will send you a link to set a new password.",
+  forgotPasswordSendButtonTitle: "Send link",
+  forgotPasswordSentMessage:
+    "If an account uses this address, a link to set a new password is on its way. It works once, for 30 minutes.",
+  forgotPasswordErrorMessage: "The link could not be sent. Please try again.",
+  resetPasswordTitle: "Set a new password",
+  resetPasswordButtonTitle: "Save new password",
+  resetPasswordDoneMessage: "Your password has been changed and you are logged in.",
+  resetPasswordLinkInvalidMessage:
+    "This link has expired or was already used. Please ask for a new one.",
+  resetPasswordErrorMessage: "The password could not be changed. Please try again.",
   signInTooManyTriesMessage: "Too many attempts. Please wait a few minutes and try again.",
   signInNetworkErrorMessage:
     "Could not reach the server. Please check your network connection and try again.",

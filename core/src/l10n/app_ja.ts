@@ -480,6 +480,20 @@ export const L10nJa: L10n = Object.freeze({
   passwordRule: "英字と数字を含む6文字以上",
   signInWrongCredentialsMessage:
     "ログインに失敗しました。メールアドレスまたはパスワードが正しくありません。",
+  forgotPasswordLinkTitle: "パスワードをお忘れですか？",
+  forgotPasswordTitle: "パスワードの再設定",
+  forgotPasswordDescription:
+    "アカウントのメールアドレスを入力してください。新しいパスワードを設定するためのリンクをお送りします。",
+  forgotPasswordSendButtonTitle: "リンクを送信",
+  forgotPasswordSentMessage:
+    "このアドレスのアカウントがあれば、新しいパスワードを設定するリンクを送信しました。リンクは30分間、1回だけ使えます。",
+  forgotPasswordErrorMessage: "リンクを送信できませんでした。もう一度お試しください。",
+  resetPasswordTitle: "新しいパスワードの設定",
+  resetPasswordButtonTitle: "新しいパスワードを保存",
+  resetPasswordDoneMessage: "パスワードを変更し、ログインしました。",
+  resetPasswordLinkInvalidMessage:
+    "このリンクは期限切れか、すでに使われています。新しいリンクをお求めください。",
+  resetPasswordErrorMessage: "パスワードを変更できませんでした。もう一度お試しください。",
   signInTooManyTriesMessage: "試行回数が多すぎます。数分待ってからもう一度お試しください。",
   signInNetworkErrorMessage:
     "サーバーに接続できませんでした。ネットワーク接続を確認して、もう一度お試しください。",

@@ -472,6 +472,20 @@ export const L10nKo: L10n = Object.freeze({
   passwordRule: "영문과 숫자를 포함해 6자 이상",
   signInWrongCredentialsMessage:
     "로그인하지 못했어요. 이메일 주소 또는 비밀번호가 올바르지 않아요.",
+  forgotPasswordLinkTitle: "비밀번호를 잊으셨나요?",
+  forgotPasswordTitle: "비밀번호 재설정",
+  forgotPasswordDescription:
+    "계정의 이메일 주소를 입력해 주세요. 새 비밀번호를 설정할 수 있는 링크를 보내 드려요.",
+  forgotPasswordSendButtonTitle: "링크 보내기",
+  forgotPasswordSentMessage:
+    "이 주소로 된 계정이 있다면 새 비밀번호를 설정할 링크를 보냈어요. 링크는 30분 동안 한 번만 쓸 수 있어요.",
+  forgotPasswordErrorMessage: "링크를 보내지 못했어요. 다시 시도해 주세요.",
+  resetPasswordTitle: "새 비밀번호 설정",
+  resetPasswordButtonTitle: "새 비밀번호 저장",
+  resetPasswordDoneMessage: "비밀번호가 변경되었고 로그인되었어요.",
+  resetPasswordLinkInvalidMessage:
+    "이 링크는 만료되었거나 이미 사용되었어요. 새 링크를 요청해 주세요.",
+  resetPasswordErrorMessage: "비밀번호를 변경하지 못했어요. 다시 시도해 주세요.",
   signInTooManyTriesMessage: "시도 횟수가 너무 많아요. 몇 분 후에 다시 시도해 주세요.",
   signInNetworkErrorMessage:
     "서버에 연결하지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",

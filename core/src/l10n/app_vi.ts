@@ -480,6 +480,20 @@ export const L10nVi: L10n = Object.freeze({
   passwordLabel: "Mật khẩu",
   passwordRule: "Ít nhất 6 ký tự, gồm cả chữ và số.",
   signInWrongCredentialsMessage: "Đăng nhập thất bại: địa chỉ email hoặc mật khẩu không đúng.",
+  forgotPasswordLinkTitle: "Quên mật khẩu?",
+  forgotPasswordTitle: "Đặt lại mật khẩu",
+  forgotPasswordDescription:
+    "Nhập địa chỉ email của tài khoản. Chúng tôi sẽ gửi cho bạn một liên kết để đặt mật khẩu mới.",
+  forgotPasswordSendButtonTitle: "Gửi liên kết",
+  forgotPasswordSentMessage:
+    "Nếu có tài khoản dùng địa chỉ này, liên kết để đặt mật khẩu mới đang được gửi đến. Liên kết dùng được một lần, trong 30 phút.",
+  forgotPasswordErrorMessage: "Không gửi được liên kết. Vui lòng thử lại.",
+  resetPasswordTitle: "Đặt mật khẩu mới",
+  resetPasswordButtonTitle: "Lưu mật khẩu mới",
+  resetPasswordDoneMessage: "Mật khẩu đã được đổi và bạn đã đăng nhập.",
+  resetPasswordLinkInvalidMessage:
+    "Liên kết này đã hết hạn hoặc đã được dùng. Vui lòng yêu cầu liên kết mới.",
+  resetPasswordErrorMessage: "Không đổi được mật khẩu. Vui lòng thử lại.",
   signInTooManyTriesMessage: "Thử quá nhiều lần. Vui lòng đợi vài phút rồi thử lại.",
   signInNetworkErrorMessage:
     "Không thể kết nối máy chủ. Vui lòng kiểm tra kết nối mạng rồi thử lại.",

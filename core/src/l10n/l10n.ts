@@ -443,6 +443,28 @@ export interface L10n {
   readonly passwordRule: string;
   /** A refused log-in; never says which of the two is wrong. */
   readonly signInWrongCredentialsMessage: string;
+  /** Under the e-mail log-in form; opens the reset form. */
+  readonly forgotPasswordLinkTitle: string;
+  /** App bar of the form that asks for a reset link. */
+  readonly forgotPasswordTitle: string;
+  /** Above the address field of that form. */
+  readonly forgotPasswordDescription: string;
+  /** Sends the reset link. */
+  readonly forgotPasswordSendButtonTitle: string;
+  /** After sending; the same whether the address has an account or not. */
+  readonly forgotPasswordSentMessage: string;
+  /** The link could not be asked for. */
+  readonly forgotPasswordErrorMessage: string;
+  /** App bar of the page a reset link opens. */
+  readonly resetPasswordTitle: string;
+  /** Saves the new password. */
+  readonly resetPasswordButtonTitle: string;
+  /** The password was changed and the user is logged in. */
+  readonly resetPasswordDoneMessage: string;
+  /** The link is used up, expired or broken. */
+  readonly resetPasswordLinkInvalidMessage: string;
+  /** The new password could not be saved. */
+  readonly resetPasswordErrorMessage: string;
   /** Sign-in throttled. */
   readonly signInTooManyTriesMessage: string;
   /** The server could not be reached. */
