@@ -10,6 +10,10 @@ import {
   createCharacterNewRoute,
 } from "../pages/create_character/create_character_routes";
 import { customerProfileRoute } from "../pages/customer_profile/customer_profile_routes";
+import {
+  pastConversationRoute,
+  pastConversationsRoute,
+} from "../pages/past_conversations/past_conversations_routes";
 import { settingRoutes } from "../pages/setting/setting_routes";
 import { signInRoutes } from "../pages/sign_in/sign_in_routes";
 import { StartUpPage } from "../pages/sign_in/start_up_page";
@@ -35,6 +39,14 @@ const ChatPage = lazyScreen(() => import("../pages/chat/chat_page").then((m) => 
 const MemoryPage = lazyScreen(() =>
   import("../pages/memory/memory_page").then((m) => m.MemoryPage),
 );
+const PastConversationsPage = lazyScreen(() =>
+  import("../pages/past_conversations/past_conversations_page").then(
+    (m) => m.PastConversationsPage,
+  ),
+);
+const PastConversationPage = lazyScreen(() =>
+  import("../pages/past_conversations/past_conversation_page").then((m) => m.PastConversationPage),
+);
 const CreateCharacterRoutePage = lazyScreen(() =>
   import("../pages/create_character/create_character_page").then((m) => m.CreateCharacterRoutePage),
 );
@@ -58,6 +70,8 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: settingRoutes.screenDesign, element: <ScreenDesignSettingPage /> },
   { path: chatRoute, element: <ChatPage /> },
   { path: memoryRoute, element: <MemoryPage /> },
+  { path: pastConversationsRoute, element: <PastConversationsPage /> },
+  { path: pastConversationRoute, element: <PastConversationPage /> },
   { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
   { path: createCharacterImportRoute, element: <CreateCharacterRoutePage imported /> },
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },

@@ -495,6 +495,14 @@ export const L10nEn: L10n = Object.freeze({
   resetPasswordLinkInvalidMessage:
     "This link has expired or was already used. Please ask for a new one.",
   resetPasswordErrorMessage: "The password could not be changed. Please try again.",
+  pastConversationsTitle: "Past conversations",
+  pastConversationsEmpty:
+    "No earlier conversations yet. When you start a new conversation, the old one is kept here.",
+  pastConversationsNoMessages: "No messages",
+  pastConversationsShowMore: "Show more",
+  pastConversationShowEarlier: "Show earlier messages",
+  pastConversationReadOnlyNotice: "A past conversation: you can read it but not reply.",
+  pastConversationsMoreError: "Could not load more. Please try again.",
   signInTooManyTriesMessage: "Too many attempts. Please wait a few minutes and try again.",
   signInNetworkErrorMessage:
     "Could not reach the server. Please check your network connection and try again.",

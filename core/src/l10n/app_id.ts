@@ -502,6 +502,15 @@ export const L10nId: L10n = Object.freeze({
   resetPasswordLinkInvalidMessage:
     "Tautan ini sudah kedaluwarsa atau sudah dipakai. Minta tautan baru.",
   resetPasswordErrorMessage: "Kata sandi tidak dapat diubah. Coba lagi.",
+  pastConversationsTitle: "Percakapan sebelumnya",
+  pastConversationsEmpty:
+    "Belum ada percakapan sebelumnya. Saat kamu memulai percakapan baru, percakapan lama disimpan di sini.",
+  pastConversationsNoMessages: "Tidak ada pesan",
+  pastConversationsShowMore: "Tampilkan lagi",
+  pastConversationShowEarlier: "Tampilkan pesan sebelumnya",
+  pastConversationReadOnlyNotice:
+    "Percakapan yang sudah lewat: bisa dibaca, tetapi tidak bisa dibalas.",
+  pastConversationsMoreError: "Tidak dapat memuat lagi. Coba lagi.",
   signInTooManyTriesMessage: "Terlalu banyak percobaan. Tunggu beberapa menit lalu coba lagi.",
   signInNetworkErrorMessage:
     "Tidak dapat terhubung ke server. Periksa koneksi jaringan Anda lalu coba lagi.",

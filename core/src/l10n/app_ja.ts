@@ -494,6 +494,14 @@ export const L10nJa: L10n = Object.freeze({
   resetPasswordLinkInvalidMessage:
     "このリンクは期限切れか、すでに使われています。新しいリンクをお求めください。",
   resetPasswordErrorMessage: "パスワードを変更できませんでした。もう一度お試しください。",
+  pastConversationsTitle: "過去の会話",
+  pastConversationsEmpty:
+    "まだ過去の会話はありません。新しく会話を始めると、それまでの会話がここに残ります。",
+  pastConversationsNoMessages: "メッセージなし",
+  pastConversationsShowMore: "もっと見る",
+  pastConversationShowEarlier: "前のメッセージを見る",
+  pastConversationReadOnlyNotice: "過去の会話です。読むことはできますが、返信はできません。",
+  pastConversationsMoreError: "読み込めませんでした。もう一度お試しください。",
   signInTooManyTriesMessage: "試行回数が多すぎます。数分待ってからもう一度お試しください。",
   signInNetworkErrorMessage:
     "サーバーに接続できませんでした。ネットワーク接続を確認して、もう一度お試しください。",

@@ -486,6 +486,13 @@ export const L10nKo: L10n = Object.freeze({
   resetPasswordLinkInvalidMessage:
     "이 링크는 만료되었거나 이미 사용되었어요. 새 링크를 요청해 주세요.",
   resetPasswordErrorMessage: "비밀번호를 변경하지 못했어요. 다시 시도해 주세요.",
+  pastConversationsTitle: "지난 대화",
+  pastConversationsEmpty: "아직 지난 대화가 없어요. 새 대화를 시작하면 이전 대화가 여기에 남아요.",
+  pastConversationsNoMessages: "메시지 없음",
+  pastConversationsShowMore: "더 보기",
+  pastConversationShowEarlier: "이전 메시지 보기",
+  pastConversationReadOnlyNotice: "지난 대화예요. 읽을 수는 있지만 답장할 수는 없어요.",
+  pastConversationsMoreError: "더 불러오지 못했어요. 다시 시도해 주세요.",
   signInTooManyTriesMessage: "시도 횟수가 너무 많아요. 몇 분 후에 다시 시도해 주세요.",
   signInNetworkErrorMessage:
     "서버에 연결하지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",

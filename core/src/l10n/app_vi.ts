@@ -494,6 +494,14 @@ export const L10nVi: L10n = Object.freeze({
   resetPasswordLinkInvalidMessage:
     "Liên kết này đã hết hạn hoặc đã được dùng. Vui lòng yêu cầu liên kết mới.",
   resetPasswordErrorMessage: "Không đổi được mật khẩu. Vui lòng thử lại.",
+  pastConversationsTitle: "Cuộc trò chuyện trước",
+  pastConversationsEmpty:
+    "Chưa có cuộc trò chuyện nào trước đây. Khi bạn bắt đầu cuộc trò chuyện mới, cuộc cũ sẽ được giữ lại ở đây.",
+  pastConversationsNoMessages: "Không có tin nhắn",
+  pastConversationsShowMore: "Xem thêm",
+  pastConversationShowEarlier: "Xem tin nhắn trước đó",
+  pastConversationReadOnlyNotice: "Cuộc trò chuyện đã qua: bạn có thể đọc nhưng không thể trả lời.",
+  pastConversationsMoreError: "Không tải thêm được. Vui lòng thử lại.",
   signInTooManyTriesMessage: "Thử quá nhiều lần. Vui lòng đợi vài phút rồi thử lại.",
   signInNetworkErrorMessage:
     "Không thể kết nối máy chủ. Vui lòng kiểm tra kết nối mạng rồi thử lại.",

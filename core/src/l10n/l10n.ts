@@ -465,6 +465,20 @@ export interface L10n {
   readonly resetPasswordLinkInvalidMessage: string;
   /** The new password could not be saved. */
   readonly resetPasswordErrorMessage: string;
+  /** The chat header's button to the earlier conversations, and that list's title. */
+  readonly pastConversationsTitle: string;
+  /** The list when only the current conversation exists. */
+  readonly pastConversationsEmpty: string;
+  /** A listed conversation with no message. */
+  readonly pastConversationsNoMessages: string;
+  /** Loads the next page of the list. */
+  readonly pastConversationsShowMore: string;
+  /** Loads the earlier messages of a past conversation. */
+  readonly pastConversationShowEarlier: string;
+  /** Above a past conversation: it can be read, not continued. */
+  readonly pastConversationReadOnlyNotice: string;
+  /** A further page could not be loaded. */
+  readonly pastConversationsMoreError: string;
   /** Sign-in throttled. */
   readonly signInTooManyTriesMessage: string;
   /** The server could not be reached. */

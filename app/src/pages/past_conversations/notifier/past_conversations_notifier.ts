@@ -7,8 +7,9 @@ import type {
 } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
 import { authServiceProvider } from "../../../container/app_providers";
-import { AsyncValue, family, Notifier } from "../../../container/container";
+import { AsyncValue, FutureNotifier, family, Notifier } from "../../../container/container";
 import {
+  characterRepositoryProvider,
   messageRepositoryProvider,
   timelineRepositoryProvider,
 } from "../../../container/repository_providers";
@@ -181,3 +182,13 @@ export const pastConversationNotifierProvider = family(
 export function pastConversationKey(characterId: string, timelineId: string): string {
   return JSON.stringify([characterId, timelineId]);
 }
+
+/** The character's name, which names its messages in a past conversation. */
+export const pastConversationCharacterNameProvider = family(
+  "pastConversationCharacterName",
+  (ref, characterId: string) =>
+    new FutureNotifier(async () => {
+      const owner = ownerOf(ref.read(authServiceProvider), characterId);
+      return (await ref.read(characterRepositoryProvider).fetchCharacter(owner)).name;
+    }),
+);
