@@ -81,7 +81,12 @@ export function PastConversationPage() {
                 {l10n.pastConversationShowEarlier}
               </IonButton>
             )}
-            <ol className="past-conversation-messages">
+            <ol
+              className="past-conversation-messages"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable, so a keyboard alone can scroll a long conversation
+              tabIndex={0}
+              aria-label={l10n.pastConversationsTitle}
+            >
               {page.items.map((message) => (
                 <li
                   key={message.id}

@@ -67,6 +67,8 @@ describe("resetTokenOf", () => {
     ["token=x", "x"],
     ["", ""],
     ["#other=1", ""],
+    ["#a=1&token=x%2Dy", "x-y"],
+    ["#token=%E0%A4%A", ""],
   ])("reads %j as %j", (hash, token) => {
     expect(resetTokenOf(hash)).toBe(token);
   });

@@ -121,5 +121,13 @@ export const passwordResetNotifierProvider = provider(
 
 /** The token a reset link carries in its fragment (`#token=…`), or "" without one. */
 export function resetTokenOf(hash: string): string {
-  return new URLSearchParams(hash.replace(/^#/, "")).get("token") ?? "";
+  const pair = hash
+    .replace(/^#/, "")
+    .split("&")
+    .find((part) => part.startsWith("token="));
+  try {
+    return pair === undefined ? "" : decodeURIComponent(pair.slice("token=".length));
+  } catch {
+    return "";
+  }
 }
