@@ -45,6 +45,8 @@ export interface ProvidersResponse {
 /** Asks for a reset link; answered the same whether an account has the address or not. */
 export interface PasswordResetRequestBody {
   readonly email: string;
+  /** The language of the mail (the app's interface language); English when absent or unknown. */
+  readonly locale?: string;
 }
 
 /** Sets a new password with the token of a reset link; the answer is a new session. */

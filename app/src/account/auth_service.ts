@@ -137,9 +137,12 @@ export class AuthService implements CurrentUserSource {
     return (await this.providers).passwordReset === true;
   }
 
-  /** Asks for a reset link; the answer is the same whether the address has an account. */
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.post(ACCOUNTS_ROUTES.passwordReset, { email });
+  /**
+   * Asks for a reset link, mailed in the language of `locale`; the answer is the same whether
+   * the address has an account.
+   */
+  async sendPasswordResetEmail(email: string, locale: string): Promise<void> {
+    await this.post(ACCOUNTS_ROUTES.passwordReset, { email, locale });
   }
 
   /** Sets the new password with the token of a reset link, and signs its account in. */

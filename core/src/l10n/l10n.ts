@@ -479,6 +479,10 @@ export interface L10n {
   readonly pastConversationReadOnlyNotice: string;
   /** A further page could not be loaded. */
   readonly pastConversationsMoreError: string;
+  /** The subject of the mail with a reset link. */
+  readonly passwordResetMailSubject: string;
+  /** Its plain text: the link, good for `minutes`, once. */
+  readonly passwordResetMailBody: (link: string, minutes: number) => string;
   /** Sign-in throttled. */
   readonly signInTooManyTriesMessage: string;
   /** The server could not be reached. */

@@ -122,6 +122,19 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
       expect(still.statusCode).toBe(200);
     });
 
+    it.each([
+      ["ja-JP", "30分以内"],
+      ["ko", "30분 안에"],
+      ["xx", "within 30 minutes"],
+    ])("writes the mail for the app's language %s", async (locale, words) => {
+      const t = await withMail();
+      await signUp(t);
+      await call(t, "POST", RESET, { email: "aiko@example.com", locale });
+      const mail = await smtp.nextMail();
+      expect(mail.text).toContain(words);
+      expect(tokenIn(mail.text)).not.toBe("");
+    });
+
     it("keeps the link usable when the new password is too short", async () => {
       const t = await withMail();
       await signUp(t);

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { isSupportedLocale, L10nEn, lookupL10n } from "@hanashi/core";
 import { ACCOUNTS_ROUTES, AppError, type SessionResponse } from "@hanashi/protocol";
 import type { FastifyInstance } from "fastify";
 import { checkPasswordStrength, normalizeEmail } from "./credential_checks";
@@ -45,14 +46,16 @@ export function passwordResetRoutes(fastify: FastifyInstance, deps: PasswordRese
     deps.mailer.close();
   });
 
-  const sendLink = async (user: UserRecord, email: string): Promise<void> => {
+  const sendLink = async (user: UserRecord, email: string, locale: string): Promise<void> => {
     const token = await resets.issue(user.uid);
     const link = new URL(RESET_PAGE_PATH, `${deps.publicUrl}/`);
     link.hash = new URLSearchParams({ token }).toString();
+    // In the language the app was shown in; English for one it does not speak.
+    const l10n = isSupportedLocale(locale) ? lookupL10n(locale) : L10nEn;
     await deps.mailer.send({
       to: email,
-      link: link.toString(),
-      validMinutes: Math.round(deps.linkLifetimeMs / 60_000),
+      subject: l10n.passwordResetMailSubject,
+      text: l10n.passwordResetMailBody(link.toString(), Math.round(deps.linkLifetimeMs / 60_000)),
     });
   };
 
@@ -67,7 +70,9 @@ export function passwordResetRoutes(fastify: FastifyInstance, deps: PasswordRese
       if (await throttles.resetMails.take(email)) {
         const sent = users
           .findByEmail(email)
-          .then((user) => (user?.passwordHash ? sendLink(user, email) : undefined))
+          .then((user) =>
+            user?.passwordHash ? sendLink(user, email, request.body.locale ?? "en") : undefined,
+          )
           .catch((error: unknown) => {
             request.log.error({ err: error }, "a password reset mail could not be sent");
           })

@@ -85,7 +85,13 @@ export const noContentSchema = { response: { 204: NoContent, ...ErrorResponses }
 
 export const passwordResetSchema = {
   body: wireSchema<PasswordResetRequestBody>()(
-    Type.Object({ email: Type.String({ maxLength: 1024 }) }, { additionalProperties: false }),
+    Type.Object(
+      {
+        email: Type.String({ maxLength: 1024 }),
+        locale: Type.Optional(Type.String({ maxLength: 35 })),
+      },
+      { additionalProperties: false },
+    ),
   ),
   response: { 204: NoContent, ...ErrorResponses },
 };

@@ -6,7 +6,7 @@ export interface ReceivedMail {
   readonly from: string;
   /** The whole message as it came, headers and body. */
   readonly raw: string;
-  /** The plain-text body, quoted-printable undone. */
+  /** The plain-text body, its transfer encoding undone. */
   readonly text: string;
 }
 
@@ -32,9 +32,13 @@ function bodyText(raw: string): string {
   const split = raw.indexOf("\r\n\r\n");
   const headers = raw.slice(0, split);
   const body = raw.slice(split + 4);
-  return /content-transfer-encoding:\s*quoted-printable/i.test(headers)
-    ? decodeQuotedPrintable(body)
-    : body;
+  if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
+    return decodeQuotedPrintable(body);
+  }
+  if (/content-transfer-encoding:\s*base64/i.test(headers)) {
+    return Buffer.from(body.replace(/\s+/g, ""), "base64").toString("utf8");
+  }
+  return body;
 }
 
 /** A mail server on a free local port that keeps whatever it is sent, with no TLS or login. */

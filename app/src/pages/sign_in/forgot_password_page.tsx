@@ -12,13 +12,13 @@ import { SignInScaffold } from "./sign_in_scaffold";
 /** Asks for a reset link for the typed address. */
 export function ForgotPasswordPage() {
   const [state, notifier] = useNotifier(passwordResetNotifierProvider);
-  const { l10n, ui } = useUiContext();
+  const { l10n, locale, ui } = useUiContext();
   const emailFocus = useFocusHandle();
   const enabled = !state.isLoading;
 
   const submit = async () => {
     emailFocus.unfocus();
-    const outcome = await notifier.sendLink();
+    const outcome = await notifier.sendLink(locale);
     if (outcome !== "done") ui.showSnackBar(passwordResetFailureText(l10n, outcome, true));
   };
 

@@ -9,8 +9,8 @@ import {
 function fakeAuth(failure?: AppError) {
   const calls: string[] = [];
   const auth: PasswordResetAuth = {
-    async sendPasswordResetEmail(email) {
-      calls.push(`send ${email}`);
+    async sendPasswordResetEmail(email, locale) {
+      calls.push(`send ${email} ${locale}`);
       if (failure) throw failure;
     },
     async confirmPasswordReset(token, password) {
@@ -26,10 +26,10 @@ describe("PasswordResetNotifier", () => {
     const { auth, calls } = fakeAuth();
     const notifier = new PasswordResetNotifier(auth);
     notifier.changeEmail("aiko@example");
-    expect(await notifier.sendLink()).toBe("other");
+    expect(await notifier.sendLink("ja")).toBe("other");
     notifier.changeEmail("aiko@example.com");
-    expect(await notifier.sendLink()).toBe("done");
-    expect(calls).toEqual(["send aiko@example.com"]);
+    expect(await notifier.sendLink("ja")).toBe("done");
+    expect(calls).toEqual(["send aiko@example.com ja"]);
     expect(notifier.state).toMatchObject({ sent: true, isLoading: false });
     notifier.changeEmail("mio@example.com");
     expect(notifier.state.sent).toBe(false);

@@ -7,7 +7,7 @@ import { SignInValidation } from "./sign_in_validation";
 
 /** The part of the authentication service the reset screens use. */
 export interface PasswordResetAuth {
-  sendPasswordResetEmail(email: string): Promise<void>;
+  sendPasswordResetEmail(email: string, locale: string): Promise<void>;
   confirmPasswordReset(token: string, password: string): Promise<void>;
 }
 
@@ -80,10 +80,11 @@ export class PasswordResetNotifier extends Notifier<PasswordResetState> {
     this.setState({ ...this.state, password });
   }
 
-  async sendLink(): Promise<PasswordResetOutcome> {
+  /** Asks for the link, to be mailed in the language of `locale`. */
+  async sendLink(locale: string): Promise<PasswordResetOutcome> {
     if (this.state.isLoading || !this.isValidEmail) return "other";
     return this.#attempt(
-      () => this.auth.sendPasswordResetEmail(this.state.email),
+      () => this.auth.sendPasswordResetEmail(this.state.email, locale),
       (state) => ({ ...state, sent: true }),
     );
   }
