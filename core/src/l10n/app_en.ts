@@ -504,8 +504,8 @@ export const L10nEn: L10n = Object.freeze({
   pastConversationReadOnlyNotice: "A past conversation: you can read it but not reply.",
   pastConversationsMoreError: "Could not load more. Please try again.",
   passwordResetMailSubject: "Reset your Hanashi password",
-  passwordResetMailBody: (link: string, minutes: number) =>
-    `Someone asked to reset the password of your Hanashi account.\n\nTo choose a new password, open this link within ${minutes} minutes:\n${link}\n\nThe link works once. If you did not ask for it, ignore this mail: your password stays as it is.`,
+  passwordResetMailBody: (link: string) =>
+    `Someone asked to reset the password of your Hanashi account.\n\nTo choose a new password, open this link within 30 minutes:\n${link}\n\nThe link works once. If you did not ask for it, ignore this mail: your password stays as it is.`,
   signInTooManyTriesMessage: "Too many attempts. Please wait a few minutes and try again.",
   signInNetworkErrorMessage:
     "Could not reach the server. Please check your network connection and try again.",

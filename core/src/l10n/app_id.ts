@@ -512,8 +512,8 @@ export const L10nId: L10n = Object.freeze({
     "Percakapan yang sudah lewat: bisa dibaca, tetapi tidak bisa dibalas.",
   pastConversationsMoreError: "Tidak dapat memuat lagi. Coba lagi.",
   passwordResetMailSubject: "Atur ulang kata sandi Hanashi-mu",
-  passwordResetMailBody: (link: string, minutes: number) =>
-    `Ada permintaan untuk mengatur ulang kata sandi akun Hanashi-mu.\n\nUntuk mengatur kata sandi baru, buka tautan ini dalam ${minutes} menit:\n${link}\n\nTautan hanya berlaku sekali. Jika kamu tidak memintanya, abaikan email ini: kata sandimu tetap sama.`,
+  passwordResetMailBody: (link: string) =>
+    `Ada permintaan untuk mengatur ulang kata sandi akun Hanashi-mu.\n\nUntuk mengatur kata sandi baru, buka tautan ini dalam 30 menit:\n${link}\n\nTautan hanya berlaku sekali. Jika kamu tidak memintanya, abaikan email ini: kata sandimu tetap sama.`,
   signInTooManyTriesMessage: "Terlalu banyak percobaan. Tunggu beberapa menit lalu coba lagi.",
   signInNetworkErrorMessage:
     "Tidak dapat terhubung ke server. Periksa koneksi jaringan Anda lalu coba lagi.",

@@ -503,8 +503,8 @@ export const L10nJa: L10n = Object.freeze({
   pastConversationReadOnlyNotice: "過去の会話です。読むことはできますが、返信はできません。",
   pastConversationsMoreError: "読み込めませんでした。もう一度お試しください。",
   passwordResetMailSubject: "Hanashi のパスワードの再設定",
-  passwordResetMailBody: (link: string, minutes: number) =>
-    `Hanashi アカウントのパスワードの再設定が求められました。\n\n新しいパスワードを設定するには、${minutes}分以内にこのリンクを開いてください。\n${link}\n\nリンクは1回だけ使えます。心当たりがない場合は、このメールを無視してください。パスワードは変わりません。`,
+  passwordResetMailBody: (link: string) =>
+    `Hanashi アカウントのパスワードの再設定が求められました。\n\n新しいパスワードを設定するには、30分以内にこのリンクを開いてください。\n${link}\n\nリンクは1回だけ使えます。心当たりがない場合は、このメールを無視してください。パスワードは変わりません。`,
   signInTooManyTriesMessage: "試行回数が多すぎます。数分待ってからもう一度お試しください。",
   signInNetworkErrorMessage:
     "サーバーに接続できませんでした。ネットワーク接続を確認して、もう一度お試しください。",

@@ -494,8 +494,8 @@ export const L10nKo: L10n = Object.freeze({
   pastConversationReadOnlyNotice: "지난 대화예요. 읽을 수는 있지만 답장할 수는 없어요.",
   pastConversationsMoreError: "더 불러오지 못했어요. 다시 시도해 주세요.",
   passwordResetMailSubject: "Hanashi 비밀번호 재설정",
-  passwordResetMailBody: (link: string, minutes: number) =>
-    `Hanashi 계정의 비밀번호 재설정이 요청되었어요.\n\n새 비밀번호를 설정하려면 ${minutes}분 안에 이 링크를 열어 주세요.\n${link}\n\n링크는 한 번만 쓸 수 있어요. 요청한 적이 없다면 이 메일을 무시해 주세요. 비밀번호는 그대로예요.`,
+  passwordResetMailBody: (link: string) =>
+    `Hanashi 계정의 비밀번호 재설정이 요청되었어요.\n\n새 비밀번호를 설정하려면 30분 안에 이 링크를 열어 주세요.\n${link}\n\n링크는 한 번만 쓸 수 있어요. 요청한 적이 없다면 이 메일을 무시해 주세요. 비밀번호는 그대로예요.`,
   signInTooManyTriesMessage: "시도 횟수가 너무 많아요. 몇 분 후에 다시 시도해 주세요.",
   signInNetworkErrorMessage:
     "서버에 연결하지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",

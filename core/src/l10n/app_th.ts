@@ -468,8 +468,8 @@ export const L10nTh: L10n = Object.freeze({
   pastConversationReadOnlyNotice: "บทสนทนาที่ผ่านมา: อ่านได้แต่ตอบกลับไม่ได้",
   pastConversationsMoreError: "โหลดเพิ่มไม่สำเร็จ โปรดลองอีกครั้ง",
   passwordResetMailSubject: "รีเซ็ตรหัสผ่าน Hanashi ของคุณ",
-  passwordResetMailBody: (link: string, minutes: number) =>
-    `มีการขอรีเซ็ตรหัสผ่านบัญชี Hanashi ของคุณ\n\nหากต้องการตั้งรหัสผ่านใหม่ โปรดเปิดลิงก์นี้ภายใน ${minutes} นาที:\n${link}\n\nลิงก์ใช้ได้ครั้งเดียว หากคุณไม่ได้ขอ โปรดเพิกเฉยต่ออีเมลนี้ รหัสผ่านของคุณจะไม่เปลี่ยน`,
+  passwordResetMailBody: (link: string) =>
+    `มีการขอรีเซ็ตรหัสผ่านบัญชี Hanashi ของคุณ\n\nหากต้องการตั้งรหัสผ่านใหม่ โปรดเปิดลิงก์นี้ภายใน 30 นาที:\n${link}\n\nลิงก์ใช้ได้ครั้งเดียว หากคุณไม่ได้ขอ โปรดเพิกเฉยต่ออีเมลนี้ รหัสผ่านของคุณจะไม่เปลี่ยน`,
   signInTooManyTriesMessage: "ลองหลายครั้งเกินไป โปรดรอสักครู่แล้วลองอีกครั้ง",
   signInNetworkErrorMessage: "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ โปรดตรวจสอบการเชื่อมต่อเครือข่ายแล้วลองอีกครั้ง",
   screenDesignFollowDevice: "ตามการตั้งค่าอุปกรณ์",

@@ -503,8 +503,8 @@ export const L10nVi: L10n = Object.freeze({
   pastConversationReadOnlyNotice: "Cuộc trò chuyện đã qua: bạn có thể đọc nhưng không thể trả lời.",
   pastConversationsMoreError: "Không tải thêm được. Vui lòng thử lại.",
   passwordResetMailSubject: "Đặt lại mật khẩu Hanashi của bạn",
-  passwordResetMailBody: (link: string, minutes: number) =>
-    `Có người đã yêu cầu đặt lại mật khẩu tài khoản Hanashi của bạn.\n\nĐể đặt mật khẩu mới, hãy mở liên kết này trong vòng ${minutes} phút:\n${link}\n\nLiên kết chỉ dùng được một lần. Nếu bạn không yêu cầu, hãy bỏ qua email này: mật khẩu của bạn vẫn giữ nguyên.`,
+  passwordResetMailBody: (link: string) =>
+    `Có người đã yêu cầu đặt lại mật khẩu tài khoản Hanashi của bạn.\n\nĐể đặt mật khẩu mới, hãy mở liên kết này trong vòng 30 phút:\n${link}\n\nLiên kết chỉ dùng được một lần. Nếu bạn không yêu cầu, hãy bỏ qua email này: mật khẩu của bạn vẫn giữ nguyên.`,
   signInTooManyTriesMessage: "Thử quá nhiều lần. Vui lòng đợi vài phút rồi thử lại.",
   signInNetworkErrorMessage:
     "Không thể kết nối máy chủ. Vui lòng kiểm tra kết nối mạng rồi thử lại.",

@@ -459,8 +459,8 @@ export const L10nZh: L10n = Object.freeze({
   pastConversationReadOnlyNotice: "这是过去的对话：可以阅读，但不能回复。",
   pastConversationsMoreError: "无法加载更多。请重试。",
   passwordResetMailSubject: "重置你的 Hanashi 密码",
-  passwordResetMailBody: (link: string, minutes: number) =>
-    `有人请求重置你的 Hanashi 账号密码。\n\n要设置新密码，请在 ${minutes} 分钟内打开此链接：\n${link}\n\n链接只能使用一次。如果不是你本人的请求，请忽略此邮件，你的密码不会改变。`,
+  passwordResetMailBody: (link: string) =>
+    `有人请求重置你的 Hanashi 账号密码。\n\n要设置新密码，请在 30 分钟内打开此链接：\n${link}\n\n链接只能使用一次。如果不是你本人的请求，请忽略此邮件，你的密码不会改变。`,
   signInTooManyTriesMessage: "尝试次数过多。请等几分钟后再试。",
   signInNetworkErrorMessage: "无法连接服务器。请检查网络连接后再试。",
   screenDesignFollowDevice: "跟随设备",

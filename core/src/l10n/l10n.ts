@@ -481,8 +481,8 @@ export interface L10n {
   readonly pastConversationsMoreError: string;
   /** The subject of the mail with a reset link. */
   readonly passwordResetMailSubject: string;
-  /** Its plain text: the link, good for `minutes`, once. */
-  readonly passwordResetMailBody: (link: string, minutes: number) => string;
+  /** Its plain text around the link, which works once for 30 minutes. */
+  readonly passwordResetMailBody: (link: string) => string;
   /** Sign-in throttled. */
   readonly signInTooManyTriesMessage: string;
   /** The server could not be reached. */

@@ -83,7 +83,6 @@ export async function registerAccounts(
     passwordReset: options.config.mail && {
       mailer: smtpResetMailer(options.config.mail),
       publicUrl: options.config.publicUrl,
-      linkLifetimeMs: limits.passwordResetLinkMs,
       resets: new PasswordResets(sql, clock, limits.passwordResetLinkMs),
     },
   });

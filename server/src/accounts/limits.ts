@@ -29,7 +29,7 @@ export interface AccountLimits {
   /** Reset links asked for per client address per hour, and sent to one address per hour. */
   readonly passwordResetsPerAddressPerHour: number;
   readonly passwordResetsPerEmailPerHour: number;
-  /** How long a reset link works. */
+  /** How long a reset link works; the mail says 30 minutes. */
   readonly passwordResetLinkMs: number;
   /** Password hashes computed at once (each takes 128 MiB and a worker thread)… */
   readonly passwordHashesAtOnce: number;

@@ -16,7 +16,6 @@ export const RESET_PAGE_PATH = "/reset-password";
 export interface PasswordResetDeps {
   readonly mailer: ResetMailer;
   readonly publicUrl: string;
-  readonly linkLifetimeMs: number;
   readonly resets: PasswordResets;
   readonly users: UserStore;
   readonly sessions: SessionStore;
@@ -55,7 +54,7 @@ export function passwordResetRoutes(fastify: FastifyInstance, deps: PasswordRese
     await deps.mailer.send({
       to: email,
       subject: l10n.passwordResetMailSubject,
-      text: l10n.passwordResetMailBody(link.toString(), Math.round(deps.linkLifetimeMs / 60_000)),
+      text: l10n.passwordResetMailBody(link.toString()),
     });
   };
 

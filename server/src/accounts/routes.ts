@@ -53,9 +53,7 @@ export interface AccountDeps {
   /** The user's documents and pictures, deleted with the account. */
   readonly dataRemoval: AccountDataRemoval;
   /** Reset links by e-mail, when the server has a mail relay. */
-  readonly passwordReset:
-    | Pick<PasswordResetDeps, "mailer" | "publicUrl" | "linkLifetimeMs" | "resets">
-    | undefined;
+  readonly passwordReset: Pick<PasswordResetDeps, "mailer" | "publicUrl" | "resets"> | undefined;
 }
 
 function invalidCredential(): AppError {
