@@ -502,6 +502,31 @@ export const L10nJa: L10n = Object.freeze({
   passwordRule: "英字と数字を含む6文字以上",
   signInWrongCredentialsMessage:
     "ログインに失敗しました。メールアドレスまたはパスワードが正しくありません。",
+  forgotPasswordLinkTitle: "パスワードをお忘れですか？",
+  forgotPasswordTitle: "パスワードの再設定",
+  forgotPasswordDescription:
+    "アカウントのメールアドレスを入力してください。新しいパスワードを設定するためのリンクをお送りします。",
+  forgotPasswordSendButtonTitle: "リンクを送信",
+  forgotPasswordSentMessage:
+    "このアドレスのアカウントがあれば、新しいパスワードを設定するリンクを送信しました。リンクは30分間、1回だけ使えます。",
+  forgotPasswordErrorMessage: "リンクを送信できませんでした。もう一度お試しください。",
+  resetPasswordTitle: "新しいパスワードの設定",
+  resetPasswordButtonTitle: "新しいパスワードを保存",
+  resetPasswordDoneMessage: "パスワードを変更し、ログインしました。",
+  resetPasswordLinkInvalidMessage:
+    "このリンクは期限切れか、すでに使われています。新しいリンクをお求めください。",
+  resetPasswordErrorMessage: "パスワードを変更できませんでした。もう一度お試しください。",
+  pastConversationsTitle: "過去の会話",
+  pastConversationsEmpty:
+    "まだ過去の会話はありません。新しく会話を始めると、それまでの会話がここに残ります。",
+  pastConversationsNoMessages: "メッセージなし",
+  pastConversationsShowMore: "もっと見る",
+  pastConversationShowEarlier: "前のメッセージを見る",
+  pastConversationReadOnlyNotice: "過去の会話です。読むことはできますが、返信はできません。",
+  pastConversationsMoreError: "読み込めませんでした。もう一度お試しください。",
+  passwordResetMailSubject: "Hanashi のパスワードの再設定",
+  passwordResetMailBody: (link: string) =>
+    `Hanashi アカウントのパスワードの再設定が求められました。\n\n新しいパスワードを設定するには、30分以内にこのリンクを開いてください。\n${link}\n\nリンクは1回だけ使えます。心当たりがない場合は、このメールを無視してください。パスワードは変わりません。`,
   signInTooManyTriesMessage: "試行回数が多すぎます。数分待ってからもう一度お試しください。",
   signInNetworkErrorMessage:
     "サーバーに接続できませんでした。ネットワーク接続を確認して、もう一度お試しください。",

@@ -494,6 +494,30 @@ export const L10nKo: L10n = Object.freeze({
   passwordRule: "영문과 숫자를 포함해 6자 이상",
   signInWrongCredentialsMessage:
     "로그인하지 못했어요. 이메일 주소 또는 비밀번호가 올바르지 않아요.",
+  forgotPasswordLinkTitle: "비밀번호를 잊으셨나요?",
+  forgotPasswordTitle: "비밀번호 재설정",
+  forgotPasswordDescription:
+    "계정의 이메일 주소를 입력해 주세요. 새 비밀번호를 설정할 수 있는 링크를 보내 드려요.",
+  forgotPasswordSendButtonTitle: "링크 보내기",
+  forgotPasswordSentMessage:
+    "이 주소로 된 계정이 있다면 새 비밀번호를 설정할 링크를 보냈어요. 링크는 30분 동안 한 번만 쓸 수 있어요.",
+  forgotPasswordErrorMessage: "링크를 보내지 못했어요. 다시 시도해 주세요.",
+  resetPasswordTitle: "새 비밀번호 설정",
+  resetPasswordButtonTitle: "새 비밀번호 저장",
+  resetPasswordDoneMessage: "비밀번호가 변경되었고 로그인되었어요.",
+  resetPasswordLinkInvalidMessage:
+    "이 링크는 만료되었거나 이미 사용되었어요. 새 링크를 요청해 주세요.",
+  resetPasswordErrorMessage: "비밀번호를 변경하지 못했어요. 다시 시도해 주세요.",
+  pastConversationsTitle: "지난 대화",
+  pastConversationsEmpty: "아직 지난 대화가 없어요. 새 대화를 시작하면 이전 대화가 여기에 남아요.",
+  pastConversationsNoMessages: "메시지 없음",
+  pastConversationsShowMore: "더 보기",
+  pastConversationShowEarlier: "이전 메시지 보기",
+  pastConversationReadOnlyNotice: "지난 대화예요. 읽을 수는 있지만 답장할 수는 없어요.",
+  pastConversationsMoreError: "더 불러오지 못했어요. 다시 시도해 주세요.",
+  passwordResetMailSubject: "Hanashi 비밀번호 재설정",
+  passwordResetMailBody: (link: string) =>
+    `Hanashi 계정의 비밀번호 재설정이 요청되었어요.\n\n새 비밀번호를 설정하려면 30분 안에 이 링크를 열어 주세요.\n${link}\n\n링크는 한 번만 쓸 수 있어요. 요청한 적이 없다면 이 메일을 무시해 주세요. 비밀번호는 그대로예요.`,
   signInTooManyTriesMessage: "시도 횟수가 너무 많아요. 몇 분 후에 다시 시도해 주세요.",
   signInNetworkErrorMessage:
     "서버에 연결하지 못했어요. 네트워크 연결을 확인하고 다시 시도해 주세요.",

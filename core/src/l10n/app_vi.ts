@@ -502,6 +502,31 @@ export const L10nVi: L10n = Object.freeze({
   passwordLabel: "Mật khẩu",
   passwordRule: "Ít nhất 6 ký tự, gồm cả chữ và số.",
   signInWrongCredentialsMessage: "Đăng nhập thất bại: địa chỉ email hoặc mật khẩu không đúng.",
+  forgotPasswordLinkTitle: "Quên mật khẩu?",
+  forgotPasswordTitle: "Đặt lại mật khẩu",
+  forgotPasswordDescription:
+    "Nhập địa chỉ email của tài khoản. Chúng tôi sẽ gửi cho bạn một liên kết để đặt mật khẩu mới.",
+  forgotPasswordSendButtonTitle: "Gửi liên kết",
+  forgotPasswordSentMessage:
+    "Nếu có tài khoản dùng địa chỉ này, liên kết để đặt mật khẩu mới đang được gửi đến. Liên kết dùng được một lần, trong 30 phút.",
+  forgotPasswordErrorMessage: "Không gửi được liên kết. Vui lòng thử lại.",
+  resetPasswordTitle: "Đặt mật khẩu mới",
+  resetPasswordButtonTitle: "Lưu mật khẩu mới",
+  resetPasswordDoneMessage: "Mật khẩu đã được đổi và bạn đã đăng nhập.",
+  resetPasswordLinkInvalidMessage:
+    "Liên kết này đã hết hạn hoặc đã được dùng. Vui lòng yêu cầu liên kết mới.",
+  resetPasswordErrorMessage: "Không đổi được mật khẩu. Vui lòng thử lại.",
+  pastConversationsTitle: "Cuộc trò chuyện trước",
+  pastConversationsEmpty:
+    "Chưa có cuộc trò chuyện nào trước đây. Khi bạn bắt đầu cuộc trò chuyện mới, cuộc cũ sẽ được giữ lại ở đây.",
+  pastConversationsNoMessages: "Không có tin nhắn",
+  pastConversationsShowMore: "Xem thêm",
+  pastConversationShowEarlier: "Xem tin nhắn trước đó",
+  pastConversationReadOnlyNotice: "Cuộc trò chuyện đã qua: bạn có thể đọc nhưng không thể trả lời.",
+  pastConversationsMoreError: "Không tải thêm được. Vui lòng thử lại.",
+  passwordResetMailSubject: "Đặt lại mật khẩu Hanashi của bạn",
+  passwordResetMailBody: (link: string) =>
+    `Có người đã yêu cầu đặt lại mật khẩu tài khoản Hanashi của bạn.\n\nĐể đặt mật khẩu mới, hãy mở liên kết này trong vòng 30 phút:\n${link}\n\nLiên kết chỉ dùng được một lần. Nếu bạn không yêu cầu, hãy bỏ qua email này: mật khẩu của bạn vẫn giữ nguyên.`,
   signInTooManyTriesMessage: "Thử quá nhiều lần. Vui lòng đợi vài phút rồi thử lại.",
   signInNetworkErrorMessage:
     "Không thể kết nối máy chủ. Vui lòng kiểm tra kết nối mạng rồi thử lại.",

@@ -466,6 +466,46 @@ export interface L10n {
   readonly passwordRule: string;
   /** A refused log-in; never says which of the two is wrong. */
   readonly signInWrongCredentialsMessage: string;
+  /** Under the e-mail log-in form; opens the reset form. */
+  readonly forgotPasswordLinkTitle: string;
+  /** App bar of the form that asks for a reset link. */
+  readonly forgotPasswordTitle: string;
+  /** Above the address field of that form. */
+  readonly forgotPasswordDescription: string;
+  /** Sends the reset link. */
+  readonly forgotPasswordSendButtonTitle: string;
+  /** After sending; the same whether the address has an account or not. */
+  readonly forgotPasswordSentMessage: string;
+  /** The link could not be asked for. */
+  readonly forgotPasswordErrorMessage: string;
+  /** App bar of the page a reset link opens. */
+  readonly resetPasswordTitle: string;
+  /** Saves the new password. */
+  readonly resetPasswordButtonTitle: string;
+  /** The password was changed and the user is logged in. */
+  readonly resetPasswordDoneMessage: string;
+  /** The link is used up, expired or broken. */
+  readonly resetPasswordLinkInvalidMessage: string;
+  /** The new password could not be saved. */
+  readonly resetPasswordErrorMessage: string;
+  /** The chat header's button to the earlier conversations, and that list's title. */
+  readonly pastConversationsTitle: string;
+  /** The list when only the current conversation exists. */
+  readonly pastConversationsEmpty: string;
+  /** A listed conversation with no message. */
+  readonly pastConversationsNoMessages: string;
+  /** Loads the next page of the list. */
+  readonly pastConversationsShowMore: string;
+  /** Loads the earlier messages of a past conversation. */
+  readonly pastConversationShowEarlier: string;
+  /** Above a past conversation: it can be read, not continued. */
+  readonly pastConversationReadOnlyNotice: string;
+  /** A further page could not be loaded. */
+  readonly pastConversationsMoreError: string;
+  /** The subject of the mail with a reset link. */
+  readonly passwordResetMailSubject: string;
+  /** Its plain text around the link, which works once for 30 minutes. */
+  readonly passwordResetMailBody: (link: string) => string;
   /** Sign-in throttled. */
   readonly signInTooManyTriesMessage: string;
   /** The server could not be reached. */

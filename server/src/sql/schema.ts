@@ -463,7 +463,24 @@ export const MIGRATIONS: readonly Migration[] = [
       postgres: "CREATE INDEX IF NOT EXISTS objects_by_storage_key ON objects (storage_key);",
     },
   },
+  {
+    version: 12,
+    name: "password resets",
+    up: { sqlite: passwordResetsTable("INTEGER"), postgres: passwordResetsTable("BIGINT") },
+  },
 ];
+
+/** Reset links sent and not yet used: only the hash of each link's token is kept. */
+function passwordResetsTable(time: string): string {
+  return `
+    CREATE TABLE password_resets (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      expires_at ${time} NOT NULL
+    );
+    CREATE INDEX password_resets_by_uid ON password_resets (uid);
+  `;
+}
 
 function lockoutsTable(time: string): string {
   return `

@@ -17,6 +17,7 @@ import {
   cloudOfflineOutline,
   refresh,
   thumbsUp,
+  timeOutline,
   walletOutline,
 } from "ionicons/icons";
 import { type MouseEvent, type UIEvent, useEffect, useReducer, useRef, useState } from "react";
@@ -28,6 +29,7 @@ import { assetUrl } from "../../widgets/asset_url";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { useFocusHandle } from "../../widgets/focus_handle";
 import { memoryNotifierProvider } from "../memory/notifier/memory_notifier";
+import { pastConversationsPath } from "../past_conversations/past_conversations_routes";
 import { ChatBubble } from "./chat_bubble";
 import {
   showClearMessageDialog,
@@ -152,6 +154,14 @@ function ChatScreen(props: { readonly characterId: string }) {
               onClick={() => context.ui.push(memoryPath(props.characterId))}
             >
               <IonIcon slot="icon-only" icon={bookmarksOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              className="chat-past-button"
+              aria-label={l10n.pastConversationsTitle}
+              title={l10n.pastConversationsTitle}
+              onClick={() => context.ui.push(pastConversationsPath(props.characterId))}
+            >
+              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               className="chat-refresh-button"

@@ -87,6 +87,16 @@ export class MessageRepository {
     return message ?? null;
   }
 
+  /** The oldest message that is not an error message (how the thread began), or null. */
+  async fetchFirstMessage(args: TimelineAddress): Promise<Message | null> {
+    const [message] = await this.read(args, {
+      where: [{ field: "isError", op: "==", value: false }],
+      orderBy: { field: "createdAt", direction: "asc" },
+      limit: 1,
+    });
+    return message ?? null;
+  }
+
   /**
    * One page, newest first: the newest messages, or with `lastDateTime` those strictly older
    * than it (with `lastId`, the page's last message, also those of the same time after it). A
