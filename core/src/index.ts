@@ -13,6 +13,7 @@ export * from "./domains/character/card_extension";
 export * from "./domains/character/character";
 export * from "./domains/character/character_limits";
 export * from "./domains/character/character_repository";
+export * from "./domains/character/character_voice";
 export * from "./domains/character/personality";
 export * from "./domains/chat/chat";
 export * from "./domains/chat/chat_repository";

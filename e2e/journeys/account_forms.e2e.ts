@@ -94,6 +94,8 @@ describe("the e-mail forms", () => {
     await logIn.click();
     await shown(page, L10nEn.signInNetworkErrorMessage).waitFor();
     await page.context().setOffline(false);
+    // This server mails nothing, so no reset is offered.
+    expect(await page.getByText(L10nEn.forgotPasswordLinkTitle).count()).toBe(0);
   });
 });
 

@@ -173,8 +173,15 @@ describe("the chat", () => {
     await page.getByText(reason, { exact: true }).click();
     await page.getByRole("button", { name: L10nEn.reportDialogSendButton, exact: true }).click();
     await page.getByText(L10nEn.reportSentMessage, { exact: true }).waitFor();
+    // The server adds who filed it, when, and which message it is about.
     expect(await storedReports()).toEqual([
-      expect.objectContaining({ option3: reason, message: reported }),
+      {
+        option3: reason,
+        message: reported,
+        messagePath: expect.stringMatching(/\/messages\/[^/]+$/),
+        reportedBy: expect.any(String),
+        reportedAt: expect.anything(),
+      },
     ]);
 
     // A fresh conversation: nothing shown, the next message answers nothing.

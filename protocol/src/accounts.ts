@@ -38,6 +38,21 @@ export interface GoogleCredentialBody {
 /** Which sign-in methods this server offers; the Google client id is public. */
 export interface ProvidersResponse {
   readonly googleClientId: string | null;
+  /** Whether a forgotten password can be reset by e-mail (the server has a mail relay). */
+  readonly passwordReset: boolean;
+}
+
+/** Asks for a reset link; answered the same whether an account has the address or not. */
+export interface PasswordResetRequestBody {
+  readonly email: string;
+  /** The language of the mail (the app's interface language); English when absent or unknown. */
+  readonly locale?: string;
+}
+
+/** Sets a new password with the token of a reset link; the answer is a new session. */
+export interface PasswordResetConfirmBody {
+  readonly token: string;
+  readonly password: string;
 }
 
 export const ACCOUNTS_ROUTES = {
@@ -46,6 +61,8 @@ export const ACCOUNTS_ROUTES = {
   emailSignUp: "/v1/accounts/email/sign-up",
   emailSignIn: "/v1/accounts/email/sign-in",
   googleSignIn: "/v1/accounts/google/sign-in",
+  passwordReset: "/v1/accounts/email/password-reset",
+  passwordResetConfirm: "/v1/accounts/email/password-reset/confirm",
   me: "/v1/accounts/me",
   linkEmail: "/v1/accounts/me/link/email",
   linkGoogle: "/v1/accounts/me/link/google",

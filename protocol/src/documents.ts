@@ -52,6 +52,8 @@ export interface QueryBody {
   readonly limit?: number;
   /** An encoded timestamp. */
   readonly startAfter?: JsonValue;
+  /** With `startAfter`: the id of the page's last document, so equal times are paged too. */
+  readonly startAfterId?: string;
 }
 
 /** Answer of `POST /v1/documents:query`. */

@@ -10,9 +10,12 @@ import { badInputCheck } from "./checks/bad_input";
 import { concurrencyCheck } from "./checks/concurrency";
 import { durabilityCheck } from "./checks/durability";
 import { exportLoadCheck } from "./checks/export_load";
+import { failoverCheck } from "./checks/failover";
 import { hostileRecordsCheck } from "./checks/hostile_records";
 import { multiInstanceCheck } from "./checks/multi_instance";
+import { partitionCheck } from "./checks/partition";
 import { secretsCheck } from "./checks/secrets";
+import { storageOutageCheck } from "./checks/storage_outage";
 import { typedWritesCheck } from "./checks/typed_writes";
 import { type Check, type CheckResult, formatResult } from "./support/check";
 import { stopSharedPostgres } from "./support/databases";
@@ -23,6 +26,9 @@ const CHECKS: readonly Check[] = [
   accessCheck,
   badInputCheck,
   multiInstanceCheck,
+  partitionCheck,
+  storageOutageCheck,
+  failoverCheck,
   abuseLimitsCheck,
   hostileRecordsCheck,
   typedWritesCheck,

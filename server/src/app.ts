@@ -109,7 +109,7 @@ export async function buildApp(
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
     },
   });
-  capConnections(app.server, {
+  capConnections(app, {
     maxConnections: config.maxConnections,
     maxPerAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : null,
   });
@@ -162,7 +162,7 @@ export async function buildApp(
     databaseFreeSpace: options.databaseFreeSpace ?? databaseFreeSpace(config),
     ...(options.records ? { records: options.records } : {}),
   };
-  deps.readiness.add("pictures", () => objects.ping());
+  deps.readiness.add("pictures", () => objects.ping(), "degrades");
   installGracefulShutdown(app, deps.streams);
   try {
     await registerFeatures(app, deps);

@@ -65,6 +65,15 @@ export interface ServerConfig {
   readonly metricsToken: string | undefined;
   /** Asked once when the main model fails before any text came (MODEL_FALLBACK_PROVIDER). */
   readonly modelFallback: ModelSettings | undefined;
+  /** The mail relay that sends password reset links (SMTP_URL, MAIL_FROM); unset, no resets. */
+  readonly mail: MailSettings | undefined;
+}
+
+export interface MailSettings {
+  /** smtp:// or smtps://, perhaps with a user and password in it. Never logged. */
+  readonly smtpUrl: string;
+  /** The sender of every mail, e.g. `Hanashi <no-reply@example.com>`. */
+  readonly from: string;
 }
 
 /** One language model's settings; the fallback's are named as the main's, after FALLBACK_. */
@@ -283,6 +292,34 @@ function vapidSubject(env: Env, publicUrl: string): string | undefined {
   return value;
 }
 
+// A bare address or `Name <address>`, with no line breaks that could add headers.
+const MAIL_FROM_PATTERN = /^([^\r\n<>]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/;
+
+function mailSettings(env: Env): MailSettings | undefined {
+  const smtpUrl = optional(env, "SMTP_URL");
+  const from = optional(env, "MAIL_FROM");
+  if (smtpUrl === undefined) {
+    if (from !== undefined) throw new ConfigError("MAIL_FROM is set but SMTP_URL is not");
+    return undefined;
+  }
+  let protocol: string;
+  try {
+    protocol = new URL(smtpUrl).protocol;
+  } catch {
+    protocol = "";
+  }
+  // The address may carry a password: it is never echoed.
+  if (protocol !== "smtp:" && protocol !== "smtps:") {
+    throw new ConfigError("SMTP_URL must be an smtp:// or smtps:// address");
+  }
+  if (from === undefined || !MAIL_FROM_PATTERN.test(from)) {
+    throw new ConfigError(
+      `MAIL_FROM must be set with SMTP_URL, as an address or "Name <address>", got "${from ?? ""}"`,
+    );
+  }
+  return { smtpUrl, from };
+}
+
 /** DATA_DIR alone, for tools that need nothing else of the configuration. */
 export function dataDirOf(env: Env = process.env): string {
   return optional(env, "DATA_DIR") ?? "./data";
@@ -331,7 +368,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     maxConnections: wholeNumber(env, "MAX_CONNECTIONS", 4096),
-    maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 128),
+    maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 512),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
     vapidKeys: vapidKeys(env),
@@ -339,6 +376,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     analyticsRetentionDays: days(env, "ANALYTICS_RETENTION_DAYS", 90),
     metricsToken: metricsToken(env),
     modelFallback: modelFallback(env),
+    mail: mailSettings(env),
   };
   return config;
 }

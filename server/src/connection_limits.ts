@@ -1,5 +1,6 @@
-import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { errorBody } from "./errors";
 
 /** Headers, and then the whole request, must arrive within this; a trickle is cut off. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -10,6 +11,11 @@ export const TIMEOUT_CHECK_INTERVAL_MS = 5_000;
 /** Connections waiting to be accepted; the default 511 overflowed at a thousand clients. */
 export const LISTEN_BACKLOG = 4096;
 
+/** What a client over its address's cap is told to wait before it tries again. */
+export const OVER_CAP_RETRY_AFTER_S = 5;
+/** How long a connection over the cap has to send the request its refusal answers. */
+const OVER_CAP_GRACE_MS = 5_000;
+
 export interface ConnectionCaps {
   readonly maxConnections: number;
   /** Null behind a trusted proxy: every client then shares the proxy's address. */
@@ -18,18 +24,26 @@ export interface ConnectionCaps {
 
 /**
  * Caps open connections over the server and per client address, so that one client
- * holding many sockets open can't use up the server's file descriptors.
+ * holding many sockets open can't use up the server's file descriptors. A connection over its
+ * address's cap is not counted and gets one answer, 503 with Retry-After, then is closed: a
+ * client (or the many users behind one carrier-grade NAT address) is told to come back rather
+ * than finding its socket reset.
  */
-export function capConnections(server: Server, caps: ConnectionCaps): void {
+export function capConnections(app: FastifyInstance, caps: ConnectionCaps): void {
+  const server = app.server;
   server.maxConnections = caps.maxConnections;
   const { maxPerAddress } = caps;
   if (maxPerAddress === null) return;
   const open = new Map<string, number>();
+  const overCap = new WeakSet<Socket>();
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const count = (open.get(address) ?? 0) + 1;
     if (count > maxPerAddress) {
-      socket.destroy();
+      overCap.add(socket);
+      const timer = setTimeout(() => socket.destroy(), OVER_CAP_GRACE_MS);
+      timer.unref();
+      socket.once("close", () => clearTimeout(timer));
       return;
     }
     open.set(address, count);
@@ -38,5 +52,11 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
       if (left === 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+  app.addHook("onRequest", async (request, reply) => {
+    if (!overCap.has(request.raw.socket)) return;
+    reply.header("retry-after", String(OVER_CAP_RETRY_AFTER_S)).header("connection", "close");
+    const message = "Too many connections from this address; try again shortly";
+    return reply.status(503).send(errorBody("unavailable", message));
   });
 }

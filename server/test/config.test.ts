@@ -47,6 +47,16 @@ describe("loadConfig", () => {
       'GOOGLE_JWKS_URL must be an http(s) address, got "ftp://example.com/keys"',
     ],
     [{ TERMS_URL: "not a url" }, 'TERMS_URL must be an http(s) address, got "not a url"'],
+    [{ SMTP_URL: "https://mail.example.com" }, "SMTP_URL must be an smtp:// or smtps:// address"],
+    [
+      { SMTP_URL: "smtp://mail.example.com" },
+      'MAIL_FROM must be set with SMTP_URL, as an address or "Name <address>", got ""',
+    ],
+    [
+      { SMTP_URL: "smtp://mail.example.com", MAIL_FROM: "Hanashi" },
+      'MAIL_FROM must be set with SMTP_URL, as an address or "Name <address>", got "Hanashi"',
+    ],
+    [{ MAIL_FROM: "no-reply@example.com" }, "MAIL_FROM is set but SMTP_URL is not"],
     ...["0", "36501", "1.5", "ninety", "-3"].map((raw): [Record<string, string>, string] => [
       { ANALYTICS_RETENTION_DAYS: raw },
       `ANALYTICS_RETENTION_DAYS must be a whole number of days from 1 to 36500, got "${raw}"`,
@@ -54,5 +64,12 @@ describe("loadConfig", () => {
   ])("rejects %o with one clear line", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("takes the mail relay with its sender, and never echoes the relay's password", () => {
+    const env = { SMTP_URL: "smtps://u:s3cret@mail.example.com", MAIL_FROM: "Hanashi <a@b.jp>" };
+    expect(loadConfig(env).mail).toEqual({ smtpUrl: env.SMTP_URL, from: "Hanashi <a@b.jp>" });
+    expect(loadConfig({}).mail).toBeUndefined();
+    expect(() => loadConfig({ SMTP_URL: "ftp://u:s3cret@x" })).not.toThrow(/s3cret/);
   });
 });

@@ -3,6 +3,7 @@ import {
   ACCOUNTS_ROUTES,
   type AccountUser,
   AppError,
+  type ProvidersResponse,
   type SessionResponse,
   type UserResponse,
 } from "@hanashi/protocol";
@@ -77,6 +78,7 @@ function noUser(): AppError {
  */
 export class AuthService implements CurrentUserSource {
   private readonly listeners = new Set<AuthStateListener>();
+  private providers: Promise<ProvidersResponse> | undefined;
 
   constructor(
     private readonly http: AccountsTransport,
@@ -121,6 +123,32 @@ export class AuthService implements CurrentUserSource {
   async signUpWithEmailAndPassword(email: string, password: string): Promise<void> {
     this.startSession(
       await this.post<SessionResponse>(ACCOUNTS_ROUTES.emailSignUp, { email, password }),
+    );
+  }
+
+  /** Whether this deployment can mail reset links; asked once it has been answered. */
+  async isPasswordResetOffered(): Promise<boolean> {
+    this.providers ??= this.http
+      .request<ProvidersResponse>({ method: "GET", path: ACCOUNTS_ROUTES.providers })
+      .catch((error: unknown) => {
+        this.providers = undefined;
+        throw error;
+      });
+    return (await this.providers).passwordReset === true;
+  }
+
+  /**
+   * Asks for a reset link, mailed in the language of `locale`; the answer is the same whether
+   * the address has an account.
+   */
+  async sendPasswordResetEmail(email: string, locale: string): Promise<void> {
+    await this.post(ACCOUNTS_ROUTES.passwordReset, { email, locale });
+  }
+
+  /** Sets the new password with the token of a reset link, and signs its account in. */
+  async confirmPasswordReset(token: string, password: string): Promise<void> {
+    this.startSession(
+      await this.post<SessionResponse>(ACCOUNTS_ROUTES.passwordResetConfirm, { token, password }),
     );
   }
 

@@ -10,6 +10,10 @@ import {
   createCharacterNewRoute,
 } from "../pages/create_character/create_character_routes";
 import { customerProfileRoute } from "../pages/customer_profile/customer_profile_routes";
+import {
+  pastConversationRoute,
+  pastConversationsRoute,
+} from "../pages/past_conversations/past_conversations_routes";
 import { settingRoutes } from "../pages/setting/setting_routes";
 import { signInRoutes } from "../pages/sign_in/sign_in_routes";
 import { StartUpPage } from "../pages/sign_in/start_up_page";
@@ -21,6 +25,12 @@ const SignInPage = lazyScreen(() =>
 const SignInWithEmailPage = lazyScreen(() =>
   import("../pages/sign_in/sign_in_with_email_page").then((m) => m.SignInWithEmailPage),
 );
+const ForgotPasswordPage = lazyScreen(() =>
+  import("../pages/sign_in/forgot_password_page").then((m) => m.ForgotPasswordPage),
+);
+const ResetPasswordPage = lazyScreen(() =>
+  import("../pages/sign_in/reset_password_page").then((m) => m.ResetPasswordPage),
+);
 const CustomerProfilePage = lazyScreen(() =>
   import("../pages/customer_profile/customer_profile_page").then((m) => m.CustomerProfilePage),
 );
@@ -28,6 +38,14 @@ const HomePage = lazyScreen(() => import("../pages/home_page").then((m) => m.Hom
 const ChatPage = lazyScreen(() => import("../pages/chat/chat_page").then((m) => m.ChatPage));
 const MemoryPage = lazyScreen(() =>
   import("../pages/memory/memory_page").then((m) => m.MemoryPage),
+);
+const PastConversationsPage = lazyScreen(() =>
+  import("../pages/past_conversations/past_conversations_page").then(
+    (m) => m.PastConversationsPage,
+  ),
+);
+const PastConversationPage = lazyScreen(() =>
+  import("../pages/past_conversations/past_conversation_page").then((m) => m.PastConversationPage),
 );
 const CreateCharacterRoutePage = lazyScreen(() =>
   import("../pages/create_character/create_character_page").then((m) => m.CreateCharacterRoutePage),
@@ -52,6 +70,8 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: settingRoutes.screenDesign, element: <ScreenDesignSettingPage /> },
   { path: chatRoute, element: <ChatPage /> },
   { path: memoryRoute, element: <MemoryPage /> },
+  { path: pastConversationsRoute, element: <PastConversationsPage /> },
+  { path: pastConversationRoute, element: <PastConversationPage /> },
   { path: createCharacterNewRoute, element: <CreateCharacterRoutePage /> },
   { path: createCharacterImportRoute, element: <CreateCharacterRoutePage imported /> },
   { path: createCharacterEditRoute, element: <CreateCharacterRoutePage /> },
@@ -61,7 +81,7 @@ const homeRoutes: readonly { readonly path: string; readonly element: ReactEleme
   { path: settingRoutes.emailAccountDeletion, element: <EmailAccountDeletionPage /> },
 ];
 
-/** Signed out: the start screen and the two sign-in screens. */
+/** Signed out: the start screen, the sign-in screens and the password reset. */
 export function StartUpFlow() {
   return (
     <IonRouterOutlet key="startUp">
@@ -79,6 +99,22 @@ export function StartUpFlow() {
         element={
           <DeferredScreen>
             <SignInWithEmailPage />
+          </DeferredScreen>
+        }
+      />
+      <Route
+        path={signInRoutes.forgotPassword}
+        element={
+          <DeferredScreen>
+            <ForgotPasswordPage />
+          </DeferredScreen>
+        }
+      />
+      <Route
+        path={signInRoutes.resetPassword}
+        element={
+          <DeferredScreen>
+            <ResetPasswordPage />
           </DeferredScreen>
         }
       />

@@ -81,6 +81,7 @@ export class HttpDocumentStore implements DocumentStore {
       ...(query.orderBy ? { orderBy: query.orderBy } : {}),
       ...(query.limit !== undefined ? { limit: query.limit } : {}),
       ...(query.startAfter ? { startAfter: encodeValue(query.startAfter) } : {}),
+      ...(query.startAfterId !== undefined ? { startAfterId: query.startAfterId } : {}),
     };
     const answer = await this.http.request<QueryResultJson>({
       method: "POST",

@@ -24,6 +24,8 @@ import {
 import { pushDeviceProvider, pushServerProvider } from "../ports/push_messages";
 import { remoteConfigProvider } from "../ports/remote_config";
 import { serverGenerationProvider } from "../ports/server_generation";
+import { BrowserSpeechRecognizer, BrowserSpeechSynthesizer } from "../voice/browser_speech";
+import { speechRecognizerProvider, speechSynthesizerProvider } from "../voice/speech_engine";
 import { AnalyticsClient } from "./analytics_client";
 import { ChatSessionClient } from "./chat_session_client";
 import { EconomyClient } from "./economy_client";
@@ -88,6 +90,8 @@ export function webPlatform(host: Window = window): WebPlatform {
       userDataArchiveProvider,
       () => () => http.requestBlob({ method: "GET", path: DATA_EXPORT_ROUTE }),
     ),
+    override(speechSynthesizerProvider, () => new BrowserSpeechSynthesizer(host)),
+    override(speechRecognizerProvider, () => new BrowserSpeechRecognizer(host)),
     ...engagementOverrides(http, host),
   ];
   return { preferences, overrides };

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CardExtension } from "../domains/character/card_extension";
 import { Character } from "../domains/character/character";
 import { characterNameMaxLength } from "../domains/character/character_limits";
+import { CharacterVoice } from "../domains/character/character_voice";
 import { Personality, personalityKeys } from "../domains/character/personality";
 import type { JsonObject } from "../domains/json_values";
 import { decodeBase64 } from "./base64";
@@ -174,6 +175,50 @@ describe("exporting a character made here", () => {
     expect(again.personality.personality).toBe("rewritten");
     expect(again.personality.gender).toBe("");
     expect(keptData(again)).toEqual({});
+  });
+});
+
+describe("a character's voice", () => {
+  const voice = new CharacterVoice({ voiceName: "Kyoko", lang: "ja-JP", pitch: 125, rate: 85 });
+  const voiced = new Character({ ...madeHere, voice });
+
+  it.each([
+    ["a PNG", (character: Character) => exportCardPng(character, onePixelPng)],
+    ["a JSON file", (character: Character) => utf8(exportCardJson(character))],
+  ])("comes back from %s whole, under our member of the extensions", (_label, write) => {
+    const card = cardFromCharacter(voiced);
+    expect((card.data.extensions.hanashi as JsonObject).voice).toEqual(voice.toJson());
+    const again = importOf(write(voiced));
+    expect(again.voice?.equals(voice)).toBe(true);
+    expect([again.name, again.personality]).toEqual([voiced.name, voiced.personality]);
+    // Not kept twice: the voice is the character's own field, not part of the kept card.
+    expect(again.cardExtension?.text).not.toContain("Kyoko");
+  });
+
+  it("keeps other applications' extensions beside it, and a re-export gives the same voice", () => {
+    const card = cardFromCharacter(voiced);
+    const withOthers: Card = {
+      ...card,
+      data: { ...card.data, extensions: { ...card.data.extensions, depth_prompt: { depth: 4 } } },
+    };
+    const again = characterFromCard(withOthers);
+    const exported = cardFromCharacter(again);
+    expect(exported.data.extensions.depth_prompt).toEqual({ depth: 4 });
+    expect((exported.data.extensions.hanashi as JsonObject).voice).toEqual(voice.toJson());
+  });
+
+  it("is none for a card from another application, and for a malformed one", () => {
+    expect(importOf(utf8(JSON.stringify(sampleCardV2))).voice).toBeNull();
+    const card = cardFromCharacter(voiced);
+    const broken: Card = {
+      ...card,
+      data: { ...card.data, extensions: { hanashi: { voice: { pitch: "high" } } } },
+    };
+    expect(characterFromCard(broken).voice).toBeNull();
+  });
+
+  it("leaves a card without a chosen voice as it was", () => {
+    expect(cardFromCharacter(madeHere).data.extensions.hanashi).not.toHaveProperty("voice");
   });
 });
 

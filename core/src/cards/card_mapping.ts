@@ -4,6 +4,7 @@ import {
   characterNameMaxLength,
   personalityTextMaxLength,
 } from "../domains/character/character_limits";
+import { CharacterVoice } from "../domains/character/character_voice";
 import {
   Personality,
   type PersonalityKey,
@@ -127,6 +128,12 @@ function ownTexts(data: CardData): { texts: AppendedTexts; description: string }
   return { texts, description: description.slice(0, -tail.length) };
 }
 
+/** The voice a card we exported gives its character; none from other writers. */
+function ownVoice(data: CardData): CharacterVoice | null {
+  const own = data.extensions[ownExtension];
+  return isJsonObject(own) ? CharacterVoice.fromJson(own.voice) : null;
+}
+
 function isDefault(name: string, value: Json): boolean {
   const fallback = cardDataDefault(name);
   if (fallback === undefined) return false;
@@ -191,6 +198,7 @@ export function characterFromCard(card: Card): Character {
     name,
     personality: new Personality(personality),
     cardExtension: kept.length > 0 ? new CardExtension(Object.fromEntries(kept)) : null,
+    voice: ownVoice(card.data),
   });
   const character = withImportDigest(imported, cardDigest(cardFromCharacter(imported)));
   if (storedCharacterBytes(character) > requestBodyBytes) {
@@ -319,9 +327,13 @@ export function cardFromCharacter(character: Character): Card {
   const block = appendix(appended, appendedHere);
   members.set("description", joinBlocks(String(members.get("description") ?? ""), block));
   const keptExtensions = kept.data.extensions;
+  const own: JsonObject = {
+    ...(block === "" ? {} : { personality: appended }),
+    ...(character.voice ? { voice: character.voice.toJson() as JsonObject } : {}),
+  };
   members.set("extensions", {
     ...withoutOwnExtension(isJsonObject(keptExtensions) ? keptExtensions : {}),
-    ...(block === "" ? {} : { [ownExtension]: { personality: appended } }),
+    ...(Object.keys(own).length === 0 ? {} : { [ownExtension]: own }),
   });
   const known = cardDataMemberNames.flatMap((name): [string, Json][] => {
     const value = members.get(name) ?? kept.data[name] ?? cardDataDefault(name);

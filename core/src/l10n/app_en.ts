@@ -29,6 +29,28 @@ export const L10nEn: L10n = Object.freeze({
   cardDetailsCreator: "Creator",
   cardDetailsVersion: "Version",
   chatEmptyInvitation: (name: string) => `Say hello to ${name}!`,
+  voiceSampleLine: (name: string) => `Hello, I'm ${name}. Nice to meet you!`,
+  voiceReadAloudLabel: "Read aloud",
+  voiceStopReadingLabel: "Stop reading",
+  voiceReadingAloudAnnouncement: (name: string) => `Reading ${name}'s reply aloud`,
+  voiceReadingStoppedAnnouncement: "Stopped reading",
+  voiceAutoReadLabel: "Read replies aloud",
+  voiceMicLabel: "Speak your message",
+  voiceMicStopLabel: "Stop listening",
+  voiceListeningAnnouncement: "Listening… speak now",
+  voiceListeningStoppedAnnouncement: "Stopped listening. Check the text, then send it.",
+  voiceMicUnavailable: "This browser can't take voice input. Type your message instead.",
+  voiceMicDenied:
+    "The microphone isn't allowed. Allow it in your browser's site settings to speak your message.",
+  voiceMicNoSpeech: "Nothing was heard. Tap the microphone and try again.",
+  voiceMicFailed: "Voice input stopped unexpectedly. Try again.",
+  voiceSettingTitle: "Voice",
+  voiceSettingVoiceLabel: "Voice",
+  voiceSettingDefault: "Device default",
+  voiceSettingPitch: "Pitch",
+  voiceSettingRate: "Speed",
+  voiceSettingTry: "Try it",
+  voiceSettingUnavailable: "This device can't read aloud.",
   reflectionArrivedContent: (name: string) =>
     `${name} wrote you a letter about yesterday. Open the Calendar to read it.`,
   accountSuspendedDescription:
@@ -489,6 +511,31 @@ export const L10nEn: L10n = Object.freeze({
   passwordRule: "At least 6 characters, with both letters and numbers.",
   signInWrongCredentialsMessage:
     "Failed to log in: the email address or the password is not right.",
+  forgotPasswordLinkTitle: "Forgot password?",
+  forgotPasswordTitle: "Reset password",
+  forgotPasswordDescription:
+    "Enter the email address of your account. We will send you a link to set a new password.",
+  forgotPasswordSendButtonTitle: "Send link",
+  forgotPasswordSentMessage:
+    "If an account uses this address, a link to set a new password is on its way. It works once, for 30 minutes.",
+  forgotPasswordErrorMessage: "The link could not be sent. Please try again.",
+  resetPasswordTitle: "Set a new password",
+  resetPasswordButtonTitle: "Save new password",
+  resetPasswordDoneMessage: "Your password has been changed and you are logged in.",
+  resetPasswordLinkInvalidMessage:
+    "This link has expired or was already used. Please ask for a new one.",
+  resetPasswordErrorMessage: "The password could not be changed. Please try again.",
+  pastConversationsTitle: "Past conversations",
+  pastConversationsEmpty:
+    "No earlier conversations yet. When you start a new conversation, the old one is kept here.",
+  pastConversationsNoMessages: "No messages",
+  pastConversationsShowMore: "Show more",
+  pastConversationShowEarlier: "Show earlier messages",
+  pastConversationReadOnlyNotice: "A past conversation: you can read it but not reply.",
+  pastConversationsMoreError: "Could not load more. Please try again.",
+  passwordResetMailSubject: "Reset your Hanashi password",
+  passwordResetMailBody: (link: string) =>
+    `Someone asked to reset the password of your Hanashi account.\n\nTo choose a new password, open this link within 30 minutes:\n${link}\n\nThe link works once. If you did not ask for it, ignore this mail: your password stays as it is.`,
   signInTooManyTriesMessage: "Too many attempts. Please wait a few minutes and try again.",
   signInNetworkErrorMessage:
     "Could not reach the server. Please check your network connection and try again.",

@@ -29,6 +29,28 @@ export const L10nId: L10n = Object.freeze({
   cardDetailsCreator: "Pembuat",
   cardDetailsVersion: "Versi",
   chatEmptyInvitation: (name: string) => `Sapa ${name} yuk!`,
+  voiceSampleLine: (name: string) => `Halo, aku ${name}. Senang bertemu denganmu!`,
+  voiceReadAloudLabel: "Bacakan",
+  voiceStopReadingLabel: "Berhenti membacakan",
+  voiceReadingAloudAnnouncement: (name: string) => `Membacakan balasan ${name}`,
+  voiceReadingStoppedAnnouncement: "Berhenti membacakan",
+  voiceAutoReadLabel: "Bacakan balasan",
+  voiceMicLabel: "Ucapkan pesanmu",
+  voiceMicStopLabel: "Berhenti mendengarkan",
+  voiceListeningAnnouncement: "Mendengarkan… silakan bicara",
+  voiceListeningStoppedAnnouncement: "Berhenti mendengarkan. Periksa teksnya, lalu kirim.",
+  voiceMicUnavailable: "Browser ini tidak mendukung input suara. Ketik pesanmu saja.",
+  voiceMicDenied:
+    "Mikrofon tidak diizinkan. Izinkan di pengaturan situs browser untuk mengucapkan pesanmu.",
+  voiceMicNoSpeech: "Tidak ada suara yang terdengar. Ketuk mikrofon dan coba lagi.",
+  voiceMicFailed: "Input suara berhenti tiba-tiba. Coba lagi.",
+  voiceSettingTitle: "Suara",
+  voiceSettingVoiceLabel: "Suara",
+  voiceSettingDefault: "Bawaan perangkat",
+  voiceSettingPitch: "Nada",
+  voiceSettingRate: "Kecepatan",
+  voiceSettingTry: "Coba dengarkan",
+  voiceSettingUnavailable: "Perangkat ini tidak bisa membacakan teks.",
   reflectionArrivedContent: (name: string) =>
     `${name} menulis surat untukmu tentang kemarin. Buka Kalender untuk membacanya.`,
   accountSuspendedDescription:
@@ -497,6 +519,32 @@ export const L10nId: L10n = Object.freeze({
   passwordLabel: "Kata sandi",
   passwordRule: "Minimal 6 karakter, berisi huruf dan angka.",
   signInWrongCredentialsMessage: "Gagal masuk: alamat email atau kata sandi tidak benar.",
+  forgotPasswordLinkTitle: "Lupa kata sandi?",
+  forgotPasswordTitle: "Atur ulang kata sandi",
+  forgotPasswordDescription:
+    "Masukkan alamat email akunmu. Kami akan mengirim tautan untuk mengatur kata sandi baru.",
+  forgotPasswordSendButtonTitle: "Kirim tautan",
+  forgotPasswordSentMessage:
+    "Jika ada akun dengan alamat ini, tautan untuk mengatur kata sandi baru sedang dikirim. Tautan berlaku sekali, selama 30 menit.",
+  forgotPasswordErrorMessage: "Tautan tidak dapat dikirim. Coba lagi.",
+  resetPasswordTitle: "Atur kata sandi baru",
+  resetPasswordButtonTitle: "Simpan kata sandi baru",
+  resetPasswordDoneMessage: "Kata sandimu sudah diubah dan kamu sudah masuk.",
+  resetPasswordLinkInvalidMessage:
+    "Tautan ini sudah kedaluwarsa atau sudah dipakai. Minta tautan baru.",
+  resetPasswordErrorMessage: "Kata sandi tidak dapat diubah. Coba lagi.",
+  pastConversationsTitle: "Percakapan sebelumnya",
+  pastConversationsEmpty:
+    "Belum ada percakapan sebelumnya. Saat kamu memulai percakapan baru, percakapan lama disimpan di sini.",
+  pastConversationsNoMessages: "Tidak ada pesan",
+  pastConversationsShowMore: "Tampilkan lagi",
+  pastConversationShowEarlier: "Tampilkan pesan sebelumnya",
+  pastConversationReadOnlyNotice:
+    "Percakapan yang sudah lewat: bisa dibaca, tetapi tidak bisa dibalas.",
+  pastConversationsMoreError: "Tidak dapat memuat lagi. Coba lagi.",
+  passwordResetMailSubject: "Atur ulang kata sandi Hanashi-mu",
+  passwordResetMailBody: (link: string) =>
+    `Ada permintaan untuk mengatur ulang kata sandi akun Hanashi-mu.\n\nUntuk mengatur kata sandi baru, buka tautan ini dalam 30 menit:\n${link}\n\nTautan hanya berlaku sekali. Jika kamu tidak memintanya, abaikan email ini: kata sandimu tetap sama.`,
   signInTooManyTriesMessage: "Terlalu banyak percobaan. Tunggu beberapa menit lalu coba lagi.",
   signInNetworkErrorMessage:
     "Tidak dapat terhubung ke server. Periksa koneksi jaringan Anda lalu coba lagi.",

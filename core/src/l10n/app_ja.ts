@@ -27,6 +27,28 @@ export const L10nJa: L10n = Object.freeze({
   cardDetailsCreator: "作者",
   cardDetailsVersion: "バージョン",
   chatEmptyInvitation: (name: string) => `${name}に話しかけてみましょう！`,
+  voiceSampleLine: (name: string) => `こんにちは、${name}です。よろしくね！`,
+  voiceReadAloudLabel: "読み上げる",
+  voiceStopReadingLabel: "読み上げを止める",
+  voiceReadingAloudAnnouncement: (name: string) => `${name}の返信を読み上げています`,
+  voiceReadingStoppedAnnouncement: "読み上げを止めました",
+  voiceAutoReadLabel: "返信を読み上げる",
+  voiceMicLabel: "音声で入力",
+  voiceMicStopLabel: "聞き取りを止める",
+  voiceListeningAnnouncement: "聞き取り中… 話してください",
+  voiceListeningStoppedAnnouncement: "聞き取りを止めました。文字を確かめてから送信してください。",
+  voiceMicUnavailable: "このブラウザは音声入力に対応していません。文字で入力してください。",
+  voiceMicDenied:
+    "マイクが許可されていません。ブラウザのサイト設定で許可すると音声で入力できます。",
+  voiceMicNoSpeech: "声が聞き取れませんでした。マイクをタップしてもう一度お試しください。",
+  voiceMicFailed: "音声入力が途中で止まりました。もう一度お試しください。",
+  voiceSettingTitle: "声",
+  voiceSettingVoiceLabel: "声",
+  voiceSettingDefault: "端末の標準",
+  voiceSettingPitch: "高さ",
+  voiceSettingRate: "速さ",
+  voiceSettingTry: "試しに聞く",
+  voiceSettingUnavailable: "この端末は読み上げに対応していません。",
   reflectionArrivedContent: (name: string) =>
     `${name}から昨日のことをつづった手紙が届きました。カレンダーで読めます。`,
   accountSuspendedDescription:
@@ -487,6 +509,31 @@ export const L10nJa: L10n = Object.freeze({
   passwordRule: "英字と数字を含む6文字以上",
   signInWrongCredentialsMessage:
     "ログインに失敗しました。メールアドレスまたはパスワードが正しくありません。",
+  forgotPasswordLinkTitle: "パスワードをお忘れですか？",
+  forgotPasswordTitle: "パスワードの再設定",
+  forgotPasswordDescription:
+    "アカウントのメールアドレスを入力してください。新しいパスワードを設定するためのリンクをお送りします。",
+  forgotPasswordSendButtonTitle: "リンクを送信",
+  forgotPasswordSentMessage:
+    "このアドレスのアカウントがあれば、新しいパスワードを設定するリンクを送信しました。リンクは30分間、1回だけ使えます。",
+  forgotPasswordErrorMessage: "リンクを送信できませんでした。もう一度お試しください。",
+  resetPasswordTitle: "新しいパスワードの設定",
+  resetPasswordButtonTitle: "新しいパスワードを保存",
+  resetPasswordDoneMessage: "パスワードを変更し、ログインしました。",
+  resetPasswordLinkInvalidMessage:
+    "このリンクは期限切れか、すでに使われています。新しいリンクをお求めください。",
+  resetPasswordErrorMessage: "パスワードを変更できませんでした。もう一度お試しください。",
+  pastConversationsTitle: "過去の会話",
+  pastConversationsEmpty:
+    "まだ過去の会話はありません。新しく会話を始めると、それまでの会話がここに残ります。",
+  pastConversationsNoMessages: "メッセージなし",
+  pastConversationsShowMore: "もっと見る",
+  pastConversationShowEarlier: "前のメッセージを見る",
+  pastConversationReadOnlyNotice: "過去の会話です。読むことはできますが、返信はできません。",
+  pastConversationsMoreError: "読み込めませんでした。もう一度お試しください。",
+  passwordResetMailSubject: "Hanashi のパスワードの再設定",
+  passwordResetMailBody: (link: string) =>
+    `Hanashi アカウントのパスワードの再設定が求められました。\n\n新しいパスワードを設定するには、30分以内にこのリンクを開いてください。\n${link}\n\nリンクは1回だけ使えます。心当たりがない場合は、このメールを無視してください。パスワードは変わりません。`,
   signInTooManyTriesMessage: "試行回数が多すぎます。数分待ってからもう一度お試しください。",
   signInNetworkErrorMessage:
     "サーバーに接続できませんでした。ネットワーク接続を確認して、もう一度お試しください。",

@@ -24,6 +24,8 @@ const argumentEntries: ReadonlyArray<
   ["reflectionFromCharacter", (l, a) => l.reflectionFromCharacter(a), "Hina", "Mika"],
   ["dailyTopicDialogContent", (l, a) => l.dailyTopicDialogContent(a), "Ren", "Ren, Hina"],
   ["chatEmptyInvitation", (l, a) => l.chatEmptyInvitation(a), "Ren", "Hina"],
+  ["voiceSampleLine", (l, a) => l.voiceSampleLine(a), "Ren", "Hina"],
+  ["voiceReadingAloudAnnouncement", (l, a) => l.voiceReadingAloudAnnouncement(a), "Ren", "Hina"],
   ["reflectionArrivedContent", (l, a) => l.reflectionArrivedContent(a), "Ren", "Hina"],
   [
     "chatCantShowRewardDialogContent1",
@@ -44,6 +46,12 @@ const argumentEntries: ReadonlyArray<
   ["chatCostNote", (l, a) => l.chatCostNote(Number(a)), "9", "27"],
   ["cardDetailsGreetingLabel", (l, a) => l.cardDetailsGreetingLabel(Number(a)), "2", "13"],
   ["cardDetailsLoreEntryLabel", (l, a) => l.cardDetailsLoreEntryLabel(Number(a)), "1", "40"],
+  [
+    "passwordResetMailBody",
+    (l, a) => l.passwordResetMailBody(a),
+    "https://a.example/reset-password#token=x",
+    "https://b.example/reset-password#token=y",
+  ],
 ];
 
 const argumentKeys: ReadonlySet<string> = new Set(argumentEntries.map(([key]) => key));

@@ -26,6 +26,29 @@ export interface L10n {
   readonly cardDetailsCreator: string;
   readonly cardDetailsVersion: string;
   readonly chatEmptyInvitation: (name: string) => string;
+  /** What "Try it" says in the chosen voice. */
+  readonly voiceSampleLine: (name: string) => string;
+  readonly voiceReadAloudLabel: string;
+  readonly voiceStopReadingLabel: string;
+  readonly voiceReadingAloudAnnouncement: (name: string) => string;
+  readonly voiceReadingStoppedAnnouncement: string;
+  /** The per-chat switch: each new reply is read aloud when it is complete. */
+  readonly voiceAutoReadLabel: string;
+  readonly voiceMicLabel: string;
+  readonly voiceMicStopLabel: string;
+  readonly voiceListeningAnnouncement: string;
+  readonly voiceListeningStoppedAnnouncement: string;
+  readonly voiceMicUnavailable: string;
+  readonly voiceMicDenied: string;
+  readonly voiceMicNoSpeech: string;
+  readonly voiceMicFailed: string;
+  readonly voiceSettingTitle: string;
+  readonly voiceSettingVoiceLabel: string;
+  readonly voiceSettingDefault: string;
+  readonly voiceSettingPitch: string;
+  readonly voiceSettingRate: string;
+  readonly voiceSettingTry: string;
+  readonly voiceSettingUnavailable: string;
   readonly reflectionArrivedContent: (name: string) => string;
   /** The accessible name of the count of liked replies in the chat's header. */
   readonly chatLikedRepliesLabel: (count: number) => string;
@@ -454,6 +477,46 @@ export interface L10n {
   readonly passwordRule: string;
   /** A refused log-in; never says which of the two is wrong. */
   readonly signInWrongCredentialsMessage: string;
+  /** Under the e-mail log-in form; opens the reset form. */
+  readonly forgotPasswordLinkTitle: string;
+  /** App bar of the form that asks for a reset link. */
+  readonly forgotPasswordTitle: string;
+  /** Above the address field of that form. */
+  readonly forgotPasswordDescription: string;
+  /** Sends the reset link. */
+  readonly forgotPasswordSendButtonTitle: string;
+  /** After sending; the same whether the address has an account or not. */
+  readonly forgotPasswordSentMessage: string;
+  /** The link could not be asked for. */
+  readonly forgotPasswordErrorMessage: string;
+  /** App bar of the page a reset link opens. */
+  readonly resetPasswordTitle: string;
+  /** Saves the new password. */
+  readonly resetPasswordButtonTitle: string;
+  /** The password was changed and the user is logged in. */
+  readonly resetPasswordDoneMessage: string;
+  /** The link is used up, expired or broken. */
+  readonly resetPasswordLinkInvalidMessage: string;
+  /** The new password could not be saved. */
+  readonly resetPasswordErrorMessage: string;
+  /** The chat header's button to the earlier conversations, and that list's title. */
+  readonly pastConversationsTitle: string;
+  /** The list when only the current conversation exists. */
+  readonly pastConversationsEmpty: string;
+  /** A listed conversation with no message. */
+  readonly pastConversationsNoMessages: string;
+  /** Loads the next page of the list. */
+  readonly pastConversationsShowMore: string;
+  /** Loads the earlier messages of a past conversation. */
+  readonly pastConversationShowEarlier: string;
+  /** Above a past conversation: it can be read, not continued. */
+  readonly pastConversationReadOnlyNotice: string;
+  /** A further page could not be loaded. */
+  readonly pastConversationsMoreError: string;
+  /** The subject of the mail with a reset link. */
+  readonly passwordResetMailSubject: string;
+  /** Its plain text around the link, which works once for 30 minutes. */
+  readonly passwordResetMailBody: (link: string) => string;
   /** Sign-in throttled. */
   readonly signInTooManyTriesMessage: string;
   /** The server could not be reached. */

@@ -107,6 +107,7 @@ export function characterWithinLimits(character: Character): Character {
     name,
     personality: new Personality(fields),
     cardExtension: character.cardExtension,
+    voice: character.voice,
   });
 }
 

@@ -44,4 +44,12 @@ export function checkQuery(query: DocumentQuery): void {
       throw new AppError("invalid-argument", "The cursor must be a timestamp");
     }
   }
+  if (query.startAfterId !== undefined) {
+    if (query.startAfter === undefined) {
+      throw new AppError("invalid-argument", "A cursor's id needs its time");
+    }
+    if (typeof query.startAfterId !== "string" || query.startAfterId.length === 0) {
+      throw new AppError("invalid-argument", "The cursor's id must be a document id");
+    }
+  }
 }

@@ -31,6 +31,12 @@ export interface DocumentQuery {
   readonly limit?: number;
   /** Value of the order field: only documents strictly after it in the query's order. */
   readonly startAfter?: Timestamp;
+  /**
+   * With `startAfter`, the id of the page's last document: documents at exactly that time
+   * whose id comes after it in the query's order are kept too, so a page that ends inside a
+   * run of equal times (writes of several instances in one microsecond) loses none of them.
+   */
+  readonly startAfterId?: string;
 }
 
 export interface SetOptions {

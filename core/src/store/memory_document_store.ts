@@ -98,9 +98,12 @@ export class MemoryDocumentStore implements DocumentStore {
       found = found.filter((document) => document.data[order.field] instanceof Timestamp);
       const cursor = query.startAfter;
       if (cursor) {
-        found = found.filter(
-          (document) => sign * timestampAt(document, order.field).compareTo(cursor) > 0,
-        );
+        const afterId = query.startAfterId;
+        found = found.filter((document) => {
+          const byTime = timestampAt(document, order.field).compareTo(cursor);
+          if (byTime !== 0 || afterId === undefined) return sign * byTime > 0;
+          return sign * compareText(document.id, afterId) > 0;
+        });
       }
       found.sort(
         (a, b) =>

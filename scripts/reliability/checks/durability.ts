@@ -174,7 +174,7 @@ async function wholeCollection(
   collection: string,
 ): Promise<DocumentJson[]> {
   const documents: DocumentJson[] = [];
-  let cursor: unknown;
+  let cursor: { readonly time: unknown; readonly id: string } | undefined;
   for (;;) {
     const query = await rawRequest(server.baseUrl, {
       method: "POST",
@@ -184,13 +184,14 @@ async function wholeCollection(
         collection,
         orderBy: { field: "createdAt", direction: "asc" },
         limit: PAGE,
-        ...(cursor === undefined ? {} : { startAfter: cursor }),
+        ...(cursor === undefined ? {} : { startAfter: cursor.time, startAfterId: cursor.id }),
       }),
     });
     const page = (JSON.parse(query.text) as QueryResultJson).documents;
     documents.push(...page);
     if (page.length < PAGE) return documents;
-    cursor = (page[page.length - 1]?.data as Record<string, unknown> | undefined)?.createdAt;
+    const last = page[page.length - 1] as DocumentJson;
+    cursor = { time: (last.data as Record<string, unknown> | null)?.createdAt, id: last.id };
   }
 }
 
@@ -198,10 +199,7 @@ async function wholeCollection(
 interface ReadBack {
   /** The acknowledged writes it no longer has, named. */
   readonly missing: readonly string[];
-  /**
-   * Stored documents that paging the collection by `createdAt` left out and a direct read found: a
-   * page ends with a time that the next document shares, and `startAfter` is by time alone.
-   */
+  /** Stored documents that paging the collection by `createdAt` (then id) left out, found by a direct read. */
   readonly unpaged: number;
 }
 
@@ -345,13 +343,13 @@ async function writesAcrossKills(
     }
     if (unpaged > 0) {
       notes.push(
-        `${unpaged} stored messages were left out of the collection's pages by \`createdAt\` (a time ` +
-          "shared with the page's last document; startAfter is by time alone) and found by a direct read",
+        `${unpaged} stored messages were left out of the collection's pages by \`createdAt\` and id, ` +
+          "and found by a direct read",
       );
     }
     return {
       name: `durability${database.suffix}`,
-      ok: missing === 0 && refused === 0 && sound === rounds,
+      ok: missing === 0 && unpaged === 0 && refused === 0 && sound === rounds,
       figure:
         `${rounds} SIGKILLs${database.killNote} during ${writes} writes each: ` +
         `acknowledged-but-missing ${missing} of ${acked.length} (${kindCounts(acked)}), ` +

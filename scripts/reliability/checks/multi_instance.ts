@@ -23,7 +23,7 @@ const INSTANCES = 3;
 /** Requests the killed instance has in hand when it dies, so that some are surely cut off. */
 const KILL_WITH_OPEN = 8;
 /** Replies stream for a while, so the kill finds many of them mid-stream. */
-const STREAMING = { pieces: 6, pieceMs: 40 };
+export const STREAMING = { pieces: 6, pieceMs: 40 };
 const TAG = /\[tag:([A-Za-z0-9]+)\]/;
 const USERS = 50;
 /**
@@ -35,7 +35,7 @@ const RETRIES = { timeoutMs: 5_000, giveUpAfterMs: 2 * EXCHANGE_LEASE_MS + 15_00
 const RECOVERY_TRIES = 100;
 const RECOVERY_PAUSE_MS = 100;
 
-interface SentExchange {
+export interface SentExchange {
   readonly client: ChatClient;
   readonly exchange: RetriedExchange;
   /** When its last try ended (performance.now()). */
@@ -43,7 +43,7 @@ interface SentExchange {
 }
 
 /** What the instances left standing hold for every exchange the clients sent. */
-interface Tally {
+export interface Tally {
   acknowledged: number;
   /** Acknowledged to the client, but not stored. */
   lost: number;
@@ -63,7 +63,7 @@ interface Tally {
   wrongCharges: number;
 }
 
-async function tally(baseUrl: string, sent: readonly SentExchange[]): Promise<Tally> {
+export async function tally(baseUrl: string, sent: readonly SentExchange[]): Promise<Tally> {
   const result: Tally = {
     acknowledged: 0,
     lost: 0,

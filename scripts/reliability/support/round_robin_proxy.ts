@@ -50,8 +50,14 @@ export class RoundRobinProxy {
   readonly open = new Map<string, number>();
   /** Called as each request is passed to an instance, with its name. */
   onForward: ((name: string) => void) | undefined;
+  /** Instances whose last readiness probe failed: skipped while another one is ready. */
+  readonly notReady = new Set<string>();
 
   private next = 0;
+  private watching: NodeJS.Timeout | undefined;
+  private readonly probing = new Set<string>();
+  /** Answers under way, with the path of their request. */
+  private readonly answering = new Map<ServerResponse, string>();
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 
   private constructor(
@@ -75,9 +81,65 @@ export class RoundRobinProxy {
     return proxy;
   }
 
+  /** Probes every instance's `/readyz` each `intervalMs`, as a load balancer's health check. */
+  watchReadiness(intervalMs: number): void {
+    clearInterval(this.watching);
+    this.watching = setInterval(() => {
+      for (const upstream of this.upstreams) void this.probe(upstream);
+    }, intervalMs);
+  }
+
+  private async probe(upstream: Upstream): Promise<void> {
+    if (this.probing.has(upstream.name)) return;
+    this.probing.add(upstream.name);
+    const ready = await new Promise<boolean>((resolve) => {
+      const probe = http.get(
+        { host: upstream.host, port: upstream.port, path: "/readyz", agent: false, timeout: 5_000 },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode === 200);
+        },
+      );
+      probe.on("error", () => resolve(false));
+      probe.on("timeout", () => {
+        probe.destroy();
+        resolve(false);
+      });
+    });
+    this.probing.delete(upstream.name);
+    if (ready) this.notReady.delete(upstream.name);
+    else this.notReady.add(upstream.name);
+  }
+
+  /** The next instance in turn that is ready, or the next in turn when none is. */
+  private nextInTurn(): number {
+    const count = this.upstreams.length;
+    for (let step = 0; step < count; step++) {
+      const index = (this.next + step) % count;
+      if (!this.notReady.has((this.upstreams[index] as Upstream).name)) {
+        this.next = (index + 1) % count;
+        return index;
+      }
+    }
+    const index = this.next;
+    this.next = (this.next + 1) % count;
+    return index;
+  }
+
+  /**
+   * Cuts the answers under way to requests for `path`, as a dropped client connection does;
+   * answers how many.
+   */
+  breakOpenAnswers(path: string): number {
+    const open = [...this.answering].filter(([, requested]) => requested === path);
+    for (const [response] of open) response.destroy();
+    return open.length;
+  }
+
   private handle(request: IncomingMessage, response: ServerResponse): void {
-    const start = this.next;
-    this.next = (this.next + 1) % this.upstreams.length;
+    this.answering.set(response, request.url ?? "");
+    response.once("close", () => this.answering.delete(response));
+    const start = this.nextInTurn();
     // Kept until an instance answers, so a refused request can be sent again in full.
     const sent: Buffer[] = [];
     let keeping = true;
@@ -148,6 +210,7 @@ export class RoundRobinProxy {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.watching);
     this.agent.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve, reject) =>

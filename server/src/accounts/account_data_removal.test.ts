@@ -101,6 +101,10 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
           [uid],
         );
         await sql.run(
+          "INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, 1)",
+          [`h-${uid}`, uid],
+        );
+        await sql.run(
           `INSERT INTO objects (path, owner_uid, content_type, size, token, updated_at)
            VALUES (?, ?, 'image/png', 1, 't', 1)`,
           [`images/${uid}/a.png`, uid],
@@ -143,6 +147,7 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
         "SELECT account AS value FROM document_usage",
         "SELECT uid AS value FROM analytics_events",
         "SELECT uid AS value FROM chat_exchanges",
+        "SELECT uid AS value FROM password_resets",
         "SELECT owner_uid AS value FROM objects",
         "SELECT uid AS value FROM reward_tickets",
         "SELECT uid AS value FROM reward_cool_downs",
@@ -193,7 +198,7 @@ describe("deleting an account through the API", () => {
       headers: as(session),
       payload: { data: encodeMap(sampleData(record, session.uid)) },
     });
-    expect(response.statusCode).toBe(200);
+    expect(response.statusCode, `${record} ${response.body}`).toBe(200);
   }
 
   async function upload(app: FastifyInstance, session: Session, objectPath: string) {

@@ -86,6 +86,7 @@ export class AccountDataRemoval {
     await sql.run("DELETE FROM document_usage WHERE account IN (?, ?)", [uid, reports]);
     await sql.run("DELETE FROM analytics_events WHERE uid = ?", [uid]);
     await sql.run("DELETE FROM chat_exchanges WHERE uid = ?", [uid]);
+    await sql.run("DELETE FROM password_resets WHERE uid = ?", [uid]);
     await sql.run("DELETE FROM reflection_days WHERE uid = ?", [uid]);
     await sql.run("DELETE FROM objects WHERE owner_uid = ?", [uid]);
     await deleteEconomyRecords(sql, uid);

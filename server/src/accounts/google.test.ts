@@ -97,6 +97,7 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
         expect(response.json().error.code).toBe("operation-not-allowed");
         expect((await call(t, "GET", "/v1/accounts/providers")).json()).toEqual({
           googleClientId: null,
+          passwordReset: false,
         });
       });
 
@@ -104,6 +105,7 @@ describe.each(TEST_DATABASE_KINDS.map((kind) => [kind.dialect, kind] as const))(
         const t = await start();
         expect((await call(t, "GET", "/v1/accounts/providers")).json()).toEqual({
           googleClientId: issuer.clientId,
+          passwordReset: false,
         });
       });
 

@@ -13,6 +13,8 @@ import {
   DEFAULT_ACCOUNT_LIMITS,
   lockStatesFor,
 } from "./limits";
+import { PasswordResets } from "./password_resets";
+import { smtpResetMailer } from "./reset_mailer";
 import { accountRoutes } from "./routes";
 import { SessionStore } from "./session_store";
 import { UserStore } from "./user_store";
@@ -78,5 +80,10 @@ export async function registerAccounts(
       lockStatesFor(sql, limits, clock),
     ),
     dataRemoval: new AccountDataRemoval(sql, options.removePictures),
+    passwordReset: options.config.mail && {
+      mailer: smtpResetMailer(options.config.mail),
+      publicUrl: options.config.publicUrl,
+      resets: new PasswordResets(sql, clock, limits.passwordResetLinkMs),
+    },
   });
 }

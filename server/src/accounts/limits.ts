@@ -26,6 +26,11 @@ export interface AccountLimits {
   /** E-mail sign-ups and e-mail links per client address per hour, and in all. */
   readonly emailSignUpsPerAddressPerHour: number;
   readonly emailSignUpsPerHour: number;
+  /** Reset links asked for per client address per hour, and sent to one address per hour. */
+  readonly passwordResetsPerAddressPerHour: number;
+  readonly passwordResetsPerEmailPerHour: number;
+  /** How long a reset link works; the mail says 30 minutes. */
+  readonly passwordResetLinkMs: number;
   /** Password hashes computed at once (each takes 128 MiB and a worker thread)… */
   readonly passwordHashesAtOnce: number;
   /** …and how many more may wait for one; past that the request is refused. */
@@ -42,6 +47,9 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   anonymousSignUpsPerHour: 3000,
   emailSignUpsPerAddressPerHour: 10,
   emailSignUpsPerHour: 1000,
+  passwordResetsPerAddressPerHour: 10,
+  passwordResetsPerEmailPerHour: 3,
+  passwordResetLinkMs: 30 * MINUTE,
   passwordHashesAtOnce: 2,
   passwordHashesWaiting: 16,
 };
@@ -57,6 +65,8 @@ export interface Throttles {
   readonly allAnonymousSignUps: WindowCounter;
   readonly emailSignUps: WindowCounter;
   readonly allEmailSignUps: WindowCounter;
+  readonly resetRequests: WindowCounter;
+  readonly resetMails: WindowCounter;
   readonly passwordHashing: WorkSlots;
 }
 
@@ -91,6 +101,8 @@ export function createThrottles(
     allAnonymousSignUps: counter("all-anonymous", limits.anonymousSignUpsPerHour, HOUR),
     emailSignUps: counter("email", limits.emailSignUpsPerAddressPerHour, HOUR),
     allEmailSignUps: counter("all-email", limits.emailSignUpsPerHour, HOUR),
+    resetRequests: counter("reset", limits.passwordResetsPerAddressPerHour, HOUR),
+    resetMails: counter("reset-mail", limits.passwordResetsPerEmailPerHour, HOUR),
     passwordHashing: new WorkSlots(limits.passwordHashesAtOnce, limits.passwordHashesWaiting),
   };
 }

@@ -14,6 +14,7 @@ import type { Clock } from "./clock";
 import { checkPasswordStrength, normalizeEmail } from "./credential_checks";
 import type { GoogleTokenVerifier } from "./google_tokens";
 import type { Throttles } from "./limits";
+import { type PasswordResetDeps, passwordResetRoutes } from "./password_reset_routes";
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from "./passwords";
 import {
   anonymousSessionSchema,
@@ -51,6 +52,8 @@ export interface AccountDeps {
   readonly throttles: Throttles;
   /** The user's documents and pictures, deleted with the account. */
   readonly dataRemoval: AccountDataRemoval;
+  /** Reset links by e-mail, when the server has a mail relay. */
+  readonly passwordReset: Pick<PasswordResetDeps, "mailer" | "publicUrl" | "resets"> | undefined;
 }
 
 function invalidCredential(): AppError {
@@ -157,7 +160,12 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
 
   app.get(ACCOUNTS_ROUTES.providers, { schema: providersSchema }, async () => ({
     googleClientId: deps.googleClientId ?? null,
+    passwordReset: deps.passwordReset !== undefined,
   }));
+
+  if (deps.passwordReset) {
+    passwordResetRoutes(app, { ...deps.passwordReset, users, sessions, throttles, hash, signedIn });
+  }
 
   app.post(ACCOUNTS_ROUTES.anonymous, { schema: anonymousSessionSchema }, async (request) => {
     await admit(request, throttles.anonymousSignUps, throttles.allAnonymousSignUps);

@@ -2,6 +2,8 @@ import type {
   AccountUser,
   EmailPasswordBody,
   GoogleCredentialBody,
+  PasswordResetConfirmBody,
+  PasswordResetRequestBody,
   ProvidersResponse,
   SessionResponse,
   UserResponse,
@@ -48,7 +50,7 @@ export const UserResponseSchema = wireSchema<UserResponse>()(
 );
 
 export const ProvidersResponseSchema = wireSchema<ProvidersResponse>()(
-  Type.Object({ googleClientId: Nullable(Type.String()) }),
+  Type.Object({ googleClientId: Nullable(Type.String()), passwordReset: Type.Boolean() }),
 );
 
 export const providersSchema = { response: { 200: ProvidersResponseSchema, ...ErrorResponses } };
@@ -80,3 +82,29 @@ export const googleUserSchema = {
 };
 
 export const noContentSchema = { response: { 204: NoContent, ...ErrorResponses } };
+
+export const passwordResetSchema = {
+  body: wireSchema<PasswordResetRequestBody>()(
+    Type.Object(
+      {
+        email: Type.String({ maxLength: 1024 }),
+        locale: Type.Optional(Type.String({ maxLength: 35 })),
+      },
+      { additionalProperties: false },
+    ),
+  ),
+  response: { 204: NoContent, ...ErrorResponses },
+};
+
+export const passwordResetConfirmSchema = {
+  body: wireSchema<PasswordResetConfirmBody>()(
+    Type.Object(
+      {
+        token: Type.String({ minLength: 1, maxLength: 256 }),
+        password: Type.String({ maxLength: 1024 }),
+      },
+      { additionalProperties: false },
+    ),
+  ),
+  response: { 200: SessionResponseSchema, ...ErrorResponses },
+};

@@ -163,6 +163,17 @@ export class UserStore {
     return this.afterLink(uid, changes);
   }
 
+  /** Replaces the password of an account that has one; false when it has none (any more). */
+  async changePassword(uid: string, passwordHash: string): Promise<boolean> {
+    const changes = await this.change(
+      uid,
+      "UPDATE users SET password_hash = ? WHERE uid = ? AND password_hash IS NOT NULL",
+      [passwordHash, uid],
+      null,
+    );
+    return changes > 0;
+  }
+
   /** Adds the Google credential to an account that has none, keeping its uid. */
   async linkGoogle(uid: string, identity: GoogleIdentity): Promise<UserRecord> {
     const changes = await this.change(

@@ -158,11 +158,13 @@ export class ChatExchanges {
     messagePath: string,
   ): Promise<Accepted> {
     const { store, ledger } = this.deps;
-    // The profile locked: the user's concurrent exchanges are accepted one after another.
-    const [customerDoc, characterDoc, timelineDoc] = await store.getWithLocked(paths.customer, [
-      paths.character,
-      paths.timeline,
-    ]);
+    // The profile locked: the user's concurrent exchanges are accepted one after another. The
+    // newest message is read once the lock is granted: the new one comes after it, whatever
+    // the clock of the instance that wrote it says.
+    const [[customerDoc, characterDoc, timelineDoc], [newestBefore]] = await atOnce(
+      store.getWithLocked(paths.customer, [paths.character, paths.timeline]),
+      store.query(historyQuery(paths.messages, 1)),
+    );
     if (!customerDoc?.data) throw new AppError("not-found", "Create your profile first");
     if (!characterDoc?.data) throw new AppError("not-found", "No such character");
     if (!timelineDoc?.data) throw new AppError("not-found", "No such conversation");
@@ -188,7 +190,7 @@ export class ChatExchanges {
     // the message is stored, with it, for the reply's prompt.
     const [entry, stored, newest, memories] = await atOnce(
       ledger.hold(uid, body.messageId, messagePath, customer.point),
-      store.create(messagePath, message.toJson()),
+      store.create(messagePath, message.toJson(), writtenAt(newestBefore)),
       store.queryWithin(historyQuery(paths.messages, FIRST_HISTORY_PAGE), OWN_READ_MAX_BYTES),
       store.queryWithin(rememberedNotesQuery(paths.character), OWN_READ_MAX_BYTES),
     );
@@ -244,7 +246,7 @@ export class ChatExchanges {
       this.deps.warn({ err: error }, "メッセージを送信できませんでした。");
       await this.close(
         accepted.entry,
-        [() => this.closeFailed(accepted.entry, userMessage, paths)],
+        [() => this.closeFailed(accepted.entry, userMessage, paths, storedAt(accepted.stored))],
         emit,
       );
       return;
@@ -264,7 +266,7 @@ export class ChatExchanges {
       accepted.entry,
       [
         () => this.closeReplied(accepted, paths, answer.trim()),
-        () => this.closeFailed(accepted.entry, userMessage, paths),
+        () => this.closeFailed(accepted.entry, userMessage, paths, storedAt(accepted.stored)),
       ],
       emit,
     );
@@ -302,17 +304,18 @@ export class ChatExchanges {
   }
 
   private closeReplied(
-    { entry, userMessage, customer }: Accepted,
+    accepted: Accepted,
     paths: ConversationPaths,
     content: string,
   ): Promise<ChatExchangeEvent> {
+    const { entry, userMessage, customer } = accepted;
     const { store, ledger, sql } = this.deps;
     const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
     const replyPath = `${paths.messages}/${reply.id}`;
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
       // The charge is the one held when the exchange was accepted, on the balance as it is now.
       const [stored, balance] = await atOnce(
-        store.create(replyPath, reply.toJson()),
+        store.create(replyPath, reply.toJson(), storedAt(accepted.stored)),
         chargeHeldReply(store, paths.customer, customer),
         ledger.close(entry, "replied", replyPath),
       );
@@ -320,10 +323,12 @@ export class ChatExchanges {
     });
   }
 
+  /** Stores the error message after the user's (stored at `after`, when known) and closes. */
   private closeFailed(
     entry: ExchangeEntry,
     userMessage: Message,
     paths: Pick<ConversationPaths, "customer" | "messages">,
+    after: Timestamp | undefined,
   ): Promise<ChatExchangeEvent> {
     const { store, ledger, sql } = this.deps;
     const error = characterMessage(
@@ -334,7 +339,7 @@ export class ChatExchanges {
     );
     const errorPath = `${paths.messages}/${error.id}`;
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
-      const stored = await store.create(errorPath, error.toJson());
+      const stored = await store.create(errorPath, error.toJson(), after);
       await ledger.close(entry, "failed", errorPath);
       return { type: "failed", message: stored, balance: await balanceNow(store, paths.customer) };
     });
@@ -393,7 +398,8 @@ export class ChatExchanges {
       return true;
     }
     const messages = entry.messagePath.slice(0, entry.messagePath.lastIndexOf("/"));
-    await this.closeFailed(entry, userMessage, { customer: `users/${entry.uid}`, messages });
+    const after = writtenAt(stored);
+    await this.closeFailed(entry, userMessage, { customer: `users/${entry.uid}`, messages }, after);
     return true;
   }
 }
@@ -429,6 +435,16 @@ function sentMessageAt(entry: ExchangeEntry, stored: DocumentSnapshot): Message 
     version: "v1",
     isTopic: false,
   });
+}
+
+/** When a document was last written: its version is that write's server time. */
+function storedAt(document: { readonly version: number }): Timestamp {
+  return Timestamp.fromMicros(document.version);
+}
+
+/** When the newest message was written, if there is one. */
+function writtenAt(newest: DocumentSnapshot | undefined): Timestamp | undefined {
+  return newest?.exists ? storedAt(newest) : undefined;
 }
 
 export function balanceOf(customer: Customer): BalanceJson {

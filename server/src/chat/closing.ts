@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
 import { isClosedAlready } from "./exchange_ledger";
 
@@ -38,10 +39,41 @@ export async function closeOrFail<T>(
       ? "closed as failed, nothing stored"
       : "closed by another";
   } catch (error) {
-    outcome = `left open: ${String(error)}`;
+    outcome = `left open: ${String(error)}, closed as failed once the database answers`;
+    void closeWhenReachable(ledger, entry, warn, attempts.at(-1));
   }
   warnOnce(warn, entry, firstError, outcome);
   return undefined;
+}
+
+/** How often, and how long apart, an exchange left open is tried again. */
+export const CLOSE_RETRIES = { times: 20, pauseMs: 1_000 } as const;
+
+/**
+ * This instance renews the lease of every exchange it opened, so one it could not close (the
+ * database was out of reach, as in a failover) would stay open, and every retry of its client
+ * be told to wait, for as long as the instance lives. It is closed by the last of its closings
+ * (the error message, uncharged) as soon as the database answers again, so a retry finds that
+ * outcome; failing that, the lease still goes with the instance.
+ */
+async function closeWhenReachable<T>(
+  ledger: ExchangeLedger,
+  entry: ExchangeEntry,
+  warn: ClosingDeps["warn"],
+  lastClosing: (() => Promise<T>) | undefined,
+): Promise<void> {
+  for (let attempt = 0; attempt < CLOSE_RETRIES.times; attempt++) {
+    await sleep(CLOSE_RETRIES.pauseMs, undefined, { ref: false });
+    try {
+      if (lastClosing) await lastClosing();
+      else await ledger.closeFailedAlone(entry);
+      return;
+    } catch (error) {
+      // Closed by another meanwhile; otherwise still out of reach, and the next try.
+      if (isClosedAlready(error)) return;
+    }
+  }
+  warn({ exchange: entry.messageId, uid: entry.uid }, "an exchange stays open: no database");
 }
 
 function warnOnce(

@@ -38,8 +38,15 @@ export function querySql(
     const direction = query.orderBy.direction === "asc" ? "ASC" : "DESC";
     conditions.push(`${time} IS NOT NULL`);
     if (query.startAfter) {
-      conditions.push(`${time} ${direction === "ASC" ? ">" : "<"} ?`);
-      params.push(query.startAfter.micros);
+      const after = direction === "ASC" ? ">" : "<";
+      // A row value, so the page goes on straight from the (time, id) index.
+      if (query.startAfterId !== undefined) {
+        conditions.push(`(${time}, id) ${after} (?, ?)`);
+        params.push(query.startAfter.micros, query.startAfterId);
+      } else {
+        conditions.push(`${time} ${after} ?`);
+        params.push(query.startAfter.micros);
+      }
     }
     order = `${time} ${direction}, id ${direction}`;
     outerOrder = `ordered_by ${direction}, id ${direction}`;

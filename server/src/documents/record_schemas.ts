@@ -7,6 +7,12 @@ import {
   MAX_MEMORY_NOTES,
   personalityKeys,
   personalityTextMaxLength,
+  VOICE_LANG_MAX_LENGTH,
+  VOICE_NAME_MAX_LENGTH,
+  VOICE_PITCH_MAX,
+  VOICE_PITCH_MIN,
+  VOICE_RATE_MAX,
+  VOICE_RATE_MIN,
 } from "@hanashi/core";
 import {
   AppError,
@@ -120,6 +126,13 @@ const RECORD_TABLE: readonly TableRow[] = [
         personality: nestedMap("a personality", personalityFields),
         // An imported card's own JSON text, at most what an import keeps of it.
         cardExtension: optionalTextBytes(defaultCardLimits.cardTextBytes),
+        // How the character is read aloud on the user's devices.
+        voice: nestedMap("a voice", {
+          voiceName: optionalText(VOICE_NAME_MAX_LENGTH),
+          lang: optionalText(VOICE_LANG_MAX_LENGTH),
+          pitch: integer(VOICE_PITCH_MIN, VOICE_PITCH_MAX),
+          rate: integer(VOICE_RATE_MIN, VOICE_RATE_MAX),
+        }),
       },
       required: ["id", "name", "personality"],
       // The card text escaped in the stored JSON, and the fifteen texts beside it.

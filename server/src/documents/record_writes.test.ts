@@ -211,6 +211,41 @@ const CASES: readonly Case[] = [
     data: over("character", { cardExtension: `{"a":"${text(600_000)}"}` }),
     status: 200,
   },
+  {
+    label: "a character with a chosen voice",
+    record: "character",
+    data: over("character", {
+      voice: { voiceName: "Kyoko", lang: "ja-JP", pitch: 120, rate: 90 },
+    }),
+    status: 200,
+  },
+  {
+    label: "a character with the default voice",
+    record: "character",
+    data: over("character", { voice: { voiceName: null, lang: null, pitch: 100, rate: 100 } }),
+    status: 200,
+  },
+  {
+    label: "a voice rate past the fastest",
+    record: "character",
+    data: over("character", { voice: { voiceName: null, lang: null, pitch: 100, rate: 500 } }),
+    status: 400,
+    says: "voice.rate: must be from 50 to 200",
+  },
+  {
+    label: "a voice pitch as text",
+    record: "character",
+    data: over("character", { voice: { voiceName: null, lang: null, pitch: "high", rate: 100 } }),
+    status: 400,
+    says: "voice.pitch: must be a whole number",
+  },
+  {
+    label: "a voice with a field of its own",
+    record: "character",
+    data: over("character", { voice: { voiceName: "x", volume: 3 } }),
+    status: 400,
+    says: "voice.volume: is not a field of a voice",
+  },
   // A chat's settings.
   { label: "a sound chat", record: "chat", data: over("chat", {}), status: 200 },
   {

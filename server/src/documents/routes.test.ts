@@ -328,6 +328,18 @@ describe("document routes", () => {
       { orderBy: { field: "createdAt", direction: "asc" }, startAfter: 5 },
     ],
     ["a cursor without an order", { startAfter: { __timestamp__: 1 } }],
+    [
+      "a cursor's id without its time",
+      { orderBy: { field: "createdAt", direction: "asc" }, startAfterId: "c1" },
+    ],
+    [
+      "a cursor's id that is no text",
+      {
+        orderBy: { field: "createdAt", direction: "asc" },
+        startAfter: { __timestamp__: 1 },
+        startAfterId: 7,
+      },
+    ],
     ["a zero limit", { limit: 0 }],
     ["an unknown field", { select: ["a"] }],
   ])("refuses a query with %s", async (_, extra) => {

@@ -145,6 +145,7 @@ function toQuery(body: QueryBody, maxDocuments: number): DocumentQuery {
     ...(body.orderBy ? { orderBy: body.orderBy } : {}),
     limit: body.limit ?? maxDocuments,
     ...(startAfter ? { startAfter } : {}),
+    ...(body.startAfterId !== undefined ? { startAfterId: body.startAfterId } : {}),
   };
 }
 

@@ -49,6 +49,7 @@ export const QueryBodySchema = wireSchema<QueryBody>()(
       ),
       limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_SAFE })),
       startAfter: Type.Optional(FreeForm<JsonValue>("An encoded timestamp")),
+      startAfterId: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
     },
     { additionalProperties: false },
   ),

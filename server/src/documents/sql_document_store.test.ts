@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DocumentQuery } from "@hanashi/core";
+import type { DocumentQuery, DocumentSnapshot } from "@hanashi/core";
 import { runDocumentStoreConformance } from "@hanashi/core/testing";
 import { serverTimestamp, Timestamp } from "@hanashi/protocol";
 import { afterEach, describe, expect, it } from "vitest";
@@ -25,6 +25,7 @@ const newest = { field: "createdAt", direction: "desc" } as const;
 /** Every query shape the app asks. */
 const APP_QUERIES: DocumentQuery[] = [
   { collection, orderBy: newest, limit: 10, startAfter: t },
+  { collection, orderBy: newest, limit: 10, startAfter: t, startAfterId: "m1" },
   { collection, where: [{ field: "isError", op: "==", value: false }], orderBy: newest, limit: 1 },
   {
     collection,
@@ -112,6 +113,56 @@ describe.each(TEST_DATABASE_KINDS)("SqlDocumentStore on $dialect", (kind) => {
     const notes = await store.query({ collection: "users/u/notes" });
     const times = new Set(notes.map((note) => (note.data?.at as Timestamp | undefined)?.micros));
     expect(times.size).toBe(40);
+  });
+
+  it("pages 1,000 documents three instances wrote at once in one microsecond, each once", async () => {
+    const db = await open();
+    // Instances whose clocks stand still at the same instant hand out the same times.
+    const clock = () => Timestamp.fromMicros(7_000_000);
+    const instances = await Promise.all([0, 1, 2].map(() => SqlDocumentStore.open(db, { clock })));
+    const notes = "users/u/notes";
+    await Promise.all(
+      Array.from({ length: 1000 }, (_, n) =>
+        (instances[n % 3] as SqlDocumentStore).set(`${notes}/n${n}`, { at: serverTimestamp() }),
+      ),
+    );
+    const everyTime = (await instances[0]?.query({ collection: notes })) ?? [];
+    const times = new Set(
+      everyTime.map((note) => (note.data?.at as Timestamp | undefined)?.micros),
+    );
+    expect(times.size).toBeLessThan(1000);
+    for (const direction of ["asc", "desc"] as const) {
+      const paged: string[] = [];
+      let last: DocumentSnapshot | undefined;
+      for (let round = 0; round < 20; round++) {
+        const page = await (instances[round % 3] as SqlDocumentStore).query({
+          collection: notes,
+          orderBy: { field: "at", direction },
+          limit: 97,
+          ...(last ? { startAfter: last.data?.at as Timestamp, startAfterId: last.id } : {}),
+        });
+        if (page.length === 0) break;
+        paged.push(...page.map((note) => note.id));
+        last = page[page.length - 1];
+      }
+      expect(paged).toHaveLength(1000);
+      expect(new Set(paged).size).toBe(1000);
+    }
+  });
+
+  it.each([
+    ["follows a time another instance wrote 2 s ahead", 2_000, 2_000_001],
+    ["takes its own clock for a time behind it", -2_000, 0],
+    ["takes its own clock for a time too far ahead for any clock", 60_000, 0],
+  ])("a created document %s", async (_name, aheadMs, expectedMicros) => {
+    const now = Timestamp.fromMicros(50_000_000);
+    const store = await SqlDocumentStore.open(await open(), { clock: () => now });
+    const created = await store.create(
+      "users/u/notes/n",
+      { at: serverTimestamp() },
+      now.plusMicros(aheadMs * 1000),
+    );
+    expect(created.version).toBe(now.micros + expectedMicros);
   });
 
   it("refuses a page past its byte cap before reading it out", async () => {

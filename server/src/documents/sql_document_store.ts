@@ -98,6 +98,12 @@ function addUsageFrom(rows: string, bytes: string): string {
       bytes = document_usage.bytes + excluded.bytes`;
 }
 
+/**
+ * How far ahead of this instance's clock another instance's may run and still be followed; a
+ * later time is no clock's, and following it would carry every later write into the future.
+ */
+export const FOLLOWED_CLOCK_LEAD_MS = 10_000;
+
 const INSERT_NEW = `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (path) DO NOTHING`;
 
@@ -306,11 +312,18 @@ export class SqlDocumentStore implements DocumentStore {
 
   /**
    * Stores a document where none is, refused with "already-exists" when one is; on PostgreSQL
-   * the row and its account's count go in one statement. Answers it as the API shows it.
+   * the row and its account's count go in one statement. Answers it as the API shows it. Its
+   * server time comes after `after` (what it answers, written by an instance whose clock may
+   * run ahead of this one's) when that is at most FOLLOWED_CLOCK_LEAD_MS ahead.
    */
-  async create(documentPath: string, data: DocumentMap): Promise<DocumentJson> {
+  async create(documentPath: string, data: DocumentMap, after?: Timestamp): Promise<DocumentJson> {
     const { collection, id } = locateDocument(documentPath);
-    const time = nextServerTime(this.clock(), this.last);
+    const now = this.clock();
+    const followed =
+      after !== undefined && after.micros - now.micros <= FOLLOWED_CLOCK_LEAD_MS * 1000
+        ? after.micros
+        : undefined;
+    const time = nextServerTime(now, latest(this.last, followed));
     this.last = latest(this.last, time.micros);
     const encoded = encodedForStore(resolveServerTime(data, time));
     const text = JSON.stringify(encoded);

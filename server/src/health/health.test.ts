@@ -37,7 +37,11 @@ describe("the probes of the whole app", () => {
 const never: ReadinessCheck = () => new Promise(() => {});
 
 describe("/readyz", () => {
-  async function probe(database: ReadinessCheck, others: Record<string, ReadinessCheck> = {}) {
+  async function probe(
+    database: ReadinessCheck,
+    others: Record<string, ReadinessCheck> = {},
+    degrading: Record<string, ReadinessCheck> = {},
+  ) {
     const app = Fastify();
     installErrorHandler(app);
     // A check that does not answer at once counts as failed here.
@@ -48,6 +52,9 @@ describe("/readyz", () => {
       streams: { stopping: false },
     });
     for (const [name, check] of Object.entries(others)) readiness.add(name, check);
+    for (const [name, check] of Object.entries(degrading)) {
+      readiness.add(name, check, "degrades");
+    }
     try {
       const response = await app.inject({ method: "GET", url: READINESS_ROUTE });
       return { status: response.statusCode, body: response.json() };
@@ -77,6 +84,15 @@ describe("/readyz", () => {
 
   it("answers 200 when every check passes", async () => {
     expect(await probe(up, { pictures: up })).toEqual({ status: 200, body: { status: "ready" } });
+  });
+
+  it("stays ready without what it can serve without, and names it", async () => {
+    expect(await probe(up, {}, { pictures: down, mail: up })).toEqual({
+      status: 200,
+      body: { status: "ready", degraded: ["pictures"] },
+    });
+    // What every request needs still decides.
+    expect((await probe(down, {}, { pictures: down })).status).toBe(503);
   });
 });
 

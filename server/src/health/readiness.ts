@@ -5,24 +5,43 @@ export type ReadinessCheck = () => Promise<boolean>;
 export const READINESS_CHECK_TIMEOUT_MS = 3_000;
 
 /**
- * The named checks that must all pass before this instance takes traffic: the database, and
- * whatever else a feature registers (e.g. its storage).
+ * Whether an instance can serve without it: the database is needed by every request, while
+ * with the picture storage gone only pictures fail, each with its own 503, and taking the
+ * instance out of the balancer would stop chat as well.
+ */
+export type ReadinessNeed = "required" | "degrades";
+
+/** What the checks found now: the required ones that fail, and the others that fail. */
+export interface ReadinessState {
+  readonly failing: readonly string[];
+  readonly degraded: readonly string[];
+}
+
+/**
+ * The named checks of this instance: the database, and whatever else a feature registers
+ * (e.g. its storage). Only the required ones keep it from taking traffic.
  */
 export class ReadinessChecks {
-  private readonly checks = new Map<string, ReadinessCheck>();
+  private readonly checks = new Map<
+    string,
+    { readonly check: ReadinessCheck; readonly need: ReadinessNeed }
+  >();
 
   constructor(private readonly timeoutMs = READINESS_CHECK_TIMEOUT_MS) {}
 
-  add(name: string, check: ReadinessCheck): void {
+  add(name: string, check: ReadinessCheck, need: ReadinessNeed = "required"): void {
     if (this.checks.has(name)) throw new Error(`A readiness check named ${name} exists already`);
-    this.checks.set(name, check);
+    this.checks.set(name, { check, need });
   }
 
-  /** The names of the checks that fail now, all run at once; empty when ready. */
-  async failing(): Promise<string[]> {
+  /** Every check run at once; both lists empty when all answer. */
+  async state(): Promise<ReadinessState> {
     const entries = [...this.checks];
-    const outcomes = await Promise.all(entries.map(([, check]) => this.passes(check)));
-    return entries.filter((_entry, index) => !outcomes[index]).map(([name]) => name);
+    const outcomes = await Promise.all(entries.map(([, { check }]) => this.passes(check)));
+    const failed = entries.filter((_entry, index) => !outcomes[index]);
+    const named = (need: ReadinessNeed) =>
+      failed.filter(([, entry]) => entry.need === need).map(([name]) => name);
+    return { failing: named("required"), degraded: named("degrades") };
   }
 
   private async passes(check: ReadinessCheck): Promise<boolean> {

@@ -10,7 +10,7 @@ export const READINESS_ROUTE = "/readyz";
 /**
  * The probes of a load balancer or orchestrator: `/healthz` answers while the process is up,
  * `/readyz` while this instance can serve (everything it needs answers, and it is not
- * stopping). No session, no rate limit, never cached.
+ * stopping), naming what it serves without. No session, no rate limit, never cached.
  */
 export interface HealthDeps {
   readonly sql: Pick<SqlDatabase, "ping">;
@@ -28,7 +28,9 @@ export async function healthRoutes(app: FastifyInstance, deps: HealthDeps): Prom
 
   app.get(READINESS_ROUTE, async (_request, reply) => {
     uncached(reply);
-    const failing = deps.streams.stopping ? [] : await deps.readiness.failing();
+    const { failing, degraded } = deps.streams.stopping
+      ? { failing: [], degraded: [] }
+      : await deps.readiness.state();
     // Checked after the checks as well: the stop may have begun while they ran.
     if (deps.streams.stopping) {
       return reply.status(503).send(errorBody("unavailable", "Not ready: shutting down"));
@@ -37,7 +39,8 @@ export async function healthRoutes(app: FastifyInstance, deps: HealthDeps): Prom
       const message = `Not ready: ${failing.join(", ")} not answering`;
       return reply.status(503).send(errorBody("unavailable", message));
     }
-    return { status: "ready" };
+    // Ready, but say what does not answer, for an operator's probe to alert on.
+    return degraded.length > 0 ? { status: "ready", degraded } : { status: "ready" };
   });
 }
 

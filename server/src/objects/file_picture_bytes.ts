@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { folderFreeSpace } from "../free_disk";
-import type { PictureBytes, Placement } from "./picture_bytes";
+import type { ListedKey, PictureBytes, Placement } from "./picture_bytes";
 
 /** Folders at most this deep are where new keys go; only deeper ones are pruned when empty. */
 const KEPT_FOLDER_DEPTH = 2;
@@ -71,6 +71,22 @@ export class FilePictureBytes implements PictureBytes {
 
   async deleteUnder(prefix: string): Promise<void> {
     await fs.promises.rm(this.fileOf(prefix.replace(/\/$/, "")), { recursive: true, force: true });
+  }
+
+  async list(after: string | null, limit: number): Promise<ListedKey[]> {
+    const entries = (await fs.promises.readdir(this.rootDir, { recursive: true })) as string[];
+    const keys = entries
+      .map((entry) => entry.split(path.sep).join("/"))
+      // Uploads on their way in wait in the staging folder, which holds no keys.
+      .filter((key) => !key.startsWith(".") && (after === null || key > after))
+      .sort();
+    const listed: ListedKey[] = [];
+    for (const key of keys) {
+      if (listed.length >= limit) break;
+      const stat = await fs.promises.stat(this.fileOf(key)).catch(() => undefined);
+      if (stat?.isFile()) listed.push({ key, storedAt: stat.mtimeMs });
+    }
+    return listed;
   }
 
   freeBytes(): Promise<number | null> {

@@ -318,4 +318,36 @@ describe("storage that does not answer", () => {
     expect(await bytes.ping()).toBe(false);
     await expect(bytes.open("images/alice/key")).rejects.toMatchObject({ code: "unavailable" });
   });
+
+  it("fails an upload as unavailable, storing no row, and its discarded file stays quiet", async () => {
+    vi.stubEnv("AWS_ACCESS_KEY_ID", "key");
+    vi.stubEnv("AWS_SECRET_ACCESS_KEY", "secret");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-unreachable-"));
+    const sql = await TEST_DATABASE_KINDS[0]?.open();
+    if (!sql) throw new Error("no database kind");
+    try {
+      const bytes = S3PictureBytes.fromSettings({
+        bucket: "pictures",
+        endpoint: `http://127.0.0.1:${await freePort()}`,
+        region: "us-east-1",
+        forcePathStyle: true,
+      });
+      const store = await ObjectStore.open({ sql, bytes, stagingDir: path.join(dir, ".tmp") });
+      await expect(store.put(ofAlice, Readable.from([png()]))).rejects.toMatchObject({
+        code: "unavailable",
+      });
+      expect(await store.get(ofAlice)).toBeNull();
+      expect(fs.readdirSync(path.join(dir, ".tmp"))).toEqual([]);
+      // The send can fail before its file is opened, and the file be discarded first: the
+      // stream's failure to open it must not go unheard (it would stop the process).
+      const gone = { file: path.join(dir, "discarded"), size: 1, contentType: "image/png" };
+      await expect(
+        bytes.put([{ key: "images/alice/k", staged: { ...gone, sha256: "" } }]),
+      ).rejects.toBeDefined();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      await sql.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -88,6 +88,11 @@ export function newDownloadToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** The keys `newStorageKey` makes: a folder, then a random UUID. */
+const MADE_KEY = /^[^/]+(\/[^/]+)?\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** Keys looked up in one statement. */
+const KEYS_PER_LOOKUP = 200;
+
 /** Where the bytes of one upload go: under the owner's folder, at a key never used before. */
 function newStorageKey(objectPath: ObjectPath): string {
   const [root, owner] = objectPath.segments;
@@ -314,6 +319,38 @@ export class ObjectStore {
         key === null ? [] : [this.bytes.delete(key).catch(() => undefined)],
       ),
     );
+  }
+
+  /**
+   * Deletes the bytes no row names among at most `limit` keys after `after`, if stored before
+   * `storedBefore` (an upload's bytes wait for their row until it commits). Only keys of the
+   * form this store makes are looked at, so nothing else kept in the bucket is touched. Safe
+   * on several instances at once: a key is deleted only once no row names it, and twice is
+   * as once. Answers the key to go on after (null once the listing is through) and how many
+   * went.
+   */
+  async sweepUnnamed(
+    after: string | null,
+    limit: number,
+    storedBefore: number,
+  ): Promise<{ readonly next: string | null; readonly deleted: number }> {
+    const listed = await this.bytes.list(after, limit);
+    const next = listed.length < limit ? null : (listed.at(-1)?.key ?? null);
+    const candidates = listed
+      .filter((entry) => entry.storedAt < storedBefore && MADE_KEY.test(entry.key))
+      .map((entry) => entry.key);
+    const named = new Set<string>();
+    for (let start = 0; start < candidates.length; start += KEYS_PER_LOOKUP) {
+      const keys = candidates.slice(start, start + KEYS_PER_LOOKUP);
+      const rows = await this.sql.all<{ storage_key: string }>(
+        `SELECT storage_key FROM objects WHERE storage_key IN (${keys.map(() => "?").join(", ")})`,
+        keys,
+      );
+      for (const row of rows) named.add(row.storage_key);
+    }
+    const unnamed = candidates.filter((key) => !named.has(key));
+    for (const key of unnamed) await this.bytes.delete(key);
+    return { next, deleted: unnamed.length };
   }
 
   /** Changes to one owner's pictures take turns, on every instance: see `object_owners`. */

@@ -15,6 +15,12 @@ export interface Placement {
   readonly staged: StagedPicture;
 }
 
+/** One key the storage holds, and when its bytes were stored (milliseconds since the epoch). */
+export interface ListedKey {
+  readonly key: string;
+  readonly storedAt: number;
+}
+
 /**
  * Where picture bytes live, by storage key. Keys are never reused: a new upload gets a new
  * key, so bytes under a key never change and a reader never sees half of a write.
@@ -29,6 +35,8 @@ export interface PictureBytes {
   delete(key: string): Promise<void>;
   /** Deletes every key that starts with `prefix` (which ends in "/"). */
   deleteUnder(prefix: string): Promise<void>;
+  /** At most `limit` keys in their order, those after `after` (from the first when null). */
+  list(after: string | null, limit: number): Promise<ListedKey[]>;
   /** Bytes the storage still has room for; null when it sets no limit we can see. */
   freeBytes(): Promise<number | null>;
   /** Whether the storage answers now. */

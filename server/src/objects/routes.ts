@@ -16,6 +16,7 @@ import { WorkSlots } from "../work_slots";
 import { seedDefaultImages } from "./default_images";
 import { type ObjectPath, parseObjectPath } from "./object_path";
 import type { ObjectStore, StoredObject } from "./object_store";
+import { DEFAULT_SWEEP_RUNS, OrphanSweep } from "./orphan_sweep";
 import { deleteObjectSchema, getObjectSchema, putObjectSchema } from "./schemas";
 
 export type PictureLimits = Pick<
@@ -28,6 +29,8 @@ export interface ObjectsOptions {
   readonly objects: ObjectStore;
   readonly config: ServerConfig;
   readonly limits: PictureLimits;
+  /** Milliseconds since the epoch. */
+  readonly clock: () => number;
 }
 
 /** Uploads one user may send at once. */
@@ -82,6 +85,11 @@ export const objectsRoutes: FastifyPluginAsync<ObjectsOptions> = async (fastify,
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = options.objects;
   await seedDefaultImages(store);
+  const sweep = new OrphanSweep(store, options.clock, DEFAULT_SWEEP_RUNS, (error) =>
+    fastify.log.warn({ err: error }, "picture bytes without a row were not swept"),
+  );
+  fastify.addHook("onReady", async () => sweep.start());
+  fastify.addHook("onClose", () => sweep.stop());
   const { limits } = options;
   const uploads = new WorkSlots(limits.uploadsAtOnce, 0);
   const uploadsByUser = new Map<string, number>();

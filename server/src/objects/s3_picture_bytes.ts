@@ -13,7 +13,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { AppError } from "@hanashi/protocol";
 import type { S3Settings } from "../config";
-import type { PictureBytes, Placement } from "./picture_bytes";
+import type { ListedKey, PictureBytes, Placement } from "./picture_bytes";
 
 /** DeleteObjects takes at most this many keys a call. */
 const DELETE_BATCH = 1000;
@@ -54,6 +54,9 @@ export class S3PictureBytes implements PictureBytes {
     const client = new S3Client({
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
+      // A storage that stops answering fails the request instead of holding it (and its
+      // upload slot) for as long as the socket stays open.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
       ...(settings.endpoint === undefined ? {} : { endpoint: settings.endpoint }),
     });
     return new S3PictureBytes(client, settings.bucket);
@@ -62,22 +65,30 @@ export class S3PictureBytes implements PictureBytes {
   async put(placements: readonly Placement[]): Promise<void> {
     // Every upload settles before a failure is told, so the caller's clean-up comes after all.
     const settled = await Promise.allSettled(
-      placements.map(({ key, staged }) =>
-        this.call((client) =>
-          client.send(
-            new PutObjectCommand({
-              Bucket: this.bucket,
-              Key: key,
-              Body: fs.createReadStream(staged.file),
-              ContentLength: staged.size,
-              ContentType: staged.contentType,
-              // Sent ahead as a header, the checksum lets the body go as plain bytes, which
-              // every S3-compatible service reads, and the storage still checks them.
-              ChecksumSHA256: staged.sha256,
-            }),
-          ),
-        ),
-      ),
+      placements.map(async ({ key, staged }) => {
+        const body = fs.createReadStream(staged.file);
+        // A storage that can't be reached fails the send before the file is read; the file is
+        // then discarded, and its stream's late failure to open must not go unheard.
+        body.on("error", () => {});
+        try {
+          await this.call((client) =>
+            client.send(
+              new PutObjectCommand({
+                Bucket: this.bucket,
+                Key: key,
+                Body: body,
+                ContentLength: staged.size,
+                ContentType: staged.contentType,
+                // Sent ahead as a header, the checksum lets the body go as plain bytes, which
+                // every S3-compatible service reads, and the storage still checks them.
+                ChecksumSHA256: staged.sha256,
+              }),
+            ),
+          );
+        } finally {
+          body.destroy();
+        }
+      }),
     );
     const failed = settled.find((result) => result.status === "rejected");
     if (failed) throw failed.reason;
@@ -137,6 +148,21 @@ export class S3PictureBytes implements PictureBytes {
         throw new Error(`S3 kept ${failed.length} pictures under ${prefix}: ${failed[0]?.Code}`);
       }
     }
+  }
+
+  async list(after: string | null, limit: number): Promise<ListedKey[]> {
+    const listed = await this.call((client) =>
+      client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          MaxKeys: limit,
+          ...(after === null ? {} : { StartAfter: after }),
+        }),
+      ),
+    );
+    return (listed.Contents ?? []).flatMap((entry) =>
+      entry.Key ? [{ key: entry.Key, storedAt: entry.LastModified?.getTime() ?? 0 }] : [],
+    );
   }
 
   async freeBytes(): Promise<null> {

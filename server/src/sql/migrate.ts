@@ -23,7 +23,8 @@ export async function migrate(
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     const done = await db.transaction(async () => {
       if (db.dialect === "postgres") {
-        await db.get("SELECT pg_advisory_xact_lock(?)", [MIGRATION_LOCK]);
+        // As a script: the wait for another instance's step is as long as that step.
+        await db.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
       }
       const known = await db.get("SELECT 1 AS known FROM schema_migrations WHERE version = ?", [
         migration.version,

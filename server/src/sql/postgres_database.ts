@@ -63,11 +63,27 @@ function outdatedPlan(error: unknown): boolean {
   );
 }
 
+/**
+ * No statement of the server takes a second; one unanswered this long went to a database that
+ * is out of reach (a connection whose packets are dropped never errs on its own), and its
+ * connection is given up.
+ */
+export const STATEMENT_ANSWER_TIMEOUT_MS = 15_000;
+/** A schema step on a large table may take minutes. */
+const SCRIPT_ANSWER_TIMEOUT_MS = 60 * 60_000;
+/** The readiness probe's own bound: a load balancer must hear of an unreachable database soon. */
+const PING_TIMEOUT_MS = 2_000;
+/**
+ * PostgreSQL ends a session whose transaction waits this long for its client: an instance cut
+ * off mid-transaction must not hold the rows it locked (a user's profile) for everyone else.
+ */
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 15_000;
+
 /** SQLSTATE classes and socket errors that mean the database is out of reach. */
 function isUnreachable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code !== "string")
-    return error instanceof Error && /terminat|Connection/i.test(error.message);
+    return error instanceof Error && /terminat|Connection|timeout/i.test(error.message);
   return (
     code.startsWith("08") ||
     code === "57P01" ||
@@ -82,6 +98,8 @@ export interface PostgresOptions {
   /** Connections this instance keeps open at most. */
   readonly maxConnections?: number;
   readonly onError?: (error: Error) => void;
+  /** How long a statement may go unanswered; STATEMENT_ANSWER_TIMEOUT_MS unless a test sets it. */
+  readonly answerTimeoutMs?: number;
 }
 
 /**
@@ -93,6 +111,9 @@ export class PostgresDatabase implements SqlDatabase {
   readonly dialect = "postgres";
   readonly pool: pg.Pool;
   private readonly statements = new StatementNames();
+  private pinging: Promise<boolean> | undefined;
+  private readonly onError: ((error: Error) => void) | undefined;
+  private readonly answerTimeoutMs: number;
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -100,12 +121,18 @@ export class PostgresDatabase implements SqlDatabase {
       max: options.maxConnections ?? 20,
       connectionTimeoutMillis: 5_000,
       idleTimeoutMillis: 30_000,
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
+      // Idle connections to a peer that vanished are found by the operating system too.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
       // A transaction's BEGIN goes out without waiting, together with its first statement.
       pipeline: true,
       types,
     });
     // An idle connection that the server drops must not take the process with it.
     this.pool.on("error", (error) => options.onError?.(error));
+    this.onError = options.onError;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? STATEMENT_ANSWER_TIMEOUT_MS;
   }
 
   async all<Row>(sql: string, params: SqlParams = []): Promise<Row[]> {
@@ -129,8 +156,9 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async exec(script: string): Promise<void> {
+    const query = bounded(script, SCRIPT_ANSWER_TIMEOUT_MS);
     await this.reach(() =>
-      (currentScope<pg.PoolClient>(this)?.connection ?? this.pool).query(script),
+      (currentScope<pg.PoolClient>(this)?.connection ?? this.pool).query(query),
     );
   }
 
@@ -144,6 +172,13 @@ export class PostgresDatabase implements SqlDatabase {
         open: true,
       };
       let broken = false;
+      // A connection lost while the work waits between statements must not take the process
+      // with it (the pool listens only to the idle ones).
+      const lost = (error: Error) => {
+        broken = true;
+        this.onError?.(error);
+      };
+      client.on("error", lost);
       try {
         // One write for BEGIN and the statements the work sends before it first waits. A
         // BEGIN that fails leaves the connection broken, and so every statement sent with it.
@@ -156,9 +191,15 @@ export class PostgresDatabase implements SqlDatabase {
         return result;
       } catch (error) {
         scope.open = false;
-        await client.query("ROLLBACK").catch(() => {
+        // A connection that went out of reach (or whose statement was given up, and whose
+        // answer may still come) is not used again; PostgreSQL rolls back what it lost.
+        if (isUnreachable(error) || (error instanceof AppError && error.code === "unavailable")) {
           broken = true;
-        });
+        } else {
+          await client.query("ROLLBACK").catch(() => {
+            broken = true;
+          });
+        }
         const code = (error as { code?: unknown }).code;
         const retry =
           error instanceof TransactionConflict || (typeof code === "string" && RETRYABLE.has(code));
@@ -167,6 +208,7 @@ export class PostgresDatabase implements SqlDatabase {
         throw error;
       } finally {
         scope.open = false;
+        client.off("error", lost);
         client.release(broken);
       }
     }
@@ -177,13 +219,20 @@ export class PostgresDatabase implements SqlDatabase {
     return { inUse: totalCount - idleCount, idle: idleCount, waiting: waitingCount };
   }
 
-  async ping(): Promise<boolean> {
-    try {
-      await this.pool.query("SELECT 1");
-      return true;
-    } catch {
-      return false;
-    }
+  /** One at a time, however often the probes come: a hanging ping must not take the pool. */
+  ping(): Promise<boolean> {
+    if (this.pinging) return this.pinging;
+    const pinging = this.pool
+      .query(bounded("SELECT 1", PING_TIMEOUT_MS))
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => {
+        this.pinging = undefined;
+      });
+    this.pinging = pinging;
+    return pinging;
   }
 
   async close(): Promise<void> {
@@ -199,14 +248,28 @@ export class PostgresDatabase implements SqlDatabase {
     // Statements a transaction sends at once go out in one write (the connection pipelines).
     if (scope) writeTogether(scope.connection);
     try {
-      return await this.reach(() => runner.query({ name, text, values }));
+      return await this.reach(() => this.answered(runner.query({ name, text, values })));
     } catch (error) {
       if (name === undefined || !outdatedPlan(error)) throw error;
       this.statements.renew(text);
       // The failed statement ended its transaction's work: the transaction runs again.
       if (scope) throw new TransactionConflict(`${name} was prepared before the schema changed`);
-      return this.reach(() => runner.query({ name: this.statements.nameOf(text), text, values }));
+      return this.reach(() =>
+        this.answered(runner.query({ name: this.statements.nameOf(text), text, values })),
+      );
     }
+  }
+
+  /**
+   * The answer, or "unavailable" once it is overdue: a connection whose packets are dropped
+   * never errs on its own. One timer per statement of ours, none inside the driver.
+   */
+  private answered<T>(pending: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const overdue = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(unavailable()), this.answerTimeoutMs);
+    });
+    return Promise.race([pending, overdue]).finally(() => clearTimeout(timer));
   }
 
   private async reach<T>(call: () => Promise<T>): Promise<T> {
@@ -217,6 +280,11 @@ export class PostgresDatabase implements SqlDatabase {
       throw error;
     }
   }
+}
+
+/** A statement given up after `timeoutMs` instead of the pool's bound (pg reads it at run time). */
+function bounded(text: string, timeoutMs: number): pg.QueryConfig {
+  return { text, query_timeout: timeoutMs } as pg.QueryConfig;
 }
 
 /** What the client sends in this tick goes out in one write, at the end of the tick. */

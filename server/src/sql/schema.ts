@@ -456,6 +456,20 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 11,
+    name: "picture bytes by storage key",
+    // The sweep of bytes without a row asks which keys rows name.
+    up: {
+      sqlite: "CREATE INDEX IF NOT EXISTS objects_by_storage_key ON objects (storage_key);",
+      postgres: "CREATE INDEX IF NOT EXISTS objects_by_storage_key ON objects (storage_key);",
+    },
+  },
+  {
+    version: 12,
+    name: "password resets",
+    up: { sqlite: passwordResetsTable("INTEGER"), postgres: passwordResetsTable("BIGINT") },
+  },
+  {
+    version: 13,
     name: "stopped replies",
     // The user asked to stop the reply; the instance streaming it looks for this while it runs.
     up: {
@@ -464,6 +478,18 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
 ];
+
+/** Reset links sent and not yet used: only the hash of each link's token is kept. */
+function passwordResetsTable(time: string): string {
+  return `
+    CREATE TABLE password_resets (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      expires_at ${time} NOT NULL
+    );
+    CREATE INDEX password_resets_by_uid ON password_resets (uid);
+  `;
+}
 
 function lockoutsTable(time: string): string {
   return `

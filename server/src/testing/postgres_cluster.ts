@@ -20,7 +20,7 @@ export interface PostgresCluster {
 }
 
 /** Where `initdb` and `pg_ctl` are: on PATH, or in the newest of Debian's version folders. */
-function binDir(): string {
+export function binDir(): string {
   try {
     const initdb = execFileSync("sh", ["-c", "command -v initdb"], { encoding: "utf8" }).trim();
     if (initdb) return path.dirname(initdb);
@@ -46,7 +46,7 @@ function asServerUser(command: string, args: readonly string[]): [string, string
   return ["runuser", ["-u", "postgres", "--", command, ...args]];
 }
 
-async function tool(bin: string, name: string, args: readonly string[]): Promise<void> {
+export async function tool(bin: string, name: string, args: readonly string[]): Promise<void> {
   const [command, argv] = asServerUser(path.join(bin, name), args);
   await run(command, argv, { maxBuffer: 16 * 1024 * 1024 });
 }

@@ -2,6 +2,7 @@ import { type Message, REPLY_DIAMONDS } from "@hanashi/core";
 import { IonIcon } from "@ionic/react";
 import { alertCircleOutline, ellipsisHorizontal, refreshOutline } from "ionicons/icons";
 import { type MouseEvent, type TouchEvent, useRef } from "react";
+import { ReadAloudButton } from "../../voice/voice_controls";
 import { useTextScope } from "../../web/presenter";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";
@@ -36,6 +37,10 @@ export interface ChatBubbleProps {
   readonly onShowAlternative?: (index: number) => void;
   /** Answers a failed reply anew, for the same message. */
   readonly onRetryReply?: () => void;
+  /** Reads the reply aloud, or stops it; absent where the device cannot speak. */
+  readonly onReadAloud?: () => void;
+  /** The reply is being read aloud. */
+  readonly speaking?: boolean;
 }
 
 /** One entry of the conversation: the user's on the right, the character's on the left. */
@@ -185,7 +190,10 @@ function CharacterBubble(props: ChatBubbleProps & { readonly message: Message })
   const swipe = useAnswerSwipe(message, showAlternative);
   const gesture = useMenuGesture(regenerating ? undefined : props.onOpenMenu);
   return (
-    <div className="chat-bubble chat-bubble-character" data-message-id={message.id}>
+    <div
+      className={`chat-bubble chat-bubble-character ${props.speaking ? "chat-bubble-speaking" : ""}`}
+      data-message-id={message.id}
+    >
       <CharacterRow
         message={message}
         avaterImageUrl={props.avaterImageUrl}
@@ -216,6 +224,9 @@ function CharacterBubble(props: ChatBubbleProps & { readonly message: Message })
       </CharacterRow>
       <div className="chat-bubble-footer">
         <AnswerPager message={message} onShowAlternative={showAlternative} />
+        {!regenerating && props.onReadAloud && (
+          <ReadAloudButton speaking={props.speaking === true} onPress={props.onReadAloud} />
+        )}
         {!regenerating && <MoreButton onOpenMenu={props.onOpenMenu} />}
         <time className="chat-bubble-time chat-bubble-character-time">
           {message.timeText({ locale })}

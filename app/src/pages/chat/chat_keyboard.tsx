@@ -2,6 +2,7 @@ import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
 import { IonIcon } from "@ionic/react";
 import { send, stop } from "ionicons/icons";
 import { type ChangeEvent, useLayoutEffect, useRef } from "react";
+import { MicButton } from "../../voice/mic_button";
 import { useTextScope } from "../../web/presenter";
 import type { FocusHandle } from "../../widgets/focus_handle";
 
@@ -73,6 +74,7 @@ export function ChatKeyboard(props: ChatKeyboardProps) {
           props.onTextChange(event.target.value)
         }
       />
+      <MicButton text={text} onTextChange={props.onTextChange} />
       {props.onStop ? (
         <button
           type="button"

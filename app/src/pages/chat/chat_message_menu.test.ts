@@ -60,6 +60,26 @@ describe("messageMenuEntries", () => {
         ["delete", "Delete", undefined],
       ],
     ],
+    [
+      "a reply being read aloud",
+      offer({ message: reply, readAloud: { speaking: true } }),
+      [
+        ["copy", "Copy", undefined],
+        ["readAloud", L10nEn.voiceStopReadingLabel, true],
+        ["remember", "Remember this", false],
+        ["report", L10nEn.chatReportButtonLabel, undefined],
+        ["delete", "Delete", undefined],
+      ],
+    ],
+    [
+      "a user message or a failed reply, where reading aloud is possible",
+      offer({ message: question, readAloud: { speaking: false } }),
+      [
+        ["copy", "Copy", undefined],
+        ["remember", "Remember this", false],
+        ["delete", "Delete", undefined],
+      ],
+    ],
   ])("offers for %s what applies, priced and with its state", (_name, given, expected) => {
     expect(
       messageMenuEntries(L10nEn, given).map((entry) => [entry.action, entry.text, entry.on]),

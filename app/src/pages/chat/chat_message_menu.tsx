@@ -13,13 +13,15 @@ import {
   thumbsUp,
   thumbsUpOutline,
   trashOutline,
+  volumeHighOutline,
+  volumeMediumOutline,
 } from "ionicons/icons";
 import { type ScreenContext, useDialogFrame, useL10n } from "../../web/presenter";
 import { IonActionSheet } from "../../widgets/ionic/ion_action_sheet";
 
 /** What a message's menu can do; each entry shows only when it applies. */
 export type MessageMenuAction =
-  "copy" | "good" | "bad" | "regenerate" | "edit" | "remember" | "report" | "delete";
+  "copy" | "readAloud" | "good" | "bad" | "regenerate" | "edit" | "remember" | "report" | "delete";
 
 /** What the menu of one message offers, as the conversation stands. */
 export interface MessageMenuOffer {
@@ -29,6 +31,8 @@ export interface MessageMenuOffer {
   readonly canRate: boolean;
   /** The text is kept in the character's memory already: shown as such, not offered again. */
   readonly isRemembered: boolean;
+  /** Whether the device can read the message aloud, and whether it is being read. */
+  readonly readAloud?: { readonly speaking: boolean };
 }
 
 /** Opens the menu of a message; resolves to the chosen action, or undefined when dismissed. */
@@ -50,6 +54,14 @@ export function messageMenuEntries(
   const cost = l10n.chatDiamondCost(REPLY_DIAMONDS);
   const entries: { action: MessageMenuAction; text: string; on?: boolean }[] = [];
   if (!message.isError) entries.push({ action: "copy", text: l10n.chatCopyLabel });
+  if (offer.readAloud && !message.isUser && !message.isError) {
+    const { speaking } = offer.readAloud;
+    entries.push({
+      action: "readAloud",
+      text: speaking ? l10n.voiceStopReadingLabel : l10n.voiceReadAloudLabel,
+      on: speaking,
+    });
+  }
   if (offer.canRate) {
     entries.push({
       action: "good",
@@ -76,6 +88,7 @@ export function messageMenuEntries(
 
 const ICONS: Record<MessageMenuAction, { readonly on: string; readonly off: string }> = {
   copy: { on: copyOutline, off: copyOutline },
+  readAloud: { on: volumeHighOutline, off: volumeMediumOutline },
   good: { on: thumbsUp, off: thumbsUpOutline },
   bad: { on: thumbsDown, off: thumbsDownOutline },
   regenerate: { on: syncOutline, off: syncOutline },
@@ -97,7 +110,8 @@ function MessageMenuSheet(props: {
     cssClass: `message-menu-${entry.action}`,
     ...(entry.action === "delete" ? { role: "destructive" } : {}),
     // A rating or a kept note says its state; a kept note is not stored twice.
-    ...(entry.on !== undefined && entry.action !== "remember"
+    // Reading aloud says its state in its text ("Stop reading").
+    ...(entry.on !== undefined && entry.action !== "remember" && entry.action !== "readAloud"
       ? { htmlAttributes: { "aria-pressed": entry.on ? "true" : "false" } }
       : {}),
     ...(entry.action === "remember" && entry.on

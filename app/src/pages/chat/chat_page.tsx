@@ -17,6 +17,7 @@ import {
   refresh,
   search as searchIcon,
   thumbsUp,
+  timeOutline,
   walletOutline,
 } from "ionicons/icons";
 import { type MouseEvent, type UIEvent, useEffect, useReducer, useRef, useState } from "react";
@@ -29,6 +30,7 @@ import { assetUrl } from "../../widgets/asset_url";
 import { ErrorMessageScreen } from "../../widgets/error_message_screen";
 import { useFocusHandle } from "../../widgets/focus_handle";
 import { memoryNotifierProvider } from "../memory/notifier/memory_notifier";
+import { pastConversationsPath } from "../past_conversations/past_conversations_routes";
 import { ChatBubble } from "./chat_bubble";
 import {
   showClearMessageDialog,
@@ -58,6 +60,8 @@ import { useAnnouncer } from "./use_announcer";
 import { useOnline } from "./use_online";
 import "./chat_page.css";
 import { failureLine, logger } from "../../ports/logger";
+import { useChatVoice } from "../../voice/use_chat_voice";
+import { AutoReadSwitch } from "../../voice/voice_controls";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 // Fixed Japanese text, shown in every interface language.
@@ -136,6 +140,7 @@ function ChatScreen(props: { readonly characterId: string }) {
           </IonButtons>
           <IonTitle>{state?.character.name ?? ""}</IonTitle>
           <IonButtons slot="end">
+            <AutoReadSwitch characterId={props.characterId} />
             {isData && state !== undefined && (
               <IonButton
                 className="chat-talk-mode-button"
@@ -163,6 +168,14 @@ function ChatScreen(props: { readonly characterId: string }) {
               onClick={() => context.ui.push(memoryPath(props.characterId))}
             >
               <IonIcon slot="icon-only" icon={bookmarksOutline} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              className="chat-past-button"
+              aria-label={l10n.pastConversationsTitle}
+              title={l10n.pastConversationsTitle}
+              onClick={() => context.ui.push(pastConversationsPath(props.characterId))}
+            >
+              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               className="chat-refresh-button"
@@ -228,6 +241,16 @@ function ConversationView(props: {
   const [unseenReply, setUnseenReply] = useState(false);
   useRenderAt(state.sendBlockedUntil?.millis ?? null);
   const characterName = state.character.name;
+  const voice = useChatVoice({
+    characterId: state.character.id,
+    characterName,
+    voice: state.character.voice,
+    messages: state.messages,
+    replyUnderWay: state.isStreaming,
+    l10n,
+    locale,
+    announce: announcer.announce,
+  });
 
   // A reply still written when the chat opened is followed to its outcome.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the chat opens.
@@ -445,6 +468,7 @@ function ConversationView(props: {
         canEdit: current.editableReply(message.id) !== undefined && !busy,
         canRate: message.isRegenerable && !busy,
         isRemembered: memory.isRemembered(message.content),
+        readAloud: voice.isAvailable ? { speaking: voice.speakingId === message.id } : undefined,
       });
     } finally {
       menuOpen.current = false;
@@ -456,6 +480,9 @@ function ConversationView(props: {
       case "copy":
         focusMessage(message.id);
         return void copy(message);
+      case "readAloud":
+        focusMessage(message.id);
+        return voice.read(message);
       case "good":
       case "bad":
         focusMessage(message.id);
@@ -601,6 +628,8 @@ function ConversationView(props: {
                         : undefined
                     }
                     onOpenMenu={() => void openMenu(message)}
+                    onReadAloud={voice.isAvailable ? () => voice.read(message) : undefined}
+                    speaking={voice.speakingId === message.id}
                     regeneratingText={
                       state.regenerating?.messageId === message.id
                         ? state.regenerating.text

@@ -21,6 +21,7 @@ import {
 import { arrowBack, camera, pencil, shareOutline, trashOutline } from "ionicons/icons";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
+import { VoiceSetting } from "../../voice/voice_setting";
 import { useContainer, useNotifier } from "../../web/container_hooks";
 import { useUiContext } from "../../web/presenter";
 import { CloseKeyboardAction } from "../../widgets/close_keyboard_action";
@@ -407,6 +408,13 @@ function CreateCharacterScreen(props: {
                   )}
                 </div>
               ))}
+
+              <VoiceSetting
+                voice={state.speechVoice}
+                characterName={state.name}
+                enabled={enabled}
+                onChange={(voice) => editor.changeSpeechVoice(voice)}
+              />
 
               <CardDetailsForm
                 details={state.cardDetails}

@@ -239,11 +239,7 @@ function ModelInfoBox(props: { readonly l10n: L10n; readonly info: AsyncValue<Mo
             <span className="setting-model-label">{l10n.settingModelLabel}</span>
             {`${info.value.model} (${info.value.provider})`}
           </p>
-          {info.value.standIn && (
-            <>
-              <p>{l10n.settingModelStandInUserNotice}</p>
-            </>
-          )}
+          {info.value.standIn && <p>{l10n.settingModelStandInUserNotice}</p>}
         </>
       )}
     </section>

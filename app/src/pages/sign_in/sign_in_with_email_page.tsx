@@ -5,7 +5,9 @@ import { useFocusHandle } from "../../widgets/focus_handle";
 import { emailSignInFailureText } from "./notifier/sign_in_failure";
 import { signInNotifierProvider } from "./notifier/sign_in_notifier";
 import { SignInFormField } from "./sign_in_form_field";
+import { signInRoutes } from "./sign_in_routes";
 import { SignInScaffold } from "./sign_in_scaffold";
+import { usePasswordResetOffered } from "./use_password_reset_offered";
 
 /** The e-mail form, in log-in or sign-up mode. */
 export function SignInWithEmailPage() {
@@ -16,6 +18,7 @@ export function SignInWithEmailPage() {
   const enabled = !state.isLoading;
   const { isSignIn } = state;
   const canSubmit = enabled && state.isValidEmail && state.isValidPassword;
+  const resetOffered = usePasswordResetOffered();
 
   const submit = async () => {
     if (notifier.state.isLoading) return;
@@ -71,6 +74,16 @@ export function SignInWithEmailPage() {
         }
         onPressed={canSubmit ? () => void submit() : undefined}
       />
+      {isSignIn && resetOffered && (
+        <button
+          type="button"
+          className="sign-in-text-button sign-in-forgot-button"
+          disabled={!enabled}
+          onClick={() => ui.push(signInRoutes.forgotPassword)}
+        >
+          {l10n.forgotPasswordLinkTitle}
+        </button>
+      )}
       <button
         type="button"
         className="sign-in-text-button sign-in-mode-button"

@@ -196,3 +196,33 @@ describe("Character.copyWith", () => {
     expect(character.wholeImageUrl).toBe("https://img/whole");
   });
 });
+
+describe("Character voice", () => {
+  const voiced = { voiceName: "Kyoko", lang: "ja-JP", pitch: 120, rate: 90 };
+
+  it("keeps a chosen voice through its stored form, and leaves it out when none is chosen", () => {
+    const character = Character.fromJson({ ...stored, voice: voiced });
+    expect(character.voice?.toJson()).toEqual(voiced);
+    expect(Character.fromJson(character.toJson()).equals(character)).toBe(true);
+    expect(Character.fromJson(stored).toJson()).not.toHaveProperty("voice");
+    expect(character.equals(Character.fromJson(stored))).toBe(false);
+  });
+
+  it.each([
+    ["a voice that is not a map", "Kyoko"],
+    ["a pitch as text", { ...voiced, pitch: "high" }],
+  ])("reads %s as no chosen voice, keeping the character", (_label, voice) => {
+    const character = Character.fromJson({ ...stored, voice });
+    expect(character.voice).toBeNull();
+    expect(character.name).toBe("Ren");
+  });
+
+  it("reads a document with fields it does not know", () => {
+    expect(Character.fromJson({ ...stored, speakingStyle: { x: 1 } }).name).toBe("Ren");
+  });
+
+  it("keeps pitch and rate within what engines take", () => {
+    const character = Character.fromJson({ ...stored, voice: { ...voiced, pitch: 900, rate: 1 } });
+    expect(character.voice).toMatchObject({ pitch: 200, rate: 50 });
+  });
+});

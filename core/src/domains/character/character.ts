@@ -2,6 +2,7 @@ import type { DocumentMap } from "@hanashi/protocol";
 import { FieldReader, RecordReadError } from "../record_reader";
 import { combineHashes, type FieldList, recordText, sameFields } from "../record_values";
 import { CardExtension } from "./card_extension";
+import { CharacterVoice } from "./character_voice";
 import { Personality } from "./personality";
 
 export interface CharacterFields {
@@ -12,6 +13,7 @@ export interface CharacterFields {
   readonly name: string;
   readonly personality: Personality;
   readonly cardExtension?: CardExtension | null;
+  readonly voice?: CharacterVoice | null;
 }
 
 function readCardExtension(reader: FieldReader): CardExtension | null {
@@ -33,6 +35,8 @@ export class Character {
   readonly personality: Personality;
   /** What an imported character card had beyond our fields; null for a character made here. */
   readonly cardExtension: CardExtension | null;
+  /** How replies are read aloud; null for the device's default voice of the interface language. */
+  readonly voice: CharacterVoice | null;
 
   constructor(fields: CharacterFields) {
     this.id = fields.id;
@@ -41,6 +45,7 @@ export class Character {
     this.name = fields.name;
     this.personality = fields.personality;
     this.cardExtension = fields.cardExtension ?? null;
+    this.voice = fields.voice ?? null;
     Object.freeze(this);
   }
 
@@ -53,6 +58,7 @@ export class Character {
       name: reader.requiredText("name"),
       personality: reader.nested("personality", Personality.fromJson),
       cardExtension: readCardExtension(reader),
+      voice: CharacterVoice.fromJson(reader.raw("voice")),
     });
   }
 
@@ -65,6 +71,7 @@ export class Character {
       personality: this.personality.toJson(),
       // Left out, not null, when absent: documents of characters made here stay as they were.
       ...(this.cardExtension ? { cardExtension: this.cardExtension.text } : {}),
+      ...(this.voice ? { voice: this.voice.toJson() } : {}),
     };
   }
 
@@ -81,6 +88,7 @@ export class Character {
       name: this.name,
       personality: this.personality,
       cardExtension: this.cardExtension,
+      voice: this.voice,
     });
   }
 
@@ -104,6 +112,7 @@ export class Character {
       ["name", this.name],
       ["personality", this.personality],
       ["cardExtension", this.cardExtension],
+      ["voice", this.voice],
     ];
   }
 }

@@ -84,6 +84,15 @@ describe("MessageRepository reads", () => {
     expect((await repository.fetchMessage(address))?.content).toBe("answer");
   });
 
+  it("fetchFirstMessage gives the oldest message that is not an error, or null", async () => {
+    const { repository, add } = setup();
+    expect(await repository.fetchFirstMessage(address)).toBeNull();
+    await add("failed", { isError: true, at: at(9) });
+    await add("hello", { at: at(10) });
+    await add("hi there", { isUser: true, at: at(11) });
+    expect((await repository.fetchFirstMessage(address))?.content).toBe("hello");
+  });
+
   it("pages 25 messages newest first as 10, 10 and 5, strictly after each cursor", async () => {
     const { repository, add } = setup();
     for (let i = 1; i <= 25; i++) await add(`m${i}`, { at: at(1, i), isError: i === 20 });

@@ -87,17 +87,29 @@ export class MessageRepository {
     return message ?? null;
   }
 
+  /** The oldest message that is not an error message (how the thread began), or null. */
+  async fetchFirstMessage(args: TimelineAddress): Promise<Message | null> {
+    const [message] = await this.read(args, {
+      where: [{ field: "isError", op: "==", value: false }],
+      orderBy: { field: "createdAt", direction: "asc" },
+      limit: 1,
+    });
+    return message ?? null;
+  }
+
   /**
    * One page, newest first: the newest messages, or with `lastDateTime` those strictly older
-   * than it. A page shorter than `pageSize` reaches the start of the conversation.
+   * than it (with `lastId`, the page's last message, also those of the same time after it). A
+   * page shorter than `pageSize` reaches the start of the conversation.
    */
   async fetchMessages(
-    args: TimelineAddress & { readonly lastDateTime?: Timestamp },
+    args: TimelineAddress & { readonly lastDateTime?: Timestamp; readonly lastId?: string },
   ): Promise<Message[]> {
     return this.read(args, {
       orderBy: NEWEST_FIRST,
       limit: this.pageSize,
       ...(args.lastDateTime ? { startAfter: args.lastDateTime } : {}),
+      ...(args.lastDateTime && args.lastId ? { startAfterId: args.lastId } : {}),
     });
   }
 

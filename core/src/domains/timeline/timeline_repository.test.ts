@@ -50,4 +50,23 @@ describe("TimelineRepository", () => {
       await repository.fetchTimelineById({ characterId: "c2", uid: "u1", timelineId: old.id }),
     ).toBeNull();
   });
+
+  it("pages through the threads newest first, the older ones after a cursor", async () => {
+    const clock = new ManualClock();
+    const store = new MemoryDocumentStore({ clock: clock.read });
+    const repository = new TimelineRepository(store);
+    const total = repository.pageSize + 3;
+    for (let day = 1; day <= total; day++) {
+      clock.set(Timestamp.fromLocal(2025, 1, day));
+      await repository.createTimeline(owner);
+    }
+    await repository.createTimeline({ characterId: "c2", uid: "u1" });
+    const first = await repository.fetchTimelines(owner);
+    expect(first).toHaveLength(repository.pageSize);
+    const days = (page: readonly { createdAt: Timestamp }[]) =>
+      page.map((timeline) => timeline.createdAt.toDate().getDate());
+    expect(days(first).slice(0, 3)).toEqual([total, total - 1, total - 2]);
+    const rest = await repository.fetchTimelines({ ...owner, before: first.at(-1)?.createdAt });
+    expect(days(rest)).toEqual([3, 2, 1]);
+  });
 });

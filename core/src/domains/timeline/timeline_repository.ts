@@ -14,6 +14,9 @@ interface TimelineOwner {
 
 /** Conversation threads: users/{uid}/characters/{characterId}/timelines/{timelineId}. */
 export class TimelineRepository {
+  /** Threads in one page of the list of past conversations. */
+  readonly pageSize = 20;
+
   constructor(private readonly store: DocumentStore) {}
 
   /** The newest timeline of the character, created first when there is none. */
@@ -43,6 +46,20 @@ export class TimelineRepository {
   /** The newest timeline of the character, or null when it has none. */
   fetchNewestTimeline(args: TimelineOwner): Promise<Timeline | null> {
     return this.newest(args);
+  }
+
+  /**
+   * One page of the character's threads, newest first: the newest, or with `before` those
+   * started strictly earlier. A page shorter than `pageSize` reaches the first thread.
+   */
+  async fetchTimelines(args: TimelineOwner & { readonly before?: Timestamp }): Promise<Timeline[]> {
+    const snapshots = await this.store.query({
+      collection: _timelineCollectionPath(args.uid, args.characterId),
+      orderBy: { field: "createdAt", direction: "desc" },
+      limit: this.pageSize,
+      ...(args.before ? { startAfter: args.before } : {}),
+    });
+    return snapshots.map((snapshot) => Timeline.fromJson(queriedData(snapshot)));
   }
 
   /** Starts a new thread, stamped with the server's time; older threads stay stored. */

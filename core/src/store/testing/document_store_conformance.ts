@@ -219,6 +219,36 @@ export function runDocumentStoreConformance(
       expect(ids(await after("asc", at(3)))).toEqual([]);
     });
 
+    it("a cursor with an id pages a run of equal times both ways, none lost or repeated", async () => {
+      const collection = col("messages");
+      const tied = ["t1", "t2", "t3", "t4", "t5", "t6", "t7"];
+      await seed(collection, {
+        a: { createdAt: at(1) },
+        ...Object.fromEntries(tied.map((id) => [id, { createdAt: at(2) }])),
+        z: { createdAt: at(3) },
+      });
+      for (const direction of ["asc", "desc"] as const) {
+        const paged: string[] = [];
+        let last: DocumentSnapshot | undefined;
+        // Bounded: a store that repeats the cursor's document must fail, not spin.
+        for (let round = 0; round < 10; round++) {
+          const page = await store.query({
+            collection,
+            orderBy: { field: "createdAt", direction },
+            limit: 3,
+            ...(last
+              ? { startAfter: last.data?.createdAt as Timestamp, startAfterId: last.id }
+              : {}),
+          });
+          if (page.length === 0) break;
+          paged.push(...ids(page));
+          last = page[page.length - 1];
+        }
+        const ascending = ["a", ...tied, "z"];
+        expect(paged).toEqual(direction === "asc" ? ascending : [...ascending].reverse());
+      }
+    });
+
     it("pages 25 messages written back to back as 10, 10 and 5, none lost", async () => {
       const collection = col("messages");
       const written: string[] = [];
@@ -363,6 +393,13 @@ export function runDocumentStoreConformance(
       const collection = col("messages");
       const bad: DocumentQuery[] = [
         { collection, startAfter: at(1) },
+        { collection, orderBy: { field: "createdAt", direction: "asc" }, startAfterId: "a" },
+        {
+          collection,
+          orderBy: { field: "createdAt", direction: "asc" },
+          startAfter: at(1),
+          startAfterId: "",
+        },
         { collection, orderBy: { field: "created.at", direction: "asc" } },
         { collection, where: [{ field: "x') OR 1=1 --", op: "==", value: true }] },
         { collection, where: [{ field: "createdAt", op: ">=", value: true }] },

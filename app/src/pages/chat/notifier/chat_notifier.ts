@@ -176,7 +176,7 @@ export class ChatNotifier extends Notifier<AsyncValue<ChatState>> {
         characterId: this.characterId,
         timelineId: state.timeline.id,
         uid: this.#uid(),
-        ...(oldest ? { lastDateTime: oldest.createdAt } : {}),
+        ...(oldest ? { lastDateTime: oldest.createdAt, lastId: oldest.id } : {}),
       });
       const current = this.currentState ?? state;
       this.setState(AsyncValue.data(current.addMessageList(page).checkMaxReachedState(page)));

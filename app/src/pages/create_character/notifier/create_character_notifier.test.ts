@@ -1,6 +1,7 @@
 import {
   Character,
   CharacterRepository,
+  CharacterVoice,
   CustomerRepository,
   characterFromCard,
   characterNameMaxLength,
@@ -413,6 +414,38 @@ describe("CreateCharacterNotifier.save", () => {
     const stored = await world.storedCharacters();
     expect(stored).toHaveLength(1);
     expect(stored[0]?.personality).toMatchObject({ voice: "soft" });
+  });
+
+  it("stores a chosen voice with the character, loads it back, and stores the standard as none", async () => {
+    const world = setup();
+    const notifier = await world.open(null);
+    notifier.changeName("Ren");
+    const voice = new CharacterVoice({ voiceName: "Kyoko", lang: "ja-JP", pitch: 120, rate: 90 });
+    notifier.changeSpeechVoice(voice);
+    expect(loaded(notifier).isEdit).toBe(true);
+    expect(await notifier.save()).toBe(true);
+    const id = loaded(notifier).id;
+    expect((await world.storedCharacters())[0]?.voice).toEqual(voice.toJson());
+    const again = await world.open(id);
+    expect(loaded(again).speechVoice.equals(voice)).toBe(true);
+    again.changeSpeechVoice(CharacterVoice.standard);
+    expect(await again.save()).toBe(true);
+    // Saves merge: the standard voice is written over the chosen one.
+    expect((await world.storedCharacters())[0]?.voice).toEqual(CharacterVoice.standard.toJson());
+    const fresh = await world.open(null);
+    fresh.changeName("Hina");
+    expect(await fresh.save()).toBe(true);
+    fresh.changeSpeechVoice(voice);
+    expect(await fresh.save()).toBe(true);
+    fresh.changeSpeechVoice(CharacterVoice.standard);
+    expect(await fresh.save()).toBe(true);
+    const hinaVoice = (await world.storedCharacters()).find((c) => c?.name === "Hina")?.voice;
+    expect(hinaVoice).toEqual(CharacterVoice.standard.toJson());
+    const yui = await world.open(null);
+    yui.changeName("Yui");
+    expect(await yui.save()).toBe(true);
+    const stored = (await world.storedCharacters()).find((character) => character?.name === "Yui");
+    expect(stored).not.toHaveProperty("voice");
   });
 
   it("a retry after a failed upload updates the first document instead of making another", async () => {

@@ -6,6 +6,7 @@ import type {
 } from "@hanashi/core";
 import {
   Character,
+  CharacterVoice,
   cardDetailsOf,
   characterNameMaxLength,
   cutToGraphemes,
@@ -95,6 +96,8 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
   readonly #imported: ImportedCharacter<F> | null;
   /** The character as loaded or imported: its card extension and card texts go into a save. */
   #origin: Character | null = null;
+  /** A save of this editor wrote a voice: later ones must write over it. */
+  #voiceStored = false;
 
   /** With `imported`, the editor starts from that character instead of an empty one. */
   constructor(
@@ -138,6 +141,7 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
         isEdit: true,
         createCharacterPrompt: "",
         cardDetails: cardDetailsOf(imported.character),
+        speechVoice: imported.character.voice ?? undefined,
       });
     }
     if (characterId === null) return CreateCharacterState.empty(placeHolder);
@@ -158,6 +162,7 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
       isEdit: false,
       createCharacterPrompt: "",
       cardDetails: cardDetailsOf(character),
+      speechVoice: character.voice ?? undefined,
     });
   }
 
@@ -308,6 +313,7 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
         name: texts.name,
         personality: new Personality(texts.personality),
         cardExtension: this.#cardExtensionToStore(state.cardDetails),
+        voice: this.#voiceToStore(state.speechVoice),
       };
       const { characterRepository, media } = this.#deps;
       newId = await characterRepository.saveCharacter({
@@ -376,6 +382,22 @@ export class CreateCharacterNotifier<F extends object> extends Notifier<
     } catch (error) {
       return error instanceof AppError && error.code === "not-found";
     }
+  }
+
+  /**
+   * The standard voice is stored as none, unless another was stored: saves merge, so the
+   * standard one is written over it.
+   */
+  #voiceToStore(voice: CharacterVoice): CharacterVoice | null {
+    const isStandard = voice.equals(CharacterVoice.standard);
+    if (isStandard && !this.#voiceStored && (this.#origin?.voice ?? null) === null) return null;
+    this.#voiceStored = true;
+    return voice;
+  }
+
+  /** How the character is read aloud, kept with it once saved. */
+  changeSpeechVoice(voice: CharacterVoice): void {
+    this.#edit((state) => state.changeSpeechVoice(voice));
   }
 
   /** Replaces the card's details; an export carries them once saved. */

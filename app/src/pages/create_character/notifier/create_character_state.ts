@@ -1,5 +1,6 @@
 import type { CardDetails, TextContext } from "@hanashi/core";
 import {
+  CharacterVoice,
   combineHashes,
   emptyCardDetails,
   type PersonalityFields,
@@ -22,6 +23,8 @@ export interface CreateCharacterStateFields<F extends object> extends Personalit
   readonly createCharacterPrompt: string;
   /** What the character's card holds beyond our texts; empty when not given. */
   readonly cardDetails?: CardDetails;
+  /** How replies are read aloud; the standard voice when not given. */
+  readonly speechVoice?: CharacterVoice;
 }
 
 /** The fields in their fixed order, for the text form. */
@@ -35,6 +38,7 @@ const fieldOrder = [
   "isEdit",
   "createCharacterPrompt",
   "cardDetails",
+  "speechVoice",
 ] as const satisfies readonly (keyof CreateCharacterStateFields<object>)[];
 
 // Pictures compare by identity, so they hash by identity too.
@@ -79,6 +83,7 @@ export class CreateCharacterState<F extends object> implements CreateCharacterSt
   readonly createCharacterPrompt: string;
   /** Compared by identity: each change makes a new one. */
   readonly cardDetails: CardDetails;
+  readonly speechVoice: CharacterVoice;
 
   constructor(fields: CreateCharacterStateFields<F>) {
     this.id = fields.id;
@@ -104,6 +109,7 @@ export class CreateCharacterState<F extends object> implements CreateCharacterSt
     this.isEdit = fields.isEdit;
     this.createCharacterPrompt = fields.createCharacterPrompt;
     this.cardDetails = fields.cardDetails ?? emptyCardDetails;
+    this.speechVoice = fields.speechVoice ?? CharacterVoice.standard;
     Object.freeze(this);
   }
 
@@ -210,6 +216,10 @@ export class CreateCharacterState<F extends object> implements CreateCharacterSt
     return this.copyWith({ cardDetails, isEdit: true });
   }
 
+  changeSpeechVoice(speechVoice: CharacterVoice): CreateCharacterState<F> {
+    return this.copyWith({ speechVoice, isEdit: true });
+  }
+
   changeImage(avaterImage: F, wholeImage: F): CreateCharacterState<F> {
     return this.copyWith({ avaterImage, wholeImage, isEdit: true });
   }
@@ -245,7 +255,7 @@ export class CreateCharacterState<F extends object> implements CreateCharacterSt
 
   toString(): string {
     // The card's details are no text: the text form shows the fields it always did.
-    const texts = fieldOrder.filter((key) => key !== "cardDetails");
+    const texts = fieldOrder.filter((key) => key !== "cardDetails" && key !== "speechVoice");
     return `CreateCharacterState(${texts.map((key) => `${key}: ${String(this[key])}`).join(", ")})`;
   }
 }
