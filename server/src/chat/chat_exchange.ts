@@ -257,7 +257,7 @@ export class ChatExchanges {
     if (stop.isRequested() && answer.trim() === "") {
       await this.close(
         accepted.entry,
-        [() => this.closeFailed(accepted.entry, userMessage, paths)],
+        [() => this.closeFailed(accepted.entry, userMessage, paths, storedAt(accepted.stored))],
         emit,
       );
       return;
