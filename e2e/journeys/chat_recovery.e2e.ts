@@ -331,7 +331,7 @@ describe("the chat's jump to the newest and its announcements", () => {
     const menu = await openMenu(page, "Second Second");
     await menu.getByRole("button", { name: new RegExp(`^${L10nEn.chatRegenerateLabel}`) }).click();
     await page.locator(".chat-bubble-character-box", { hasText: "A shorter one." }).waitFor();
-    const status = page.locator(".visually-hidden[role='status']");
+    const status = page.locator(".visually-hidden[role='status'][aria-live='polite']");
     await page.getByRole("button", { name: L10nEn.chatPreviousAnswerLabel }).click();
     await expect.poll(() => status.textContent()).toBe(`${L10nEn.chatAnswersLabel} 1 / 2`);
     await page.locator(".chat-bubble-character-box", { hasText: "Second Second" }).waitFor();
