@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { PeriodicRun } from "../periodic_run";
 import type { EventLog } from "./event_log";
 
 const DAY_MS = 86_400_000;
@@ -25,42 +26,31 @@ export const DEFAULT_RETENTION_RUNS = {
  * runs that meet on one database share the rows between them.
  */
 export class EventRetention {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<number> | null = null;
+  private readonly runs: PeriodicRun;
 
   constructor(
     private readonly log: EventLog,
     /** Milliseconds since the epoch. */
     private readonly clock: () => number,
     private readonly policy: RetentionPolicy,
-    private readonly warn: (error: unknown) => void,
-  ) {}
+    warn: (error: unknown) => void,
+  ) {
+    this.runs = new PeriodicRun(() => this.prune(), policy.intervalMs, warn);
+  }
 
   /** Runs now and then every interval; the timer never keeps the process alive. */
   start(): void {
-    void this.run();
-    this.timer = setInterval(() => void this.run(), this.policy.intervalMs);
-    this.timer.unref();
+    this.runs.start({ now: true });
   }
 
   /** Stops the timer and waits for a run under way. */
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+  stop(): Promise<void> {
+    return this.runs.stop();
   }
 
   /** One run, answering the events removed; a run asked for meanwhile joins the one under way. */
   run(): Promise<number> {
-    this.running ??= this.prune()
-      .catch((error: unknown) => {
-        this.warn(error);
-        return 0;
-      })
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
+    return this.runs.run();
   }
 
   private async prune(): Promise<number> {

@@ -1,3 +1,4 @@
+import { PeriodicRun } from "../periodic_run";
 import type { ObjectStore } from "./object_store";
 
 export interface SweepPolicy {
@@ -25,8 +26,7 @@ export const DEFAULT_SWEEP_RUNS: SweepPolicy = {
  * Each instance runs its own; runs that meet on one storage delete nothing twice that matters.
  */
 export class OrphanSweep {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<number> | null = null;
+  private readonly runs: PeriodicRun;
   /** Where the next run goes on in the listing; null: from the start. */
   private after: string | null = null;
 
@@ -35,33 +35,24 @@ export class OrphanSweep {
     /** Milliseconds since the epoch. */
     private readonly clock: () => number,
     private readonly policy: SweepPolicy,
-    private readonly warn: (error: unknown) => void,
-  ) {}
+    warn: (error: unknown) => void,
+  ) {
+    this.runs = new PeriodicRun(() => this.sweep(), policy.intervalMs, warn);
+  }
 
   /** Runs every interval (the first after one interval); the timer never keeps the process alive. */
   start(): void {
-    this.timer = setInterval(() => void this.run(), this.policy.intervalMs);
-    this.timer.unref();
+    this.runs.start({ now: false });
   }
 
   /** Stops the timer and waits for a run under way. */
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+  stop(): Promise<void> {
+    return this.runs.stop();
   }
 
   /** One run, answering the keys deleted; a run asked for meanwhile joins the one under way. */
   run(): Promise<number> {
-    this.running ??= this.sweep()
-      .catch((error: unknown) => {
-        this.warn(error);
-        return 0;
-      })
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
+    return this.runs.run();
   }
 
   private async sweep(): Promise<number> {
