@@ -1,9 +1,11 @@
 /**
- * Costs as one user's conversation grows: `chat:open`, an exchange with the builtin model and
- * the data download, each at 10, 1,000 and 20,000 prior messages, on SQLite and on a throwaway
- * PostgreSQL cluster. The conversation is grown between the sizes by inserting older messages
- * straight into the database; the server stays up throughout. Prints each figure and its ratio.
+ * Costs as a conversation grows: `chat:open`, an exchange with the builtin model and the data
+ * download, at 10, 1,000 and 20,000 prior messages, on SQLite and on a throwaway PostgreSQL
+ * cluster. Each size is one user's one conversation, seeded straight into the database, all on
+ * one server; the sizes take turns, so warming up and the machine's other work fall on each
+ * alike. Prints each figure and its ratio.
  */
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import { Message } from "@hanashi/core";
@@ -70,9 +72,9 @@ interface SizeFigures {
   readonly exchangeMs: number;
   readonly downloadMs: number;
   readonly downloadBytes: number;
-  /** The server's resident memory above where it stood before the download, at its peak. */
-  readonly riseBytes: number;
-  readonly peakBytes: number;
+  readonly inUseRise: number;
+  readonly residentRise: number;
+  readonly residentPeak: number;
 }
 
 interface Target {
@@ -205,97 +207,209 @@ function residentBytes(pid: number): number {
   return Number(kib ?? Number.NaN) * 1024;
 }
 
-/** A download read to its end while the server's resident memory is sampled. */
-async function download(
-  server: ServerProcess,
-  client: ChatClient,
-): Promise<{ ms: number; bytes: number; riseBytes: number; peakBytes: number }> {
-  const before = residentBytes(server.pid);
-  let peak = before;
+/** The server under measurement, with the token its metrics ask for. */
+interface Measured {
+  readonly process: ServerProcess;
+  readonly metricsToken: string;
+}
+
+/** The memory the server's JavaScript holds now (its V8 heap and its buffers), as its metrics tell. */
+async function memoryInUse(server: Measured): Promise<number> {
+  const response = await fetch(`${server.process.baseUrl}/metrics`, {
+    headers: { authorization: `Bearer ${server.metricsToken}` },
+  });
+  const text = await response.text();
+  const gauge = (name: string) => {
+    const value = new RegExp(`^${name} (\\S+)$`, "m").exec(text)?.[1];
+    if (value === undefined) throw new Error(`The server's metrics tell no ${name}`);
+    return Number(value);
+  };
+  return gauge("nodejs_heap_size_used_bytes") + gauge("nodejs_external_memory_bytes");
+}
+
+interface DownloadMemory {
+  /** Above the memory in use (heap and buffers) before the downloads, at its highest during them. */
+  readonly inUseRise: number;
+  /** Above the resident memory before the download, at its highest during it. */
+  readonly residentRise: number;
+  readonly residentPeak: number;
+}
+
+/** Samples of the memory in use taken over each size's downloads, at 10 ms apart. */
+const MEMORY_SAMPLES = 100;
+
+/**
+ * Downloads, one after another, while the memory the server's JavaScript holds (through its
+ * metrics) and its resident memory are sampled, until `MEMORY_SAMPLES` samples are taken: a
+ * short download is repeated so that each size's peak comes of as many samples. The memory in
+ * use falls back after every collection, so its peak shows what a download holds however many
+ * came before; the resident memory keeps its high-water mark.
+ */
+async function sampledDownloads(server: Measured, client: ChatClient): Promise<DownloadMemory> {
+  const { pid } = server.process;
+  const inUseBefore = await memoryInUse(server);
+  const residentBefore = residentBytes(pid);
+  let inUsePeak = inUseBefore;
+  let residentPeak = residentBefore;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, residentBytes(server.pid));
+    residentPeak = Math.max(residentPeak, residentBytes(pid));
   }, 2);
+  let reading: Promise<unknown> | undefined;
+  let done = true;
   try {
-    const { ms, bytes } = await timed(server.baseUrl, "GET", DATA_EXPORT_ROUTE, client);
-    peak = Math.max(peak, residentBytes(server.pid));
-    return { ms, bytes, riseBytes: peak - before, peakBytes: peak };
+    for (let samples = 0; samples < MEMORY_SAMPLES || !done; samples++) {
+      if (done && samples < MEMORY_SAMPLES) {
+        done = false;
+        reading = downloadOnce(server, client).finally(() => {
+          done = true;
+        });
+      }
+      inUsePeak = Math.max(inUsePeak, await memoryInUse(server));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await reading;
+    residentPeak = Math.max(residentPeak, residentBytes(pid));
+    return {
+      inUseRise: inUsePeak - inUseBefore,
+      residentRise: residentPeak - residentBefore,
+      residentPeak,
+    };
   } finally {
     clearInterval(sampler);
   }
 }
 
-async function measureSize(
-  server: ServerProcess,
-  client: ChatClient,
-  counts: Counts,
-  lastReply: { id: string | null },
-): Promise<SizeFigures> {
-  const open = () =>
-    post(server.baseUrl, client, CHAT_OPEN_ROUTE, { characterId: client.conversation.characterId });
-  for (let n = 0; n < 10; n++) await open();
-  const opens: number[] = [];
-  for (let n = 0; n < counts.opens; n++) opens.push(await open());
+/** One size's conversation and what was measured on it so far. */
+interface Conversation {
+  readonly size: number;
+  readonly client: ChatClient;
+  /** The newest reply, which the next exchange answers. */
+  lastReply: string | null;
+  readonly opens: number[];
+  readonly exchanges: number[];
+  /** Downloads timed alone, and others sampled for memory (which slows them). */
+  readonly downloads: { readonly ms: number; readonly bytes: number }[];
+  readonly memory: DownloadMemory[];
+}
 
-  const exchanges: number[] = [];
-  for (let n = 0; n < counts.exchanges + 2; n++) {
-    const started = performance.now();
-    const answer = await sendExchange(
-      server.baseUrl,
-      client.session,
-      exchangeBody(client.conversation, `ベンチ ${newMessageId()}`, lastReply.id),
-    );
-    const outcome = outcomeOf(answer);
-    if (outcome?.type !== "reply")
-      throw new Error(`An exchange ended ${answer.status} ${answer.text.slice(0, 200)}`);
-    lastReply.id = outcome.message.id;
-    if (n >= 2) exchanges.push(performance.now() - started);
+async function openOnce(server: Measured, conversation: Conversation): Promise<number> {
+  const { client } = conversation;
+  return post(server.process.baseUrl, client, CHAT_OPEN_ROUTE, {
+    characterId: client.conversation.characterId,
+  });
+}
+
+async function exchangeOnce(server: Measured, conversation: Conversation): Promise<number> {
+  const started = performance.now();
+  const answer = await sendExchange(
+    server.process.baseUrl,
+    conversation.client.session,
+    exchangeBody(
+      conversation.client.conversation,
+      `ベンチ ${newMessageId()}`,
+      conversation.lastReply,
+    ),
+  );
+  const outcome = outcomeOf(answer);
+  if (outcome?.type !== "reply") {
+    throw new Error(`An exchange ended ${answer.status} ${answer.text.slice(0, 200)}`);
   }
+  conversation.lastReply = outcome.message.id;
+  return performance.now() - started;
+}
 
-  await download(server, client);
-  const downloads: Awaited<ReturnType<typeof download>>[] = [];
-  for (let n = 0; n < counts.downloads; n++) downloads.push(await download(server, client));
-  const median = (pick: (one: (typeof downloads)[number]) => number) =>
-    quantile(downloads.map(pick), 0.5);
+/**
+ * The conversations take turns, a share of each measurement at a time, so that the server's
+ * warming up and whatever else the machine runs fall on every size alike.
+ */
+async function measureInTurns(
+  server: Measured,
+  conversations: readonly Conversation[],
+  counts: Counts,
+): Promise<void> {
+  const rounds = counts.downloads;
+  const share = (total: number) => Math.ceil(total / rounds);
+  for (const conversation of conversations) {
+    for (let n = 0; n < 20; n++) await openOnce(server, conversation);
+    for (let n = 0; n < 3; n++) await exchangeOnce(server, conversation);
+    await downloadOnce(server, conversation.client);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const conversation of conversations) {
+      for (let n = 0; n < share(counts.opens); n++) {
+        conversation.opens.push(await openOnce(server, conversation));
+      }
+      for (let n = 0; n < share(counts.exchanges); n++) {
+        conversation.exchanges.push(await exchangeOnce(server, conversation));
+      }
+      conversation.downloads.push(await downloadOnce(server, conversation.client));
+      conversation.memory.push(await sampledDownloads(server, conversation.client));
+    }
+  }
+}
+
+function downloadOnce(server: Measured, client: ChatClient) {
+  return timed(server.process.baseUrl, "GET", DATA_EXPORT_ROUTE, client);
+}
+
+function figuresOf(conversation: Conversation): SizeFigures {
+  const { downloads, memory } = conversation;
+  const median = (values: readonly number[]) => quantile(values, 0.5);
   return {
-    openMs: quantile(opens, 0.5),
-    exchangeMs: quantile(exchanges, 0.5),
-    downloadMs: median((one) => one.ms),
-    downloadBytes: median((one) => one.bytes),
-    riseBytes: median((one) => one.riseBytes),
-    peakBytes: Math.max(...downloads.map((one) => one.peakBytes)),
+    openMs: median(conversation.opens),
+    exchangeMs: median(conversation.exchanges),
+    downloadMs: median(downloads.map((one) => one.ms)),
+    downloadBytes: median(downloads.map((one) => one.bytes)),
+    inUseRise: median(memory.map((one) => one.inUseRise)),
+    residentRise: median(memory.map((one) => one.residentRise)),
+    residentPeak: Math.max(...memory.map((one) => one.residentPeak)),
   };
 }
 
 async function growthOn(target: Target, counts: Counts): Promise<void> {
-  const server = await startServer({
+  const metricsToken = randomBytes(16).toString("hex");
+  const serverProcess = await startServer({
     dataDir: target.dataDir,
     databaseUrl: target.databaseUrl,
-    env: { MODEL_CALLS_PER_USER: "1000000", MODEL_CALLS_PER_ADDRESS: "1000000" },
+    env: {
+      MODEL_CALLS_PER_USER: "1000000",
+      MODEL_CALLS_PER_ADDRESS: "1000000",
+      METRICS_TOKEN: metricsToken,
+    },
   });
+  const server: Measured = { process: serverProcess, metricsToken };
   const sql = openSqlDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl });
   try {
-    const client = await newChatClient(server.baseUrl);
-    await fund(sql, client.session.uid);
-    // The seeded messages all come before the greeting chat:open stored.
-    const anchor = Timestamp.now().micros - 1_000_000_000;
-    const figures = new Map<number, SizeFigures>();
-    const lastReply = { id: null as string | null };
-    let seeded = 0;
+    const conversations: Conversation[] = [];
     for (const size of SIZES) {
-      await insertOlder(sql, client, anchor, seeded, size);
-      // The first size is measured twice, the first time only to warm the server up: it
-      // would otherwise pay for what the later sizes find compiled already.
-      if (seeded === 0) await measureSize(server, client, counts, lastReply);
-      seeded = size;
-      const measured = await measureSize(server, client, counts, lastReply);
+      // One user each: whatever is counted per user or per conversation grows with the size.
+      const client = await newChatClient(serverProcess.baseUrl);
+      await fund(sql, client.session.uid);
+      // The seeded messages all come before the greeting chat:open stored.
+      await insertOlder(sql, client, Timestamp.now().micros - 1_000_000_000, 0, size);
+      conversations.push({
+        size,
+        client,
+        lastReply: null,
+        opens: [],
+        exchanges: [],
+        downloads: [],
+        memory: [],
+      });
+    }
+    await measureInTurns(server, conversations, counts);
+    const figures = new Map<number, SizeFigures>();
+    for (const conversation of conversations) {
+      const { size, client } = conversation;
+      const measured = figuresOf(conversation);
       figures.set(size, measured);
       const stored = await storedBytes(sql, client);
       console.log(
         `growth ${target.label} ${count(size)} prior messages: chat:open p50 ${fixed(measured.openMs)} ms, ` +
           `exchange p50 ${fixed(measured.exchangeMs)} ms, download ${fixed(measured.downloadMs, 1)} ms ` +
           `(${mib(measured.downloadBytes)} zip, ${fixed((measured.downloadMs * 1000) / size, 1)} µs a message), ` +
-          `server RSS rise ${mib(measured.riseBytes)} for ${mib(stored)} of stored messages ` +
-          `(peak ${mib(measured.peakBytes)})`,
+          `server memory in use rise ${mib(measured.inUseRise)}, RSS rise ${mib(measured.residentRise)} ` +
+          `(peak ${mib(measured.residentPeak)}) for ${mib(stored)} of stored messages`,
       );
     }
     const [small, middle, large] = SIZES.map((size) => figures.get(size) as SizeFigures);
@@ -318,11 +432,12 @@ async function growthOn(target: Target, counts: Counts): Promise<void> {
     );
     console.log(
       `growth ${target.label}: download memory rise ${count(SIZES[2])} / ${count(SIZES[1])} ` +
-        `${riseRatio(large.riseBytes, middle.riseBytes)} (goal: independent of size)`,
+        `${riseRatio(large.inUseRise, middle.inUseRise)} (goal: independent of size; the heap and ` +
+        `buffers in use at their peak during the download)`,
     );
   } finally {
     await sql.close();
-    await server.stop();
+    await serverProcess.stop();
   }
 }
 
