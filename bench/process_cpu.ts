@@ -74,3 +74,21 @@ export function clusterCpuMs(postmaster: number): number | undefined {
   const running = childrenOf(postmaster).reduce((sum, pid) => sum + (statOf(pid)?.ownMs ?? 0), 0);
   return own.ownMs + own.endedChildrenMs + running;
 }
+
+/**
+ * CPU time every thread of the process has used so far, in ms, to the nanosecond (the
+ * scheduler's own count in /proc/<pid>/task/<tid>/schedstat); undefined where /proc cannot tell.
+ * Threads that ended are left out, so read it around a span in which none end.
+ */
+export function threadsCpuMsOf(pid: number): number | undefined {
+  try {
+    let totalNs = 0;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const text = fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8");
+      totalNs += Number(text.split(" ")[0]);
+    }
+    return totalNs / 1e6;
+  } catch {
+    return undefined;
+  }
+}
