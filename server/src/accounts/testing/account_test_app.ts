@@ -63,12 +63,17 @@ export async function accountTestApp(options: AccountTestAppOptions = {}): Promi
   });
   app.addHook("onClose", () => sql.close());
   installErrorHandler(app);
-  await registerAccounts(app, {
+  const authenticate = await registerAccounts(app, {
     sql,
     config,
     clock,
     limits: options.limits,
     removePictures: removeLocalPictures(path.join(dataDir, "objects")),
+  });
+  app.addHook("onRequest", (request, _reply, done) => {
+    const pending = authenticate(request);
+    if (pending === undefined) done();
+    else pending.then(() => done(), done);
   });
   app.get("/probe", async (request) => ({ user: request.user }));
   await app.ready();
