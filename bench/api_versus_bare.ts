@@ -17,7 +17,7 @@ import { quantile } from "../scripts/reliability/support/stats";
 import { SqliteDatabase } from "../server/src/sql/sqlite_database";
 import { coresFrom, pinToCores } from "./core_pinning";
 import type { LoadRequest, LoadResult } from "./load";
-import { threadsCpuMsOf } from "./process_cpu";
+import { threadsCpuMsOf, userCpuMsOf } from "./process_cpu";
 import { messagesCollection, seedMessages } from "./seed";
 import { socketLoad } from "./socket_load";
 import { startStaticAnswer } from "./static_answer";
@@ -39,16 +39,21 @@ interface Side {
 interface Measured {
   readonly result: LoadResult;
   readonly cpuMsPerRequest: number | undefined;
+  /** The part of it spent outside the kernel. */
+  readonly userCpuMsPerRequest: number | undefined;
 }
 
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
 const rate = (value: number) => Math.round(value).toLocaleString("en-US");
 
-function figures({ result, cpuMsPerRequest }: Measured): string {
+function figures({ result, cpuMsPerRequest, userCpuMsPerRequest }: Measured): string {
+  const µs = (ms: number | undefined) => (ms === undefined ? "?" : fixed(ms * 1000, 1));
   return (
     `${rate(result.requestsPerSecond)} req/s, p50 ${fixed(quantile(result.latenciesMs, 0.5))} ms, ` +
     `p99 ${fixed(quantile(result.latenciesMs, 0.99))} ms` +
-    (cpuMsPerRequest === undefined ? "" : `, CPU ${fixed(cpuMsPerRequest * 1000, 1)} µs/request`) +
+    (cpuMsPerRequest === undefined
+      ? ""
+      : `, CPU ${µs(cpuMsPerRequest)} µs/request (user ${µs(userCpuMsPerRequest)})`) +
     (result.failures > 0 ? `, ${result.failures} failed` : "")
   );
 }
@@ -90,21 +95,32 @@ async function inTurns(
   sides: readonly Side[],
   loads: readonly ((side: Side) => Promise<LoadResult>)[],
 ): Promise<Measured[]> {
-  const rounds = sides.map(() => ({ results: [] as LoadResult[], cpuMs: 0 as number | undefined }));
+  // No CPU is counted for a side without a process of its own.
+  const tallies = sides.map((side) => ({
+    results: [] as LoadResult[],
+    cpuMs: side.pid === undefined ? undefined : (0 as number | undefined),
+    userMs: side.pid === undefined ? undefined : (0 as number | undefined),
+  }));
+  const add = (sum: number | undefined, before: number | undefined, after: number | undefined) =>
+    sum === undefined || before === undefined || after === undefined
+      ? undefined
+      : sum + after - before;
   for (let round = 0; round < ROUNDS; round++) {
     for (const [index, side] of sides.entries()) {
-      const tally = rounds[index] as (typeof rounds)[number];
-      const before = side.pid === undefined ? undefined : threadsCpuMsOf(side.pid);
-      tally.results.push(await (loads[index] as (side: Side) => Promise<LoadResult>)(side));
-      const after = side.pid === undefined ? undefined : threadsCpuMsOf(side.pid);
-      tally.cpuMs =
-        before === undefined || after === undefined || tally.cpuMs === undefined
-          ? undefined
-          : tally.cpuMs + after - before;
+      const tally = tallies[index] as (typeof tallies)[number];
+      const load = loads[index] as (side: Side) => Promise<LoadResult>;
+      const { pid } = side;
+      const cpu = pid === undefined ? undefined : threadsCpuMsOf(pid);
+      const user = pid === undefined ? undefined : userCpuMsOf(pid);
+      tally.results.push(await load(side));
+      if (pid === undefined) continue;
+      tally.cpuMs = add(tally.cpuMs, cpu, threadsCpuMsOf(pid));
+      tally.userMs = add(tally.userMs, user, userCpuMsOf(pid));
     }
   }
-  return rounds.map(({ results, cpuMs }) => {
+  return tallies.map(({ results, cpuMs, userMs }) => {
     const answered = results.reduce((sum, part) => sum + part.latenciesMs.length, 0);
+    const perRequest = (ms: number | undefined) => (ms === undefined ? undefined : ms / answered);
     return {
       result: {
         latenciesMs: results.flatMap((part) => part.latenciesMs),
@@ -112,7 +128,8 @@ async function inTurns(
           results.reduce((sum, part) => sum + part.requestsPerSecond, 0) / results.length,
         failures: results.reduce((sum, part) => sum + part.failures, 0),
       },
-      cpuMsPerRequest: cpuMs === undefined ? undefined : cpuMs / answered,
+      cpuMsPerRequest: perRequest(cpuMs),
+      userCpuMsPerRequest: perRequest(userMs),
     };
   });
 }
@@ -125,8 +142,13 @@ function caseLines(name: string, ours: Measured, bare: Measured): string[] {
     `${name.padEnd(6)} throughput API/bare ${fixed(throughput)} (goal ≥ ${GOAL.throughput})`,
   ];
   if (ours.cpuMsPerRequest !== undefined && bare.cpuMsPerRequest !== undefined) {
+    // Outside the kernel too: a disk sync's CPU is the kernel's, and the bare route syncs each write.
+    const user =
+      ours.userCpuMsPerRequest !== undefined && bare.userCpuMsPerRequest
+        ? `; outside the kernel ${fixed(ours.userCpuMsPerRequest / bare.userCpuMsPerRequest)}`
+        : "";
     lines.push(
-      `${name.padEnd(6)} CPU per request API/bare ${fixed(ours.cpuMsPerRequest / bare.cpuMsPerRequest)} (goal ≤ ${GOAL.cpu})`,
+      `${name.padEnd(6)} CPU per request API/bare ${fixed(ours.cpuMsPerRequest / bare.cpuMsPerRequest)} (goal ≤ ${GOAL.cpu})${user}`,
     );
   }
   return lines;

@@ -8,6 +8,8 @@ interface ProcessStat {
   readonly parent: number;
   /** User and system time of the process itself. */
   readonly ownMs: number;
+  /** Its user time alone: what it spent outside the kernel (system calls, disk syncs). */
+  readonly userMs: number;
   /** The same of its children that have ended. */
   readonly endedChildrenMs: number;
 }
@@ -24,6 +26,7 @@ function statOf(pid: number): ProcessStat | undefined {
     return {
       parent: fields[1] as number,
       ownMs: ms((fields[11] as number) + (fields[12] as number)),
+      userMs: ms(fields[11] as number),
       endedChildrenMs: ms((fields[13] as number) + (fields[14] as number)),
     };
   } catch {
@@ -40,6 +43,11 @@ export function cpuMsOf(pids: readonly number[]): number | undefined {
     total += stat.ownMs;
   }
   return total;
+}
+
+/** User time the process has used so far, in ms (to the clock tick); undefined where /proc cannot tell. */
+export function userCpuMsOf(pid: number): number | undefined {
+  return statOf(pid)?.userMs;
 }
 
 /** The postmaster of the PostgreSQL cluster at `url`, where /proc can tell. */
