@@ -24,7 +24,7 @@ import { startStaticAnswer } from "./static_answer";
 
 const CLIENTS = 8;
 /** Rounds each side runs, taking turns, so drift of the machine hits both alike. */
-const ROUNDS = 5;
+const ROUNDS = 10;
 /** The core both servers run on, one at a time; the bench and its load threads use the others. */
 const SERVER_CORE = 1;
 const GOAL = { ceiling: 2, throughput: 0.9, cpu: 1.15 };
@@ -233,10 +233,10 @@ export async function apiVersusBare(
       headers: auth,
     });
     const cases: [string, number, (i: number) => LoadRequest, (i: number) => LoadRequest][] = [
-      ["get", 50_000, getOurs, () => ({ method: "GET", path: `/doc/${characterPath}` })],
+      ["get", 100_000, getOurs, () => ({ method: "GET", path: `/doc/${characterPath}` })],
       [
         "set",
-        10_000,
+        15_000,
         (i) => ({
           method: "PUT",
           path: documentRoute(setPath(i)),
@@ -247,7 +247,7 @@ export async function apiVersusBare(
       ],
       [
         "page",
-        50_000,
+        60_000,
         () => ({ method: "POST", path: "/v1/documents:query", headers: auth, body: page }),
         () => ({
           method: "POST",

@@ -26,10 +26,24 @@ const LOAD_THREAD = `
   const started = performance.now();
   const over = () => next >= wire.length || performance.now() - started >= maxMs;
 
+  // Header names as Node and Fastify write them; an answer with neither is read the slow way.
+  const SIZED = [Buffer.from("\\r\\ncontent-length:"), Buffer.from("\\r\\nContent-Length:")];
+
   // The length of the answer at the start of buf once it is complete there; -1 until then.
+  // Searched in the bytes, making no string: this runs once for every answer.
   const answerLength = (buf) => {
     const headEnd = buf.indexOf(HEAD_END);
     if (headEnd < 0) return -1;
+    for (const name of SIZED) {
+      const at = buf.indexOf(name);
+      if (at < 0 || at > headEnd) continue;
+      let digit = at + name.length;
+      while (buf[digit] === 0x20) digit++;
+      let size = 0;
+      for (; buf[digit] >= 0x30 && buf[digit] <= 0x39; digit++) size = size * 10 + buf[digit] - 0x30;
+      const length = headEnd + 4 + size;
+      return buf.length >= length ? length : -1;
+    }
     const head = buf.toString("latin1", 0, headEnd).toLowerCase();
     const sized = /\\r\\ncontent-length: *(\\d+)/.exec(head);
     if (sized) {
