@@ -27,6 +27,8 @@ const CLIENTS = 8;
 const ROUNDS = 10;
 /** The core both servers run on, one at a time; the bench and its load threads use the others. */
 const SERVER_CORE = 1;
+/** Requests each side gets before its rounds. */
+const WARM_UP = 5_000;
 const GOAL = { ceiling: 2, throughput: 0.9, cpu: 1.15 };
 
 interface Side {
@@ -268,7 +270,9 @@ export async function apiVersusBare(
     try {
       for (const [name, total, ours, theirs] of cases) {
         const count = Math.round((total * scale) / ROUNDS);
-        const warmUp = Math.round(count / 2);
+        // Enough for V8 to have compiled the hot code, which in a short warm-up it is still doing
+        // during the first rounds (on the server's own core).
+        const warmUp = Math.max(WARM_UP, Math.round(count / 2));
         await socketLoad(server.baseUrl, CLIENTS, warmUp, ours);
         await socketLoad(bare.baseUrl, CLIENTS, warmUp, theirs);
         const sides: Side[] = [
