@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import type { RequestUser } from "../request_user";
 import type { Clock } from "./clock";
 import { hashToken, SESSION_MAX_AGE_MS, type Session, type SessionStore } from "./session_store";
@@ -67,6 +67,15 @@ export function authentication(
         connectionTokens.delete(socket);
       }
     });
+  };
+}
+
+/** The step as an onRequest hook of its own, for an app that wires the accounts alone. */
+export function authenticationHook(authenticate: Authenticate): onRequestHookHandler {
+  return (request, _reply, done) => {
+    const pending = authenticate(request);
+    if (pending === undefined) done();
+    else pending.then(() => done(), done);
   };
 }
 

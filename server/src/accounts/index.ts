@@ -19,7 +19,7 @@ import { accountRoutes } from "./routes";
 import { SessionStore } from "./session_store";
 import { UserStore } from "./user_store";
 
-export type { Authenticate } from "./authenticate";
+export { type Authenticate, authenticationHook } from "./authenticate";
 export type { AccountLimits } from "./limits";
 
 export interface AccountsOptions {
