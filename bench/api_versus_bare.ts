@@ -28,7 +28,7 @@ const ROUNDS = 10;
 /** The core both servers run on, one at a time; the bench and its load threads use the others. */
 const SERVER_CORE = 1;
 /** Requests each side gets before its rounds. */
-const WARM_UP = 5_000;
+const WARM_UP = 10_000;
 const GOAL = { ceiling: 2, throughput: 0.9, cpu: 1.15 };
 
 interface Side {
