@@ -8,6 +8,8 @@ interface ProcessStat {
   readonly parent: number;
   /** User and system time of the process itself. */
   readonly ownMs: number;
+  /** Its user time alone: what it spent outside the kernel (system calls, disk syncs). */
+  readonly userMs: number;
   /** The same of its children that have ended. */
   readonly endedChildrenMs: number;
 }
@@ -24,6 +26,7 @@ function statOf(pid: number): ProcessStat | undefined {
     return {
       parent: fields[1] as number,
       ownMs: ms((fields[11] as number) + (fields[12] as number)),
+      userMs: ms(fields[11] as number),
       endedChildrenMs: ms((fields[13] as number) + (fields[14] as number)),
     };
   } catch {
@@ -40,6 +43,11 @@ export function cpuMsOf(pids: readonly number[]): number | undefined {
     total += stat.ownMs;
   }
   return total;
+}
+
+/** User time the process has used so far, in ms (to the clock tick); undefined where /proc cannot tell. */
+export function userCpuMsOf(pid: number): number | undefined {
+  return statOf(pid)?.userMs;
 }
 
 /** The postmaster of the PostgreSQL cluster at `url`, where /proc can tell. */
@@ -73,4 +81,22 @@ export function clusterCpuMs(postmaster: number): number | undefined {
   // A process that ends between listing and reading is left out of this reading.
   const running = childrenOf(postmaster).reduce((sum, pid) => sum + (statOf(pid)?.ownMs ?? 0), 0);
   return own.ownMs + own.endedChildrenMs + running;
+}
+
+/**
+ * CPU time every thread of the process has used so far, in ms, to the nanosecond (the
+ * scheduler's own count in /proc/<pid>/task/<tid>/schedstat); undefined where /proc cannot tell.
+ * Threads that ended are left out, so read it around a span in which none end.
+ */
+export function threadsCpuMsOf(pid: number): number | undefined {
+  try {
+    let totalNs = 0;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const text = fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8");
+      totalNs += Number(text.split(" ")[0]);
+    }
+    return totalNs / 1e6;
+  } catch {
+    return undefined;
+  }
 }

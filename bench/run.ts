@@ -5,12 +5,9 @@
  * second on one and on three instances. Prints one line per figure.
  * Talks only to servers it starts on 127.0.0.1; not a test, nothing here asserts.
  */
-import { spawn } from "node:child_process";
-import path from "node:path";
 import { documentRoute, encodeMap, Timestamp } from "@hanashi/protocol";
 import {
   makeDataDir,
-  ROOT,
   removeDir,
   type ServerProcess,
   startServer,
@@ -18,6 +15,7 @@ import {
 import { signInAnonymously } from "../scripts/reliability/support/sessions";
 import { quantile } from "../scripts/reliability/support/stats";
 import { SqliteDatabase } from "../server/src/sql/sqlite_database";
+import { apiVersusBare } from "./api_versus_bare";
 import { appBenchmarks } from "./app_load";
 import { chatExchangeBenchmark } from "./chat_exchange";
 import { growthBenchmark } from "./growth";
@@ -43,35 +41,6 @@ function figures(result: LoadResult): string {
   );
 }
 
-/** The bare stack in its own process, like ours. */
-async function startBare(dataDir: string): Promise<{ baseUrl: string; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(ROOT, "bench/bare_server.ts")],
-    {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: "0" },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      const match = /bare serving on (\S+)/.exec(chunk);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once("exit", () => reject(new Error("The bare server exited before serving")));
-  });
-  return {
-    baseUrl,
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
-
 /** Rounds each side runs, taking turns, so drift of the machine hits both alike. */
 const ROUNDS = 4;
 
@@ -91,104 +60,6 @@ async function sideBySide(
     failures: parts.reduce((sum, part) => sum + part.failures, 0),
   });
   return [merge(runs[0] ?? []), merge(runs[1] ?? [])];
-}
-
-function ratioLine(name: string, ours: LoadResult, bare: LoadResult): string {
-  const throughput = ours.requestsPerSecond / bare.requestsPerSecond;
-  const p50 = quantile(ours.latenciesMs, 0.5) / quantile(bare.latenciesMs, 0.5);
-  const p99 = quantile(ours.latenciesMs, 0.99) / quantile(bare.latenciesMs, 0.99);
-  return (
-    `${name.padEnd(6)} API ${figures(ours)} | bare ${figures(bare)} | ` +
-    `API/bare throughput ${fixed(throughput)}, p50 ×${fixed(p50)}, p99 ×${fixed(p99)}`
-  );
-}
-
-async function apiVersusBare(server: ServerProcess, uid: string, token: string): Promise<void> {
-  const clients = 8;
-  const count = quick ? 2_000 : 10_000;
-  const bareDir = makeDataDir("bench-bare");
-  const characterPath = `users/${uid}/characters/c1`;
-  const character = encodeMap({
-    id: "c1",
-    name: "ミナ",
-    wholeImageUrl: null,
-    avaterImageUrl: null,
-    personality: { personality: "明るい", voice: "元気" },
-  });
-  const seedBare = SqliteDatabase.open(bareDir);
-  await seedMessages(seedBare, uid, "small", 1_000);
-  seedBare.raw
-    .prepare("INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)")
-    .run(characterPath, `users/${uid}/characters`, "c1", JSON.stringify(character), 1);
-  await seedBare.close();
-  const bare = await startBare(bareDir);
-  try {
-    const auth = { authorization: `Bearer ${token}` };
-    // A user's message, as the app stores one.
-    const setBody = (i: number) =>
-      JSON.stringify({
-        data: encodeMap({
-          id: `s${i % 1000}`,
-          characterId: "c1",
-          timelineId: "bench",
-          replyMessageId: null,
-          userId: uid,
-          content: `ベンチマーク ${i}`,
-          imageUrl: null,
-          createdAt: Timestamp.now(),
-          isUser: true,
-          isError: false,
-          isScene: false,
-          version: "v1",
-          isTopic: false,
-        }),
-      });
-    const setPath = (i: number) =>
-      `users/${uid}/characters/c1/timelines/bench/messages/s${i % 1000}`;
-    const page = JSON.stringify({
-      collection: messagesCollection(uid, "small"),
-      orderBy: { field: "createdAt", direction: "desc" },
-      limit: 10,
-    });
-    const cases: [string, (i: number) => LoadRequest, (i: number) => LoadRequest][] = [
-      [
-        "get",
-        () => ({ method: "GET", path: documentRoute(characterPath), headers: auth }),
-        () => ({ method: "GET", path: `/doc/${characterPath}` }),
-      ],
-      [
-        "set",
-        (i) => ({
-          method: "PUT",
-          path: documentRoute(setPath(i)),
-          headers: auth,
-          body: setBody(i),
-        }),
-        (i) => ({ method: "PUT", path: `/doc/${setPath(i)}`, body: setBody(i) }),
-      ],
-      [
-        "page",
-        () => ({ method: "POST", path: "/v1/documents:query", headers: auth, body: page }),
-        () => ({
-          method: "POST",
-          path: "/page",
-          body: JSON.stringify({ collection: messagesCollection(uid, "small"), limit: 10 }),
-        }),
-      ],
-    ];
-    for (const [name, ours, theirs] of cases) {
-      await load(server.baseUrl, clients, 500, ours);
-      await load(bare.baseUrl, clients, 500, theirs);
-      const [a, b] = await sideBySide(
-        () => load(server.baseUrl, clients, count / ROUNDS, ours),
-        () => load(bare.baseUrl, clients, count / ROUNDS, theirs),
-      );
-      console.log(ratioLine(name, a, b));
-    }
-  } finally {
-    await bare.stop();
-    removeDir(bareDir);
-  }
 }
 
 async function timelineSize(
@@ -344,7 +215,7 @@ async function apiBenchmarks(): Promise<void> {
         1,
       );
     await db.close();
-    if (wants("api")) await apiVersusBare(server, uid, token);
+    if (wants("api")) await apiVersusBare(server, uid, token, quick);
     if (wants("timeline")) await timelineSize(server, dataDir, uid, token);
     if (wants("clients")) await clientCounts(server, uid, token);
   } finally {

@@ -32,15 +32,16 @@ import { Metrics } from "./metrics/metrics";
 import { metricsRoute } from "./metrics/metrics_route";
 import { createModel } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
-import { installSuspensionGate } from "./moderation/suspension_gate";
+import { suspensionGate } from "./moderation/suspension_gate";
 import { SuspensionWatch } from "./moderation/suspensions";
 import { openObjectStore } from "./objects/open_object_store";
 import { objectsRoutes } from "./objects/routes";
 import { pushRoutes } from "./push/routes";
 import { installRateLimits } from "./rate_limits";
 import { rateWindowsFor } from "./rate_windows";
-import { installRequestIdHeader, requestIdGenerator } from "./request_ids";
-import { installSecurityHeaders } from "./security_headers";
+import { requestIdGenerator } from "./request_ids";
+import { installRequestStart, type RequestStartSteps } from "./request_start";
+import { protectiveHeaders } from "./security_headers";
 import { installGracefulShutdown, StreamDrain } from "./shutdown";
 import { migrate } from "./sql/migrate";
 import { openSqlDatabase } from "./sql/open_database";
@@ -109,7 +110,7 @@ export async function buildApp(
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true },
     },
   });
-  capConnections(app, {
+  const refuseOverCap = capConnections(app, {
     maxConnections: config.maxConnections,
     maxPerAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : null,
   });
@@ -124,8 +125,6 @@ export async function buildApp(
     throw error;
   }
   installErrorHandler(app);
-  installSecurityHeaders(app, config);
-  installRequestIdHeader(app);
 
   const metrics = new Metrics();
   if (config.metricsToken !== undefined) {
@@ -165,7 +164,7 @@ export async function buildApp(
   deps.readiness.add("pictures", () => objects.ping(), "degrades");
   installGracefulShutdown(app, deps.streams);
   try {
-    await registerFeatures(app, deps);
+    await registerFeatures(app, deps, refuseOverCap);
   } catch (error) {
     await app.close();
     throw error;
@@ -173,18 +172,30 @@ export async function buildApp(
   return app;
 }
 
-async function registerFeatures(app: FastifyInstance, deps: AppDeps): Promise<void> {
+async function registerFeatures(
+  app: FastifyInstance,
+  deps: AppDeps,
+  refuseOverCap: RequestStartSteps["refuseOverCap"],
+): Promise<void> {
   // 1. Accounts: resolves `request.user` from the bearer token. It must come before every
   //    route that reads `request.user`; call its installer directly (not through
-  //    `register`, which would encapsulate the hook) so its onRequest hook reaches them all.
-  await registerAccounts(app, { ...deps, removePictures: deps.removeUserPictures });
+  //    `register`, which would encapsulate the hook) so the request's start reaches them all.
+  const authenticate = await registerAccounts(app, {
+    ...deps,
+    removePictures: deps.removeUserPictures,
+  });
   if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
   const suspensions = await SuspensionWatch.start(deps.sql, {
     intervalMs: SUSPENSION_REFRESH_MS,
     onError: (error) => app.log.warn({ err: error }, "reading the suspensions failed"),
   });
   app.addHook("onClose", async () => suspensions.close());
-  installSuspensionGate(app, suspensions);
+  installRequestStart(app, {
+    refuseOverCap,
+    protectiveHeaders: protectiveHeaders(deps.config),
+    authenticate,
+    suspensionGate: suspensionGate(suspensions),
+  });
   // One rate limiter for every plugin, so routes that share a budget share its counts.
   await installRateLimits(app, deps.rateWindows);
 

@@ -39,7 +39,10 @@ describe("the per-address connection cap", () => {
   async function listen(maxPerAddress: number | null): Promise<number> {
     app = Fastify();
     installErrorHandler(app);
-    capConnections(app, { maxConnections: 100, maxPerAddress });
+    const refuseOverCap = capConnections(app, { maxConnections: 100, maxPerAddress });
+    app.addHook("onRequest", (request, reply, done) => {
+      if (!refuseOverCap?.(request, reply)) done();
+    });
     app.get("/ping", async () => ({ pong: true }));
     await app.listen({ port: 0, host: "127.0.0.1" });
     return (app.server.address() as net.AddressInfo).port;

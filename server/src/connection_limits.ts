@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorBody } from "./errors";
 
 /** Headers, and then the whole request, must arrive within this; a trickle is cut off. */
@@ -27,13 +27,18 @@ export interface ConnectionCaps {
  * holding many sockets open can't use up the server's file descriptors. A connection over its
  * address's cap is not counted and gets one answer, 503 with Retry-After, then is closed: a
  * client (or the many users behind one carrier-grade NAT address) is told to come back rather
- * than finding its socket reset.
+ * than finding its socket reset. Answers the step of the request's start (request_start.ts)
+ * that refuses such a connection's request and says whether it did; null without a cap per
+ * address.
  */
-export function capConnections(app: FastifyInstance, caps: ConnectionCaps): void {
+export function capConnections(
+  app: FastifyInstance,
+  caps: ConnectionCaps,
+): ((request: FastifyRequest, reply: FastifyReply) => boolean) | null {
   const server = app.server;
   server.maxConnections = caps.maxConnections;
   const { maxPerAddress } = caps;
-  if (maxPerAddress === null) return;
+  if (maxPerAddress === null) return null;
   const open = new Map<string, number>();
   const overCap = new WeakSet<Socket>();
   server.on("connection", (socket: Socket) => {
@@ -53,10 +58,11 @@ export function capConnections(app: FastifyInstance, caps: ConnectionCaps): void
       else open.set(address, left);
     });
   });
-  app.addHook("onRequest", async (request, reply) => {
-    if (!overCap.has(request.raw.socket)) return;
+  return (request, reply) => {
+    if (!overCap.has(request.raw.socket)) return false;
     reply.header("retry-after", String(OVER_CAP_RETRY_AFTER_S)).header("connection", "close");
     const message = "Too many connections from this address; try again shortly";
-    return reply.status(503).send(errorBody("unavailable", message));
-  });
+    reply.status(503).send(errorBody("unavailable", message));
+    return true;
+  };
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { FastifyInstance } from "fastify";
 import type { TrustProxy } from "./config";
 
 export const REQUEST_ID_HEADER = "x-request-id";
@@ -30,14 +29,4 @@ export function requestIdGenerator(trustProxy: TrustProxy): (request: IncomingMe
     const sent = request.headers[REQUEST_ID_HEADER];
     return typeof sent === "string" && SAFE_REQUEST_ID.test(sent) ? sent : next();
   };
-}
-
-/** Echoes the request's id on its answer; streams written past Fastify take it from there. */
-export function installRequestIdHeader(app: FastifyInstance): void {
-  // On Fastify's reply, not the raw response: a header set on the raw response makes Node merge
-  // every other header into it one by one when the answer is written.
-  app.addHook("onRequest", (request, reply, done) => {
-    reply.header(REQUEST_ID_HEADER, request.id);
-    done();
-  });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
 import { API_PREFIX } from "./static/hosting";
 
@@ -45,9 +45,12 @@ export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 
 
 /**
  * Protective headers on every answer: the app's pages get the policy above; API answers
- * (under /v1/) a shorter one that allows nothing, so the API pays little for them.
+ * (under /v1/) a shorter one that allows nothing, so the API pays little for them. A step of
+ * the request's start (request_start.ts).
  */
-export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+export function protectiveHeaders(
+  config: ServerConfig,
+): (request: FastifyRequest, reply: FastifyReply) => void {
   const pageHeaders: Record<string, string> = {
     "content-security-policy": contentSecurityPolicy(config),
     "x-content-type-options": "nosniff",
@@ -58,8 +61,7 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
       config.googleClientId !== undefined ? "same-origin-allow-popups" : "same-origin",
   };
   const alwaysHttps = config.publicUrl.startsWith("https:");
-  // A callback hook, as it runs on every request: no promise to wait for.
-  app.addHook("onRequest", (request, reply, done) => {
+  return (request, reply) => {
     if (request.url.startsWith(API_PREFIX)) {
       reply
         .header("content-security-policy", API_CONTENT_SECURITY_POLICY)
@@ -72,6 +74,5 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
     if (alwaysHttps || request.protocol === "https") {
       reply.header("strict-transport-security", HSTS);
     }
-    done();
-  });
+  };
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { ACCOUNTS_ROUTES } from "@hanashi/protocol";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AccountLimits, registerAccounts } from "../src/accounts";
+import { type AccountLimits, authenticationHook, registerAccounts } from "../src/accounts";
 import { removeLocalPictures } from "../src/accounts/account_data_removal";
 import { loadConfig, type ServerConfig } from "../src/config";
 import { runAdmin } from "../src/config/admin_commands";
@@ -31,13 +31,14 @@ async function startInstance(config: ServerConfig, limits: Partial<AccountLimits
   const app = Fastify();
   app.addHook("onClose", () => sql.close());
   installErrorHandler(app);
-  await registerAccounts(app, {
+  const authenticate = await registerAccounts(app, {
     sql,
     config,
     clock: Date.now,
     limits,
     removePictures: removeLocalPictures(path.join(config.dataDir, "objects")),
   });
+  app.addHook("onRequest", authenticationHook(authenticate));
   const windows = rateWindowsFor(sql, Date.now);
   await installRateLimits(app, windows);
   await app.register(async (scope) => {

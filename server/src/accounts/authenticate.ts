@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import type { RequestUser } from "../request_user";
 import type { Clock } from "./clock";
 import { hashToken, SESSION_MAX_AGE_MS, type Session, type SessionStore } from "./session_store";
@@ -10,45 +10,73 @@ interface WithSession {
   [sessionKey]?: Session;
 }
 
-function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== "string") return null;
+/** The hash of the token of an `Authorization: Bearer <token>` header, or null without one. */
+function tokenHashOfHeader(header: string): string | null {
   const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header.trim());
-  return match?.[1] ?? null;
+  return match?.[1] === undefined ? null : hashToken(match[1]);
+}
+
+/** The header a connection sent with its last signed-in request, and its token's hash. */
+interface ConnectionToken {
+  readonly header: string;
+  readonly tokenHash: string;
 }
 
 /**
- * Resolves `Authorization: Bearer <token>` into `request.user` for every route of the app.
- * Added on the root instance so it is not encapsulated.
+ * A keep-alive connection sends the same header request after request: its hash is worked out
+ * once. Kept only while the token's session is live; the caller is still looked up each time.
  */
-export function installAuthentication(
-  app: FastifyInstance,
+const connectionTokens = new WeakMap<object, ConnectionToken>();
+
+/** Forgets the token the request's connection sent, as once its session ends. */
+export function forgetConnectionToken(request: FastifyRequest): void {
+  connectionTokens.delete(request.raw.socket);
+}
+
+/**
+ * Resolves `Authorization: Bearer <token>` into `request.user`. Answers a promise only when
+ * the database has to tell; a request without a token, or whose caller memory knows, waits for
+ * nothing. A step of the request's start (request_start.ts), for every route of the app.
+ */
+export type Authenticate = (request: FastifyRequest) => Promise<void> | undefined;
+
+export function authentication(
   sessions: SessionStore,
   users: UserStore,
   clock: Clock,
-): void {
-  if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
-  // A callback hook, as it runs on every request: a request without a token waits for nothing,
-  // and one whose caller memory knows waits for nothing either.
-  app.addHook("onRequest", (request, _reply, done) => {
+): Authenticate {
+  return (request) => {
     request.user = null;
-    const token = bearerToken(request);
-    if (token === null) {
-      done();
-      return;
-    }
-    const tokenHash = hashToken(token);
+    const header = request.headers.authorization;
+    if (typeof header !== "string") return undefined;
+    const socket = request.raw.socket;
+    const last = connectionTokens.get(socket);
+    const tokenHash = last?.header === header ? last.tokenHash : tokenHashOfHeader(header);
+    if (tokenHash === null) return undefined;
     const known = knownCaller(tokenHash, sessions, users, clock);
     if (known !== undefined) {
       signIn(request, known);
-      done();
-      return;
+      if (last?.header !== header) connectionTokens.set(socket, { header, tokenHash });
+      return undefined;
     }
-    resolveCaller(tokenHash, sessions, users, clock).then((resolved) => {
-      if (resolved !== null) signIn(request, resolved);
-      done();
-    }, done);
-  });
+    return resolveCaller(tokenHash, sessions, users, clock).then((resolved) => {
+      if (resolved !== null) {
+        signIn(request, resolved);
+        connectionTokens.set(socket, { header, tokenHash });
+      } else if (connectionTokens.get(socket)?.tokenHash === tokenHash) {
+        connectionTokens.delete(socket);
+      }
+    });
+  };
+}
+
+/** The step as an onRequest hook of its own, for an app that wires the accounts alone. */
+export function authenticationHook(authenticate: Authenticate): onRequestHookHandler {
+  return (request, _reply, done) => {
+    const pending = authenticate(request);
+    if (pending === undefined) done();
+    else pending.then(() => done(), done);
+  };
 }
 
 interface Caller {

@@ -3,7 +3,7 @@ import type { ServerConfig } from "../config";
 import { rateWindowsFor } from "../rate_windows";
 import type { SqlDatabase } from "../sql/sql_database";
 import { AccountDataRemoval, type RemovePictures } from "./account_data_removal";
-import { installAuthentication } from "./authenticate";
+import { type Authenticate, authentication } from "./authenticate";
 import { openInvalidationChannel } from "./cache_invalidation";
 import { type Clock, systemClock } from "./clock";
 import { GoogleTokenVerifier } from "./google_tokens";
@@ -19,6 +19,7 @@ import { accountRoutes } from "./routes";
 import { SessionStore } from "./session_store";
 import { UserStore } from "./user_store";
 
+export { type Authenticate, authenticationHook } from "./authenticate";
 export type { AccountLimits } from "./limits";
 
 export interface AccountsOptions {
@@ -31,13 +32,13 @@ export interface AccountsOptions {
 }
 
 /**
- * Accounts and sessions. Call on the root instance before any other route is registered:
- * its onRequest hook sets `request.user` for the whole app.
+ * Accounts and sessions, on the root instance. Answers the step that sets `request.user`,
+ * which the caller runs at the start of every request of the app.
  */
 export async function registerAccounts(
   app: FastifyInstance,
   options: AccountsOptions,
-): Promise<void> {
+): Promise<Authenticate> {
   const clock = options.clock ?? systemClock;
   const limits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits };
   const { sql } = options;
@@ -65,7 +66,7 @@ export async function registerAccounts(
   app.addHook("onClose", () => channel.close());
   sessions = new SessionStore(sql, clock, channel);
   users = new UserStore(sql, clock, channel);
-  installAuthentication(app, sessions, users, clock);
+  if (!app.hasRequestDecorator("user")) app.decorateRequest("user", null);
   accountRoutes(app, {
     googleClientId: options.config.googleClientId,
     sql,
@@ -86,4 +87,5 @@ export async function registerAccounts(
       resets: new PasswordResets(sql, clock, limits.passwordResetLinkMs),
     },
   });
+  return authentication(sessions, users, clock);
 }

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { signedInGate, signedInUser } from "../signed_in_gate";
 import type { SqlDatabase } from "../sql/sql_database";
 import type { AccountDataRemoval } from "./account_data_removal";
-import { sessionOf } from "./authenticate";
+import { forgetConnectionToken, sessionOf } from "./authenticate";
 import type { Clock } from "./clock";
 import { checkPasswordStrength, normalizeEmail } from "./credential_checks";
 import type { GoogleTokenVerifier } from "./google_tokens";
@@ -289,6 +289,7 @@ export function accountRoutes(fastify: FastifyInstance, deps: AccountDeps): void
       { schema: noContentSchema },
       async (request, reply) => {
         await sessions.revoke(sessionOf(request).tokenHash);
+        forgetConnectionToken(request);
         return reply.status(204).send();
       },
     );

@@ -1,5 +1,5 @@
 import { ACCOUNTS_ROUTES } from "@hanashi/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { errorBody, statusOf } from "../errors";
 import type { SuspensionWatch } from "./suspensions";
 
@@ -7,20 +7,22 @@ const SUSPENDED = errorBody("account-suspended", "This account is suspended");
 
 /**
  * Refuses every request of a suspended account but its sign-out, which leaves the session
- * as a sign-out always does. Added on the root instance after the accounts' hook, which
- * resolves `request.user`.
+ * as a sign-out always does; answers whether it refused. A step of the request's start
+ * (request_start.ts), after the caller is known.
  */
-export function installSuspensionGate(app: FastifyInstance, watch: SuspensionWatch): void {
-  app.addHook("onRequest", (request, reply, done) => {
+export function suspensionGate(
+  watch: SuspensionWatch,
+): (request: FastifyRequest, reply: FastifyReply) => boolean {
+  return (request, reply) => {
     const user = request.user;
     if (
       user === null ||
       !watch.isSuspended(user.uid) ||
       request.routeOptions.url === ACCOUNTS_ROUTES.signOut
     ) {
-      done();
-      return;
+      return false;
     }
     reply.status(statusOf("account-suspended")).send(SUSPENDED);
-  });
+    return true;
+  };
 }

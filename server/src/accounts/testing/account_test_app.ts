@@ -8,7 +8,7 @@ import { installErrorHandler } from "../../errors";
 import { migrate } from "../../sql/migrate";
 import { openSqlDatabase } from "../../sql/open_database";
 import type { SqlDatabase } from "../../sql/sql_database";
-import { type AccountsOptions, registerAccounts } from "..";
+import { type AccountsOptions, authenticationHook, registerAccounts } from "..";
 import { removeLocalPictures } from "../account_data_removal";
 
 export interface ManualClock {
@@ -63,13 +63,14 @@ export async function accountTestApp(options: AccountTestAppOptions = {}): Promi
   });
   app.addHook("onClose", () => sql.close());
   installErrorHandler(app);
-  await registerAccounts(app, {
+  const authenticate = await registerAccounts(app, {
     sql,
     config,
     clock,
     limits: options.limits,
     removePictures: removeLocalPictures(path.join(dataDir, "objects")),
   });
+  app.addHook("onRequest", authenticationHook(authenticate));
   app.get("/probe", async (request) => ({ user: request.user }));
   await app.ready();
   let closed = false;
