@@ -128,7 +128,6 @@ export default defineConfig({
   build: {
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      experimental: { lazyBarrel: true },
       treeshake: {
         // Ionic's wrappers import every component; each component module only declares its
         // element class until its `defineCustomElement` runs, so the unused ones can go.
