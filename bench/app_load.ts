@@ -4,6 +4,7 @@ import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/support/chromium_path";
+import { kilobytes, START_SCREEN_JS_BUDGET, startScreenJs } from "../e2e/support/start_screen_js";
 import {
   makeDataDir,
   ROOT,
@@ -41,21 +42,22 @@ const served = (file: string) =>
         params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
       }).byteLength;
 
-/** The JS the first screen needs before anything else: the entry script and its preloads. */
-function firstScreenAssets(): { js: string[]; css: string[] } {
+/** What the first screen needs before anything else: its scripts (and their static imports) and styles. */
+function firstScreenAssets(): { js: string[]; css: string[]; jsGzip: number } {
   const html = fs.readFileSync(path.join(DIST, "index.html"), "utf8");
-  const attribute = (pattern: RegExp) =>
-    [...html.matchAll(pattern)].map((match) =>
-      path.join(DIST, (match[1] as string).replace(/^\//, "")),
-    );
+  const start = startScreenJs(DIST);
   return {
-    js: [
-      ...attribute(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-      ...attribute(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-    ],
-    css: attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
+    js: start.files.map((file) => path.join(DIST, file)),
+    css: [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) =>
+      path.join(DIST, (match[1] as string).replace(/^\//, "")),
+    ),
+    jsGzip: start.gzipBytes,
   };
 }
+
+/** Goals of the first screen: Lighthouse's LCP and performance score, medians of its runs. */
+const LCP_GOAL_MS = 1_500;
+const LIGHTHOUSE_GOAL = 98;
 
 // Runs in the page before any of its scripts: collects long tasks and the largest paint.
 const OBSERVERS = `
@@ -229,7 +231,7 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
       return;
     }
   }
-  const { js, css } = firstScreenAssets();
+  const { js, css, jsGzip } = firstScreenAssets();
   const raw = js.reduce((sum, file) => sum + fs.statSync(file).size, 0);
   const packed = js.reduce((sum, file) => sum + gzipped(file), 0);
   const cssPacked = css.reduce((sum, file) => sum + gzipped(file), 0);
@@ -238,6 +240,10 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
   console.log(
     `app first screen: ${js.length} JS files, ${kib(raw)} raw, ${kib(packed)} gzip, ` +
       `${kib(jsServed)} brotli; CSS ${kib(cssPacked)} gzip, ${kib(cssServed)} brotli`,
+  );
+  console.log(
+    `goal: start-screen JS ${kilobytes(jsGzip)} / ${START_SCREEN_JS_BUDGET / 1000} kB budget ` +
+      `(gzip level 9, summed per file) ${(jsGzip / START_SCREEN_JS_BUDGET).toFixed(2)} (≤ 1)`,
   );
   let chromiumFile: string;
   try {
@@ -281,6 +287,15 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
         `${Math.round(of((f) => f.score) * 100)}, FCP ${Math.round(of((f) => f.fcp))} ms, LCP ` +
         `${Math.round(of((f) => f.lcp))} ms, TTI ${Math.round(of((f) => f.interactive))} ms, TBT ` +
         `${Math.round(of((f) => f.totalBlocking))} ms`,
+    );
+    const lcp = of((f) => f.lcp);
+    const score = Math.round(of((f) => f.score) * 100);
+    console.log(
+      `goal: LCP ${(lcp / 1000).toFixed(1)} s / ${LCP_GOAL_MS / 1000} s goal (Lighthouse, median of ` +
+        `${lighthouse.length}) ${(lcp / LCP_GOAL_MS).toFixed(2)} (≤ 1)`,
+    );
+    console.log(
+      `goal: Lighthouse ${score} (goal ≥ ${LIGHTHOUSE_GOAL}) ${(score / LIGHTHOUSE_GOAL).toFixed(2)} (≥ 1)`,
     );
   } finally {
     await browser.close();
