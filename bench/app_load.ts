@@ -61,7 +61,7 @@ const LIGHTHOUSE_GOAL = 98;
 
 // Runs in the page before any of its scripts: collects long tasks and the largest paint.
 const OBSERVERS = `
-  globalThis.__bench = { longTasks: [], lcp: 0, startScreen: NaN };
+  globalThis.__bench = { longTasks: [], lcp: 0, lcpElement: "", startScreen: NaN };
   // The start screen counts as shown in the first frame where its page is visible with a button.
   const watchStartScreen = () => {
     if (document.querySelector(".ion-page:not(.ion-page-invisible) .sign-in-anonymous-button")) {
@@ -77,7 +77,13 @@ const OBSERVERS = `
     }
   }).observe({ type: "longtask", buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) globalThis.__bench.lcp = entry.startTime;
+    for (const entry of list.getEntries()) {
+      globalThis.__bench.lcp = entry.startTime;
+      const element = entry.element;
+      globalThis.__bench.lcpElement = element
+        ? element.localName + [...element.classList].map((name) => "." + name).join("")
+        : "(removed)";
+    }
   }).observe({ type: "largest-contentful-paint", buffered: true });
 `;
 
@@ -88,6 +94,7 @@ const READ_METRICS = `(() => {
     now: performance.now(),
     fcp: paint ? paint.startTime : NaN,
     lcp: globalThis.__bench.lcp,
+    lcpElement: globalThis.__bench.lcpElement,
     startScreen: globalThis.__bench.startScreen,
     domContentLoaded: navigation ? navigation.domContentLoadedEventEnd : NaN,
     lastLongTask: Math.max(0, ...globalThis.__bench.longTasks),
@@ -97,6 +104,8 @@ const READ_METRICS = `(() => {
 interface LoadMetrics {
   readonly fcp: number;
   readonly lcp: number;
+  /** The largest paint's element, as `tag.class`. */
+  readonly lcpElement: string;
   /** The start screen's page visible with its buttons, after any launch screen. */
   readonly startScreen: number;
   readonly interactive: number;
@@ -142,6 +151,7 @@ async function coldLoad(
     now: number;
     fcp: number;
     lcp: number;
+    lcpElement: string;
     startScreen: number;
     domContentLoaded: number;
     lastLongTask: number;
@@ -159,6 +169,7 @@ async function coldLoad(
   return {
     fcp: metrics.fcp,
     lcp: metrics.lcp,
+    lcpElement: metrics.lcpElement,
     startScreen: metrics.startScreen,
     interactive: Math.max(metrics.fcp, metrics.domContentLoaded, metrics.lastLongTask),
     scriptBytes,
@@ -259,11 +270,12 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
     const runs: LoadMetrics[] = [];
     for (let run = 0; run < (quick ? 1 : 3); run++)
       runs.push(await coldLoad(browser, `${server.baseUrl}/`));
+    const lcpElements = [...new Set(runs.map((m) => m.lcpElement))].join(" or ");
     const at = (pick: (metrics: LoadMetrics) => number) =>
       `${Math.round(median(runs.map(pick)))} ms`;
     console.log(
       `app load (390×844 phone, 4× CPU slowdown, 150 ms RTT, 1.6 Mbit/s, cold, median of ${runs.length}): ` +
-        `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)}, start screen shown ${at((m) => m.startScreen)}, ` +
+        `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)} (${lcpElements}), start screen shown ${at((m) => m.startScreen)}, ` +
         `interactive (last long task before 5 s quiet) ` +
         `${at((m) => m.interactive)}; scripts fetched ${kib(median(runs.map((m) => m.scriptWireBytes)))} ` +
         `on the wire, ${kib(median(runs.map((m) => m.scriptBytes)))} decoded`,
