@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { cataloguePreload } from "./scripts/catalogue_preload.js";
 import { fontFaces } from "./scripts/font_faces.js";
+import { iconModules } from "./scripts/icon_modules.js";
 import { ionicOnDemand } from "./scripts/ionic_on_demand.js";
 import { precompress } from "./scripts/precompress.js";
 import { pushWorkerBundle } from "./scripts/push_worker_bundle.js";
@@ -20,6 +21,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicOnDemand(),
+    iconModules(),
     cataloguePreload(),
     fontFaces({
       // The latin slices of the weights the start screen sets its texts in.
@@ -131,6 +133,12 @@ export default defineConfig({
         // element class until its `defineCustomElement` runs, so the unused ones can go.
         moduleSideEffects: [
           { test: /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
+          // Its index and shared chunks only declare functions too: the index re-exports every
+          // helper (the iOS transitions, gestures, controllers) that the app may never call.
+          {
+            test: /node_modules\/@ionic\/core\/components\/(?:index|p-[\w-]+)\.js$/,
+            sideEffects: false,
+          },
         ],
       },
     },

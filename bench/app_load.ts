@@ -4,6 +4,7 @@ import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/support/chromium_path";
+import { kilobytes, START_SCREEN_JS_BUDGET, startScreenJs } from "../e2e/support/start_screen_js";
 import {
   makeDataDir,
   ROOT,
@@ -41,25 +42,26 @@ const served = (file: string) =>
         params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
       }).byteLength;
 
-/** The JS the first screen needs before anything else: the entry script and its preloads. */
-function firstScreenAssets(): { js: string[]; css: string[] } {
+/** What the first screen needs before anything else: its scripts (and their static imports) and styles. */
+function firstScreenAssets(): { js: string[]; css: string[]; jsGzip: number } {
   const html = fs.readFileSync(path.join(DIST, "index.html"), "utf8");
-  const attribute = (pattern: RegExp) =>
-    [...html.matchAll(pattern)].map((match) =>
-      path.join(DIST, (match[1] as string).replace(/^\//, "")),
-    );
+  const start = startScreenJs(DIST);
   return {
-    js: [
-      ...attribute(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-      ...attribute(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-    ],
-    css: attribute(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
+    js: start.files.map((file) => path.join(DIST, file)),
+    css: [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) =>
+      path.join(DIST, (match[1] as string).replace(/^\//, "")),
+    ),
+    jsGzip: start.gzipBytes,
   };
 }
 
+/** Goals of the first screen: Lighthouse's LCP and performance score, medians of its runs. */
+const LCP_GOAL_MS = 1_500;
+const LIGHTHOUSE_GOAL = 98;
+
 // Runs in the page before any of its scripts: collects long tasks and the largest paint.
 const OBSERVERS = `
-  globalThis.__bench = { longTasks: [], lcp: 0, startScreen: NaN };
+  globalThis.__bench = { longTasks: [], lcp: 0, lcpElement: "", startScreen: NaN };
   // The start screen counts as shown in the first frame where its page is visible with a button.
   const watchStartScreen = () => {
     if (document.querySelector(".ion-page:not(.ion-page-invisible) .sign-in-anonymous-button")) {
@@ -75,7 +77,13 @@ const OBSERVERS = `
     }
   }).observe({ type: "longtask", buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) globalThis.__bench.lcp = entry.startTime;
+    for (const entry of list.getEntries()) {
+      globalThis.__bench.lcp = entry.startTime;
+      const element = entry.element;
+      globalThis.__bench.lcpElement = element
+        ? element.localName + [...element.classList].map((name) => "." + name).join("")
+        : "(removed)";
+    }
   }).observe({ type: "largest-contentful-paint", buffered: true });
 `;
 
@@ -86,6 +94,7 @@ const READ_METRICS = `(() => {
     now: performance.now(),
     fcp: paint ? paint.startTime : NaN,
     lcp: globalThis.__bench.lcp,
+    lcpElement: globalThis.__bench.lcpElement,
     startScreen: globalThis.__bench.startScreen,
     domContentLoaded: navigation ? navigation.domContentLoadedEventEnd : NaN,
     lastLongTask: Math.max(0, ...globalThis.__bench.longTasks),
@@ -95,6 +104,8 @@ const READ_METRICS = `(() => {
 interface LoadMetrics {
   readonly fcp: number;
   readonly lcp: number;
+  /** The largest paint's element, as `tag.class`. */
+  readonly lcpElement: string;
   /** The start screen's page visible with its buttons, after any launch screen. */
   readonly startScreen: number;
   readonly interactive: number;
@@ -140,6 +151,7 @@ async function coldLoad(
     now: number;
     fcp: number;
     lcp: number;
+    lcpElement: string;
     startScreen: number;
     domContentLoaded: number;
     lastLongTask: number;
@@ -157,6 +169,7 @@ async function coldLoad(
   return {
     fcp: metrics.fcp,
     lcp: metrics.lcp,
+    lcpElement: metrics.lcpElement,
     startScreen: metrics.startScreen,
     interactive: Math.max(metrics.fcp, metrics.domContentLoaded, metrics.lastLongTask),
     scriptBytes,
@@ -229,7 +242,7 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
       return;
     }
   }
-  const { js, css } = firstScreenAssets();
+  const { js, css, jsGzip } = firstScreenAssets();
   const raw = js.reduce((sum, file) => sum + fs.statSync(file).size, 0);
   const packed = js.reduce((sum, file) => sum + gzipped(file), 0);
   const cssPacked = css.reduce((sum, file) => sum + gzipped(file), 0);
@@ -238,6 +251,10 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
   console.log(
     `app first screen: ${js.length} JS files, ${kib(raw)} raw, ${kib(packed)} gzip, ` +
       `${kib(jsServed)} brotli; CSS ${kib(cssPacked)} gzip, ${kib(cssServed)} brotli`,
+  );
+  console.log(
+    `goal: start-screen JS ${kilobytes(jsGzip)} / ${START_SCREEN_JS_BUDGET / 1000} kB budget ` +
+      `(gzip level 9, summed per file) ${(jsGzip / START_SCREEN_JS_BUDGET).toFixed(2)} (≤ 1)`,
   );
   let chromiumFile: string;
   try {
@@ -253,11 +270,12 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
     const runs: LoadMetrics[] = [];
     for (let run = 0; run < (quick ? 1 : 3); run++)
       runs.push(await coldLoad(browser, `${server.baseUrl}/`));
+    const lcpElements = [...new Set(runs.map((m) => m.lcpElement))].join(" or ");
     const at = (pick: (metrics: LoadMetrics) => number) =>
       `${Math.round(median(runs.map(pick)))} ms`;
     console.log(
       `app load (390×844 phone, 4× CPU slowdown, 150 ms RTT, 1.6 Mbit/s, cold, median of ${runs.length}): ` +
-        `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)}, start screen shown ${at((m) => m.startScreen)}, ` +
+        `FCP ${at((m) => m.fcp)}, LCP ${at((m) => m.lcp)} (${lcpElements}), start screen shown ${at((m) => m.startScreen)}, ` +
         `interactive (last long task before 5 s quiet) ` +
         `${at((m) => m.interactive)}; scripts fetched ${kib(median(runs.map((m) => m.scriptWireBytes)))} ` +
         `on the wire, ${kib(median(runs.map((m) => m.scriptBytes)))} decoded`,
@@ -281,6 +299,15 @@ export async function appBenchmarks(quick: boolean): Promise<void> {
         `${Math.round(of((f) => f.score) * 100)}, FCP ${Math.round(of((f) => f.fcp))} ms, LCP ` +
         `${Math.round(of((f) => f.lcp))} ms, TTI ${Math.round(of((f) => f.interactive))} ms, TBT ` +
         `${Math.round(of((f) => f.totalBlocking))} ms`,
+    );
+    const lcp = of((f) => f.lcp);
+    const score = Math.round(of((f) => f.score) * 100);
+    console.log(
+      `goal: LCP ${(lcp / 1000).toFixed(1)} s / ${LCP_GOAL_MS / 1000} s goal (Lighthouse, median of ` +
+        `${lighthouse.length}) ${(lcp / LCP_GOAL_MS).toFixed(2)} (≤ 1)`,
+    );
+    console.log(
+      `goal: Lighthouse ${score} (goal ≥ ${LIGHTHOUSE_GOAL}) ${(score / LIGHTHOUSE_GOAL).toFixed(2)} (≥ 1)`,
     );
   } finally {
     await browser.close();

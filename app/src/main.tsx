@@ -30,7 +30,7 @@ import { loadFonts } from "./web/load_fonts";
 import { webPlatform } from "./web/web_platform";
 
 /** Date formats come from the browser's Intl data; a locale it lacks falls back to its nearest. */
-function prepareDateFormatting(): void {
+function reportMissingDateFormats(): void {
   const available = Intl.DateTimeFormat.supportedLocalesOf([...supportedLocales]);
   const missing = supportedLocales.filter((locale) => !available.includes(locale));
   if (missing.length > 0) logger.debug(`Date formats missing for: ${missing.join(", ")}`);
@@ -49,7 +49,9 @@ export async function startUp(
     const locale = chosenLanguage ?? resolveLocale(navigator.languages);
     const texts = fetchCatalogue(locale);
     setupIonicReact({ mode: "md" });
-    prepareDateFormatting();
+    // Only a development build shows the report; asking loads the Intl data of all seven
+    // locales, tens of milliseconds of a slow phone's start-up.
+    if (import.meta.env.DEV) reportMissingDateFormats();
     const scheme = storedScheme(platform.preferences, devicePrefersDark());
     const themeChoice = storedThemeChoice(platform.preferences);
     const container = new Container({

@@ -1,5 +1,5 @@
 import type { L10n } from "@hanashi/core";
-import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { calendar, chatbubble, happy, settings } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef } from "react";
 import { useNotifier } from "../web/container_hooks";
@@ -13,6 +13,7 @@ import { HomeTab, homeBodyOf, homeTabs } from "./home_page/notifier/home_notifie
 import { SettingPage } from "./setting/setting_page";
 import { TimeLinePage } from "./timeline/time_line_page";
 import "./home_page/home_page.css";
+import { IonIcon } from "../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../widgets/loading_spinner";
 
 interface TabItem {

@@ -1,5 +1,4 @@
 import type { L10n } from "@hanashi/core";
-import { IonIcon } from "@ionic/react";
 import { mic, micOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { useNotifier } from "../web/container_hooks";
@@ -7,6 +6,7 @@ import { useTextScope } from "../web/presenter";
 import { dictationNotifierProvider } from "./dictation_notifier";
 import type { RecognitionFailure } from "./speech_engine";
 import "./voice.css";
+import { IonIcon } from "../widgets/ionic/ion_icon";
 
 function failureText(l10n: L10n, failure: RecognitionFailure): string {
   switch (failure) {

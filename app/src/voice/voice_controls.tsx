@@ -1,10 +1,10 @@
-import { IonIcon } from "@ionic/react";
 import { volumeHighOutline, volumeMediumOutline, volumeMuteOutline } from "ionicons/icons";
 import { useNotifier, useProvider } from "../web/container_hooks";
 import { useTextScope } from "../web/presenter";
 import { autoReadNotifierProvider } from "./auto_read_notifier";
 import { speechSynthesizerProvider } from "./speech_engine";
 import "./voice.css";
+import { IonIcon } from "../widgets/ionic/ion_icon";
 
 /** A reply's own read-aloud control: pressed while it is being read, a second tap stops it. */
 export function ReadAloudButton(props: {

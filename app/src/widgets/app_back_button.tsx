@@ -1,5 +1,5 @@
-import { IonBackButton } from "@ionic/react";
 import { useL10n } from "../web/presenter";
+import { IonBackButton } from "./ionic/ion_back_button";
 
 /**
  * The app bar's back button, named in the interface language. Ionic reads the name once, when

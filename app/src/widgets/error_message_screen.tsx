@@ -1,8 +1,9 @@
-import { IonButton, IonIcon } from "@ionic/react";
 import { refresh } from "ionicons/icons";
 import { useEffect } from "react";
 import "./widgets.css";
 import { logger } from "../ports/logger";
+import { IonButton } from "./ionic/ion_button";
+import { IonIcon } from "./ionic/ion_icon";
 
 export interface ErrorMessageScreenProps {
   /** One of the caller's catalogue error texts. */

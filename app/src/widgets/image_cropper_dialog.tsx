@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonToolbar } from "@ionic/react";
 import { useEffect, useState } from "react";
 import Cropper, { type Area, type Point } from "react-easy-crop";
 import { cropImageToJpeg, loadImage, type PixelArea } from "../pictures/crop_image";
@@ -6,6 +6,7 @@ import type { CropResult } from "../pictures/image_picker_service";
 import { useDialogFrame, useL10n } from "../web/presenter";
 import { IonModal } from "./ionic/ion_modal";
 import "./image_picker.css";
+import { IonButton } from "./ionic/ion_button";
 import { LoadingSpinner } from "./loading_spinner";
 
 export interface ImageCropperDialogProps {

@@ -1,5 +1,4 @@
 import type { DefaultImageUrls } from "@hanashi/protocol";
-import { IonIcon } from "@ionic/react";
 import { cameraOutline, imagesOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import type { ImagePickerViews } from "../pictures/image_picker_service";
@@ -12,6 +11,7 @@ import { AppDialog, DialogActions } from "./app_dialog";
 import { CustomElevatedButton } from "./custom_elevated_button";
 import { ImageCropperDialog } from "./image_cropper_dialog";
 import { ImageSourceSheet } from "./image_source_sheet";
+import { IonIcon } from "./ionic/ion_icon";
 import { SelectCharacterDialog } from "./select_character_dialog";
 
 /** Explains where the browser keeps the camera switch, as a page cannot open its settings. */

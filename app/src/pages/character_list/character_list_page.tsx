@@ -1,5 +1,4 @@
 import type { Character } from "@hanashi/core";
-import { IonIcon } from "@ionic/react";
 import { add, downloadOutline } from "ionicons/icons";
 import { type ChangeEvent, type ReactNode, useRef, useState } from "react";
 import { useContainer, useWatch } from "../../web/container_hooks";
@@ -23,6 +22,7 @@ import {
 import { cardImportProvider } from "./character_list_providers";
 import { charactersProvider } from "./characters_provider";
 import "./character_list_page.css";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 type DialogChoice = "talk" | "edit" | "export";

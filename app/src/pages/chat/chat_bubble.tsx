@@ -1,9 +1,9 @@
 import { type Message, REPLY_DIAMONDS } from "@hanashi/core";
-import { IonIcon } from "@ionic/react";
 import { alertCircleOutline, ellipsisHorizontal, refreshOutline } from "ionicons/icons";
 import { type MouseEvent, type TouchEvent, useRef } from "react";
 import { ReadAloudButton } from "../../voice/voice_controls";
 import { useTextScope } from "../../web/presenter";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { NetworkAvater } from "../../widgets/network_avater";
 import { AutoColoredParenthesesText } from "./auto_colored_parentheses_text";
 import { JumpingDotsProgressIndicator } from "./jumping_dots_progress_indicator";

@@ -1,6 +1,5 @@
 import { REPLY_DIAMONDS } from "@hanashi/core";
 import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
-import { IonIcon } from "@ionic/react";
 import { chatbubbleOutline, close as closeIcon, peopleOutline } from "ionicons/icons";
 import { useState } from "react";
 import { type ScreenContext, useTextScope } from "../../web/presenter";
@@ -11,6 +10,7 @@ import { AppDialog, DialogActions } from "../../widgets/app_dialog";
 import { SelectionAlertDialog } from "../../widgets/selection_alert_dialog";
 import type { SimpleDialogOption } from "../../widgets/simple_dialog_option";
 import "./chat_dialogs.css";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 
 // The same caption in every language.
 const okText = "OK";

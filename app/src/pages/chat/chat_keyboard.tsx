@@ -1,10 +1,10 @@
 import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
-import { IonIcon } from "@ionic/react";
 import { send, stop } from "ionicons/icons";
 import { type ChangeEvent, useLayoutEffect, useRef } from "react";
 import { MicButton } from "../../voice/mic_button";
 import { useTextScope } from "../../web/presenter";
 import type { FocusHandle } from "../../widgets/focus_handle";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 
 const MAX_LINES = 10;
 /** The count of characters shows from this close to the limit. */

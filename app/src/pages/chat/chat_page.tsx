@@ -1,15 +1,6 @@
 import { type Message, REPLY_DIAMONDS, type ReplyFeedback } from "@hanashi/core";
 import { MAX_MESSAGE_LENGTH } from "@hanashi/protocol";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import {
   arrowDown,
   bookmarksOutline,
@@ -62,6 +53,8 @@ import "./chat_page.css";
 import { failureLine, logger } from "../../ports/logger";
 import { useChatVoice } from "../../voice/use_chat_voice";
 import { AutoReadSwitch } from "../../voice/voice_controls";
+import { IonButton } from "../../widgets/ionic/ion_button";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 // Fixed Japanese text, shown in every interface language.

@@ -1,7 +1,7 @@
-import { IonIcon } from "@ionic/react";
 import { chevronDownOutline, chevronUpOutline, close as closeIcon } from "ionicons/icons";
 import { type RefObject, useEffect, useMemo, useState } from "react";
 import { useTextScope } from "../../web/presenter";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { matchingMessageIds, matchRanges, neighbourMatch, SEARCH_PAGE_LIMIT } from "./chat_search";
 import type { ChatNotifier } from "./notifier/chat_notifier";
 import type { ChatState } from "./notifier/chat_state";

@@ -1,8 +1,8 @@
 import type { Message } from "@hanashi/core";
-import { IonIcon } from "@ionic/react";
 import { chevronBackOutline, chevronForwardOutline } from "ionicons/icons";
 import { type TouchEvent, useRef } from "react";
 import { useTextScope } from "../../web/presenter";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 
 /** "2 / 2" between Previous and Next, for a turn with more than one answer. */
 export function AnswerPager(props: {

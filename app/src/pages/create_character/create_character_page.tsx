@@ -7,11 +7,9 @@ import {
   personalityTextMaxLength,
 } from "@hanashi/core";
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonToolbar,
   useIonRouter,
@@ -49,6 +47,8 @@ import type { CreateCharacterState } from "./notifier/create_character_state";
 import { personalityFormFields } from "./personality_form_fields";
 import { useBrowserBackGuard } from "./use_back_guard";
 import "./create_character_page.css";
+import { IonButton } from "../../widgets/ionic/ion_button";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** Room for the examples the field offers ("Pooh from Winnie-the-Pooh") in every language. */

@@ -1,5 +1,4 @@
 import { Timestamp } from "@hanashi/protocol";
-import { IonIcon } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { useEffect, useMemo, useRef } from "react";
 import { type DayButtonProps, DayPicker } from "react-day-picker";
@@ -16,6 +15,7 @@ import {
   dailyReflectionCalendarProvider,
 } from "./notifier/daily_reflection_calendar_notifier";
 import "./daily_reflection_calendar_page.css";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 const firstDay = CALENDAR_FIRST_DAY.toDate();

@@ -1,15 +1,6 @@
 import type { MemoryNote } from "@hanashi/core";
 import { MAX_MEMORY_NOTE_LENGTH } from "@hanashi/core";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { createOutline, trashOutline } from "ionicons/icons";
 import { type FormEvent, useState } from "react";
 import { useParams } from "react-router-dom";
@@ -22,6 +13,8 @@ import { chatPath } from "../chat/chat_routes";
 import { type MemoryOutcome, memoryNotifierProvider } from "./notifier/memory_notifier";
 import "./memory_page.css";
 import { AppBackButton } from "../../widgets/app_back_button";
+import { IonButton } from "../../widgets/ionic/ion_button";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** What the character named by the address remembers about the user, to read and change. */

@@ -1,13 +1,5 @@
 import { formatDateText } from "@hanashi/core";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useParams } from "react-router-dom";
 import { useContainer, useNotifier } from "../../web/container_hooks";
 import { useUiContext } from "../../web/presenter";
@@ -21,6 +13,7 @@ import {
 } from "./notifier/past_conversations_notifier";
 import { pastConversationsPath } from "./past_conversations_routes";
 import "./past_conversations.css";
+import { IonButton } from "../../widgets/ionic/ion_button";
 
 /** One earlier conversation, oldest message first, to read only. */
 export function PastConversationPage() {

@@ -1,13 +1,5 @@
 import { formatDateText } from "@hanashi/core";
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useParams } from "react-router-dom";
 import { useContainer, useNotifier } from "../../web/container_hooks";
 import { useUiContext } from "../../web/presenter";
@@ -18,6 +10,7 @@ import { chatPath } from "../chat/chat_routes";
 import { pastConversationsNotifierProvider } from "./notifier/past_conversations_notifier";
 import { pastConversationPath } from "./past_conversations_routes";
 import "./past_conversations.css";
+import { IonButton } from "../../widgets/ionic/ion_button";
 
 /** The character's earlier conversations, newest first: when each began and how. */
 export function PastConversationsPage() {

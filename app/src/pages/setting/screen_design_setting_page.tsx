@@ -1,12 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { preferencesProvider } from "../../container/app_providers";
 import {
@@ -27,6 +19,7 @@ import { useL10n } from "../../web/presenter";
 import { themeLabels } from "./theme_labels";
 import "./screen_design_setting_page.css";
 import { AppBackButton } from "../../widgets/app_back_button";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 
 /**
  * The device choice across the top, then the sixteen themes as a 4 × 4 grid, each a small

@@ -1,6 +1,6 @@
 import type { AuthUser, L10n } from "@hanashi/core";
 import type { ModelInfo } from "@hanashi/protocol";
-import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { IonRippleEffect } from "@ionic/react";
 import {
   alertCircleOutline,
   cashOutline,
@@ -45,6 +45,7 @@ import { useRewardOffers } from "./use_reward_offers";
 import { useScreenReturn } from "./use_screen_return";
 import { userDataArchiveProvider } from "./user_data_archive";
 import "./setting_page.css";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 /** Tile icons and captions: muted black in light themes, the dark themes' text colour. */

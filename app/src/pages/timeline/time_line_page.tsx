@@ -1,5 +1,4 @@
 import type { Customer } from "@hanashi/core";
-import { IonIcon } from "@ionic/react";
 import { mail } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import type { AsyncValue } from "../../container/container";
@@ -20,6 +19,7 @@ import {
   timeLineCustomerProvider,
 } from "./notifier/time_line_providers";
 import "./time_line_page.css";
+import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
 
 const diamondImage = assetUrl("assets/images/diamond.png");
