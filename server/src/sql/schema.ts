@@ -255,10 +255,13 @@ const LIKED_REPLY_COUNTS = {
 
 /**
  * A stored row that is a liked reply, on PostgreSQL: the text is looked at before its JSON is
- * parsed, as almost no write is of a rated message (the server writes keys as they are named).
+ * parsed, as almost no write is of a rated message. Written out rather than calling
+ * `liked_reply`, which a trigger's condition would inline, parsing its text, at every statement.
  */
 const LIKED_POSTGRES = (row: string) =>
-  `(right(${row}.collection, 9) = '/messages' AND strpos(${row}.data, '"feedback"') > 0 AND liked_reply(${row}.data))`;
+  `(right(${row}.collection, 9) = '/messages' AND strpos(${row}.data, '"feedback"') > 0
+    AND COALESCE((${row}.data::jsonb ->> 'feedback') = 'good'
+      AND (${row}.data::jsonb -> 'isUser') = 'false'::jsonb, false))`;
 
 /**
  * The liked-reply counts kept as before, but their triggers fire only when a write changes
