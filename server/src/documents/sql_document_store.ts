@@ -455,8 +455,8 @@ export class SqlDocumentStore implements DocumentStore {
     if (this.sql.dialect !== "postgres") {
       return Promise.all(
         queries.map(async (query) => {
-          const [first] = await this.query({ ...query, limit: 1 });
           const documents = await this.queryWithin(query, maxBytes);
+          const first = documents[0] ?? (await this.query({ ...query, limit: 1 }))[0];
           return { documents, firstVersion: first?.version };
         }),
       );
