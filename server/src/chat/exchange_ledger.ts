@@ -164,8 +164,9 @@ export class ExchangeLedger {
   /**
    * `hold`, on PostgreSQL in one statement with the user's message (`created`), stored only
    * should the hold be granted: nothing is decided after it, so it may go out with the
-   * COMMIT. Refused as `hold` refuses, then with "already-exists" should a message be stored
-   * at its path already (the statement fails, and its transaction stores nothing).
+   * COMMIT. Run it as `hold`, after the profile was locked. Refused as `hold` refuses, then
+   * with "already-exists" should a message be stored at its path already (the statement
+   * fails, and its transaction stores nothing).
    */
   async holdStoring(
     uid: string,
