@@ -357,16 +357,14 @@ export class ChatExchanges {
     const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
     const replyPath = `${paths.messages}/${reply.id}`;
     if (sql.dialect === "postgres") {
-      // One statement with the COMMIT, while the profile is as it was when the exchange was
-      // accepted: the charge made of it then is the charge of it now.
+      // One statement, while the profile is as it was when the exchange was accepted: the
+      // charge made of it then is the charge of it now.
       const balance = economyChargedForReply(storedEconomy(profile) ?? customer);
       const created = store.newDocument(replyPath, reply.toJson(), storedAt(accepted.stored));
       const charged = store.mergedDocument(profile, { ...balance });
-      const [, closed] = await sql.finishWith(() => [
-        store.lock(paths.customer),
-        ledger.closeStoring(entry, created, charged),
-      ]);
-      if (closed) return { type: "reply", message: created.json, balance };
+      if (await ledger.closeStoring(entry, created, charged)) {
+        return { type: "reply", message: created.json, balance };
+      }
     }
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
       // The charge is the one held when the exchange was accepted, on the balance as it is now.

@@ -224,12 +224,13 @@ export class ExchangeLedger {
   }
 
   /**
-   * Closes an open exchange as replied, on PostgreSQL in one statement with its reply stored
-   * (`reply`) and its profile charged (`charged`, merged over the profile as it was read when
-   * the exchange was accepted): nothing is decided after it, so it may go out with the
-   * COMMIT. Run it once the profile is locked in the same transaction. Answers false, storing
-   * nothing, when the profile was written since it was read (or the two are counted against
-   * different accounts): then charge it as it is stored now. Refused as `close` refuses.
+   * Closes an open exchange as replied, on PostgreSQL in one statement (a transaction of its
+   * own) with its reply stored (`reply`) and its profile charged (`charged`, merged over the
+   * profile as it was read when the exchange was accepted). The profile is locked first, in
+   * the statement, and only as read: locked, it is still that one when it is written, so the
+   * charge is stored exactly when the entry is closed. Answers false, storing nothing, when
+   * the profile was written since it was read (or the two are counted against different
+   * accounts): then charge it as it is stored now. Refused as `close` refuses.
    */
   async closeStoring(
     entry: ExchangeEntry,
@@ -239,7 +240,8 @@ export class ExchangeLedger {
     if (reply.account === null || reply.account !== charged.account) return false;
     const [replyPath] = reply.row as [string];
     const row = await this.sql.get<{ closed: number; current: boolean }>(
-      `WITH current AS (SELECT ${STORED_SIZE} AS size FROM documents WHERE path = ? AND version = ?),
+      `WITH current AS (
+           SELECT ${STORED_SIZE} AS size FROM documents WHERE path = ? AND version = ? FOR UPDATE),
          closed AS (
            UPDATE chat_exchanges SET status = 'replied', reply_path = ?
            WHERE uid = ? AND message_id = ? AND status = 'pending' AND EXISTS (SELECT 1 FROM current)

@@ -435,13 +435,6 @@ export class SqlDocumentStore implements DocumentStore {
     };
   }
 
-  /** Keeps other writers off the document until the running transaction ends. */
-  async lock(documentPath: string): Promise<void> {
-    await this.sql.get(`SELECT 1 AS locked FROM documents WHERE path = ?${this.lockRow}`, [
-      documentPath,
-    ]);
-  }
-
   /**
    * The capped pages of `queries` (each as `queryWithin` reads it), read in one statement on
    * PostgreSQL. Each page also tells the version of its first row, had even that row alone
