@@ -162,11 +162,13 @@ const LOAD_THREAD = `
 
 /**
  * Every client chats without pause for `durationMs`, each on the instance it is given: one
- * exchange at a time, as a person at the app sends the next message after the reply.
+ * exchange at a time, as a person at the app sends the next message after the reply. The
+ * clients are shared among `loadThreads` threads.
  */
 export async function chatLoad(
   clients: readonly { readonly client: ChatClient; readonly baseUrl: string }[],
   durationMs: number,
+  loadThreads = LOAD_THREADS,
 ): Promise<ChatLoadResult> {
   const users: LoadUser[] = clients.map(({ client, baseUrl }) => ({
     baseUrl,
@@ -175,7 +177,7 @@ export async function chatLoad(
     characterId: client.conversation.characterId,
     timelineId: client.conversation.timelineId,
   }));
-  const threads = Math.min(LOAD_THREADS, users.length);
+  const threads = Math.min(loadThreads, users.length);
   // Each thread gets a like share of every instance's users: a thread that falls behind then
   // slows every instance a little, never one instance alone.
   const byInstance = [...users].sort((a, b) => a.baseUrl.localeCompare(b.baseUrl));

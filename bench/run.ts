@@ -2,7 +2,7 @@
  * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale,growth]`: measures our API
  * against the bare stack side by side, the page query at 1,000 vs 1,000,000 messages,
  * throughput at 8 and 64 clients, the app's first-screen size and load, and chat exchanges a
- * second on one and on three instances. Prints one line per figure.
+ * second on one, three and six instances. Prints one line per figure.
  * Talks only to servers it starts on 127.0.0.1; not a test, nothing here asserts.
  */
 import { documentRoute, encodeMap, Timestamp } from "@hanashi/protocol";

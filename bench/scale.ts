@@ -1,7 +1,7 @@
 /**
- * Chat exchanges a second and their p99 with one and with three instances on one PostgreSQL,
+ * Chat exchanges a second and their p99 with one, three and six instances on one PostgreSQL,
  * and SQLite's single instance beside them: the client count steps up until each stops
- * gaining, and the three instances' peak is set against one's.
+ * gaining, and the peaks of three and of six instances are set against one's.
  */
 
 import { type ChatClient, newChatClient } from "../scripts/reliability/support/chat_clients";
@@ -16,14 +16,15 @@ import {
 } from "../server/src/testing/postgres_cluster";
 import { type ChatLoadResult, chatLoad } from "./chat_load";
 import { coresFrom, pinToCores } from "./core_pinning";
+import { LOAD_THREADS } from "./load_threads";
 import { childrenOf, clusterCpuMs, cpuMsOf, postmasterOf } from "./process_cpu";
 
 /** Enough Diamonds that no simulated user runs out however long it chats. */
 const BENCH_BALANCE = 1_000_000_000;
 /** A step that adds less than this share of throughput counts as saturated. */
 const GAIN_THRESHOLD = 0.1;
-/** The goal for three instances against one. */
-const GOAL_RATIO = 2.5;
+/** The goals: peaks against one instance's, and PostgreSQL's CPU per exchange at three's. */
+const GOALS = { threeAgainstOne: 2.9, sixAgainstOne: 5, postgresMsAtThree: 0.6 } as const;
 
 interface Setup {
   readonly label: string;
@@ -35,6 +36,7 @@ const SETUPS: readonly Setup[] = [
   { label: "SQLite ×1", instances: 1, postgres: false },
   { label: "PostgreSQL ×1", instances: 1, postgres: true },
   { label: "PostgreSQL ×3", instances: 3, postgres: true },
+  { label: "PostgreSQL ×6", instances: 6, postgres: true },
 ];
 
 /** CPU time per exchange of a step, in ms, where the machine tells. */
@@ -78,6 +80,11 @@ function cpuText({ servers, database }: StepCpu): string {
   return parts.length > 0 ? `; CPU per exchange: ${parts.join(", ")}` : "";
 }
 
+/** At least a load thread for each instance, so that six are driven as hard as one. */
+function loadThreadsFor(setup: Setup): number {
+  return Math.max(LOAD_THREADS, setup.instances);
+}
+
 /** One step of load on a setup, with the CPU its servers and the database spent on it. */
 async function measureStep(
   running: RunningSetup,
@@ -88,7 +95,11 @@ async function measureStep(
   const databaseCpu = () =>
     running.setup.postgres && postmaster !== undefined ? clusterCpuMs(postmaster) : undefined;
   const before = { servers: cpuMsOf(running.pids), database: databaseCpu() };
-  const result = await chatLoad(running.placed.slice(0, clients), ms);
+  const result = await chatLoad(
+    running.placed.slice(0, clients),
+    ms,
+    loadThreadsFor(running.setup),
+  );
   const after = { servers: cpuMsOf(running.pids), database: databaseCpu() };
   const perExchange = (start: number | undefined, end: number | undefined) =>
     start === undefined || end === undefined || result.latenciesMs.length === 0
@@ -212,7 +223,7 @@ function keepOffInstanceCores(postmaster: number | undefined): boolean {
 
 function pinningLine(instancesPinned: boolean, besideInstances: boolean): string {
   if (!instancesPinned) {
-    return "scale: instances are not pinned to cores (no taskset): three share cores with PostgreSQL";
+    return "scale: instances are not pinned to cores (no taskset): they share cores with PostgreSQL";
   }
   return besideInstances
     ? "scale: each instance runs on a CPU core of its own (taskset), PostgreSQL and the load on the other cores"
@@ -227,6 +238,13 @@ function summaryLine(setup: Setup, found: Saturation): string {
     `${cpuText(peak.cpu)}); stops gaining ` +
     `${Math.round(GAIN_THRESHOLD * 100)}% a step at ${knee.clients} clients`
   );
+}
+
+function goalLines(threeAgainstOne: number, sixAgainstOne: number): string[] {
+  return [
+    `scale: ×3 against ×1 ${threeAgainstOne.toFixed(2)} (goal ≥ ${GOALS.threeAgainstOne})`,
+    `scale: ×6 against ×1 ${sixAgainstOne.toFixed(2)} (goal ≥ ${GOALS.sixAgainstOne})`,
+  ];
 }
 
 export async function scaleBenchmark(quick: boolean): Promise<void> {
@@ -268,13 +286,21 @@ export async function scaleBenchmark(quick: boolean): Promise<void> {
     } finally {
       await Promise.all(running.map((setup) => setup.stop()));
     }
-    const peakOf = (label: string) =>
-      [...peaks].find(([setup]) => setup.label === label)?.[1].peak.result.exchangesPerSecond ??
-      Number.NaN;
-    const ratio = peakOf("PostgreSQL ×3") / peakOf("PostgreSQL ×1");
+    const peakOf = (label: string) => [...peaks].find(([setup]) => setup.label === label)?.[1];
+    const rateOf = (label: string) => peakOf(label)?.peak.result.exchangesPerSecond ?? Number.NaN;
+    const one = rateOf("PostgreSQL ×1");
+    for (const line of goalLines(rateOf("PostgreSQL ×3") / one, rateOf("PostgreSQL ×6") / one)) {
+      console.log(line);
+    }
+    const postgresMs = peakOf("PostgreSQL ×3")?.peak.cpu.database;
     console.log(
-      `scale: PostgreSQL ×3 against ×1 ${ratio.toFixed(2)}× (goal ≥ ${GOAL_RATIO}); ` +
-        `PostgreSQL ×1 against SQLite ×1 ${(peakOf("PostgreSQL ×1") / peakOf("SQLite ×1")).toFixed(2)}×`,
+      postgresMs === undefined
+        ? "scale: PostgreSQL CPU per exchange at the ×3 peak: not measured on this machine"
+        : `scale: PostgreSQL CPU per exchange at the ×3 peak ${postgresMs.toFixed(2)} ms ` +
+            `(goal ≤ ${GOALS.postgresMsAtThree}; ${(postgresMs / GOALS.postgresMsAtThree).toFixed(2)}× the goal)`,
+    );
+    console.log(
+      `scale: PostgreSQL ×1 against SQLite ×1 ${(one / rateOf("SQLite ×1")).toFixed(2)}×`,
     );
   } finally {
     await cluster.stop();

@@ -5,6 +5,7 @@ import {
   type DocumentQuery,
   type DocumentSnapshot,
   ERROR_MESSAGE_TEXT,
+  economyChargedForReply,
   Message,
   PAST_MESSAGE_LIMIT,
   replyChain,
@@ -19,6 +20,7 @@ import {
   type ChatExchangeBody,
   type ChatExchangeEvent,
   type DocumentJson,
+  decodeMap,
   Timestamp,
 } from "@hanashi/protocol";
 import { documentJson } from "../documents/document_json";
@@ -30,7 +32,13 @@ import type { SqlDatabase } from "../sql/sql_database";
 import { atOnce } from "./at_once";
 import { closeOrFail } from "./closing";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
-import { balanceNow, chargeHeldReply, readableMessage, readableMessages } from "./readable_records";
+import {
+  balanceNow,
+  chargeHeldReply,
+  readableMessage,
+  readableMessages,
+  storedEconomy,
+} from "./readable_records";
 import { notesOf, rememberedNotesQuery } from "./remembered_notes";
 import { untilStopped } from "./until_stopped";
 
@@ -68,6 +76,8 @@ interface Accepted {
   readonly entry: ExchangeEntry;
   readonly character: Character;
   readonly customer: Customer;
+  /** The profile as read, locked, when the exchange was accepted. */
+  readonly profile: DocumentSnapshot;
   readonly userMessage: Message;
   /** The user's message as stored, as the API shows it. */
   readonly stored: DocumentJson;
@@ -157,13 +167,19 @@ export class ChatExchanges {
     paths: ConversationPaths,
     messagePath: string,
   ): Promise<Accepted> {
-    const { store, ledger } = this.deps;
+    const { store } = this.deps;
     // The profile locked: the user's concurrent exchanges are accepted one after another. The
-    // newest message is read once the lock is granted: the new one comes after it, whatever
-    // the clock of the instance that wrote it says.
-    const [[customerDoc, characterDoc, timelineDoc], [newestBefore]] = await atOnce(
+    // newest messages are read in the statement after, once the lock is granted: the new one
+    // comes after them, whatever the clock of the instance that wrote them says.
+    const [[customerDoc, characterDoc, timelineDoc], [history, memoryPage]] = await atOnce(
       store.getWithLocked(paths.customer, [paths.character, paths.timeline]),
-      store.query(historyQuery(paths.messages, 1)),
+      store.pagesWithin(
+        [
+          historyQuery(paths.messages, FIRST_HISTORY_PAGE - 1),
+          rememberedNotesQuery(paths.character),
+        ],
+        OWN_READ_MAX_BYTES,
+      ),
     );
     if (!customerDoc?.data) throw new AppError("not-found", "Create your profile first");
     if (!characterDoc?.data) throw new AppError("not-found", "No such character");
@@ -185,17 +201,9 @@ export class ChatExchanges {
       version: "v1",
       isTopic: false,
     });
-    // Refused first for the balance or a repeated id, then should a message be stored at its
-    // path already; any refusal rolls the other steps back. The conversation is read after
-    // the message is stored, with it, for the reply's prompt.
-    const [entry, stored, newest, memories] = await atOnce(
-      ledger.hold(uid, body.messageId, messagePath, customer.point),
-      store.create(messagePath, message.toJson(), writtenAt(newestBefore)),
-      store.queryWithin(historyQuery(paths.messages, FIRST_HISTORY_PAGE), OWN_READ_MAX_BYTES),
-      store.queryWithin(rememberedNotesQuery(paths.character), OWN_READ_MAX_BYTES),
-    );
     const character = Character.fromJson(characterDoc.data);
-    // Refused before anything stays stored when even the prompt without history is too large.
+    const memories = memoryPage?.documents ?? [];
+    // Refused before anything is stored when even the prompt without history is too large.
     boundedMessagePrompt({
       character,
       context: textContextOf(body),
@@ -204,14 +212,50 @@ export class ChatExchanges {
       history: [],
       memory: notesOf(memories),
     });
+    const newestBefore = history?.firstVersion;
+    const [entry, stored] = await this.holdAndStore(
+      uid,
+      messagePath,
+      customer.point,
+      message,
+      newestBefore === undefined ? undefined : Timestamp.fromMicros(newestBefore),
+    );
     return {
       entry,
       character,
       customer,
+      profile: customerDoc,
       userMessage: message,
       stored,
-      recent: { newest, memories },
+      recent: { newest: [snapshotOfStored(stored), ...(history?.documents ?? [])], memories },
     };
+  }
+
+  /**
+   * Holds the reply's Diamonds and stores the user's message after `after`, ending the
+   * transaction: refused first for the balance or a repeated id, then should a message be
+   * stored at its path already, and then nothing stays stored. On PostgreSQL both go in one
+   * statement, sent with the COMMIT.
+   */
+  private async holdAndStore(
+    uid: string,
+    messagePath: string,
+    balance: number,
+    message: Message,
+    after: Timestamp | undefined,
+  ): Promise<[ExchangeEntry, DocumentJson]> {
+    const { sql, store, ledger } = this.deps;
+    if (sql.dialect !== "postgres") {
+      return atOnce(
+        ledger.hold(uid, message.id, messagePath, balance),
+        store.create(messagePath, message.toJson(), after),
+      );
+    }
+    const created = store.newDocument(messagePath, message.toJson(), after);
+    const [entry] = await sql.finishWith(() => [
+      ledger.holdStoring(uid, message.id, balance, created),
+    ]);
+    return [entry, created.json];
   }
 
   private async answer(
@@ -303,15 +347,25 @@ export class ChatExchanges {
     return { chain, notes: notesOf(memories) };
   }
 
-  private closeReplied(
+  private async closeReplied(
     accepted: Accepted,
     paths: ConversationPaths,
     content: string,
   ): Promise<ChatExchangeEvent> {
-    const { entry, userMessage, customer } = accepted;
+    const { entry, userMessage, customer, profile } = accepted;
     const { store, ledger, sql } = this.deps;
     const reply = characterMessage(userMessage, store.newId(paths.messages), content, false);
     const replyPath = `${paths.messages}/${reply.id}`;
+    if (sql.dialect === "postgres") {
+      // One statement, while the profile is as it was when the exchange was accepted: the
+      // charge made of it then is the charge of it now.
+      const balance = economyChargedForReply(storedEconomy(profile) ?? customer);
+      const created = store.newDocument(replyPath, reply.toJson(), storedAt(accepted.stored));
+      const charged = store.mergedDocument(profile, { ...balance });
+      if (await ledger.closeStoring(entry, created, charged)) {
+        return { type: "reply", message: created.json, balance };
+      }
+    }
     return sql.transaction(async (): Promise<ChatExchangeEvent> => {
       // The charge is the one held when the exchange was accepted, on the balance as it is now.
       const [stored, balance] = await atOnce(
@@ -445,6 +499,17 @@ function storedAt(document: { readonly version: number }): Timestamp {
 /** When the newest message was written, if there is one. */
 function writtenAt(newest: DocumentSnapshot | undefined): Timestamp | undefined {
   return newest?.exists ? storedAt(newest) : undefined;
+}
+
+/** A document just stored, as a read of it would answer it. */
+function snapshotOfStored(stored: DocumentJson): DocumentSnapshot {
+  return {
+    id: stored.id,
+    path: stored.path,
+    exists: true,
+    data: stored.data ? decodeMap(stored.data) : undefined,
+    version: stored.version,
+  };
 }
 
 export function balanceOf(customer: Customer): BalanceJson {

@@ -1,6 +1,16 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { REPLY_DIAMONDS } from "@hanashi/core";
 import { AppError } from "@hanashi/protocol";
+import {
+  addUsageFrom,
+  insertNewFrom,
+  isStoredAlready,
+  type MergedDocument,
+  mergedParams,
+  type NewDocument,
+  STORED_SIZE,
+  updateMergedFrom,
+} from "../documents/sql_document_store";
 import type { SqlDatabase } from "../sql/sql_database";
 
 export type ExchangeStatus = "pending" | "replied" | "failed";
@@ -13,6 +23,13 @@ export interface ExchangeEntry {
   readonly status: ExchangeStatus;
   /** The stored reply or error message, once the exchange is closed. */
   readonly replyPath: string | null;
+}
+
+/** What `holdStoring` found: whether it held, the user's other open exchanges, a repeated id. */
+interface HoldRow {
+  readonly held: number;
+  readonly others: number;
+  readonly known: boolean;
 }
 
 interface EntryRow {
@@ -142,6 +159,113 @@ export class ExchangeLedger {
       throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
     }
     return { uid, messageId: id, messagePath: path, status: "pending", replyPath: null };
+  }
+
+  /**
+   * `hold`, on PostgreSQL in one statement with the user's message (`created`), stored only
+   * should the hold be granted: nothing is decided after it, so it may go out with the
+   * COMMIT. Run it as `hold`, after the profile was locked. Refused as `hold` refuses, then
+   * with "already-exists" should a message be stored at its path already (the statement
+   * fails, and its transaction stores nothing).
+   */
+  async holdStoring(
+    uid: string,
+    id: string,
+    balance: number,
+    created: NewDocument,
+  ): Promise<ExchangeEntry> {
+    const [path] = created.row as [string];
+    let held: HoldRow | undefined;
+    try {
+      held = await this.sql.get<HoldRow>(
+        `WITH others AS (SELECT count(*) AS n FROM chat_exchanges
+             WHERE status = 'pending' AND uid = ? AND message_id <> ?),
+           known AS (SELECT 1 FROM chat_exchanges WHERE uid = ? AND message_id = ?),
+           entry AS (
+             INSERT INTO chat_exchanges (uid, message_id, message_path, status, owner, lease_until)
+             SELECT ?, ?, ?, 'pending', ?, ? FROM others
+             WHERE ? - others.n * ? >= ? AND NOT EXISTS (SELECT 1 FROM known)
+             ON CONFLICT (uid, message_id) DO NOTHING
+             RETURNING 1),
+           added AS (${insertNewFrom("entry")}),
+           counted AS (${addUsageFrom("added", "?")})
+         SELECT (SELECT count(*) FROM entry) AS held, (SELECT n FROM others) AS others,
+           EXISTS (SELECT 1 FROM known) AS known`,
+        [
+          uid,
+          id,
+          uid,
+          id,
+          uid,
+          id,
+          path,
+          this.instance,
+          this.clock() + EXCHANGE_LEASE_MS,
+          balance,
+          REPLY_DIAMONDS,
+          REPLY_DIAMONDS,
+          ...created.row,
+          created.account,
+          1,
+          created.size,
+        ],
+      );
+    } catch (error) {
+      if (isStoredAlready(error)) throw new AppError("already-exists", `${path} is stored already`);
+      throw error;
+    }
+    if (held?.held === 1) {
+      return { uid, messageId: id, messagePath: path, status: "pending", replyPath: null };
+    }
+    if (!held?.known && balance - (held?.others ?? 0) * REPLY_DIAMONDS < REPLY_DIAMONDS) {
+      throw new AppError("insufficient-balance", "Not enough Diamonds for a reply");
+    }
+    throw new AppError("already-exists", "This id was used already");
+  }
+
+  /**
+   * Closes an open exchange as replied, on PostgreSQL in one statement (a transaction of its
+   * own) with its reply stored (`reply`) and its profile charged (`charged`, merged over the
+   * profile as it was read when the exchange was accepted). The profile is locked first, in
+   * the statement, and only as read: locked, it is still that one when it is written, so the
+   * charge is stored exactly when the entry is closed. Answers false, storing nothing, when
+   * the profile was written since it was read (or the two are counted against different
+   * accounts): then charge it as it is stored now. Refused as `close` refuses.
+   */
+  async closeStoring(
+    entry: ExchangeEntry,
+    reply: NewDocument,
+    charged: MergedDocument,
+  ): Promise<boolean> {
+    if (reply.account === null || reply.account !== charged.account) return false;
+    const [replyPath] = reply.row as [string];
+    const row = await this.sql.get<{ closed: number; current: boolean }>(
+      `WITH current AS (
+           SELECT ${STORED_SIZE} AS size FROM documents WHERE path = ? AND version = ? FOR UPDATE),
+         closed AS (
+           UPDATE chat_exchanges SET status = 'replied', reply_path = ?
+           WHERE uid = ? AND message_id = ? AND status = 'pending' AND EXISTS (SELECT 1 FROM current)
+           RETURNING 1),
+         charged AS (${updateMergedFrom("closed")}),
+         added AS (${insertNewFrom("closed")}),
+         counted AS (${addUsageFrom("closed, current", "? - current.size")})
+       SELECT (SELECT count(*) FROM closed) AS closed, EXISTS (SELECT 1 FROM current) AS current`,
+      [
+        charged.path,
+        charged.readVersion,
+        replyPath,
+        entry.uid,
+        entry.messageId,
+        ...mergedParams(charged),
+        ...reply.row,
+        reply.account,
+        1,
+        reply.size + charged.size,
+      ],
+    );
+    if (!row?.current) return false;
+    if (row.closed !== 1) throw new ExchangeClosedAlready();
+    return true;
   }
 
   /**

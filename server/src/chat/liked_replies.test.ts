@@ -86,6 +86,30 @@ describe.each(TEST_DATABASE_KINDS)("the liked replies of a character on $dialect
     expect(await liked()).toBe(1);
   });
 
+  // The app never moves a row; PostgreSQL's triggers follow one all the same.
+  it.runIf(kind.dialect === "postgres")("follow a row moved to another conversation", async () => {
+    const t1 = messages("u1", "c1", "t1");
+    await store.set(`${t1}/r1`, message("r1", "good"));
+    const moveTo = (collection: string) =>
+      db.run("UPDATE documents SET collection = ? WHERE path = ?", [collection, `${t1}/r1`]);
+    await moveTo(messages("u1", "c10", "t1"));
+    expect([await liked(), await liked("u1", "c10")]).toEqual([0, 1]);
+    await moveTo("users/u1/notes");
+    expect(await liked("u1", "c10")).toBe(0);
+    await moveTo(t1);
+    expect(await liked()).toBe(1);
+  });
+
+  it("are not moved by writes that keep each message's rating", async () => {
+    const t1 = messages("u1", "c1", "t1");
+    await store.set(`${t1}/r1`, message("r1", "good"));
+    await store.set(`${t1}/r2`, message("r2", null));
+    await store.set(`${t1}/r1`, { content: "edited", feedback: "good" }, { merge: true });
+    await store.set(`${t1}/r2`, { content: "edited" }, { merge: true });
+    await store.set(`${t1}/r3`, { content: 'the feedback was "good"' });
+    expect(await liked()).toBe(1);
+  });
+
   it("are counted for the replies stored before the count was kept", async () => {
     await db.exec(WITHOUT_COUNTS[kind.dialect]);
     const t1 = messages("u1", "c1", "t1");

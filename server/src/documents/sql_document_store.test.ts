@@ -179,6 +179,43 @@ describe.each(TEST_DATABASE_KINDS)("SqlDocumentStore on $dialect", (kind) => {
     expect(JSON.parse(two).documents).toHaveLength(2);
   });
 
+  it("reads several capped pages at once, each in its order, telling each first row's version", async () => {
+    const store = await SqlDocumentStore.open(await open());
+    const written = new Map<string, number>();
+    for (const [id, size] of [
+      ["a", 10],
+      ["b", 10],
+      ["c", 3_000],
+    ] as const) {
+      const note = { text: "x".repeat(size), createdAt: serverTimestamp() };
+      written.set(id, (await store.set(`users/u/notes/${id}`, note)).version);
+    }
+    await store.set("users/u/other/z", { text: "y" });
+    const newestFirst = { field: "createdAt", direction: "desc" } as const;
+    const pages = await store.pagesWithin(
+      [
+        { collection: "users/u/notes", orderBy: newestFirst, limit: 3 },
+        { collection: "users/u/notes", limit: 3 },
+        { collection: "users/u/none", limit: 3 },
+        { collection: "users/u/other", limit: 3 },
+      ],
+      2_000,
+    );
+    expect(pages.map((page) => page.documents.map((document) => document.id))).toEqual([
+      [],
+      ["a", "b"],
+      [],
+      ["z"],
+    ]);
+    // The newest note alone passes the cap: the page holds none, but tells whose it was.
+    expect(pages.map((page) => page.firstVersion)).toEqual([
+      written.get("c"),
+      written.get("a"),
+      undefined,
+      expect.any(Number),
+    ]);
+  });
+
   it("frees a deleted document's place, and counts merges by their new size", async () => {
     const store = await SqlDocumentStore.open(await open());
     const allowance = (maxDocuments: number) => ({

@@ -26,7 +26,12 @@ import {
   Timestamp,
   ValueEncodingError,
 } from "@hanashi/protocol";
-import { forUpdate, type SqlDatabase, TransactionConflict } from "../sql/sql_database";
+import {
+  forUpdate,
+  type SqlDatabase,
+  type SqlValue,
+  TransactionConflict,
+} from "../sql/sql_database";
 import { querySql } from "./document_sql";
 
 export interface SqlDocumentStoreOptions {
@@ -57,6 +62,31 @@ export interface StoredShape {
   readonly maxPerCollection?: { readonly count: number; readonly exhausted: string };
 }
 
+/** A new document's row, its account and stored size, and the document as the API shows it. */
+export interface NewDocument {
+  /** path, collection, id, data, version. */
+  readonly row: readonly SqlValue[];
+  readonly account: string | null;
+  readonly size: number;
+  readonly json: DocumentJson;
+}
+
+/** A document's row once merged, written only over the version it was read at. */
+export interface MergedDocument {
+  readonly path: string;
+  readonly readVersion: number;
+  readonly text: string;
+  readonly version: number;
+  readonly account: string | null;
+  readonly size: number;
+}
+
+/** A capped page, and the version of its first row (which the page may have left out). */
+export interface CappedPage {
+  readonly documents: DocumentSnapshot[];
+  readonly firstVersion: number | undefined;
+}
+
 interface DocumentRow {
   readonly path: string;
   readonly id: string;
@@ -79,7 +109,7 @@ interface Usage {
 }
 
 /** What a stored document weighs against its account: its path and its data, in bytes. */
-const STORED_SIZE = "octet_length(path) + octet_length(data)";
+export const STORED_SIZE = "octet_length(path) + octet_length(data)";
 
 /** Ends a capped page early; never leaves `queryWithin`. */
 const PAGE_FULL = new Error("The page is full");
@@ -92,7 +122,7 @@ const ADD_USAGE = `INSERT INTO document_usage (account, documents, bytes) VALUES
   RETURNING documents, bytes`;
 
 /** Adds to an account's counts once for each row of the statement's `FROM` (`bytes` may read them). */
-function addUsageFrom(rows: string, bytes: string): string {
+export function addUsageFrom(rows: string, bytes: string): string {
   return `INSERT INTO document_usage (account, documents, bytes) SELECT ?, ?, ${bytes} FROM ${rows}
     ON CONFLICT (account) DO UPDATE SET documents = document_usage.documents + excluded.documents,
       bytes = document_usage.bytes + excluded.bytes`;
@@ -106,6 +136,32 @@ export const FOLLOWED_CLOCK_LEAD_MS = 10_000;
 
 const INSERT_NEW = `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (path) DO NOTHING`;
+
+/**
+ * On PostgreSQL, stores a `newDocument` (its `row`) once for each row of `from`, answering 1
+ * for it; one stored at its path already fails the statement ("already-exists").
+ */
+export function insertNewFrom(from: string): string {
+  return `INSERT INTO documents (path, collection, id, data, version) SELECT ?, ?, ?, ?, ? FROM ${from} RETURNING 1`;
+}
+
+/**
+ * On PostgreSQL, writes a `mergedDocument` (`mergedParams`) once for each row of `from`, over
+ * the version it was read at only, answering 1 for it.
+ */
+export function updateMergedFrom(from: string): string {
+  return `UPDATE documents SET data = ?, version = ? FROM ${from} WHERE path = ? AND version = ? RETURNING 1`;
+}
+
+export function mergedParams(merged: MergedDocument): SqlValue[] {
+  return [merged.text, merged.version, merged.path, merged.readVersion];
+}
+
+/** Whether the error is PostgreSQL's for a document stored at its path already. */
+export function isStoredAlready(error: unknown): boolean {
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  return code === "23505" && constraint === "documents_pkey";
+}
 
 /**
  * The server's document store: one table of JSON documents in the wire encoding, in SQLite or
@@ -317,6 +373,30 @@ export class SqlDocumentStore implements DocumentStore {
    * run ahead of this one's) when that is at most FOLLOWED_CLOCK_LEAD_MS ahead.
    */
   async create(documentPath: string, data: DocumentMap, after?: Timestamp): Promise<DocumentJson> {
+    const created = this.newDocument(documentPath, data, after);
+    const { row, account, size } = created;
+    const added =
+      account === null
+        ? await this.sql.run(INSERT_NEW, row)
+        : this.sql.dialect === "postgres"
+          ? await this.sql.run(
+              `WITH added AS (${INSERT_NEW} RETURNING 1) ${addUsageFrom("added", "?")}`,
+              [...row, account, 1, size],
+            )
+          : await this.sql.transaction(async () => {
+              const inserted = await this.sql.run(INSERT_NEW, row);
+              if (inserted === 1) await this.sql.get(ADD_USAGE, [account, 1, size]);
+              return inserted;
+            });
+    if (added !== 1) throw new AppError("already-exists", `${documentPath} is stored already`);
+    return created.json;
+  }
+
+  /**
+   * The row `create` would store, with its server time taken (after `after`, as `create`
+   * follows it), for a statement that stores it with other writes (see `storedFromSql`).
+   */
+  newDocument(documentPath: string, data: DocumentMap, after?: Timestamp): NewDocument {
     const { collection, id } = locateDocument(documentPath);
     const now = this.clock();
     const followed =
@@ -327,24 +407,75 @@ export class SqlDocumentStore implements DocumentStore {
     this.last = latest(this.last, time.micros);
     const encoded = encodedForStore(resolveServerTime(data, time));
     const text = JSON.stringify(encoded);
-    const row = [documentPath, collection, id, text, time.micros];
-    const account = accountOfPath(documentPath);
-    const usage = [account, 1, storedSize(documentPath, text)];
-    const added =
-      account === null
-        ? await this.sql.run(INSERT_NEW, row)
-        : this.sql.dialect === "postgres"
-          ? await this.sql.run(
-              `WITH added AS (${INSERT_NEW} RETURNING 1) ${addUsageFrom("added", "?")}`,
-              [...row, ...usage],
-            )
-          : await this.sql.transaction(async () => {
-              const inserted = await this.sql.run(INSERT_NEW, row);
-              if (inserted === 1) await this.sql.get(ADD_USAGE, usage);
-              return inserted;
-            });
-    if (added !== 1) throw new AppError("already-exists", `${documentPath} is stored already`);
-    return { id, path: documentPath, exists: true, data: encoded, version: time.micros };
+    return {
+      row: [documentPath, collection, id, text, time.micros],
+      account: accountOfPath(documentPath),
+      size: storedSize(documentPath, text),
+      json: { id, path: documentPath, exists: true, data: encoded, version: time.micros },
+    };
+  }
+
+  /**
+   * The row `mergeLocked` would write over `locked`, for a statement that writes it with
+   * others (see `mergedFromSql`).
+   */
+  mergedDocument(locked: DocumentSnapshot, changes: DocumentMap): MergedDocument {
+    if (!locked.data) throw new AppError("not-found", `${locked.path} is not stored`);
+    const time = nextServerTime(this.clock(), latest(this.last, locked.version));
+    this.last = latest(this.last, time.micros);
+    const merged = mergeMaps(locked.data, changes);
+    const text = JSON.stringify(encodedForStore(resolveServerTime(merged, time)));
+    return {
+      path: locked.path,
+      readVersion: locked.version,
+      text,
+      version: time.micros,
+      account: accountOfPath(locked.path),
+      size: storedSize(locked.path, text),
+    };
+  }
+
+  /**
+   * The capped pages of `queries` (each as `queryWithin` reads it), read in one statement on
+   * PostgreSQL. Each page also tells the version of its first row, had even that row alone
+   * passed `maxBytes`.
+   */
+  async pagesWithin(queries: readonly DocumentQuery[], maxBytes: number): Promise<CappedPage[]> {
+    for (const query of queries) {
+      checkCollectionPath(query.collection);
+      if (query.limit === undefined) throw new Error("The server's own queries name a limit");
+    }
+    if (this.sql.dialect !== "postgres") {
+      return Promise.all(
+        queries.map(async (query) => {
+          const documents = await this.queryWithin(query, maxBytes);
+          const first = documents[0] ?? (await this.query({ ...query, limit: 1 }))[0];
+          return { documents, firstVersion: first?.version };
+        }),
+      );
+    }
+    const parts = queries.map((query) => querySql("postgres", query, maxBytes));
+    const rows = await this.sql.all<SizedRow & { readonly page: number }>(
+      parts
+        .map(
+          ({ sql }, page) =>
+            `SELECT ${page} AS page, row_number() OVER () AS n, path, id, data, version, size FROM (${sql}) AS page${page}`,
+        )
+        .join(" UNION ALL ")
+        .concat(" ORDER BY page, n"),
+      parts.flatMap(({ params }) => params),
+    );
+    return queries.map((_query, page) => {
+      const own = rows.filter((row) => row.page === page);
+      const documents: DocumentSnapshot[] = [];
+      let bytes = 0;
+      for (const row of own) {
+        bytes += row.size;
+        if (row.data === null || bytes > maxBytes) break;
+        documents.push(snapshotOf(row as DocumentRow));
+      }
+      return { documents, firstVersion: own[0]?.version };
+    });
   }
 
   /**

@@ -66,6 +66,7 @@ class WatchedDatabase {
       get: (statement, params) => sql.get(statement, params),
       run: (statement, params) => sql.run(statement, params),
       transaction: (work) => sql.transaction(work),
+      finishWith: (steps) => sql.finishWith(steps),
       exec: (script) => sql.exec(script),
       ping: () => sql.ping(),
       usage: () => sql.usage(),

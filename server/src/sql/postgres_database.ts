@@ -2,6 +2,7 @@ import { AppError } from "@hanashi/protocol";
 import pg from "pg";
 import { numberedPlaceholders } from "./placeholders";
 import {
+  allInOrder,
   currentScope,
   type DatabaseUsage,
   runInScope,
@@ -187,7 +188,7 @@ export class PostgresDatabase implements SqlDatabase {
         begun.catch(() => {});
         const result = await runInScope(scope, work);
         await begun;
-        await client.query("COMMIT");
+        if (!scope.committed) await client.query("COMMIT");
         return result;
       } catch (error) {
         scope.open = false;
@@ -195,7 +196,7 @@ export class PostgresDatabase implements SqlDatabase {
         // answer may still come) is not used again; PostgreSQL rolls back what it lost.
         if (isUnreachable(error) || (error instanceof AppError && error.code === "unavailable")) {
           broken = true;
-        } else {
+        } else if (!scope.committed) {
           await client.query("ROLLBACK").catch(() => {
             broken = true;
           });
@@ -212,6 +213,24 @@ export class PostgresDatabase implements SqlDatabase {
         client.release(broken);
       }
     }
+  }
+
+  async finishWith<T extends unknown[]>(
+    steps: () => { [K in keyof T]: Promise<T[K]> },
+  ): Promise<T> {
+    const scope = currentScope<pg.PoolClient>(this);
+    if (!scope) return this.transaction(() => this.finishWith(steps));
+    const client = scope.connection;
+    writeTogether(client);
+    const pending = steps();
+    // Behind a failed step PostgreSQL answers the COMMIT by rolling the transaction back.
+    const committed = client.query("COMMIT");
+    scope.committed = true;
+    scope.open = false;
+    const [answers, commit] = await Promise.allSettled([allInOrder<T>(pending), committed]);
+    if (answers.status === "rejected") throw answers.reason;
+    if (commit.status === "rejected") throw commit.reason;
+    return answers.value;
   }
 
   usage(): DatabaseUsage {

@@ -253,6 +253,53 @@ const LIKED_REPLY_COUNTS = {
   `,
 } as const;
 
+/**
+ * A stored row that is a liked reply, on PostgreSQL: the text is looked at before its JSON is
+ * parsed, as almost no write is of a rated message. Written out rather than calling
+ * `liked_reply`, which a trigger's condition would inline, parsing its text, at every statement.
+ */
+const LIKED_POSTGRES = (row: string) =>
+  `(right(${row}.collection, 9) = '/messages' AND strpos(${row}.data, '"feedback"') > 0
+    AND COALESCE((${row}.data::jsonb ->> 'feedback') = 'good'
+      AND (${row}.data::jsonb -> 'isUser') = 'false'::jsonb, false))`;
+
+/**
+ * The liked-reply counts kept as before, but their triggers fire only when a write changes
+ * whether a row is a liked reply, or moves one to another conversation: every message the chat
+ * stores (two an exchange) used to run the counting function to find nothing to count.
+ * SQLite's triggers were so from the start.
+ */
+const LIKED_COUNT_CHANGES = {
+  sqlite: "",
+  postgres: `
+    CREATE OR REPLACE FUNCTION count_liked_replies() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP <> 'INSERT' AND ${LIKED_POSTGRES("OLD")} THEN
+        UPDATE liked_replies SET liked = liked - 1 WHERE collection = OLD.collection;
+        DELETE FROM liked_replies WHERE collection = OLD.collection AND liked <= 0;
+      END IF;
+      IF TG_OP <> 'DELETE' AND ${LIKED_POSTGRES("NEW")} THEN
+        INSERT INTO liked_replies AS kept (collection, liked) VALUES (NEW.collection, 1)
+          ON CONFLICT (collection) DO UPDATE SET liked = kept.liked + 1;
+      END IF;
+      RETURN NULL;
+    END
+    $$;
+    DROP TRIGGER liked_replies_on_insert ON documents;
+    DROP TRIGGER liked_replies_on_update ON documents;
+    DROP TRIGGER liked_replies_on_delete ON documents;
+    CREATE TRIGGER liked_replies_on_insert AFTER INSERT ON documents FOR EACH ROW
+      WHEN ${LIKED_POSTGRES("NEW")} EXECUTE FUNCTION count_liked_replies();
+    CREATE TRIGGER liked_replies_on_update AFTER UPDATE OF data, collection ON documents
+      FOR EACH ROW
+      WHEN (${LIKED_POSTGRES("OLD")} <> ${LIKED_POSTGRES("NEW")}
+        OR (${LIKED_POSTGRES("OLD")} AND OLD.collection <> NEW.collection))
+      EXECUTE FUNCTION count_liked_replies();
+    CREATE TRIGGER liked_replies_on_delete AFTER DELETE ON documents FOR EACH ROW
+      WHEN ${LIKED_POSTGRES("OLD")} EXECUTE FUNCTION count_liked_replies();
+  `,
+} as const;
+
 /** The reflection letters written, one per user and day, out of every client's reach. */
 function reflectionDaysTable(time: string): string {
   return `
@@ -477,6 +524,7 @@ export const MIGRATIONS: readonly Migration[] = [
       postgres: "ALTER TABLE chat_exchanges ADD COLUMN stop_requested INTEGER NOT NULL DEFAULT 0;",
     },
   },
+  { version: 14, name: "liked reply counts on change only", up: LIKED_COUNT_CHANGES },
 ];
 
 /** Reset links sent and not yet used: only the hash of each link's token is kept. */

@@ -57,6 +57,39 @@ describe.each(TEST_DATABASE_KINDS)("the $dialect database", (kind) => {
     expect(await names()).toEqual(["inner", "kept"]);
   });
 
+  it("ends a transaction with its last statements: all of it kept, or none once one fails", async () => {
+    await table();
+    const answers = await db.transaction(async () => {
+      await db.run("INSERT INTO things VALUES ('first', 1)");
+      return db.finishWith(() => [
+        db.run("INSERT INTO things VALUES ('last', 2)"),
+        db.get<{ n: number }>("SELECT COUNT(*) AS n FROM things"),
+      ]);
+    });
+    expect(answers).toEqual([1, { n: 2 }]);
+    await expect(
+      db.transaction(async () => {
+        await db.run("INSERT INTO things VALUES ('before', 1)");
+        return db.finishWith(() => [
+          db.run("INSERT INTO things VALUES ('beside', 1)"),
+          db.run("INSERT INTO things VALUES ('first', 1)"),
+          db.run("INSERT INTO things VALUES ('after', 1)"),
+        ]);
+      }),
+    ).rejects.toThrow(/unique|UNIQUE/);
+    // Outside a transaction the steps are one of their own.
+    await expect(
+      db.finishWith(() => [
+        db.run("INSERT INTO things VALUES ('alone', 1)"),
+        db.run("INSERT INTO things VALUES ('last', 1)"),
+      ]),
+    ).rejects.toThrow(/unique|UNIQUE/);
+    expect(await names()).toEqual(["first", "last"]);
+    // The connection is ready for the next transaction.
+    await db.finishWith(() => [db.run("INSERT INTO things VALUES ('next', 3)")]);
+    expect(await names()).toEqual(["first", "last", "next"]);
+  });
+
   it("settles each of many transactions at once by its own outcome, after it is stored", async () => {
     await table();
     const runs = Array.from({ length: 30 }, (_, n) =>

@@ -33,6 +33,14 @@ export interface SqlDatabase extends SqlRunner {
    * must do nothing but database work until it resolves.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements `steps` sends as the last of the running transaction (or of one of
+   * their own), sent together with its COMMIT: on PostgreSQL in one write, with no round trip
+   * for the COMMIT. For statements that each refuse by what they find, as nothing can be
+   * decided after them. Answers every step once all have ended; when one fails, the first
+   * failure in the order given is thrown and nothing of the transaction is stored.
+   */
+  finishWith<T extends unknown[]>(steps: () => { [K in keyof T]: Promise<T[K]> }): Promise<T>;
   /** Runs a script of several statements without parameters. */
   exec(script: string): Promise<void>;
   /** Whether the database answers now. */
@@ -58,6 +66,18 @@ export interface TransactionScope<Connection> {
   readonly owner: object;
   readonly connection: Connection;
   open: boolean;
+  /** The COMMIT went out with the last statements already. */
+  committed?: boolean;
+}
+
+/** Every step's answer once all have ended; the first failure, in the order given, if any. */
+export async function allInOrder<T extends unknown[]>(
+  steps: { [K in keyof T]: Promise<T[K]> },
+): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((outcome) => outcome.status === "rejected");
+  if (failed) throw failed.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as T;
 }
 
 const scopes = new AsyncLocalStorage<TransactionScope<unknown>>();

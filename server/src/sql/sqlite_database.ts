@@ -3,6 +3,7 @@ import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { BoundedCache } from "../bounded_cache";
 import {
+  allInOrder,
   currentScope,
   type DatabaseUsage,
   runInScope,
@@ -101,6 +102,10 @@ export class SqliteDatabase implements SqlDatabase {
       this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.leading) void this.commitWaiting();
     });
+  }
+
+  finishWith<T extends unknown[]>(steps: () => { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+    return this.transaction(() => allInOrder<T>(steps()));
   }
 
   /** Commits the waiting transactions in groups until none is left. */
