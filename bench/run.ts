@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale]`: measures our API
+ * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale,start]`: measures our API
  * against the bare stack side by side, the page query at 1,000 vs 1,000,000 messages,
  * throughput at 8 and 64 clients, the app's first-screen size and load, and chat exchanges a
  * second on one and on three instances. Prints one line per figure.
@@ -20,6 +20,7 @@ import { quantile } from "../scripts/reliability/support/stats";
 import { SqliteDatabase } from "../server/src/sql/sqlite_database";
 import { appBenchmarks } from "./app_load";
 import { chatExchangeBenchmark } from "./chat_exchange";
+import { coldStartBenchmark } from "./cold_start";
 import { type LoadRequest, type LoadResult, load } from "./load";
 import { scaleBenchmark } from "./scale";
 import { messagesCollection, seedMessages } from "./seed";
@@ -359,3 +360,4 @@ if (wants("api") || wants("timeline") || wants("clients")) await apiBenchmarks()
 if (wants("app")) await appBenchmarks(quick);
 if (wants("chat")) await chatExchangeBenchmark(quick);
 if (wants("scale")) await scaleBenchmark(quick);
+if (wants("start")) await coldStartBenchmark(quick);
