@@ -2,34 +2,29 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { DEFAULT_IMAGES_ROUTE } from "@hanashi/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer, SERVER_MODULES, serverBuildIsStale } from "./server_build";
+import { buildServer, compiledServerArgs, serverBuildIsStale } from "./server_build";
 
 const READY = /Hanashi is serving on (\S+)/;
 // Packages are found from where the build is, as from server/dist: so it goes under server/.
 const BUILDS_DIR = path.resolve(fileURLToPath(import.meta.url), "../../node_modules/.cache");
 
-/** Runs the built server as `npm start` does: the heap settings first, source maps on. */
+/** Runs the built server as `npm start` does, source maps on. */
 function startBuilt(outdir: string, dataDir: string): ChildProcess {
-  const [heapTuning, main] = SERVER_MODULES.map((file) => path.join(outdir, file));
-  return spawn(
-    process.execPath,
-    ["--enable-source-maps", "--import", pathToFileURL(heapTuning as string).href, main as string],
-    {
-      cwd: os.tmpdir(),
-      env: {
-        PATH: process.env.PATH,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        DATA_DIR: dataDir,
-        APP_DIST_DIR: path.join(dataDir, "no-app-dist"),
-        MODEL_PROVIDER: "builtin",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+  return spawn(process.execPath, ["--enable-source-maps", ...compiledServerArgs(outdir)], {
+    cwd: os.tmpdir(),
+    env: {
+      PATH: process.env.PATH,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: path.join(dataDir, "no-app-dist"),
+      MODEL_PROVIDER: "builtin",
     },
-  );
+    stdio: ["ignore", "pipe", "pipe"],
+  });
 }
 
 function servingAddress(child: ChildProcess): Promise<string> {
