@@ -92,9 +92,10 @@ const externalPackages: Plugin = {
 
 /** Builds the server into `outdir`, replacing what an earlier build left there. */
 export async function buildServer(outdir: string = SERVER_DIST_DIR): Promise<void> {
-  const { build } = await import("esbuild");
+  const { build, stop } = await import("esbuild");
   const startedAt = Date.now();
   fs.rmSync(path.join(outdir, MANIFEST), { force: true });
+  // esbuild's service process would otherwise live on beside the server it built.
   const result = await build({
     absWorkingDir: ROOT,
     entryPoints: ENTRY_POINTS,
@@ -110,7 +111,7 @@ export async function buildServer(outdir: string = SERVER_DIST_DIR): Promise<voi
     metafile: true,
     logLevel: "warning",
     plugins: [externalPackages, sourceModuleUrls(outdir)],
-  });
+  }).finally(() => stop());
   const outputs = Object.keys(result.metafile.outputs).map((file) =>
     path.relative(outdir, path.resolve(ROOT, file)),
   );

@@ -70,7 +70,11 @@ function buildApp(): void {
 if (!process.env.APP_DIST_DIR?.trim() && appNeedsBuild()) buildApp();
 if (serverBuildIsStale()) {
   process.stdout.write("Building the server into server/dist...\n");
-  await buildServer();
+  // esbuild has printed what went wrong.
+  await buildServer().catch(() => {
+    process.stderr.write("The server build failed; see the output above.\n");
+    process.exit(1);
+  });
 }
 for (const file of SERVER_MODULES)
   await import(pathToFileURL(path.join(SERVER_DIST_DIR, file)).href);
