@@ -108,11 +108,12 @@ describe("the compiled server", () => {
     }
   });
 
-  it("removes what an earlier build left behind", async () => {
+  it("replaces an earlier build whole and leaves nothing beside it", async () => {
     const leftover = path.join(outdir, "chunk-OLD.js");
     fs.writeFileSync(leftover, "");
     await buildServer(outdir);
     expect(fs.existsSync(leftover)).toBe(false);
     expect(serverBuildIsStale(outdir)).toBe(false);
+    expect(fs.readdirSync(temp).filter((name) => name.startsWith("."))).toEqual([]);
   });
 });

@@ -90,43 +90,64 @@ const externalPackages: Plugin = {
   },
 };
 
-/** Builds the server into `outdir`, replacing what an earlier build left there. */
+/**
+ * Builds the server into `outdir`, replacing an earlier build whole. The build is made beside
+ * it and moved into place finished, so a server starting meanwhile (several instances started
+ * at once, each running `npm start`) never reads a half-written module.
+ */
 export async function buildServer(outdir: string = SERVER_DIST_DIR): Promise<void> {
   const { build, stop } = await import("esbuild");
   const startedAt = Date.now();
-  fs.rmSync(path.join(outdir, MANIFEST), { force: true });
-  // esbuild's service process would otherwise live on beside the server it built.
-  const result = await build({
-    absWorkingDir: ROOT,
-    entryPoints: ENTRY_POINTS,
-    outdir,
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node24",
-    sourcemap: true,
-    // Stack traces need the mappings and file names only; the sources are in the checkout.
-    sourcesContent: false,
-    metafile: true,
-    logLevel: "warning",
-    plugins: [externalPackages, sourceModuleUrls(outdir)],
-  }).finally(() => stop());
-  const outputs = Object.keys(result.metafile.outputs).map((file) =>
-    path.relative(outdir, path.resolve(ROOT, file)),
-  );
-  removeOldOutputs(outdir, new Set([...outputs, MANIFEST]));
-  const manifest: Manifest = {
-    startedAt,
-    inputs: [...Object.keys(result.metafile.inputs), THIS_FILE],
-  };
-  fs.writeFileSync(path.join(outdir, MANIFEST), `${JSON.stringify(manifest)}\n`);
+  const staging = siblingOf(outdir, "building");
+  try {
+    const result = await build({
+      absWorkingDir: ROOT,
+      entryPoints: ENTRY_POINTS,
+      outdir: staging,
+      bundle: true,
+      splitting: true,
+      format: "esm",
+      platform: "node",
+      target: "node24",
+      sourcemap: true,
+      // Stack traces need the mappings and file names only; the sources are in the checkout.
+      sourcesContent: false,
+      metafile: true,
+      logLevel: "warning",
+      plugins: [externalPackages, sourceModuleUrls(outdir)],
+    });
+    const manifest: Manifest = {
+      startedAt,
+      inputs: [...Object.keys(result.metafile.inputs), THIS_FILE],
+    };
+    fs.writeFileSync(path.join(staging, MANIFEST), `${JSON.stringify(manifest)}\n`);
+    moveIntoPlace(staging, outdir);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+    // esbuild's service process would otherwise live on beside the server it built.
+    await stop();
+  }
 }
 
-// Chunk names carry a hash of their content, so each build would otherwise leave the last
-// one's chunks behind.
-function removeOldOutputs(outdir: string, current: ReadonlySet<string>): void {
-  for (const file of fs.readdirSync(outdir)) {
-    if (!current.has(file)) fs.rmSync(path.join(outdir, file), { force: true, recursive: true });
+/** A folder next to `dir` (same file system, so a rename moves it) for this process alone. */
+function siblingOf(dir: string, purpose: string): string {
+  return path.join(path.dirname(dir), `.${path.basename(dir)}-${purpose}-${process.pid}`);
+}
+
+function moveIntoPlace(built: string, outdir: string): void {
+  const old = siblingOf(outdir, "old");
+  try {
+    fs.renameSync(outdir, old);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  try {
+    fs.renameSync(built, outdir);
+  } catch (error) {
+    // Another build of the same sources got there first; its output is as good.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+  } finally {
+    fs.rmSync(old, { recursive: true, force: true });
   }
 }
