@@ -5,6 +5,7 @@
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import module from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
@@ -13,6 +14,11 @@ import {
   SERVER_MODULES,
   serverBuildIsStale,
 } from "./server_build.ts";
+
+// Node keeps the compiled code of the server and its packages for the next start (about a
+// tenth of the start's time); NODE_COMPILE_CACHE moves the cache, NODE_DISABLE_COMPILE_CACHE
+// turns it off.
+module.enableCompileCache();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const appDir = path.join(root, "app");
@@ -78,3 +84,5 @@ if (serverBuildIsStale()) {
 }
 for (const file of SERVER_MODULES)
   await import(pathToFileURL(path.join(SERVER_DIST_DIR, file)).href);
+// Serving now: written at once, so that a server killed later leaves it all the same.
+module.flushCompileCache();
