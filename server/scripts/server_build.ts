@@ -21,11 +21,6 @@ export const SERVER_DIST_DIR = path.join(ROOT, "server", "dist");
 export const SERVER_MODULES = ["heap_tuning.js", "main.js"] as const;
 const ENTRY_POINTS = ["server/src/heap_tuning.ts", "server/src/main.ts"];
 
-/** Node's arguments that run the server built in `outdir` in a process of its own. */
-export function compiledServerArgs(outdir: string = SERVER_DIST_DIR): string[] {
-  const [heapTuning, main] = SERVER_MODULES.map((file) => path.join(outdir, file));
-  return ["--import", pathToFileURL(heapTuning as string).href, main as string];
-}
 const MANIFEST = "build.json";
 const THIS_FILE = path.relative(ROOT, fileURLToPath(import.meta.url));
 
@@ -50,6 +45,12 @@ function modifiedSince(file: string, since: number): boolean {
   } catch {
     return true;
   }
+}
+
+/** Node's arguments that run the server built in `outdir` in a process of its own. */
+export function compiledServerArgs(outdir: string = SERVER_DIST_DIR): string[] {
+  const [heapTuning, main] = SERVER_MODULES.map((file) => path.join(outdir, file));
+  return ["--import", pathToFileURL(heapTuning as string).href, main as string];
 }
 
 /** True when `outdir` holds no finished build, or one of its sources changed since. */

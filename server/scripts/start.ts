@@ -15,9 +15,8 @@ import {
   serverBuildIsStale,
 } from "./server_build.ts";
 
-// Node keeps the compiled code of the server and its packages for the next start (about a
-// tenth of the start's time); NODE_COMPILE_CACHE moves the cache, NODE_DISABLE_COMPILE_CACHE
-// turns it off.
+// Node keeps the compiled code of the server and its packages for the next start (some 20 to
+// 30 ms of it); NODE_COMPILE_CACHE moves the cache, NODE_DISABLE_COMPILE_CACHE turns it off.
 module.enableCompileCache();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");

@@ -45,7 +45,7 @@ export function createGeminiProvider(options: GeminiProviderOptions): Generation
         httpOptions,
       };
   // The SDK (and the Google auth and telemetry it brings) loads at the first call: it would
-  // cost every start a tenth of its time.
+  // cost every start some 40 ms.
   let connected: Promise<{ sdk: Sdk; client: GoogleGenAI }> | undefined;
   const connect = () => {
     connected ??= import("@google/genai").then((sdk) => ({
