@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale,growth]`: measures our API
+ * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale,growth,start]`: measures our API
  * against the bare stack side by side, the page query at 1,000 vs 1,000,000 messages,
  * throughput at 8 and 64 clients, the app's first-screen size and load, and chat exchanges a
  * second on one, three and six instances. Prints one line per figure.
@@ -18,6 +18,7 @@ import { SqliteDatabase } from "../server/src/sql/sqlite_database";
 import { apiVersusBare } from "./api_versus_bare";
 import { appBenchmarks } from "./app_load";
 import { chatExchangeBenchmark } from "./chat_exchange";
+import { coldStartBenchmark } from "./cold_start";
 import { growthBenchmark } from "./growth";
 import { type LoadRequest, type LoadResult, load } from "./load";
 import { scaleBenchmark } from "./scale";
@@ -232,3 +233,4 @@ if (wants("app")) await appBenchmarks(quick);
 if (wants("chat")) await chatExchangeBenchmark(quick);
 if (wants("scale")) await scaleBenchmark(quick);
 if (wants("growth")) await growthBenchmark(quick);
+if (wants("start")) await coldStartBenchmark(quick);

@@ -1,11 +1,23 @@
 /**
- * `npm start`: builds the app when its dist folder is missing or older than its sources,
- * then runs the server in this process (so a signal to this process stops the server).
+ * `npm start`: builds the app and the server when their dist folders are missing or older than
+ * their sources, then runs the compiled server in this process (so a signal to this process
+ * stops the server). Node runs this file by its own type stripping, without a loader.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import module from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import {
+  buildServer,
+  SERVER_DIST_DIR,
+  SERVER_MODULES,
+  serverBuildIsStale,
+} from "./server_build.ts";
+
+// Node keeps the compiled code of the server and its packages for the next start (some 20 to
+// 30 ms of it); NODE_COMPILE_CACHE moves the cache, NODE_DISABLE_COMPILE_CACHE turns it off.
+module.enableCompileCache();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const appDir = path.join(root, "app");
@@ -61,4 +73,15 @@ function buildApp(): void {
 
 // A dist folder of one's own choosing (APP_DIST_DIR) is served as it is.
 if (!process.env.APP_DIST_DIR?.trim() && appNeedsBuild()) buildApp();
-await import("../src/main");
+if (serverBuildIsStale()) {
+  process.stdout.write("Building the server into server/dist...\n");
+  // esbuild has printed what went wrong.
+  await buildServer().catch(() => {
+    process.stderr.write("The server build failed; see the output above.\n");
+    process.exit(1);
+  });
+}
+for (const file of SERVER_MODULES)
+  await import(pathToFileURL(path.join(SERVER_DIST_DIR, file)).href);
+// Serving now: written at once, so that a server killed later leaves it all the same.
+module.flushCompileCache();

@@ -27,8 +27,9 @@ import { ReadinessChecks } from "./health/readiness";
 import { healthRoutes } from "./health/routes";
 import { lazyRequestLogger } from "./lazy_request_logger";
 import { DEFAULT_SERVICE_LIMITS, type ServiceLimits } from "./limits";
+import { UNCOUNTED } from "./metrics/counts";
 import { installHttpMetrics } from "./metrics/http_metrics";
-import { Metrics } from "./metrics/metrics";
+import type { Metrics } from "./metrics/metrics";
 import { metricsRoute } from "./metrics/metrics_route";
 import { createModel } from "./models/create_provider";
 import { modelRoutes } from "./models/routes";
@@ -126,13 +127,15 @@ export async function buildApp(
   }
   installErrorHandler(app);
 
-  const metrics = new Metrics();
+  // Counted only when someone can read it: without the token nothing is kept.
+  let metrics: Metrics | undefined;
   if (config.metricsToken !== undefined) {
-    // Timed only when someone can read it: without the token nothing per request is kept.
+    metrics = new (await import("./metrics/metrics")).Metrics();
     installHttpMetrics(app, metrics);
     metrics.watchDatabase(sql);
     metrics.collectProcessDefaults();
   }
+  const counts = metrics ?? UNCOUNTED;
 
   const clock = options.clock ?? Date.now;
   const limits = { ...DEFAULT_SERVICE_LIMITS, ...options.limits };
@@ -148,9 +151,9 @@ export async function buildApp(
     provider: createModel(
       config,
       (details) => app.log.warn(details, "the model provider failed"),
-      metrics,
+      counts,
     ),
-    metrics,
+    metrics: counts,
     limits,
     rateWindows: rateWindowsFor(sql, clock),
     objects,
@@ -164,7 +167,7 @@ export async function buildApp(
   deps.readiness.add("pictures", () => objects.ping(), "degrades");
   installGracefulShutdown(app, deps.streams);
   try {
-    await registerFeatures(app, deps, refuseOverCap);
+    await registerFeatures(app, deps, refuseOverCap, metrics);
   } catch (error) {
     await app.close();
     throw error;
@@ -176,6 +179,7 @@ async function registerFeatures(
   app: FastifyInstance,
   deps: AppDeps,
   refuseOverCap: RequestStartSteps["refuseOverCap"],
+  metrics: Metrics | undefined,
 ): Promise<void> {
   // 1. Accounts: resolves `request.user` from the bearer token. It must come before every
   //    route that reads `request.user`; call its installer directly (not through
@@ -224,8 +228,8 @@ async function registerFeatures(
   await app.register(analyticsRoutes, deps);
   await app.register(pushRoutes, deps);
   await app.register(healthRoutes, deps);
-  if (deps.config.metricsToken !== undefined) {
-    await app.register(metricsRoute, { metrics: deps.metrics, token: deps.config.metricsToken });
+  if (deps.config.metricsToken !== undefined && metrics !== undefined) {
+    await app.register(metricsRoute, { metrics, token: deps.config.metricsToken });
   }
 
   // 3. The built app, last: its catch-all GET must not shadow any API route.

@@ -5,7 +5,7 @@ import type { SqlDocumentStore } from "./documents/sql_document_store";
 import type { FreeSpaceProbe } from "./free_disk";
 import type { ReadinessChecks } from "./health/readiness";
 import type { ServiceLimits } from "./limits";
-import type { Metrics } from "./metrics/metrics";
+import type { Counts } from "./metrics/counts";
 import type { GenerationProvider } from "./models/provider";
 import type { ObjectStore } from "./objects/object_store";
 import type { RateWindows } from "./rate_windows";
@@ -25,7 +25,7 @@ export interface AppDeps {
   readonly provider: GenerationProvider;
   readonly limits: ServiceLimits;
   /** What this instance counts, for `GET /metrics`. */
-  readonly metrics: Metrics;
+  readonly metrics: Counts;
   /** The counts behind the rate limits and the model budgets, shared by every route. */
   readonly rateWindows: RateWindows;
   /** The pictures; `objects.ping()` tells whether their storage answers. */

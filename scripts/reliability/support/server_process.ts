@@ -3,14 +3,25 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  buildServer,
+  compiledServerArgs,
+  serverBuildIsStale,
+} from "../../../server/scripts/server_build";
 import { freePort } from "../../../server/src/free_port";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const SERVER_ENTRY = path.join(ROOT, "server/src/main.ts");
 const READY = /Hanashi is serving on (\S+)/;
 const START_TIMEOUT_MS = 60_000;
 /** The V8 settings `npm start` runs the server with, so that memory is measured as deployed. */
-const SERVER_NODE_FLAGS = ["--max-semi-space-size=8"];
+const SERVER_NODE_FLAGS = ["--max-semi-space-size=8", "--enable-source-maps"];
+
+// The server runs compiled, as `npm start` runs it; built at most once per run.
+let built: Promise<void> | undefined;
+function compiledServer(): Promise<void> {
+  built ??= serverBuildIsStale() ? buildServer() : Promise.resolve();
+  return built;
+}
 
 /** Every line a started server wrote, kept for the secrets scan. */
 export const serverLogLines: string[] = [];
@@ -49,7 +60,7 @@ export interface ServerOptions {
   readonly port?: number;
 }
 
-/** The real server in its own process (node with the tsx loader: the pid is the server). */
+/** The real server in its own process (node running the compiled server: the pid is it). */
 export interface ServerProcess {
   readonly baseUrl: string;
   readonly port: number;
@@ -75,8 +86,9 @@ export async function startServer(options: ServerOptions): Promise<ServerProcess
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ...options.env,
   };
+  await compiledServer();
   const started = performance.now();
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, "--import", "tsx", SERVER_ENTRY], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...compiledServerArgs()], {
     cwd: ROOT,
     env,
     detached: true,

@@ -1,4 +1,5 @@
-import pg from "pg";
+import type pg from "pg";
+import { pgDriver } from "../sql/pg_module";
 import { PostgresDatabase } from "../sql/postgres_database";
 import type { SqlDatabase } from "../sql/sql_database";
 
@@ -78,7 +79,7 @@ class Subscription {
   ) {}
 
   async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new (pgDriver().Client)({ connectionString: this.connectionString });
     this.client = client;
     client.on("notification", (message) => {
       const invalidation = message.payload === undefined ? null : decode(message.payload);

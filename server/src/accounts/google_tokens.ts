@@ -1,5 +1,4 @@
 import { AppError } from "@hanashi/protocol";
-import { createRemoteJWKSet, errors, jwtVerify } from "jose";
 import type { ServerConfig } from "../config";
 import type { Clock } from "./clock";
 import type { GoogleIdentity } from "./user_store";
@@ -12,8 +11,10 @@ function invalidCredential(): AppError {
   return new AppError("invalid-credential", "The Google credential is invalid or has expired");
 }
 
+type Jose = typeof import("jose");
+
 /** Failures of reaching the key set, as opposed to a bad token. */
-function isKeySetUnavailable(error: unknown): boolean {
+function isKeySetUnavailable(errors: Jose["errors"], error: unknown): boolean {
   if (!(error instanceof errors.JOSEError)) return true;
   return (
     error instanceof errors.JWKSTimeout ||
@@ -24,7 +25,7 @@ function isKeySetUnavailable(error: unknown): boolean {
 
 /** Checks Google ID tokens: signature by the issuer's key set, issuer, audience and expiry. */
 export class GoogleTokenVerifier {
-  private keySet: ReturnType<typeof createRemoteJWKSet> | undefined;
+  private keySet: ReturnType<Jose["createRemoteJWKSet"]> | undefined;
 
   constructor(
     private readonly settings: GoogleSettings,
@@ -39,11 +40,13 @@ export class GoogleTokenVerifier {
         "Google sign-in is not set up on this server (GOOGLE_CLIENT_ID is missing)",
       );
     }
+    // jose loads with the first Google sign-in, not at every start.
+    const { createRemoteJWKSet, errors, jwtVerify } = await import("jose");
     this.keySet ??= createRemoteJWKSet(new URL(this.settings.googleJwksUrl));
     const issuer = this.settings.googleIssuer;
     // Google signs some tokens with the issuer written without its scheme.
     const issuers = issuer === GOOGLE_ISSUER ? [issuer, "accounts.google.com"] : [issuer];
-    let payload: Awaited<ReturnType<typeof jwtVerify>>["payload"];
+    let payload: Awaited<ReturnType<Jose["jwtVerify"]>>["payload"];
     try {
       ({ payload } = await jwtVerify(idToken, this.keySet, {
         issuer: issuers,
@@ -53,7 +56,7 @@ export class GoogleTokenVerifier {
         currentDate: new Date(this.clock()),
       }));
     } catch (error) {
-      if (isKeySetUnavailable(error)) {
+      if (isKeySetUnavailable(errors, error)) {
         throw new AppError("unavailable", "Google's signing keys could not be fetched, try again");
       }
       throw invalidCredential();

@@ -1,4 +1,4 @@
-import { createTransport } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { MailSettings } from "../config";
 
 export interface ResetMail {
@@ -15,13 +15,21 @@ export interface ResetMailer {
 
 /** Through the SMTP relay of `settings`. */
 export function smtpResetMailer(settings: MailSettings): ResetMailer {
-  const transport = createTransport(settings.smtpUrl, { from: settings.from });
+  // nodemailer loads with the first mail: most starts never send one, and it costs each start
+  // some 30 ms.
+  let transport: Promise<Transporter> | undefined;
+  const connect = () => {
+    transport ??= import("nodemailer").then(({ createTransport }) =>
+      createTransport(settings.smtpUrl, { from: settings.from }),
+    );
+    return transport;
+  };
   return {
     async send(mail) {
-      await transport.sendMail({ to: mail.to, subject: mail.subject, text: mail.text });
+      await (await connect()).sendMail({ to: mail.to, subject: mail.subject, text: mail.text });
     },
     close() {
-      transport.close();
+      void transport?.then((opened) => opened.close());
     },
   };
 }

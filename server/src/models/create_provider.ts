@@ -1,5 +1,5 @@
 import type { ModelSettings } from "../config";
-import type { Metrics } from "../metrics/metrics";
+import type { Counts } from "../metrics/counts";
 import { createBuiltinProvider } from "./builtin_provider";
 import { withFallback } from "./fallback_provider";
 import { createGeminiProvider } from "./gemini_provider";
@@ -14,7 +14,7 @@ import type { GenerationProvider, ProviderLog } from "./provider";
 export function createModel(
   config: ModelSettings & { readonly modelFallback: ModelSettings | undefined },
   log: ProviderLog,
-  metrics: Metrics,
+  metrics: Counts,
 ): GenerationProvider {
   const main = instrumentedProvider(createProvider(config, log), "main", metrics);
   if (config.modelFallback === undefined) return main;

@@ -1,13 +1,10 @@
-import {
-  type GenerateContentConfig,
-  type GenerateContentParameters,
+import type {
+  GenerateContentConfig,
+  GenerateContentParameters,
   GoogleGenAI,
-  type GoogleGenAIOptions,
-  HarmBlockThreshold,
-  HarmCategory,
-  type GenerateContentResponse as SdkResponse,
-  type Schema as SdkSchema,
-  Type,
+  GoogleGenAIOptions,
+  GenerateContentResponse as SdkResponse,
+  Schema as SdkSchema,
 } from "@google/genai";
 import {
   type Candidate,
@@ -31,6 +28,8 @@ export interface GeminiProviderOptions {
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
+type Sdk = typeof import("@google/genai");
+
 export function createGeminiProvider(options: GeminiProviderOptions): GenerationProvider {
   const httpOptions = {
     timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
@@ -45,13 +44,23 @@ export function createGeminiProvider(options: GeminiProviderOptions): Generation
         ...(options.vertexLocation ? { location: options.vertexLocation } : {}),
         httpOptions,
       };
-  const client = new GoogleGenAI(clientOptions);
+  // The SDK (and the Google auth and telemetry it brings) loads at the first call: it would
+  // cost every start some 40 ms.
+  let connected: Promise<{ sdk: Sdk; client: GoogleGenAI }> | undefined;
+  const connect = () => {
+    connected ??= import("@google/genai").then((sdk) => ({
+      sdk,
+      client: new sdk.GoogleGenAI(clientOptions),
+    }));
+    return connected;
+  };
   return {
     info: { provider: "gemini", model: GENERATION_MODEL, standIn: false },
     async generateContent(model, request) {
       let response: SdkResponse;
       try {
-        response = await client.models.generateContent(sdkParameters(model, request));
+        const { sdk, client } = await connect();
+        response = await client.models.generateContent(sdkParameters(sdk, model, request));
       } catch (error) {
         throw failure(error);
       }
@@ -59,7 +68,10 @@ export function createGeminiProvider(options: GeminiProviderOptions): Generation
     },
     async *streamContent(model, request) {
       try {
-        const stream = await client.models.generateContentStream(sdkParameters(model, request));
+        const { sdk, client } = await connect();
+        const stream = await client.models.generateContentStream(
+          sdkParameters(sdk, model, request),
+        );
         for await (const chunk of stream) yield wireResponse(chunk);
       } catch (error) {
         throw failure(error);
@@ -74,19 +86,23 @@ export function createGeminiProvider(options: GeminiProviderOptions): Generation
   }
 }
 
-function sdkParameters(model: string, request: GenerateContentRequest): GenerateContentParameters {
+function sdkParameters(
+  sdk: Sdk,
+  model: string,
+  request: GenerateContentRequest,
+): GenerateContentParameters {
   return {
     model,
     contents: request.contents.map((content) => ({
       role: content.role,
       parts: content.parts.map((part) => ({ text: part.text })),
     })),
-    config: sdkConfig(request),
+    config: sdkConfig(sdk, request),
   };
 }
 
 /** Every setting goes flat into `config`: the SDK drops a nested `generationConfig`. */
-function sdkConfig(request: GenerateContentRequest): GenerateContentConfig {
+function sdkConfig(sdk: Sdk, request: GenerateContentRequest): GenerateContentConfig {
   const generation = request.generationConfig;
   const instruction = request.systemInstruction;
   return {
@@ -95,28 +111,28 @@ function sdkConfig(request: GenerateContentRequest): GenerateContentConfig {
       parts: instruction.parts.map((part) => ({ text: part.text })),
     },
     safetySettings: request.safetySettings?.map((setting) => ({
-      category: HarmCategory[setting.category],
-      threshold: HarmBlockThreshold[setting.threshold],
+      category: sdk.HarmCategory[setting.category],
+      threshold: sdk.HarmBlockThreshold[setting.threshold],
     })),
     temperature: generation?.temperature,
     topP: generation?.topP,
     maxOutputTokens: generation?.maxOutputTokens,
     responseMimeType: generation?.responseMimeType,
-    responseSchema: generation?.responseSchema && sdkSchema(generation.responseSchema),
+    responseSchema: generation?.responseSchema && sdkSchema(sdk, generation.responseSchema),
   };
 }
 
-function sdkSchema(schema: Schema): SdkSchema {
+function sdkSchema(sdk: Sdk, schema: Schema): SdkSchema {
   return {
-    type: Type[schema.type],
+    type: sdk.Type[schema.type],
     description: schema.description,
     properties:
       schema.properties &&
       Object.fromEntries(
-        Object.entries(schema.properties).map(([name, child]) => [name, sdkSchema(child)]),
+        Object.entries(schema.properties).map(([name, child]) => [name, sdkSchema(sdk, child)]),
       ),
     required: schema.required && [...schema.required],
-    items: schema.items && sdkSchema(schema.items),
+    items: schema.items && sdkSchema(sdk, schema.items),
   };
 }
 

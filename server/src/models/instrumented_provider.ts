@@ -3,7 +3,8 @@ import type {
   GenerateContentResponse,
   UsageMetadata,
 } from "@hanashi/protocol";
-import type { Metrics, ModelOperation, ModelOutcome, ModelRole } from "../metrics/metrics";
+import type { Counts } from "../metrics/counts";
+import type { ModelOperation, ModelOutcome, ModelRole } from "../metrics/metrics";
 import type { GenerationProvider } from "./provider";
 
 /**
@@ -13,7 +14,7 @@ import type { GenerationProvider } from "./provider";
 export function instrumentedProvider(
   provider: GenerationProvider,
   role: ModelRole,
-  metrics: Metrics,
+  metrics: Counts,
 ): GenerationProvider {
   const name = provider.info.provider;
   const record = (

@@ -1,7 +1,7 @@
 /// <reference path="./web_push.d.ts" />
 import type https from "node:https";
 import type { PushPayload } from "@hanashi/protocol";
-import { sendNotification, type VapidDetails, WebPushError } from "web-push";
+import type { VapidDetails } from "web-push";
 import type { PushOutcome } from "../metrics/metrics";
 import type { PushRecords } from "./push_records";
 
@@ -24,6 +24,8 @@ export class PushSender {
   /** How many devices the push service accepted the payload for. */
   async sendToDevicesOf(uid: string, payload: PushPayload, ttlSeconds: number): Promise<number> {
     const subscriptions = await this.records.subscriptionsOf(uid);
+    // web-push loads with the first message, not at every start.
+    const { sendNotification, WebPushError } = await import("web-push");
     const body = JSON.stringify(payload);
     const accepted = await Promise.all(
       subscriptions.map(async (subscription) => {

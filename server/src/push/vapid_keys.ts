@@ -1,5 +1,4 @@
 /// <reference path="./web_push.d.ts" />
-import { generateVAPIDKeys } from "web-push";
 import type { VapidKeyPair } from "../config";
 import type { SqlDatabase } from "../sql/sql_database";
 import { isVapidPair } from "./vapid_pair";
@@ -16,15 +15,27 @@ export async function vapidKeysOf(
   sql: SqlDatabase,
 ): Promise<VapidKeyPair> {
   if (configured) return configured;
+  const kept = await keptPair(sql);
+  if (kept) return kept;
+  // web-push loads only to make the pair, once per database: it costs a start some 30 ms.
+  const { generateVAPIDKeys } = await import("web-push");
   const made = generateVAPIDKeys();
   await sql.run(
     "INSERT INTO server_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
     [SETTING, JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey })],
   );
+  // Another instance may have kept its pair first.
+  const chosen = await keptPair(sql);
+  if (!chosen) throw new Error(`The ${SETTING} were not kept`);
+  return chosen;
+}
+
+async function keptPair(sql: SqlDatabase): Promise<VapidKeyPair | undefined> {
   const row = await sql.get<{ value: string }>("SELECT value FROM server_settings WHERE name = ?", [
     SETTING,
   ]);
-  const kept: unknown = row ? JSON.parse(row.value) : null;
+  if (!row) return undefined;
+  const kept: unknown = JSON.parse(row.value);
   if (!isKeyPair(kept)) throw new Error(`The kept ${SETTING} are not a P-256 key pair`);
   return kept;
 }

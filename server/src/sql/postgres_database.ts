@@ -1,5 +1,6 @@
 import { AppError } from "@hanashi/protocol";
-import pg from "pg";
+import type pg from "pg";
+import { pgDriver } from "./pg_module";
 import { numberedPlaceholders } from "./placeholders";
 import {
   allInOrder,
@@ -19,7 +20,7 @@ const NUMERIC_OID = 1700;
 const types = {
   getTypeParser(oid: number, format?: "text" | "binary") {
     if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
+    return pgDriver().types.getTypeParser(oid, format);
   },
 };
 
@@ -117,7 +118,7 @@ export class PostgresDatabase implements SqlDatabase {
   private readonly answerTimeoutMs: number;
 
   constructor(options: PostgresOptions) {
-    this.pool = new pg.Pool({
+    this.pool = new (pgDriver().Pool)({
       connectionString: options.connectionString,
       max: options.maxConnections ?? 20,
       connectionTimeoutMillis: 5_000,
