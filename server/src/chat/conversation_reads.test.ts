@@ -91,7 +91,9 @@ async function wholeReads(db: SqlDatabase, statement: Statement): Promise<string
               (node["Actual Loops"] ?? 1);
             return (
               node["Node Type"] === "Seq Scan" ||
-              node["Node Type"] === "Sort" ||
+              // A sort of what bounded reads found (the pages put in order) costs the same at
+              // any size; the scans below it show whether the reads were bounded.
+              (node["Node Type"] === "Sort" && read > MOST_ROWS_READ) ||
               (/Index/.test(node["Node Type"]) && node["Index Cond"] === undefined) ||
               (scan && read > MOST_ROWS_READ)
             );
