@@ -21,6 +21,7 @@ import type { ExchangeOutcome } from "../metrics/metrics";
 import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
+import { throughGate } from "../write_admission";
 import { ChatExchanges } from "./chat_exchange";
 import { ConversationCondenser } from "./condense_conversation";
 import { deleteMessage } from "./delete_message";
@@ -84,8 +85,11 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
-      // Refusals answer as errors before the stream begins.
-      const run = await exchanges(request).start(uid, body, clientGone(request, reply));
+      // Refusals answer as errors before the stream begins. Only the acceptance waits its
+      // turn: the closing of an accepted exchange always reaches the database.
+      const run = await throughGate(deps.writes, reply, uid, () =>
+        exchanges(request).start(uid, body, clientGone(request, reply)),
+      );
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -102,7 +106,9 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await regenerations(request).start(uid, body, clientGone(request, reply));
+      const run = await throughGate(deps.writes, reply, uid, () =>
+        regenerations(request).start(uid, body, clientGone(request, reply)),
+      );
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -114,7 +120,9 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await regenerations(request).startEdit(uid, body, clientGone(request, reply));
+      const run = await throughGate(deps.writes, reply, uid, () =>
+        regenerations(request).startEdit(uid, body, clientGone(request, reply)),
+      );
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );

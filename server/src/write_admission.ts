@@ -1,0 +1,241 @@
+import { AppError } from "@hanashi/protocol";
+import type { FastifyReply } from "fastify";
+import type { SqlDatabase } from "./sql/sql_database";
+import { MAX_GROUP } from "./sql/sqlite_database";
+
+/** Lets new write work through to the database, or refuses it before it starts. */
+export interface WriteGate {
+  /**
+   * Runs `work` once it may start, on behalf of `user`; or throws `WriteRefusal` at once (or
+   * while it waits, should a user less served take its place) without having run it.
+   */
+  run<T>(user: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** The gate where nothing waits: every write goes straight to the database (PostgreSQL). */
+export const OPEN_WRITE_GATE: WriteGate = { run: (_user, work) => work() };
+
+/** Refused by a full queue: nothing of the request was stored; try again after `retryAfterS`. */
+export class WriteRefusal extends AppError {
+  constructor(readonly retryAfterS: number) {
+    super("unavailable", "The server is busy; try again in a moment");
+  }
+}
+
+export interface WriteAdmissionSettings {
+  /** The longest wait the queue may hold: its bound is what is admitted in this long. */
+  readonly queueMs: number;
+  /** Pieces of work let through at once; the database commits waiting ones in groups of so many. */
+  readonly atOnce: number;
+  /** Milliseconds, monotonic enough for intervals. */
+  readonly clock: () => number;
+}
+
+/** What is admitted in a millisecond before anything was measured (a modest machine's rate). */
+const ASSUMED_PER_MS = 0.5;
+/** Room to wait that there always is, however slow the measured rate. */
+const MIN_WAITING = 16;
+/** The most that may wait however fast the rate, so that what is kept for them stays small. */
+const MAX_WAITING = 4096;
+/**
+ * The rate is measured over spans of at least this long: work ends in bursts (a commit answers
+ * its whole group at once), and the gaps one by one say little.
+ */
+const RATE_SPAN_MS = 100;
+/** Weight of each span's rate in the measured one. */
+const RATE_WEIGHT = 1 / 4;
+/**
+ * How soon what a user was let through counts half as much when choosing whom to refuse: a few
+ * of its turns under overload, so that who waited a Retry-After out comes first on its return.
+ */
+const SERVED_HALF_LIFE_MS = 3_000;
+/** Users whose service is remembered before the long-forgotten ones are let go. */
+const REMEMBERED_USERS = 10_000;
+
+interface Waiter {
+  readonly start: () => void;
+  readonly refuse: (refusal: WriteRefusal) => void;
+}
+
+interface Served {
+  readonly amount: number;
+  readonly at: number;
+}
+
+/**
+ * A bounded queue in front of a database with one writer. At most `atOnce` pieces of new write
+ * work run; the others wait, taken one user at a time in turn so that no user's many requests
+ * go ahead of everyone else's. The queue holds what is let through in `queueMs` at the rate
+ * measured while it was full; past that a request is refused at once, unless its user was
+ * served less lately than one who waits, whose newest request is then refused instead. So under
+ * overload the users who come back after a refusal get their turn rather than those who were
+ * just served. Work that finishes what was admitted (a reply's closing) never comes here.
+ */
+export class WriteAdmission implements WriteGate {
+  private running = 0;
+  private waitingCount = 0;
+  /** Each user's waiting requests, oldest first; the map's order is the users' turns. */
+  private readonly waiting = new Map<string, Waiter[]>();
+  private readonly served = new Map<string, Served>();
+  /** Milliseconds between two completions while work waited. */
+  private interval = 1 / ASSUMED_PER_MS;
+  /** The span being measured: since when work has waited at every completion, and how many. */
+  private span: { readonly since: number; completions: number } | undefined;
+
+  constructor(private readonly settings: WriteAdmissionSettings) {}
+
+  async run<T>(user: string, work: () => Promise<T>): Promise<T> {
+    if (this.running < this.settings.atOnce && this.waitingCount === 0) {
+      this.running++;
+    } else {
+      // The pass is handed over by the work that ends, so `running` stays as it is.
+      await this.waitTurn(user);
+      // Counted only when others waited too: what a user had of an idle server took nothing
+      // from anyone.
+      this.noteServed(user);
+    }
+    try {
+      return await work();
+    } finally {
+      this.completed();
+    }
+  }
+
+  /** Requests waiting, and how many more may: for tests and the queue's own checks. */
+  get queue(): { readonly waiting: number; readonly bound: number } {
+    return { waiting: this.waitingCount, bound: this.waitingBound() };
+  }
+
+  private waitTurn(user: string): Promise<void> {
+    if (this.waitingCount >= this.waitingBound()) this.makeRoomFor(user);
+    return new Promise<void>((resolve, reject) => {
+      const queue = this.waiting.get(user) ?? [];
+      queue.push({ start: resolve, refuse: reject });
+      this.waiting.set(user, queue);
+      this.waitingCount++;
+    });
+  }
+
+  /**
+   * Refuses the newest request of the user served most, when that user has had more than
+   * `user` would with this request; else throws for `user`.
+   */
+  private makeRoomFor(user: string): void {
+    const now = this.settings.clock();
+    let greediest: string | undefined;
+    let most = this.claim(user, now) + 1;
+    for (const candidate of this.waiting.keys()) {
+      const claim = this.claim(candidate, now);
+      if (claim > most) {
+        most = claim;
+        greediest = candidate;
+      }
+    }
+    const refusal = new WriteRefusal(this.retryAfterS());
+    if (greediest === undefined) throw refusal;
+    const queue = this.waiting.get(greediest) as Waiter[];
+    const evicted = queue.pop() as Waiter;
+    if (queue.length === 0) this.waiting.delete(greediest);
+    this.waitingCount--;
+    evicted.refuse(refusal);
+  }
+
+  /** How much a user has had lately, counting what it waits for now. */
+  private claim(user: string, now: number): number {
+    return this.servedAmount(user, now) + (this.waiting.get(user)?.length ?? 0);
+  }
+
+  private completed(): void {
+    const now = this.settings.clock();
+    const [user, queue] = this.waiting.entries().next().value ?? [];
+    if (user === undefined || queue === undefined) {
+      this.running--;
+      this.span = undefined;
+      return;
+    }
+    this.measure(now);
+    const next = queue.shift() as Waiter;
+    // Its user goes to the back of the turns, with what else it waits for.
+    this.waiting.delete(user);
+    if (queue.length > 0) this.waiting.set(user, queue);
+    this.waitingCount--;
+    next.start();
+  }
+
+  /** Counts a completion while work waited into the span, and closes the span once long enough. */
+  private measure(now: number): void {
+    if (this.span === undefined) {
+      this.span = { since: now, completions: 0 };
+      return;
+    }
+    this.span.completions++;
+    const elapsed = now - this.span.since;
+    if (elapsed < RATE_SPAN_MS) return;
+    this.interval += (elapsed / this.span.completions - this.interval) * RATE_WEIGHT;
+    this.span = { since: now, completions: 0 };
+  }
+
+  /** Waiting requests the queue holds: what is let through in `queueMs`, beside what runs. */
+  private waitingBound(): number {
+    const admitted = Math.floor(this.settings.queueMs / Math.max(this.interval, 1e-3));
+    return Math.min(MAX_WAITING, Math.max(MIN_WAITING, admitted - this.settings.atOnce));
+  }
+
+  /** Whole seconds (at least one) until what waits now has been let through. */
+  private retryAfterS(): number {
+    const drainMs = (this.waitingCount + this.running) * this.interval;
+    return Math.max(1, Math.ceil(drainMs / 1000));
+  }
+
+  private servedAmount(user: string, now: number): number {
+    const served = this.served.get(user);
+    if (!served) return 0;
+    return served.amount * 0.5 ** ((now - served.at) / SERVED_HALF_LIFE_MS);
+  }
+
+  private noteServed(user: string): void {
+    const now = this.settings.clock();
+    if (this.served.size >= REMEMBERED_USERS && !this.served.has(user)) this.forget(now);
+    const amount = this.servedAmount(user, now) + 1;
+    // Deleted first so that the map's order is from the least recently served.
+    this.served.delete(user);
+    this.served.set(user, { amount, at: now });
+  }
+
+  /** Lets go of the users served longest ago, or the oldest half when all were served lately. */
+  private forget(now: number): void {
+    for (const [user] of this.served) {
+      if (this.servedAmount(user, now) < 0.01) this.served.delete(user);
+    }
+    if (this.served.size < REMEMBERED_USERS) return;
+    let drop = Math.ceil(this.served.size / 2);
+    for (const user of this.served.keys()) {
+      if (drop-- <= 0) break;
+      this.served.delete(user);
+    }
+  }
+}
+
+/**
+ * Runs a request's new write work through the gate; a refusal is answered 503 `unavailable`
+ * with its Retry-After.
+ */
+export async function throughGate<T>(
+  gate: WriteGate,
+  reply: FastifyReply,
+  user: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await gate.run(user, work);
+  } catch (error) {
+    if (error instanceof WriteRefusal) reply.header("retry-after", String(error.retryAfterS));
+    throw error;
+  }
+}
+
+/** SQLite's bounded queue of new writes; PostgreSQL, with its pool of connections, has none. */
+export function writeGateFor(sql: SqlDatabase, queueMs: number): WriteGate {
+  if (sql.dialect !== "sqlite") return OPEN_WRITE_GATE;
+  return new WriteAdmission({ queueMs, atOnce: MAX_GROUP, clock: () => performance.now() });
+}

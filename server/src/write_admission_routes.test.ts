@@ -1,0 +1,153 @@
+import {
+  CHAT_EXCHANGE_ROUTE,
+  type ChatExchangeBody,
+  type ChatExchangeEvent,
+} from "@hanashi/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTestApp, type TestApp } from "../test/helpers";
+import {
+  appId,
+  ndjsonLines,
+  post,
+  type Session,
+  seededUser,
+  storedConversation,
+} from "./chat/testing/chat_fixtures";
+import { FakeUpstream } from "./models/testing/fake_upstream";
+import { WriteAdmission } from "./write_admission";
+
+const piece = (delta: object, finish: string | null = null) =>
+  JSON.stringify({ choices: [{ delta, finish_reason: finish }] });
+
+function exchangeBody(): ChatExchangeBody {
+  return {
+    messageId: appId("busy"),
+    characterId: "c1",
+    timelineId: "t1",
+    content: "こんにちは",
+    isScene: false,
+    replyMessageId: null,
+    locale: "ja",
+    timeZone: "Asia/Tokyo",
+  };
+}
+
+describe("a full queue of new writes", () => {
+  let fake: FakeUpstream;
+  let testApp: TestApp;
+  // One runs at once and at least 16 wait, whatever the rate.
+  const writes = new WriteAdmission({ queueMs: 1, atOnce: 1, clock: () => performance.now() });
+  let releaseQueue = () => {};
+
+  let fills = 0;
+  /**
+   * Fills the queue with work of users never served before, that holds on until
+   * `releaseQueue`: a newcomer is then as served as any who waits, and is refused.
+   */
+  const fillQueue = () => {
+    fills++;
+    const held = new Promise<void>((resolve) => {
+      releaseQueue = resolve;
+    });
+    const filling = Array.from({ length: 1 + writes.queue.bound }, (_, index) =>
+      writes.run(`filler-${fills}-${index}`, () => held),
+    );
+    expect(writes.queue.waiting).toBe(writes.queue.bound);
+    return Promise.allSettled(filling);
+  };
+
+  beforeAll(async () => {
+    fake = await FakeUpstream.start();
+    testApp = await makeTestApp(fake.openAiSettings, { writes });
+  });
+  afterAll(async () => {
+    releaseQueue();
+    await testApp.close();
+    await fake.close();
+  });
+
+  const send = (session: Session, body: ChatExchangeBody) =>
+    post(testApp, session, CHAT_EXCHANGE_ROUTE, body);
+
+  it("refuses a new exchange with 503 and Retry-After, stores nothing, and takes it when sent again", async () => {
+    const session = await seededUser(testApp);
+    const filled = fillQueue();
+    const body = exchangeBody();
+    const refused = await send(session, body);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toMatchObject({ error: { code: "unavailable" } });
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    const untouched = await storedConversation(testApp, session);
+    expect(untouched.messages).toEqual([]);
+    expect(untouched.customer.point).toBe(80);
+
+    releaseQueue();
+    await filled;
+    fake.streamWith({ events: [piece({ content: "やあ。" }, "stop"), "[DONE]"] });
+    const taken = await send(session, body);
+    expect(taken.statusCode).toBe(200);
+    expect(ndjsonLines<ChatExchangeEvent>(taken.body).at(-1)?.type).toBe("reply");
+    const { messages } = await storedConversation(testApp, session);
+    expect(messages.map((message) => message.content).sort()).toEqual(["こんにちは", "やあ。"]);
+  });
+
+  it("always stores the outcome of an exchange it accepted, however full the queue is", async () => {
+    const session = await seededUser(testApp);
+    let letModelFinish = () => {};
+    fake.streamWith({
+      events: [piece({ content: "ええと、" }), piece({ content: "はい。" }, "stop"), "[DONE]"],
+      pauseAfterFirst: new Promise<void>((resolve) => {
+        letModelFinish = resolve;
+      }),
+    });
+    const response = await testApp.app.inject({
+      method: "POST",
+      url: CHAT_EXCHANGE_ROUTE,
+      headers: { authorization: `Bearer ${session.token}` },
+      payload: exchangeBody(),
+      payloadAsStream: true,
+    });
+    let sawDelta = () => {};
+    const firstDelta = new Promise<void>((resolve) => {
+      sawDelta = resolve;
+    });
+    const read = (async () => {
+      let text = "";
+      for await (const chunk of response.stream()) {
+        text += String(chunk);
+        if (text.includes('"type":"delta"')) sawDelta();
+      }
+      return text;
+    })();
+    await firstDelta;
+    const filled = fillQueue();
+    letModelFinish();
+    const text = await read;
+    expect(ndjsonLines<ChatExchangeEvent>(text).at(-1)?.type).toBe("reply");
+    const { messages, customer } = await storedConversation(testApp, session);
+    expect(messages.find((message) => !message.isUser)?.content).toBe("ええと、はい。");
+    expect(customer.point).toBeLessThan(80);
+    expect(writes.queue.waiting).toBe(writes.queue.bound);
+    releaseQueue();
+    await filled;
+  });
+
+  it("refuses a document write the same way, and answers reads", async () => {
+    const session = await seededUser(testApp);
+    const filled = fillQueue();
+    const url = `/v1/documents/users/${session.uid}/characters/c1`;
+    const headers = { authorization: `Bearer ${session.token}` };
+    const write = await testApp.app.inject({
+      method: "PUT",
+      url,
+      headers,
+      payload: { data: {}, merge: true },
+    });
+    expect(write.statusCode).toBe(503);
+    expect(Number(write.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    const read = await testApp.app.inject({ method: "GET", url, headers });
+    expect(read.statusCode).toBe(200);
+    releaseQueue();
+    await filled;
+  });
+});
