@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale]`: measures our API
+ * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale,overload]`: measures our API
  * against the bare stack side by side, the page query at 1,000 vs 1,000,000 messages,
  * throughput at 8 and 64 clients, the app's first-screen size and load, and chat exchanges a
  * second on one and on three instances. Prints one line per figure.
@@ -21,6 +21,7 @@ import { SqliteDatabase } from "../server/src/sql/sqlite_database";
 import { appBenchmarks } from "./app_load";
 import { chatExchangeBenchmark } from "./chat_exchange";
 import { type LoadRequest, type LoadResult, load } from "./load";
+import { overloadBenchmark } from "./overload";
 import { scaleBenchmark } from "./scale";
 import { messagesCollection, seedMessages } from "./seed";
 
@@ -359,3 +360,4 @@ if (wants("api") || wants("timeline") || wants("clients")) await apiBenchmarks()
 if (wants("app")) await appBenchmarks(quick);
 if (wants("chat")) await chatExchangeBenchmark(quick);
 if (wants("scale")) await scaleBenchmark(quick);
+if (wants("overload")) await overloadBenchmark(quick);
