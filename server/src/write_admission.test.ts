@@ -81,11 +81,14 @@ describe("the queue of new writes", () => {
     held.get("a3")?.finish();
   });
 
-  it("refuses at once, without running it, a request past the bound from a user as served as the rest", async () => {
-    const { admission, hold } = harness({ queueMs: 40, atOnce: 2 });
-    // 40 ms at the assumed rate of one every 2 ms is 20, of which 2 run: 18 may wait.
-    const held = Array.from({ length: 20 }, (_, index) => hold(`user${index}`));
-    expect(admission.queue).toEqual({ waiting: 18, bound: 18 });
+  it("takes any burst while the oldest has waited less than queueMs, then refuses at once without running", async () => {
+    const { admission, hold, advance } = harness({ queueMs: 100, atOnce: 2 });
+    const held = Array.from({ length: 502 }, (_, index) => hold(`user${index}`));
+    expect(admission.queue.waiting).toBe(500);
+    advance(100);
+    held.push(hold("on-time"));
+    expect(admission.queue.waiting).toBe(501);
+    advance(1);
     let ran = false;
     const refused = admission.run("newcomer", async () => {
       ran = true;
@@ -94,8 +97,20 @@ describe("the queue of new writes", () => {
     expect(error).toBeInstanceOf(WriteRefusal);
     expect(error).toMatchObject({ code: "unavailable", retryAfterS: 1 });
     expect(ran).toBe(false);
-    expect(admission.queue.waiting).toBe(18);
-    for (const each of held) each.finish();
+    expect(admission.queue.waiting).toBe(501);
+    // The wait it names grows with how long the queue has stood.
+    advance(2_400);
+    await expect(admission.run("later", async () => {})).rejects.toMatchObject({ retryAfterS: 3 });
+    await finishAll(held);
+    expect(admission.queue).toEqual({ waiting: 0, oldestMs: 0 });
+  });
+
+  it("holds at most 4096 waiting however new the oldest is", async () => {
+    const { admission, hold } = harness({ queueMs: 100, atOnce: 64 });
+    const held = Array.from({ length: 64 + 4096 }, (_, index) => hold(`user${index}`));
+    expect(admission.queue.waiting).toBe(4096);
+    await expect(admission.run("one-more", async () => {})).rejects.toBeInstanceOf(WriteRefusal);
+    await finishAll(held);
   });
 
   it("lets a user served less lately take the place of the newest request of the one served most", async () => {
@@ -105,7 +120,6 @@ describe("the queue of new writes", () => {
     const running = [hold("c"), hold("d")];
     const waiting = Array.from({ length: 17 }, (_, index) => hold(`user${index}`));
     const greedyAgain = hold("greedy");
-    expect(admission.queue).toEqual({ waiting: 18, bound: 18 });
     advance(1000);
     const newcomer = hold("newcomer");
     await expect(greedyAgain.outcome).rejects.toBeInstanceOf(WriteRefusal);
@@ -115,27 +129,6 @@ describe("the queue of new writes", () => {
     await finishAll([...running, ...waiting, newcomer]);
     expect(greedyAgain.started).toBe(false);
     expect(admission.queue.waiting).toBe(0);
-  });
-
-  it("sizes the queue from the rate measured while it was full, and says to wait for it to drain", async () => {
-    const { admission, hold, advance } = harness({ queueMs: 20_000, atOnce: 2 });
-    // 20 s at the assumed one every 2 ms, past the most that may wait.
-    expect(admission.queue.bound).toBe(4_096);
-    // One completion a second while others wait: a disk that syncs slowly.
-    const held: Held[] = [hold("a"), hold("b"), hold("c")];
-    for (let round = 0; round < 300; round++) {
-      held.push(hold(`u${round}`));
-      advance(1000);
-      held.shift()?.finish();
-      await settle();
-    }
-    // 20 s at one a second, less the two that run.
-    expect(admission.queue.bound).toBe(18);
-    while (admission.queue.waiting < 18) held.push(hold(`more${held.length}`));
-    const error = await admission.run("late", async () => {}).catch((caught: unknown) => caught);
-    // What waits and runs, 20, at a second each.
-    expect(error).toMatchObject({ retryAfterS: 20 });
-    for (const each of held) each.finish();
   });
 
   it("hands the pass on when work fails, so the queue keeps moving", async () => {

@@ -23,7 +23,7 @@ export class WriteRefusal extends AppError {
 }
 
 export interface WriteAdmissionSettings {
-  /** The longest wait the queue may hold: its bound is what is admitted in this long. */
+  /** The longest the oldest waiting request may have waited before newcomers are refused. */
   readonly queueMs: number;
   /** Pieces of work let through at once; the database commits waiting ones in groups of so many. */
   readonly atOnce: number;
@@ -31,19 +31,8 @@ export interface WriteAdmissionSettings {
   readonly clock: () => number;
 }
 
-/** What is admitted in a millisecond before anything was measured (a modest machine's rate). */
-const ASSUMED_PER_MS = 0.5;
-/** Room to wait that there always is, however slow the measured rate. */
-const MIN_WAITING = 16;
-/** The most that may wait however fast the rate, so that what is kept for them stays small. */
+/** The most that may wait however quickly they are let through, so what they hold stays small. */
 const MAX_WAITING = 4096;
-/**
- * The rate is measured over spans of at least this long: work ends in bursts (a commit answers
- * its whole group at once), and the gaps one by one say little.
- */
-const RATE_SPAN_MS = 100;
-/** Weight of each span's rate in the measured one. */
-const RATE_WEIGHT = 1 / 4;
 /**
  * How soon what a user was let through counts half as much when choosing whom to refuse: a few
  * of its turns under overload, so that who waited a Retry-After out comes first on its return.
@@ -53,6 +42,9 @@ const SERVED_HALF_LIFE_MS = 3_000;
 const REMEMBERED_USERS = 10_000;
 
 interface Waiter {
+  readonly since: number;
+  /** Started or refused: no longer waiting. */
+  settled: boolean;
   readonly start: () => void;
   readonly refuse: (refusal: WriteRefusal) => void;
 }
@@ -65,22 +57,21 @@ interface Served {
 /**
  * A bounded queue in front of a database with one writer. At most `atOnce` pieces of new write
  * work run; the others wait, taken one user at a time in turn so that no user's many requests
- * go ahead of everyone else's. The queue holds what is let through in `queueMs` at the rate
- * measured while it was full; past that a request is refused at once, unless its user was
- * served less lately than one who waits, whose newest request is then refused instead. So under
- * overload the users who come back after a refusal get their turn rather than those who were
- * just served. Work that finishes what was admitted (a reply's closing) never comes here.
+ * go ahead of everyone else's. While the oldest waiting request has waited less than `queueMs`
+ * any number may join (a burst of cheap writes drains at once); past that, or at MAX_WAITING, a
+ * request is refused at once, unless its user was served less lately than one who waits, whose
+ * newest request is then refused instead. So under overload the users who come back after a
+ * refusal get their turn rather than those who were just served. Work that finishes what was
+ * admitted (a reply's closing) never comes here.
  */
 export class WriteAdmission implements WriteGate {
   private running = 0;
   private waitingCount = 0;
   /** Each user's waiting requests, oldest first; the map's order is the users' turns. */
   private readonly waiting = new Map<string, Waiter[]>();
+  /** Every waiting request in the order they came; settled ones leave from the front. */
+  private readonly arrivals: Waiter[] = [];
   private readonly served = new Map<string, Served>();
-  /** Milliseconds between two completions while work waited. */
-  private interval = 1 / ASSUMED_PER_MS;
-  /** The span being measured: since when work has waited at every completion, and how many. */
-  private span: { readonly since: number; completions: number } | undefined;
 
   constructor(private readonly settings: WriteAdmissionSettings) {}
 
@@ -101,17 +92,21 @@ export class WriteAdmission implements WriteGate {
     }
   }
 
-  /** Requests waiting, and how many more may: for tests and the queue's own checks. */
-  get queue(): { readonly waiting: number; readonly bound: number } {
-    return { waiting: this.waitingCount, bound: this.waitingBound() };
+  /** Requests waiting, and how long the oldest has: for tests. */
+  get queue(): { readonly waiting: number; readonly oldestMs: number } {
+    return { waiting: this.waitingCount, oldestMs: this.oldestWaitMs(this.settings.clock()) };
   }
 
   private waitTurn(user: string): Promise<void> {
-    if (this.waitingCount >= this.waitingBound()) this.makeRoomFor(user);
+    const now = this.settings.clock();
+    const full = this.waitingCount >= MAX_WAITING || this.oldestWaitMs(now) > this.settings.queueMs;
+    if (full) this.makeRoomFor(user, now);
     return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = { since: now, settled: false, start: resolve, refuse: reject };
       const queue = this.waiting.get(user) ?? [];
-      queue.push({ start: resolve, refuse: reject });
+      queue.push(waiter);
       this.waiting.set(user, queue);
+      this.arrivals.push(waiter);
       this.waitingCount++;
     });
   }
@@ -120,8 +115,7 @@ export class WriteAdmission implements WriteGate {
    * Refuses the newest request of the user served most, when that user has had more than
    * `user` would with this request; else throws for `user`.
    */
-  private makeRoomFor(user: string): void {
-    const now = this.settings.clock();
+  private makeRoomFor(user: string, now: number): void {
     let greediest: string | undefined;
     let most = this.claim(user, now) + 1;
     for (const candidate of this.waiting.keys()) {
@@ -131,12 +125,13 @@ export class WriteAdmission implements WriteGate {
         greediest = candidate;
       }
     }
-    const refusal = new WriteRefusal(this.retryAfterS());
+    const refusal = new WriteRefusal(this.retryAfterS(now));
     if (greediest === undefined) throw refusal;
     const queue = this.waiting.get(greediest) as Waiter[];
     const evicted = queue.pop() as Waiter;
     if (queue.length === 0) this.waiting.delete(greediest);
     this.waitingCount--;
+    evicted.settled = true;
     evicted.refuse(refusal);
   }
 
@@ -146,45 +141,29 @@ export class WriteAdmission implements WriteGate {
   }
 
   private completed(): void {
-    const now = this.settings.clock();
     const [user, queue] = this.waiting.entries().next().value ?? [];
     if (user === undefined || queue === undefined) {
       this.running--;
-      this.span = undefined;
       return;
     }
-    this.measure(now);
     const next = queue.shift() as Waiter;
     // Its user goes to the back of the turns, with what else it waits for.
     this.waiting.delete(user);
     if (queue.length > 0) this.waiting.set(user, queue);
     this.waitingCount--;
+    next.settled = true;
     next.start();
   }
 
-  /** Counts a completion while work waited into the span, and closes the span once long enough. */
-  private measure(now: number): void {
-    if (this.span === undefined) {
-      this.span = { since: now, completions: 0 };
-      return;
-    }
-    this.span.completions++;
-    const elapsed = now - this.span.since;
-    if (elapsed < RATE_SPAN_MS) return;
-    this.interval += (elapsed / this.span.completions - this.interval) * RATE_WEIGHT;
-    this.span = { since: now, completions: 0 };
+  private oldestWaitMs(now: number): number {
+    while (this.arrivals[0]?.settled) this.arrivals.shift();
+    const oldest = this.arrivals[0];
+    return oldest ? now - oldest.since : 0;
   }
 
-  /** Waiting requests the queue holds: what is let through in `queueMs`, beside what runs. */
-  private waitingBound(): number {
-    const admitted = Math.floor(this.settings.queueMs / Math.max(this.interval, 1e-3));
-    return Math.min(MAX_WAITING, Math.max(MIN_WAITING, admitted - this.settings.atOnce));
-  }
-
-  /** Whole seconds (at least one) until what waits now has been let through. */
-  private retryAfterS(): number {
-    const drainMs = (this.waitingCount + this.running) * this.interval;
-    return Math.max(1, Math.ceil(drainMs / 1000));
+  /** Whole seconds (at least one): about as long as the oldest has waited, for the queue to drain. */
+  private retryAfterS(now: number): number {
+    return Math.max(1, Math.ceil(this.oldestWaitMs(now) / 1000));
   }
 
   private servedAmount(user: string, now: number): number {
@@ -234,8 +213,12 @@ export async function throughGate<T>(
   }
 }
 
-/** SQLite's bounded queue of new writes; PostgreSQL, with its pool of connections, has none. */
+/**
+ * SQLite's bounded queue of new writes; PostgreSQL, with its pool of connections, has none.
+ * Half a commit group runs at once: each accepted exchange soon brings its closing to the same
+ * queue, and what waits beyond that waits here, where its wait is seen and bounded.
+ */
 export function writeGateFor(sql: SqlDatabase, queueMs: number): WriteGate {
   if (sql.dialect !== "sqlite") return OPEN_WRITE_GATE;
-  return new WriteAdmission({ queueMs, atOnce: MAX_GROUP, clock: () => performance.now() });
+  return new WriteAdmission({ queueMs, atOnce: MAX_GROUP / 2, clock: () => performance.now() });
 }

@@ -35,24 +35,27 @@ function exchangeBody(): ChatExchangeBody {
 describe("a full queue of new writes", () => {
   let fake: FakeUpstream;
   let testApp: TestApp;
-  // One runs at once and at least 16 wait, whatever the rate.
-  const writes = new WriteAdmission({ queueMs: 1, atOnce: 1, clock: () => performance.now() });
+  let now = 0;
+  const writes = new WriteAdmission({ queueMs: 100, atOnce: 1, clock: () => now });
   let releaseQueue = () => {};
 
   let fills = 0;
   /**
    * Fills the queue with work of users never served before, that holds on until
-   * `releaseQueue`: a newcomer is then as served as any who waits, and is refused.
+   * `releaseQueue`, and lets the oldest wait past the bound: a newcomer is then as served as
+   * any who waits, and is refused.
    */
   const fillQueue = () => {
     fills++;
     const held = new Promise<void>((resolve) => {
       releaseQueue = resolve;
     });
-    const filling = Array.from({ length: 1 + writes.queue.bound }, (_, index) =>
+    const filling = Array.from({ length: 3 }, (_, index) =>
       writes.run(`filler-${fills}-${index}`, () => held),
     );
-    expect(writes.queue.waiting).toBe(writes.queue.bound);
+    expect(writes.queue.waiting).toBe(2);
+    // The oldest has now waited past the bound.
+    now += 101;
     return Promise.allSettled(filling);
   };
 
@@ -127,7 +130,7 @@ describe("a full queue of new writes", () => {
     const { messages, customer } = await storedConversation(testApp, session);
     expect(messages.find((message) => !message.isUser)?.content).toBe("ええと、はい。");
     expect(customer.point).toBeLessThan(80);
-    expect(writes.queue.waiting).toBe(writes.queue.bound);
+    expect(writes.queue.waiting).toBe(2);
     releaseQueue();
     await filled;
   });
