@@ -195,22 +195,24 @@ export class WriteAdmission implements WriteGate {
   }
 }
 
-/**
- * Runs a request's new write work through the gate; a refusal is answered 503 `unavailable`
- * with its Retry-After.
- */
-export async function throughGate<T>(
+/** Runs a request's handling; a refusal of the gate is answered with its Retry-After. */
+export async function withRetryAfter<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof WriteRefusal) reply.header("retry-after", String(error.retryAfterS));
+    throw error;
+  }
+}
+
+/** Runs a request's write through the gate, answering a refusal 503 with its Retry-After. */
+export function throughGate<T>(
   gate: WriteGate,
   reply: FastifyReply,
   user: string,
   work: () => Promise<T>,
 ): Promise<T> {
-  try {
-    return await gate.run(user, work);
-  } catch (error) {
-    if (error instanceof WriteRefusal) reply.header("retry-after", String(error.retryAfterS));
-    throw error;
-  }
+  return withRetryAfter(reply, () => gate.run(user, work));
 }
 
 /**

@@ -3,7 +3,7 @@ import {
   type ChatExchangeBody,
   type ChatExchangeEvent,
 } from "@hanashi/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestApp, type TestApp } from "../test/helpers";
 import {
   appId,
@@ -14,7 +14,7 @@ import {
   storedConversation,
 } from "./chat/testing/chat_fixtures";
 import { FakeUpstream } from "./models/testing/fake_upstream";
-import { WriteAdmission } from "./write_admission";
+import { WriteAdmission, type WriteGate } from "./write_admission";
 
 const piece = (delta: object, finish: string | null = null) =>
   JSON.stringify({ choices: [{ delta, finish_reason: finish }] });
@@ -37,6 +37,17 @@ describe("a full queue of new writes", () => {
   let testApp: TestApp;
   let now = 0;
   const writes = new WriteAdmission({ queueMs: 100, atOnce: 1, clock: () => now });
+  /** The users whose work through the queue has ended, in order. */
+  const ended: string[] = [];
+  const recording: WriteGate = {
+    run: async (user, work) => {
+      try {
+        return await writes.run(user, work);
+      } finally {
+        ended.push(user);
+      }
+    },
+  };
   let releaseQueue = () => {};
 
   let fills = 0;
@@ -61,7 +72,7 @@ describe("a full queue of new writes", () => {
 
   beforeAll(async () => {
     fake = await FakeUpstream.start();
-    testApp = await makeTestApp(fake.openAiSettings, { writes });
+    testApp = await makeTestApp(fake.openAiSettings, { writes: recording });
   });
   afterAll(async () => {
     releaseQueue();
@@ -94,8 +105,32 @@ describe("a full queue of new writes", () => {
     expect(messages.map((message) => message.content).sort()).toEqual(["こんにちは", "やあ。"]);
   });
 
-  it("always stores the outcome of an exchange it accepted, however full the queue is", async () => {
-    const session = await seededUser(testApp);
+  /** Sends an exchange and reads its answer as it streams, telling when a line of `type` came. */
+  const streamed = async (session: Session, body: ChatExchangeBody, awaited = "delta") => {
+    const response = await testApp.app.inject({
+      method: "POST",
+      url: CHAT_EXCHANGE_ROUTE,
+      headers: { authorization: `Bearer ${session.token}` },
+      payload: body,
+      payloadAsStream: true,
+    });
+    let saw = () => {};
+    const seen = new Promise<void>((resolve) => {
+      saw = resolve;
+    });
+    const answer = (async () => {
+      let text = "";
+      for await (const chunk of response.stream()) {
+        text += String(chunk);
+        if (text.includes(`"type":"${awaited}"`)) saw();
+      }
+      return ndjsonLines<ChatExchangeEvent>(text);
+    })();
+    return { seen, answer };
+  };
+
+  /** The model writes its first piece, then waits for the call this answers. */
+  const modelPaused = () => {
     let letModelFinish = () => {};
     fake.streamWith({
       events: [piece({ content: "ええと、" }), piece({ content: "はい。" }, "stop"), "[DONE]"],
@@ -103,36 +138,47 @@ describe("a full queue of new writes", () => {
         letModelFinish = resolve;
       }),
     });
-    const response = await testApp.app.inject({
-      method: "POST",
-      url: CHAT_EXCHANGE_ROUTE,
-      headers: { authorization: `Bearer ${session.token}` },
-      payload: exchangeBody(),
-      payloadAsStream: true,
-    });
-    let sawDelta = () => {};
-    const firstDelta = new Promise<void>((resolve) => {
-      sawDelta = resolve;
-    });
-    const read = (async () => {
-      let text = "";
-      for await (const chunk of response.stream()) {
-        text += String(chunk);
-        if (text.includes('"type":"delta"')) sawDelta();
-      }
-      return text;
-    })();
-    await firstDelta;
+    return () => letModelFinish();
+  };
+
+  it("always stores the outcome of an exchange it accepted, however full the queue is", async () => {
+    const session = await seededUser(testApp);
+    const letModelFinish = modelPaused();
+    const { seen, answer } = await streamed(session, exchangeBody());
+    await seen;
     const filled = fillQueue();
     letModelFinish();
-    const text = await read;
-    expect(ndjsonLines<ChatExchangeEvent>(text).at(-1)?.type).toBe("reply");
+    expect((await answer).at(-1)?.type).toBe("reply");
     const { messages, customer } = await storedConversation(testApp, session);
     expect(messages.find((message) => !message.isUser)?.content).toBe("ええと、はい。");
     expect(customer.point).toBeLessThan(80);
     expect(writes.queue.waiting).toBe(2);
     releaseQueue();
     await filled;
+  });
+
+  it("lets new exchanges in while a repeated one waits for the first one's outcome", async () => {
+    const [first, other] = [await seededUser(testApp), await seededUser(testApp)];
+    const letModelFinish = modelPaused();
+    const body = exchangeBody();
+    const original = await streamed(first, body);
+    await original.seen;
+    // Sent again (a dropped connection): it is refused as a new one, and waits for the first
+    // one's outcome outside the queue.
+    const repeated = streamed(first, body, "reply");
+    await vi.waitFor(() => expect(ended.filter((user) => user === first.uid)).toHaveLength(2), {
+      timeout: 10_000,
+    });
+    const fresh = await streamed(other, exchangeBody(), "accepted");
+    await fresh.seen;
+    letModelFinish();
+    const outcomes = await Promise.all([
+      original.answer,
+      repeated.then(({ answer }) => answer),
+      fresh.answer,
+    ]);
+    expect(outcomes.map((events) => events.at(-1)?.type)).toEqual(["reply", "reply", "reply"]);
+    expect(writes.queue.waiting).toBe(0);
   });
 
   it("refuses a document write the same way, and answers reads", async () => {

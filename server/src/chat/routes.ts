@@ -21,7 +21,7 @@ import type { ExchangeOutcome } from "../metrics/metrics";
 import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
-import { throughGate } from "../write_admission";
+import { withRetryAfter } from "../write_admission";
 import { ChatExchanges } from "./chat_exchange";
 import { ConversationCondenser } from "./condense_conversation";
 import { deleteMessage } from "./delete_message";
@@ -49,6 +49,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     store: deps.store,
     model: deps.provider,
     ledger: new ExchangeLedger(deps.sql, randomUUID(), deps.clock),
+    writes: deps.writes,
     warn: (details: object, message: string) => app.log.warn(details, message),
     counted: (outcome: ExchangeOutcome) => deps.metrics.chatExchanges.inc({ outcome }),
   };
@@ -85,9 +86,8 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
-      // Refusals answer as errors before the stream begins. Only the acceptance waits its
-      // turn: the closing of an accepted exchange always reaches the database.
-      const run = await throughGate(deps.writes, reply, uid, () =>
+      // Refusals answer as errors before the stream begins.
+      const run = await withRetryAfter(reply, () =>
         exchanges(request).start(uid, body, clientGone(request, reply)),
       );
       await deps.streams.track(reply, streamLines(request, reply, run));
@@ -106,7 +106,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await throughGate(deps.writes, reply, uid, () =>
+      const run = await withRetryAfter(reply, () =>
         regenerations(request).start(uid, body, clientGone(request, reply)),
       );
       await deps.streams.track(reply, streamLines(request, reply, run));
@@ -120,7 +120,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await throughGate(deps.writes, reply, uid, () =>
+      const run = await withRetryAfter(reply, () =>
         regenerations(request).startEdit(uid, body, clientGone(request, reply)),
       );
       await deps.streams.track(reply, streamLines(request, reply, run));
