@@ -1,6 +1,6 @@
 import { CHAT_EXCHANGE_ROUTE } from "@hanashi/protocol";
 import type { ChatClient } from "../scripts/reliability/support/chat_clients";
-import { LOAD_THREADS, runLoadThreads } from "./load_threads";
+import { LOAD_THREADS, runLoadThreads, type ThreadResult } from "./load_threads";
 
 /** One simulated user, as a load thread gets it: where it talks and as whom. */
 interface LoadUser {
@@ -13,14 +13,29 @@ interface LoadUser {
 
 export interface ChatLoadResult {
   readonly exchangesPerSecond: number;
+  /** From sending the attempt the server took to its reply. */
   readonly latenciesMs: readonly number[];
+  /** From the first attempt to the reply, the waits after refusals included. */
+  readonly sinceFirstTryMs: readonly number[];
   /** Exchanges that ended in anything but a stored reply. */
   readonly failures: number;
+  /** Each user's stored replies. */
+  readonly perUser: readonly number[];
+  /** 503 answers met; each was tried again after its Retry-After, as the app does. */
+  readonly refusals: number;
+}
+
+/** What one load thread posts back. */
+interface ChatThreadResult extends ThreadResult {
+  readonly sinceFirstTry: number[];
+  readonly perUser: number[];
+  readonly refusals: number;
 }
 
 // One load thread: each of its users keeps one connection, sends an exchange with an id of its
 // own, reads the whole NDJSON answer, and sends the next one (answering the last reply) until the
-// time is up. HTTP/1.1 is spoken by hand over the socket: the client shares the machine with the
+// time is up. A 503 is waited out for its Retry-After (and up to half as long again, as the app
+// does) and the same message id sent again. HTTP/1.1 is spoken by hand over the socket: the client shares the machine with the
 // servers it measures, and Node's HTTP client spent about half as much CPU per exchange as a
 // server does, which the servers then lacked.
 const LOAD_THREAD = `
@@ -31,7 +46,10 @@ const LOAD_THREAD = `
   const CRLF = Buffer.from("\\r\\n");
   const HEAD_END = Buffer.from("\\r\\n\\r\\n");
   const latencies = [];
+  const sinceFirstTry = [];
+  const perUser = users.map(() => 0);
   let failures = 0;
+  let refusals = 0;
   const started = performance.now();
 
   // The body of a response once it is complete in buf: chunked or sized; undefined until then.
@@ -57,14 +75,16 @@ const LOAD_THREAD = `
     const status = Number(lines[0].split(" ")[1]);
     let length;
     let close = false;
+    let retryAfter;
     for (const line of lines.slice(1)) {
       const colon = line.indexOf(":");
       const name = line.slice(0, colon).toLowerCase();
       const value = line.slice(colon + 1).trim().toLowerCase();
       if (name === "content-length") length = Number(value);
       else if (name === "connection" && value === "close") close = true;
+      else if (name === "retry-after") retryAfter = Number(value);
     }
-    return { status, length, close };
+    return { status, length, close, retryAfter };
   };
 
   // One user's connection: answers each request with the status and body of its response, or
@@ -98,7 +118,7 @@ const LOAD_THREAD = `
         }
         const body = bodyOf(buf, head, headEnd);
         if (body === undefined) return;
-        const answer = { status: head.status, body };
+        const answer = { status: head.status, body, retryAfter: head.retryAfter };
         const close = head.close;
         settle(answer);
         if (close) lost();
@@ -121,13 +141,15 @@ const LOAD_THREAD = `
     });
   };
 
-  const run = async (user) => {
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const run = async (user, index) => {
     const send = connection(user);
     const prefix = "POST " + route + " HTTP/1.1\\r\\nhost: " + new URL(user.baseUrl).host +
       "\\r\\nauthorization: Bearer " + user.token + "\\r\\ncontent-type: application/json\\r\\ncontent-length: ";
     let replyMessageId = null;
-    while (performance.now() - started < durationMs) {
-      const begun = performance.now();
+    const timeLeft = () => performance.now() - started < durationMs;
+    while (timeLeft()) {
+      const firstTry = performance.now();
       const body = JSON.stringify({
         messageId: randomBytes(10).toString("hex"),
         characterId: user.characterId,
@@ -138,7 +160,20 @@ const LOAD_THREAD = `
         locale: "ja",
         timeZone: "Asia/Tokyo",
       });
-      const answer = await send(prefix + Buffer.byteLength(body) + "\\r\\n\\r\\n" + body);
+      let begun = performance.now();
+      let answer = await send(prefix + Buffer.byteLength(body) + "\\r\\n\\r\\n" + body);
+      while (answer && answer.status === 503 && timeLeft()) {
+        refusals++;
+        const seconds = Number.isFinite(answer.retryAfter) ? answer.retryAfter : 1;
+        await sleep(seconds * 1000 * (1 + Math.random() / 2));
+        if (!timeLeft()) break;
+        begun = performance.now();
+        answer = await send(prefix + Buffer.byteLength(body) + "\\r\\n\\r\\n" + body);
+      }
+      if (answer && answer.status === 503) {
+        refusals++;
+        break;
+      }
       let replyId;
       if (answer && answer.status === 200) {
         const text = answer.body.toString("utf8").trimEnd();
@@ -149,14 +184,24 @@ const LOAD_THREAD = `
       }
       if (replyId === undefined) failures++;
       else {
-        latencies.push(performance.now() - begun);
+        const now = performance.now();
+        latencies.push(now - begun);
+        sinceFirstTry.push(now - firstTry);
+        perUser[index]++;
         replyMessageId = replyId;
       }
     }
   };
   Promise.all(users.map(run)).then(() => {
     for (const socket of sockets) socket.destroy();
-    parentPort.postMessage({ latencies, failures, seconds: (performance.now() - started) / 1000 });
+    parentPort.postMessage({
+      latencies,
+      sinceFirstTry,
+      perUser,
+      refusals,
+      failures,
+      seconds: (performance.now() - started) / 1000,
+    });
   });
 `;
 
@@ -181,7 +226,7 @@ export async function chatLoad(
   // Each thread gets a like share of every instance's users: a thread that falls behind then
   // slows every instance a little, never one instance alone.
   const byInstance = [...users].sort((a, b) => a.baseUrl.localeCompare(b.baseUrl));
-  const { latencies, seconds, failures } = await runLoadThreads(
+  const { latencies, seconds, failures, each } = await runLoadThreads<ChatThreadResult>(
     LOAD_THREAD,
     Array.from({ length: threads }, (_, thread) => ({
       users: byInstance.filter((_, index) => index % threads === thread),
@@ -189,5 +234,12 @@ export async function chatLoad(
       durationMs,
     })),
   );
-  return { exchangesPerSecond: latencies.length / seconds, latenciesMs: latencies, failures };
+  return {
+    exchangesPerSecond: latencies.length / seconds,
+    latenciesMs: latencies,
+    sinceFirstTryMs: each.flatMap((thread) => thread.sinceFirstTry),
+    failures,
+    perUser: each.flatMap((thread) => thread.perUser),
+    refusals: each.reduce((sum, thread) => sum + thread.refusals, 0),
+  };
 }

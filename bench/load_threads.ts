@@ -12,16 +12,22 @@ export interface ThreadResult {
 }
 
 /** Runs `source` in one thread per entry of `shares` (its `workerData`), and merges what they measured. */
-export async function runLoadThreads(
+export async function runLoadThreads<Result extends ThreadResult = ThreadResult>(
   source: string,
   shares: readonly unknown[],
-): Promise<{ readonly latencies: number[]; readonly seconds: number; readonly failures: number }> {
+): Promise<{
+  readonly latencies: number[];
+  readonly seconds: number;
+  readonly failures: number;
+  /** What each thread posted, in the order of `shares`. */
+  readonly each: readonly Result[];
+}> {
   const results = await Promise.all(
     shares.map(
       (workerData) =>
-        new Promise<ThreadResult>((resolve, reject) => {
+        new Promise<Result>((resolve, reject) => {
           const worker = new Worker(source, { eval: true, workerData });
-          worker.once("message", (result: ThreadResult) => {
+          worker.once("message", (result: Result) => {
             void worker.terminate();
             resolve(result);
           });
@@ -33,5 +39,6 @@ export async function runLoadThreads(
     latencies: results.flatMap((result) => result.latencies),
     seconds: Math.max(...results.map((result) => result.seconds)),
     failures: results.reduce((sum, result) => sum + result.failures, 0),
+    each: results,
   };
 }

@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale,growth,start]`: measures our API
+ * `npm run bench [-- --quick] [-- --only=api,timeline,clients,app,chat,scale,growth,start,overload]`: measures our API
  * against the bare stack side by side, the page query at 1,000 vs 1,000,000 messages,
  * throughput at 8 and 64 clients, the app's first-screen size and load, and chat exchanges a
  * second on one, three and six instances. Prints one line per figure.
@@ -21,6 +21,7 @@ import { chatExchangeBenchmark } from "./chat_exchange";
 import { coldStartBenchmark } from "./cold_start";
 import { growthBenchmark } from "./growth";
 import { type LoadRequest, type LoadResult, load } from "./load";
+import { overloadBenchmark } from "./overload";
 import { scaleBenchmark } from "./scale";
 import { messagesCollection, seedMessages } from "./seed";
 
@@ -234,3 +235,4 @@ if (wants("chat")) await chatExchangeBenchmark(quick);
 if (wants("scale")) await scaleBenchmark(quick);
 if (wants("growth")) await growthBenchmark(quick);
 if (wants("start")) await coldStartBenchmark(quick);
+if (wants("overload")) await overloadBenchmark(quick);

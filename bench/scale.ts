@@ -134,7 +134,7 @@ function saturation(steps: readonly Step[]): Saturation {
  * Gives every simulated user the balance to chat for the whole run, in the database the
  * servers use (the balance is the server's own: no client may write it).
  */
-async function fundUsers(
+export async function fundUsers(
   database: { readonly dataDir: string; readonly databaseUrl: string | undefined },
   clients: readonly ChatClient[],
 ): Promise<void> {

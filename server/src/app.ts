@@ -47,6 +47,7 @@ import { installGracefulShutdown, StreamDrain } from "./shutdown";
 import { migrate } from "./sql/migrate";
 import { openSqlDatabase } from "./sql/open_database";
 import { installStaticHosting } from "./static/hosting";
+import { type WriteGate, writeGateFor } from "./write_admission";
 import "./request_user";
 
 /** Largest JSON body a route accepts unless it sets its own `bodyLimit` (uploads do). */
@@ -69,6 +70,8 @@ export interface BuildOptions {
   readonly databaseFreeSpace?: FreeSpaceProbe;
   /** The records clients may write; tests of the generic store contract add made-up ones. */
   readonly records?: RecordLookup;
+  /** Where new writes wait their turn; by default SQLite's bounded queue, none on PostgreSQL. */
+  readonly writes?: WriteGate;
 }
 
 /** Builds the whole server without listening; `app.close()` also closes the database. */
@@ -159,6 +162,7 @@ export async function buildApp(
     objects,
     removeUserPictures: (uid) => objects.removeUserPictures(uid),
     readiness: new ReadinessChecks(),
+    writes: options.writes ?? writeGateFor(sql, config.sqliteWriteQueueMs),
     streams: new StreamDrain(),
     ...(options.pushAgent ? { pushAgent: options.pushAgent } : {}),
     databaseFreeSpace: options.databaseFreeSpace ?? databaseFreeSpace(config),
@@ -208,6 +212,7 @@ async function registerFeatures(
   await app.register(documentsRoutes, {
     store: deps.store,
     limits: deps.limits,
+    writes: deps.writes,
     requireRoom: (bytes) =>
       requireFreeSpace(
         deps.databaseFreeSpace,

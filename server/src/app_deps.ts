@@ -11,6 +11,7 @@ import type { ObjectStore } from "./objects/object_store";
 import type { RateWindows } from "./rate_windows";
 import type { StreamDrain } from "./shutdown";
 import type { SqlDatabase } from "./sql/sql_database";
+import type { WriteGate } from "./write_admission";
 
 /** What every feature plugin receives as its options. */
 export interface AppDeps {
@@ -34,6 +35,8 @@ export interface AppDeps {
   readonly removeUserPictures: (uid: string) => Promise<void>;
   /** What `/readyz` asks; a feature that needs an outside service adds its check. */
   readonly readiness: ReadinessChecks;
+  /** Where new write work waits its turn, or is refused, before it reaches the database. */
+  readonly writes: WriteGate;
   /** The streamed answers in flight, which a graceful stop waits for. */
   readonly streams: StreamDrain;
   /** How push requests reach push services, when not the default way (tests). */

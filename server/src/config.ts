@@ -51,6 +51,8 @@ export interface ServerConfig {
   /** Open connections over the whole server, and from one client address. */
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
+  /** On SQLite, the longest wait the queue of new writes may hold before it refuses more. */
+  readonly sqliteWriteQueueMs: number;
   /** PostgreSQL for everything the server keeps; unset, the SQLite file in `dataDir`. */
   readonly databaseUrl: string | undefined;
   /** S3-compatible storage for picture bytes; unset, files under `dataDir`. */
@@ -369,6 +371,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env),
     maxConnections: wholeNumber(env, "MAX_CONNECTIONS", 4096),
     maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 512),
+    sqliteWriteQueueMs: wholeNumber(env, "SQLITE_WRITE_QUEUE_MS", 150),
     databaseUrl: databaseUrl(env),
     s3: s3Settings(env),
     vapidKeys: vapidKeys(env),

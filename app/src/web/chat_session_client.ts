@@ -61,7 +61,8 @@ export class ChatSessionClient implements ChatSession {
   async exchange(body: ChatExchangeBody, onStep: (step: ExchangeStep) => void): Promise<void> {
     let finished = false;
     await this.http.requestLines<ChatExchangeEvent>(
-      { method: "POST", path: CHAT_EXCHANGE_ROUTE, body },
+      // The message id makes it one exchange however often it is sent.
+      { method: "POST", path: CHAT_EXCHANGE_ROUTE, body, retryWhenBusy: true },
       (event) => {
         if (event.type === "delta") return onStep(event);
         const message = Message.fromJson(dataOf(event.message));
@@ -107,8 +108,9 @@ export class ChatSessionClient implements ChatSession {
     onStep: (step: RegenerationStep) => void,
   ): Promise<void> {
     let finished = false;
+    // Its regeneration or edit id makes it one answer however often it is sent.
     await this.http.requestLines<ReplyRegenerationEvent>(
-      { method: "POST", path, body },
+      { method: "POST", path, body, retryWhenBusy: true },
       (event) => {
         if (event.type === "delta") return onStep(event);
         finished = true;

@@ -10,7 +10,17 @@ export interface HttpRequest {
   readonly body?: unknown;
   readonly contentType?: string;
   readonly signal?: AbortSignal;
+  /**
+   * Sent again, after the wait it names, when the server answers 503 `unavailable` with
+   * Retry-After: only for requests that sending twice changes nothing more than once.
+   */
+  readonly retryWhenBusy?: boolean;
 }
+
+/** Tries after the first one that a busy server's 503 may be answered with. */
+export const BUSY_RETRIES = 3;
+/** A longer wait than this is not waited for: the request fails as it would without it. */
+const LONGEST_BUSY_WAIT_MS = 30_000;
 
 /** Where the client finds the session token of the signed-in user, if any. */
 export type TokenSource = () => string | null;
@@ -71,8 +81,29 @@ export class HttpClient {
     flush(true);
   }
 
-  /** Sends the request; a failed answer becomes an `AppError` with the server's code. */
+  /**
+   * Sends the request, again after a busy server's Retry-After (and up to half as long again,
+   * so that the clients it turned away do not all come back at once) when the request allows.
+   */
   private async send(request: HttpRequest): Promise<Response> {
+    for (let retries = 0; ; retries++) {
+      const response = await this.sendOnce(request);
+      if (response.ok) return response;
+      const refusal = await refusalOf(response);
+      const waitMs =
+        request.retryWhenBusy && retries < BUSY_RETRIES && refusal.code === "unavailable"
+          ? busyWaitMs(response)
+          : undefined;
+      if (waitMs === undefined) {
+        this.onRefusal(refusal);
+        throw refusal;
+      }
+      await pause(waitMs * (1 + Math.random() / 2), request.signal);
+    }
+  }
+
+  /** One try; a connection that fails becomes "unavailable". */
+  private async sendOnce(request: HttpRequest): Promise<Response> {
     const headers: Record<string, string> = {};
     const token = this.token();
     if (token) headers.authorization = `Bearer ${token}`;
@@ -97,20 +128,20 @@ export class HttpClient {
       if (request.signal?.aborted) throw error;
       throw new AppError("unavailable", `The server could not be reached (${String(error)})`);
     }
-    if (!response.ok) {
-      const text = await response.text();
-      const parsed: unknown = text ? safeJson(text) : undefined;
-      const refusal = isErrorBody(parsed)
-        ? new AppError(parsed.error.code, parsed.error.message)
-        : new AppError(
-            response.status >= 500 ? "unavailable" : "invalid-argument",
-            `The server answered ${response.status}`,
-          );
-      this.onRefusal(refusal);
-      throw refusal;
-    }
     return response;
   }
+}
+
+/** The error a failed answer stands for, with the server's code when it sent one. */
+async function refusalOf(response: Response): Promise<AppError> {
+  const text = await response.text();
+  const parsed: unknown = text ? safeJson(text) : undefined;
+  return isErrorBody(parsed)
+    ? new AppError(parsed.error.code, parsed.error.message)
+    : new AppError(
+        response.status >= 500 ? "unavailable" : "invalid-argument",
+        `The server answered ${response.status}`,
+      );
 }
 
 function safeJson(text: string): unknown {
@@ -119,4 +150,28 @@ function safeJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** How long a 503 says to wait before trying again, when it says and the wait is one to wait. */
+function busyWaitMs(response: Response): number | undefined {
+  if (response.status !== 503) return undefined;
+  const header = response.headers.get("retry-after")?.trim() ?? "";
+  const ms = /^\d+$/.test(header) ? Number(header) * 1000 : Date.parse(header) - Date.now();
+  return Number.isFinite(ms) && ms <= LONGEST_BUSY_WAIT_MS ? Math.max(0, ms) : undefined;
+}
+
+/** Waits `ms`, or rejects as soon as the request is given up. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    signal?.addEventListener("abort", stop, { once: true });
+  });
 }

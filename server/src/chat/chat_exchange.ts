@@ -29,6 +29,7 @@ import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { textContextOf } from "../generation/client_context";
 import type { ExchangeOutcome } from "../metrics/metrics";
 import type { SqlDatabase } from "../sql/sql_database";
+import { OPEN_WRITE_GATE, type WriteGate } from "../write_admission";
 import { atOnce } from "./at_once";
 import { closeOrFail } from "./closing";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
@@ -53,6 +54,8 @@ export interface ChatExchangeDeps {
   readonly warn: (details: object, message: string) => void;
   /** Hears how each exchange this instance ran ended. */
   readonly counted?: (outcome: ExchangeOutcome) => void;
+  /** Where acceptances wait their turn, or are refused; closings never do. */
+  readonly writes?: WriteGate;
 }
 
 export type EmitEvent = (event: ChatExchangeEvent) => void;
@@ -127,7 +130,11 @@ export class ChatExchanges {
     const messagePath = `${paths.messages}/${body.messageId}`;
     let accepted: Accepted;
     try {
-      accepted = await this.deps.sql.transaction(() => this.accept(uid, body, paths, messagePath));
+      // Only the acceptance waits its turn: a replay waits for nothing of the queue, and the
+      // closing of an accepted exchange always reaches the database.
+      accepted = await acceptance(this.deps, uid, () =>
+        this.deps.sql.transaction(() => this.accept(uid, body, paths, messagePath)),
+      );
     } catch (error) {
       // Looked for only now, as repeats are rare: a message id seen before answers the first
       // exchange's outcome, whatever would refuse a new exchange today.
@@ -543,4 +550,13 @@ function characterMessage(
     version: "v1",
     isTopic: false,
   });
+}
+
+/** Runs the transaction that accepts new work through the write queue, when there is one. */
+export function acceptance<T>(
+  deps: Pick<ChatExchangeDeps, "writes">,
+  uid: string,
+  transaction: () => Promise<T>,
+): Promise<T> {
+  return (deps.writes ?? OPEN_WRITE_GATE).run(uid, transaction);
 }

@@ -20,7 +20,7 @@ import {
 import { documentJson } from "../documents/document_json";
 import { OWN_READ_MAX_BYTES } from "../documents/own_reads";
 import { textContextOf } from "../generation/client_context";
-import { type ChatExchangeDeps, HISTORY_WINDOW } from "./chat_exchange";
+import { acceptance, type ChatExchangeDeps, HISTORY_WINDOW } from "./chat_exchange";
 import { closeOrFail } from "./closing";
 import type { ExchangeEntry } from "./exchange_ledger";
 import { balanceNow, chargeHeldReply, readableMessage, readableMessages } from "./readable_records";
@@ -84,10 +84,12 @@ export class ReplyRegenerations {
       const settled = await this.settled(known, signal);
       return (emit) => this.replay(settled, emit);
     }
-    const result = await this.deps.sql.transaction(async () => {
-      const reply = storedMessage(await this.deps.store.get(paths.reply), "No such reply");
-      return this.accept(uid, body, body.regenerationId, paths, reply, null);
-    });
+    const result = await acceptance(this.deps, uid, () =>
+      this.deps.sql.transaction(async () => {
+        const reply = storedMessage(await this.deps.store.get(paths.reply), "No such reply");
+        return this.accept(uid, body, body.regenerationId, paths, reply, null);
+      }),
+    );
     return (emit) => this.answer(result, body, paths, emit);
   }
 
@@ -113,35 +115,37 @@ export class ReplyRegenerations {
       const settled = await this.settled(known, signal);
       return (emit) => this.replay(settled, emit, questionPath);
     }
-    const result = await sql.transaction(async () => {
-      const question = storedMessage(await store.get(questionPath), "No such message");
-      const newest = readableMessages(
-        await store.queryWithin(
-          {
-            collection: messages,
-            orderBy: { field: "createdAt", direction: "desc" },
-            limit: HISTORY_WINDOW,
-          },
-          OWN_READ_MAX_BYTES,
-        ),
-      );
-      const at = newest.findIndex((message) => message.isUser);
-      if (!question.isUser || newest[at]?.id !== question.id) {
-        throw new AppError("conflict", "Only your newest message can be edited");
-      }
-      const reply = newest
-        .slice(0, at)
-        .find((message) => message.replyMessageId === question.id && message.isAnswerable);
-      if (reply === undefined) {
-        throw new AppError("conflict", "This message has no reply to answer anew");
-      }
-      const paths = replyPathsOf(uid, { ...body, messageId: reply.id });
-      const edited = question.withContent(body.content);
-      return {
-        paths,
-        accepted: await this.accept(uid, body, body.editId, paths, reply, edited),
-      };
-    });
+    const result = await acceptance(this.deps, uid, () =>
+      sql.transaction(async () => {
+        const question = storedMessage(await store.get(questionPath), "No such message");
+        const newest = readableMessages(
+          await store.queryWithin(
+            {
+              collection: messages,
+              orderBy: { field: "createdAt", direction: "desc" },
+              limit: HISTORY_WINDOW,
+            },
+            OWN_READ_MAX_BYTES,
+          ),
+        );
+        const at = newest.findIndex((message) => message.isUser);
+        if (!question.isUser || newest[at]?.id !== question.id) {
+          throw new AppError("conflict", "Only your newest message can be edited");
+        }
+        const reply = newest
+          .slice(0, at)
+          .find((message) => message.replyMessageId === question.id && message.isAnswerable);
+        if (reply === undefined) {
+          throw new AppError("conflict", "This message has no reply to answer anew");
+        }
+        const paths = replyPathsOf(uid, { ...body, messageId: reply.id });
+        const edited = question.withContent(body.content);
+        return {
+          paths,
+          accepted: await this.accept(uid, body, body.editId, paths, reply, edited),
+        };
+      }),
+    );
     return (emit) => this.answer(result.accepted, body, result.paths, emit);
   }
 

@@ -21,6 +21,7 @@ import type { ExchangeOutcome } from "../metrics/metrics";
 import { modelRateLimits, modelRateLimitsOf } from "../models/rate_limits";
 import { literalRoute } from "../route_path";
 import { signedInGate, signedInUser } from "../signed_in_gate";
+import { withRetryAfter } from "../write_admission";
 import { ChatExchanges } from "./chat_exchange";
 import { ConversationCondenser } from "./condense_conversation";
 import { deleteMessage } from "./delete_message";
@@ -48,6 +49,7 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
     store: deps.store,
     model: deps.provider,
     ledger: new ExchangeLedger(deps.sql, randomUUID(), deps.clock),
+    writes: deps.writes,
     warn: (details: object, message: string) => app.log.warn(details, message),
     counted: (outcome: ExchangeOutcome) => deps.metrics.chatExchanges.inc({ outcome }),
   };
@@ -85,7 +87,9 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.replyMessageId]);
       // Refusals answer as errors before the stream begins.
-      const run = await exchanges(request).start(uid, body, clientGone(request, reply));
+      const run = await withRetryAfter(reply, () =>
+        exchanges(request).start(uid, body, clientGone(request, reply)),
+      );
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -102,7 +106,9 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await regenerations(request).start(uid, body, clientGone(request, reply));
+      const run = await withRetryAfter(reply, () =>
+        regenerations(request).start(uid, body, clientGone(request, reply)),
+      );
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );
@@ -114,7 +120,9 @@ export async function chatRoutes(fastify: FastifyInstance, deps: AppDeps): Promi
       const { uid } = signedInUser(request);
       const body = request.body;
       checkDocumentIds([body.characterId, body.timelineId, body.messageId]);
-      const run = await regenerations(request).startEdit(uid, body, clientGone(request, reply));
+      const run = await withRetryAfter(reply, () =>
+        regenerations(request).startEdit(uid, body, clientGone(request, reply)),
+      );
       await deps.streams.track(reply, streamLines(request, reply, run));
     },
   );

@@ -17,6 +17,7 @@ import { reportDocumentWrite } from "../moderation/report_write";
 import type { RequestUser } from "../request_user";
 import { literalRoute } from "../route_path";
 import { signedInUser } from "../signed_in_gate";
+import { OPEN_WRITE_GATE, throughGate, type WriteGate } from "../write_admission";
 import { type RecordLookup, recordCheckFor } from "./record_schemas";
 import {
   authorize,
@@ -51,6 +52,8 @@ export interface DocumentsRoutesOptions {
   readonly requireRoom?: (bytes: number) => Promise<void>;
   /** The records clients may write; the app's own table unless a test widens it. */
   readonly records?: RecordLookup;
+  /** Where writes wait their turn, or are refused, before they reach the database. */
+  readonly writes?: WriteGate;
 }
 
 /** Wire values that don't decode are the caller's mistake. */
@@ -159,7 +162,9 @@ export async function documentsRoutes(
   options: DocumentsRoutesOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, limits, records = recordCheckFor } = options;
+  const { store, limits, records = recordCheckFor, writes = OPEN_WRITE_GATE } = options;
+  /** The caller a write waits its turn as: its account, or its address before it has one. */
+  const writer = (request: FastifyRequest) => request.user?.uid ?? request.ip;
   const wildcard = `${DOCUMENTS_ROUTE}/*`;
 
   app.get(wildcard, { schema: getDocumentSchema }, async (request, reply) => {
@@ -168,49 +173,59 @@ export async function documentsRoutes(
     return sendJson(reply, await store.getJson(segments.join("/")));
   });
 
-  app.put(wildcard, { schema: setDocumentSchema }, async (request) => {
-    const segments = documentSegments(request);
-    const { merge = false } = request.body;
-    const decision = permit(request, merge ? "merge" : "set", segments);
-    const data = decoded(() => decodeMap(request.body.data, "data"));
-    await options.requireRoom?.(Number(request.headers["content-length"] ?? 0));
-    let { ifVersion } = request.body;
-    if (decision.createOnly) {
-      if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
-      ifVersion = 0;
-    }
-    const record = records(segments);
-    // The fields given, as given; what a merge makes of them is judged where it is made.
-    record.checkFields(data);
-    const path = segments.join("/");
-    if (isCustomerDocument(segments)) {
-      // Read and written in one transaction, so the kept balance is the one stored now.
-      return store.transform(
-        path,
-        (stored) => customerDocumentWrite(stored, data, merge),
-        { ifVersion },
-        record.stored,
-      );
-    }
-    const user = signedInUser(request);
-    const allowance = allowanceFor(user, segments, limits);
-    const written = segments[0] === "report" ? reportDocumentWrite(data, user) : data;
-    try {
-      return await store.setDecoded(path, written, { merge, ifVersion }, allowance, record.stored);
-    } catch (error) {
-      if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
-        throw cannotReplace();
+  app.put(wildcard, { schema: setDocumentSchema }, (request, reply) =>
+    throughGate(writes, reply, writer(request), async () => {
+      const segments = documentSegments(request);
+      const { merge = false } = request.body;
+      const decision = permit(request, merge ? "merge" : "set", segments);
+      const data = decoded(() => decodeMap(request.body.data, "data"));
+      await options.requireRoom?.(Number(request.headers["content-length"] ?? 0));
+      let { ifVersion } = request.body;
+      if (decision.createOnly) {
+        if (ifVersion !== undefined && ifVersion !== 0) throw cannotReplace();
+        ifVersion = 0;
       }
-      throw error;
-    }
-  });
+      const record = records(segments);
+      // The fields given, as given; what a merge makes of them is judged where it is made.
+      record.checkFields(data);
+      const path = segments.join("/");
+      if (isCustomerDocument(segments)) {
+        // Read and written in one transaction, so the kept balance is the one stored now.
+        return store.transform(
+          path,
+          (stored) => customerDocumentWrite(stored, data, merge),
+          { ifVersion },
+          record.stored,
+        );
+      }
+      const user = signedInUser(request);
+      const allowance = allowanceFor(user, segments, limits);
+      const written = segments[0] === "report" ? reportDocumentWrite(data, user) : data;
+      try {
+        return await store.setDecoded(
+          path,
+          written,
+          { merge, ifVersion },
+          allowance,
+          record.stored,
+        );
+      } catch (error) {
+        if (decision.createOnly && error instanceof AppError && error.code === "conflict") {
+          throw cannotReplace();
+        }
+        throw error;
+      }
+    }),
+  );
 
-  app.delete(wildcard, { schema: deleteDocumentSchema }, async (request, reply) => {
-    const segments = documentSegments(request);
-    permit(request, "delete", segments);
-    await store.delete(segments.join("/"));
-    return reply.status(204).send();
-  });
+  app.delete(wildcard, { schema: deleteDocumentSchema }, (request, reply) =>
+    throughGate(writes, reply, writer(request), async () => {
+      const segments = documentSegments(request);
+      permit(request, "delete", segments);
+      await store.delete(segments.join("/"));
+      return reply.status(204).send();
+    }),
+  );
 
   app.post(
     literalRoute(DOCUMENTS_QUERY_ROUTE),

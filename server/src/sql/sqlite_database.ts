@@ -19,7 +19,7 @@ const CACHED_STATEMENTS = 256;
 export const SQLITE_FILE = "hanashi.sqlite";
 
 /** The most transactions one commit acknowledges. */
-const MAX_GROUP = 64;
+export const MAX_GROUP = 64;
 
 interface Prepared {
   readonly statement: StatementSync;
