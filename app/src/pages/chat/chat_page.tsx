@@ -110,7 +110,9 @@ function ChatScreen(props: { readonly characterId: string }) {
     requestAnimationFrame(() => {
       const page = moreButton.current?.closest(".chat-page");
       const target = selector === null ? null : page?.querySelector<HTMLElement>(selector);
-      (target ?? moreButton.current)?.focus();
+      // Ionic's button takes focus on the native button inside its shadow root.
+      const more = moreButton.current;
+      (target ?? more?.shadowRoot?.querySelector("button") ?? more)?.focus();
     });
   };
 
