@@ -116,9 +116,8 @@ describe("accessibility", () => {
         passed.push(await focusedPart(page));
       }
       expect(passed.at(-1)).toBe("input");
-      // The past conversations, search, read-aloud switch, talk mode, memory, refresh and "Get
-      // Diamonds" buttons lie between.
-      expect(passed.length).toBeLessThanOrEqual(8);
+      // The talk mode, memory, refresh, "More" and "Get Diamonds" buttons lie between.
+      expect(passed.length).toBeLessThanOrEqual(6);
       expect(passed).not.toContain("message");
       expect(await outlineOf(page, ".chat-keyboard-field")).not.toBe("none");
       // Every control of the chat is at least a finger wide.

@@ -1,4 +1,11 @@
-import { CharacterRepository, L10nEn, MessageRepository, TimelineRepository } from "@hanashi/core";
+import {
+  Character,
+  CharacterRepository,
+  L10nEn,
+  L10nJa,
+  MessageRepository,
+  TimelineRepository,
+} from "@hanashi/core";
 import { DOCUMENTS_QUERY_ROUTE } from "@hanashi/protocol";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,7 +15,13 @@ import { snap } from "../support/browser";
 import { setEconomy } from "../support/economy";
 import { setUpJourneys } from "../support/journey";
 import { closeAnnouncement, pressAlertButton, tab } from "../support/screen";
-import { noAnalytics, userPastOnboarding } from "../support/seed";
+import {
+  createProfileFor,
+  noAnalytics,
+  startWithoutRegistration,
+  storeOf,
+  userPastOnboarding,
+} from "../support/seed";
 import { movableServerClock } from "../support/server";
 
 // Moved on only by the last journey, to let the button offers' cool-down pass.
@@ -203,6 +216,31 @@ describe("the chat", () => {
     await page
       .locator(".talk-mode-card-selected", { hasText: L10nEn.sceneModeButtonTitle })
       .waitFor();
+  });
+
+  it.each([
+    ["en-US", L10nEn, "Ren Kisaragi"],
+    ["ja-JP", L10nJa, "アストラル・ミナ"],
+  ])("leaves a long name whole in the title bar of a phone (%s)", async (locale, text, name) => {
+    const page = await phone({ locale });
+    await startWithoutRegistration(page, text);
+    await createProfileFor(page, stage.server.baseUrl);
+    const { uid, store } = await storeOf(page, stage.server.baseUrl);
+    const characterId = await new CharacterRepository(store, noAnalytics).saveCharacter({
+      character: new Character({ ...buildRen(text).character, name }),
+      uid,
+    });
+    await page.goto(`/chat/${characterId}`);
+    const title = page.locator("ion-title", { hasText: name });
+    await title.waitFor();
+    await page.locator(".chat-talk-mode-button").waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const cut = await title.evaluate((element) => {
+      const inner = element.shadowRoot?.querySelector<HTMLElement>(".toolbar-title");
+      return inner === null || inner === undefined ? true : inner.scrollWidth > inner.clientWidth;
+    });
+    expect(cut).toBe(false);
+    await snap(page, `chat_title_${locale}`);
   });
 
   it("reads the conversation list again once per return from a chat, however often", async () => {

@@ -6,6 +6,7 @@ import { FakeUpstream } from "../../server/src/models/testing/fake_upstream";
 import { type AccessibilityViolation, seriousViolations } from "../support/accessibility";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
+import { openChatHeaderMenu } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
 
 // The model is a fake upstream that answers, or fails, on cue.
@@ -401,8 +402,11 @@ describe("searching the conversation", () => {
     await send(page, "Really?");
     await page.locator(".chat-bubble-character-box", { hasText: "Yes, very." }).waitFor();
 
-    await page.getByRole("button", { name: L10nEn.chatSearchLabel }).click();
+    const menu = await openChatHeaderMenu(page);
+    await menu.getByRole("button", { name: L10nEn.chatSearchLabel }).click();
     const field = page.getByRole("searchbox", { name: L10nEn.chatSearchLabel });
+    // Opened from the header's menu, the search is typed in at once.
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await field.fill("LIGHTHOUSE");
     const position = page.locator(".chat-search-position");
     await expect.poll(() => position.textContent()).toBe("2 / 2");
@@ -430,5 +434,9 @@ describe("searching the conversation", () => {
     await page.getByRole("button", { name: L10nEn.dialogCloseLabel }).click();
     await field.waitFor({ state: "detached" });
     expect(await page.evaluate(() => CSS.highlights.has("chat-search"))).toBe(false);
+    // Closed, it gives focus back to the button it came from.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className ?? ""))
+      .toContain("chat-more-button");
   });
 });

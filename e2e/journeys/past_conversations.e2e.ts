@@ -5,7 +5,7 @@ import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_
 import { seriousViolations } from "../support/accessibility";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
-import { pressAlertButton } from "../support/screen";
+import { openChatHeaderMenu, pressAlertButton } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
 
 const stage = setUpJourneys();
@@ -47,7 +47,8 @@ describe("past conversations", () => {
     await pressAlertButton(page, L10nEn.condenseOfferDecline);
     await expect.poll(() => page.locator(".chat-bubble").count()).toBe(0);
 
-    await page.getByRole("button", { name: L10nEn.pastConversationsTitle }).click();
+    const menu = await openChatHeaderMenu(page);
+    await menu.getByRole("button", { name: L10nEn.pastConversationsTitle }).click();
     const tile = page.locator(".past-conversation-tile");
     await expect.poll(() => tile.count()).toBe(1);
     expect(await tile.locator(".past-conversation-first-line").textContent()).toBe("message 1");

@@ -12,7 +12,7 @@ import { buildRen } from "../../app/src/pages/customer_profile/notifier/default_
 import { seriousViolations } from "../support/accessibility";
 import { snap } from "../support/browser";
 import { setUpJourneys } from "../support/journey";
-import { closeAnnouncement, tab } from "../support/screen";
+import { closeAnnouncement, openChatHeaderMenu, tab } from "../support/screen";
 import { noAnalytics, userPastOnboarding } from "../support/seed";
 
 const stage = setUpJourneys();
@@ -226,11 +226,32 @@ describe("voice", () => {
     await call(page, "__finishSpeech");
     await expect.poll(() => readAloud.getAttribute("aria-pressed")).toBe("false");
 
-    // "Read replies aloud": each new reply is read when complete, and the switch is kept.
-    const autoRead = page.getByRole("switch", { name: L10nEn.voiceAutoReadLabel });
-    expect(await autoRead.getAttribute("aria-checked")).toBe("false");
-    await autoRead.click();
-    await expect.poll(() => autoRead.getAttribute("aria-checked")).toBe("true");
+    // "Read replies aloud" waits in the header's menu, with search and past conversations;
+    // Escape closes the menu and gives focus back to its button.
+    let headerMenu = await openChatHeaderMenu(page);
+    expect(await headerMenu.locator(".chat-header-menu-entry").allTextContents()).toEqual([
+      L10nEn.chatSearchLabel,
+      L10nEn.pastConversationsTitle,
+      L10nEn.voiceAutoReadLabel,
+    ]);
+    const autoRead = () => headerMenu.getByRole("button", { name: L10nEn.voiceAutoReadLabel });
+    expect(await autoRead().getAttribute("aria-pressed")).toBe("false");
+    await page.keyboard.press("Escape");
+    await headerMenu.waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className ?? ""))
+      .toContain("chat-more-button");
+
+    // Each new reply is read when complete, and the switch is kept.
+    headerMenu = await openChatHeaderMenu(page);
+    await autoRead().click();
+    await headerMenu.waitFor({ state: "detached" });
+    headerMenu = await openChatHeaderMenu(page);
+    expect(await autoRead().getAttribute("aria-pressed")).toBe("true");
+    await snap(page, "voice_header_menu");
+    await expectNoSeriousViolations(page);
+    await page.keyboard.press("Escape");
+    await headerMenu.waitFor({ state: "detached" });
     const beforeAuto = (await spoken(page)).length;
     await sendAndAwaitReply(page, "What are you doing today?");
     await expect.poll(async () => (await spoken(page)).length).toBeGreaterThan(beforeAuto);
@@ -246,11 +267,10 @@ describe("voice", () => {
     );
     await page.reload();
     await page.locator("ion-title", { hasText: L10nEn.renName }).waitFor();
-    await expect
-      .poll(() =>
-        page.getByRole("switch", { name: L10nEn.voiceAutoReadLabel }).getAttribute("aria-checked"),
-      )
-      .toBe("true");
+    headerMenu = await openChatHeaderMenu(page);
+    expect(await autoRead().getAttribute("aria-pressed")).toBe("true");
+    await page.keyboard.press("Escape");
+    await headerMenu.waitFor({ state: "detached" });
 
     // Dictation fills the composer, interim then final, in the interface language; never sends.
     const mic = page.getByRole("button", { name: L10nEn.voiceMicLabel, exact: true });

@@ -38,3 +38,11 @@ export async function logInByEmail(page: Page, email: string, password: string):
   await page.getByLabel(L10nEn.passwordLabel).filter({ visible: true }).fill(password);
   await shownButton(page, L10nEn.signInWithEmailLoginButtonTitle).click();
 }
+
+/** Opens the chat header's "More" menu, waits for it and gives it. */
+export async function openChatHeaderMenu(page: Page, text: L10n = L10nEn) {
+  await page.locator(".chat-more-button").filter({ visible: true }).click();
+  const menu = page.getByRole("dialog", { name: text.chatMoreLabel });
+  await menu.waitFor();
+  return menu;
+}

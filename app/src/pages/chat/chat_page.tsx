@@ -5,10 +5,9 @@ import {
   arrowDown,
   bookmarksOutline,
   cloudOfflineOutline,
+  ellipsisVertical,
   refresh,
-  search as searchIcon,
   thumbsUp,
-  timeOutline,
   walletOutline,
 } from "ionicons/icons";
 import { type MouseEvent, type UIEvent, useEffect, useReducer, useRef, useState } from "react";
@@ -33,6 +32,7 @@ import {
   showTalkModeDialog,
   talkModeIcon,
 } from "./chat_dialogs";
+import { type HeaderMenuAction, showHeaderMenu } from "./chat_header_menu";
 import { ChatKeyboard } from "./chat_keyboard";
 import { type MessageMenuAction, showMessageMenu } from "./chat_message_menu";
 import { useChatRewardOffers } from "./chat_reward_offers";
@@ -51,8 +51,8 @@ import { useAnnouncer } from "./use_announcer";
 import { useOnline } from "./use_online";
 import "./chat_page.css";
 import { failureLine, logger } from "../../ports/logger";
+import { useAutoRead } from "../../voice/use_auto_read";
 import { useChatVoice } from "../../voice/use_chat_voice";
-import { AutoReadSwitch } from "../../voice/voice_controls";
 import { IonButton } from "../../widgets/ionic/ion_button";
 import { IonIcon } from "../../widgets/ionic/ion_icon";
 import { LoadingSpinner } from "../../widgets/loading_spinner";
@@ -94,6 +94,49 @@ function ChatScreen(props: { readonly characterId: string }) {
   const isData = value.status === "data";
   const memory = useProvider(memoryNotifierProvider(props.characterId));
   const [searchOpen, setSearchOpen] = useState(false);
+  const autoRead = useAutoRead(props.characterId);
+  const moreButton = useRef<HTMLIonButtonElement | null>(null);
+  const headerMenuOpen = useRef(false);
+
+  /** Focuses the chat's element matching the selector, or else the "More" button. */
+  const focusOrMoreButton = (selector: string | null) => {
+    requestAnimationFrame(() => {
+      const page = moreButton.current?.closest(".chat-page");
+      const target = selector === null ? null : page?.querySelector<HTMLElement>(selector);
+      // Ionic's button takes focus on the native button inside its shadow root.
+      const more = moreButton.current;
+      (target ?? more?.shadowRoot?.querySelector("button") ?? more)?.focus();
+    });
+  };
+
+  // Search, past conversations and "Read replies aloud" wait behind one button, so the
+  // character's name keeps its room on a phone.
+  const onPressedMore = async () => {
+    if (headerMenuOpen.current) return;
+    headerMenuOpen.current = true;
+    let action: HeaderMenuAction | undefined;
+    try {
+      action = await showHeaderMenu(context, {
+        canSearch: isData && state !== undefined,
+        ...(autoRead ? { autoRead: { on: autoRead.on } } : {}),
+      });
+    } finally {
+      headerMenuOpen.current = false;
+    }
+    if (!context.mounted()) return;
+    if (action === "pastConversations") {
+      return context.ui.push(pastConversationsPath(props.characterId));
+    }
+    if (action === "search") setSearchOpen(true);
+    if (action === "autoRead" && autoRead) void autoRead.set(!autoRead.on);
+    // An open search is typed in at once, also when it was open already.
+    focusOrMoreButton(action === "search" ? ".chat-search-field" : null);
+  };
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    focusOrMoreButton(null);
+  };
 
   const onPressedTalkMode = async () => {
     const current = notifier.currentState;
@@ -133,7 +176,6 @@ function ChatScreen(props: { readonly characterId: string }) {
           </IonButtons>
           <IonTitle>{state?.character.name ?? ""}</IonTitle>
           <IonButtons slot="end">
-            <AutoReadSwitch characterId={props.characterId} />
             {isData && state !== undefined && (
               <IonButton
                 className="chat-talk-mode-button"
@@ -141,17 +183,6 @@ function ChatScreen(props: { readonly characterId: string }) {
                 onClick={() => void onPressedTalkMode()}
               >
                 <IonIcon aria-hidden="true" slot="icon-only" icon={talkModeIcon(state.isScene)} />
-              </IonButton>
-            )}
-            {isData && state !== undefined && (
-              <IonButton
-                className="chat-search-toggle"
-                aria-label={l10n.chatSearchLabel}
-                title={l10n.chatSearchLabel}
-                aria-expanded={searchOpen}
-                onClick={() => setSearchOpen((open) => !open)}
-              >
-                <IonIcon slot="icon-only" icon={searchIcon} aria-hidden="true" />
               </IonButton>
             )}
             <IonButton
@@ -163,19 +194,21 @@ function ChatScreen(props: { readonly characterId: string }) {
               <IonIcon slot="icon-only" icon={bookmarksOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
-              className="chat-past-button"
-              aria-label={l10n.pastConversationsTitle}
-              title={l10n.pastConversationsTitle}
-              onClick={() => context.ui.push(pastConversationsPath(props.characterId))}
-            >
-              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
               className="chat-refresh-button"
               aria-label={l10n.chatRefreshButtonLabel}
               onClick={() => void onPressedRefresh()}
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
+            </IonButton>
+            <IonButton
+              ref={moreButton}
+              className="chat-more-button"
+              aria-label={l10n.chatMoreLabel}
+              title={l10n.chatMoreLabel}
+              aria-haspopup="dialog"
+              onClick={() => void onPressedMore()}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -198,7 +231,7 @@ function ChatScreen(props: { readonly characterId: string }) {
             notifier={notifier}
             context={context}
             searchOpen={searchOpen}
-            onCloseSearch={() => setSearchOpen(false)}
+            onCloseSearch={closeSearch}
           />
         )}
       </IonContent>
