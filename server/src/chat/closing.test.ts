@@ -34,3 +34,47 @@ describe("closing an exchange while the database is out of reach", () => {
     await expect.poll(() => stored, { timeout: 20_000 }).toBe(1);
   });
 });
+
+describe("closing an exchange whose closings all failed", () => {
+  const unreadable = () => Promise.reject(new Error("the stored message cannot be read"));
+
+  it.each([
+    [
+      "only the database was out of reach: the error message once it answers",
+      [unreachable, unreachable],
+      false,
+    ],
+    ["a closing failed on what is stored: closed bare at once", [unreadable, unreachable], true],
+  ] as const)("when %s", async (_case, failures, bare) => {
+    let closedBare = 0;
+    const ledger = {
+      closeFailedAlone: async () => {
+        closedBare++;
+        return true;
+      },
+    } as unknown as ExchangeLedger;
+    let stored = 0;
+    // Back by the time the exchange is closed bare, or the error message tried again.
+    let down = true;
+    const errorMessage = async () => {
+      if (down) {
+        down = false;
+        return (failures[1] as () => Promise<never>)();
+      }
+      stored++;
+      return "failed";
+    };
+    const outcome = await closeOrFail({ ledger, warn: () => {} }, entry, [
+      failures[0],
+      errorMessage,
+    ]);
+    expect(outcome).toBeUndefined();
+    if (bare) {
+      expect(closedBare).toBe(1);
+    } else {
+      // The user's message keeps an answer: the error message, not a bare close.
+      expect(closedBare).toBe(0);
+      await expect.poll(() => stored, { timeout: 20_000 }).toBe(1);
+    }
+  });
+});

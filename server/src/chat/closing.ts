@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import { AppError } from "@hanashi/protocol";
 import type { ExchangeEntry, ExchangeLedger } from "./exchange_ledger";
 import { isClosedAlready } from "./exchange_ledger";
 
@@ -10,7 +11,8 @@ export interface ClosingDeps {
 /**
  * Closes an open exchange by the first of `attempts` that succeeds, each a closing transaction
  * of its own (the usual one first, then e.g. the error message, uncharged). Should every one
- * fail, the entry is closed as failed with nothing else stored, so no exchange stays open
+ * fail while the database answers, the entry is closed as failed with nothing else stored
+ * (what is stored could not be read), so no exchange stays open
  * behind what the client was shown. A failure is logged once, naming the exchange; answers
  * undefined when no attempt stored its outcome (or another closed it first).
  */
@@ -20,6 +22,7 @@ export async function closeOrFail<T>(
   attempts: readonly (() => Promise<T>)[],
 ): Promise<T | undefined> {
   let firstError: unknown;
+  let reachable = false;
   for (const attempt of attempts) {
     try {
       const closed = await attempt();
@@ -31,7 +34,16 @@ export async function closeOrFail<T>(
         return undefined;
       }
       firstError ??= error;
+      reachable ||= !isUnreachable(error);
     }
+  }
+  if (!reachable) {
+    // Only the database failed, not what is stored: closing it bare now (were the database
+    // back) would leave the user's message without an answer, so the error message is
+    // stored as soon as it answers.
+    warnOnce(warn, entry, firstError, "left open, closed as failed once the database answers");
+    void closeWhenReachable(ledger, entry, warn, attempts.at(-1));
+    return undefined;
   }
   let outcome: string;
   try {
@@ -86,4 +98,8 @@ function warnOnce(
     { err: error, exchange: entry.messageId, uid: entry.uid, outcome },
     "an exchange could not be closed as usual",
   );
+}
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof AppError && error.code === "unavailable";
 }
