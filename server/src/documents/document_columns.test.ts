@@ -98,20 +98,24 @@ describe("the indexed document fields on PostgreSQL", () => {
 
   it("keep a record whose values are no time or no flag, out of the ordered reads", async () => {
     const db = await databaseBeforeColumns();
+    const insert = (id: string, data: object) =>
+      db.run("INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, 1)", [
+        `${messages}/${id}`,
+        messages,
+        id,
+        JSON.stringify(data),
+      ]);
+    // Before the columns, the index on the time refused to store such a record.
+    await expect(insert("h0", { createdAt: { __timestamp__: "soon" } })).rejects.toThrow();
     await migrate(db);
     const hostile = [
       ["h1", { createdAt: { __timestamp__: "soon" }, isUser: "yes" }],
       ["h2", { createdAt: { __timestamp__: 1.5 }, date: { __timestamp__: [1] } }],
       ["h3", { createdAt: { __timestamp__: 1e23 }, isError: null }],
-      ["h4", { createdAt: { __timestamp__: "-42" }, date: "today" }],
+      ["h4", { createdAt: { __timestamp__: " -42" }, date: { __timestamp__: "+7" } }],
       ["h5", { createdAt: 7, isError: { nested: true } }],
     ] as const;
-    for (const [id, data] of hostile) {
-      await db.run(
-        "INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, 1)",
-        [`${messages}/${id}`, messages, id, JSON.stringify(data)],
-      );
-    }
+    for (const [id, data] of hostile) await insert(id, data);
     const rows = await db.all<Record<string, string | number | null>>(
       "SELECT id, created_at, date_at, is_error, is_user FROM documents ORDER BY id",
     );
@@ -120,7 +124,7 @@ describe("the indexed document fields on PostgreSQL", () => {
       { id: "h2", created_at: null, date_at: null, is_error: null, is_user: null },
       { id: "h3", created_at: null, date_at: null, is_error: "null", is_user: null },
       // A whole number written as text was read as one before the columns too.
-      { id: "h4", created_at: -42, date_at: null, is_error: null, is_user: null },
+      { id: "h4", created_at: -42, date_at: 7, is_error: null, is_user: null },
       { id: "h5", created_at: null, date_at: null, is_error: '{"nested": true}', is_user: null },
     ]);
     const newest = { field: "createdAt", direction: "desc" } as const;

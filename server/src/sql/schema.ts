@@ -52,12 +52,12 @@ function documentIndexes(time: (field: string) => string, flag: (field: string) 
 }
 
 /**
- * A field's time for its generated column: only a whole number that fits is cast, anything
- * else is no time (as the row then reads in every ordered query: left out), rather than a
- * write refused or a table that can't be rewritten.
+ * A field's time for its generated column: the whole number the first indexes read there, or
+ * no time when it holds anything else, so such a record is kept (and left out of the reads
+ * ordered by that field) where the old index refused to store it.
  */
 const storedTime = (field: string) =>
-  `(substring(data::jsonb -> '${field}' ->> '__timestamp__' FROM '^-?[0-9]{1,18}$')::bigint)`;
+  `(substring(data::jsonb -> '${field}' ->> '__timestamp__' FROM '^\\s*[-+]?[0-9]{1,18}\\s*$')::bigint)`;
 
 /** The indexed fields in columns of their own, and the indexes on those columns. */
 const DOCUMENT_COLUMNS = {
