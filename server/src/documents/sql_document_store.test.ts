@@ -327,13 +327,18 @@ describe("SqlDocumentStore on PostgreSQL", () => {
       await db.transaction(async () => {
         // An empty table is read faster whole; forbidding that shows whether an index fits.
         await db.exec("SET LOCAL enable_seqscan = off");
-        for (const query of APP_QUERIES) {
-          const { sql, params } = querySql("postgres", query);
-          const plan = (await db.all<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`, params))
-            .map((row) => row["QUERY PLAN"])
-            .join("\n");
-          expect(plan).toMatch(/Index (Only )?Scan.* documents_by_/);
-          if (query.orderBy) expect(plan).not.toMatch(/Sort/);
+        // Capped as the chat's history and first page are read, and uncapped.
+        for (const maxBytes of [undefined, 64_000]) {
+          for (const query of APP_QUERIES) {
+            const { sql, params } = querySql("postgres", query, maxBytes);
+            const plan = (await db.all<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`, params))
+              .map((row) => row["QUERY PLAN"])
+              .join("\n");
+            expect(plan).toMatch(/Index (Only )?Scan.* documents_by_/);
+            if (query.orderBy) expect(plan).not.toMatch(/Sort/);
+            // The indexed fields are read from their columns, never by parsing a row's data.
+            expect(plan).not.toMatch(/data/);
+          }
         }
       });
     } finally {
