@@ -97,6 +97,8 @@ export async function coldStartBenchmark(quick: boolean): Promise<void> {
     );
   }
   const [compiled = Number.NaN, tsx = Number.NaN] = medians;
-  console.log(`cold start ${compiled.toFixed(2)} s / ${GOAL_SECONDS} s goal`);
+  console.log(
+    `goal: cold start ${compiled.toFixed(2)} s / ${GOAL_SECONDS} s goal ${(compiled / GOAL_SECONDS).toFixed(2)} (≤ 1)`,
+  );
   console.log(`cold start compiled / tsx: ${(compiled / tsx).toFixed(2)}`);
 }
