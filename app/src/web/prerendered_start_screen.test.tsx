@@ -69,8 +69,16 @@ describe("the pre-rendered start screen", () => {
     const prerendered = document.createElement("div");
     prerendered.innerHTML = startScreenMarkup(l10n, locale);
     expect(textsOf(prerendered)).toEqual(textsOf(container));
+    // Same kind of button, same size and colours, in the same order.
     const buttons = (element: Element) =>
-      [...element.querySelectorAll("button")].map((button) => button.className.split(" ")[0]);
+      [...element.querySelectorAll("button")].map(({ classList, style }) => [
+        classList[0],
+        style.width,
+        style.height,
+        style.backgroundColor,
+        style.borderColor,
+        style.color,
+      ]);
     expect(buttons(prerendered)).toEqual(buttons(container));
   });
 });
