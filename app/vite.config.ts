@@ -8,6 +8,7 @@ import { iconModules } from "./scripts/icon_modules.js";
 import { ionicOnDemand } from "./scripts/ionic_on_demand.js";
 import { precompress } from "./scripts/precompress.js";
 import { pushWorkerBundle } from "./scripts/push_worker_bundle.js";
+import { startScreenPrerender } from "./scripts/start_screen_plugin.js";
 
 // The platform server the dev server forwards API calls to.
 const apiTarget = process.env.HANASHI_API ?? "http://127.0.0.1:8080";
@@ -23,6 +24,7 @@ export default defineConfig({
     ionicOnDemand(),
     iconModules(),
     cataloguePreload(),
+    startScreenPrerender(),
     fontFaces({
       // The latin slices of the weights the start screen sets its texts in.
       preload: [

@@ -27,6 +27,7 @@ import { fetchCatalogue } from "./web/catalogues";
 import { ContainerScope } from "./web/container_hooks";
 import { devicePrefersDark } from "./web/device_dark_mode";
 import { loadFonts } from "./web/load_fonts";
+import { retirePrerenderedScreen } from "./web/prerendered_start_screen";
 import { webPlatform } from "./web/web_platform";
 
 /** Date formats come from the browser's Intl data; a locale it lacks falls back to its nearest. */
@@ -71,6 +72,7 @@ export async function startUp(
         </ContainerScope>
       </StrictMode>,
     );
+    retirePrerenderedScreen(document, rootElement);
     loadFonts(window);
   } catch (error) {
     // Nothing is shown: even a production build reports this one.

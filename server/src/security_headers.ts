@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config";
 import { API_PREFIX } from "./static/hosting";
@@ -12,11 +15,38 @@ function originOf(address: string): string {
 }
 
 /**
- * The page may run only its own bundles (and Google's sign-in script when Google sign-in is
- * set up); styles may be inline, as the UI toolkit sets them on elements; pictures come from
- * the server, the default pictures' addresses, or the device (data:, blob:).
+ * The hash sources of the page's own inline scripts (each `<script>` without `src`), so that
+ * exactly those may run and no other inline script.
  */
-export function contentSecurityPolicy(config: ServerConfig): string {
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)]
+    .filter((match) => !/\ssrc\s*=/i.test(match[1] ?? "") && (match[2] ?? "") !== "")
+    .map(
+      (match) =>
+        `'sha256-${createHash("sha256")
+          .update(match[2] ?? "")
+          .digest("base64")}'`,
+    );
+}
+
+/** The inline scripts' hashes of the built app's page; none before the app is built. */
+function pageScriptHashes(distDir: string): string[] {
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(distDir, "index.html"), "utf8"));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The page may run only its own bundles and inline scripts (and Google's sign-in script when
+ * Google sign-in is set up); styles may be inline, as the UI toolkit sets them on elements;
+ * pictures come from the server, the default pictures' addresses, or the device (data:, blob:).
+ */
+export function contentSecurityPolicy(
+  config: ServerConfig,
+  scriptHashes: readonly string[] = [],
+): string {
   const google = config.googleClientId !== undefined;
   const pictureOrigins = new Set([
     originOf(config.publicUrl),
@@ -24,7 +54,7 @@ export function contentSecurityPolicy(config: ServerConfig): string {
   ]);
   const directives: [string, ...string[]][] = [
     ["default-src", "'self'"],
-    ["script-src", "'self'", ...(google ? [GOOGLE_SCRIPT] : [])],
+    ["script-src", "'self'", ...scriptHashes, ...(google ? [GOOGLE_SCRIPT] : [])],
     ["style-src", "'self'", "'unsafe-inline'", ...(google ? [GOOGLE_STYLE] : [])],
     ["img-src", "'self'", "data:", "blob:", ...pictureOrigins],
     ["font-src", "'self'", "data:"],
@@ -52,7 +82,7 @@ export function protectiveHeaders(
   config: ServerConfig,
 ): (request: FastifyRequest, reply: FastifyReply) => void {
   const pageHeaders: Record<string, string> = {
-    "content-security-policy": contentSecurityPolicy(config),
+    "content-security-policy": contentSecurityPolicy(config, pageScriptHashes(config.appDistDir)),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "x-frame-options": "DENY",

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -5,17 +6,19 @@ import path from "node:path";
 import { ACCOUNTS_ROUTES, objectRoute, type SessionResponse } from "@hanashi/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config";
-import { contentSecurityPolicy } from "../src/security_headers";
+import { contentSecurityPolicy, inlineScriptHashes } from "../src/security_headers";
 import { makeTestApp, startTestServer, type TestApp } from "./helpers";
 
 let testApp: TestApp | undefined;
 afterEach(() => testApp?.close());
 
-function distFolder(): string {
+function distFolder(page = "<!doctype html><title>app</title>"): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "hanashi-dist-"));
-  fs.writeFileSync(path.join(folder, "index.html"), "<!doctype html><title>app</title>");
+  fs.writeFileSync(path.join(folder, "index.html"), page);
   return folder;
 }
+
+const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
 describe("security headers", () => {
   it.each([
@@ -61,6 +64,32 @@ describe("security headers", () => {
     expect(csp).toMatch(/img-src [^;]*https:\/\/api\.example[^;]*https:\/\/cdn\.example/);
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     expect(contentSecurityPolicy(loadConfig({}))).not.toContain("accounts.google.com");
+  });
+});
+
+describe("the page's inline scripts", () => {
+  const first = 'document.body.dataset.ready = "1";';
+  const second = "\n  (function () { return 1; })();\n";
+  const page =
+    `<!doctype html><head><script async src="/assets/a.js"></script></head>` +
+    `<body><script>${first}</script><script type="module" src="/assets/b.js"></script>` +
+    `<SCRIPT data-x="1">${second}</SCRIPT><script></script></body>`;
+
+  it("are found by their exact text; scripts loaded from a file and empty ones are not", () => {
+    expect(inlineScriptHashes(page)).toEqual([sha256(first), sha256(second)]);
+  });
+
+  it("may run, by hash, on the app's pages only; nothing else inline may", async () => {
+    testApp = await makeTestApp({ appDistDir: distFolder(page) });
+    const csp = (url: string, accept: string) =>
+      testApp?.app
+        .inject({ url, headers: { accept } })
+        .then((response) => String(response.headers["content-security-policy"]));
+    expect(await csp("/", "text/html")).toContain(
+      `script-src 'self' ${sha256(first)} ${sha256(second)};`,
+    );
+    expect(await csp("/v1/config/links", "application/json")).toMatch(/^default-src 'none'; /);
+    expect(await csp("/", "text/html")).not.toMatch(/script-src[^;]*unsafe/);
   });
 });
 

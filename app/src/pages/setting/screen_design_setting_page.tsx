@@ -1,6 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { preferencesProvider } from "../../container/app_providers";
+import { cssColor } from "../../theme/color_scheme_properties";
 import {
   type ColorScheme,
   chooseTheme,
@@ -12,7 +13,6 @@ import {
   themeMap,
   themeNames,
 } from "../../theme/color_service";
-import { cssColor } from "../../web/apply_color_scheme";
 import { useProvider, useWatch } from "../../web/container_hooks";
 import { devicePrefersDark } from "../../web/device_dark_mode";
 import { useL10n } from "../../web/presenter";

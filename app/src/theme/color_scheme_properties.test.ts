@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { themeMap } from "../theme/color_service";
-import { colorPropertyNames, colorSchemeProperties, themeTransition } from "./apply_color_scheme";
+import {
+  colorPropertyNames,
+  colorSchemeProperties,
+  themeTransition,
+} from "./color_scheme_properties";
+import { themeMap } from "./color_service";
 
 describe("the theme transition", () => {
   const properties = colorSchemeProperties(themeMap.darkness);
