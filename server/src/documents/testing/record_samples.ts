@@ -68,7 +68,10 @@ export type SampleName = keyof typeof RECORD_SAMPLES;
 
 /** The sample's path for the writer `uid` (and a report id). */
 export function samplePath(name: SampleName, uid: string, reportId = "r1"): string {
-  return RECORD_SAMPLES[name].path.replace(/\/A(\/|$)/, `/${uid}$1`).replace("/R", `/${reportId}`);
+  // The report's placeholder first: a uid may itself begin with "R".
+  return RECORD_SAMPLES[name].path
+    .replace(/\/R$/, `/${reportId}`)
+    .replace(/\/A(\/|$)/, `/${uid}$1`);
 }
 
 /** The sample's data written by `uid`, with `changes` over it. */
