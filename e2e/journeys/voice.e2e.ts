@@ -246,6 +246,11 @@ describe("voice", () => {
     headerMenu = await openChatHeaderMenu(page);
     await autoRead().click();
     await headerMenu.waitFor({ state: "detached" });
+    // The change is said, as the menu that showed it is gone.
+    await page
+      .locator(".visually-hidden[role='status']")
+      .filter({ hasText: L10nEn.voiceAutoReadOnAnnouncement })
+      .waitFor();
     headerMenu = await openChatHeaderMenu(page);
     expect(await autoRead().getAttribute("aria-pressed")).toBe("true");
     await snap(page, "voice_header_menu");

@@ -35,6 +35,8 @@ export const L10nEn: L10n = Object.freeze({
   voiceReadingAloudAnnouncement: (name: string) => `Reading ${name}'s reply aloud`,
   voiceReadingStoppedAnnouncement: "Stopped reading",
   voiceAutoReadLabel: "Read replies aloud",
+  voiceAutoReadOnAnnouncement: "Replies will be read aloud",
+  voiceAutoReadOffAnnouncement: "Replies will no longer be read aloud",
   voiceMicLabel: "Speak your message",
   voiceMicStopLabel: "Stop listening",
   voiceListeningAnnouncement: "Listening… speak now",

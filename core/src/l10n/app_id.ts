@@ -35,6 +35,8 @@ export const L10nId: L10n = Object.freeze({
   voiceReadingAloudAnnouncement: (name: string) => `Membacakan balasan ${name}`,
   voiceReadingStoppedAnnouncement: "Berhenti membacakan",
   voiceAutoReadLabel: "Bacakan balasan",
+  voiceAutoReadOnAnnouncement: "Balasan akan dibacakan",
+  voiceAutoReadOffAnnouncement: "Balasan tidak lagi dibacakan",
   voiceMicLabel: "Ucapkan pesanmu",
   voiceMicStopLabel: "Berhenti mendengarkan",
   voiceListeningAnnouncement: "Mendengarkan… silakan bicara",

@@ -33,6 +33,8 @@ export const L10nJa: L10n = Object.freeze({
   voiceReadingAloudAnnouncement: (name: string) => `${name}の返信を読み上げています`,
   voiceReadingStoppedAnnouncement: "読み上げを止めました",
   voiceAutoReadLabel: "返信を読み上げる",
+  voiceAutoReadOnAnnouncement: "返信を読み上げます",
+  voiceAutoReadOffAnnouncement: "返信の読み上げをやめました",
   voiceMicLabel: "音声で入力",
   voiceMicStopLabel: "聞き取りを止める",
   voiceListeningAnnouncement: "聞き取り中… 話してください",

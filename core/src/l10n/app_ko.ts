@@ -34,6 +34,8 @@ export const L10nKo: L10n = Object.freeze({
   voiceReadingAloudAnnouncement: (name: string) => `${name}의 답장을 읽는 중`,
   voiceReadingStoppedAnnouncement: "읽기를 멈췄습니다",
   voiceAutoReadLabel: "답장 소리 내어 읽기",
+  voiceAutoReadOnAnnouncement: "답장을 소리 내어 읽습니다",
+  voiceAutoReadOffAnnouncement: "답장을 더 이상 소리 내어 읽지 않습니다",
   voiceMicLabel: "음성으로 입력",
   voiceMicStopLabel: "듣기 멈추기",
   voiceListeningAnnouncement: "듣는 중… 말씀하세요",

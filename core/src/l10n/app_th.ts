@@ -32,6 +32,8 @@ export const L10nTh: L10n = Object.freeze({
   voiceReadingAloudAnnouncement: (name: string) => `กำลังอ่านข้อความตอบของ${name}`,
   voiceReadingStoppedAnnouncement: "หยุดอ่านแล้ว",
   voiceAutoReadLabel: "อ่านข้อความตอบออกเสียง",
+  voiceAutoReadOnAnnouncement: "จะอ่านข้อความตอบออกเสียง",
+  voiceAutoReadOffAnnouncement: "หยุดอ่านข้อความตอบออกเสียงแล้ว",
   voiceMicLabel: "พูดข้อความ",
   voiceMicStopLabel: "หยุดฟัง",
   voiceListeningAnnouncement: "กำลังฟัง… พูดได้เลย",

@@ -35,6 +35,8 @@ export const L10nVi: L10n = Object.freeze({
   voiceReadingAloudAnnouncement: (name: string) => `Đang đọc to câu trả lời của ${name}`,
   voiceReadingStoppedAnnouncement: "Đã dừng đọc",
   voiceAutoReadLabel: "Đọc to câu trả lời",
+  voiceAutoReadOnAnnouncement: "Câu trả lời sẽ được đọc to",
+  voiceAutoReadOffAnnouncement: "Câu trả lời sẽ không còn được đọc to",
   voiceMicLabel: "Nói tin nhắn",
   voiceMicStopLabel: "Dừng nghe",
   voiceListeningAnnouncement: "Đang nghe… hãy nói",

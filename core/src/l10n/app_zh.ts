@@ -32,6 +32,8 @@ export const L10nZh: L10n = Object.freeze({
   voiceReadingAloudAnnouncement: (name: string) => `正在朗读${name}的回复`,
   voiceReadingStoppedAnnouncement: "已停止朗读",
   voiceAutoReadLabel: "朗读回复",
+  voiceAutoReadOnAnnouncement: "将朗读回复",
+  voiceAutoReadOffAnnouncement: "已停止朗读回复",
   voiceMicLabel: "语音输入",
   voiceMicStopLabel: "停止聆听",
   voiceListeningAnnouncement: "正在聆听… 请说话",

@@ -34,6 +34,9 @@ export interface L10n {
   readonly voiceReadingStoppedAnnouncement: string;
   /** The per-chat switch: each new reply is read aloud when it is complete. */
   readonly voiceAutoReadLabel: string;
+  /** Said when the switch is turned on or off from the chat's menu. */
+  readonly voiceAutoReadOnAnnouncement: string;
+  readonly voiceAutoReadOffAnnouncement: string;
   readonly voiceMicLabel: string;
   readonly voiceMicStopLabel: string;
   readonly voiceListeningAnnouncement: string;

@@ -47,7 +47,7 @@ import {
 import { shouldFetchOlderPage } from "./notifier/chat_paging";
 import type { ChatState } from "./notifier/chat_state";
 import { animateScrollTop } from "./scroll_animation";
-import { useAnnouncer } from "./use_announcer";
+import { type Announcer, useAnnouncer } from "./use_announcer";
 import { useOnline } from "./use_online";
 import "./chat_page.css";
 import { failureLine, logger } from "../../ports/logger";
@@ -95,6 +95,8 @@ function ChatScreen(props: { readonly characterId: string }) {
   const memory = useProvider(memoryNotifierProvider(props.characterId));
   const [searchOpen, setSearchOpen] = useState(false);
   const autoRead = useAutoRead(props.characterId);
+  // The chat's one live region, also for what the header's menu changes.
+  const announcer = useAnnouncer();
   const moreButton = useRef<HTMLIonButtonElement | null>(null);
   const headerMenuOpen = useRef(false);
 
@@ -128,7 +130,11 @@ function ChatScreen(props: { readonly characterId: string }) {
       return context.ui.push(pastConversationsPath(props.characterId));
     }
     if (action === "search") setSearchOpen(true);
-    if (action === "autoRead" && autoRead) void autoRead.set(!autoRead.on);
+    if (action === "autoRead" && autoRead) {
+      const on = !autoRead.on;
+      void autoRead.set(on);
+      announcer.announce(on ? l10n.voiceAutoReadOnAnnouncement : l10n.voiceAutoReadOffAnnouncement);
+    }
     // An open search is typed in at once, also when it was open already.
     focusOrMoreButton(action === "search" ? ".chat-search-field" : null);
   };
@@ -232,6 +238,7 @@ function ChatScreen(props: { readonly characterId: string }) {
             context={context}
             searchOpen={searchOpen}
             onCloseSearch={closeSearch}
+            announcer={announcer}
           />
         )}
       </IonContent>
@@ -249,8 +256,9 @@ function ConversationView(props: {
   readonly context: ScreenContext;
   readonly searchOpen: boolean;
   readonly onCloseSearch: () => void;
+  readonly announcer: Announcer;
 }) {
-  const { state, isIdle, notifier, context } = props;
+  const { state, isIdle, notifier, context, announcer } = props;
   const { l10n, locale, ui } = context;
   const focusHandle = useFocusHandle();
   const [text, setText] = useState(() => notifier.draft);
@@ -262,7 +270,6 @@ function ConversationView(props: {
   const rewardOffers = useChatRewardOffers(notifier, (point) => notifier.setPoint(point));
   const newReviewService = useProvider(reviewServiceProvider);
   const online = useOnline();
-  const announcer = useAnnouncer();
   const [scrolledUp, setScrolledUp] = useState(false);
   const [unseenReply, setUnseenReply] = useState(false);
   useRenderAt(state.sendBlockedUntil?.millis ?? null);

@@ -7,10 +7,12 @@ const CLEAR_MILLIS = 50;
  * The text of a polite live region and the function that says something in it: each
  * announcement is read once, also when it repeats the one before.
  */
-export function useAnnouncer(): {
+export interface Announcer {
   readonly text: string;
   readonly announce: (text: string) => void;
-} {
+}
+
+export function useAnnouncer(): Announcer {
   const [text, setText] = useState("");
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
