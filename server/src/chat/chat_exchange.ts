@@ -39,6 +39,7 @@ import {
   readableMessage,
   readableMessages,
   storedEconomy,
+  storedRecord,
 } from "./readable_records";
 import { notesOf, rememberedNotesQuery } from "./remembered_notes";
 import { untilStopped } from "./until_stopped";
@@ -191,8 +192,8 @@ export class ChatExchanges {
     if (!customerDoc?.data) throw new AppError("not-found", "Create your profile first");
     if (!characterDoc?.data) throw new AppError("not-found", "No such character");
     if (!timelineDoc?.data) throw new AppError("not-found", "No such conversation");
-    Timeline.fromJson(timelineDoc.data);
-    const customer = Customer.fromJson(customerDoc.data);
+    storedRecord(Timeline.fromJson, timelineDoc.data, "conversation");
+    const customer = storedRecord(Customer.fromJson, customerDoc.data, "profile");
     const message = new Message({
       id: body.messageId,
       characterId: body.characterId,
@@ -208,7 +209,7 @@ export class ChatExchanges {
       version: "v1",
       isTopic: false,
     });
-    const character = Character.fromJson(characterDoc.data);
+    const character = storedRecord(Character.fromJson, characterDoc.data, "character");
     const memories = memoryPage?.documents ?? [];
     // Refused before anything is stored when even the prompt without history is too large.
     boundedMessagePrompt({

@@ -98,6 +98,42 @@ function modelStillWriting() {
 }
 
 describe.each(TEST_DATABASE_KINDS)("records a user damaged, on $dialect", (kind) => {
+  it.each([
+    ["profile", (uid: string) => ({ path: `users/${uid}`, data: { name: 12345 }, merge: true })],
+    [
+      "character",
+      (uid: string) => ({ path: `users/${uid}/characters/c1`, data: GARBAGE, merge: false }),
+    ],
+    ["conversation", (uid: string) => ({ path: conversation(uid), data: GARBAGE, merge: false })],
+  ])(
+    "refuse an exchange over an unreadable %s as a conflict, storing and holding nothing",
+    async (what, damageOf) => {
+      const testApp = await makeTestApp(await kind.settings());
+      try {
+        const session = await seededUser(testApp);
+        const { path, data, merge } = damageOf(session.uid);
+        await withStore(testApp, (store) => store.set(path, data, { merge }));
+        const body = exchangeBody();
+        const response = await post(testApp, session, CHAT_EXCHANGE_ROUTE, body);
+        expect(response.statusCode, response.body).toBe(409);
+        expect(response.json()).toMatchObject({
+          error: { code: "conflict", message: expect.stringContaining(what) },
+        });
+        const stored = await withStore(testApp, (store) =>
+          store.get(`${conversation(session.uid)}/messages/${body.messageId}`),
+        );
+        expect(stored.data).toBeUndefined();
+        expect(await ledgerOf(testApp, session.uid, body.messageId)).toEqual({
+          status: undefined,
+          open: 0,
+        });
+        expect(await storedPoint(testApp, session.uid)).toBe(80);
+      } finally {
+        await testApp.close();
+      }
+    },
+  );
+
   it("never stop the next start: a condensation written by its owner closes its request uncharged", async () => {
     const settings = await kind.settings();
     const first = await makeTestApp(settings);

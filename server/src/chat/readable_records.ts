@@ -4,13 +4,35 @@ import {
   Message,
   type ReplyEconomy,
 } from "@hanashi/core";
-import type { BalanceJson, DocumentValue } from "@hanashi/protocol";
+import {
+  AppError,
+  type BalanceJson,
+  type DocumentMap,
+  type DocumentValue,
+} from "@hanashi/protocol";
 import type { SqlDocumentStore } from "../documents/sql_document_store";
 import { ECONOMY_FIELDS } from "../economy/customer_economy";
 
 // Users write their own documents: whatever the server reads of them for its own work (closing
 // an exchange, recovery, a charge) is read here, where a record that breaks its reading rules
 // is answered as missing instead of stopping that work.
+
+/**
+ * The record `read` makes of what the user stored, for work the user asked for: one stored
+ * before writes were checked and that breaks its reading rules refuses the request ("conflict",
+ * saving it again mends it) rather than failing as the server's own fault.
+ */
+export function storedRecord<T>(
+  read: (data: DocumentMap) => T,
+  data: DocumentMap,
+  what: string,
+): T {
+  try {
+    return read(data);
+  } catch {
+    throw new AppError("conflict", `The stored ${what} cannot be read; save it again`);
+  }
+}
 
 /** The message stored in the snapshot; undefined when none is stored or it cannot be read. */
 export function readableMessage(snapshot: DocumentSnapshot): Message | undefined {

@@ -23,7 +23,13 @@ import { textContextOf } from "../generation/client_context";
 import { acceptance, type ChatExchangeDeps, HISTORY_WINDOW } from "./chat_exchange";
 import { closeOrFail } from "./closing";
 import type { ExchangeEntry } from "./exchange_ledger";
-import { balanceNow, chargeHeldReply, readableMessage, readableMessages } from "./readable_records";
+import {
+  balanceNow,
+  chargeHeldReply,
+  readableMessage,
+  readableMessages,
+  storedRecord,
+} from "./readable_records";
 import { rememberedNotes } from "./remembered_notes";
 
 export type EmitRegenerationEvent = (event: ReplyRegenerationEvent) => void;
@@ -179,8 +185,8 @@ export class ReplyRegenerations {
     if (await ledger.isPendingAt(uid, paths.reply)) {
       throw new AppError("conflict", "This reply is being answered already");
     }
-    const customer = Customer.fromJson(customerDoc.data);
-    const character = Character.fromJson(characterDoc.data);
+    const customer = storedRecord(Customer.fromJson, customerDoc.data, "profile");
+    const character = storedRecord(Character.fromJson, characterDoc.data, "character");
     const notes = await rememberedNotes(store, paths.character);
     const question = edited ?? userMessage;
     // Refused before anything is held when even the prompt without history is too large.
