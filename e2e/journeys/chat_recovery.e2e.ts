@@ -218,6 +218,15 @@ describe("the chat's menu and order", () => {
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.className ?? ""))
         .toContain("chat-bubble-more");
+
+      // The search bar takes the theme's colours.
+      const headerMenu = await openChatHeaderMenu(page);
+      await headerMenu.getByRole("button", { name: L10nEn.chatSearchLabel }).click();
+      await headerMenu.waitFor({ state: "detached" });
+      await page.getByRole("searchbox", { name: L10nEn.chatSearchLabel }).fill("meet");
+      await expect.poll(() => page.locator(".chat-search-position").textContent()).toBe("1 / 1");
+      await snap(page, `search_${theme}`);
+      expect(await violations(page)).toEqual([]);
     },
   );
 });
