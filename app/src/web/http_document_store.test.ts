@@ -69,3 +69,34 @@ describe("HttpDocumentStore errors", () => {
     await expect(store.get("users/u1")).rejects.toMatchObject({ code: "unavailable" });
   });
 });
+
+describe("HttpDocumentStore with a busy server", () => {
+  it("sends a write and a delete again after a 503's Retry-After, and gives the answer taken", async () => {
+    const sent: string[] = [];
+    const answers = [
+      () =>
+        new Response(JSON.stringify({ error: { code: "unavailable", message: "busy" } }), {
+          status: 503,
+          headers: { "retry-after": "0", "content-type": "application/json" },
+        }),
+      () => Response.json({ version: 7 }),
+      () =>
+        new Response(JSON.stringify({ error: { code: "unavailable", message: "busy" } }), {
+          status: 503,
+          headers: { "retry-after": "0", "content-type": "application/json" },
+        }),
+      () => new Response(null, { status: 204 }),
+    ];
+    const fetchImpl: typeof fetch = async (_input, init) => {
+      sent.push(init?.method ?? "GET");
+      const next = answers.shift();
+      if (!next) throw new Error("asked once too often");
+      return next();
+    };
+    const store = new HttpDocumentStore(new HttpClient("http://server.test", () => "t", fetchImpl));
+    const path = "users/u1/chats/c1";
+    expect(await store.set(path, { id: "c1" })).toEqual({ version: 7 });
+    await store.delete(path);
+    expect(sent).toEqual(["PUT", "PUT", "DELETE", "DELETE"]);
+  });
+});

@@ -51,17 +51,23 @@ export class HttpDocumentStore implements DocumentStore {
       ...(options.merge ? { merge: true } : {}),
       ...(options.ifVersion !== undefined ? { ifVersion: options.ifVersion } : {}),
     };
+    // A busy server's 503 with Retry-After stored nothing: the write is sent again after it.
     const answer = await this.http.request<WriteResultJson>({
       method: "PUT",
       path: documentRoute(documentPath),
       body,
+      retryWhenBusy: true,
     });
     return { version: answer.version };
   }
 
   async delete(documentPath: string): Promise<void> {
     locateDocument(documentPath);
-    await this.http.request<void>({ method: "DELETE", path: documentRoute(documentPath) });
+    await this.http.request<void>({
+      method: "DELETE",
+      path: documentRoute(documentPath),
+      retryWhenBusy: true,
+    });
   }
 
   async query(query: DocumentQuery): Promise<readonly DocumentSnapshot[]> {
