@@ -236,6 +236,9 @@ describe("the characters", () => {
     await pressAlertButton(page, L10nEn.createCharacterPopDialogOkText);
     await page.waitForURL(atHome);
     await listCell(page, "Mio").waitFor();
-    expect(await page.locator(".character-list-cell").count()).toBe(1);
+    // The list is read again on coming home: counted once it holds Mio again, never Aoi.
+    await expect.poll(() => page.locator(".character-list-cell").count()).toBe(1);
+    await listCell(page, "Mio").waitFor();
+    expect(await listCell(page, "Aoi").count()).toBe(0);
   });
 });
