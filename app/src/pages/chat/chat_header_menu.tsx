@@ -1,14 +1,13 @@
 import type { L10n } from "@hanashi/core";
 import type { ActionSheetButton } from "@ionic/react";
 import {
-  closeCircleOutline,
   search as searchIcon,
   timeOutline,
   volumeHighOutline,
   volumeMuteOutline,
 } from "ionicons/icons";
-import { type ScreenContext, useDialogFrame, useL10n } from "../../web/presenter";
-import { IonActionSheet } from "../../widgets/ionic/ion_action_sheet";
+import { type ScreenContext, useL10n } from "../../web/presenter";
+import { ChatMenuSheet } from "./chat_menu_sheet";
 
 /** What the chat header's "More" menu can do; each entry shows only when it applies. */
 export type HeaderMenuAction = "search" | "pastConversations" | "autoRead";
@@ -55,7 +54,6 @@ function HeaderMenuSheet(props: {
   readonly offer: HeaderMenuOffer;
   readonly close: (action?: HeaderMenuAction) => void;
 }) {
-  const frame = useDialogFrame();
   const l10n = useL10n();
   const buttons: ActionSheetButton[] = headerMenuEntries(l10n, props.offer).map((entry) => ({
     text: entry.text,
@@ -71,19 +69,12 @@ function HeaderMenuSheet(props: {
       : {}),
     handler: () => props.close(entry.action),
   }));
-  buttons.push({
-    text: l10n.formFieldDialogCancelText,
-    icon: closeCircleOutline,
-    role: "cancel",
-    handler: () => props.close(),
-  });
   return (
-    <IonActionSheet
-      isOpen={frame.isOpen}
+    <ChatMenuSheet
       header={l10n.chatMoreLabel}
       cssClass="chat-header-menu"
       buttons={buttons}
-      onDidDismiss={frame.onDidDismiss}
+      close={() => props.close()}
     />
   );
 }

@@ -3,7 +3,6 @@ import type { ActionSheetButton } from "@ionic/react";
 import {
   bookmark,
   bookmarkOutline,
-  closeCircleOutline,
   copyOutline,
   createOutline,
   flagOutline,
@@ -16,8 +15,8 @@ import {
   volumeHighOutline,
   volumeMediumOutline,
 } from "ionicons/icons";
-import { type ScreenContext, useDialogFrame, useL10n } from "../../web/presenter";
-import { IonActionSheet } from "../../widgets/ionic/ion_action_sheet";
+import { type ScreenContext, useL10n } from "../../web/presenter";
+import { ChatMenuSheet } from "./chat_menu_sheet";
 
 /** What a message's menu can do; each entry shows only when it applies. */
 export type MessageMenuAction =
@@ -102,7 +101,6 @@ function MessageMenuSheet(props: {
   readonly offer: MessageMenuOffer;
   readonly close: (action?: MessageMenuAction) => void;
 }) {
-  const frame = useDialogFrame();
   const l10n = useL10n();
   const buttons: ActionSheetButton[] = messageMenuEntries(l10n, props.offer).map((entry) => ({
     text: entry.text,
@@ -119,19 +117,12 @@ function MessageMenuSheet(props: {
       : {}),
     handler: () => props.close(entry.action === "remember" && entry.on ? undefined : entry.action),
   }));
-  buttons.push({
-    text: l10n.formFieldDialogCancelText,
-    icon: closeCircleOutline,
-    role: "cancel",
-    handler: () => props.close(),
-  });
   return (
-    <IonActionSheet
-      isOpen={frame.isOpen}
+    <ChatMenuSheet
       header={l10n.chatMessageMenuTitle}
       cssClass="message-menu"
       buttons={buttons}
-      onDidDismiss={frame.onDidDismiss}
+      close={() => props.close()}
     />
   );
 }
